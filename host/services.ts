@@ -1,0 +1,119 @@
+/**
+ * The one boundary between the app in the window and the host. Every operation is asynchronous;
+ * every subscription returns the function that cancels it. The app imports this file for types only.
+ */
+import type { AntStatus, DeviceInfo, DeviceType, LiveMetrics, UsbDeviceInfo } from '../devices/types.ts';
+
+export type Unsubscribe = () => void;
+
+export type DevFileResult =
+  | { canceled: true }
+  | { canceled: false; filePath: string; data: string }
+  | { canceled: false; filePath: string; error: string };
+
+export type UpdateStatus =
+  | { status: 'checking' }
+  | { status: 'available'; version: string }
+  | { status: 'up-to-date' }
+  | { status: 'downloading'; percent: number }
+  | { status: 'ready'; version: string }
+  | { status: 'error'; message: string };
+
+export interface BluetoothCandidate {
+  deviceId: string;
+  deviceName: string;
+}
+
+export type DongleResult = { available: true; name: string } | { available: false; error: string };
+export interface UsbListResult {
+  devices: UsbDeviceInfo[];
+  error?: string;
+}
+export interface OkResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface HostServices {
+  loadWorkoutHistory(): Promise<string>;
+  saveWorkoutHistory(text: string): Promise<true>;
+  loadTrainingPlans(): Promise<string>;
+  saveTrainingPlans(text: string): Promise<true>;
+  loadTrainingPlan(): Promise<string>;
+  saveTrainingPlan(text: string): Promise<true>;
+  loadUserSettings(): Promise<string>;
+  saveUserSettings(text: string): Promise<true>;
+  loadWorkouts(): Promise<string>;
+  saveWorkouts(text: string): Promise<true>;
+  loadPublicCatalog(): Promise<string>;
+  savePublicCatalog(text: string): Promise<true>;
+  loadCloudConfig(): Promise<string>;
+  saveCloudConfig(text: string): Promise<true>;
+  loadPowerCurve(): Promise<string>;
+  savePowerCurve(text: string): Promise<true>;
+
+  devLoadWorkoutsFile(): Promise<DevFileResult>;
+  startPowerSave(): Promise<void>;
+  stopPowerSave(): Promise<void>;
+  getAppVersion(): Promise<string>;
+  clearUserDataOnLogout(): Promise<void>;
+  clearAppDataAndRelaunch(): Promise<void>;
+
+  cloudSignIn(baseUrl: string): Promise<string>;
+  integrationConnect(baseUrl: string, token: string, provider: string): Promise<string>;
+
+  onBluetoothDevicesFound(handler: (devices: BluetoothCandidate[]) => void): Unsubscribe;
+  selectBluetoothDevice(deviceId: string): Promise<void>;
+
+  antListDongles(): Promise<DongleResult>;
+  antListUsbDevices(): Promise<UsbListResult>;
+  antStartScan(type: DeviceType): Promise<OkResult>;
+  antConnectDevice(id: string, type: DeviceType): Promise<DeviceInfo>;
+  antDisconnectDevice(id: string): Promise<true>;
+  antDisconnectAll(): Promise<true>;
+  antSetTargetPower(trainerId: string, watts: number): Promise<OkResult>;
+  onAntDevicesFound(handler: (devices: DeviceInfo[]) => void): Unsubscribe;
+  onAntMetrics(handler: (metrics: LiveMetrics) => void): Unsubscribe;
+  onAntStatus(handler: (status: AntStatus) => void): Unsubscribe;
+
+  onUpdateStatus(handler: (status: UpdateStatus) => void): Unsubscribe;
+  checkForUpdates(): Promise<void>;
+  installUpdate(): Promise<void>;
+}
+
+/** Host events pushed to the window, by subscription name. */
+export interface HostEvents {
+  bluetoothDevicesFound: BluetoothCandidate[];
+  antDevicesFound: DeviceInfo[];
+  antMetrics: LiveMetrics;
+  antStatus: AntStatus;
+  updateStatus: UpdateStatus;
+}
+
+export type HostEventName = keyof HostEvents;
+
+/** Which subscription delivers which host event. */
+export const SUBSCRIPTIONS = {
+  onBluetoothDevicesFound: 'bluetoothDevicesFound',
+  onAntDevicesFound: 'antDevicesFound',
+  onAntMetrics: 'antMetrics',
+  onAntStatus: 'antStatus',
+  onUpdateStatus: 'updateStatus',
+} as const satisfies Record<string, HostEventName>;
+
+export type SubscriptionName = keyof typeof SUBSCRIPTIONS;
+export type OperationName = Exclude<keyof HostServices, SubscriptionName>;
+
+/** The user-data files behind the load/save pairs. */
+export const USER_DATA_FILES = {
+  WorkoutHistory: 'workout-history.json',
+  TrainingPlans: 'training-plans.json',
+  TrainingPlan: 'training-plan.json',
+  UserSettings: 'user-settings.json',
+  Workouts: 'workouts.json',
+  PublicCatalog: 'public-catalog.json',
+  CloudConfig: 'cloud-config.json',
+  PowerCurve: 'power-curve.json',
+} as const;
+
+export type FileKey = keyof typeof USER_DATA_FILES;
