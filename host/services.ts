@@ -117,3 +117,45 @@ export const USER_DATA_FILES = {
 } as const;
 
 export type FileKey = keyof typeof USER_DATA_FILES;
+
+/** Every request operation, checked against the interface so none is forgotten. */
+export const OPERATION_NAMES = [
+  'loadWorkoutHistory',
+  'saveWorkoutHistory',
+  'loadTrainingPlans',
+  'saveTrainingPlans',
+  'loadTrainingPlan',
+  'saveTrainingPlan',
+  'loadUserSettings',
+  'saveUserSettings',
+  'loadWorkouts',
+  'saveWorkouts',
+  'loadPublicCatalog',
+  'savePublicCatalog',
+  'loadCloudConfig',
+  'saveCloudConfig',
+  'loadPowerCurve',
+  'savePowerCurve',
+  'devLoadWorkoutsFile',
+  'startPowerSave',
+  'stopPowerSave',
+  'getAppVersion',
+  'clearUserDataOnLogout',
+  'clearAppDataAndRelaunch',
+  'cloudSignIn',
+  'integrationConnect',
+  'selectBluetoothDevice',
+  'antListDongles',
+  'antListUsbDevices',
+  'antStartScan',
+  'antConnectDevice',
+  'antDisconnectDevice',
+  'antDisconnectAll',
+  'antSetTargetPower',
+  'checkForUpdates',
+  'installUpdate',
+] as const satisfies readonly OperationName[];
+
+type Forgotten = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
+// A compile error here names an operation missing from the list above.
+export const ALL_OPERATIONS_LISTED: [Forgotten] extends [never] ? true : Forgotten = true;

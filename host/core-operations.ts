@@ -1,0 +1,79 @@
+import { promises as fs } from 'node:fs';
+import { RawText, bodyArg, type HostOperations } from './operations.ts';
+import type { DevFileResult, FileKey } from './services.ts';
+import type { UserDataFiles } from './user-data.ts';
+
+/** What the operations need of the main window, while one exists. */
+export interface WindowControl {
+  /** Reloads the app, bypassing every cache. */
+  reload(): Promise<void>;
+}
+
+export interface CoreDeps {
+  files: UserDataFiles;
+  version: string;
+  /** The main window, or undefined when there is none. */
+  window: () => WindowControl | undefined;
+  /** Asks for one file; resolves to its path, or null when the rider cancels. */
+  openJsonFile: (title: string) => Promise<string | null>;
+  blocker: { start(): Promise<void>; stop(): void };
+  /** Schedules a start of a fresh host and exits this one with code 0. */
+  relaunch: () => void;
+  log?: (line: string) => void;
+}
+
+export const DEV_FILE_DIALOG_TITLE = 'Load local workouts JSON';
+
+const FILE_KEYS: FileKey[] = [
+  'WorkoutHistory',
+  'TrainingPlans',
+  'TrainingPlan',
+  'UserSettings',
+  'Workouts',
+  'PublicCatalog',
+  'CloudConfig',
+  'PowerCurve',
+];
+
+export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): void {
+  const { files } = deps;
+  for (const key of FILE_KEYS) {
+    ops.register(`load${key}`, async () => new RawText(await files.load(key)));
+    ops.register(`save${key}`, (args) => files.save(key, bodyArg(args, 0)));
+  }
+
+  ops.register('getAppVersion', async () => deps.version);
+  ops.register('startPowerSave', async () => {
+    await deps.blocker.start();
+  });
+  ops.register('stopPowerSave', async () => {
+    deps.blocker.stop();
+  });
+
+  ops.register('clearUserDataOnLogout', async () => {
+    await files.reset();
+    await deps.window()?.reload();
+  });
+  ops.register('clearAppDataAndRelaunch', async () => {
+    await files.reset();
+    // Answer first, so the window hears of the success before the host goes away.
+    setTimeout(deps.relaunch, 50);
+  });
+
+  ops.register('devLoadWorkoutsFile', async (): Promise<DevFileResult> => {
+    if (!deps.window()) return { canceled: true };
+    let filePath: string | null;
+    try {
+      filePath = await deps.openJsonFile(DEV_FILE_DIALOG_TITLE);
+    } catch (error) {
+      deps.log?.(`[files] open-file dialog failed: ${(error as Error).message}`);
+      return { canceled: true };
+    }
+    if (!filePath) return { canceled: true };
+    try {
+      return { canceled: false, filePath, data: await fs.readFile(filePath, 'utf8') };
+    } catch (error) {
+      return { canceled: false, filePath, error: (error as Error).message };
+    }
+  });
+}

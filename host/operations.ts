@@ -1,0 +1,78 @@
+import type { HostEvents, OperationName } from './services.ts';
+
+/** A text result carried as raw bytes, so a large file is never decoded on its way to the window. */
+export class RawText {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/**
+ * Arguments arrive as sent by the window; a text carried as a frame body arrives as a Buffer.
+ * The result is any JSON value, or a RawText.
+ */
+export type Handler = (args: unknown[]) => Promise<unknown>;
+
+export type EventSink = <E extends keyof HostEvents>(event: E, payload: HostEvents[E]) => void;
+
+/** Operations that later work fills in; until then they fail with a clear message. */
+const LATER: Record<string, string> = {
+  cloudSignIn: 'Cloud sign-in is not available yet.',
+  integrationConnect: 'Connecting outside accounts is not available yet.',
+  selectBluetoothDevice: 'The Bluetooth device chooser is not available yet.',
+  antListDongles: 'ANT+ is not available yet.',
+  antListUsbDevices: 'ANT+ is not available yet.',
+  antStartScan: 'ANT+ is not available yet.',
+  antConnectDevice: 'ANT+ is not available yet.',
+  antDisconnectDevice: 'ANT+ is not available yet.',
+  antDisconnectAll: 'ANT+ is not available yet.',
+  antSetTargetPower: 'ANT+ is not available yet.',
+  checkForUpdates: 'Software updates are not available yet.',
+  installUpdate: 'Software updates are not available yet.',
+};
+
+/** The host's table of operations: one handler per name; adding an operation is one `register`. */
+export class HostOperations {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly sinks = new Set<EventSink>();
+
+  constructor() {
+    for (const [op, message] of Object.entries(LATER)) {
+      this.handlers.set(op, () => Promise.reject(new Error(message)));
+    }
+  }
+
+  register(op: OperationName, handler: Handler): void {
+    this.handlers.set(op, handler);
+  }
+
+  has(op: string): boolean {
+    return this.handlers.has(op);
+  }
+
+  async call(op: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(op);
+    if (!handler) throw new Error(`Unknown host operation: ${op}`);
+    return handler(args);
+  }
+
+  /** Delivers an event to every attached window; returns the function that detaches the sink. */
+  addSink(sink: EventSink): () => void {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+
+  emit: EventSink = (event, payload) => {
+    for (const sink of [...this.sinks]) sink(event, payload);
+  };
+}
+
+export function textArg(args: unknown[], index: number, name: string): string {
+  const value = args[index];
+  if (typeof value !== 'string') throw new Error(`${name} must be a text`);
+  return value;
+}
+
+export function bodyArg(args: unknown[], index: number): Uint8Array | string {
+  const value = args[index];
+  if (typeof value === 'string' || value instanceof Uint8Array) return value;
+  throw new Error('The content to save must be a text');
+}
