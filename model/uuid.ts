@@ -1,0 +1,19 @@
+/** A random UUID (version 4): the platform's when it offers one, else built from random bytes. */
+export function randomUuid(): string {
+  try {
+    const platform = globalThis.crypto;
+    if (typeof platform?.randomUUID === 'function') return platform.randomUUID();
+  } catch {
+    // Fall through to building one.
+  }
+  const bytes = new Uint8Array(16);
+  try {
+    globalThis.crypto.getRandomValues(bytes);
+  } catch {
+    for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
