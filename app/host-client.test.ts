@@ -1,0 +1,140 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { registerCoreOperations } from '../host/core-operations.ts';
+import { HostOperations } from '../host/operations.ts';
+import { BridgeServer } from '../host/server.ts';
+import { tempDir } from '../host/test-support.ts';
+import { UserDataFiles } from '../host/user-data.ts';
+import { connectHost, decodeFrame, encodeRequest, secretFromLocation, type HostClient } from './host-client.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(options: { slowSaves?: boolean } = {}) {
+  const dir = tempDir();
+  const operations = new HostOperations();
+  registerCoreOperations(operations, {
+    files: new UserDataFiles(dir),
+    version: '1.2.3',
+    window: () => undefined,
+    openJsonFile: async () => null,
+    blocker: { start: async () => undefined, stop: () => undefined },
+    relaunch: () => undefined,
+  });
+  let holdSaves: (() => void) | undefined;
+  const held = new Promise<void>((resolve) => (holdSaves = resolve));
+  if (options.slowSaves) {
+    const files = new UserDataFiles(dir);
+    operations.register('saveWorkouts', async (args) => {
+      await held;
+      return files.save('Workouts', args[0] as Buffer);
+    });
+    operations.register('cloudSignIn', () => new Promise(() => undefined));
+  }
+  const server = new BridgeServer({ operations, appDir: dir, port: 0, log: () => undefined });
+  await server.listen();
+  cleanups.push(() => server.close());
+  const origin = server.origin;
+  // The window's WebSocket sends its page's origin; ws needs to be told.
+  class WindowSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  const client = connectHost({
+    url: `ws://127.0.0.1:${new URL(origin).port}/bridge`,
+    secret: server.secret,
+    WebSocketImpl: WindowSocket as unknown as typeof globalThis.WebSocket,
+    reconnectDelaysMs: [20],
+  });
+  cleanups.push(() => client.close());
+  return { client, server, dir, operations, release: () => holdSaves?.() };
+}
+
+function opened(client: HostClient): Promise<void> {
+  return new Promise((resolve) => {
+    if (client.state() === 'open') resolve();
+    const stop = client.onState((state) => {
+      if (state === 'open') {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+describe('the window side of the bridge', () => {
+  it('carries a large text both ways unchanged', async () => {
+    const { client, dir } = await setup();
+    const ride = { id: 'r', workoutName: 'Ramp – 斜坡 🚴', powerData: Array.from({ length: 3600 }, (_, i) => i % 400) };
+    const text = JSON.stringify(Array.from({ length: 150 }, (_, i) => ({ ...ride, id: `r${i}` })));
+    expect(text.length).toBeGreaterThan(2_000_000);
+    await expect(client.services.saveWorkoutHistory(text)).resolves.toBe(true);
+    expect(readFileSync(path.join(dir, 'workout-history.json'), 'utf8')).toBe(text);
+    expect(await client.services.loadWorkoutHistory()).toBe(text);
+  });
+
+  it('turns host failures into rejected promises with the host message', async () => {
+    const { client } = await setup();
+    await expect(client.services.antStartScan('power_meter')).rejects.toThrow('ANT+ is not available yet.');
+    await expect(client.services.getAppVersion()).resolves.toBe('1.2.3');
+  });
+
+  it('delivers host events to subscribers until they cancel', async () => {
+    const { client, operations } = await setup();
+    await opened(client);
+    const seen: unknown[] = [];
+    const stop = client.services.onAntStatus((status) => seen.push(status));
+    operations.emit('antStatus', { state: 'ready', message: 'ANT+ dongle ready' });
+    await client.services.getAppVersion(); // the event arrives before this reply
+    stop();
+    operations.emit('antStatus', { state: 'idle' });
+    await client.services.getAppVersion();
+    expect(seen).toEqual([{ state: 'ready', message: 'ANT+ dongle ready' }]);
+  });
+
+  it('after a dropped connection re-sends saves in order and fails requests that cannot be repeated', async () => {
+    const { client, dir, server, operations, release } = await setup({ slowSaves: true });
+    await opened(client);
+    const first = client.services.saveWorkouts('[1]');
+    const signIn = client.services.cloudSignIn('https://cloud.example');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Drop every socket of the server: the in-flight save never answered.
+    await server.close();
+    const port = Number(new URL(server.origin).port);
+    const server2 = new BridgeServer({ operations, appDir: dir, port, secret: server.secret, log: () => undefined });
+    await server2.listen();
+    cleanups.push(() => server2.close());
+    const second = client.services.saveWorkouts('[2]');
+    await expect(signIn).rejects.toThrow('The connection to the host was lost');
+    release();
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe('[2]');
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    ['ASCII', '[{"a":1}]'],
+    ['text that grows when encoded', '€'.repeat(1000)],
+    ['an empty text', ''],
+  ])('encodes %s with its header in one buffer', (_name, text) => {
+    const frame = encodeRequest({ id: 7, op: 'saveWorkouts', text: 0 }, text);
+    const { header, body } = decodeFrame(frame.slice().buffer);
+    expect(header).toEqual({ id: 7, op: 'saveWorkouts', text: 0 });
+    expect(new TextDecoder().decode(body ?? new Uint8Array())).toBe(text);
+  });
+
+  it.each([
+    ['#k=abcdefghijklmnopqrstuvwxyz0123456789_-ABCDEFG', 'abcdefghijklmnopqrstuvwxyz0123456789_-ABCDEFG'],
+    ['', null],
+    ['#k=short', null],
+    ['#k=<script>alert(1)</script>xxxxxxxxxxxxxxxx', null],
+  ])('reads the launch secret from %j', (hash, expected) => {
+    expect(secretFromLocation(hash)).toBe(expected);
+  });
+});

@@ -1,0 +1,225 @@
+import type { HostEventName, HostServices, SubscriptionName } from '../host/services.ts';
+
+/** Which subscription listens to which host event. */
+const SUBSCRIPTION_EVENTS = {
+  onBluetoothDevicesFound: 'bluetoothDevicesFound',
+  onAntDevicesFound: 'antDevicesFound',
+  onAntMetrics: 'antMetrics',
+  onAntStatus: 'antStatus',
+  onUpdateStatus: 'updateStatus',
+} as const satisfies Record<SubscriptionName, HostEventName>;
+
+export const BRIDGE_PROTOCOL = 'korvalo-bridge';
+export const SECRET_PROTOCOL_PREFIX = 'korvalo-key.';
+
+/**
+ * Requests that may be sent again after the connection drops mid-flight: reading a file, replacing a
+ * whole file, or asking for state. Re-sent in their original order, so the last save still wins.
+ */
+function isRepeatable(op: string): boolean {
+  return /^(load|save)/.test(op) || op === 'getAppVersion' || op === 'startPowerSave' || op === 'stopPowerSave';
+}
+
+export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'closed';
+
+export interface HostClient {
+  services: HostServices;
+  state(): ConnectionState;
+  onState(listener: (state: ConnectionState) => void): () => void;
+  close(): void;
+}
+
+export interface HostClientOptions {
+  /** ws://127.0.0.1:PORT/bridge */
+  url: string;
+  secret: string;
+  WebSocketImpl?: typeof WebSocket;
+  /** Waits before each reconnect attempt; the last one repeats. */
+  reconnectDelaysMs?: number[];
+}
+
+interface Pending {
+  id: number;
+  op: string;
+  frame: Uint8Array<ArrayBuffer>;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Header length, header JSON, then the body text's UTF-8 bytes, written straight into one buffer. */
+export function encodeRequest(header: object, bodyText?: string): Uint8Array<ArrayBuffer> {
+  const head = encoder.encode(JSON.stringify(header));
+  if (bodyText === undefined) {
+    const frame = new Uint8Array(4 + head.length);
+    new DataView(frame.buffer).setUint32(0, head.length, true);
+    frame.set(head, 4);
+    return frame;
+  }
+  // Most of the rider's JSON is ASCII: try one pass into a buffer of about the text's length.
+  let frame = new Uint8Array(4 + head.length + Math.ceil(bodyText.length * 1.1) + 16);
+  let result = encoder.encodeInto(bodyText, frame.subarray(4 + head.length));
+  if (result.read < bodyText.length) {
+    const body = encoder.encode(bodyText);
+    frame = new Uint8Array(4 + head.length + body.length);
+    frame.set(body, 4 + head.length);
+    result = { read: bodyText.length, written: body.length };
+  }
+  new DataView(frame.buffer).setUint32(0, head.length, true);
+  frame.set(head, 4);
+  return frame.subarray(0, 4 + head.length + result.written);
+}
+
+export function decodeFrame(data: ArrayBuffer): { header: Record<string, unknown>; body?: Uint8Array } {
+  const view = new DataView(data);
+  const length = view.getUint32(0, true);
+  const header = JSON.parse(decoder.decode(new Uint8Array(data, 4, length))) as Record<string, unknown>;
+  const body = data.byteLength > 4 + length ? new Uint8Array(data, 4 + length) : undefined;
+  return { header, body };
+}
+
+/** The `HostServices` of the window: requests over the bridge socket, reconnecting when it drops. */
+export function connectHost(options: HostClientOptions): HostClient {
+  const Socket = options.WebSocketImpl ?? WebSocket;
+  const delays = options.reconnectDelaysMs ?? [250, 500, 1000, 2000];
+  let socket: WebSocket | undefined;
+  let state: ConnectionState = 'connecting';
+  let attempt = 0;
+  let nextId = 1;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  const inFlight = new Map<number, Pending>();
+  const outbox: Pending[] = [];
+  const stateListeners = new Set<(state: ConnectionState) => void>();
+  const eventListeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  const setState = (next: ConnectionState) => {
+    if (state === next) return;
+    state = next;
+    for (const listener of [...stateListeners]) listener(next);
+  };
+
+  const flush = () => {
+    outbox.sort((a, b) => a.id - b.id);
+    while (socket && socket.readyState === Socket.OPEN && outbox.length > 0) {
+      const pending = outbox.shift() as Pending;
+      inFlight.set(pending.id, pending);
+      socket.send(pending.frame);
+    }
+  };
+
+  const onMessage = (event: MessageEvent) => {
+    if (!(event.data instanceof ArrayBuffer)) return;
+    let decoded: ReturnType<typeof decodeFrame>;
+    try {
+      decoded = decodeFrame(event.data);
+    } catch {
+      return;
+    }
+    const { header, body } = decoded;
+    if (typeof header.event === 'string') {
+      for (const listener of [...(eventListeners.get(header.event) ?? [])]) {
+        try {
+          listener(header.payload);
+        } catch (error) {
+          console.error('[bridge] event handler failed', error);
+        }
+      }
+      return;
+    }
+    const pending = inFlight.get(header.id as number);
+    if (!pending) return;
+    inFlight.delete(pending.id);
+    if (header.ok) {
+      pending.resolve(header.text ? (body ? decoder.decode(body) : '') : header.result);
+    } else {
+      pending.reject(new Error(String(header.error)));
+    }
+  };
+
+  const open = () => {
+    const ws = new Socket(options.url, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + options.secret]);
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.addEventListener('open', () => {
+      attempt = 0;
+      setState('open');
+      flush();
+    });
+    ws.addEventListener('message', onMessage);
+    ws.addEventListener('close', () => {
+      if (socket !== ws) return;
+      socket = undefined;
+      for (const pending of [...inFlight.values()]) {
+        inFlight.delete(pending.id);
+        if (isRepeatable(pending.op)) outbox.push(pending);
+        else pending.reject(new Error('The connection to the host was lost'));
+      }
+      if (state === 'closed') return;
+      setState('reconnecting');
+      const delay = delays[Math.min(attempt, delays.length - 1)];
+      attempt += 1;
+      reconnectTimer = setTimeout(open, delay);
+    });
+  };
+
+  const request = (op: string, args: unknown[]): Promise<unknown> => {
+    if (state === 'closed') return Promise.reject(new Error('The host connection is closed'));
+    const id = nextId++;
+    const carriesText = op.startsWith('save') && typeof args[0] === 'string';
+    const frame = carriesText
+      ? encodeRequest({ id, op, args: [], text: 0 }, args[0] as string)
+      : encodeRequest({ id, op, args });
+    return new Promise((resolve, reject) => {
+      outbox.push({ id, op, frame, resolve, reject });
+      flush();
+    });
+  };
+
+  const subscribe = (event: string, handler: (payload: unknown) => void) => {
+    const set = eventListeners.get(event) ?? new Set();
+    eventListeners.set(event, set);
+    set.add(handler);
+    return () => {
+      set.delete(handler);
+    };
+  };
+
+  const subscriptions = SUBSCRIPTION_EVENTS as Record<string, string>;
+  const services = new Proxy({} as HostServices, {
+    get(_target, prop) {
+      // Never look like a promise, and nothing but our operation names.
+      if (typeof prop !== 'string' || prop === 'then' || prop === 'toJSON') return undefined;
+      const event = subscriptions[prop];
+      if (event) return (handler: (payload: unknown) => void) => subscribe(event, handler);
+      return (...args: unknown[]) => request(prop, args);
+    },
+  });
+
+  open();
+  return {
+    services,
+    state: () => state,
+    onState(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    close() {
+      setState('closed');
+      clearTimeout(reconnectTimer);
+      socket?.close();
+      socket = undefined;
+      for (const pending of [...inFlight.values(), ...outbox.splice(0)]) {
+        pending.reject(new Error('The host connection is closed'));
+      }
+      inFlight.clear();
+    },
+  };
+}
+
+/** The launch secret the host put into the window's address (`#k=…`). */
+export function secretFromLocation(hash: string): string | null {
+  const value = new URLSearchParams(hash.replace(/^#/, '')).get('k');
+  return value && /^[A-Za-z0-9_-]{20,}$/.test(value) ? value : null;
+}

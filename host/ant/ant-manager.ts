@@ -1,0 +1,479 @@
+/**
+ * The host's ANT+ service: opens the USB dongle through an ANT+ stack, runs one scanner per profile,
+ * keeps the devices found and connected, opens the fitness-equipment channel to a trainer, and reports
+ * found devices, live values and status through the callbacks it is given.
+ */
+import type { AntStatus, DeviceInfo, DeviceType, LiveMetrics } from '../../devices/types.ts';
+import type { DongleResult, OkResult, UsbListResult } from '../services.ts';
+import {
+  GARMIN_VENDOR_ID,
+  STICK2_PRODUCT_ID,
+  STICK3_PRODUCT_ID,
+  antProfiles,
+  compareUsbDevices,
+  describeUsbDevice,
+  foundDevice,
+  idDeviceNumber,
+  isDeviceType,
+  mapRecord,
+  parseDeviceNumber,
+  recordDeviceNumber,
+} from './profiles.ts';
+import type {
+  AntDriver,
+  AntFitnessSensor,
+  AntRecord,
+  AntScanner,
+  AntStack,
+  DriverName,
+  Emitter,
+  UsbDeviceRecord,
+  UsbLister,
+} from './stack.ts';
+
+export const DONGLE_NAME = 'Garmin/Dynastream ANT+ USB dongle';
+export const NO_DONGLE_MESSAGE = 'No compatible Garmin/Dynastream ANT+ USB dongle was found.';
+export const NO_TRAINER_MESSAGE = 'No connected ANT+ smart trainer';
+/** How long a scanner may take to report that it stopped before a trainer channel opens anyway. */
+export const SCANNER_STOP_WAIT_MS = 1500;
+/** How long `disconnectAll` waits for the dongle to close before it answers anyway. */
+export const DONGLE_CLOSE_WAIT_MS = 3000;
+
+export interface AntEvents {
+  devicesFound(devices: DeviceInfo[]): void;
+  metrics(metrics: LiveMetrics): void;
+  status(status: AntStatus): void;
+}
+
+export interface AntTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface AntManagerOptions {
+  events: AntEvents;
+  loadStack: () => Promise<AntStack>;
+  loadUsbLister: () => Promise<UsbLister>;
+  timers?: AntTimers;
+  log?: (line: string) => void;
+}
+
+const DRIVER_FALLBACK_ORDER: readonly DriverName[] = ['GarminStick3', 'GarminStick2', 'GarminStick'];
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Calls a stack method that may or may not return a promise; a synchronous throw becomes a rejection. */
+async function settle(call: () => unknown): Promise<unknown> {
+  const result = call();
+  return isThenable(result) ? await result : result;
+}
+
+/** Calls a stack method whose failure does not matter, including a later rejection. */
+function ignoreFailure(call: () => unknown): void {
+  try {
+    const result = call();
+    if (isThenable(result)) result.then(undefined, () => undefined);
+  } catch {
+    // Closing something that is already gone is not worth reporting.
+  }
+}
+
+function listen(emitter: Emitter, event: string, listener: (...args: never[]) => void): void {
+  emitter.on(event, listener);
+}
+
+function hexCode(value: unknown): string {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value.toString(16) : '0';
+}
+
+export class AntManager {
+  private readonly events: AntEvents;
+  private readonly loadStackFn: () => Promise<AntStack>;
+  private readonly loadUsbListerFn: () => Promise<UsbLister>;
+  private readonly timers: AntTimers;
+  private readonly log: (line: string) => void;
+
+  private stack: AntStack | null = null;
+  private driver: AntDriver | null = null;
+  private dongleOpen = false;
+  private opening: Promise<AntDriver> | null = null;
+  private readonly scanners = new Map<DeviceType, AntScanner>();
+  private readonly startingScanners = new Map<DeviceType, Promise<void>>();
+  private readonly discoveredDevices = new Map<string, DeviceInfo>();
+  private readonly connectedDevices = new Map<string, DeviceInfo>();
+  private readonly trainerSensors = new Map<string, AntFitnessSensor>();
+  private readonly attachingTrainers = new Map<string, Promise<void>>();
+
+  constructor(options: AntManagerOptions) {
+    this.events = options.events;
+    this.loadStackFn = options.loadStack;
+    this.loadUsbListerFn = options.loadUsbLister;
+    this.timers = options.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  // ---- host operations ----
+
+  async listDongles(): Promise<DongleResult> {
+    try {
+      await this.openDongle();
+      return { available: true, name: DONGLE_NAME };
+    } catch (error) {
+      const message = messageOf(error);
+      this.report({ state: 'not_found', message });
+      return { available: false, error: message };
+    }
+  }
+
+  async listUsbDevices(): Promise<UsbListResult> {
+    let lister: UsbLister;
+    try {
+      lister = await this.loadUsbListerFn();
+    } catch (error) {
+      return { devices: [], error: `The USB device lister is unavailable: ${messageOf(error)}` };
+    }
+    let records: UsbDeviceRecord[];
+    try {
+      records = await lister.getDeviceList();
+    } catch (error) {
+      return { devices: [], error: messageOf(error) };
+    }
+    return { devices: records.map(describeUsbDevice).sort(compareUsbDevices) };
+  }
+
+  async startScan(type: DeviceType): Promise<OkResult> {
+    try {
+      if (!isDeviceType(type)) throw new Error(`Unknown ANT+ device type: ${String(type)}`);
+      const driver = await this.openDongle();
+      if (!this.scanners.has(type)) await this.startScanner(type, driver);
+      this.report({ state: 'scanning', message: `Scanning for ANT+ ${antProfiles[type].label} sensors` });
+      return { ok: true };
+    } catch (error) {
+      const message = messageOf(error);
+      this.report({ state: 'error', message });
+      return { ok: false, error: message };
+    }
+  }
+
+  async connectDevice(id: string, type: DeviceType): Promise<DeviceInfo> {
+    try {
+      if (!isDeviceType(type)) throw new Error(`Unknown ANT+ device type: ${String(type)}`);
+      const device = this.discoveredDevices.get(id) ?? { ...foundDevice(type, idDeviceNumber(id)), id };
+      if (type === 'smart_trainer') await this.attachTrainerSensor(id);
+      const connected: DeviceInfo = { ...device, connected: true };
+      this.connectedDevices.set(id, connected);
+      this.report({ state: 'ready', message: `${connected.name} connected` });
+      return connected;
+    } catch (error) {
+      this.report({ state: 'error', message: messageOf(error) });
+      throw error instanceof Error ? error : new Error(messageOf(error));
+    }
+  }
+
+  async disconnectDevice(id: string): Promise<true> {
+    const sensor = this.trainerSensors.get(id);
+    if (sensor) this.closeTrainerSensor(id, sensor);
+    this.connectedDevices.delete(id);
+    this.report({ state: this.connectedDevices.size > 0 ? 'ready' : 'idle' });
+    return true;
+  }
+
+  async disconnectAll(): Promise<true> {
+    for (const [id, sensor] of [...this.trainerSensors]) this.closeTrainerSensor(id, sensor);
+    this.attachingTrainers.clear();
+    this.stopScanners();
+    this.startingScanners.clear();
+    this.discoveredDevices.clear();
+    this.connectedDevices.clear();
+
+    const driver = this.driver;
+    this.driver = null;
+    this.dongleOpen = false;
+    this.opening = null;
+    if (driver?.close) {
+      let closing: Promise<unknown>;
+      try {
+        closing = settle(() => driver.close?.());
+      } catch (error) {
+        closing = Promise.reject(error);
+      }
+      await this.within(DONGLE_CLOSE_WAIT_MS, closing.then(undefined, () => undefined));
+    }
+
+    this.events.devicesFound([]);
+    this.report({ state: 'idle' });
+    return true;
+  }
+
+  async setTargetPower(trainerId: string | undefined, watts: number): Promise<OkResult> {
+    let sensor = trainerId === undefined ? undefined : this.trainerSensors.get(trainerId);
+    if (!sensor && this.trainerSensors.size === 1) sensor = [...this.trainerSensors.values()][0];
+    if (!sensor) return { ok: false, error: NO_TRAINER_MESSAGE };
+    if (typeof watts !== 'number' || !Number.isFinite(watts)) {
+      return { ok: false, error: 'The target power must be a number of watts.' };
+    }
+    try {
+      const accepted = await settle(() => sensor.setTargetPower(watts));
+      if (accepted === false) return { ok: false, error: 'The ANT+ trainer did not accept the target power.' };
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  // ---- the dongle ----
+
+  private async loadStack(): Promise<AntStack> {
+    if (this.stack) return this.stack;
+    try {
+      this.stack = await this.loadStackFn();
+    } catch (error) {
+      throw new Error(`ANT+ support is not installed or could not load native USB bindings: ${messageOf(error)}`, {
+        cause: error,
+      });
+    }
+    return this.stack;
+  }
+
+  private openDongle(): Promise<AntDriver> {
+    if (this.driver && this.dongleOpen) return Promise.resolve(this.driver);
+    if (!this.opening) {
+      const opening = this.doOpenDongle().finally(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+
+  private async doOpenDongle(): Promise<AntDriver> {
+    const stack = await this.loadStack();
+    const name = await this.chooseDriver(stack);
+    const create = name ? stack.drivers[name] : undefined;
+    if (!create) throw new Error('The ANT+ stack offers no dongle driver.');
+
+    const driver = create();
+    this.driver = driver;
+    this.dongleOpen = false;
+    listen(driver, 'startup', () => {
+      if (this.driver !== driver) return;
+      this.dongleOpen = true;
+      this.report({ state: 'ready', message: 'ANT+ dongle ready' });
+    });
+    listen(driver, 'shutdown', () => {
+      if (this.driver !== driver) return;
+      this.dongleShutDown();
+    });
+
+    let opened: unknown;
+    try {
+      opened = await settle(() => driver.open());
+    } catch (error) {
+      if (this.driver === driver) this.driver = null;
+      throw error;
+    }
+    if (this.driver !== driver) throw new Error('ANT+ was disconnected while the dongle was opening.');
+    if (opened === false) {
+      this.driver = null;
+      throw new Error(NO_DONGLE_MESSAGE);
+    }
+    this.dongleOpen = true;
+    return driver;
+  }
+
+  /** The stick the attached dongle needs; without a USB listing, the newest driver the stack has. */
+  private async chooseDriver(stack: AntStack): Promise<DriverName | undefined> {
+    let attached: UsbDeviceRecord[] = [];
+    try {
+      const lister = await this.loadUsbListerFn();
+      attached = await lister.getDeviceList();
+    } catch (error) {
+      this.log(`[ant] USB listing failed, choosing the dongle driver blind: ${messageOf(error)}`);
+    }
+    const present = (productId: number) =>
+      attached.some(
+        (d) => d.deviceDescriptor?.idVendor === GARMIN_VENDOR_ID && d.deviceDescriptor?.idProduct === productId,
+      );
+    if (present(STICK2_PRODUCT_ID) && stack.drivers.GarminStick2) return 'GarminStick2';
+    if (present(STICK3_PRODUCT_ID) && stack.drivers.GarminStick3) return 'GarminStick3';
+    return DRIVER_FALLBACK_ORDER.find((name) => stack.drivers[name]);
+  }
+
+  /** The dongle went away: its scanners and channels went with it. */
+  private dongleShutDown(): void {
+    this.dongleOpen = false;
+    this.driver = null;
+    this.scanners.clear();
+    this.startingScanners.clear();
+    this.trainerSensors.clear();
+    this.attachingTrainers.clear();
+    this.report({ state: 'idle' });
+  }
+
+  // ---- scanners ----
+
+  private startScanner(type: DeviceType, driver: AntDriver): Promise<void> {
+    let starting = this.startingScanners.get(type);
+    if (!starting) {
+      starting = this.doStartScanner(type, driver).finally(() => {
+        if (this.startingScanners.get(type) === starting) this.startingScanners.delete(type);
+      });
+      this.startingScanners.set(type, starting);
+    }
+    return starting;
+  }
+
+  private async doStartScanner(type: DeviceType, driver: AntDriver): Promise<void> {
+    const stack = await this.loadStack();
+    const profile = antProfiles[type];
+    const name = profile.scanners.find((candidate) => stack.scanners[candidate]);
+    const create = name ? stack.scanners[name] : undefined;
+    if (!create) throw new Error(`The ANT+ stack offers no ${profile.label} scanner.`);
+
+    const scanner = create(driver);
+    for (const event of profile.dataEvents) {
+      listen(scanner, event, (record: AntRecord) => {
+        // A scanner stopped or replaced since keeps its listeners; its late records are not ours.
+        if (this.scanners.get(type) !== scanner) return;
+        this.handleProfileData(type, record);
+      });
+    }
+    this.scanners.set(type, scanner);
+    try {
+      if (scanner.scan) await settle(() => scanner.scan?.());
+      else if (scanner.attach) await settle(() => scanner.attach?.(0, 0));
+      else throw new Error(`The ANT+ ${profile.label} scanner cannot be started.`);
+    } catch (error) {
+      if (this.scanners.get(type) === scanner) this.scanners.delete(type);
+      throw error;
+    }
+    if (this.driver !== driver) throw new Error('ANT+ was disconnected while the scanner was starting.');
+  }
+
+  /** Stops every scanner; resolves once each said so, or after the stop wait. */
+  private stopScanners(): Promise<void> {
+    const stopping = [...this.scanners.values()].map((scanner) => {
+      const detached = new Promise<void>((resolve) => listen(scanner, 'detached', () => resolve()));
+      ignoreFailure(() => scanner.detach?.());
+      ignoreFailure(() => scanner.stopScan?.());
+      return this.within(SCANNER_STOP_WAIT_MS, detached);
+    });
+    this.scanners.clear();
+    return Promise.all(stopping).then(() => undefined);
+  }
+
+  private handleProfileData(type: DeviceType, record: AntRecord): void {
+    if (typeof record !== 'object' || record === null) return;
+    const device = foundDevice(type, recordDeviceNumber(record));
+    if (!this.discoveredDevices.has(device.id)) {
+      this.discoveredDevices.set(device.id, device);
+      this.events.devicesFound([...this.discoveredDevices.values()]);
+    }
+    if (!this.connectedDevices.has(device.id)) return;
+    this.sendMetrics(mapRecord(type, record));
+  }
+
+  private sendMetrics(metrics: LiveMetrics): void {
+    if (Object.keys(metrics).length > 0) this.events.metrics(metrics);
+  }
+
+  // ---- the trainer channel ----
+
+  private attachTrainerSensor(id: string): Promise<void> {
+    if (this.trainerSensors.has(id)) return Promise.resolve();
+    let attaching = this.attachingTrainers.get(id);
+    if (!attaching) {
+      attaching = this.doAttachTrainerSensor(id).finally(() => {
+        if (this.attachingTrainers.get(id) === attaching) this.attachingTrainers.delete(id);
+      });
+      this.attachingTrainers.set(id, attaching);
+    }
+    return attaching;
+  }
+
+  private async doAttachTrainerSensor(id: string): Promise<void> {
+    // Checked before anything is stopped, so a bad id leaves the running scanners alone.
+    const deviceNumber = parseDeviceNumber(id);
+    if (deviceNumber === null) throw new Error(`Could not parse ANT+ device id from "${id}".`);
+
+    const driver = await this.openDongle();
+    const stack = await this.loadStack();
+    const create = stack.FitnessEquipmentSensor;
+    if (!create) throw new Error('The ANT+ stack offers no fitness-equipment sensor.');
+
+    // The dongle cannot scan and hold a trainer channel at once.
+    await this.stopScanners();
+
+    const sensor = create(driver);
+    let live = true;
+    listen(sensor, 'fitnessData', (record: AntRecord) => {
+      if (live && typeof record === 'object' && record !== null) this.sendMetrics(mapRecord('smart_trainer', record));
+    });
+    listen(sensor, 'attached', () => {
+      if (live) this.report({ state: 'ready', message: `ANT+ trainer channel open (device ${deviceNumber})` });
+    });
+    listen(sensor, 'eventData', (event: { message?: unknown; code?: unknown } | undefined) => {
+      if (!live) return;
+      this.report({
+        state: 'error',
+        message: `ANT+ trainer event 0x${hexCode(event?.message)}/0x${hexCode(event?.code)}`,
+      });
+    });
+    this.retire.set(sensor, () => (live = false));
+
+    try {
+      await settle(() => sensor.attach(0, deviceNumber));
+    } catch (error) {
+      live = false;
+      ignoreFailure(() => sensor.detach?.());
+      throw error;
+    }
+    if (this.driver !== driver) {
+      live = false;
+      ignoreFailure(() => sensor.detach?.());
+      throw new Error('ANT+ was disconnected while the trainer channel was opening.');
+    }
+    this.trainerSensors.set(id, sensor);
+  }
+
+  private readonly retire = new WeakMap<AntFitnessSensor, () => void>();
+
+  private closeTrainerSensor(id: string, sensor: AntFitnessSensor): void {
+    this.retire.get(sensor)?.();
+    this.trainerSensors.delete(id);
+    ignoreFailure(() => sensor.detach?.());
+  }
+
+  // ---- helpers ----
+
+  private report(status: AntStatus): void {
+    this.events.status(status);
+  }
+
+  /** Resolves when the promise settles or the time is up, whichever comes first. */
+  private within(ms: number, promise: Promise<unknown>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(resolve, ms);
+      promise.then(
+        () => {
+          this.timers.clearTimeout(timer);
+          resolve();
+        },
+        () => {
+          this.timers.clearTimeout(timer);
+          resolve();
+        },
+      );
+    });
+  }
+}

@@ -1,0 +1,71 @@
+import { execFile } from 'node:child_process';
+
+/** Asks the rider for one JSON file; the chosen path, or null when cancelled. */
+export type OpenJsonFile = (title: string) => Promise<string | null>;
+
+export type Runner = (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+
+export const runCommand: Runner = (command, args) =>
+  new Promise((resolve, reject) => {
+    execFile(command, args, { windowsHide: false, maxBuffer: 1024 * 1024 }, (error, stdout) => {
+      if (error && typeof error.code !== 'number') reject(error);
+      else resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout: String(stdout) });
+    });
+  });
+
+function firstLine(stdout: string): string | null {
+  const line = stdout.replace(/\r?\n$/, '').split(/\r?\n/)[0] ?? '';
+  return line === '' ? null : line;
+}
+
+/** An AppleScript or PowerShell text literal. */
+function quoted(text: string, quote: '"' | "'"): string {
+  return quote === '"' ? `"${text.replace(/["\\]/g, '\\$&')}"` : `'${text.replace(/'/g, "''")}'`;
+}
+
+/**
+ * The system's own open-file dialog, or null when this system has none we can drive (then the window's
+ * file chooser is used). Every form offers one file with a single "JSON" filter for `.json`.
+ */
+export function systemOpenJsonFile(
+  platform: NodeJS.Platform,
+  has: (command: string) => boolean,
+  run: Runner = runCommand,
+): OpenJsonFile | null {
+  if (platform === 'darwin') {
+    return async (title) => {
+      const script = `POSIX path of (choose file with prompt ${quoted(title, '"')} of type {"json", "public.json"})`;
+      const { code, stdout } = await run('osascript', ['-e', script]);
+      return code === 0 ? firstLine(stdout) : null;
+    };
+  }
+  if (platform === 'win32') {
+    return async (title) => {
+      const script = [
+        'Add-Type -AssemblyName System.Windows.Forms',
+        '$owner = New-Object System.Windows.Forms.Form -Property @{TopMost = $true}',
+        '$dialog = New-Object System.Windows.Forms.OpenFileDialog',
+        `$dialog.Title = ${quoted(title, "'")}`,
+        "$dialog.Filter = 'JSON (*.json)|*.json'",
+        '$dialog.Multiselect = $false',
+        "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.WriteLine($dialog.FileName) }",
+      ].join('; ');
+      const encoded = Buffer.from(script, 'utf16le').toString('base64');
+      const { code, stdout } = await run('powershell.exe', ['-NoProfile', '-STA', '-EncodedCommand', encoded]);
+      return code === 0 ? firstLine(stdout) : null;
+    };
+  }
+  if (has('zenity')) {
+    return async (title) => {
+      const { code, stdout } = await run('zenity', ['--file-selection', '--modal', `--title=${title}`, '--file-filter=JSON | *.json']);
+      return code === 0 ? firstLine(stdout) : null;
+    };
+  }
+  if (has('kdialog')) {
+    return async (title) => {
+      const { code, stdout } = await run('kdialog', ['--title', title, '--getopenfilename', '.', 'JSON (*.json)']);
+      return code === 0 ? firstLine(stdout) : null;
+    };
+  }
+  return null;
+}

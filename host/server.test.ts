@@ -1,0 +1,155 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { registerCoreOperations } from './core-operations.ts';
+import { HostOperations } from './operations.ts';
+import { decodeFrame, encodeFrame } from './protocol.ts';
+import { BRIDGE_PROTOCOL, BridgeServer, SECRET_PROTOCOL_PREFIX } from './server.ts';
+import { tempDir } from './test-support.ts';
+import { UserDataFiles } from './user-data.ts';
+
+const servers: BridgeServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function startServer() {
+  const dir = tempDir();
+  const appDir = path.join(dir, 'app');
+  mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Korvalo</title>');
+  writeFileSync(path.join(appDir, 'assets', 'main-abc.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, 'secret.txt'), 'not for pages');
+  const operations = new HostOperations();
+  registerCoreOperations(operations, {
+    files: new UserDataFiles(dir),
+    version: '1.2.3',
+    window: () => undefined,
+    openJsonFile: async () => null,
+    blocker: { start: async () => undefined, stop: () => undefined },
+    relaunch: () => undefined,
+  });
+  const log = vi.fn();
+  const server = new BridgeServer({ operations, appDir, port: 0, log });
+  await server.listen();
+  servers.push(server);
+  return { server, operations, log, dir };
+}
+
+interface Attempt {
+  origin?: string;
+  host?: string;
+  protocols?: string[];
+  path?: string;
+}
+
+function connect(server: BridgeServer, attempt: Attempt = {}): Promise<WebSocket> {
+  const port = new URL(server.origin).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${attempt.path ?? '/bridge'}`, attempt.protocols ?? [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + server.secret], {
+    origin: attempt.origin ?? server.origin,
+    headers: attempt.host ? { Host: attempt.host } : {},
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+function call(ws: WebSocket, header: object, body?: Buffer): Promise<{ header: Record<string, unknown>; body?: Buffer }> {
+  return new Promise((resolve) => {
+    ws.once('message', (data: Buffer) => {
+      const decoded = decodeFrame(data);
+      resolve({ header: decoded.header as Record<string, unknown>, body: decoded.body });
+    });
+    ws.send(encodeFrame(header, body));
+  });
+}
+
+function get(server: BridgeServer, pathname: string, host?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  const url = new URL(pathname, server.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ hostname: '127.0.0.1', port: url.port, path: pathname, headers: host ? { Host: host } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('bridge connections', () => {
+  it('serves requests from the app with the launch secret', async () => {
+    const { server } = await startServer();
+    const ws = await connect(server);
+    const version = await call(ws, { id: 1, op: 'getAppVersion', args: [] });
+    expect(version.header).toEqual({ id: 1, ok: true, result: '1.2.3' });
+
+    const text = '[{"workoutName":"Sweet Spot ✓"}]';
+    expect((await call(ws, { id: 2, op: 'saveWorkouts', args: [], text: 0 }, Buffer.from(text))).header).toEqual({ id: 2, ok: true, result: true });
+    const loaded = await call(ws, { id: 3, op: 'loadWorkouts', args: [] });
+    expect(loaded.header).toEqual({ id: 3, ok: true, text: true });
+    expect(loaded.body?.toString('utf8')).toBe(text);
+
+    const failed = await call(ws, { id: 4, op: 'antListDongles', args: [] });
+    expect(failed.header).toEqual({ id: 4, ok: false, error: 'ANT+ is not available yet.' });
+    expect((await call(ws, { id: 5, op: 'rm -rf', args: [] })).header).toMatchObject({ ok: false, error: 'Unknown host operation: rm -rf' });
+    ws.close();
+  });
+
+  it.each<[string, (s: BridgeServer) => Attempt, string]>([
+    ['no secret', () => ({ protocols: [BRIDGE_PROTOCOL] }), 'no secret'],
+    ['a wrong secret', (s) => ({ protocols: [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + 'x'.repeat(s.secret.length)] }), 'wrong secret'],
+    ['a foreign Origin', () => ({ origin: 'https://evil.example' }), 'foreign Origin'],
+    ['the right origin on another port', (s) => ({ origin: s.origin.replace(/:\d+$/, ':1') }), 'foreign Origin'],
+    ['a foreign Host (DNS rebinding)', (s) => ({ host: `evil.example:${new URL(s.origin).port}` }), 'foreign Host'],
+    ['another path', () => ({ path: '/other' }), 'unknown path'],
+  ])('refuses and logs a connection with %s', async (_name, attempt, reason) => {
+    const { server, log } = await startServer();
+    await expect(connect(server, attempt(server))).rejects.toThrow('HTTP 403');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining(reason));
+    expect(log.mock.calls.join('\n')).not.toContain(server.secret);
+    expect(server.connectionCount).toBe(0);
+  });
+
+  it('pushes host events to every attached window', async () => {
+    const { server, operations } = await startServer();
+    const [a, b] = await Promise.all([connect(server), connect(server)]);
+    const received = Promise.all(
+      [a, b].map((ws) => new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data).header)))),
+    );
+    operations.emit('antStatus', { state: 'scanning', message: 'Scanning for power sensors...' });
+    expect(await received).toEqual([
+      { event: 'antStatus', payload: { state: 'scanning', message: 'Scanning for power sensors...' } },
+      { event: 'antStatus', payload: { state: 'scanning', message: 'Scanning for power sensors...' } },
+    ]);
+    a.close();
+    b.close();
+  });
+});
+
+describe('serving the app', () => {
+  it('serves the page fresh and hashed assets for good', async () => {
+    const { server } = await startServer();
+    const page = await get(server, '/');
+    expect(page).toMatchObject({ status: 200, body: '<!doctype html><title>Korvalo</title>' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const asset = await get(server, '/assets/main-abc.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect(asset.headers['content-type']).toContain('text/javascript');
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/missing.js'])('answers 404 for %s', async (pathname) => {
+    const { server } = await startServer();
+    expect((await get(server, pathname)).status).toBe(404);
+  });
+
+  it('refuses pages asked for under a foreign host name', async () => {
+    const { server } = await startServer();
+    expect((await get(server, '/', 'evil.example')).status).toBe(403);
+  });
+});

@@ -1,0 +1,248 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { RawText, type HostOperations } from './operations.ts';
+import { decodeFrame, encodeFrame, type RequestHeader } from './protocol.ts';
+
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_PROTOCOL = 'korvalo-bridge';
+/** The second offered subprotocol carries the launch secret: it stays out of URLs and logs. */
+export const SECRET_PROTOCOL_PREFIX = 'korvalo-key.';
+export const STARTING_PATH = '/starting';
+
+const MAX_FRAME = 1024 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+  '.wav': 'audio/wav',
+};
+
+/** Shown in the window before the app's address is known to it, so the first paint is already dark. */
+const STARTING_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Korvalo</title>' +
+  '<style>html,body{margin:0;height:100%;background:#0f0f13}</style>';
+
+export interface BridgeServerOptions {
+  operations: HostOperations;
+  /** The built app (index.html and assets). */
+  appDir: string;
+  port: number;
+  host?: string;
+  /** This launch's secret; a new random one unless given. */
+  secret?: string;
+  log?: (line: string) => void;
+}
+
+export function newLaunchSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Serves the app bundle and the one WebSocket of the bridge on the loopback interface. A connection
+ * must present this launch's secret, come from the app's own origin and name a loopback host
+ * (so a web page reached through DNS rebinding cannot talk to it).
+ */
+export class BridgeServer {
+  readonly secret: string;
+  private readonly server: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly log: (line: string) => void;
+  private readonly sockets = new Set<WebSocket>();
+  private detachSink: (() => void) | undefined;
+  private port = 0;
+  private connectionListeners = new Set<() => void>();
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.secret = options.secret ?? newLaunchSecret();
+    this.server = http.createServer((req, res) => void this.serveHttp(req, res));
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME,
+      perMessageDeflate: false,
+      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
+    this.server.on('upgrade', (req, socket, head) => {
+      const refusal = this.refusalOf(req);
+      if (refusal) {
+        this.log(`[bridge] refused a connection: ${refusal}`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    });
+    this.detachSink = options.operations.addSink((event, payload) => {
+      const frame = encodeFrame({ event, payload });
+      for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(frame);
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.server.once('error', onError);
+      this.server.listen(this.options.port, this.options.host ?? '127.0.0.1', () => {
+        this.server.off('error', onError);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address that opens the app with this launch's secret. */
+  get appUrl(): string {
+    return `${this.origin}/#k=${this.secret}`;
+  }
+
+  get startingUrl(): string {
+    return `${this.origin}${STARTING_PATH}`;
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /** Called whenever a window attaches to the bridge. */
+  onConnection(listener: () => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.detachSink?.();
+    this.detachSink = undefined;
+    for (const ws of this.sockets) ws.terminate();
+    this.wss.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private isLoopbackHost(hostHeader: string | undefined): boolean {
+    if (!hostHeader) return false;
+    const allowed = [`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`];
+    return allowed.includes(hostHeader.toLowerCase());
+  }
+
+  private refusalOf(req: http.IncomingMessage): string | null {
+    const url = req.url ?? '';
+    if (url.split('?')[0] !== BRIDGE_PATH) return `unknown path ${JSON.stringify(url.slice(0, 80))}`;
+    if (!this.isLoopbackHost(req.headers.host)) return `foreign Host ${JSON.stringify(req.headers.host ?? '')}`;
+    const origin = req.headers.origin;
+    if (origin !== this.origin) return `foreign Origin ${JSON.stringify(origin ?? '')}`;
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return 'no bridge protocol offered';
+    const key = offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX));
+    if (!key) return 'no secret';
+    if (!sameSecret(key.slice(SECRET_PROTOCOL_PREFIX.length), this.secret)) return 'wrong secret';
+    return null;
+  }
+
+  private attach(ws: WebSocket): void {
+    this.sockets.add(ws);
+    ws.binaryType = 'nodebuffer';
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) {
+        this.log('[bridge] ignored a text frame');
+        return;
+      }
+      void this.answer(ws, data as Buffer);
+    });
+    for (const listener of [...this.connectionListeners]) listener();
+  }
+
+  private async answer(ws: WebSocket, frame: Buffer): Promise<void> {
+    let request: RequestHeader;
+    let body: Buffer | undefined;
+    try {
+      const decoded = decodeFrame(frame);
+      request = decoded.header as RequestHeader;
+      body = decoded.body;
+      if (typeof request?.id !== 'number' || typeof request.op !== 'string') throw new Error('Malformed request');
+    } catch (error) {
+      this.log(`[bridge] dropped a malformed frame: ${(error as Error).message}`);
+      return;
+    }
+    const { id, op } = request;
+    const args = Array.isArray(request.args) ? [...request.args] : [];
+    if (typeof request.text === 'number') args[request.text] = body ?? Buffer.alloc(0);
+    let reply: Buffer;
+    try {
+      const result = await this.options.operations.call(op, args);
+      reply =
+        result instanceof RawText
+          ? encodeFrame({ id, ok: true, text: true }, result.bytes)
+          : encodeFrame({ id, ok: true, result: result ?? null });
+    } catch (error) {
+      reply = encodeFrame({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+    if (ws.readyState === ws.OPEN) ws.send(reply);
+  }
+
+  private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const security = {
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'X-Frame-Options': 'DENY',
+    };
+    if (!this.isLoopbackHost(req.headers.host)) {
+      this.log(`[bridge] refused a page request for foreign Host ${JSON.stringify(req.headers.host ?? '')}`);
+      res.writeHead(403, security).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...security, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (pathname === STARTING_PATH) {
+      res.writeHead(200, { ...security, 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : STARTING_PAGE);
+      return;
+    }
+    const root = path.resolve(this.options.appDir);
+    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+    const file = path.resolve(root, relative);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404, security).end();
+      return;
+    }
+    let content: Buffer;
+    try {
+      content = await fs.readFile(file);
+    } catch {
+      res.writeHead(404, { ...security, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Hashed asset names never change content; the page itself must always be fresh.
+    const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    res.writeHead(200, { ...security, 'Content-Type': type, 'Content-Length': content.length, 'Cache-Control': cache });
+    res.end(req.method === 'HEAD' ? undefined : content);
+  }
+}

@@ -1,0 +1,244 @@
+import { existsSync, promises as fs, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { realSteps } from './atomic-write.ts';
+import { createInProcessHost } from './in-process.ts';
+import { tempDir } from './test-support.ts';
+import { UserDataFiles, type FileSystemOps } from './user-data.ts';
+
+const realFs: FileSystemOps = {
+  readFile: (f) => fs.readFile(f),
+  unlink: (f) => fs.unlink(f),
+  readdir: (d) => fs.readdir(d),
+  copyFile: (a, b) => fs.copyFile(a, b, fs.constants.COPYFILE_EXCL),
+};
+
+describe('first start on an empty directory', () => {
+  it('answers every default', async () => {
+    const { services } = createInProcessHost({ dir: tempDir() });
+    expect({
+      history: await services.loadWorkoutHistory(),
+      workouts: await services.loadWorkouts(),
+      settings: await services.loadUserSettings(),
+      cloud: await services.loadCloudConfig(),
+      curve: await services.loadPowerCurve(),
+      catalog: await services.loadPublicCatalog(),
+      legacyPlan: await services.loadTrainingPlan(),
+      plans: JSON.parse(await services.loadTrainingPlans()),
+    }).toEqual({
+      history: '[]',
+      workouts: '[]',
+      settings: 'null',
+      cloud: 'null',
+      curve: 'null',
+      catalog: '',
+      legacyPlan: 'null',
+      plans: { plans: [], activePlanId: null },
+    });
+  });
+
+  it('returns saved text byte for byte, including text that is not ASCII', async () => {
+    const dir = tempDir();
+    const { services } = createInProcessHost({ dir });
+    const text = '[{"workoutName":"Über – 斜坡 🚴"}]';
+    await expect(services.saveWorkoutHistory(text)).resolves.toBe(true);
+    expect(readFileSync(path.join(dir, 'workout-history.json'))).toEqual(Buffer.from(text, 'utf8'));
+    expect(await services.loadWorkoutHistory()).toBe(text);
+  });
+});
+
+describe('legacy plan migration', () => {
+  const plan = { id: 'p1', name: 'Base', weeks: [] };
+  it.each([
+    ['a plan with an id', JSON.stringify(plan), { plans: [plan], activePlanId: 'p1' }],
+    ['null', 'null', { plans: [], activePlanId: null }],
+    ['a list', '[{"id":"p1"}]', { plans: [], activePlanId: null }],
+    ['an object without id', '{"name":"x"}', { plans: [], activePlanId: null }],
+    ['an empty id', '{"id":""}', { plans: [], activePlanId: null }],
+    ['broken JSON', '{"id":', { plans: [], activePlanId: null }],
+  ])('legacy file holding %s', async (_name, legacy, expected) => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'training-plan.json'), legacy);
+    const { services } = createInProcessHost({ dir });
+    expect(JSON.parse(await services.loadTrainingPlans())).toEqual(expected);
+    // The migration writes nothing: the plan store's first save does.
+    expect(readdirSync(dir)).toEqual(['training-plan.json']);
+  });
+
+  it('returns a broken plan list unchanged instead of migrating', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'training-plans.json'), '{"plans": [');
+    writeFileSync(path.join(dir, 'training-plan.json'), JSON.stringify(plan));
+    const { services } = createInProcessHost({ dir });
+    expect(await services.loadTrainingPlans()).toBe('{"plans": [');
+  });
+});
+
+describe('data reset', () => {
+  const all = [
+    'workout-history.json',
+    'training-plan.json',
+    'training-plans.json',
+    'user-settings.json',
+    'workouts.json',
+    'power-curve.json',
+    'cloud-config.json',
+    'public-catalog.json',
+  ];
+
+  it('deletes the files that exist, passes over missing ones, then reloads the window', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'workouts.json'), '[]');
+    writeFileSync(path.join(dir, 'cloud-config.json'), '{"token":"t"}');
+    writeFileSync(path.join(dir, 'workouts.json.unreadable-2026-01-01T00-00-00.000Z'), '[');
+    writeFileSync(path.join(dir, 'notes.txt'), 'mine');
+    const events: string[] = [];
+    const { services } = createInProcessHost({
+      dir,
+      window: () => ({
+        reload: async () => {
+          events.push(`reload with ${readdirSync(dir).join(',')}`);
+        },
+      }),
+    });
+    await services.clearUserDataOnLogout();
+    expect(events).toEqual(['reload with notes.txt']);
+  });
+
+  it('stops at a deletion error, keeps the later files and does not reload', async () => {
+    const dir = tempDir();
+    for (const name of all) writeFileSync(path.join(dir, name), '[]');
+    const failing: FileSystemOps = {
+      ...realFs,
+      unlink: async (file) => {
+        if (path.basename(file) === 'user-settings.json') throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        return realFs.unlink(file);
+      },
+    };
+    const files = new UserDataFiles(dir, { fs: failing });
+    await expect(files.reset()).rejects.toThrow('permission denied');
+    expect(readdirSync(dir).sort()).toEqual(
+      ['user-settings.json', 'workouts.json', 'power-curve.json', 'cloud-config.json', 'public-catalog.json'].sort(),
+    );
+  });
+
+  it('restart: deletes, answers, then schedules the relaunch', async () => {
+    vi.useFakeTimers();
+    try {
+      const dir = tempDir();
+      writeFileSync(path.join(dir, 'workout-history.json'), '[]');
+      const relaunch = vi.fn();
+      const { services } = createInProcessHost({ dir, relaunch });
+      await services.clearAppDataAndRelaunch();
+      expect(existsSync(path.join(dir, 'workout-history.json'))).toBe(false);
+      expect(relaunch).not.toHaveBeenCalled();
+      await vi.runAllTimersAsync();
+      expect(relaunch).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('atomic saves', () => {
+  it('keeps the old content whole when the save dies between write and rename', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    writeFileSync(file, '[{"id":"old"}]');
+    const crashing = { ...realSteps, rename: async () => Promise.reject(new Error('power cut')) };
+    const files = new UserDataFiles(dir, { writeSteps: crashing });
+    await expect(files.save('WorkoutHistory', '[{"id":"new"}]')).rejects.toThrow('power cut');
+    expect(readFileSync(file, 'utf8')).toBe('[{"id":"old"}]');
+    expect(readdirSync(dir)).toEqual(['workout-history.json']);
+  });
+
+  it('removes what a save killed mid-write left behind at the next start', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'workouts.json'), '[]');
+    writeFileSync(path.join(dir, '.workouts.json.0a1b2c3d4e5f.korvalo-tmp'), '[{"half');
+    await new UserDataFiles(dir).removeStaleTemporaries();
+    expect(readdirSync(dir)).toEqual(['workouts.json']);
+  });
+
+  it('fails the operation when the directory cannot be written', async () => {
+    const dir = path.join(tempDir(), 'missing');
+    const { services } = createInProcessHost({ dir });
+    await expect(services.saveWorkouts('[]')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('lands saves of one file in the order they were sent', async () => {
+    const dir = tempDir();
+    const files = new UserDataFiles(dir);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => files.save('Workouts', `[${i}]`)));
+    expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe('[19]');
+  });
+});
+
+describe('a file the app could not read is kept before it is replaced', () => {
+  const stamp = new Date('2026-12-30T18:04:05.123Z');
+
+  it('copies broken JSON aside once, then saves', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    writeFileSync(file, '[{"id":"r1", "power');
+    const log = vi.fn();
+    const files = new UserDataFiles(dir, { now: () => stamp, log });
+    await files.save('WorkoutHistory', '[]');
+    expect(readFileSync(file, 'utf8')).toBe('[]');
+    expect(readFileSync(`${file}.unreadable-2026-12-30T18-04-05.123Z`, 'utf8')).toBe('[{"id":"r1", "power');
+    expect(log).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['valid JSON', '[{"id":"r1"}]'],
+    ['an empty file', ''],
+    ['only white space', ' \n'],
+  ])('keeps nothing for %s', async (_name, content) => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'user-settings.json'), content);
+    await new UserDataFiles(dir, { now: () => stamp }).save('UserSettings', '{"ftp":250}');
+    expect(readdirSync(dir)).toEqual(['user-settings.json']);
+  });
+
+  it('reads the old file only at the first save of the run', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'workout-history.json'), '[]');
+    const readFile = vi.fn(realFs.readFile);
+    const files = new UserDataFiles(dir, { fs: { ...realFs, readFile } });
+    for (let i = 0; i < 3; i++) await files.save('WorkoutHistory', `[${i}]`);
+    expect(readFile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('developer workouts file', () => {
+  const window = () => ({ reload: async () => undefined });
+
+  it.each([
+    ['no main window', { window: () => undefined, openJsonFile: async () => '/x.json' }, { canceled: true }],
+    ['a cancelled dialog', { window, openJsonFile: async () => null }, { canceled: true }],
+    [
+      'a failing dialog',
+      { window, openJsonFile: async () => Promise.reject(new Error('no display')) },
+      { canceled: true },
+    ],
+  ])('%s answers canceled and nothing else', async (_name, options, expected) => {
+    const { services } = createInProcessHost({ dir: tempDir(), ...options });
+    expect(await services.devLoadWorkoutsFile()).toEqual(expected);
+  });
+
+  it('reads the chosen file, or reports why it could not', async () => {
+    const dir = tempDir();
+    const chosen = path.join(dir, 'mine.json');
+    writeFileSync(chosen, '{"workouts":[]}');
+    const title = vi.fn();
+    const ok = createInProcessHost({ dir, window, openJsonFile: async (t: string) => { title(t); return chosen; } });
+    expect(await ok.services.devLoadWorkoutsFile()).toEqual({ canceled: false, filePath: chosen, data: '{"workouts":[]}' });
+    expect(title).toHaveBeenCalledWith('Load local workouts JSON');
+
+    const missing = path.join(dir, 'gone.json');
+    const bad = createInProcessHost({ dir, window, openJsonFile: async () => missing });
+    const result = await bad.services.devLoadWorkoutsFile();
+    expect(result).toMatchObject({ canceled: false, filePath: missing });
+    expect('error' in result && result.error).toMatch(/ENOENT/);
+  });
+});
