@@ -2,7 +2,7 @@ import { existsSync, promises as fs, readFileSync, readdirSync, writeFileSync } 
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { realSteps } from './atomic-write.ts';
-import { createInProcessHost } from './in-process.ts';
+import { createInProcessHost, type InProcessOptions } from './in-process.ts';
 import { tempDir } from './test-support.ts';
 import { UserDataFiles, type FileSystemOps } from './user-data.ts';
 
@@ -213,14 +213,11 @@ describe('a file the app could not read is kept before it is replaced', () => {
 describe('developer workouts file', () => {
   const window = () => ({ reload: async () => undefined });
 
-  it.each([
+  type Case = [string, Partial<InProcessOptions>, { canceled: true }];
+  it.each<Case>([
     ['no main window', { window: () => undefined, openJsonFile: async () => '/x.json' }, { canceled: true }],
     ['a cancelled dialog', { window, openJsonFile: async () => null }, { canceled: true }],
-    [
-      'a failing dialog',
-      { window, openJsonFile: async () => Promise.reject(new Error('no display')) },
-      { canceled: true },
-    ],
+    ['a failing dialog', { window, openJsonFile: async () => Promise.reject(new Error('no display')) }, { canceled: true }],
   ])('%s answers canceled and nothing else', async (_name, options, expected) => {
     const { services } = createInProcessHost({ dir: tempDir(), ...options });
     expect(await services.devLoadWorkoutsFile()).toEqual(expected);
