@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HistoryStore } from './history-store.ts';
+import { ride, testHost, type TestHost } from './store-test-host.ts';
+
+const FILE = 'workout-history.json';
+let host: TestHost;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await host?.remove();
+});
+
+async function loadedStore(rides: unknown[] | string): Promise<HistoryStore> {
+  host = await testHost({ [FILE]: typeof rides === 'string' ? rides : JSON.stringify(rides) });
+  const store = new HistoryStore(host.services);
+  await store.whenLoaded();
+  return store;
+}
+
+const ids = (store: HistoryStore) => store.history.map((r) => r.id);
+const fileIds = async () => (JSON.parse((await host.read(FILE))!) as { id: string }[]).map((r) => r.id);
+
+describe('HistoryStore loading', () => {
+  it('keeps the first of two rides with the same id and rewrites the file at once', async () => {
+    const first = ride('a', '2024-01-02T10:00:00.000Z', { workoutName: 'first' });
+    const store = await loadedStore([first, ride('b', '2024-01-01T10:00:00.000Z'), { ...first, workoutName: 'second' }]);
+
+    expect(store.loaded).toBe(true);
+    expect(store.history.map((r) => r.workoutName)).toEqual(['first', 'Ride b']);
+    expect(JSON.parse((await host.read(FILE))!)).toEqual([first, ride('b', '2024-01-01T10:00:00.000Z')]);
+  });
+
+  it.each([
+    ['broken JSON', '[{"id": "a",'],
+    ['null', 'null'],
+    ['a record instead of a list', '{"id": "a"}'],
+  ])('loads %s as an empty history, marked loaded', async (_, text) => {
+    const store = await loadedStore(text);
+    expect(store.getSnapshot()).toEqual({ history: [], loaded: true });
+  });
+
+  it('does not rewrite a clean file when loading', async () => {
+    const text = JSON.stringify([ride('a', '2024-01-01T00:00:00.000Z')], null, 2);
+    const store = await loadedStore(text);
+    expect(ids(store)).toEqual(['a']);
+    expect(await host.read(FILE)).toBe(text);
+  });
+
+  it('without host services starts empty and is loaded at once; operations still work in memory', () => {
+    const store = new HistoryStore(undefined);
+    expect(store.loaded).toBe(true);
+    store.addWorkout(ride('a', '2024-01-01T00:00:00.000Z'));
+    expect(ids(store)).toEqual(['a']);
+  });
+
+  it('applies a ride added before the load finished on top of the loaded history, not instead of it', async () => {
+    host = await testHost({ [FILE]: JSON.stringify([ride('old', '2024-01-01T00:00:00.000Z')]) });
+    const store = new HistoryStore(host.services);
+    store.addWorkout(ride('new', '2024-02-01T00:00:00.000Z'));
+    expect(ids(store)).toEqual(['new']);
+
+    await store.whenLoaded();
+    expect(ids(store)).toEqual(['new', 'old']);
+    expect(await fileIds()).toEqual(['new', 'old']);
+  });
+});
+
+describe('HistoryStore operations', () => {
+  const existing = ride('jan2', '2024-01-02T08:00:00.000Z');
+
+  it('addBatch adds only new rides, the first of equal ids winning, and sorts newest first', async () => {
+    const store = await loadedStore([existing]);
+    store.addBatch([
+      ride('jan1', '2024-01-01T08:00:00.000Z'),
+      ride('jan3', '2024-01-03T08:00:00.000Z', { workoutName: 'kept' }),
+      { ...existing, workoutName: 'not taken' },
+      ride('jan3', '2024-01-03T08:00:00.000Z', { workoutName: 'dropped' }),
+    ]);
+
+    expect(ids(store)).toEqual(['jan3', 'jan2', 'jan1']);
+    expect(store.history.map((r) => r.workoutName)).toEqual(['kept', 'Ride jan2', 'Ride jan1']);
+    expect(await fileIds()).toEqual(['jan3', 'jan2', 'jan1']);
+  });
+
+  it('addBatch compares the times the dates denote and keeps equal times in order', async () => {
+    const store = await loadedStore([ride('utc', '2024-01-02T10:00:00.000Z')]);
+    store.addBatch([
+      ride('offset', '2024-01-02T11:30:00+02:00'), // 09:30 UTC: older than "utc" though its text sorts later
+      ride('same', '2024-01-02T10:00:00.000Z'),
+    ]);
+    expect(ids(store)).toEqual(['same', 'utc', 'offset']);
+  });
+
+  it.each([
+    ['addBatch of rides all present', (s: HistoryStore) => s.addBatch([ride('a', '2024-01-01T00:00:00.000Z')])],
+    ['addBatch of nothing', (s: HistoryStore) => s.addBatch([])],
+    ['mergePatches with an equal polyline', (s: HistoryStore) => s.mergePatches(new Map([['a', { polyline: 'abc' }]]))],
+    ['mergePatches of an unknown ride', (s: HistoryStore) => s.mergePatches({ zz: { sport: 'Ride' } })],
+    ['mergePatches with an empty map', (s: HistoryStore) => s.mergePatches(new Map())],
+  ])('%s changes nothing and saves nothing', async (_, operation) => {
+    const store = await loadedStore([ride('a', '2024-01-01T00:00:00.000Z', { polyline: 'abc', mmp: [300, 200] })]);
+    const before = store.getSnapshot();
+    const save = vi.spyOn(host.services, 'saveWorkoutHistory');
+    const listener = vi.fn();
+    store.subscribe(listener);
+
+    operation(store);
+
+    expect(store.getSnapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('mergePatches changes only the rides a patch differs from, and saves', async () => {
+    const a = ride('a', '2024-01-02T00:00:00.000Z', { polyline: 'abc' });
+    const b = ride('b', '2024-01-01T00:00:00.000Z');
+    const store = await loadedStore([a, b]);
+    const [loadedA] = store.history;
+    store.mergePatches({ a: { polyline: 'abc' }, b: { polyline: 'xyz', sport: 'VirtualRide' } });
+
+    expect(store.history[0]).toBe(loadedA);
+    expect(store.history[1]).toEqual({ ...b, polyline: 'xyz', sport: 'VirtualRide' });
+    expect(JSON.parse((await host.read(FILE))!)).toEqual([a, { ...b, polyline: 'xyz', sport: 'VirtualRide' }]);
+  });
+
+  it('saves the changed ride, not a stale text of it, after an update', async () => {
+    const store = await loadedStore([ride('a', '2024-01-02T00:00:00.000Z'), ride('b', '2024-01-01T00:00:00.000Z')]);
+    store.addWorkout(ride('c', '2024-01-03T00:00:00.000Z'));
+    store.updateWorkout('a', { userRating: 4 });
+    store.updateWorkout('c', { userRating: 5 });
+
+    const saved = JSON.parse((await host.read(FILE))!) as { id: string; userRating?: number }[];
+    expect(saved.map((r) => [r.id, r.userRating])).toEqual([
+      ['c', 5],
+      ['a', 4],
+      ['b', undefined],
+    ]);
+    expect(saved).toEqual(JSON.parse(JSON.stringify(store.history)));
+  });
+
+  it('updateWorkout and removeWhere save even when no ride matched', async () => {
+    const store = await loadedStore('[ {"id": "a", "date": "2024-01-01T00:00:00.000Z", "powerData": []} ]');
+    const save = vi.spyOn(host.services, 'saveWorkoutHistory');
+    store.updateWorkout('nobody', { userRating: 3 });
+    store.removeWhere((r) => r.id.startsWith('dev-fake-'));
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(await fileIds()).toEqual(['a']);
+  });
+
+  it('two quick operations both take effect, in order, and the file ends with the last', async () => {
+    const store = await loadedStore([ride('a', '2024-01-01T00:00:00.000Z')]);
+    const saved: string[][] = [];
+    const save = host.services.saveWorkoutHistory;
+    vi.spyOn(host.services, 'saveWorkoutHistory').mockImplementation((text) => {
+      saved.push((JSON.parse(text) as { id: string }[]).map((r) => r.id));
+      return save(text);
+    });
+
+    store.addWorkout(ride('b', '2024-01-02T00:00:00.000Z'));
+    store.removeWhere((r) => r.id === 'a');
+    store.addWorkout(ride('c', '2024-01-03T00:00:00.000Z'));
+
+    expect(ids(store)).toEqual(['c', 'b']);
+    expect(saved).toEqual([['b', 'a'], ['b'], ['c', 'b']]);
+    expect(await fileIds()).toEqual(['c', 'b']);
+  });
+
+  it('keeps the change in memory when the save fails, and reports nothing', async () => {
+    const store = await loadedStore([]);
+    vi.spyOn(host.services, 'saveWorkoutHistory').mockRejectedValue(new Error('disk full'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    expect(() => store.addWorkout(ride('a', '2024-01-01T00:00:00.000Z'))).not.toThrow();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('disk full')));
+    expect(ids(store)).toEqual(['a']);
+  });
+});

@@ -1,0 +1,134 @@
+import type { HostServices } from '../../host/services.ts';
+import type { CompletedWorkout } from '../../model/completed-workout.ts';
+import { FileStore, UnreadableFile, isRecord, parseJson, type Decoded } from './file-store.ts';
+import { RideTexts } from './ride-texts.ts';
+
+export type HistoryHost = Pick<HostServices, 'loadWorkoutHistory' | 'saveWorkoutHistory'>;
+
+export type RidePatch = Partial<CompletedWorkout>;
+
+export interface HistoryState {
+  readonly history: readonly CompletedWorkout[];
+  readonly loaded: boolean;
+}
+
+export interface HistoryStoreOptions {
+  /** Runs a task later on the event loop; used to prepare the rides' texts after loading. */
+  defer?: (task: () => void) => void;
+}
+
+const NO_RIDES: readonly CompletedWorkout[] = Object.freeze([]);
+
+const describe = (history: readonly CompletedWorkout[], loaded: boolean): HistoryState =>
+  Object.freeze({ history, loaded });
+
+/** The rides in order, keeping only the first of each id. */
+function firstOfEachId(rides: readonly CompletedWorkout[], taken = new Set<string>()): CompletedWorkout[] {
+  const kept: CompletedWorkout[] = [];
+  for (const ride of rides) {
+    if (taken.has(ride.id)) continue;
+    taken.add(ride.id);
+    kept.push(ride);
+  }
+  return kept;
+}
+
+/** Milliseconds of a ride's `date`; a date that cannot be read sorts as the oldest. */
+function timeOf(ride: CompletedWorkout): number {
+  const time = Date.parse(ride.date);
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The ride history, newest first (workout-history.json). */
+export class HistoryStore extends FileStore<readonly CompletedWorkout[], HistoryState> {
+  readonly #texts = new RideTexts();
+  readonly #defer: (task: () => void) => void;
+
+  constructor(host: HistoryHost | undefined, options: HistoryStoreOptions = {}) {
+    super(
+      'HistoryStore',
+      NO_RIDES,
+      describe,
+      host && { load: () => host.loadWorkoutHistory(), save: (text) => host.saveWorkoutHistory(text) },
+    );
+    this.#defer = options.defer ?? ((task) => setTimeout(task, 0));
+  }
+
+  get history(): readonly CompletedWorkout[] {
+    return this.value;
+  }
+
+  /** Puts the ride first and saves. */
+  addWorkout(ride: CompletedWorkout): void {
+    void this.change((history) => Object.freeze([ride, ...history]));
+  }
+
+  /** Lays the fields over the ride with that id; saves even when no ride has it. */
+  updateWorkout(id: string, fields: RidePatch): void {
+    void this.change((history) =>
+      Object.freeze(history.map((ride) => (ride.id === id ? { ...ride, ...fields } : ride))),
+    );
+  }
+
+  /**
+   * Adds the rides whose ids are not yet in the history (the first of equal ids in the batch
+   * wins) and sorts the whole history by date, newest first. Nothing new: nothing changes.
+   */
+  addBatch(rides: readonly CompletedWorkout[]): void {
+    void this.change((history) => {
+      const added = firstOfEachId(rides, new Set(history.map((ride) => ride.id)));
+      if (added.length === 0) return history;
+      const times = new Map<CompletedWorkout, number>();
+      for (const ride of [...added, ...history]) times.set(ride, timeOf(ride));
+      // Array sorting is stable: rides of equal times keep their order.
+      return Object.freeze([...added, ...history].sort((a, b) => times.get(b)! - times.get(a)! || 0));
+    });
+  }
+
+  /** Drops every ride for which the condition holds; saves even when none did. */
+  removeWhere(condition: (ride: CompletedWorkout) => boolean): void {
+    void this.change((history) => Object.freeze(history.filter((ride) => !condition(ride))));
+  }
+
+  /** Lays each patch over its ride; saves only when some ride actually changed. */
+  mergePatches(patches: ReadonlyMap<string, RidePatch> | Readonly<Record<string, RidePatch>>): void {
+    const byId: ReadonlyMap<string, RidePatch> =
+      patches instanceof Map ? patches : new Map(Object.entries(patches as Record<string, RidePatch>));
+    if (byId.size === 0) return;
+    void this.change((history) => {
+      let changed = false;
+      const next = history.map((ride) => {
+        const patch = byId.get(ride.id);
+        if (patch === undefined) return ride;
+        const differs = Object.entries(patch).some(([field, value]) =>
+          !sameValue((ride as unknown as Record<string, unknown>)[field], value),
+        );
+        if (!differs) return ride;
+        changed = true;
+        return { ...ride, ...patch };
+      });
+      return changed ? Object.freeze(next) : history;
+    });
+  }
+
+  protected decode(text: string): Decoded<readonly CompletedWorkout[]> {
+    const parsed = parseJson(text);
+    if (parsed === null) return { value: NO_RIDES };
+    if (!Array.isArray(parsed)) throw new UnreadableFile('not a list');
+    // Entries that are not records cannot be rides; they go the same way as duplicates.
+    const rides = parsed.filter(isRecord) as unknown as CompletedWorkout[];
+    const kept = firstOfEachId(rides);
+    this.#texts.prepare(kept, this.#defer);
+    return { value: Object.freeze(kept), rewrite: kept.length < parsed.length };
+  }
+
+  protected encode(history: readonly CompletedWorkout[]): string {
+    return this.#texts.listText(history);
+  }
+}

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SettingsStore } from './settings-store.ts';
+import { testHost, type TestHost } from './store-test-host.ts';
+import { DEFAULT_SETTINGS, settingsLanguage, type UserSettings } from './user-settings.ts';
+
+const FILE = 'user-settings.json';
+let host: TestHost;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await host?.remove();
+});
+
+async function loadedStore(files: Record<string, string>): Promise<SettingsStore> {
+  host = await testHost(files);
+  const store = new SettingsStore(host.services);
+  await store.whenLoaded();
+  return store;
+}
+
+describe('SettingsStore', () => {
+  it.each([
+    ['no file', {}],
+    ['a file holding null', { [FILE]: 'null' }],
+    ['broken JSON', { [FILE]: '{"ftp": 2' }],
+    ['a list', { [FILE]: '[250]' }],
+  ])('loads the defaults from %s', async (_, files) => {
+    const store = await loadedStore(files);
+    expect(store.loaded).toBe(true);
+    expect(store.settings).toEqual(DEFAULT_SETTINGS);
+    expect(store.settings.ftp).toBe(200);
+  });
+
+  it('takes a stored record as it stands, without filling in the defaults', async () => {
+    const store = await loadedStore({ [FILE]: '{"ftp": 250}' });
+    expect(store.settings).toEqual({ ftp: 250 });
+    expect(settingsLanguage(store.settings)).toBe('en');
+  });
+
+  it('replaces the whole record and completes once the file holds it', async () => {
+    const store = await loadedStore({ [FILE]: JSON.stringify({ ...DEFAULT_SETTINGS, language: 'de', devMode: true }) });
+    const next: UserSettings = { ...DEFAULT_SETTINGS, ftp: 265 };
+    let done = false;
+    const saving = store.saveSettings(next).then(() => (done = true));
+    expect(store.settings).toEqual(next);
+    expect(done).toBe(false);
+
+    await saving;
+    expect(JSON.parse((await host.read(FILE))!)).toEqual(next);
+  });
+
+  it('completes without failing when the save fails', async () => {
+    const store = await loadedStore({});
+    vi.spyOn(host.services, 'saveUserSettings').mockRejectedValue(new Error('read-only'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(store.saveSettings({ ...DEFAULT_SETTINGS, ftp: 300 })).resolves.toBeUndefined();
+    expect(store.settings.ftp).toBe(300);
+  });
+
+  it('without host services holds the defaults, loaded at once', async () => {
+    const store = new SettingsStore(undefined);
+    expect(store.getSnapshot()).toEqual({ settings: DEFAULT_SETTINGS, loaded: true });
+    await store.saveSettings({ ...DEFAULT_SETTINGS, weight: 72.5 });
+    expect(store.settings.weight).toBe(72.5);
+  });
+});

@@ -1,0 +1,89 @@
+// Saving the ride history after one new ride: the store's save text (each ride's JSON made once
+// and joined) against serialising the whole list, on 1,000 one-hour rides measured in this run.
+import { HistoryStore, type HistoryHost } from '../app/stores/history-store.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+
+const RIDES = 1000;
+const SECONDS = 3600;
+const ROUNDS = 7;
+
+function makeRide(index: number, random: () => number): CompletedWorkout {
+  const powerData: number[] = [];
+  const heartRateData: number[] = [];
+  const cadenceData: number[] = [];
+  for (let s = 0; s < SECONDS; s++) {
+    powerData.push(Math.round(120 + 140 * random()));
+    heartRateData.push(Math.round(110 + 60 * random()));
+    cadenceData.push(Math.round(80 + 20 * random()));
+  }
+  return {
+    id: `ride-${index}`,
+    workoutId: null,
+    workoutName: `Ride ${index}`,
+    date: new Date(Date.UTC(2024, 0, 1) + index * 86_400_000).toISOString(),
+    duration: SECONDS,
+    averagePower: 190,
+    normalizedPower: 205,
+    tss: 105.06,
+    intensityFactor: 1.03,
+    powerData,
+    heartRateData,
+    cadenceData,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  let seed = 42;
+  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  const rides = Array.from({ length: RIDES }, (_, i) => makeRide(RIDES - i, random));
+  const fileText = JSON.stringify(rides);
+
+  let savedText = '';
+  const host: HistoryHost = {
+    loadWorkoutHistory: async () => fileText,
+    saveWorkoutHistory: async (text) => {
+      savedText = text;
+      return true;
+    },
+  };
+  const tasks: (() => void)[] = [];
+  const store = new HistoryStore(host, { defer: (task) => tasks.push(task) });
+  await store.whenLoaded();
+  while (tasks.length > 0) tasks.shift()!(); // the texts made in slices after loading
+
+  const storeTimes: number[] = [];
+  const plainTimes: number[] = [];
+  const floorTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const ride = makeRide(RIDES + 1 + round, random);
+    const start = performance.now();
+    store.addWorkout(ride); // builds and sends the save text before returning
+    storeTimes.push(performance.now() - start);
+    if (savedText.length === 0 || !savedText.startsWith(`[${JSON.stringify(ride)},`)) {
+      throw new Error('the store did not save the new ride first');
+    }
+
+    const plainStart = performance.now();
+    const plain = JSON.stringify(store.history);
+    plainTimes.push(performance.now() - plainStart);
+    if (plain.length !== savedText.length) throw new Error('the saved text differs from the plain serialisation');
+
+    // The least any new text of this size costs here: filling fresh memory of the same length.
+    const floorStart = performance.now();
+    Buffer.allocUnsafe(savedText.length).fill(32);
+    floorTimes.push(performance.now() - floorStart);
+  }
+
+  const storeMs = median(storeTimes);
+  const plainMs = median(plainTimes);
+  console.log(`history: ${store.history.length} rides, ${(savedText.length / 1e6).toFixed(1)} MB of JSON`);
+  console.log(`addWorkout + save text (store):   ${storeMs.toFixed(1)} ms (median of ${ROUNDS})`);
+  console.log(`JSON.stringify of the whole list: ${plainMs.toFixed(1)} ms (median of ${ROUNDS})`);
+  console.log(`fresh buffer of that size (floor): ${median(floorTimes).toFixed(1)} ms (median of ${ROUNDS})`);
+  console.log(`ratio store / plain: ${(storeMs / plainMs).toFixed(3)}`);
+}
