@@ -85,8 +85,8 @@ function ignoreFailure(call: () => unknown): void {
   }
 }
 
-function listen(emitter: Emitter, event: string, listener: (...args: never[]) => void): void {
-  emitter.on(event, listener);
+function listen<A extends unknown[]>(emitter: Emitter, event: string, listener: (...args: A) => void): void {
+  emitter.on(event, listener as (...args: unknown[]) => void);
 }
 
 function hexCode(value: unknown): string {
@@ -110,6 +110,8 @@ export class AntManager {
   private readonly connectedDevices = new Map<string, DeviceInfo>();
   private readonly trainerSensors = new Map<string, AntFitnessSensor>();
   private readonly attachingTrainers = new Map<string, Promise<void>>();
+  /** Silences a trainer channel's events once it is closed or forgotten. */
+  private readonly retirements = new WeakMap<AntFitnessSensor, () => void>();
 
   constructor(options: AntManagerOptions) {
     this.events = options.events;
@@ -155,7 +157,7 @@ export class AntManager {
     try {
       if (!isDeviceType(type)) throw new Error(`Unknown ANT+ device type: ${String(type)}`);
       const driver = await this.openDongle();
-      if (!this.scanners.has(type)) await this.startScanner(type, driver);
+      await this.startScanner(type, driver);
       this.report({ state: 'scanning', message: `Scanning for ANT+ ${antProfiles[type].label} sensors` });
       return { ok: true };
     } catch (error) {
@@ -191,7 +193,7 @@ export class AntManager {
   async disconnectAll(): Promise<true> {
     for (const [id, sensor] of [...this.trainerSensors]) this.closeTrainerSensor(id, sensor);
     this.attachingTrainers.clear();
-    this.stopScanners();
+    void this.stopScanners({ wait: false });
     this.startingScanners.clear();
     this.discoveredDevices.clear();
     this.connectedDevices.clear();
@@ -200,15 +202,7 @@ export class AntManager {
     this.driver = null;
     this.dongleOpen = false;
     this.opening = null;
-    if (driver?.close) {
-      let closing: Promise<unknown>;
-      try {
-        closing = settle(() => driver.close?.());
-      } catch (error) {
-        closing = Promise.reject(error);
-      }
-      await this.within(DONGLE_CLOSE_WAIT_MS, closing.then(undefined, () => undefined));
-    }
+    if (driver?.close) await this.within(DONGLE_CLOSE_WAIT_MS, settle(() => driver.close?.()));
 
     this.events.devicesFound([]);
     this.report({ state: 'idle' });
@@ -315,6 +309,7 @@ export class AntManager {
     this.driver = null;
     this.scanners.clear();
     this.startingScanners.clear();
+    for (const sensor of this.trainerSensors.values()) this.retirements.get(sensor)?.();
     this.trainerSensors.clear();
     this.attachingTrainers.clear();
     this.report({ state: 'idle' });
@@ -322,8 +317,10 @@ export class AntManager {
 
   // ---- scanners ----
 
+  /** At most one scanner per type: a running one is kept, a starting one is waited for. */
   private startScanner(type: DeviceType, driver: AntDriver): Promise<void> {
     let starting = this.startingScanners.get(type);
+    if (!starting && this.scanners.has(type)) return Promise.resolve();
     if (!starting) {
       starting = this.doStartScanner(type, driver).finally(() => {
         if (this.startingScanners.get(type) === starting) this.startingScanners.delete(type);
@@ -360,16 +357,20 @@ export class AntManager {
     if (this.driver !== driver) throw new Error('ANT+ was disconnected while the scanner was starting.');
   }
 
-  /** Stops every scanner; resolves once each said so, or after the stop wait. */
-  private stopScanners(): Promise<void> {
-    const stopping = [...this.scanners.values()].map((scanner) => {
-      const detached = new Promise<void>((resolve) => listen(scanner, 'detached', () => resolve()));
+  /**
+   * Stops every scanner. With `wait`, resolves once each has said it detached, each given at most
+   * the stop wait, all at the same time.
+   */
+  private stopScanners({ wait }: { wait: boolean }): Promise<void> {
+    const scanners = [...this.scanners.values()];
+    this.scanners.clear();
+    const stopped = scanners.map((scanner) => {
+      const detached = wait ? new Promise<void>((resolve) => listen(scanner, 'detached', () => resolve())) : null;
       ignoreFailure(() => scanner.detach?.());
       ignoreFailure(() => scanner.stopScan?.());
-      return this.within(SCANNER_STOP_WAIT_MS, detached);
+      return detached ? this.within(SCANNER_STOP_WAIT_MS, detached) : Promise.resolve();
     });
-    this.scanners.clear();
-    return Promise.all(stopping).then(() => undefined);
+    return Promise.all(stopped).then(() => undefined);
   }
 
   private handleProfileData(type: DeviceType, record: AntRecord): void {
@@ -412,7 +413,7 @@ export class AntManager {
     if (!create) throw new Error('The ANT+ stack offers no fitness-equipment sensor.');
 
     // The dongle cannot scan and hold a trainer channel at once.
-    await this.stopScanners();
+    await this.stopScanners({ wait: true });
 
     const sensor = create(driver);
     let live = true;
@@ -429,7 +430,7 @@ export class AntManager {
         message: `ANT+ trainer event 0x${hexCode(event?.message)}/0x${hexCode(event?.code)}`,
       });
     });
-    this.retire.set(sensor, () => (live = false));
+    this.retirements.set(sensor, () => (live = false));
 
     try {
       await settle(() => sensor.attach(0, deviceNumber));
@@ -446,10 +447,8 @@ export class AntManager {
     this.trainerSensors.set(id, sensor);
   }
 
-  private readonly retire = new WeakMap<AntFitnessSensor, () => void>();
-
   private closeTrainerSensor(id: string, sensor: AntFitnessSensor): void {
-    this.retire.get(sensor)?.();
+    this.retirements.get(sensor)?.();
     this.trainerSensors.delete(id);
     ignoreFailure(() => sensor.detach?.());
   }

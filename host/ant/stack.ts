@@ -5,8 +5,11 @@
 
 /** Event subscription in the manner of Node's EventEmitter. */
 export interface Emitter {
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  removeListener?(event: string, listener: (...args: never[]) => void): unknown;
+  // The stack's events carry loosely typed payloads; listeners check what they get.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  removeListener?(event: string, listener: (...args: any[]) => void): unknown;
 }
 
 /** One record of live values as the stack reports it. */
