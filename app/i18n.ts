@@ -1,0 +1,188 @@
+/**
+ * Message lookup for every translated text of the interface. Free of React so that models and
+ * screens alike can use it; the React hook lives in `use-translation.ts`.
+ */
+import i18next, { type i18n as I18nInstance } from 'i18next';
+import en from '../locales/en.json';
+import zhCN from '../locales/zh-CN.json';
+import zhTW from '../locales/zh-TW.json';
+import hi from '../locales/hi.json';
+import es from '../locales/es.json';
+import fr from '../locales/fr.json';
+import ar from '../locales/ar.json';
+import bn from '../locales/bn.json';
+import pt from '../locales/pt.json';
+import ru from '../locales/ru.json';
+import ja from '../locales/ja.json';
+
+export type TextDirection = 'ltr' | 'rtl';
+
+export interface Language {
+  code: string;
+  /** The language's own name, as the selector shows it. */
+  label: string;
+  direction: TextDirection;
+}
+
+/** The offered languages, in the order of the language selector. */
+export const LANGUAGES: readonly Language[] = Object.freeze(
+  [
+    { code: 'en', label: 'English', direction: 'ltr' },
+    { code: 'zh-CN', label: '简体中文', direction: 'ltr' },
+    { code: 'zh-TW', label: '繁體中文', direction: 'ltr' },
+    { code: 'hi', label: 'हिन्दी', direction: 'ltr' },
+    { code: 'es', label: 'Español', direction: 'ltr' },
+    { code: 'fr', label: 'Français', direction: 'ltr' },
+    { code: 'ar', label: 'العربية', direction: 'rtl' },
+    { code: 'bn', label: 'বাংলা', direction: 'ltr' },
+    { code: 'pt', label: 'Português', direction: 'ltr' },
+    { code: 'ru', label: 'Русский', direction: 'ltr' },
+    { code: 'ja', label: '日本語', direction: 'ltr' },
+  ].map((language) => Object.freeze(language as Language)),
+);
+
+export const DEFAULT_LANGUAGE = 'en';
+
+/** A catalog: namespaces down to texts. */
+export interface Catalog {
+  [key: string]: string | null | Catalog;
+}
+
+/** Bundled at build time, keyed by language code. */
+export const CATALOGS: Readonly<Record<string, Catalog>> = Object.freeze({
+  en,
+  'zh-CN': zhCN,
+  'zh-TW': zhTW,
+  hi,
+  es,
+  fr,
+  ar,
+  bn,
+  pt,
+  ru,
+  ja,
+});
+
+/**
+ * Keys looked up with a default text that no catalog holds, so every language shows the default.
+ * Callers may pass the default themselves; `translate` falls back to these when they do not.
+ */
+export const DEFAULT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  'createPlan.title': 'Create training plan',
+  'createPlan.errors.signedOut': 'Sign in to Korvalo Cloud first.',
+  'fitness.dailyTss': 'Daily TSS',
+  'fitness.planForecastTitle': 'Plan forecast — today → end of plan',
+  'fitness.planForecastEmpty': 'Plan has no remaining days.',
+  'summary.route': 'Route',
+});
+
+/** Placeholder values by name; each is inserted as its text form, without escaping. */
+export type MessageParams = Readonly<Record<string, unknown>>;
+
+function createInstance(): I18nInstance {
+  const instance = i18next.createInstance();
+  void instance.init({
+    resources: Object.fromEntries(
+      Object.entries(CATALOGS).map(([code, catalog]) => [code, { translation: catalog }]),
+    ),
+    lng: DEFAULT_LANGUAGE,
+    // Every "zh-*" code falls back to Simplified Chinese, then English; everything else to English.
+    fallbackLng: { zh: ['zh-CN', 'en'], default: ['en'] },
+    ns: ['translation'],
+    defaultNS: 'translation',
+    // Keys are dotted paths only; a ":" in a key is part of the key, not a namespace.
+    nsSeparator: false,
+    keySeparator: '.',
+    returnNull: false,
+    returnEmptyString: false,
+    returnObjects: false,
+    // A key that names a namespace rather than a text finds nothing.
+    returnedObjectHandler: () => undefined,
+    interpolation: { escapeValue: false },
+    // The catalogs are bundled, so the instance is ready as soon as init returns.
+    initAsync: false,
+  });
+  return instance;
+}
+
+const instance = createInstance();
+let activeLanguage = DEFAULT_LANGUAGE;
+const listeners = new Set<{ listener: () => void }>();
+
+/**
+ * The text of `key` in the active language, found through the fallback chain; when no catalog
+ * has it, `defaultText`, then the key's built-in default, then the key itself.
+ */
+export function translate(key: string, params?: MessageParams, defaultText?: string): string {
+  const fallback = defaultText ?? DEFAULT_TEXTS[key] ?? key;
+  const result: unknown = instance.t(key, { ...params, defaultValue: fallback, lng: activeLanguage });
+  return typeof result === 'string' ? result : fallback;
+}
+
+/** The code of the active language. */
+export function currentLanguage(): string {
+  return activeLanguage;
+}
+
+/** Makes `code` the active language for later lookups and tells every listener, so shown texts refresh. */
+export function setLanguage(code: string): void {
+  if (code === activeLanguage) return;
+  activeLanguage = code;
+  // Keeps i18next's own language in step; lookups pass the code explicitly, so nothing waits on this.
+  void instance.changeLanguage(code).catch(() => undefined);
+  for (const { listener } of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      // One broken listener must not keep the others from refreshing.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+/** Calls `listener` after every change of the active language; returns the cancel. */
+export function subscribeLanguage(listener: () => void): () => void {
+  const entry = { listener };
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+/** The language table, for the language selector. */
+export function languages(): readonly Language[] {
+  return LANGUAGES;
+}
+
+/** The table's row for `code`, or undefined for a code the table does not offer. */
+export function findLanguage(code: string): Language | undefined {
+  return LANGUAGES.find((language) => language.code === code);
+}
+
+/** The text direction of `code`; left to right for a code the table does not offer. */
+export function languageDirection(code: string): TextDirection {
+  return findLanguage(code)?.direction ?? 'ltr';
+}
+
+/** The part of the document the language tag and direction are set on. */
+export interface LanguageDocument {
+  documentElement: { lang: string; dir: string };
+}
+
+/** Sets the window's language tag to `code` and its text direction to the table's. */
+export function applyDocumentLanguage(code: string, doc: LanguageDocument = globalThis.document): void {
+  doc.documentElement.lang = code;
+  doc.documentElement.dir = languageDirection(code);
+}
+
+// Keys built at run time from a record's value.
+export const libraryCategoryKey = (category: string): string => `library.category.${category}`;
+export const advisoryPhaseKey = (phase: string): string => `calendar.advisory.phase.${phase}`;
+export const advisoryConfidenceKey = (confidence: string): string =>
+  `calendar.advisory.confidence.${confidence}`;
+export const advisoryTierKey = (tier: string): string => `calendar.advisory.tier.${tier}`;
+export const advisorySignalKey = (signal: string): string => `calendar.advisory.signal.${signal}`;
+export const riderTypeKey = (riderType: string): string => `profile.powerCurve.rider.${riderType}`;
+export const powerZoneKey = (zone: string): string => `profile.zone.${zone}`;
