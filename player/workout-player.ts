@@ -1,0 +1,689 @@
+/**
+ * The workout player engine: plays one workout at a time on a one-second tick, steers the trainer in
+ * ERG mode, records power, heart rate and cadence once per tick, starts, pauses and resumes by itself
+ * from the live power, and turns the ride into a `CompletedWorkout` at stop.
+ *
+ * One engine lives as long as the window, so a ride carries on while other screens are shown. It is
+ * plain TypeScript: clock, timers, device hub, simulator, host services and sounds are handed in, so
+ * tests drive it with fake timers and the app with real ones.
+ *
+ * The rules are written as reactions to changes ("whenever the status changes ..."). Every operation
+ * applies its change and then `settle` runs each reaction whose inputs differ from the last time it
+ * ran, until nothing changes any more; only then do subscribers hear of the new snapshot, once.
+ */
+import type { DeviceManager } from '../devices/device-manager.ts';
+import { startInterval } from '../devices/trainer-simulator.ts';
+import type { StartRepeating } from '../devices/trainer-simulator.ts';
+import type { LiveMetrics } from '../devices/types.ts';
+import type { HostServices } from '../host/services.ts';
+import { buildCompletedWorkout } from '../model/completed-workout.ts';
+import type { CompletedWorkout, RecordingContext } from '../model/completed-workout.ts';
+import { requestAppVersion } from '../model/installation.ts';
+import type { Workout } from '../model/workout.ts';
+import { IDLE_STATE, currentInterval, currentTargetPower, targetWatts } from './player-state.ts';
+import type { PlayerState } from './player-state.ts';
+
+export type { PlayerState, PlayerStatus } from './player-state.ts';
+export { currentInterval, nextInterval } from './player-state.ts';
+export type { StartRepeating } from '../devices/trainer-simulator.ts';
+
+/** What the engine uses of the device hub. */
+export type PlayerHub = Pick<
+  DeviceManager,
+  'onMetrics' | 'setTargetPower' | 'beginSession' | 'getSessionSensors'
+>;
+
+/** What the engine uses of the trainer simulator. */
+export interface PlayerSimulator {
+  readonly active: boolean;
+  setPlaybackSpeed(multiplier: number): void;
+}
+
+/** What the engine uses of the host: the display-sleep blocker and the application version. */
+export type PlayerHost = Pick<HostServices, 'startPowerSave' | 'stopPowerSave' | 'getAppVersion'>;
+
+/** The two audio cues (see `sounds.ts`). */
+export interface PlayerSounds {
+  /** Five beeps one second apart on the audio clock, the fifth higher. */
+  playCountdownCue(): void;
+  /** One tone announcing a new interval. */
+  playIntervalChangeTone(): void;
+}
+
+export interface WorkoutPlayerOptions {
+  hub: PlayerHub;
+  host: PlayerHost;
+  sounds: PlayerSounds;
+  /** The virtual trainer; absent where there is none. */
+  simulator?: PlayerSimulator | null;
+  /** The rider's FTP at creation; later changes come through `setFtp`. */
+  ftp: number;
+  /** Milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
+  /** Repeating timers; `setInterval` by default. */
+  repeat?: StartRepeating;
+  /** Fixed ids, dates or installation facts for the record, for tests. */
+  recording?: Partial<RecordingContext>;
+}
+
+/** Everything the player screen reads, replaced as a whole whenever any part of it changes. */
+export interface PlayerSnapshot {
+  readonly state: PlayerState;
+  /** The latest value of every live field received so far (never cleared, not even by a new workout). */
+  readonly metrics: Readonly<LiveMetrics>;
+  /** Target of this second as a fraction of FTP. */
+  readonly currentTargetPower: number;
+  /** `currentTargetPower` × FTP, rounded. */
+  readonly targetWatts: number;
+  /**
+   * Per-second samples of the current ride. They grow in place during a ride (appending stays cheap
+   * for a three-hour ride), so key any memo on `sampleCount`, not on the array. A new ride gets new
+   * arrays.
+   */
+  readonly powerHistory: readonly number[];
+  readonly heartRateHistory: readonly number[];
+  readonly cadenceHistory: readonly number[];
+  /** Length of `powerHistory` when this snapshot was made. */
+  readonly sampleCount: number;
+  /** Whole seconds of real time since the ride first started, pauses included. */
+  readonly wallClockElapsed: number;
+  readonly ergMode: boolean;
+  readonly playbackSpeed: number;
+  /** The FTP the targets are worked out with. */
+  readonly ftp: number;
+}
+
+/** The inputs the reactions look at. */
+interface World {
+  readonly state: PlayerState;
+  readonly ergMode: boolean;
+  readonly ftp: number;
+  readonly power: number | undefined;
+  readonly cadence: number | undefined;
+  readonly metrics: Readonly<LiveMetrics>;
+}
+
+interface Reaction {
+  readonly inputs: (world: World) => readonly unknown[];
+  readonly run: (world: World) => void;
+  last: readonly unknown[];
+}
+
+const LIVE_FIELDS = ['power', 'cadence', 'heartRate', 'speed', 'resistance'] as const;
+
+/** Consecutive idle checks that pause a ride. */
+const IDLE_CHECKS_TO_PAUSE = 5;
+/** Seconds left in an interval when the countdown cue starts. */
+const COUNTDOWN_SECONDS = 5;
+/** A safety net against two reactions feeding each other for ever. */
+const MAX_SETTLE_ROUNDS = 100;
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** A host call whose failure only costs a sleeping display; never let it surface as an error. */
+function fireAndForget(call: () => Promise<unknown>): void {
+  try {
+    void Promise.resolve(call()).catch(() => undefined);
+  } catch {
+    // The host could not be asked at all.
+  }
+}
+
+export class WorkoutPlayer {
+  readonly #hub: PlayerHub;
+  readonly #host: PlayerHost;
+  readonly #sounds: PlayerSounds;
+  readonly #simulator: PlayerSimulator | null;
+  readonly #now: () => number;
+  readonly #repeat: StartRepeating;
+  readonly #recording: Partial<RecordingContext>;
+  readonly #unsubscribeMetrics: () => void;
+
+  #state: PlayerState = IDLE_STATE;
+  #metrics: Readonly<LiveMetrics> = {};
+  #ftp: number;
+  #ergMode = false;
+  #playbackSpeed = 1;
+  #powerHistory: number[] = [];
+  #heartRateHistory: number[] = [];
+  #cadenceHistory: number[] = [];
+  #wallClockElapsed = 0;
+  #rideStartedAt: number | null = null;
+  #lastTargetSent: number | null = null;
+  #lastAnnouncedInterval = 0;
+  #idleChecks = 0;
+  #cancelTick: (() => void) | null = null;
+  #cancelWallClock: (() => void) | null = null;
+  #destroyed = false;
+
+  /** Bumped on every change of what the reactions or the snapshot read. */
+  #version = 0;
+  #publishedVersion = 0;
+  #depth = 0;
+  #snapshot: PlayerSnapshot;
+  #listeners: readonly (() => void)[] = [];
+  readonly #reactions: Reaction[];
+
+  constructor(options: WorkoutPlayerOptions) {
+    this.#hub = options.hub;
+    this.#host = options.host;
+    this.#sounds = options.sounds;
+    this.#simulator = options.simulator ?? null;
+    this.#ftp = options.ftp;
+    this.#now = options.now ?? Date.now;
+    this.#repeat = options.repeat ?? startInterval;
+    this.#recording = { now: () => new Date(this.#now()), ...options.recording };
+    this.#reactions = this.#buildReactions();
+    const world = this.#world();
+    for (const reaction of this.#reactions) reaction.last = reaction.inputs(world);
+    this.#snapshot = this.#makeSnapshot();
+    this.#unsubscribeMetrics = this.#hub.onMetrics((update) => this.#batch(() => this.#mergeMetrics(update)));
+    void requestAppVersion(this.#host);
+  }
+
+  // ---- Observation (shaped for React's useSyncExternalStore) ----
+
+  /** Registers a listener called after every change; returns the operation that removes it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners = [...this.#listeners, listener];
+    return () => {
+      this.#listeners = this.#listeners.filter((entry) => entry !== listener);
+    };
+  };
+
+  /** The current snapshot; the same object until something changes. */
+  readonly getSnapshot = (): PlayerSnapshot => this.#snapshot;
+
+  /** The current `PlayerState`. */
+  get state(): PlayerState {
+    return this.#state;
+  }
+  get metrics(): Readonly<LiveMetrics> {
+    return this.#metrics;
+  }
+  /** Fraction of FTP for the current second. */
+  get currentTargetPower(): number {
+    return currentTargetPower(this.#state);
+  }
+  get powerHistory(): readonly number[] {
+    return this.#powerHistory;
+  }
+  get heartRateHistory(): readonly number[] {
+    return this.#heartRateHistory;
+  }
+  get cadenceHistory(): readonly number[] {
+    return this.#cadenceHistory;
+  }
+  get wallClockElapsed(): number {
+    return this.#wallClockElapsed;
+  }
+  get ergMode(): boolean {
+    return this.#ergMode;
+  }
+  get playbackSpeed(): number {
+    return this.#playbackSpeed;
+  }
+  get ftp(): number {
+    return this.#ftp;
+  }
+
+  // ---- Operations ----
+
+  /** Loads a workout and resets the ride to `ready`; a ride in progress is dropped without a record. */
+  startWorkout(workout: Workout): void {
+    this.#batch(() => {
+      this.#stopTickTimer();
+      this.#stopWallClock();
+      this.#powerHistory = [];
+      this.#heartRateHistory = [];
+      this.#cadenceHistory = [];
+      this.#wallClockElapsed = 0;
+      this.#rideStartedAt = null;
+      this.#playbackSpeed = 1;
+      if (this.#simulator?.active) this.#simulator.setPlaybackSpeed(1);
+      this.#idleChecks = 0;
+      this.#lastAnnouncedInterval = 0;
+      this.#setState({
+        status: 'ready',
+        workout,
+        currentIntervalIndex: 0,
+        elapsedTime: 0,
+        intervalElapsedTime: 0,
+      });
+    });
+  }
+
+  /**
+   * Starts the loaded workout (the "Start Workout" button; the engine calls it itself on the first
+   * power above 0). Only a `ready` ride starts: anywhere else a new sensor session would throw away
+   * the credits of the ride under way.
+   */
+  confirmStart(): void {
+    this.#batch(() => {
+      if (this.#state.status !== 'ready') return;
+      this.#hub.beginSession();
+      this.#setState({ ...this.#state, status: 'running' });
+      this.#restartTickTimer();
+      if (this.#rideStartedAt === null) {
+        this.#rideStartedAt = this.#now();
+        this.#startWallClock();
+      }
+    });
+  }
+
+  /** Pauses a running ride; the wall clock keeps counting. */
+  pauseWorkout(): void {
+    this.#batch(() => {
+      if (this.#state.status !== 'running') return;
+      this.#stopTickTimer();
+      this.#setState({ ...this.#state, status: 'paused' });
+    });
+  }
+
+  /** Resumes a paused ride; the first tick comes a full period later. */
+  resumeWorkout(): void {
+    this.#batch(() => {
+      if (this.#state.status !== 'paused') return;
+      this.#restartTickTimer();
+      this.#setState({ ...this.#state, status: 'running' });
+    });
+  }
+
+  /**
+   * Jumps to the start of the next interval, padding the samples up to that second (zeros for power,
+   * the last value for heart rate and cadence). On the last interval the ride completes.
+   */
+  skipInterval(): void {
+    this.#batch(() => {
+      const state = this.#state;
+      const workout = state.workout;
+      if (workout === null || (state.status !== 'running' && state.status !== 'paused')) return;
+      const intervals = workout.intervals;
+      const next = state.currentIntervalIndex + 1;
+      if (next >= intervals.length) {
+        this.#setState({ ...state, status: 'completed' });
+        return;
+      }
+      let startOfNext = 0;
+      for (let i = 0; i < next; i++) startOfNext += intervals[i].duration;
+      const missing = startOfNext - this.#powerHistory.length;
+      if (missing > 0) {
+        pad(this.#powerHistory, missing, 0);
+        if (this.#heartRateHistory.length > 0)
+          pad(this.#heartRateHistory, missing, this.#heartRateHistory.at(-1)!);
+        if (this.#cadenceHistory.length > 0) pad(this.#cadenceHistory, missing, this.#cadenceHistory.at(-1)!);
+        this.#version++;
+      }
+      this.#setState({
+        ...state,
+        currentIntervalIndex: next,
+        intervalElapsedTime: 0,
+        elapsedTime: startOfNext,
+      });
+    });
+  }
+
+  /**
+   * Ends the ride: stops both timers and, when a workout is loaded, returns its record and goes back
+   * to `idle`. The samples and the wall clock stay readable until the next `startWorkout`.
+   */
+  stopWorkout(): CompletedWorkout | null {
+    let record: CompletedWorkout | null = null;
+    this.#batch(() => {
+      this.#stopTickTimer();
+      this.#stopWallClock();
+      const { workout, elapsedTime } = this.#state;
+      if (workout === null) return;
+      record = buildCompletedWorkout(
+        workout,
+        this.#powerHistory,
+        this.#heartRateHistory,
+        this.#cadenceHistory,
+        elapsedTime,
+        this.#ftp,
+        this.#hub.getSessionSensors(),
+        this.#recording,
+      );
+      this.#idleChecks = 0;
+      this.#setState(IDLE_STATE);
+    });
+    return record;
+  }
+
+  /** Switches ERG mode; switching it on sends the current target, switching it off sends nothing. */
+  toggleErgMode(): void {
+    this.#batch(() => {
+      this.#ergMode = !this.#ergMode;
+      this.#version++;
+    });
+  }
+
+  /**
+   * Sets the playback speed (1, 2, 5, 10, 50 or 100 in developer mode) for the engine and an active
+   * simulator. While running the tick restarts at the new period; while paused it applies at resume.
+   */
+  changePlaybackSpeed(speed: number): void {
+    // Zero, negative or non-finite speeds would make a runaway timer.
+    if (!(Number.isFinite(speed) && speed > 0)) return;
+    this.#batch(() => {
+      this.#playbackSpeed = speed;
+      this.#version++;
+      if (this.#simulator?.active) this.#simulator.setPlaybackSpeed(speed);
+      if (this.#state.status === 'running') this.#restartTickTimer();
+    });
+  }
+
+  /** The rider's current FTP; target watts follow it during a ride. */
+  setFtp(ftp: number): void {
+    if (Object.is(ftp, this.#ftp)) return;
+    this.#batch(() => {
+      this.#ftp = ftp;
+      this.#version++;
+    });
+  }
+
+  /** Stops both timers, leaves the hub and lets the display sleep again. The engine is done after this. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#stopTickTimer();
+    this.#stopWallClock();
+    this.#unsubscribeMetrics();
+    fireAndForget(() => this.#host.stopPowerSave());
+    this.#listeners = [];
+  }
+
+  // ---- The tick and the wall clock ----
+
+  #tick(): void {
+    const state = this.#state;
+    const workout = state.workout;
+    if (state.status !== 'running' || workout === null) return;
+    const elapsedTime = state.elapsedTime + 1;
+    const intervalElapsedTime = state.intervalElapsedTime + 1;
+    const interval = currentInterval(state);
+    if (interval !== undefined && intervalElapsedTime < interval.duration) {
+      this.#setState({ ...state, elapsedTime, intervalElapsedTime });
+    } else if (state.currentIntervalIndex + 1 >= workout.intervals.length) {
+      this.#setState({ ...state, status: 'completed', elapsedTime, intervalElapsedTime });
+    } else {
+      this.#setState({
+        ...state,
+        elapsedTime,
+        currentIntervalIndex: state.currentIntervalIndex + 1,
+        intervalElapsedTime: 0,
+      });
+    }
+  }
+
+  #restartTickTimer(): void {
+    this.#stopTickTimer();
+    this.#cancelTick = this.#repeat(() => this.#batch(() => this.#tick()), 1000 / this.#playbackSpeed);
+  }
+
+  #stopTickTimer(): void {
+    this.#cancelTick?.();
+    this.#cancelTick = null;
+  }
+
+  #startWallClock(): void {
+    this.#stopWallClock();
+    this.#cancelWallClock = this.#repeat(
+      () =>
+        this.#batch(() => {
+          if (this.#rideStartedAt === null) return;
+          const seconds = Math.max(0, Math.floor((this.#now() - this.#rideStartedAt) / 1000));
+          if (seconds === this.#wallClockElapsed) return;
+          this.#wallClockElapsed = seconds;
+          this.#version++;
+        }),
+      1000,
+    );
+  }
+
+  #stopWallClock(): void {
+    this.#cancelWallClock?.();
+    this.#cancelWallClock = null;
+  }
+
+  // ---- Live values ----
+
+  #mergeMetrics(update: LiveMetrics): void {
+    let merged: LiveMetrics | null = null;
+    for (const field of LIVE_FIELDS) {
+      const value = update[field];
+      if (value === undefined || Object.is(value, this.#metrics[field])) continue;
+      merged ??= { ...this.#metrics };
+      merged[field] = value;
+    }
+    if (merged === null) return;
+    this.#metrics = merged;
+    this.#version++;
+  }
+
+  // ---- Reactions ----
+
+  #buildReactions(): Reaction[] {
+    const reaction = (inputs: Reaction['inputs'], run: Reaction['run']): Reaction => ({
+      inputs,
+      run,
+      last: [],
+    });
+    return [
+      // Recording: one sample whenever the active time moves on while running.
+      reaction(
+        (w) => [w.state.elapsedTime],
+        (w) => {
+          if (w.state.status !== 'running') return;
+          this.#powerHistory.push(w.power ?? 0);
+          if (w.metrics.heartRate !== undefined) this.#heartRateHistory.push(w.metrics.heartRate);
+          if (w.cadence !== undefined) this.#cadenceHistory.push(w.cadence);
+          this.#version++;
+        },
+      ),
+      // Auto-pause after five consecutive checks with neither power nor cadence.
+      reaction(
+        (w) => [w.state.elapsedTime, w.state.status, w.power, w.cadence],
+        (w) => {
+          if (w.state.status !== 'running') {
+            this.#idleChecks = 0;
+            return;
+          }
+          const idle = !w.power && !w.cadence;
+          this.#idleChecks = idle ? this.#idleChecks + 1 : 0;
+          if (this.#idleChecks >= IDLE_CHECKS_TO_PAUSE) {
+            this.#idleChecks = 0;
+            this.pauseWorkout();
+          }
+        },
+      ),
+      // Auto-start on the first pedal stroke.
+      reaction(
+        (w) => [w.state.status, w.power],
+        (w) => {
+          if (w.state.status === 'ready' && (w.power ?? 0) > 0) this.confirmStart();
+        },
+      ),
+      // Auto-resume: only power resumes a ride, cadence alone does not.
+      reaction(
+        (w) => [w.state.status, w.power],
+        (w) => {
+          if (w.state.status === 'paused' && (w.power ?? 0) > 0) this.resumeWorkout();
+        },
+      ),
+      // Riding the simulator means riding in ERG.
+      reaction(
+        (w) => [w.state.status],
+        () => {
+          if (this.#simulator?.active && !this.#ergMode) {
+            this.#ergMode = true;
+            this.#version++;
+          }
+        },
+      ),
+      // ERG: send each new whole-watt target once while running.
+      reaction(
+        (w) => [currentTargetPower(w.state), w.state.status, w.ftp, w.ergMode],
+        (w) => {
+          if (!w.ergMode) {
+            this.#lastTargetSent = null;
+            return;
+          }
+          if (w.state.status !== 'running') return;
+          const watts = targetWatts(currentTargetPower(w.state), w.ftp);
+          if (!(watts > 0) || watts === this.#lastTargetSent) return;
+          this.#lastTargetSent = watts;
+          void this.#hub.setTargetPower(watts).catch(() => false);
+        },
+      ),
+      // Countdown with five seconds left in the interval.
+      reaction(
+        (w) => [w.state.intervalElapsedTime, w.state.status, w.state.workout, w.state.currentIntervalIndex],
+        (w) => {
+          if (w.state.status !== 'running') return;
+          const interval = currentInterval(w.state);
+          if (
+            interval !== undefined &&
+            interval.duration - w.state.intervalElapsedTime === COUNTDOWN_SECONDS
+          ) {
+            this.#play(() => this.#sounds.playCountdownCue());
+          }
+        },
+      ),
+      // Interval change tone, once per interval reached while running.
+      reaction(
+        (w) => [w.state.currentIntervalIndex, w.state.workout, w.state.status],
+        (w) => {
+          if (w.state.status !== 'running') return;
+          if (w.state.currentIntervalIndex === this.#lastAnnouncedInterval) return;
+          this.#lastAnnouncedInterval = w.state.currentIntervalIndex;
+          this.#play(() => this.#sounds.playIntervalChangeTone());
+        },
+      ),
+      // Keep the display awake while a ride is under way.
+      reaction(
+        (w) => [w.state.status],
+        (w) => {
+          const awake = w.state.status === 'running' || w.state.status === 'paused';
+          fireAndForget(() => (awake ? this.#host.startPowerSave() : this.#host.stopPowerSave()));
+        },
+      ),
+    ];
+  }
+
+  #play(cue: () => void): void {
+    try {
+      cue();
+    } catch (error) {
+      // A ride goes on silently without sound.
+      console.error('[player] sound failed:', error);
+    }
+  }
+
+  #world(): World {
+    return {
+      state: this.#state,
+      ergMode: this.#ergMode,
+      ftp: this.#ftp,
+      power: this.#metrics.power,
+      cadence: this.#metrics.cadence,
+      metrics: this.#metrics,
+    };
+  }
+
+  // ---- Change plumbing ----
+
+  #setState(next: PlayerState): void {
+    this.#state = next;
+    this.#version++;
+  }
+
+  /**
+   * Runs a change; the outermost call then settles the reactions and publishes one new snapshot.
+   * A reaction that changes something restarts the round, so every reaction sees the state current
+   * at that moment.
+   */
+  #batch(change: () => void): void {
+    if (this.#destroyed) return;
+    this.#depth++;
+    try {
+      change();
+    } finally {
+      this.#depth--;
+    }
+    if (this.#depth > 0) return;
+    this.#settle();
+    this.#publish();
+  }
+
+  #settle(): void {
+    this.#depth++;
+    try {
+      for (let round = 0; round < MAX_SETTLE_ROUNDS; round++) {
+        const world = this.#world();
+        let ranAny = false;
+        for (const reaction of this.#reactions) {
+          const inputs = reaction.inputs(world);
+          if (sameInputs(inputs, reaction.last)) continue;
+          reaction.last = inputs;
+          ranAny = true;
+          reaction.run(world);
+          if (this.#changedInputs(world)) break;
+        }
+        if (!ranAny) return;
+      }
+      console.error('[player] state did not settle');
+    } finally {
+      this.#depth--;
+    }
+  }
+
+  /** Whether anything a reaction reads differs from `world`. */
+  #changedInputs(world: World): boolean {
+    return (
+      world.state !== this.#state ||
+      world.ergMode !== this.#ergMode ||
+      !Object.is(world.ftp, this.#ftp) ||
+      !Object.is(world.power, this.#metrics.power) ||
+      !Object.is(world.cadence, this.#metrics.cadence)
+    );
+  }
+
+  #publish(): void {
+    if (this.#version === this.#publishedVersion) return;
+    this.#publishedVersion = this.#version;
+    this.#snapshot = this.#makeSnapshot();
+    for (const listener of this.#listeners) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[player] listener failed:', error);
+      }
+    }
+  }
+
+  #makeSnapshot(): PlayerSnapshot {
+    const fraction = currentTargetPower(this.#state);
+    return Object.freeze({
+      state: this.#state,
+      metrics: this.#metrics,
+      currentTargetPower: fraction,
+      targetWatts: targetWatts(fraction, this.#ftp),
+      powerHistory: this.#powerHistory,
+      heartRateHistory: this.#heartRateHistory,
+      cadenceHistory: this.#cadenceHistory,
+      sampleCount: this.#powerHistory.length,
+      wallClockElapsed: this.#wallClockElapsed,
+      ergMode: this.#ergMode,
+      playbackSpeed: this.#playbackSpeed,
+      ftp: this.#ftp,
+    });
+  }
+}
+
+function pad(samples: number[], count: number, value: number): void {
+  for (let i = 0; i < count; i++) samples.push(value);
+}
