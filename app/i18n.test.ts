@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CATALOGS,
+  DEFAULT_TEXTS,
+  applyDocumentLanguage,
+  currentLanguage,
+  languages,
+  setLanguage,
+  subscribeLanguage,
+  translate,
+  type LanguageDocument,
+} from './i18n.ts';
+import en from '../locales/en.json';
+
+afterEach(() => setLanguage('en'));
+
+const fakeDocument = (): LanguageDocument => ({ documentElement: { lang: '', dir: '' } });
+
+describe('language table', () => {
+  it('offers the eleven languages in selector order, only Arabic right to left', () => {
+    expect(languages().map(({ code }) => code)).toEqual([
+      'en',
+      'zh-CN',
+      'zh-TW',
+      'hi',
+      'es',
+      'fr',
+      'ar',
+      'bn',
+      'pt',
+      'ru',
+      'ja',
+    ]);
+    expect(
+      languages()
+        .filter(({ direction }) => direction === 'rtl')
+        .map(({ code }) => code),
+    ).toEqual(['ar']);
+    expect(languages().find(({ code }) => code === 'zh-TW')?.label).toBe('繁體中文');
+  });
+});
+
+describe('translate', () => {
+  it('starts in English', () => {
+    expect(currentLanguage()).toBe('en');
+    expect(translate('nav.workouts')).toBe('Workouts');
+  });
+
+  // The fixture keys are chosen by which catalogs hold them; the guards below keep that true.
+  it('guards the fixture: editor.cancel only in Simplified, antUsb.title in neither Chinese catalog', () => {
+    expect(CATALOGS['zh-TW'].editor).not.toHaveProperty('cancel');
+    expect(CATALOGS['zh-CN'].editor).toHaveProperty('cancel');
+    expect(JSON.stringify(CATALOGS['zh-CN'])).not.toContain('"headerVendor"');
+    expect(JSON.stringify(CATALOGS['zh-TW'])).not.toContain('"headerVendor"');
+    expect(CATALOGS.fr.settings).not.toHaveProperty('developer');
+    expect(CATALOGS['zh-CN'].settings).toHaveProperty('developer.mode');
+  });
+
+  it.each([
+    ['zh-TW', 'nav.calendar', '行事曆'],
+    ['zh-TW', 'editor.cancel', '取消'], // missing in Traditional: the Simplified text
+    ['zh-TW', 'settings.developer.antUsb.headerVendor', 'Vendor'], // missing in both: English
+    ['zh-HK', 'nav.calendar', '日历'], // any zh-* code falls back to Simplified
+    ['zh', 'nav.settings', '设置'],
+    ['zh-CN', 'nav.settings', '设置'],
+    ['fr', 'settings.developer.mode', 'Developer Mode'], // not via Simplified Chinese
+    ['fr', 'nav.settings', 'Paramètres'],
+    ['ar', 'editor.save', 'حفظ'],
+    ['de', 'nav.settings', 'Settings'], // not in the table: English
+    ['xx-YY', 'nav.settings', 'Settings'],
+    ['not a code!', 'nav.settings', 'Settings'],
+    ['', 'nav.settings', 'Settings'],
+  ])('with %j active, %s reads %j', (code, key, text) => {
+    setLanguage(code);
+    expect(translate(key)).toBe(text);
+  });
+
+  it('inserts placeholder values as they are, without escaping, also under a "count" name', () => {
+    expect(translate('library.deleteConfirm', { name: '<b>Tom & "Jerry"</b>' })).toBe(
+      'Delete "<b>Tom & "Jerry"</b>"?',
+    );
+    expect(translate('plansModal.frequency', { n: 3 })).toBe('3×/week');
+    setLanguage('ja');
+    expect(translate('plansModal.count', { count: 1 })).toBe('1 plan(s)');
+    expect(translate('library.error', { message: '500 a/b' })).toBe('エラー: 500 a/b');
+    setLanguage('ru');
+    expect(translate('settings.about.downloading', { version: '1.2.0' })).toBe('Загружается версия 1.2.0...');
+  });
+
+  it('shows every plan-manager text in English whatever the language', () => {
+    const params = { count: 2, n: 3, date: 'Mar 4', name: 'Base' };
+    for (const { code } of languages()) {
+      setLanguage(code);
+      for (const [key, text] of Object.entries(en.plansModal)) {
+        expect(translate(`plansModal.${key}`, params), `${code} ${key}`).toBe(
+          text.replace(/\{\{(\w+)\}\}/g, (_, name: keyof typeof params) => String(params[name])),
+        );
+      }
+    }
+  });
+
+  it('gives the six catalog-less keys their default text in every language, and the product name', () => {
+    for (const { code } of languages()) {
+      setLanguage(code);
+      expect(translate('createPlan.title')).toBe('Create training plan');
+      expect(translate('createPlan.title', undefined, 'Create training plan')).toBe('Create training plan');
+      for (const [key, text] of Object.entries(DEFAULT_TEXTS))
+        expect(translate(key), `${code} ${key}`).toBe(text);
+      expect(translate('app.name')).toBe('Korvalo');
+    }
+    expect(Object.keys(DEFAULT_TEXTS)).toHaveLength(6);
+    expect(translate('fitness.planForecastTitle')).toBe('Plan forecast — today → end of plan');
+  });
+
+  it("returns the caller's default, else the key, for a key that names no text", () => {
+    setLanguage('es');
+    expect(translate('library.category.gravel', undefined, 'Gravel')).toBe('Gravel');
+    expect(translate('library.category.gravel')).toBe('library.category.gravel');
+    expect(translate('library.category')).toBe('library.category'); // a namespace, not a text
+    expect(translate('odd:key')).toBe('odd:key');
+  });
+});
+
+describe('setLanguage', () => {
+  it('tells listeners of a change only, until they cancel', () => {
+    const listener = vi.fn(() => expect(currentLanguage()).toBe('fr'));
+    const cancel = subscribeLanguage(listener);
+    setLanguage('fr');
+    setLanguage('fr');
+    expect(listener).toHaveBeenCalledTimes(1);
+    cancel();
+    setLanguage('en');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('applyDocumentLanguage', () => {
+  it('sets the language tag and turns the direction right to left for Arabic only', () => {
+    const doc = fakeDocument();
+    applyDocumentLanguage('ar', doc);
+    expect(doc.documentElement).toEqual({ lang: 'ar', dir: 'rtl' });
+    applyDocumentLanguage('fr', doc);
+    expect(doc.documentElement).toEqual({ lang: 'fr', dir: 'ltr' });
+    applyDocumentLanguage('ar', doc);
+    applyDocumentLanguage('klingon', doc);
+    expect(doc.documentElement).toEqual({ lang: 'klingon', dir: 'ltr' });
+  });
+});
