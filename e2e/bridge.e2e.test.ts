@@ -1,0 +1,101 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, openApp, removeDir, startHost, launchTestBrowser, type AppSession } from './support.ts';
+
+let session: AppSession | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await session?.close();
+  session = null;
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+function dataDir(): string {
+  const dir = makeTempDir();
+  dirs.push(dir);
+  return dir;
+}
+
+describe('the app and the host over the bridge', () => {
+  it('saves from the page and finds the exact bytes on disk, then loads them back', async () => {
+    const dir = dataDir();
+    session = await openApp({ userDataDir: dir });
+    const { page } = session;
+    // Non-ASCII text and a large body exercise the raw binary frames.
+    const rides = JSON.stringify(
+      Array.from({ length: 2000 }, (_, i) => ({ id: `ride-${i}`, name: `Ride ${i} — Schwelle ✓ 骑行`, power: [200, 201] })),
+    );
+    const saved = await page.evaluate((text) => window.korvaloHost!.saveWorkoutHistory(text), rides);
+    expect(saved).toBe(true);
+    expect(readFileSync(path.join(dir, 'workout-history.json'), 'utf8')).toBe(rides);
+
+    writeFileSync(path.join(dir, 'user-settings.json'), '{"ftp":251,"language":"fr"}');
+    const loaded = await page.evaluate(async () => {
+      const host = window.korvaloHost!;
+      return { history: await host.loadWorkoutHistory(), settings: await host.loadUserSettings() };
+    });
+    expect(loaded.history).toBe(rides);
+    expect(loaded.settings).toBe('{"ftp":251,"language":"fr"}');
+  });
+
+  it('gives the package version and answers operations not built yet with a clear failure', async () => {
+    session = await openApp({ userDataDir: dataDir() });
+    const { page } = session;
+    const version = JSON.parse(readFileSync(path.resolve('package.json'), 'utf8')).version as string;
+    expect(await page.evaluate(() => window.korvaloHost!.getAppVersion())).toBe(version);
+    const failure = await page.evaluate(() => window.korvaloHost!.checkForUpdates().then(() => 'ok', (error: Error) => error.message));
+    expect(failure).toMatch(/not available yet/);
+  });
+
+  it('refuses a page that does not carry the launch secret', async () => {
+    const dir = dataDir();
+    const host = await startHost(dir);
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage();
+      const bare = host.appUrl.replace(/#.*$/, '');
+      await page.goto(bare);
+      const outcome = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url.replace(/^http/, 'ws').replace(/\/?$/, '/bridge'), ['korvalo-bridge', 'korvalo-key.wrong']);
+            socket.onopen = () => resolve('open');
+            socket.onerror = () => resolve('refused');
+          }),
+        bare,
+      );
+      expect(outcome).toBe('refused');
+      expect(await page.evaluate(() => window.korvaloHost === undefined)).toBe(true);
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  });
+
+  it('refuses a page holding an earlier launch\'s secret after the host restarts on the same port', async () => {
+    const dir = dataDir();
+    session = await openApp({ userDataDir: dir, hostArgs: [] });
+    const { page } = session;
+    const port = new URL(session.host.appUrl).port;
+    const secretUrl = session.host.appUrl;
+    await session.host.stop();
+    // The page keeps retrying with the secret it was opened with; the new launch must not accept it.
+    const second = await startHost(dir, ['--port', port]);
+    try {
+      expect(new URL(second.appUrl).hash).not.toBe(new URL(secretUrl).hash);
+      const result = await page.evaluate(() =>
+        Promise.race([
+          window.korvaloHost!.saveWorkouts('[]').then(
+            () => 'saved',
+            (error: Error) => `failed: ${error.message}`,
+          ),
+          new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 3000)),
+        ]),
+      );
+      expect(result).not.toBe('saved');
+    } finally {
+      await second.stop();
+    }
+  });
+});
