@@ -80,6 +80,13 @@ describe('translate', () => {
       'Delete "<b>Tom & "Jerry"</b>"?',
     );
     expect(translate('plansModal.frequency', { n: 3 })).toBe('3×/week');
+    expect(translate('library.error', { message: '{{count}} $t(nav.player)', count: 9 })).toBe(
+      'Error: {{count}} $t(nav.player)',
+    );
+    expect(translate('plansModal.startDate', { date: 'Mar 4', context: 'x', ns: 'y', lng: 'fr' })).toBe(
+      'Starts Mar 4',
+    );
+    expect(translate('nav.settings', { lng: 'fr', defaultValue: 'x' })).toBe('Settings');
     setLanguage('ja');
     expect(translate('plansModal.count', { count: 1 })).toBe('1 plan(s)');
     expect(translate('library.error', { message: '500 a/b' })).toBe('エラー: 500 a/b');

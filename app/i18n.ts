@@ -115,7 +115,13 @@ const listeners = new Set<{ listener: () => void }>();
  */
 export function translate(key: string, params?: MessageParams, defaultText?: string): string {
   const fallback = defaultText ?? DEFAULT_TEXTS[key] ?? key;
-  const result: unknown = instance.t(key, { ...params, defaultValue: fallback, lng: activeLanguage });
+  // Values go under `replace` so that a placeholder name never doubles as a lookup option
+  // ("count" would ask for plural forms, "ns" or "context" would change the key).
+  const result: unknown = instance.t(key, {
+    replace: params ?? {},
+    defaultValue: fallback,
+    lng: activeLanguage,
+  });
   return typeof result === 'string' ? result : fallback;
 }
 
