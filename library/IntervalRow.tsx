@@ -1,0 +1,220 @@
+import { memo, useState, type DragEvent } from 'react';
+import type { WorkoutInterval } from '../model/workout.ts';
+import {
+  cadenceFromMax,
+  cadenceFromMin,
+  dropPositionAt,
+  durationFromInput,
+  percentOf,
+  rampEndFromInput,
+  targetFromInput,
+  wattsOf,
+  type DropPosition,
+} from './editor-model.ts';
+import { text } from './texts.ts';
+
+export interface IntervalRowProps {
+  interval: WorkoutInterval;
+  /** Position in the list, from 0. */
+  index: number;
+  count: number;
+  ftp: number;
+  /** This row is being dragged. */
+  dragging: boolean;
+  /** Where a drop on this row would put the dragged one; null when the pointer is elsewhere. */
+  dropLine: DropPosition | null;
+  onChange: (id: string, changes: Partial<WorkoutInterval>) => void;
+  onMove: (id: string, direction: -1 | 1) => void;
+  onDuplicate: (id: string) => void;
+  onRemove: (id: string) => void;
+  onDragStart: (id: string) => void;
+  onDragOver: (id: string, position: DropPosition) => void;
+  onDrop: (id: string) => void;
+  onDragEnd: () => void;
+  /** The active language, so the memoised row refreshes its texts. */
+  language?: string;
+}
+
+/**
+ * A number field whose entry is applied on every keystroke, but which shows the text as typed while
+ * it has the focus: the stored value may differ (an emptied duration is 1) without fighting the
+ * rider's typing.
+ */
+function NumberField({
+  value,
+  onInput,
+  label,
+  placeholder,
+  step,
+  className,
+}: {
+  value: string;
+  onInput: (text: string) => void;
+  label: string;
+  placeholder?: string;
+  step?: number;
+  className?: string;
+}) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <input
+      type="number"
+      inputMode="numeric"
+      className={className}
+      aria-label={label}
+      placeholder={placeholder}
+      step={step}
+      value={draft ?? value}
+      onChange={(event) => {
+        setDraft(event.target.value);
+        onInput(event.target.value);
+      }}
+      onBlur={() => setDraft(null)}
+    />
+  );
+}
+
+function IntervalRowView(props: IntervalRowProps) {
+  const { interval, index, count, ftp, dragging, dropLine } = props;
+  const { id } = interval;
+  const [min, max] = interval.cadenceRange ?? [0, 0];
+  const classes = ['kv-interval'];
+  if (dragging) classes.push('kv-dragging');
+  if (dropLine) classes.push(`kv-drop-${dropLine}`);
+
+  const dragOver = (event: DragEvent<HTMLLIElement>) => {
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+    const rect = event.currentTarget.getBoundingClientRect();
+    props.onDragOver(id, dropPositionAt(event.clientY, rect.top, rect.height));
+  };
+  const stepLabel = `${index + 1}`;
+  const targetLabel = text('editor.percentFtp', { watts: wattsOf(interval.targetPower, ftp) });
+
+  return (
+    <li
+      className={classes.join(' ')}
+      data-testid="interval-row"
+      data-interval-id={id}
+      data-drop={dropLine ?? undefined}
+      onDragOver={dragOver}
+      onDrop={(event) => {
+        event.preventDefault();
+        props.onDrop(id);
+      }}
+    >
+      <span
+        className="kv-drag-handle"
+        draggable
+        title={text('editor.dragToReorder')}
+        aria-hidden="true"
+        onDragStart={(event) => {
+          if (event.dataTransfer) {
+            event.dataTransfer.effectAllowed = 'move';
+            // Some browsers start a drag only when it carries data.
+            event.dataTransfer.setData('text/plain', id);
+            const row = event.currentTarget.closest('li');
+            if (row) event.dataTransfer.setDragImage(row, 12, 12);
+          }
+          props.onDragStart(id);
+        }}
+        onDragEnd={() => props.onDragEnd()}
+      >
+        ⋮⋮
+      </span>
+      <span className="kv-interval-number">{stepLabel}</span>
+      <input
+        type="text"
+        className="kv-step-name"
+        placeholder={text('editor.stepName')}
+        aria-label={`${text('editor.stepName')} ${stepLabel}`}
+        value={interval.name}
+        onChange={(event) => props.onChange(id, { name: event.target.value })}
+      />
+      <label>
+        {text('editor.durationSec')}
+        <NumberField
+          label={text('editor.durationSec')}
+          value={String(interval.duration)}
+          step={1}
+          onInput={(entry) => props.onChange(id, { duration: durationFromInput(entry) })}
+        />
+      </label>
+      <label>
+        {targetLabel}
+        <NumberField
+          label={targetLabel}
+          value={String(percentOf(interval.targetPower))}
+          onInput={(entry) => props.onChange(id, { targetPower: targetFromInput(entry) })}
+        />
+      </label>
+      <label>
+        {text('editor.rampTo')}
+        <NumberField
+          label={text('editor.rampTo')}
+          placeholder={text('editor.rampFlat')}
+          value={interval.powerEnd === undefined ? '' : String(percentOf(interval.powerEnd))}
+          onInput={(entry) => props.onChange(id, { powerEnd: rampEndFromInput(entry) })}
+        />
+      </label>
+      <label>
+        {text('editor.cadenceRpm')}
+        <span className="kv-cadence">
+          <NumberField
+            label={`${text('editor.cadenceRpm')} ${text('editor.cadenceMin')}`}
+            placeholder={text('editor.cadenceMin')}
+            value={min ? String(min) : ''}
+            onInput={(entry) => props.onChange(id, { cadenceRange: cadenceFromMin(interval.cadenceRange, entry) })}
+          />
+          <NumberField
+            label={`${text('editor.cadenceRpm')} ${text('editor.cadenceMax')}`}
+            placeholder={text('editor.cadenceMax')}
+            value={max ? String(max) : ''}
+            onInput={(entry) => props.onChange(id, { cadenceRange: cadenceFromMax(interval.cadenceRange, entry) })}
+          />
+        </span>
+      </label>
+      <span className="kv-interval-actions">
+        <button
+          type="button"
+          title={text('editor.moveUp')}
+          aria-label={`${text('editor.moveUp')} ${stepLabel}`}
+          disabled={index === 0}
+          onClick={() => props.onMove(id, -1)}
+        >
+          ↑
+        </button>
+        <button
+          type="button"
+          title={text('editor.moveDown')}
+          aria-label={`${text('editor.moveDown')} ${stepLabel}`}
+          disabled={index === count - 1}
+          onClick={() => props.onMove(id, 1)}
+        >
+          ↓
+        </button>
+        <button
+          type="button"
+          title={text('editor.duplicate')}
+          aria-label={`${text('editor.duplicate')} ${stepLabel}`}
+          onClick={() => props.onDuplicate(id)}
+        >
+          ⎘
+        </button>
+        <button
+          type="button"
+          className="kv-danger"
+          title={text('editor.remove')}
+          aria-label={`${text('editor.remove')} ${stepLabel}`}
+          disabled={count <= 1}
+          onClick={() => props.onRemove(id)}
+        >
+          ×
+        </button>
+      </span>
+    </li>
+  );
+}
+
+/** One step of the editor's interval list. */
+export const IntervalRow = memo(IntervalRowView);

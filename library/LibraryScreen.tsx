@@ -1,0 +1,427 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
+import { currentLanguage, subscribeLanguage } from '../app/i18n.ts';
+import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
+import { CatalogStars } from './CatalogStars.tsx';
+import type { DevWorkout } from './dev-workout-parser.ts';
+import { WorkoutCard, type LibraryWorkout } from './WorkoutCard.tsx';
+import {
+  CATALOG_PAGE,
+  CATALOG_SORTS,
+  devListAvailable,
+  effectiveFilter,
+  filterCatalog,
+  filterDev,
+  filterOwn,
+  initialTab,
+  ownWorkouts,
+  sortCatalog,
+  type CatalogSort,
+  type LibraryFilter,
+  type LibraryTab,
+} from './workout-filters.ts';
+import { FIXED, categoryLabel, text } from './texts.ts';
+import './library.css';
+
+export interface RatingReply {
+  ratingAvg: number;
+  ratingCount: number;
+}
+
+/** What the library needs of the cloud client. */
+export interface LibraryCloudClient {
+  rate(remoteId: string, stars: number): Promise<RatingReply>;
+}
+
+/** What the library shows of the public catalog. */
+export interface LibraryCatalog {
+  workouts: readonly Workout[];
+  loading: boolean;
+  /** The message of the last failed refresh, or null. */
+  error: string | null;
+  /** Records a rating the cloud has accepted. */
+  applyRating(remoteId: string, stars: number, reply: RatingReply): void;
+}
+
+export interface LibraryScreenProps {
+  /** The rider's FTP; not used for display. */
+  ftp: number;
+  /** The workout store's list. */
+  localWorkouts: readonly Workout[];
+  /** The cloud client while signed in, else null. */
+  cloudClient: LibraryCloudClient | null;
+  /** Starts a ride with the workout. */
+  onSelectWorkout: (workout: LibraryWorkout) => void;
+  onCreateWorkout: () => void;
+  onEditWorkout: (workout: Workout) => void;
+  onDeleteWorkout: (workout: Workout) => void;
+  /** Uploads the workout and stores the cloud's copy; rejects with the reason shown to the rider. */
+  onUploadWorkout: (workout: Workout) => Promise<unknown>;
+  devMode: boolean;
+  /** Workouts of the developer file import. */
+  devLocalWorkouts?: readonly DevWorkout[];
+  /** The public catalog, shown on the Browse tab. */
+  catalog?: LibraryCatalog;
+}
+
+const NO_DEV_WORKOUTS: readonly DevWorkout[] = [];
+const NO_CATALOG: readonly Workout[] = [];
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+/** The latest props, for callbacks whose identity must not change (memoised cards). */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+interface OwnActions {
+  select: (workout: LibraryWorkout) => void;
+  edit: (workout: Workout) => void;
+  upload: (workout: Workout) => void;
+  remove: (workout: Workout) => void;
+}
+
+const OwnCard = memo(function OwnCard({
+  workout,
+  actions,
+  canUpload,
+  uploading,
+  language,
+}: {
+  workout: Workout;
+  actions: OwnActions;
+  canUpload: boolean;
+  uploading: boolean;
+  language: string;
+}) {
+  return (
+    <WorkoutCard
+      workout={workout}
+      onSelect={actions.select}
+      language={language}
+      meta={workout.isPublic ? `● ${text('library.public')}` : undefined}
+      footer={
+        <>
+          <button type="button" onClick={() => actions.edit(workout)}>
+            {text('library.edit')}
+          </button>
+          <button type="button" disabled={!canUpload || uploading} onClick={() => actions.upload(workout)}>
+            {text(workout.remoteId ? 'library.reupload' : 'library.upload')}
+          </button>
+          <button type="button" className="kv-danger" onClick={() => actions.remove(workout)}>
+            {text('library.delete')}
+          </button>
+        </>
+      }
+    />
+  );
+});
+
+const DevCard = memo(function DevCard({
+  workout,
+  select,
+  language,
+}: {
+  workout: DevWorkout;
+  select: (workout: LibraryWorkout) => void;
+  language: string;
+}) {
+  return (
+    <WorkoutCard
+      workout={workout}
+      onSelect={select}
+      language={language}
+      meta={FIXED.localMeta}
+      footer={
+        <button type="button" className="kv-primary" onClick={() => select(workout)}>
+          {text('library.ride')}
+        </button>
+      }
+    />
+  );
+});
+
+const CatalogCard = memo(function CatalogCard({
+  workout,
+  select,
+  rate,
+  canRate,
+  language,
+}: {
+  workout: Workout;
+  select: (workout: LibraryWorkout) => void;
+  rate: (workout: Workout, stars: number) => void;
+  canRate: boolean;
+  language: string;
+}) {
+  return (
+    <WorkoutCard
+      workout={workout}
+      onSelect={select}
+      language={language}
+      meta={
+        <>
+          {text('library.by')} {workout.authorName || text('library.anonymous')} ·{' '}
+          <CatalogStars value={workout.ratingAvg ?? 0} size={12} /> ({workout.ratingCount ?? 0})
+        </>
+      }
+      footer={
+        <>
+          {canRate && workout.remoteId ? (
+            <CatalogStars value={workout.myRating ?? 0} onRate={(stars) => rate(workout, stars)} />
+          ) : (
+            <CatalogStars value={workout.myRating ?? 0} />
+          )}
+          <button type="button" className="kv-primary" onClick={() => select(workout)}>
+            {text('library.ride')}
+          </button>
+        </>
+      }
+    />
+  );
+});
+
+interface ScreenActions extends OwnActions {
+  rate: (workout: Workout, stars: number) => void;
+}
+
+/**
+ * The card actions, made once per screen so that memoised cards keep them; each reads the props of
+ * the latest render when it runs.
+ */
+function screenActions(
+  latest: RefObject<LibraryScreenProps>,
+  setUploading: (change: (ids: ReadonlySet<string>) => ReadonlySet<string>) => void,
+): ScreenActions {
+  return {
+    select: (workout) => latest.current.onSelectWorkout(workout),
+    edit: (workout) => latest.current.onEditWorkout(workout),
+    remove: (workout) => {
+      if (window.confirm(text('library.deleteConfirm', { name: workout.name }))) {
+        latest.current.onDeleteWorkout(workout);
+      }
+    },
+    upload: (workout) => {
+      setUploading((ids) => new Set(ids).add(workout.id));
+      let attempt: Promise<unknown>;
+      try {
+        attempt = Promise.resolve(latest.current.onUploadWorkout(workout));
+      } catch (error) {
+        attempt = Promise.reject(error);
+      }
+      attempt
+        .catch((error: unknown) => window.alert(text('library.uploadFailed', { message: messageOf(error) })))
+        .finally(() =>
+          setUploading((ids) => {
+            const next = new Set(ids);
+            next.delete(workout.id);
+            return next;
+          }),
+        );
+    },
+    rate: (workout, stars) => {
+      const { cloudClient: client, catalog: mirror } = latest.current;
+      const remoteId = workout.remoteId;
+      if (!client || !remoteId) return;
+      client.rate(remoteId, stars).then(
+        (reply) => mirror?.applyRating(remoteId, stars, reply),
+        (error: unknown) => window.alert(text('library.ratingFailed', { message: messageOf(error) })),
+      );
+    },
+  };
+}
+
+/** Grows the visible count when the marker below the grid comes within 300 px of the view. */
+function MoreMarker({ onNear }: { onNear: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const marker = ref.current;
+    if (!marker || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) onNear();
+      },
+      { rootMargin: '300px' },
+    );
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [onNear]);
+  return <div ref={ref} className="kv-more-marker" data-testid="more-marker" aria-hidden="true" />;
+}
+
+/** The start screen: the rider's workouts, the public catalog and the developer list. */
+export function LibraryScreen(props: LibraryScreenProps) {
+  const { localWorkouts, cloudClient, devMode, catalog } = props;
+  const devLocalWorkouts = props.devLocalWorkouts ?? NO_DEV_WORKOUTS;
+  const language = useSyncExternalStore(subscribeLanguage, currentLanguage);
+  const latest = useLatest(props);
+
+  const own = useMemo(() => ownWorkouts(localWorkouts), [localWorkouts]);
+  const signedIn = cloudClient !== null;
+  const [chosenTab, setTab] = useState<LibraryTab>(() => initialTab(own.length, signedIn));
+  const [chosenFilter, setFilter] = useState<LibraryFilter>('all');
+  const [search, setSearch] = useState('');
+  const [sort, setSort] = useState<CatalogSort>('rating');
+  const [uploading, setUploading] = useState<ReadonlySet<string>>(() => new Set());
+
+  // Browse cannot stay chosen once the client is gone.
+  const tab: LibraryTab = chosenTab === 'browse' && !signedIn ? 'mine' : chosenTab;
+  const devAvailable = devListAvailable(devMode, devLocalWorkouts);
+  const filter = effectiveFilter(chosenFilter, devAvailable);
+  if (filter !== chosenFilter) setFilter(filter);
+
+  const pageKey = `${tab}\n${filter}\n${sort}\n${search}`;
+  const [paging, setPaging] = useState({ key: pageKey, count: CATALOG_PAGE });
+  const visibleCount = paging.key === pageKey ? paging.count : CATALOG_PAGE;
+  const showMore = useCallback(
+    () =>
+      setPaging((current) => ({
+        key: pageKey,
+        count: (current.key === pageKey ? current.count : CATALOG_PAGE) + CATALOG_PAGE,
+      })),
+    [pageKey],
+  );
+
+  const [actions] = useState(() => screenActions(latest, setUploading));
+  const { select, rate } = actions;
+
+  const showDev = filter === 'local' && devAvailable;
+  const catalogWorkouts = catalog?.workouts ?? NO_CATALOG;
+  const ownShown = useMemo(() => filterOwn(own, filter, search), [own, filter, search]);
+  const devShown = useMemo(() => (showDev ? filterDev(devLocalWorkouts, search) : []), [showDev, devLocalWorkouts, search]);
+  const catalogSorted = useMemo(
+    () => (tab === 'browse' && !showDev ? sortCatalog(filterCatalog(catalogWorkouts, filter, search), sort) : []),
+    [tab, showDev, catalogWorkouts, filter, search, sort],
+  );
+  const catalogShown = catalogSorted.slice(0, visibleCount);
+  const loading = tab === 'browse' && catalog?.loading === true;
+
+  const shownCount = showDev ? devShown.length : tab === 'browse' ? catalogShown.length : ownShown.length;
+  const emptyText = showDev ? FIXED.emptyLocal : tab === 'browse' ? text('library.emptyFiltered') : text('library.emptyMine');
+
+  return (
+    <section className="kv-library" aria-labelledby="kv-library-title" data-testid="library-screen">
+      <header className="kv-library-head">
+        <h1 id="kv-library-title">{text('library.title')}</h1>
+        <input
+          type="search"
+          className="kv-search"
+          value={search}
+          placeholder={text(tab === 'browse' ? 'library.searchPublic' : 'library.searchMine')}
+          aria-label={text(tab === 'browse' ? 'library.searchPublic' : 'library.searchMine')}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        <button type="button" className="kv-primary" onClick={() => latest.current.onCreateWorkout()}>
+          {text('library.new')}
+        </button>
+      </header>
+
+      <div className="kv-tabs" role="tablist">
+        <button type="button" role="tab" aria-selected={tab === 'mine'} onClick={() => setTab('mine')}>
+          {text('library.tabs.mine')}
+          {own.length > 0 ? ` · ${own.length}` : ''}
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === 'browse'}
+          disabled={!signedIn}
+          title={text(signedIn ? 'library.tabs.browseTooltip' : 'library.tabs.browseDisabled')}
+          onClick={() => setTab('browse')}
+        >
+          {text('library.tabs.browse')}
+        </button>
+      </div>
+
+      <div className="kv-filters" role="group">
+        <button type="button" aria-pressed={filter === 'all'} onClick={() => setFilter('all')}>
+          {text('library.filter.all')}
+        </button>
+        {devAvailable && (
+          <button
+            type="button"
+            className="kv-filter-local"
+            aria-pressed={filter === 'local'}
+            title={FIXED.localTooltip}
+            onClick={() => setFilter('local')}
+          >
+            {FIXED.local} · {devLocalWorkouts.length}
+          </button>
+        )}
+        {WORKOUT_CATEGORIES.map((category) => {
+          const active = filter === category;
+          const color = CATEGORY_INFO[category].color;
+          return (
+            <button
+              key={category}
+              type="button"
+              aria-pressed={active}
+              style={active ? { background: color, borderColor: color, color: '#0f0f13' } : undefined}
+              onClick={() => setFilter(category)}
+            >
+              {categoryLabel(category)}
+            </button>
+          );
+        })}
+        {tab === 'browse' && (
+          <select
+            className="kv-sort"
+            aria-label="Sort"
+            value={sort}
+            onChange={(event) => setSort(event.target.value as CatalogSort)}
+          >
+            {CATALOG_SORTS.map((value) => (
+              <option key={value} value={value}>
+                {text(`library.sort.${value}`)}
+              </option>
+            ))}
+          </select>
+        )}
+      </div>
+
+      {tab === 'browse' && catalog?.loading && <p className="kv-library-note">{text('library.loading')}</p>}
+      {tab === 'browse' && catalog?.error && (
+        <p className="kv-library-error" role="alert">
+          {text('library.error', { message: catalog.error })}
+        </p>
+      )}
+
+      <div className="kv-grid" data-testid="workout-grid">
+        {showDev
+          ? devShown.map((w) => <DevCard key={w.id} workout={w} select={select} language={language} />)
+          : tab === 'browse'
+            ? catalogShown.map((w) => (
+                <CatalogCard key={w.id} workout={w} select={select} rate={rate} canRate={signedIn} language={language} />
+              ))
+            : ownShown.map((w) => (
+                <OwnCard
+                  key={w.id}
+                  workout={w}
+                  actions={actions}
+                  canUpload={signedIn}
+                  uploading={uploading.has(w.id)}
+                  language={language}
+                />
+              ))}
+      </div>
+      {shownCount === 0 && !loading && <p className="kv-library-empty">{emptyText}</p>}
+      {tab === 'browse' && !showDev && catalogSorted.length > visibleCount && (
+        <MoreMarker key={visibleCount} onNear={showMore} />
+      )}
+    </section>
+  );
+}

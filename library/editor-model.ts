@@ -1,0 +1,180 @@
+/**
+ * The workout editor's working copy and its rules, free of React: the interval operations, how each
+ * field's entry becomes a value, and the workout handed back on save.
+ */
+import { roundHalfUp, roundTo } from '../model/rounding.ts';
+import { randomUuid } from '../model/uuid.ts';
+import {
+  estimateIntensityFactor,
+  estimateTss,
+  totalDuration,
+  type Workout,
+  type WorkoutInterval,
+} from '../model/workout.ts';
+
+export type DropPosition = 'before' | 'after';
+
+/** What "+ Add" appends, and the one step of a new workout. */
+export function defaultStep(): WorkoutInterval {
+  return { id: randomUuid(), name: 'Steady', duration: 60, targetPower: 0.65 };
+}
+
+export function newWorkout(): Workout {
+  return {
+    id: randomUuid(),
+    name: '',
+    description: '',
+    category: 'endurance',
+    duration: 0,
+    tss: 0,
+    intensityFactor: 0,
+    intervals: [defaultStep()],
+    source: 'local',
+    isPublic: false,
+  };
+}
+
+type Intervals = readonly WorkoutInterval[];
+
+/** Merges `changes` into the interval with that id. A key set to undefined is removed. */
+export function changeInterval(intervals: Intervals, id: string, changes: Partial<WorkoutInterval>): WorkoutInterval[] {
+  return intervals.map((interval) => {
+    if (interval.id !== id) return interval;
+    const next: WorkoutInterval = { ...interval, ...changes };
+    for (const key of Object.keys(changes) as (keyof WorkoutInterval)[]) {
+      if (changes[key] === undefined) delete next[key];
+    }
+    return next;
+  });
+}
+
+export function addInterval(intervals: Intervals): WorkoutInterval[] {
+  return [...intervals, defaultStep()];
+}
+
+/** A workout keeps at least one interval. */
+export function removeInterval(intervals: Intervals, id: string): WorkoutInterval[] {
+  if (intervals.length <= 1) return [...intervals];
+  return intervals.filter((interval) => interval.id !== id);
+}
+
+/** Swaps with the neighbour above (-1) or below (+1); nothing at either end. */
+export function moveInterval(intervals: Intervals, id: string, direction: -1 | 1): WorkoutInterval[] {
+  const from = intervals.findIndex((interval) => interval.id === id);
+  const to = from + direction;
+  const next = [...intervals];
+  if (from < 0 || to < 0 || to >= intervals.length) return next;
+  [next[from], next[to]] = [next[to], next[from]];
+  return next;
+}
+
+export function duplicateInterval(intervals: Intervals, id: string): WorkoutInterval[] {
+  const at = intervals.findIndex((interval) => interval.id === id);
+  if (at < 0) return [...intervals];
+  const copy: WorkoutInterval = { ...intervals[at], id: randomUuid() };
+  if (copy.cadenceRange) copy.cadenceRange = [...copy.cadenceRange];
+  return [...intervals.slice(0, at + 1), copy, ...intervals.slice(at + 1)];
+}
+
+/** Puts the dragged interval before or after the target row; a drop on itself changes nothing. */
+export function dropInterval(
+  intervals: Intervals,
+  draggedId: string,
+  targetId: string,
+  position: DropPosition,
+): WorkoutInterval[] {
+  const from = intervals.findIndex((interval) => interval.id === draggedId);
+  let target = intervals.findIndex((interval) => interval.id === targetId);
+  if (from < 0 || target < 0 || from === target) return [...intervals];
+  const next = [...intervals];
+  const [dragged] = next.splice(from, 1);
+  if (from < target) target -= 1;
+  next.splice(position === 'before' ? target : target + 1, 0, dragged);
+  return next;
+}
+
+/** "before" above the row's vertical middle, else "after". */
+export function dropPositionAt(pointerY: number, rowTop: number, rowHeight: number): DropPosition {
+  return pointerY < rowTop + rowHeight / 2 ? 'before' : 'after';
+}
+
+/** The number typed into a field; NaN for an empty or non-numeric entry. */
+function entered(text: string): number {
+  const trimmed = text.trim();
+  return trimmed === '' ? NaN : Number(trimmed);
+}
+
+/** Duration: at least 1; an empty or non-numeric entry gives 1. */
+export function durationFromInput(text: string): number {
+  const value = entered(text);
+  return Number.isFinite(value) ? Math.max(1, value) : 1;
+}
+
+/** Target in per cent of FTP: a fraction, at least 0; an empty or non-numeric entry gives 0. */
+export function targetFromInput(text: string): number {
+  const value = entered(text);
+  return Number.isFinite(value) ? Math.max(0, value / 100) : 0;
+}
+
+/** Ramp end: an empty entry removes it (a flat step); anything else is a target, at least 0. */
+export function rampEndFromInput(text: string): number | undefined {
+  return text.trim() === '' ? undefined : targetFromInput(text);
+}
+
+const cadenceBound = (text: string): number => {
+  const value = entered(text);
+  return Number.isFinite(value) ? value : 0;
+};
+
+/**
+ * A single bound is stored as both bounds; clearing one of two bounds leaves a 0 in its place;
+ * clearing the last one removes the range.
+ */
+export function cadenceFromMin(range: WorkoutInterval['cadenceRange'], text: string): WorkoutInterval['cadenceRange'] {
+  const min = cadenceBound(text);
+  const max = range?.[1] ?? 0;
+  if (min === 0 && max === 0) return undefined;
+  return [min, max === 0 ? min : max];
+}
+
+export function cadenceFromMax(range: WorkoutInterval['cadenceRange'], text: string): WorkoutInterval['cadenceRange'] {
+  const max = cadenceBound(text);
+  const min = range?.[0] ?? 0;
+  if (min === 0 && max === 0) return undefined;
+  return [min === 0 ? max : min, max];
+}
+
+/** Per cent shown for a target fraction. */
+export const percentOf = (fraction: number): number => roundHalfUp(fraction * 100);
+export const wattsOf = (fraction: number, ftp: number): number => roundHalfUp(fraction * ftp);
+
+export interface EditorTotals {
+  duration: number;
+  tss: number;
+  intensityFactor: number;
+}
+
+export function editorTotals(intervals: Intervals): EditorTotals {
+  return {
+    duration: totalDuration(intervals),
+    tss: estimateTss(intervals),
+    intensityFactor: estimateIntensityFactor(intervals),
+  };
+}
+
+export function canSave(workout: Pick<Workout, 'name' | 'intervals'>): boolean {
+  return workout.name.trim() !== '' && workout.intervals.length > 0;
+}
+
+/** The working copy as handed back: trimmed texts and the totals of its intervals. */
+export function finishWorkout(copy: Workout): Workout {
+  const totals = editorTotals(copy.intervals);
+  return {
+    ...copy,
+    name: copy.name.trim(),
+    description: copy.description.trim(),
+    duration: totals.duration,
+    tss: roundTo(totals.tss, 2),
+    intensityFactor: roundTo(totals.intensityFactor, 3),
+  };
+}
