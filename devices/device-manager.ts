@@ -15,6 +15,16 @@ export type TargetPowerListener = (watts: number) => void;
  * Until it is attached, the hub has no Bluetooth trainer to write to.
  */
 export interface BluetoothTrainerControl {
+  /** Asks the rider to pick a power meter and connects it; resolves null when none was connected. */
+  connectPowerMeter(): Promise<DeviceInfo | null>;
+  /** The same for a heart-rate strap. */
+  connectHeartRateMonitor(): Promise<DeviceInfo | null>;
+  /** The same for a smart trainer; it takes the one trainer control slot. */
+  connectSmartTrainer(): Promise<DeviceInfo | null>;
+  /** Writes a resistance level (percent) to the trainer; resolves true when a write succeeded. */
+  setResistance(level: number): Promise<boolean>;
+  /** Writes a simulated grade (percent) over FE-C; resolves true when a write succeeded. */
+  setSimGrade(grade: number): Promise<boolean>;
   /** Writes an ERG target to the connected Bluetooth trainer; resolves true when a write succeeded. */
   writeTargetPower(watts: number): Promise<boolean>;
   /**
@@ -184,13 +194,30 @@ export class DeviceManager {
   setTargetPower(watts: number): Promise<boolean> {
     fanOut(this.targetPowerCallbacks, watts, 'target power');
     this.lastTarget = watts;
-    const bluetooth = this.bluetooth;
-    if (bluetooth === null) return Promise.resolve(false);
-    try {
-      return bluetooth.writeTargetPower(watts).catch(() => false);
-    } catch {
-      return Promise.resolve(false);
-    }
+    return this.askBluetooth((bluetooth) => bluetooth.writeTargetPower(watts), false);
+  }
+
+  // ---- Bluetooth members: handed to the attached Bluetooth side; without one nothing connects. ----
+
+  connectPowerMeter(): Promise<DeviceInfo | null> {
+    return this.askBluetooth((bluetooth) => bluetooth.connectPowerMeter(), null);
+  }
+
+  connectHeartRateMonitor(): Promise<DeviceInfo | null> {
+    return this.askBluetooth((bluetooth) => bluetooth.connectHeartRateMonitor(), null);
+  }
+
+  connectSmartTrainer(): Promise<DeviceInfo | null> {
+    return this.askBluetooth((bluetooth) => bluetooth.connectSmartTrainer(), null);
+  }
+
+  /** No fan-out and no change of `lastTargetPower`: resistance goes to the Bluetooth trainer only. */
+  setResistance(level: number): Promise<boolean> {
+    return this.askBluetooth((bluetooth) => bluetooth.setResistance(level), false);
+  }
+
+  setSimGrade(grade: number): Promise<boolean> {
+    return this.askBluetooth((bluetooth) => bluetooth.setSimGrade(grade), false);
   }
 
   clearTargetPower(): void {
@@ -202,9 +229,29 @@ export class DeviceManager {
    * simulator running and the host's ANT+ channels open; the devices panel closes those itself.
    */
   disconnectAll(): void {
-    this.bluetooth?.disconnectAll();
+    try {
+      this.bluetooth?.disconnectAll();
+    } catch (error) {
+      // The registry is still emptied: the rider asked for every device to go.
+      console.error('[BLE] disconnect failed:', error);
+    }
     this.connectedDevices.clear();
     this.lastTarget = null;
+  }
+
+  /** Device-side failures come back as the fallback result, never as a rejection. */
+  private askBluetooth<T>(call: (bluetooth: BluetoothTrainerControl) => Promise<T>, fallback: T): Promise<T> {
+    const bluetooth = this.bluetooth;
+    if (bluetooth === null) return Promise.resolve(fallback);
+    try {
+      return Promise.resolve(call(bluetooth)).catch((error: unknown) => {
+        console.error('[BLE] operation failed:', error);
+        return fallback;
+      });
+    } catch (error) {
+      console.error('[BLE] operation failed:', error);
+      return Promise.resolve(fallback);
+    }
   }
 
   private register(device: DeviceInfo): void {

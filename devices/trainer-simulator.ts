@@ -77,7 +77,13 @@ export class TrainerSimulator {
     this.power = 0;
     this.cadence = 90;
     this.heartRate = 70;
-    this.device = { id: VIRTUAL_TRAINER_ID, name: 'Virtual Trainer', type: 'smart_trainer', transport: 'virtual', connected: true };
+    this.device = {
+      id: VIRTUAL_TRAINER_ID,
+      name: 'Virtual Trainer',
+      type: 'smart_trainer',
+      transport: 'virtual',
+      connected: true,
+    };
     this.hub.registerVirtualDevice(this.device);
     this.targetSubscription = this.hub.onTargetPowerChange((watts) => {
       this.target = watts;
@@ -121,7 +127,12 @@ export class TrainerSimulator {
     const goal = Math.min(200, 70 + (this.power / 400) * 120);
     this.heartRate = clamp(roundHalfUp(0.95 * this.heartRate + 0.05 * goal + (random() - 0.5) * 2), 50, 210);
     this.speed = Math.max(0, roundTo(Math.pow(0.4 * this.power, 0.33), 1));
-    this.hub.emitVirtualMetrics({ power: this.power, cadence: this.cadence, heartRate: this.heartRate, speed: this.speed });
+    this.hub.emitVirtualMetrics({
+      power: this.power,
+      cadence: this.cadence,
+      heartRate: this.heartRate,
+      speed: this.speed,
+    });
   }
 
   private startTimer(): void {
