@@ -1,0 +1,392 @@
+/**
+ * The player view: nothing loaded, the ready screen of a workout, the riding view, or the summary of
+ * the ride just finished. The ride itself lives in the engine; this screen only shows it, and turns
+ * a completed ride into a record the moment it is shown.
+ */
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { UserSettings } from '../app/stores/user-settings.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { roundHalfUp } from '../model/rounding.ts';
+import {
+  CATEGORY_INFO,
+  RAMP_STEP_PREFIX,
+  formatTss,
+  intensityColor,
+  type Workout,
+} from '../model/workout.ts';
+import { targetWatts } from './player-state.ts';
+import type { PlayerSnapshot, WorkoutPlayer } from './workout-player.ts';
+import { formatClock } from './format.ts';
+import { RideChart } from './RideChart.tsx';
+import { RideSummary } from './RideSummary.tsx';
+import { TestInstructionsCard } from './TestInstructionsCard.tsx';
+import { WorkoutProfile } from './WorkoutProfile.tsx';
+import './player.css';
+
+/** The parts of the engine the screen reads and drives. */
+export type PlayerScreenEngine = Pick<
+  WorkoutPlayer,
+  | 'subscribe'
+  | 'getSnapshot'
+  | 'startWorkout'
+  | 'confirmStart'
+  | 'pauseWorkout'
+  | 'resumeWorkout'
+  | 'skipInterval'
+  | 'stopWorkout'
+  | 'toggleErgMode'
+  | 'changePlaybackSpeed'
+>;
+
+export interface PlayerScreenProps {
+  player: PlayerScreenEngine;
+  /** The rider's current FTP. */
+  ftp: number;
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => void | Promise<void>;
+  /** The ride history as stored, newest first. */
+  history: readonly CompletedWorkout[];
+  /** Called once with the record of every ride that ends while the screen is shown. */
+  onFinishRide: (ride: CompletedWorkout) => void;
+  onRateRide: (rideId: string, stars: number) => void;
+  /** Switch to the library. */
+  onBackToLibrary: () => void;
+  /** Switch to the calendar. */
+  onViewHistory: () => void;
+  stravaConnected: boolean;
+  uploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
+  devMode: boolean;
+}
+
+/** Playback speeds offered in developer mode. */
+export const PLAYBACK_SPEEDS = [1, 2, 5, 10, 50, 100] as const;
+
+/** "Step 3 of 12" for the numbered steps of a ramp test, else the interval's name; "Done" past the end. */
+export function intervalLabel(workout: Workout | null, index: number): string {
+  const interval = workout?.intervals[index];
+  if (!workout || !interval) return 'Done';
+  if (workout.testProtocol === 'ftp-ramp' && interval.id.startsWith(RAMP_STEP_PREFIX)) {
+    const steps = workout.intervals.filter((candidate) => candidate.id.startsWith(RAMP_STEP_PREFIX));
+    return `Step ${steps.indexOf(interval) + 1} of ${steps.length}`;
+  }
+  return interval.name;
+}
+
+const percent = (fraction: number) => roundHalfUp(fraction * 100);
+
+function EmptyState() {
+  return (
+    <div className="kv-player-empty">
+      <div className="kv-player-empty-icon" aria-hidden="true">
+        🚴
+      </div>
+      <h1>No Workout Active</h1>
+      <p className="kv-muted">Select a workout from the library to get started</p>
+    </div>
+  );
+}
+
+function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number; onStart: () => void }) {
+  const category = CATEGORY_INFO[workout.category];
+  const figures = [
+    { value: formatClock(workout.duration), caption: 'Duration' },
+    { value: formatTss(workout.tss), caption: 'TSS' },
+    {
+      value: Number.isFinite(workout.intensityFactor) ? workout.intensityFactor.toFixed(2) : '—',
+      caption: 'IF',
+    },
+    { value: String(workout.intervals.length), caption: 'Intervals' },
+  ];
+  return (
+    <div className="kv-player-ready">
+      <header className="kv-ready-header">
+        <h1>{workout.name}</h1>
+        {category && (
+          <span className="kv-category" style={{ color: category.color, borderColor: category.color }}>
+            {category.label}
+          </span>
+        )}
+      </header>
+      {workout.description && <p className="kv-muted kv-ready-description">{workout.description}</p>}
+      <TestInstructionsCard protocol={workout.testProtocol} />
+      <div className="kv-ready-figures">
+        {figures.map((figure) => (
+          <div key={figure.caption} className="kv-figure">
+            <div className="kv-figure-value">{figure.value}</div>
+            <div className="kv-caption">{figure.caption}</div>
+          </div>
+        ))}
+      </div>
+      <WorkoutProfile workout={workout} />
+      <ol className="kv-interval-list" aria-label="Intervals">
+        {workout.intervals.map((interval, index) => (
+          <li key={`${interval.id}-${index}`} className="kv-interval-row">
+            <span
+              className="kv-swatch"
+              style={{ background: intensityColor(interval.targetPower) }}
+              aria-hidden="true"
+            />
+            <span className="kv-interval-name">{interval.name}</span>
+            <span className="kv-interval-detail kv-muted">
+              {`${percent(interval.targetPower)}% FTP (${roundHalfUp(interval.targetPower * ftp)}W)`}
+            </span>
+            <span className="kv-interval-time">{formatClock(interval.duration)}</span>
+          </li>
+        ))}
+      </ol>
+      <div className="kv-ready-start">
+        <p className="kv-muted">Start pedaling to begin automatically</p>
+        <button type="button" className="kv-button kv-button-primary kv-button-large" onClick={onStart}>
+          Start Workout
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function MetricCard({
+  label,
+  value,
+  unit,
+  color,
+}: {
+  label: string;
+  value: number;
+  unit: string;
+  color?: string;
+}) {
+  return (
+    <div className="kv-metric" role="group" aria-label={label}>
+      <div className="kv-caption">{label}</div>
+      <div className="kv-metric-value" style={color ? { color } : undefined}>
+        {value}
+      </div>
+      <div className="kv-unit">{unit}</div>
+    </div>
+  );
+}
+
+interface RidingViewProps {
+  snapshot: PlayerSnapshot;
+  workout: Workout;
+  ftp: number;
+  devMode: boolean;
+  player: PlayerScreenEngine;
+  onStop: () => void;
+}
+
+function RidingView({ snapshot, workout, ftp, devMode, player, onStop }: RidingViewProps) {
+  const { state, metrics } = snapshot;
+  const usableFtp = Number.isFinite(ftp) ? ftp : 0;
+  const power = metrics.power ?? 0;
+  const watts = targetWatts(snapshot.currentTargetPower, usableFtp);
+  const interval = workout.intervals[state.currentIntervalIndex];
+  const next = workout.intervals[state.currentIntervalIndex + 1];
+  const progress = workout.duration > 0 ? Math.min(1, state.elapsedTime / workout.duration) : 0;
+  const ergMode = snapshot.ergMode;
+
+  return (
+    <div className="kv-player-riding">
+      <header className="kv-riding-header">
+        <h1>{workout.name}</h1>
+        <div className="kv-clocks">
+          <span>{`Total: ${formatClock(snapshot.wallClockElapsed)}`}</span>
+          <span>{`Active: ${formatClock(state.elapsedTime)}`}</span>
+          <span>{`Remaining: ${formatClock(Math.max(0, workout.duration - state.elapsedTime))}`}</span>
+        </div>
+      </header>
+
+      <div className="kv-metrics">
+        <MetricCard
+          label="Power"
+          value={power}
+          unit="W"
+          color={intensityColor(usableFtp > 0 ? power / usableFtp : 0)}
+        />
+        <MetricCard label="Target" value={watts} unit={`W (${percent(snapshot.currentTargetPower)}% FTP)`} />
+        {metrics.heartRate !== undefined && (
+          <MetricCard label="Heart Rate" value={metrics.heartRate} unit="bpm" />
+        )}
+        {metrics.cadence !== undefined && <MetricCard label="Cadence" value={metrics.cadence} unit="rpm" />}
+      </div>
+
+      <RideChart
+        workout={workout}
+        ftp={usableFtp}
+        currentIntervalIndex={state.currentIntervalIndex}
+        elapsedTime={state.elapsedTime}
+        powerHistory={snapshot.powerHistory}
+        heartRateHistory={snapshot.heartRateHistory}
+        cadenceHistory={snapshot.cadenceHistory}
+      />
+
+      <section className="kv-interval-panel" aria-label="Current interval">
+        <span
+          className="kv-swatch kv-swatch-large"
+          style={{ background: intensityColor(interval?.targetPower ?? 0) }}
+          aria-hidden="true"
+        />
+        <div className="kv-interval-panel-main">
+          <div className="kv-interval-label">{intervalLabel(workout, state.currentIntervalIndex)}</div>
+          {next && (
+            <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower)}% FTP)`}</div>
+          )}
+        </div>
+        {interval?.cadenceRange && (
+          <div className="kv-interval-cadence">{`${interval.cadenceRange[0]}-${interval.cadenceRange[1]} rpm`}</div>
+        )}
+        <div className="kv-interval-remaining" aria-label="Interval time remaining">
+          {formatClock(Math.max(0, (interval?.duration ?? 0) - state.intervalElapsedTime))}
+        </div>
+      </section>
+
+      <div
+        className="kv-progress"
+        role="progressbar"
+        aria-label="Workout progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
+      >
+        <div className="kv-progress-fill" style={{ width: `${progress * 100}%` }} />
+      </div>
+
+      <div className="kv-controls">
+        <button
+          type="button"
+          role="switch"
+          aria-checked={ergMode}
+          className={`kv-erg ${ergMode ? 'kv-erg-on' : ''}`}
+          title={ergMode ? 'Disable ERG mode' : 'Enable ERG mode'}
+          onClick={() => player.toggleErgMode()}
+        >
+          <span className="kv-erg-label">⚡ ERG</span>
+          <span className="kv-erg-track" aria-hidden="true">
+            <span className="kv-erg-thumb" />
+          </span>
+          {ergMode && <span className="kv-erg-watts">{`${watts}W`}</span>}
+        </button>
+        {state.status === 'running' && (
+          <button type="button" className="kv-button" onClick={() => player.pauseWorkout()}>
+            Pause
+          </button>
+        )}
+        {state.status === 'paused' && (
+          <button
+            type="button"
+            className="kv-button kv-button-primary"
+            onClick={() => player.resumeWorkout()}
+          >
+            Resume
+          </button>
+        )}
+        <button type="button" className="kv-button" onClick={() => player.skipInterval()}>
+          Skip
+        </button>
+        <button type="button" className="kv-button" onClick={() => player.startWorkout(workout)}>
+          Restart
+        </button>
+        <button type="button" className="kv-button kv-button-danger" onClick={onStop}>
+          Stop
+        </button>
+      </div>
+
+      {devMode && (
+        <div className="kv-speeds" role="group" aria-label="Playback speed">
+          {PLAYBACK_SPEEDS.map((speed) => (
+            <button
+              key={speed}
+              type="button"
+              className={`kv-button kv-button-small ${snapshot.playbackSpeed === speed ? 'kv-button-active' : ''}`}
+              aria-pressed={snapshot.playbackSpeed === speed}
+              onClick={() => player.changePlaybackSpeed(speed)}
+            >
+              {`${speed}x`}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function PlayerScreen({
+  player,
+  ftp,
+  settings,
+  saveSettings,
+  history,
+  onFinishRide,
+  onRateRide,
+  onBackToLibrary,
+  onViewHistory,
+  stravaConnected,
+  uploadToStrava,
+  devMode,
+}: PlayerScreenProps) {
+  const snapshot = useSyncExternalStore(player.subscribe, player.getSnapshot, player.getSnapshot);
+  const [kept, setKept] = useState<CompletedWorkout | null>(null);
+  const { status } = snapshot.state;
+
+  const finish = useCallback(() => {
+    const record = player.stopWorkout();
+    if (!record) return;
+    setKept(record);
+    onFinishRide(record);
+  }, [player, onFinishRide]);
+
+  // A completed ride becomes a record as soon as this screen sees it, also when it opens on one.
+  // Making the record is a call into the engine, which is why this is an effect and not a render.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- keeps the record the engine hands back
+    if (status === 'completed') finish();
+  }, [status, finish]);
+
+  if (kept) {
+    return (
+      <div className="kv-player">
+        <RideSummary
+          key={kept.id}
+          ride={kept}
+          ftp={ftp}
+          maxHr={settings.maxHr}
+          settings={settings}
+          saveSettings={saveSettings}
+          history={history}
+          onRate={(stars) => {
+            setKept({ ...kept, userRating: stars });
+            onRateRide(kept.id, stars);
+          }}
+          onBackToLibrary={() => {
+            setKept(null);
+            onBackToLibrary();
+          }}
+          onViewHistory={() => {
+            setKept(null);
+            onViewHistory();
+          }}
+          stravaConnected={stravaConnected}
+          uploadToStrava={uploadToStrava}
+        />
+      </div>
+    );
+  }
+
+  const workout = snapshot.state.workout;
+  let face;
+  if (!workout || status === 'idle') face = <EmptyState />;
+  else if (status === 'ready')
+    face = <ReadyScreen workout={workout} ftp={ftp} onStart={() => player.confirmStart()} />;
+  else
+    face = (
+      <RidingView
+        snapshot={snapshot}
+        workout={workout}
+        ftp={ftp}
+        devMode={devMode}
+        player={player}
+        onStop={finish}
+      />
+    );
+  return <div className="kv-player">{face}</div>;
+}

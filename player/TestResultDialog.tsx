@@ -1,0 +1,111 @@
+/** The result of a fitness test over the ride summary, with the offer to adopt the detected value. */
+import { useEffect, useRef, useState } from 'react';
+import type { UserSettings } from '../app/stores/user-settings.ts';
+import { formatChange, type TestResult } from './summary-figures.ts';
+
+export interface TestResultDialogProps {
+  result: TestResult;
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => void | Promise<void>;
+  /** "Keep current", "Done" and Escape. */
+  onDismiss: () => void;
+}
+
+type Phase = { step: 'offer' } | { step: 'saving' } | { step: 'saved' } | { step: 'failed'; message: string };
+
+export function TestResultDialog({ result, settings, saveSettings, onDismiss }: TestResultDialogProps) {
+  const [phase, setPhase] = useState<Phase>({ step: 'offer' });
+  const dialog = useRef<HTMLDivElement>(null);
+  const current = result.kind === 'ftp' ? settings.ftp : settings.maxHr;
+  const change = result.detected - current;
+
+  useEffect(() => {
+    const first = dialog.current?.querySelector<HTMLButtonElement>('button');
+    (first ?? dialog.current)?.focus();
+  }, [phase.step]);
+
+  const adopt = async () => {
+    setPhase({ step: 'saving' });
+    const updated: UserSettings =
+      result.kind === 'ftp' ? { ...settings, ftp: result.detected } : { ...settings, maxHr: result.detected };
+    try {
+      await saveSettings(updated);
+      setPhase({ step: 'saved' });
+    } catch (error) {
+      setPhase({ step: 'failed', message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  return (
+    <div className="kv-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onDismiss()}>
+      <div
+        ref={dialog}
+        className="kv-dialog kv-test-result"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="kv-test-result-title"
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            onDismiss();
+          }
+        }}
+      >
+        <div className="kv-test-result-check" aria-hidden="true">
+          ✓
+        </div>
+        {phase.step === 'saved' ? (
+          <>
+            <h2 id="kv-test-result-title" className="kv-test-result-updated">
+              {`${result.name} updated. You can change it again any time in your athlete profile.`}
+            </h2>
+            <div className="kv-dialog-actions">
+              <button type="button" className="kv-button kv-button-primary" onClick={onDismiss}>
+                Done
+              </button>
+            </div>
+          </>
+        ) : (
+          <>
+            <h2 id="kv-test-result-title">Test complete!</h2>
+            <p className="kv-muted">Based on your effort:</p>
+            <div className="kv-test-result-figure">
+              <div className="kv-caption">{result.kind === 'ftp' ? 'Detected FTP' : 'Detected Max HR'}</div>
+              <div className="kv-test-result-value">
+                {result.detected} {result.unit}
+              </div>
+              <div className="kv-muted">
+                {`current: ${current} ${result.unit} (${formatChange(change, result.unit)})`}
+              </div>
+              <div className="kv-test-result-explanation">{result.explanation}</div>
+            </div>
+            {phase.step === 'failed' && (
+              <p role="alert" className="kv-error">
+                {`Could not save the settings: ${phase.message}`}
+              </p>
+            )}
+            <div className="kv-dialog-actions">
+              <button
+                type="button"
+                className="kv-button kv-button-primary"
+                disabled={phase.step === 'saving'}
+                onClick={() => void adopt()}
+              >
+                {`Update ${result.name}`}
+              </button>
+              <button
+                type="button"
+                className="kv-button"
+                disabled={phase.step === 'saving'}
+                onClick={onDismiss}
+              >
+                Keep current
+              </button>
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+/** What the ride summary works out from a ride record: zones, best powers, the previous ride, test results. */
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { bestRollingAverage } from '../model/ride-metrics.ts';
+import { roundHalfUp } from '../model/rounding.ts';
+
+export const BEST_POWER_DURATIONS = [
+  { label: '1s', seconds: 1 },
+  { label: '5s', seconds: 5 },
+  { label: '1min', seconds: 60 },
+  { label: '5min', seconds: 300 },
+  { label: '20min', seconds: 1200 },
+] as const;
+
+export interface HrZone {
+  name: string;
+  /** Fractions of the maximum heart rate; a zone runs from `from` up to below `below`. */
+  from: number;
+  below: number;
+  color: string;
+}
+
+export const HR_ZONES: readonly HrZone[] = [
+  { name: 'Z1', from: 0, below: 0.6, color: '#94a3b8' },
+  { name: 'Z2', from: 0.6, below: 0.7, color: '#3b82f6' },
+  { name: 'Z3', from: 0.7, below: 0.8, color: '#22c55e' },
+  { name: 'Z4', from: 0.8, below: 0.9, color: '#eab308' },
+  { name: 'Z5', from: 0.9, below: 1.1, color: '#ef4444' },
+];
+
+export interface HrZoneTime {
+  zone: HrZone;
+  /** "114–133 bpm"; the top zone ends at the maximum heart rate. */
+  range: string;
+  seconds: number;
+  /** Share of all counted seconds, 0 to 1. */
+  share: number;
+}
+
+/**
+ * Seconds in each heart-rate zone, one per sample above 0. Zeros are gaps in the strap's signal, not
+ * a heart at rest, so they count in no zone. Null when there is nothing to count.
+ */
+export function hrZoneTimes(samples: readonly number[] | undefined, maxHr: number): HrZoneTime[] | null {
+  if (!samples || samples.length === 0 || !(maxHr > 0)) return null;
+  const counts = HR_ZONES.map(() => 0);
+  let total = 0;
+  for (const beats of samples) {
+    if (!(beats > 0)) continue;
+    const ratio = beats / maxHr;
+    let zone = HR_ZONES.findIndex((candidate) => ratio < candidate.below);
+    if (zone < 0) zone = HR_ZONES.length - 1;
+    counts[zone] += 1;
+    total += 1;
+  }
+  if (total === 0) return null;
+  return HR_ZONES.map((zone, i) => ({
+    zone,
+    range: `${roundHalfUp(zone.from * maxHr)}–${roundHalfUp(Math.min(zone.below, 1) * maxHr)} bpm`,
+    seconds: counts[i],
+    share: counts[i] / total,
+  }));
+}
+
+/** Mean of every sample, zeros included, rounded; null without samples. */
+export function averageHeartRate(samples: readonly number[] | undefined): number | null {
+  if (!samples || samples.length === 0) return null;
+  let sum = 0;
+  for (const beats of samples) sum += beats;
+  return roundHalfUp(sum / samples.length);
+}
+
+/** Mean of the samples above 0, rounded: coasting is not a cadence. Null when there are none. */
+export function averageCadence(samples: readonly number[] | undefined): number | null {
+  if (!samples) return null;
+  let sum = 0;
+  let count = 0;
+  for (const rpm of samples) {
+    if (rpm > 0) {
+      sum += rpm;
+      count += 1;
+    }
+  }
+  return count > 0 ? roundHalfUp(sum / count) : null;
+}
+
+export interface BestPower {
+  label: string;
+  watts: number | null;
+}
+
+export function bestPowers(powerData: readonly number[]): BestPower[] {
+  return BEST_POWER_DURATIONS.map(({ label, seconds }) => ({
+    label,
+    watts: bestRollingAverage(powerData, seconds),
+  }));
+}
+
+/** The newest other ride of the same workout; none for a workout the cloud does not know. */
+export function previousRide(
+  ride: Pick<CompletedWorkout, 'id' | 'workoutId'>,
+  history: readonly CompletedWorkout[],
+): CompletedWorkout | undefined {
+  if (ride.workoutId === null || ride.workoutId === undefined) return undefined;
+  return history.find((other) => other.id !== ride.id && other.workoutId === ride.workoutId);
+}
+
+export type TestKind = 'ftp' | 'maxHr';
+
+export interface TestResult {
+  kind: TestKind;
+  /** "FTP" or "Max HR". */
+  name: string;
+  unit: 'W' | 'bpm';
+  detected: number;
+  explanation: string;
+}
+
+/** The fitness-test result a ride carries, with how it was found; null for an ordinary ride. */
+export function testResult(
+  ride: Pick<CompletedWorkout, 'detectedFtp' | 'detectedMaxHr' | 'powerData'>,
+): TestResult | null {
+  if (typeof ride.detectedFtp === 'number') {
+    const bestMinute = bestRollingAverage(ride.powerData, 60);
+    const explanation =
+      bestMinute !== null && roundHalfUp(bestMinute * 0.75) === ride.detectedFtp
+        ? `75% × peak 1-min power (${bestMinute} W)`
+        : `95% × 20-min average power (${roundHalfUp(ride.detectedFtp / 0.95)} W)`;
+    return { kind: 'ftp', name: 'FTP', unit: 'W', detected: ride.detectedFtp, explanation };
+  }
+  if (typeof ride.detectedMaxHr === 'number') {
+    return {
+      kind: 'maxHr',
+      name: 'Max HR',
+      unit: 'bpm',
+      detected: ride.detectedMaxHr,
+      explanation: 'Peak 5-second heart rate average',
+    };
+  }
+  return null;
+}
+
+/** "+12 W", "-10 W" or "no change". */
+export function formatChange(change: number, unit: string): string {
+  if (change === 0) return 'no change';
+  return `${change > 0 ? '+' : ''}${change} ${unit}`;
+}
