@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceManager } from '../device-manager.ts';
+import type { DeviceInfo, LiveMetrics } from '../types.ts';
+import { attachBluetooth, type BleLog, type BluetoothDevices } from './bluetooth-devices.ts';
+import { CHARACTERISTIC, SERVICE } from './gatt.ts';
+import {
+  SimulatedBluetooth,
+  SimulatedFecTrainer,
+  SimulatedFtmsTrainer,
+  SimulatedHeartRateStrap,
+  SimulatedPeripheral,
+  SimulatedPowerMeter,
+} from './simulated-peripherals.ts';
+
+interface Rig {
+  hub: DeviceManager;
+  ble: BluetoothDevices;
+  radio: SimulatedBluetooth;
+  lines: string[];
+  metrics: LiveMetrics[];
+  changes: { id: string; connected: boolean }[];
+  targets: number[];
+}
+
+function rig(...peripherals: SimulatedPeripheral[]): Rig {
+  const hub = new DeviceManager();
+  const radio = new SimulatedBluetooth(peripherals);
+  const lines: string[] = [];
+  const text = (args: unknown[]) =>
+    args
+      .map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a)))
+      .join(' ');
+  const log: BleLog = {
+    info: (...args) => lines.push(text(args)),
+    warn: (...args) => lines.push(`WARN ${text(args)}`),
+    error: (...args) => lines.push(`ERROR ${text(args)}`),
+  };
+  const ble = attachBluetooth(hub, { client: radio, log });
+  const metrics: LiveMetrics[] = [];
+  const changes: { id: string; connected: boolean }[] = [];
+  const targets: number[] = [];
+  hub.onMetrics((m) => metrics.push(m));
+  hub.onDeviceChange((d: DeviceInfo) => changes.push({ id: d.id, connected: d.connected }));
+  hub.onTargetPowerChange((w) => targets.push(w));
+  return { hub, ble, radio, lines, metrics, changes, targets };
+}
+
+const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+
+describe('Bluetooth connect flows', () => {
+  it('connects an FTMS trainer, registers it and passes its notifications and ERG targets', async () => {
+    const trainer = new SimulatedFtmsTrainer('t1', 'KICKR SIM');
+    const { hub, ble, radio, metrics, changes, lines } = rig(trainer);
+
+    const info = await ble.connectSmartTrainer();
+    expect(info).toEqual({
+      id: 't1',
+      name: 'KICKR SIM',
+      type: 'smart_trainer',
+      transport: 'ble',
+      connected: true,
+    });
+    expect(hub.getConnectedDevices()).toEqual([info]);
+    expect(changes).toEqual([{ id: 't1', connected: true }]);
+    expect(radio.requests[0].filters.map((f) => f.services)).toEqual([
+      ['fitness_machine'],
+      [SERVICE.fec],
+      ['cycling_power'],
+    ]);
+    expect(lines).toContain('[BLE] Device selected: KICKR SIM');
+    expect(lines).toContain('[BLE] Connected to GATT server for KICKR SIM!');
+
+    trainer.sendIndoorBikeData({ speed: 30, cadence: 90, power: 250 });
+    trainer.sendPower(-100);
+    expect(metrics).toEqual([{ speed: 30, cadence: 90, power: 250 }, { power: 0 }]);
+
+    expect(await hub.setTargetPower(250)).toBe(true);
+    expect(trainer.targets).toEqual([250]);
+    expect(trainer.controlPoint.written).toEqual([{ bytes: [0x05, 0xfa, 0x00], withResponse: true }]);
+    expect(await ble.setResistance(12.3)).toBe(true);
+    expect(trainer.resistanceLevels).toEqual([12.3]);
+    // No FE-C channel: a grade cannot be sent.
+    expect(await ble.setSimGrade(2)).toBe(false);
+  });
+
+  it('drives an FE-C-over-BLE trainer with framed pages written without response', async () => {
+    const trainer = new SimulatedFecTrainer('f1', 'Tacx SIM');
+    const { hub, ble, lines } = rig(trainer);
+    await ble.connectSmartTrainer();
+    expect(lines).toContain('[BLE] FE-C-over-BLE control channel ready');
+
+    expect(await hub.setTargetPower(250)).toBe(true);
+    expect(hex(trainer.receive.written[0].bytes)).toBe('A4 09 4F 05 31 FF FF FF FF FF E8 03 C2');
+    expect(trainer.receive.written[0].withResponse).toBe(false);
+    expect(await ble.setResistance(120)).toBe(true);
+    expect(await ble.setSimGrade(-1)).toBe(true);
+    expect(trainer.targets).toEqual([250]);
+    expect(trainer.resistanceLevels).toEqual([100]);
+    expect(trainer.grades[0].grade).toBeCloseTo(-1, 6);
+    expect(trainer.grades[0].rollingResistance).toBeCloseTo(0.004, 6);
+    expect(trainer.rejected).toEqual([]);
+  });
+
+  it('falls through from a failing control point to FE-C, and answers false when both fail', async () => {
+    const trainer = new SimulatedFtmsTrainer('dual', 'Dual', { fec: true });
+    const { hub, ble, lines } = rig(trainer);
+    await ble.connectSmartTrainer();
+    expect(await hub.setTargetPower(170)).toBe(true);
+    trainer.controlPoint.writeError = new Error('GATT operation failed');
+
+    expect(await hub.setTargetPower(180)).toBe(true);
+    expect(lines).toContain('ERROR Failed to set target power via FTMS: GATT operation failed');
+    expect(trainer.targets).toEqual([170]);
+    expect(trainer.fecCommands).toEqual([{ page: 'target_power', watts: 180 }]);
+
+    trainer.characteristic(SERVICE.fec, CHARACTERISTIC.fecRx).writeError = new Error('busy');
+    expect(await hub.setTargetPower(190)).toBe(false);
+    expect(await ble.setResistance(10)).toBe(false);
+    expect(lines).toContain('ERROR Failed to set target power via FE-C: busy');
+    expect(lines).toContain('ERROR Failed to set resistance via FE-C: busy');
+  });
+
+  it.each([
+    ['power meter', 'connectPowerMeter', 'Power meter connection failed:'],
+    ['heart-rate strap', 'connectHeartRateMonitor', 'Heart rate monitor connection failed:'],
+    ['trainer', 'connectSmartTrainer', 'Smart trainer connection failed:'],
+  ] as const)('a cancelled chooser for a %s gives none and registers nothing', async (_, connect, line) => {
+    const { hub, ble, radio, lines } = rig(
+      new SimulatedPowerMeter(),
+      new SimulatedHeartRateStrap(),
+      new SimulatedFtmsTrainer(),
+    );
+    radio.choose = () => null;
+    expect(await ble[connect]()).toBeNull();
+    expect(hub.getConnectedDevices()).toEqual([]);
+    expect(lines.some((l) => l.startsWith(`ERROR ${line}`))).toBe(true);
+  });
+
+  it('gives none when the GATT connection is refused, or when the window has no Bluetooth', async () => {
+    const meter = new SimulatedPowerMeter();
+    const { hub, ble } = rig(meter);
+    meter.inRange = true;
+    vi.spyOn(meter.gatt, 'connect').mockRejectedValueOnce(new Error('Connection attempt failed'));
+    expect(await ble.connectPowerMeter()).toBeNull();
+    expect(hub.getConnectedDevices()).toEqual([]);
+
+    const bare = new DeviceManager();
+    const none = attachBluetooth(bare, { client: null, log: { info() {}, warn() {}, error() {} } });
+    expect(await none.connectHeartRateMonitor()).toBeNull();
+    expect(await bare.setTargetPower(100)).toBe(false);
+  });
+
+  it('keeps a device whose measurement is missing, names a nameless one, and reads both heart-rate formats', async () => {
+    const broken = new SimulatedPeripheral('hr-x', null, { [SERVICE.heartRate]: [] });
+    const strap = new SimulatedHeartRateStrap('hr-2', 'Strap');
+    const { hub, ble, radio, lines, metrics } = rig(broken, strap);
+    const nameless = await ble.connectHeartRateMonitor();
+    expect(nameless).toMatchObject({ name: 'Unknown Device', connected: true });
+    expect(lines.some((l) => l.startsWith('ERROR Could not subscribe to heart rate:'))).toBe(true);
+
+    radio.choose = (candidates) => candidates.find((c) => c === strap) ?? null;
+    await ble.connectHeartRateMonitor();
+    strap.sendHeartRate(300);
+    strap.sendHeartRate(140);
+    expect(metrics).toEqual([{ heartRate: 300 }, { heartRate: 140 }]);
+    expect(hub.getConnectedDevices().map((d) => d.id)).toEqual(['hr-x', 'hr-2']);
+  });
+
+  it('drops a notification shorter than its flags declare', async () => {
+    const trainer = new SimulatedFtmsTrainer();
+    const { ble, metrics } = rig(trainer);
+    await ble.connectSmartTrainer();
+    trainer
+      .characteristic(SERVICE.fitnessMachine, CHARACTERISTIC.indoorBikeData)
+      .notify([0x44, 0x00, 0xb8, 0x0b, 0xb4]);
+    trainer
+      .characteristic(SERVICE.cyclingPower, CHARACTERISTIC.cyclingPowerMeasurement)
+      .notify([0x00, 0x00, 0xfa]);
+    expect(metrics).toEqual([]);
+  });
+
+  it('gives the control slot to the trainer connected last; the first one dropping leaves it alone', async () => {
+    const first = new SimulatedFecTrainer('a', 'A');
+    const second = new SimulatedFtmsTrainer('b', 'B');
+    const { hub, ble, radio } = rig(first, second);
+    radio.choose = () => first;
+    await ble.connectSmartTrainer();
+    radio.choose = () => second;
+    await ble.connectSmartTrainer();
+
+    await hub.setTargetPower(200);
+    expect(second.targets).toEqual([200]);
+    expect(first.targets).toEqual([]);
+    first.drop();
+    expect(await hub.setTargetPower(210)).toBe(true);
+    expect(second.targets).toEqual([200, 210]);
+    ble.disconnectAll();
+  });
+});
+
+describe('Bluetooth drops and reconnection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up on a trainer that never comes back after six attempts over 31 s of waiting', async () => {
+    const trainer = new SimulatedFtmsTrainer('t1', 'Trainer');
+    const { hub, ble, changes, lines } = rig(trainer);
+    await ble.connectSmartTrainer();
+    trainer.drop();
+    expect(hub.getConnectedDevices()).toEqual([expect.objectContaining({ id: 't1', connected: false })]);
+    expect(changes.at(-1)).toEqual({ id: 't1', connected: false });
+    expect(await hub.setTargetPower(150)).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(30_999);
+    expect(trainer.connectAttempts).toBe(1 + 5);
+    expect(hub.getConnectedDevices()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(trainer.connectAttempts).toBe(1 + 6);
+    expect(hub.getConnectedDevices()).toEqual([]);
+    expect(
+      lines.filter((l) => l.startsWith('[BLE] Scheduling reconnect')).map((l) => l.split(' in ')[1]),
+    ).toEqual(['1000ms', '2000ms', '4000ms', '8000ms', '8000ms', '8000ms']);
+    expect(lines).toContain('WARN [BLE] Giving up on Trainer after 6 reconnect attempts');
+    // No notice after the one that said not connected.
+    expect(changes).toEqual([
+      { id: 't1', connected: true },
+      { id: 't1', connected: false },
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(trainer.connectAttempts).toBe(7);
+  });
+
+  it('reconnects a trainer that comes back, restores the ERG target and starts the delays again on the next drop', async () => {
+    const trainer = new SimulatedFtmsTrainer('t1', 'Trainer');
+    const { hub, ble, changes, metrics, targets, lines } = rig(trainer);
+    await ble.connectSmartTrainer();
+    await hub.setTargetPower(220);
+    trainer.drop();
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(trainer.connectAttempts).toBe(3);
+    trainer.comeBack();
+    await vi.advanceTimersByTimeAsync(4000);
+
+    expect(hub.getConnectedDevices()).toEqual([expect.objectContaining({ id: 't1', connected: true })]);
+    expect(changes.map((c) => c.connected)).toEqual([true, false, true]);
+    expect(lines).toContain('[BLE] Restoring ERG target 220W after reconnect');
+    expect(targets).toEqual([220, 220]);
+    expect(trainer.targets).toEqual([220, 220]);
+    // Subscribed again, and only once.
+    trainer.sendIndoorBikeData({ speed: 25 });
+    expect(metrics).toEqual([{ speed: 25 }]);
+
+    trainer.drop();
+    trainer.comeBack();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(hub.getConnectedDevices()[0].connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hub.getConnectedDevices()[0].connected).toBe(true);
+  });
+
+  it('"Disconnect All" during a reconnect wait cancels it; no further attempt is made', async () => {
+    const trainer = new SimulatedFtmsTrainer();
+    const { hub, ble } = rig(trainer);
+    await ble.connectSmartTrainer();
+    trainer.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    hub.disconnectAll();
+    trainer.comeBack();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(trainer.connectAttempts).toBe(1);
+    expect(hub.getConnectedDevices()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('"Disconnect All" while an attempt is connecting drops the link it was bringing up', async () => {
+    const trainer = new SimulatedFtmsTrainer();
+    const { hub, ble } = rig(trainer);
+    await ble.connectSmartTrainer();
+    trainer.drop();
+    trainer.comeBack();
+    let release!: () => void;
+    const connect = trainer.gatt.connect.bind(trainer.gatt);
+    vi.spyOn(trainer.gatt, 'connect').mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve(connect()))),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    hub.disconnectAll();
+    release();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(trainer.linked).toBe(false);
+    expect(hub.getConnectedDevices()).toEqual([]);
+  });
+
+  it('removes a heart-rate strap or power meter at its first drop and never reconnects it', async () => {
+    const strap = new SimulatedHeartRateStrap();
+    const meter = new SimulatedPowerMeter();
+    const { hub, ble, changes, radio } = rig(strap, meter);
+    await ble.connectHeartRateMonitor();
+    radio.choose = () => meter;
+    await ble.connectPowerMeter();
+    strap.drop();
+    expect(hub.getConnectedDevices().map((d) => d.id)).toEqual([meter.id]);
+    expect(changes.filter((c) => c.id === strap.id)).toEqual([
+      { id: strap.id, connected: true },
+      { id: strap.id, connected: false },
+    ]);
+    meter.drop();
+    strap.comeBack();
+    meter.comeBack();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(strap.connectAttempts + meter.connectAttempts).toBe(2);
+    expect(hub.getConnectedDevices()).toEqual([]);
+  });
+
+  it('reconnects a trainer that was disconnected with "Disconnect All" and then chosen again', async () => {
+    const trainer = new SimulatedFtmsTrainer();
+    const { hub, ble } = rig(trainer);
+    await ble.connectSmartTrainer();
+    hub.disconnectAll();
+    expect(trainer.linked).toBe(false);
+    await ble.connectSmartTrainer();
+    trainer.drop();
+    trainer.comeBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hub.getConnectedDevices()).toEqual([expect.objectContaining({ connected: true })]);
+  });
+});
