@@ -79,3 +79,21 @@ export function isDevMode(settings: UserSettings): boolean {
 export function autoUploadsToStrava(settings: UserSettings): boolean {
   return settings.autoUploadStrava === true;
 }
+
+/**
+ * A threshold of a stored record, which may lack the field or hold something other than a number:
+ * the default then, so that targets and loads are never worked out from nothing. 0 (an emptied
+ * input) is kept.
+ */
+function threshold(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The FTP every relative target and every IF uses. */
+export function settingsFtp(settings: UserSettings): number {
+  return threshold(settings.ftp, DEFAULT_SETTINGS.ftp);
+}
+
+export function settingsMaxHr(settings: UserSettings): number {
+  return threshold(settings.maxHr, DEFAULT_SETTINGS.maxHr);
+}

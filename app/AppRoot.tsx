@@ -1,0 +1,382 @@
+import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { LibraryScreen } from '../library/LibraryScreen.tsx';
+import type { DevWorkout } from '../library/dev-workout-parser.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import type { Workout } from '../model/workout.ts';
+import { applyDocumentLanguage, currentLanguage, setLanguage } from './i18n.ts';
+import { INITIAL_VIEW, sidebarView, type SidebarView, type View } from './navigation.ts';
+import { createHistoryRecomputer } from './recomputed-history.ts';
+import type { RootServices } from './root-services.ts';
+import type { RideableWorkout, ScreenSet } from './screen-props.ts';
+import { Sidebar } from './Sidebar.tsx';
+import type { PlanRecord } from './stores/plan-store.ts';
+import { isDevMode, settingsFtp, settingsLanguage, settingsMaxHr, type UserSettings } from './stores/user-settings.ts';
+import { useTranslate } from './use-translation.ts';
+import './layout.css';
+
+/** The screens built so far; the others show a placeholder. */
+export const BUILT_SCREENS: Partial<ScreenSet> = {
+  library: LibraryScreen,
+};
+
+export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';
+
+export interface AppRootProps {
+  services: RootServices;
+  /** Which screens to show; the built ones by default. */
+  screens?: Partial<ScreenSet>;
+}
+
+const NO_DEV_WORKOUTS: readonly DevWorkout[] = [];
+
+function isPlaying(services: RootServices): boolean {
+  const status = services.player.getSnapshot().state.status;
+  return status === 'running' || status === 'paused';
+}
+
+function Placeholder({ view }: { view: SidebarView }) {
+  const t = useTranslate();
+  const labels: Record<SidebarView, string> = {
+    library: 'nav.workouts',
+    player: 'nav.player',
+    calendar: 'nav.calendar',
+    fitness: 'nav.fitness',
+    athleteProfile: 'nav.athleteProfile',
+    settings: 'nav.settings',
+  };
+  return (
+    <div className="screen-placeholder">
+      <h1>{t(labels[view])}</h1>
+      <p>This screen is not available yet.</p>
+    </div>
+  );
+}
+
+function DevicesPlaceholder({ onClose }: { onClose: () => void }) {
+  return (
+    <aside className="devices-placeholder" aria-label="Devices">
+      <header>
+        <h2>Devices</h2>
+        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+          ✕
+        </button>
+      </header>
+      <p>Connecting sensors is not available yet.</p>
+    </aside>
+  );
+}
+
+/**
+ * The running application inside the window: reads the stores, holds the current view, hands each
+ * screen its values and operations, and carries out the actions that touch more than one store.
+ */
+export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
+  const { settings: settingsStore, history: historyStore, plans: planStore, workouts: workoutStore, player } = services;
+  const settingsState = useSyncExternalStore(settingsStore.subscribe, settingsStore.getSnapshot);
+  const historyState = useSyncExternalStore(historyStore.subscribe, historyStore.getSnapshot);
+  const planState = useSyncExternalStore(planStore.subscribe, planStore.getSnapshot);
+  const workoutState = useSyncExternalStore(workoutStore.subscribe, workoutStore.getSnapshot);
+  // A boolean snapshot: the player's every tick does not draw the root again.
+  const playing = useSyncExternalStore(player.subscribe, () => isPlaying(services));
+
+  const [view, setView] = useState<View>(INITIAL_VIEW);
+  const [devicesOpen, setDevicesOpen] = useState(false);
+  const [editing, setEditing] = useState<Workout | null>(null);
+  const [devLocalWorkouts, setDevLocalWorkouts] = useState<readonly DevWorkout[]>(NO_DEV_WORKOUTS);
+
+  const { settings, loaded: settingsLoaded } = settingsState;
+  const ftp = settingsFtp(settings);
+  const maxHr = settingsMaxHr(settings);
+  const devMode = isDevMode(settings);
+  const language = settingsLanguage(settings);
+
+  const [recompute] = useState(createHistoryRecomputer);
+  const recomputedHistory = useMemo(
+    () => recompute(historyState.history, ftp, maxHr),
+    [recompute, historyState.history, ftp, maxHr],
+  );
+
+  // The stored language, once it is known and whenever it changes; before the frame is painted, so
+  // that no screen shows in the wrong language first.
+  useLayoutEffect(() => {
+    if (!settingsLoaded) return;
+    if (language !== currentLanguage()) setLanguage(language);
+    applyDocumentLanguage(language);
+  }, [settingsLoaded, language]);
+
+  // ---- Actions ----
+
+  const saveSettings = useCallback((next: UserSettings) => settingsStore.saveSettings(next), [settingsStore]);
+
+  const selectWorkout = useCallback(
+    (workout: RideableWorkout) => {
+      // The player keeps its own copy for the ride; a workout of the developer import has no source.
+      player.startWorkout(workout as Workout);
+      setView('player');
+    },
+    [player],
+  );
+
+  const finishRide = useCallback((ride: CompletedWorkout) => historyStore.addWorkout(ride), [historyStore]);
+
+  const rateRide = useCallback(
+    (rideId: string, stars: number) => historyStore.updateWorkout(rideId, { userRating: stars }),
+    [historyStore],
+  );
+
+  const createWorkout = useCallback(() => {
+    setEditing(null);
+    setView('editor');
+  }, []);
+
+  const editWorkout = useCallback((workout: Workout) => {
+    setEditing(workout);
+    setView('editor');
+  }, []);
+
+  const closeEditor = useCallback(() => {
+    setEditing(null);
+    setView('library');
+  }, []);
+
+  const saveWorkout = useCallback(
+    (workout: Workout) => {
+      workoutStore.upsert(workout);
+      closeEditor();
+    },
+    [workoutStore, closeEditor],
+  );
+
+  const deleteWorkout = useCallback((workout: Workout) => workoutStore.remove(workout.id), [workoutStore]);
+
+  const uploadWorkout = useCallback(
+    (_workout: Workout): Promise<Workout> => Promise.reject(new Error(CLOUD_NOT_CONFIGURED)),
+    [],
+  );
+
+  const createPlan = useCallback(
+    async (plan: PlanRecord, referenced: readonly Workout[]) => {
+      await planStore.upsertPlan(plan, true);
+      for (const workout of referenced) {
+        // Read at each step: the rider's own copy of a workout is never replaced by a plan's.
+        const present = workoutStore.workouts.find((w) => w.id === workout.id);
+        if (present === undefined || present.source === 'public') workoutStore.upsert(workout);
+      }
+    },
+    [planStore, workoutStore],
+  );
+
+  const setActivePlan = useCallback(
+    async (id: string | null) => void (await planStore.setActive(id)),
+    [planStore],
+  );
+  const renamePlan = useCallback(
+    async (id: string, name: string) => void (await planStore.renamePlan(id, name)),
+    [planStore],
+  );
+  const deletePlan = useCallback(async (id: string) => void (await planStore.deletePlan(id)), [planStore]);
+
+  const addBatch = useCallback((rides: readonly CompletedWorkout[]) => historyStore.addBatch(rides), [historyStore]);
+  const removeWhere = useCallback(
+    (condition: (ride: CompletedWorkout) => boolean) => historyStore.removeWhere(condition),
+    [historyStore],
+  );
+
+  const uploadToStrava = useCallback(
+    (_ride: CompletedWorkout): Promise<unknown> => Promise.reject(new Error(CLOUD_NOT_CONFIGURED)),
+    [],
+  );
+
+  const navigate = useCallback((next: SidebarView) => {
+    setEditing(null);
+    setView(next);
+  }, []);
+  const toggleDevices = useCallback(() => setDevicesOpen((open) => !open), []);
+  const closeDevices = useCallback(() => setDevicesOpen(false), []);
+  const toLibrary = useCallback(() => setView('library'), []);
+  const toCalendar = useCallback(() => setView('calendar'), []);
+
+  // ---- The screen of the current view ----
+
+  let screen: ReactNode;
+  const placeholder = <Placeholder view={sidebarView(view)} />;
+  switch (view) {
+    case 'library': {
+      const Screen = screens.library;
+      screen = Screen ? (
+        <Screen
+          ftp={ftp}
+          localWorkouts={workoutState.workouts}
+          cloudClient={null}
+          onSelectWorkout={selectWorkout}
+          onCreateWorkout={createWorkout}
+          onEditWorkout={editWorkout}
+          onDeleteWorkout={deleteWorkout}
+          onUploadWorkout={uploadWorkout}
+          devMode={devMode}
+          devLocalWorkouts={devLocalWorkouts}
+        />
+      ) : (
+        placeholder
+      );
+      break;
+    }
+    case 'editor': {
+      const Screen = screens.editor;
+      screen = Screen ? (
+        <Screen
+          key={editing?.id ?? 'new'}
+          workout={editing}
+          ftp={ftp}
+          onSave={saveWorkout}
+          onCancel={closeEditor}
+          onDelete={
+            editing
+              ? () => {
+                  workoutStore.remove(editing.id);
+                  closeEditor();
+                }
+              : undefined
+          }
+        />
+      ) : (
+        placeholder
+      );
+      break;
+    }
+    case 'player': {
+      const Screen = screens.player;
+      screen = Screen ? (
+        <Screen
+          player={player}
+          ftp={ftp}
+          settings={settings}
+          saveSettings={saveSettings}
+          history={historyState.history}
+          onFinishRide={finishRide}
+          onRateRide={rateRide}
+          onBackToLibrary={toLibrary}
+          onViewHistory={toCalendar}
+          stravaConnected={false}
+          onUploadToStrava={uploadToStrava}
+          devMode={devMode}
+        />
+      ) : (
+        placeholder
+      );
+      break;
+    }
+    case 'calendar': {
+      const Screen = screens.calendar;
+      screen = Screen ? (
+        <Screen
+          activePlan={planState.activePlan}
+          plans={planState.plans}
+          activePlanId={planState.activePlanId}
+          history={historyState.history}
+          workouts={workoutState.workouts}
+          onCreatePlan={createPlan}
+          onSetActivePlan={setActivePlan}
+          onRenamePlan={renamePlan}
+          onDeletePlan={deletePlan}
+          ftp={ftp}
+          maxHr={maxHr}
+          cloudClient={null}
+          onSelectWorkout={selectWorkout}
+          stravaConnected={false}
+          onUploadToStrava={uploadToStrava}
+          devMode={devMode}
+          onAddRide={finishRide}
+        />
+      ) : (
+        placeholder
+      );
+      break;
+    }
+    case 'fitness': {
+      const Screen = screens.fitness;
+      screen = Screen ? (
+        <Screen
+          history={recomputedHistory}
+          activePlan={planState.activePlan}
+          workouts={workoutState.workouts}
+          devMode={devMode}
+        />
+      ) : (
+        placeholder
+      );
+      break;
+    }
+    case 'settings': {
+      const Screen = screens.settings;
+      screen = Screen ? (
+        <Screen
+          settings={settings}
+          saveSettings={saveSettings}
+          cloudClient={null}
+          history={historyState.history}
+          addBatch={addBatch}
+          removeWhere={removeWhere}
+          devLocalWorkouts={devLocalWorkouts}
+          setDevLocalWorkouts={setDevLocalWorkouts}
+          host={services.host}
+        />
+      ) : (
+        placeholder
+      );
+      break;
+    }
+    case 'athleteProfile': {
+      const Screen = screens.athleteProfile;
+      screen = Screen ? (
+        <Screen
+          settings={settings}
+          saveSettings={saveSettings}
+          history={historyState.history}
+          historyLoaded={historyState.loaded}
+        />
+      ) : (
+        placeholder
+      );
+      break;
+    }
+  }
+
+  const { updateBar: UpdateBar, importBanner: ImportBanner, devicesPanel: DevicesPanel } = screens;
+  return (
+    <div className="app-frame">
+      <div className="drag-strip" aria-hidden="true" />
+      {UpdateBar ? <UpdateBar host={services.host} /> : null}
+      <div className="app-body">
+        <div className="app-sidebar-slot">
+          <Sidebar
+            activeView={sidebarView(view)}
+            playing={playing}
+            devicesOpen={devicesOpen}
+            onNavigate={navigate}
+            onToggleDevices={toggleDevices}
+          />
+        </div>
+        <main className="app-main">
+          {ImportBanner ? <ImportBanner /> : null}
+          <div className="app-screen" data-view={view} key={view}>
+            {screen}
+          </div>
+        </main>
+      </div>
+      {devicesOpen ? (
+        DevicesPanel ? (
+          <DevicesPanel
+            hub={services.hub}
+            simulator={services.simulator}
+            host={services.host}
+            devMode={devMode}
+            onClose={closeDevices}
+          />
+        ) : (
+          <DevicesPlaceholder onClose={closeDevices} />
+        )
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+/**
+ * What the application root owns for the life of the window: the four stores, the device hub, the
+ * trainer simulator and the one workout player. Made once, outside any screen, so that a ride goes on
+ * whatever the window shows.
+ */
+import { DeviceManager } from '../devices/device-manager.ts';
+import { TrainerSimulator, type StartRepeating } from '../devices/trainer-simulator.ts';
+import type { HostServices } from '../host/services.ts';
+import { WorkoutPlayer, type PlayerSounds } from '../player/workout-player.ts';
+import { HistoryStore } from './stores/history-store.ts';
+import { PlanStore } from './stores/plan-store.ts';
+import { SettingsStore } from './stores/settings-store.ts';
+import { settingsFtp } from './stores/user-settings.ts';
+import { WorkoutStore } from './stores/workout-store.ts';
+
+export interface RootServices {
+  /** None when the page was opened without a host to ask. */
+  readonly host: HostServices | undefined;
+  readonly settings: SettingsStore;
+  readonly history: HistoryStore;
+  readonly plans: PlanStore;
+  readonly workouts: WorkoutStore;
+  readonly hub: DeviceManager;
+  readonly simulator: TrainerSimulator;
+  readonly player: WorkoutPlayer;
+  /** Stops the player and the simulator and lets go of every subscription. */
+  dispose(): void;
+}
+
+export interface RootServicesOptions {
+  sounds: PlayerSounds;
+  /** Repeating timers for the player and the simulator; `setInterval` by default. */
+  repeat?: StartRepeating;
+  now?: () => number;
+}
+
+/** A host that answers nothing, for a window opened without one: the player still plays. */
+const NO_PLAYER_HOST = {
+  startPowerSave: () => Promise.resolve(),
+  stopPowerSave: () => Promise.resolve(),
+  getAppVersion: () => Promise.reject(new Error('No host')),
+};
+
+export function createRootServices(host: HostServices | undefined, options: RootServicesOptions): RootServices {
+  // Each store starts loading its own file as it is made.
+  const settings = new SettingsStore(host);
+  const history = new HistoryStore(host);
+  const plans = new PlanStore(host);
+  const workouts = new WorkoutStore(host);
+
+  const hub = new DeviceManager();
+  const simulator = new TrainerSimulator(hub, { repeat: options.repeat });
+  const player = new WorkoutPlayer({
+    hub,
+    host: host ?? NO_PLAYER_HOST,
+    sounds: options.sounds,
+    simulator,
+    ftp: settingsFtp(settings.settings),
+    repeat: options.repeat,
+    now: options.now,
+  });
+
+  // Target watts follow the rider's FTP, also in the middle of a ride and with no screen shown.
+  const stopFollowingFtp = settings.subscribe(() => player.setFtp(settingsFtp(settings.settings)));
+
+  return {
+    host,
+    settings,
+    history,
+    plans,
+    workouts,
+    hub,
+    simulator,
+    player,
+    dispose() {
+      stopFollowingFtp();
+      player.destroy();
+      simulator.stop();
+    },
+  };
+}

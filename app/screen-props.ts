@@ -1,0 +1,123 @@
+/**
+ * What the root hands each screen: values to show and operations to call, nothing more. A screen
+ * keeps only its own view state; everything it changes goes through these operations.
+ */
+import type { ComponentType } from 'react';
+import type { DeviceManager } from '../devices/device-manager.ts';
+import type { TrainerSimulator } from '../devices/trainer-simulator.ts';
+import type { HostServices } from '../host/services.ts';
+import type { LibraryScreenProps } from '../library/LibraryScreen.tsx';
+import type { DevWorkout } from '../library/dev-workout-parser.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import type { Workout } from '../model/workout.ts';
+import type { WorkoutPlayer } from '../player/workout-player.ts';
+import type { PlanRecord } from './stores/plan-store.ts';
+import type { UserSettings } from './stores/user-settings.ts';
+
+export type { LibraryScreenProps };
+
+/** A workout to ride: one of the rider's, a public one, or one of the developer import. */
+export type RideableWorkout = Omit<Workout, 'source'> & { source?: Workout['source'] };
+
+export interface PlayerScreenProps {
+  player: WorkoutPlayer;
+  ftp: number;
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => Promise<void>;
+  /** The history as stored, not recomputed. */
+  history: readonly CompletedWorkout[];
+  /** Hands over the record of a ride that has just ended. */
+  onFinishRide: (ride: CompletedWorkout) => void;
+  onRateRide: (rideId: string, stars: number) => void;
+  onBackToLibrary: () => void;
+  onViewHistory: () => void;
+  stravaConnected: boolean;
+  onUploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
+  devMode: boolean;
+}
+
+export interface WorkoutEditorProps {
+  /** None for a new workout. */
+  workout: Workout | null;
+  ftp: number;
+  onSave: (workout: Workout) => void;
+  onCancel: () => void;
+  /** Only when an existing workout is being edited. */
+  onDelete?: () => void;
+}
+
+export interface CalendarScreenProps {
+  activePlan: PlanRecord | null;
+  plans: readonly PlanRecord[];
+  activePlanId: string | null;
+  /** The history as stored. */
+  history: readonly CompletedWorkout[];
+  workouts: readonly Workout[];
+  onCreatePlan: (plan: PlanRecord, workouts: readonly Workout[]) => Promise<void>;
+  onSetActivePlan: (id: string | null) => Promise<void>;
+  onRenamePlan: (id: string, name: string) => Promise<void>;
+  onDeletePlan: (id: string) => Promise<void>;
+  ftp: number;
+  maxHr: number;
+  cloudClient: null;
+  onSelectWorkout: (workout: RideableWorkout) => void;
+  stravaConnected: boolean;
+  onUploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
+  devMode: boolean;
+  /** Adds a ride to the history (the plan simulation). */
+  onAddRide: (ride: CompletedWorkout) => void;
+}
+
+export interface FitnessScreenProps {
+  /** Every ride's load worked out for the current thresholds. */
+  history: readonly CompletedWorkout[];
+  activePlan: PlanRecord | null;
+  workouts: readonly Workout[];
+  devMode: boolean;
+}
+
+export interface SettingsScreenProps {
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => Promise<void>;
+  cloudClient: null;
+  history: readonly CompletedWorkout[];
+  addBatch: (rides: readonly CompletedWorkout[]) => void;
+  removeWhere: (condition: (ride: CompletedWorkout) => boolean) => void;
+  devLocalWorkouts: readonly DevWorkout[];
+  setDevLocalWorkouts: (workouts: readonly DevWorkout[]) => void;
+  host: HostServices | undefined;
+}
+
+export interface AthleteProfileScreenProps {
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => Promise<void>;
+  /** The history as stored. */
+  history: readonly CompletedWorkout[];
+  historyLoaded: boolean;
+}
+
+export interface DevicesPanelProps {
+  hub: DeviceManager;
+  simulator: TrainerSimulator;
+  host: HostServices | undefined;
+  devMode: boolean;
+  onClose: () => void;
+}
+
+export interface UpdateBarProps {
+  host: HostServices | undefined;
+}
+
+/** The screens the root can show; a view whose screen is missing shows a placeholder. */
+export interface ScreenSet {
+  library: ComponentType<LibraryScreenProps>;
+  player: ComponentType<PlayerScreenProps>;
+  editor: ComponentType<WorkoutEditorProps>;
+  calendar: ComponentType<CalendarScreenProps>;
+  fitness: ComponentType<FitnessScreenProps>;
+  settings: ComponentType<SettingsScreenProps>;
+  athleteProfile: ComponentType<AthleteProfileScreenProps>;
+  devicesPanel: ComponentType<DevicesPanelProps>;
+  updateBar: ComponentType<UpdateBarProps>;
+  importBanner: ComponentType<Record<string, never>>;
+}
