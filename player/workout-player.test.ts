@@ -1,0 +1,451 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceManager } from '../devices/device-manager.ts';
+import type { DeviceInfo } from '../devices/types.ts';
+import type { Workout, WorkoutInterval } from '../model/workout.ts';
+import { WorkoutPlayer } from './workout-player.ts';
+
+const step = (
+  duration: number,
+  targetPower: number,
+  powerEnd?: number,
+  id = `i${duration}`,
+): WorkoutInterval => ({
+  id,
+  name: id,
+  duration,
+  targetPower,
+  ...(powerEnd === undefined ? {} : { powerEnd }),
+});
+
+const workoutOf = (...intervals: WorkoutInterval[]): Workout => ({
+  id: 'w1',
+  name: 'Test ride',
+  description: '',
+  category: 'endurance',
+  duration: intervals.reduce((sum, i) => sum + i.duration, 0),
+  tss: 0,
+  intensityFactor: 0,
+  intervals,
+  source: 'local',
+});
+
+function setup(options: { ftp?: number; simulatorActive?: boolean } = {}) {
+  const hub = new DeviceManager();
+  const sent: number[] = [];
+  hub.onTargetPowerChange((watts) => sent.push(watts));
+  const host = {
+    startPowerSave: vi.fn(async () => {}),
+    stopPowerSave: vi.fn(async () => {}),
+    getAppVersion: vi.fn(async () => '9.9.9'),
+  };
+  const sounds = { playCountdownCue: vi.fn(), playIntervalChangeTone: vi.fn() };
+  const simulator = { active: options.simulatorActive ?? false, setPlaybackSpeed: vi.fn() };
+  const player = new WorkoutPlayer({
+    hub,
+    host,
+    sounds,
+    simulator,
+    ftp: options.ftp ?? 200,
+    recording: { newId: () => 'ride-1', platform: () => 'linux', clientInstanceId: () => 'client-1' },
+  });
+  const ticks = (n: number) => vi.advanceTimersByTime(n * (1000 / player.playbackSpeed));
+  /** Loads and starts a workout by pedalling at `watts`. */
+  const ride = (workout: Workout, watts = 150) => {
+    player.startWorkout(workout);
+    hub.emitMetrics({ power: watts });
+  };
+  return { hub, sent, host, sounds, simulator, player, ticks, ride };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00.000Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('tick and recording', () => {
+  it('plays a 10-s interval in 10 ticks with 9 power samples, then only waits', () => {
+    const { player, ticks, ride } = setup();
+    ride(workoutOf(step(10, 0.6)));
+    expect(player.state.status).toBe('running');
+    ticks(9);
+    expect(player.state).toMatchObject({ status: 'running', elapsedTime: 9, intervalElapsedTime: 9 });
+    ticks(1);
+    expect(player.state).toMatchObject({ status: 'completed', elapsedTime: 10, intervalElapsedTime: 10 });
+    expect(player.powerHistory).toEqual(Array(9).fill(150));
+    ticks(5);
+    expect(player.state.elapsedTime).toBe(10);
+    expect(player.powerHistory).toHaveLength(9);
+  });
+
+  it('records 0 for power never received and heart rate and cadence only once received', () => {
+    const { player, hub, ticks } = setup();
+    player.startWorkout(workoutOf(step(60, 0.5)));
+    player.confirmStart();
+    hub.emitMetrics({ cadence: 85 });
+    ticks(2);
+    hub.emitMetrics({ heartRate: 120, speed: 30 });
+    ticks(1);
+    hub.emitMetrics({ power: 210 });
+    ticks(1);
+    expect(player.powerHistory).toEqual([0, 0, 0, 210]);
+    expect(player.cadenceHistory).toEqual([85, 85, 85, 85]);
+    expect(player.heartRateHistory).toEqual([120, 120]);
+    expect(player.metrics).toEqual({ cadence: 85, heartRate: 120, speed: 30, power: 210 });
+  });
+
+  it('moves to the next interval when one ends, and a 0-s interval lasts one tick', () => {
+    const { player, ticks, ride } = setup();
+    ride(workoutOf(step(2, 0.5, undefined, 'a'), step(0, 1, undefined, 'b'), step(3, 0.6, undefined, 'c')));
+    ticks(2);
+    expect(player.state).toMatchObject({ currentIntervalIndex: 1, intervalElapsedTime: 0, elapsedTime: 2 });
+    ticks(1);
+    expect(player.state).toMatchObject({ currentIntervalIndex: 2, intervalElapsedTime: 0, elapsedTime: 3 });
+  });
+
+  it('replaces the state whole and tells subscribers once per change', () => {
+    const { player, hub, ticks, ride } = setup();
+    const listener = vi.fn();
+    player.subscribe(listener);
+    ride(workoutOf(step(30, 0.5)));
+    const before = player.getSnapshot();
+    expect(player.getSnapshot()).toBe(before);
+    listener.mockClear();
+    player.changePlaybackSpeed(2);
+    expect(listener).toHaveBeenCalledTimes(1);
+    hub.emitMetrics({ power: 150 });
+    expect(listener).toHaveBeenCalledTimes(1);
+    ticks(1);
+    expect(listener).toHaveBeenCalledTimes(2);
+    const after = player.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(after.state).not.toBe(before.state);
+    expect(before.state.elapsedTime).toBe(0);
+    expect(after).toMatchObject({ sampleCount: 1, targetWatts: 100, currentTargetPower: 0.5 });
+  });
+});
+
+describe('target power and ERG', () => {
+  it('follows a 100-s ramp from 50 % to 100 % at FTP 200, one send per new whole watt', () => {
+    const { player, sent, ticks, ride } = setup();
+    player.toggleErgMode();
+    ride(workoutOf(step(100, 0.5, 1.0)));
+    const targets = new Map<number, number>();
+    for (let second = 0; second < 100; second++) {
+      targets.set(second, Math.round(player.currentTargetPower * 200));
+      ticks(1);
+    }
+    expect([targets.get(0), targets.get(50), targets.get(99)]).toEqual([100, 150, 199]);
+    expect(sent).toEqual(Array.from({ length: 100 }, (_, s) => 100 + s));
+  });
+
+  it('sends nothing with ERG off; switching on sends at once, switching off sends nothing', () => {
+    const { player, sent, ticks, ride } = setup();
+    ride(workoutOf(step(20, 0.75)));
+    ticks(5);
+    expect(sent).toEqual([]);
+    player.toggleErgMode();
+    expect(sent).toEqual([150]);
+    ticks(3);
+    player.toggleErgMode();
+    player.toggleErgMode();
+    expect(sent).toEqual([150, 150]);
+  });
+
+  it('sends once per change of watts: not at equal boundaries, not on resume, and follows the FTP', () => {
+    const { player, hub, sent, ticks, ride } = setup();
+    player.toggleErgMode();
+    ride(workoutOf(step(5, 0.5, undefined, 'a'), step(5, 0.5, undefined, 'b'), step(5, 0.8, undefined, 'c')));
+    ticks(6);
+    expect(sent).toEqual([100]);
+    hub.emitMetrics({ power: 0 });
+    player.pauseWorkout();
+    player.setFtp(250);
+    expect(sent).toEqual([100]);
+    hub.emitMetrics({ power: 150 });
+    expect(player.state.status).toBe('running');
+    expect(sent).toEqual([100, 125]);
+    player.pauseWorkout();
+    expect(sent).toEqual([100, 125]);
+    ticks(4);
+    expect(sent).toEqual([100, 125, 200]);
+  });
+
+  it('never sends a target of 0 W', () => {
+    const { player, sent, ticks, ride } = setup({ ftp: 0 });
+    player.toggleErgMode();
+    ride(workoutOf(step(3, 0.5), step(3, 0)));
+    ticks(2);
+    player.setFtp(200);
+    ticks(2);
+    expect(sent).toEqual([100]);
+  });
+
+  it('switches ERG on when a ride changes status with the simulator running', () => {
+    const { player, sent, ride } = setup({ simulatorActive: true });
+    expect(player.ergMode).toBe(false);
+    ride(workoutOf(step(10, 0.6)));
+    expect(player.ergMode).toBe(true);
+    expect(sent).toEqual([120]);
+  });
+});
+
+describe('auto-start, auto-pause and auto-resume', () => {
+  it('starts at once when power is already above 0 at load', () => {
+    const { player, hub } = setup();
+    hub.emitMetrics({ power: 90 });
+    player.startWorkout(workoutOf(step(10, 0.5)));
+    expect(player.state.status).toBe('running');
+  });
+
+  it('pauses after five idle checks without a cadence sensor and resumes on one power reading', () => {
+    const { player, hub, ticks, ride } = setup();
+    ride(workoutOf(step(60, 0.5)));
+    ticks(3);
+    hub.emitMetrics({ power: 0 }); // check 1
+    ticks(3); // checks 2–4
+    expect(player.state.status).toBe('running');
+    ticks(1); // check 5
+    expect(player.state).toMatchObject({ status: 'paused', elapsedTime: 7 });
+    expect(player.powerHistory).toEqual([150, 150, 150, 0, 0, 0, 0]);
+    ticks(10);
+    expect(player.state.elapsedTime).toBe(7);
+    hub.emitMetrics({ power: 130 });
+    expect(player.state.status).toBe('running');
+  });
+
+  it('keeps riding while cadence goes on, and cadence alone does not resume', () => {
+    const { player, hub, ticks, ride } = setup();
+    ride(workoutOf(step(60, 0.5)));
+    hub.emitMetrics({ power: 0, cadence: 60 });
+    ticks(10);
+    expect(player.state.status).toBe('running');
+    hub.emitMetrics({ cadence: 0 });
+    ticks(4);
+    expect(player.state.status).toBe('paused');
+    hub.emitMetrics({ cadence: 80 });
+    expect(player.state.status).toBe('paused');
+  });
+
+  it('resumes at once when paused while still pedalling', () => {
+    const { player, ride } = setup();
+    ride(workoutOf(step(60, 0.5)));
+    player.pauseWorkout();
+    expect(player.state.status).toBe('running');
+  });
+});
+
+describe('skip', () => {
+  it('pads the samples up to the next interval and records one more while running', () => {
+    const { player, hub, ticks, ride } = setup();
+    ride(workoutOf(step(300, 0.5, undefined, 'a'), step(300, 0.7, undefined, 'b')));
+    hub.emitMetrics({ heartRate: 130 });
+    ticks(30);
+    hub.emitMetrics({ heartRate: 140 });
+    player.skipInterval();
+    expect(player.state).toMatchObject({ currentIntervalIndex: 1, intervalElapsedTime: 0, elapsedTime: 300 });
+    expect(player.powerHistory).toHaveLength(301);
+    expect(player.powerHistory.slice(29, 31)).toEqual([150, 0]);
+    expect(player.powerHistory.filter((w) => w === 0)).toHaveLength(270);
+    expect(player.powerHistory[300]).toBe(150);
+    expect(player.heartRateHistory.slice(29)).toEqual([...Array(271).fill(130), 140]);
+    expect(player.cadenceHistory).toEqual([]);
+  });
+
+  it('completes on the last interval without padding', () => {
+    const { player, ticks, ride } = setup();
+    ride(workoutOf(step(60, 0.5)));
+    ticks(10);
+    player.skipInterval();
+    expect(player.state).toMatchObject({ status: 'completed', elapsedTime: 10 });
+    expect(player.powerHistory).toHaveLength(10);
+  });
+
+  it('while paused records nothing and the tone comes at the resume', () => {
+    const { player, hub, sounds, ticks, ride } = setup();
+    ride(workoutOf(step(10, 0.5, undefined, 'a'), step(10, 0.6, undefined, 'b')));
+    ticks(2);
+    hub.emitMetrics({ power: 0 });
+    ticks(4);
+    expect(player.state.status).toBe('paused');
+    player.skipInterval();
+    expect(player.powerHistory).toHaveLength(10);
+    expect(sounds.playIntervalChangeTone).not.toHaveBeenCalled();
+    hub.emitMetrics({ power: 100 });
+    expect(sounds.playIntervalChangeTone).toHaveBeenCalledOnce();
+  });
+});
+
+describe('playback speed', () => {
+  it('pause, speed 10, resume: ticks every 100 ms from the resume', () => {
+    const { player, hub, simulator, ticks, ride } = setup({ simulatorActive: true });
+    ride(workoutOf(step(600, 0.5)));
+    ticks(3);
+    hub.emitMetrics({ power: 0 });
+    ticks(4);
+    expect(player.state).toMatchObject({ status: 'paused', elapsedTime: 7 });
+    player.changePlaybackSpeed(10);
+    expect(simulator.setPlaybackSpeed).toHaveBeenLastCalledWith(10);
+    vi.advanceTimersByTime(1000);
+    expect(player.state.elapsedTime).toBe(7);
+    hub.emitMetrics({ power: 100 });
+    vi.advanceTimersByTime(99);
+    expect(player.state.elapsedTime).toBe(7);
+    vi.advanceTimersByTime(901);
+    expect(player.state.elapsedTime).toBe(17);
+  });
+
+  it('restarts the tick at the new period while running, and a new workout returns to speed 1', () => {
+    const { player, simulator, ride } = setup({ simulatorActive: true });
+    ride(workoutOf(step(600, 0.5)));
+    vi.advanceTimersByTime(900);
+    player.changePlaybackSpeed(100);
+    vi.advanceTimersByTime(100);
+    expect(player.state.elapsedTime).toBe(10);
+    ride(workoutOf(step(600, 0.5)));
+    expect(player.playbackSpeed).toBe(1);
+    expect(simulator.setPlaybackSpeed).toHaveBeenLastCalledWith(1);
+  });
+
+  it('keeps the wall clock on real seconds, through pauses and at any speed', () => {
+    const { player, ride } = setup();
+    ride(workoutOf(step(600, 0.5)));
+    player.changePlaybackSpeed(50);
+    vi.advanceTimersByTime(3000);
+    player.stopWorkout();
+    expect(player.wallClockElapsed).toBe(3);
+    expect(player.powerHistory).toHaveLength(150);
+    vi.advanceTimersByTime(3000);
+    expect(player.wallClockElapsed).toBe(3);
+  });
+});
+
+describe('stop and restart', () => {
+  it('stop right after the start gives an empty record and returns to idle', () => {
+    const { player, ride } = setup();
+    ride(workoutOf(step(60, 0.5)));
+    const record = player.stopWorkout();
+    expect(record).toMatchObject({
+      id: 'ride-1',
+      workoutName: 'Test ride',
+      date: '2026-03-01T10:00:00.000Z',
+      duration: 0,
+      powerData: [],
+      averagePower: 0,
+      normalizedPower: 0,
+      sensors: [],
+    });
+    expect(player.state).toMatchObject({ status: 'idle', workout: null, elapsedTime: 0 });
+    expect(player.stopWorkout()).toBeNull();
+  });
+
+  it('builds the record from the samples, the elapsed time, the FTP and the credited sensors', () => {
+    const { player, hub, ticks, ride } = setup();
+    const meter: DeviceInfo = {
+      id: 'pm',
+      name: 'Meter',
+      type: 'power_meter',
+      transport: 'ant',
+      connected: true,
+    };
+    hub.registerExternalDevice(meter);
+    ride(workoutOf(step(100, 1)), 200);
+    hub.emitMetrics({ power: 200 });
+    ticks(60);
+    player.setFtp(250);
+    const record = player.stopWorkout()!;
+    expect(record).toMatchObject({ duration: 60, averagePower: 200, intensityFactor: 0.8 });
+    expect(record.powerData).toHaveLength(60);
+    expect(record.sensors).toEqual([
+      { id: 'pm', name: 'Meter', type: 'power_meter', transport: 'ant', metrics: ['power'] },
+    ]);
+    // The samples stay readable until the next workout is loaded.
+    expect(player.powerHistory).toHaveLength(60);
+  });
+
+  it('restart while pedalling drops the ride and starts again at once without a tone', () => {
+    const { player, sounds, ticks, ride } = setup();
+    const workout = workoutOf(step(3, 0.5, undefined, 'a'), step(30, 0.6, undefined, 'b'));
+    ride(workout);
+    ticks(5);
+    expect(sounds.playIntervalChangeTone).toHaveBeenCalledOnce();
+    player.startWorkout(workout);
+    expect(player.state).toMatchObject({ status: 'running', currentIntervalIndex: 0, elapsedTime: 0 });
+    expect(player.powerHistory).toEqual([]);
+    expect(player.wallClockElapsed).toBe(0);
+    ticks(1);
+    expect(sounds.playIntervalChangeTone).toHaveBeenCalledOnce();
+  });
+
+  it('only a ready ride starts: a stray confirmStart does not begin a new sensor session', () => {
+    const { player, hub, ticks, ride } = setup();
+    hub.registerExternalDevice({
+      id: 'hr',
+      name: 'Strap',
+      type: 'heart_rate',
+      transport: 'ant',
+      connected: true,
+    });
+    ride(workoutOf(step(60, 0.5)));
+    hub.emitMetrics({ heartRate: 120 });
+    ticks(2);
+    player.confirmStart();
+    expect(player.stopWorkout()!.sensors!.map((s) => s.id)).toEqual(['hr']);
+  });
+});
+
+describe('cues and display sleep', () => {
+  it('counts down with five seconds left, replays on a resume at that second, skips short intervals', () => {
+    const { player, hub, sounds, ticks, ride } = setup();
+    ride(workoutOf(step(8, 0.5, undefined, 'a'), step(5, 0.6, undefined, 'b'), step(4, 0.7, undefined, 'c')));
+    ticks(2);
+    expect(sounds.playCountdownCue).not.toHaveBeenCalled();
+    ticks(1);
+    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(1);
+    player.pauseWorkout();
+    hub.emitMetrics({ power: 0 });
+    player.pauseWorkout();
+    hub.emitMetrics({ power: 120 });
+    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(2);
+    ticks(5); // into the 5-s interval: it counts down as it begins
+    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(3);
+    ticks(9);
+    expect(player.state.status).toBe('completed');
+    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(3);
+    expect(sounds.playIntervalChangeTone).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the display awake while running or paused only, and lets it sleep when destroyed', () => {
+    const { player, hub, host, ticks } = setup();
+    player.startWorkout(workoutOf(step(60, 0.5)));
+    expect(host.stopPowerSave).toHaveBeenCalledTimes(1);
+    expect(host.startPowerSave).not.toHaveBeenCalled();
+    hub.emitMetrics({ power: 100 });
+    expect(host.startPowerSave).toHaveBeenCalledTimes(1);
+    hub.emitMetrics({ power: 0 });
+    ticks(5);
+    expect(player.state.status).toBe('paused');
+    expect(host.startPowerSave).toHaveBeenCalledTimes(2);
+    expect(host.stopPowerSave).toHaveBeenCalledTimes(1);
+    player.stopWorkout();
+    expect(host.stopPowerSave).toHaveBeenCalledTimes(2);
+    player.destroy();
+    expect(host.stopPowerSave).toHaveBeenCalledTimes(3);
+    hub.emitMetrics({ power: 200 });
+    expect(player.metrics.power).toBe(0);
+  });
+
+  it('goes on silently when a cue or the host fails', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { player, host, sounds, ticks, ride } = setup();
+    sounds.playIntervalChangeTone.mockImplementation(() => {
+      throw new Error('no audio');
+    });
+    host.startPowerSave.mockRejectedValue(new Error('host gone'));
+    ride(workoutOf(step(2, 0.5, undefined, 'a'), step(5, 0.5, undefined, 'b')));
+    ticks(4);
+    expect(player.state).toMatchObject({ status: 'running', currentIntervalIndex: 1, elapsedTime: 4 });
+    error.mockRestore();
+  });
+});
