@@ -1,0 +1,212 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { formatTss, type Workout } from '../model/workout.ts';
+import { AppRoot } from './AppRoot.tsx';
+import { setLanguage } from './i18n.ts';
+import { createRootServices, type RootServices } from './root-services.ts';
+import type { CalendarScreenProps, FitnessScreenProps, LibraryScreenProps, PlayerScreenProps, ScreenSet } from './screen-props.ts';
+import { ride, testHost, type TestHost } from './stores/store-test-host.ts';
+
+let host: TestHost | undefined;
+let services: RootServices | undefined;
+
+afterEach(async () => {
+  cleanup();
+  services?.dispose();
+  services = undefined;
+  await host?.remove();
+  host = undefined;
+  act(() => setLanguage('en'));
+});
+
+const silent = { playCountdownCue: () => undefined, playIntervalChangeTone: () => undefined };
+
+/** The root over a real host on a temporary directory holding `files`, with every store loaded. */
+async function startRoot(files: Record<string, unknown>, screens: Partial<ScreenSet>) {
+  host = await testHost(Object.fromEntries(Object.entries(files).map(([name, value]) => [name, JSON.stringify(value)])));
+  // No timers: the tests move the player by hand.
+  services = createRootServices(host.services, { sounds: silent, repeat: () => () => undefined });
+  await Promise.all([
+    services.settings.whenLoaded(),
+    services.history.whenLoaded(),
+    services.plans.whenLoaded(),
+    services.workouts.whenLoaded(),
+  ]);
+  render(<AppRoot services={services} screens={screens} />);
+  return services;
+}
+
+function workout(id: string, fields: Partial<Workout> = {}): Workout {
+  return {
+    id,
+    name: `Workout ${id}`,
+    description: '',
+    category: 'endurance',
+    duration: 600,
+    tss: 10,
+    intensityFactor: 0.6,
+    intervals: [{ id: 'i1', name: 'Steady', duration: 600, targetPower: 0.6 }],
+    source: 'local',
+    ...fields,
+  };
+}
+
+function FitnessProbe({ history }: FitnessScreenProps) {
+  return (
+    <ul>
+      {history.map((r) => (
+        <li key={r.id}>{`${r.id}: IF ${r.intensityFactor} TSS ${formatTss(r.tss)}`}</li>
+      ))}
+    </ul>
+  );
+}
+
+describe('AppRoot', () => {
+  it('recomputes every ride for new thresholds without rewriting the history file', async () => {
+    const history: CompletedWorkout[] = [
+      ride('power', '2024-03-02T08:00:00.000Z', { duration: 3600, normalizedPower: 200, averagePower: 190, tss: 100, intensityFactor: 1 }),
+      // No power at all: its load comes from heart rate against 95 % of the maximum.
+      ride('hr-only', '2024-03-01T08:00:00.000Z', {
+        duration: 3600,
+        normalizedPower: 0,
+        averagePower: 0,
+        powerData: [],
+        heartRateData: [150, 154, 0, 152],
+        tss: 50,
+        intensityFactor: 0.7,
+      }),
+    ];
+    const s = await startRoot(
+      { 'workout-history.json': history, 'user-settings.json': { ftp: 200, maxHr: 190 } },
+      { fitness: FitnessProbe },
+    );
+    const fileBefore = await host!.read('workout-history.json');
+    await userEvent.click(screen.getByRole('button', { name: 'Fitness' }));
+    expect(screen.getByText('power: IF 1 TSS 100.00')).toBeTruthy();
+
+    await act(() => s.settings.saveSettings({ ...s.settings.settings, ftp: 250, maxHr: 200 }));
+
+    expect(screen.getByText('power: IF 0.8 TSS 64.00')).toBeTruthy();
+    expect(screen.getByText('hr-only: IF 0.8 TSS 64.00')).toBeTruthy();
+    expect(s.history.history.map((r) => [r.tss, r.intensityFactor])).toEqual([
+      [100, 1],
+      [50, 0.7],
+    ]);
+    expect(await host!.read('workout-history.json')).toBe(fileBefore);
+  });
+
+  it('creating a plan keeps the rider’s own copy of a referenced workout and takes the others', async () => {
+    const own = workout('shared', { name: 'My tweaked version' });
+    const stalePublic = workout('pub', { name: 'Old public copy', source: 'public' });
+    let calendar: CalendarScreenProps | undefined;
+    const s = await startRoot(
+      { 'workouts.json': [own, stalePublic] },
+      {
+        calendar: (props) => {
+          calendar = props;
+          return null;
+        },
+      },
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Calendar' }));
+
+    const plan = { id: 'plan-1', name: 'Base build', weeks: [{ days: [] }] };
+    await act(() =>
+      calendar!.onCreatePlan(plan, [
+        workout('shared', { name: 'Plan version', source: 'public' }),
+        workout('pub', { name: 'New public copy', source: 'public' }),
+        workout('fresh', { source: 'public' }),
+      ]),
+    );
+
+    expect(s.plans.activePlan).toEqual(plan);
+    expect(calendar!.activePlanId).toBe('plan-1');
+    const stored = JSON.parse((await host!.read('workouts.json'))!) as Workout[];
+    expect(stored.map((w) => [w.id, w.name])).toEqual([
+      ['fresh', 'Workout fresh'],
+      ['shared', 'My tweaked version'],
+      ['pub', 'New public copy'],
+    ]);
+    expect(JSON.parse((await host!.read('training-plans.json'))!)).toEqual({ plans: [plan], activePlanId: 'plan-1' });
+  });
+
+  it('rides a selected workout: player view, playing mark, ride stored when finished', async () => {
+    let library: LibraryScreenProps | undefined;
+    let player: PlayerScreenProps | undefined;
+    const s = await startRoot(
+      { 'workouts.json': [workout('w1')] },
+      {
+        library: (props) => {
+          library = props;
+          return <p>library</p>;
+        },
+        player: (props) => {
+          player = props;
+          return <p>player</p>;
+        },
+      },
+    );
+    const playerItem = screen.getByRole('button', { name: 'Player' });
+    act(() => library!.onSelectWorkout(library!.localWorkouts[0]));
+    expect(screen.getByText('player')).toBeTruthy();
+    expect(playerItem.getAttribute('aria-current')).toBe('page');
+    expect(s.player.state.workout?.id).toBe('w1');
+    expect(playerItem.getAttribute('data-playing')).toBeNull(); // loaded, not yet riding
+
+    act(() => s.player.confirmStart());
+    expect(playerItem.getAttribute('data-playing')).toBe('true');
+    act(() => s.player.pauseWorkout());
+    expect(playerItem.getAttribute('data-playing')).toBe('true');
+
+    // The ride goes on while another view is shown.
+    await userEvent.click(screen.getByRole('button', { name: 'Workouts' }));
+    expect(s.player.state.status).toBe('paused');
+    await userEvent.click(playerItem);
+
+    let record: CompletedWorkout | null = null;
+    act(() => {
+      record = s.player.stopWorkout();
+      player!.onFinishRide(record!);
+    });
+    expect(playerItem.getAttribute('data-playing')).toBeNull();
+    const stored = JSON.parse((await host!.read('workout-history.json'))!) as CompletedWorkout[];
+    expect(stored.map((r) => r.id)).toEqual([record!.id]);
+  });
+
+  it('marks Workouts while the editor is shown and goes back to the library after saving', async () => {
+    let library: LibraryScreenProps | undefined;
+    const s = await startRoot(
+      {},
+      {
+        library: (props) => {
+          library = props;
+          return <p>library</p>;
+        },
+        editor: ({ workout: edited, onSave }) => (
+          <button type="button" onClick={() => onSave(workout('new-1', { name: 'Saved', source: undefined as never }))}>
+            {edited ? 'editing' : 'new workout'}
+          </button>
+        ),
+      },
+    );
+    act(() => library!.onCreateWorkout());
+    const nav = screen.getByRole('navigation');
+    expect(within(nav).getByRole('button', { name: 'Workouts' }).getAttribute('aria-current')).toBe('page');
+    await userEvent.click(screen.getByRole('button', { name: 'new workout' }));
+
+    expect(screen.getByText('library')).toBeTruthy();
+    expect(s.workouts.workouts.map((w) => [w.id, w.source])).toEqual([['new-1', 'local']]);
+  });
+
+  it('applies the stored language to the document and follows its changes', async () => {
+    const s = await startRoot({ 'user-settings.json': { ftp: 200, language: 'ar' } }, {});
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
+    expect(screen.getByRole('button', { name: 'التمارين' })).toBeTruthy();
+
+    await act(() => s.settings.saveSettings({ ...s.settings.settings, language: 'xx-unknown' }));
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['xx-unknown', 'ltr']);
+    expect(screen.getByRole('button', { name: 'Workouts' })).toBeTruthy();
+  });
+});

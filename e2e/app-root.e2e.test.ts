@@ -1,0 +1,78 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+
+let session: AppSession | undefined;
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+/** A user-data directory holding the given files. */
+function userData(files: Record<string, unknown>): string {
+  const dir = makeTempDir();
+  dirs.push(dir);
+  for (const [name, value] of Object.entries(files)) writeFileSync(path.join(dir, name), JSON.stringify(value));
+  return dir;
+}
+
+const sidebarWidth = (s: AppSession) =>
+  s.page.locator('nav.sidebar').evaluate((nav) => Math.round(nav.getBoundingClientRect().width));
+
+describe('application root in Chromium', () => {
+  it('starts on the library view, left to right in English, with Workouts marked', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.locator('.app-screen[data-view="library"]').waitFor();
+    const active = page.locator('nav.sidebar [aria-current="page"]');
+    expect(await active.getAttribute('aria-label')).toBe('Workouts');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
+    // Every view of the navigation is reachable, and the player item leads to the player view.
+    await page.getByRole('button', { name: 'Player' }).click();
+    await page.locator('.app-screen[data-view="player"]').waitFor();
+  });
+
+  it('starts right to left in Arabic when the settings hold "ar"', async () => {
+    session = await openApp({ userDataDir: userData({ 'user-settings.json': { ftp: 250, language: 'ar' } }) });
+    const { page } = session;
+    await page.locator('.app-screen[data-view="library"]').waitFor();
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+    expect(await page.locator('nav.sidebar [aria-current="page"]').getAttribute('aria-label')).toBe('التمارين');
+    // Right to left, the sidebar sits at the right edge of the window.
+    const box = await page.locator('nav.sidebar').boundingBox();
+    expect(box!.x + box!.width).toBe(1400);
+  });
+
+  it('expands the sidebar on hover and collapses it 200 ms after the pointer leaves', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.locator('.app-screen[data-view="library"]').waitFor();
+    await page.clock.install();
+    const nav = page.locator('nav.sidebar');
+    expect(await sidebarWidth(session)).toBe(64);
+    expect(await page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBe('Calendar');
+
+    await page.mouse.move(30, 300);
+    await expect.poll(() => nav.getAttribute('data-expanded')).toBe('true');
+    await expect.poll(() => sidebarWidth(session!)).toBe(200);
+    expect(await page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBeNull();
+
+    // Out and back within 200 ms: it stays open.
+    await page.mouse.move(700, 300);
+    await page.clock.runFor(150);
+    await page.mouse.move(30, 300);
+    await page.clock.runFor(400);
+    expect(await nav.getAttribute('data-expanded')).toBe('true');
+
+    await page.mouse.move(700, 300);
+    await page.clock.runFor(199);
+    expect(await nav.getAttribute('data-expanded')).toBe('true');
+    await page.clock.runFor(2);
+    await expect.poll(() => nav.getAttribute('data-expanded')).toBe('false');
+    await expect.poll(() => sidebarWidth(session!)).toBe(64);
+  });
+});
