@@ -1,4 +1,4 @@
-import { memo, useState, type DragEvent } from 'react';
+import { memo, useRef, useState, type DragEvent } from 'react';
 import type { WorkoutInterval } from '../model/workout.ts';
 import {
   cadenceFromMax,
@@ -47,9 +47,11 @@ function NumberField({
   placeholder,
   step,
   className,
+  onFocus,
 }: {
   value: string;
   onInput: (text: string) => void;
+  onFocus?: () => void;
   label: string;
   placeholder?: string;
   step?: number;
@@ -69,6 +71,7 @@ function NumberField({
         setDraft(event.target.value);
         onInput(event.target.value);
       }}
+      onFocus={onFocus}
       onBlur={() => setDraft(null)}
     />
   );
@@ -78,6 +81,14 @@ function IntervalRowView(props: IntervalRowProps) {
   const { interval, index, count, ftp, dragging, dropLine } = props;
   const { id } = interval;
   const [min, max] = interval.cadenceRange ?? [0, 0];
+  // The other bound as it stood when the rider began typing in a cadence field: a bound mirrored
+  // from the first keystroke ("8" of "80") must not count as entered.
+  const cadenceAtFocus = useRef<WorkoutInterval['cadenceRange'] | null>(null);
+  const cadenceBase = () =>
+    cadenceAtFocus.current === null ? interval.cadenceRange : cadenceAtFocus.current;
+  const rememberCadence = () => {
+    cadenceAtFocus.current = interval.cadenceRange;
+  };
   const classes = ['kv-interval'];
   if (dragging) classes.push('kv-dragging');
   if (dropLine) classes.push(`kv-drop-${dropLine}`);
@@ -164,13 +175,15 @@ function IntervalRowView(props: IntervalRowProps) {
             label={`${text('editor.cadenceRpm')} ${text('editor.cadenceMin')}`}
             placeholder={text('editor.cadenceMin')}
             value={min ? String(min) : ''}
-            onInput={(entry) => props.onChange(id, { cadenceRange: cadenceFromMin(interval.cadenceRange, entry) })}
+            onFocus={rememberCadence}
+            onInput={(entry) => props.onChange(id, { cadenceRange: cadenceFromMin(cadenceBase(), entry) })}
           />
           <NumberField
             label={`${text('editor.cadenceRpm')} ${text('editor.cadenceMax')}`}
             placeholder={text('editor.cadenceMax')}
             value={max ? String(max) : ''}
-            onInput={(entry) => props.onChange(id, { cadenceRange: cadenceFromMax(interval.cadenceRange, entry) })}
+            onFocus={rememberCadence}
+            onInput={(entry) => props.onChange(id, { cadenceRange: cadenceFromMax(cadenceBase(), entry) })}
           />
         </span>
       </label>

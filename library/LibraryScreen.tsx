@@ -302,16 +302,24 @@ export function LibraryScreen(props: LibraryScreenProps) {
   const showDev = filter === 'local' && devAvailable;
   const catalogWorkouts = catalog?.workouts ?? NO_CATALOG;
   const ownShown = useMemo(() => filterOwn(own, filter, search), [own, filter, search]);
-  const devShown = useMemo(() => (showDev ? filterDev(devLocalWorkouts, search) : []), [showDev, devLocalWorkouts, search]);
+  const devShown = useMemo(
+    () => (showDev ? filterDev(devLocalWorkouts, search) : []),
+    [showDev, devLocalWorkouts, search],
+  );
   const catalogSorted = useMemo(
-    () => (tab === 'browse' && !showDev ? sortCatalog(filterCatalog(catalogWorkouts, filter, search), sort) : []),
+    () =>
+      tab === 'browse' && !showDev ? sortCatalog(filterCatalog(catalogWorkouts, filter, search), sort) : [],
     [tab, showDev, catalogWorkouts, filter, search, sort],
   );
   const catalogShown = catalogSorted.slice(0, visibleCount);
   const loading = tab === 'browse' && catalog?.loading === true;
 
   const shownCount = showDev ? devShown.length : tab === 'browse' ? catalogShown.length : ownShown.length;
-  const emptyText = showDev ? FIXED.emptyLocal : tab === 'browse' ? text('library.emptyFiltered') : text('library.emptyMine');
+  const emptyText = showDev
+    ? FIXED.emptyLocal
+    : tab === 'browse'
+      ? text('library.emptyFiltered')
+      : text('library.emptyMine');
 
   return (
     <section className="kv-library" aria-labelledby="kv-library-title" data-testid="library-screen">
@@ -405,7 +413,14 @@ export function LibraryScreen(props: LibraryScreenProps) {
           ? devShown.map((w) => <DevCard key={w.id} workout={w} select={select} language={language} />)
           : tab === 'browse'
             ? catalogShown.map((w) => (
-                <CatalogCard key={w.id} workout={w} select={select} rate={rate} canRate={signedIn} language={language} />
+                <CatalogCard
+                  key={w.id}
+                  workout={w}
+                  select={select}
+                  rate={rate}
+                  canRate={signedIn}
+                  language={language}
+                />
               ))
             : ownShown.map((w) => (
                 <OwnCard

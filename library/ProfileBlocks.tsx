@@ -1,7 +1,15 @@
 import { rampPoints, type ProfileBlock } from './profile-geometry.ts';
 
 /** The blocks of a profile drawing as SVG shapes. */
-export function ProfileBlocks({ blocks, base, opacity }: { blocks: ProfileBlock[]; base: number; opacity: number }) {
+export function ProfileBlocks({
+  blocks,
+  base,
+  opacity,
+}: {
+  blocks: ProfileBlock[];
+  base: number;
+  opacity: number;
+}) {
   return (
     <g opacity={opacity}>
       {/* Keyed by position: ids of imported workouts are not guaranteed unique. */}

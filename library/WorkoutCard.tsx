@@ -49,7 +49,12 @@ export interface WorkoutCardProps {
 function WorkoutCardView({ workout, onSelect, meta, footer }: WorkoutCardProps) {
   const info = CATEGORY_INFO[workout.category];
   return (
-    <article className="kv-card" data-testid="workout-card" data-workout-id={workout.id} onClick={() => onSelect(workout)}>
+    <article
+      className="kv-card"
+      data-testid="workout-card"
+      data-workout-id={workout.id}
+      onClick={() => onSelect(workout)}
+    >
       <CardProfile workout={workout} />
       <div className="kv-card-body">
         <h3 className="kv-card-name">

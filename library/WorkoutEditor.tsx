@@ -77,7 +77,8 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
       setDraft((current) => ({ ...current, intervals: moveInterval(current.intervals, id, direction) })),
     duplicate: (id: string) =>
       setDraft((current) => ({ ...current, intervals: duplicateInterval(current.intervals, id) })),
-    remove: (id: string) => setDraft((current) => ({ ...current, intervals: removeInterval(current.intervals, id) })),
+    remove: (id: string) =>
+      setDraft((current) => ({ ...current, intervals: removeInterval(current.intervals, id) })),
     dragStart: (id: string) => setDragState({ draggedId: id, overId: null, position: 'before' }),
     dragOver: (id: string, position: DropPosition) => {
       const current = dragRef.current;
@@ -85,7 +86,8 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
       // Over the dragged row itself nothing is shown.
       const overId = id === current.draggedId ? null : id;
       const next = overId === null ? current.position : position;
-      if (current.overId !== overId || current.position !== next) setDragState({ ...current, overId, position: next });
+      if (current.overId !== overId || current.position !== next)
+        setDragState({ ...current, overId, position: next });
     },
     drop: (id: string) => {
       const { draggedId, position } = dragRef.current;
@@ -163,7 +165,11 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
                 key={category}
                 type="button"
                 aria-pressed={selected}
-                style={selected ? { background: color, borderColor: color, color: '#0f0f13' } : { borderColor: color }}
+                style={
+                  selected
+                    ? { background: color, borderColor: color, color: '#0f0f13' }
+                    : { borderColor: color }
+                }
                 onClick={() => change({ category })}
               >
                 {categoryLabel(category)}

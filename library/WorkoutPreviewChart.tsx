@@ -17,12 +17,22 @@ const TOP = 10;
 const PLOT_WIDTH = 860;
 const PLOT_HEIGHT = 92;
 const BASE = TOP + PLOT_HEIGHT;
-const BOX: ProfileBox = { left: LEFT, base: BASE, width: PLOT_WIDTH, height: PLOT_HEIGHT, gap: 1, minWidth: 1 };
+const BOX: ProfileBox = {
+  left: LEFT,
+  base: BASE,
+  width: PLOT_WIDTH,
+  height: PLOT_HEIGHT,
+  gap: 1,
+  minWidth: 1,
+};
 
 /** The editor's profile of the workout, with a dashed line at FTP. */
 export function WorkoutPreviewChart({ intervals, ftp }: WorkoutPreviewChartProps) {
   const top = previewScaleTop(intervals);
-  const blocks = useMemo(() => profileBlocks(intervals, totalDuration(intervals), top, BOX), [intervals, top]);
+  const blocks = useMemo(
+    () => profileBlocks(intervals, totalDuration(intervals), top, BOX),
+    [intervals, top],
+  );
   const ftpY = BASE - (1 / top) * PLOT_HEIGHT;
   const ftpLabel = text('editor.ftpLabel', { ftp });
   return (
@@ -47,7 +57,14 @@ export function WorkoutPreviewChart({ intervals, ftp }: WorkoutPreviewChartProps
         strokeWidth={1}
         strokeDasharray="4 4"
       />
-      <text x={LEFT - 4} y={ftpY} dy="0.35em" textAnchor="end" fontSize={10} fill="var(--text-muted, #9ca3af)">
+      <text
+        x={LEFT - 4}
+        y={ftpY}
+        dy="0.35em"
+        textAnchor="end"
+        fontSize={10}
+        fill="var(--text-muted, #9ca3af)"
+      >
         {ftpLabel}
       </text>
     </svg>

@@ -39,7 +39,11 @@ describe('parseDevWorkouts', () => {
     ['no tss', [valid({ tss: undefined })], '[#0 "Hills"] missing tss'],
     ['no intensityFactor', [valid({ intensityFactor: null })], '[#0 "Hills"] missing intensityFactor'],
     ['empty intervals', [valid({ intervals: [] })], '[#0 "Hills"] missing intervals'],
-    ['an interval that is no object', [valid({ intervals: [interval(), 'x'] })], '[#0 "Hills"] interval 1 not an object'],
+    [
+      'an interval that is no object',
+      [valid({ intervals: [interval(), 'x'] })],
+      '[#0 "Hills"] interval 1 not an object',
+    ],
     [
       'an interval without targetPower',
       [valid({ intervals: [interval(), { duration: 30 }, interval()] })],
@@ -60,7 +64,11 @@ describe('parseDevWorkouts', () => {
       valid({ id: '' }),
     ]);
     expect(result.errors).toEqual([]);
-    expect(result.workouts.map((w) => w.id)).toEqual(['dev-local:kept', 'dev-local:abc', 'dev-local:dev-local-2']);
+    expect(result.workouts.map((w) => w.id)).toEqual([
+      'dev-local:kept',
+      'dev-local:abc',
+      'dev-local:dev-local-2',
+    ]);
     expect(result.workouts[1]).toEqual({
       id: 'dev-local:abc',
       name: 'Hills',
@@ -99,6 +107,8 @@ describe('parseDevWorkouts', () => {
     const result = parse([valid({ name: 'A' }), valid({ name: 'B' }), 'junk', valid({ name: 'C' })]);
     expect(result.workouts.map((w) => w.name)).toEqual(['A', 'B', 'C']);
     expect(result.errors).toEqual(['[#2] not an object']);
-    expect(result.workouts.every((w) => !('source' in w) && !('isPublic' in w) && !('remoteId' in w))).toBe(true);
+    expect(result.workouts.every((w) => !('source' in w) && !('isPublic' in w) && !('remoteId' in w))).toBe(
+      true,
+    );
   });
 });

@@ -3,7 +3,12 @@
  * ridden without being stored. Each element is checked in a fixed order and the first failed check
  * rejects it with one error line; the totals are taken from the file, never recomputed.
  */
-import { WORKOUT_CATEGORIES, type Workout, type WorkoutCategory, type WorkoutInterval } from '../model/workout.ts';
+import {
+  WORKOUT_CATEGORIES,
+  type Workout,
+  type WorkoutCategory,
+  type WorkoutInterval,
+} from '../model/workout.ts';
 
 /** A workout of the developer list: no `source`, `isPublic` or `remoteId`. */
 export type DevWorkout = Omit<Workout, 'source'>;
@@ -70,7 +75,10 @@ export function parseDevWorkouts(text: string): DevWorkoutParseResult {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return { workouts: [], errors: [`Invalid JSON: ${error instanceof Error ? error.message : String(error)}`] };
+    return {
+      workouts: [],
+      errors: [`Invalid JSON: ${error instanceof Error ? error.message : String(error)}`],
+    };
   }
   if (!Array.isArray(parsed)) {
     return { workouts: [], errors: ['Top-level JSON must be an array of workouts.'] };

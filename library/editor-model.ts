@@ -37,7 +37,11 @@ export function newWorkout(): Workout {
 type Intervals = readonly WorkoutInterval[];
 
 /** Merges `changes` into the interval with that id. A key set to undefined is removed. */
-export function changeInterval(intervals: Intervals, id: string, changes: Partial<WorkoutInterval>): WorkoutInterval[] {
+export function changeInterval(
+  intervals: Intervals,
+  id: string,
+  changes: Partial<WorkoutInterval>,
+): WorkoutInterval[] {
   return intervals.map((interval) => {
     if (interval.id !== id) return interval;
     const next: WorkoutInterval = { ...interval, ...changes };
@@ -130,14 +134,20 @@ const cadenceBound = (text: string): number => {
  * A single bound is stored as both bounds; clearing one of two bounds leaves a 0 in its place;
  * clearing the last one removes the range.
  */
-export function cadenceFromMin(range: WorkoutInterval['cadenceRange'], text: string): WorkoutInterval['cadenceRange'] {
+export function cadenceFromMin(
+  range: WorkoutInterval['cadenceRange'],
+  text: string,
+): WorkoutInterval['cadenceRange'] {
   const min = cadenceBound(text);
   const max = range?.[1] ?? 0;
   if (min === 0 && max === 0) return undefined;
   return [min, max === 0 ? min : max];
 }
 
-export function cadenceFromMax(range: WorkoutInterval['cadenceRange'], text: string): WorkoutInterval['cadenceRange'] {
+export function cadenceFromMax(
+  range: WorkoutInterval['cadenceRange'],
+  text: string,
+): WorkoutInterval['cadenceRange'] {
   const max = cadenceBound(text);
   const min = range?.[0] ?? 0;
   if (min === 0 && max === 0) return undefined;

@@ -42,7 +42,8 @@ export function highestTarget(intervals: readonly ProfileTarget[]): number {
 }
 
 /** Card scale: the highest target, but at least 150 % of FTP. */
-export const cardScaleTop = (intervals: readonly ProfileTarget[]): number => Math.max(1.5, highestTarget(intervals));
+export const cardScaleTop = (intervals: readonly ProfileTarget[]): number =>
+  Math.max(1.5, highestTarget(intervals));
 
 /** Editor chart scale: 1.5, or 110 % of the highest target when that is more. */
 export const previewScaleTop = (intervals: readonly ProfileTarget[]): number =>

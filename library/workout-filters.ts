@@ -40,7 +40,11 @@ const matchesCategory = (workout: Named, filter: LibraryFilter) =>
  * Own list: category filter and the name containing the search text as typed (case aside; not
  * trimmed, the description is not searched). Store order.
  */
-export function filterOwn<T extends Named>(workouts: readonly T[], filter: LibraryFilter, search: string): T[] {
+export function filterOwn<T extends Named>(
+  workouts: readonly T[],
+  filter: LibraryFilter,
+  search: string,
+): T[] {
   const needle = search.toLowerCase();
   return workouts.filter((w) => matchesCategory(w, filter) && w.name.toLowerCase().includes(needle));
 }
@@ -52,12 +56,18 @@ export function filterDev(workouts: readonly DevWorkout[], search: string): DevW
 }
 
 /** Catalog list: category filter and the trimmed search text in the name or the description. */
-export function filterCatalog(workouts: readonly Workout[], filter: LibraryFilter, search: string): Workout[] {
+export function filterCatalog(
+  workouts: readonly Workout[],
+  filter: LibraryFilter,
+  search: string,
+): Workout[] {
   const needle = search.trim().toLowerCase();
   return workouts.filter(
     (w) =>
       matchesCategory(w, filter) &&
-      (needle === '' || w.name.toLowerCase().includes(needle) || (w.description ?? '').toLowerCase().includes(needle)),
+      (needle === '' ||
+        w.name.toLowerCase().includes(needle) ||
+        (w.description ?? '').toLowerCase().includes(needle)),
   );
 }
 

@@ -1,0 +1,284 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Workout } from '../model/workout.ts';
+import type { DevWorkout } from './dev-workout-parser.ts';
+import {
+  LibraryScreen,
+  type LibraryCatalog,
+  type LibraryCloudClient,
+  type LibraryScreenProps,
+} from './LibraryScreen.tsx';
+
+const workout = (id: string, extra: Partial<Workout> = {}): Workout => ({
+  id,
+  name: id,
+  description: '',
+  category: 'endurance',
+  duration: 3900,
+  tss: 57.3,
+  intensityFactor: 0.7,
+  intervals: [{ id: 'i', name: '', duration: 3900, targetPower: 0.7 }],
+  source: 'local',
+  ...extra,
+});
+
+const sweetSpot = workout('ss', { name: 'Sweet Spot Intervals', category: 'sweet_spot' });
+const steady = workout('steady', { name: 'Steady', description: 'Long Tempo blocks', category: 'tempo' });
+const client: LibraryCloudClient = { rate: vi.fn(async () => ({ ratingAvg: 4, ratingCount: 3 })) };
+const catalogOf = (workouts: Workout[], extra: Partial<LibraryCatalog> = {}): LibraryCatalog => ({
+  workouts,
+  loading: false,
+  error: null,
+  applyRating: vi.fn(),
+  ...extra,
+});
+
+function renderLibrary(overrides: Partial<LibraryScreenProps> = {}) {
+  const props: LibraryScreenProps = {
+    ftp: 200,
+    localWorkouts: [],
+    cloudClient: null,
+    onSelectWorkout: vi.fn(),
+    onCreateWorkout: vi.fn(),
+    onEditWorkout: vi.fn(),
+    onDeleteWorkout: vi.fn(),
+    onUploadWorkout: vi.fn(async () => undefined),
+    devMode: false,
+    ...overrides,
+  };
+  const view = render(<LibraryScreen {...props} />);
+  return {
+    props,
+    ...view,
+    rerender: (next: Partial<LibraryScreenProps>) => view.rerender(<LibraryScreen {...props} {...next} />),
+  };
+}
+
+const cardNames = () =>
+  screen.queryAllByTestId('workout-card').map((card) => card.querySelector('h3 button')?.textContent);
+const tab = (name: RegExp) => screen.getByRole('tab', { name });
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('LibraryScreen tabs', () => {
+  it.each([
+    ['no own workouts and a client', 'browse', [], client],
+    ['own workouts and a client', 'mine', [sweetSpot], client],
+    ['no client', 'mine', [], null],
+    ['only public workouts of a plan and a client', 'browse', [workout('p', { source: 'public' })], client],
+  ] as const)('with %s opens on %s', (_, expected, localWorkouts, cloudClient) => {
+    renderLibrary({ localWorkouts: [...localWorkouts], cloudClient });
+    const selected = expected === 'mine' ? tab(/My Workouts/) : tab(/Browse Public/);
+    expect(selected.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('disables Browse without a client, with its tooltip, and counts own workouts only', () => {
+    renderLibrary({ localWorkouts: [sweetSpot, workout('p', { source: 'public', name: 'Plan copy' })] });
+    const browse = tab(/Browse Public/) as HTMLButtonElement;
+    expect(browse.disabled).toBe(true);
+    expect(browse.title).toBe('Configure cloud sync in Settings to browse');
+    expect(tab(/My Workouts/).textContent).toBe('My Workouts · 1');
+    expect(cardNames()).toEqual(['Sweet Spot Intervals']);
+  });
+});
+
+describe('LibraryScreen search', () => {
+  it.each([
+    ['tempo', ['Steady'], []],
+    ['  sweet  ', ['Sweet Spot Intervals'], []],
+  ])('%j on Browse finds %j, on My Workouts %j', async (search, onBrowse, onMine) => {
+    const user = userEvent.setup();
+    renderLibrary({
+      localWorkouts: [sweetSpot, steady],
+      cloudClient: client,
+      catalog: catalogOf([sweetSpot, steady]),
+    });
+    await user.type(screen.getByRole('searchbox'), search);
+    expect(cardNames()).toEqual(onMine);
+    expect(screen.getByText('No workouts yet — click + New to create one.')).toBeTruthy();
+    await user.click(tab(/Browse Public/));
+    expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe('Search public workouts...');
+    expect(cardNames()).toEqual(onBrowse);
+  });
+
+  it('filters by category and shows the active category in its colour', async () => {
+    const user = userEvent.setup();
+    renderLibrary({ localWorkouts: [sweetSpot, steady] });
+    const tempo = screen.getByRole('button', { name: 'Tempo' });
+    await user.click(tempo);
+    expect(cardNames()).toEqual(['Steady']);
+    expect(tempo.style.background).toBe('rgb(34, 197, 94)');
+    await user.click(screen.getByRole('button', { name: 'All' }));
+    expect(cardNames()).toEqual(['Sweet Spot Intervals', 'Steady']);
+  });
+});
+
+describe('LibraryScreen developer list', () => {
+  const devWorkouts: DevWorkout[] = [
+    { ...steady, id: 'dev-local:a', name: 'Gen A' },
+    { ...sweetSpot, id: 'dev-local:b', name: 'Gen B' },
+  ];
+
+  it('shows the Local list whatever the category, and falls back to All when dev mode goes off', async () => {
+    const user = userEvent.setup();
+    const { rerender, props } = renderLibrary({
+      localWorkouts: [sweetSpot],
+      devMode: true,
+      devLocalWorkouts: devWorkouts,
+    });
+    const local = screen.getByRole('button', { name: 'Local · 2' });
+    expect(local.title).toBe('Dev: workouts loaded from a local JSON file');
+    await user.click(local);
+    expect(cardNames()).toEqual(['Gen A', 'Gen B']);
+    expect(screen.getAllByText('Local (dev)')).toHaveLength(2);
+    await user.type(screen.getByRole('searchbox'), 'zzz');
+    expect(screen.getByText('No local workouts match your search.')).toBeTruthy();
+    await user.clear(screen.getByRole('searchbox'));
+    await user.click(within(screen.getAllByTestId('workout-card')[1]).getByRole('button', { name: 'Ride' }));
+    expect(props.onSelectWorkout).toHaveBeenCalledWith(devWorkouts[1]);
+
+    rerender({ devMode: false });
+    expect(screen.queryByRole('button', { name: /^Local/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
+    rerender({ devMode: true });
+    expect(screen.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
+    expect(cardNames()).toEqual(['Sweet Spot Intervals']);
+  });
+});
+
+describe('LibraryScreen own workout actions', () => {
+  it('deletes only after confirming, asking with the name in quotes', async () => {
+    const user = userEvent.setup();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const { props } = renderLibrary({ localWorkouts: [sweetSpot] });
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(confirm).toHaveBeenCalledWith('Delete "Sweet Spot Intervals"?');
+    expect(props.onDeleteWorkout).not.toHaveBeenCalled();
+    expect(props.onSelectWorkout).not.toHaveBeenCalled();
+    confirm.mockReturnValue(true);
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(props.onDeleteWorkout).toHaveBeenCalledWith(sweetSpot);
+  });
+
+  it('rides on a card click but not on a footer click; edits from the footer', async () => {
+    const user = userEvent.setup();
+    const { props } = renderLibrary({ localWorkouts: [sweetSpot] });
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(props.onEditWorkout).toHaveBeenCalledWith(sweetSpot);
+    expect(props.onSelectWorkout).not.toHaveBeenCalled();
+    await user.click(screen.getByTestId('card-stats'));
+    expect(props.onSelectWorkout).toHaveBeenCalledWith(sweetSpot);
+  });
+
+  it('shows an upload failure with its message, and offers Re-upload for an uploaded workout', async () => {
+    const user = userEvent.setup();
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const onUploadWorkout = vi.fn(async () => {
+      throw new Error('Cloud sync not configured');
+    });
+    renderLibrary({
+      localWorkouts: [sweetSpot, workout('up', { remoteId: 'r1', isPublic: true })],
+      cloudClient: client,
+      onUploadWorkout,
+    });
+    const [first, second] = screen.getAllByTestId('workout-card');
+    expect(within(second).getByRole('button', { name: 'Re-upload' })).toBeTruthy();
+    expect(within(second).getByText('● Public')).toBeTruthy();
+    await user.click(within(first).getByRole('button', { name: 'Upload' }));
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Upload failed: Cloud sync not configured'));
+    expect((within(first).getByRole('button', { name: 'Upload' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('disables upload without a client', () => {
+    renderLibrary({ localWorkouts: [sweetSpot] });
+    expect((screen.getByRole('button', { name: 'Upload' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('LibraryScreen catalog', () => {
+  let observers: { callback: IntersectionObserverCallback; target?: Element }[] = [];
+  beforeEach(() => {
+    observers = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        entry: { callback: IntersectionObserverCallback; target?: Element };
+        constructor(callback: IntersectionObserverCallback) {
+          this.entry = { callback };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.target = target;
+        }
+        disconnect() {
+          observers = observers.filter((o) => o !== this.entry);
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const nearBottom = () =>
+    act(() => {
+      for (const { callback, target } of [...observers]) {
+        callback([{ isIntersecting: true, target } as IntersectionObserverEntry], {} as IntersectionObserver);
+      }
+    });
+
+  it('shows 30 cards, then 60, then 75 while scrolling, and 30 again after a sort change', async () => {
+    const user = userEvent.setup();
+    const many = Array.from({ length: 75 }, (_, i) =>
+      workout(`public:${i}`, { source: 'public', ratingCount: i }),
+    );
+    renderLibrary({ cloudClient: client, catalog: catalogOf(many) });
+    expect(cardNames()).toHaveLength(30);
+    nearBottom();
+    expect(cardNames()).toHaveLength(60);
+    nearBottom();
+    expect(cardNames()).toHaveLength(75);
+    expect(screen.queryByTestId('more-marker')).toBeNull();
+    await user.selectOptions(screen.getByRole('combobox'), 'popular');
+    expect(cardNames()).toHaveLength(30);
+    expect(cardNames()[0]).toBe('public:74');
+  });
+
+  it('rates through the client and hands the reply to the mirror; a failure is shown', async () => {
+    const user = userEvent.setup();
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const catalog = catalogOf([
+      workout('public:x', {
+        source: 'public',
+        remoteId: 'x',
+        authorName: null,
+        ratingAvg: 3.3,
+        ratingCount: 7,
+      }),
+    ]);
+    const rate = vi.fn(async () => ({ ratingAvg: 4.1, ratingCount: 8 }));
+    renderLibrary({ cloudClient: { rate }, catalog });
+    const card = screen.getByTestId('workout-card');
+    expect(within(card).getByText(/by Anonymous/).textContent).toContain('(7)');
+    await user.click(within(card).getByRole('button', { name: 'Rate 4' }));
+    expect(rate).toHaveBeenCalledWith('x', 4);
+    await vi.waitFor(() =>
+      expect(catalog.applyRating).toHaveBeenCalledWith('x', 4, { ratingAvg: 4.1, ratingCount: 8 }),
+    );
+
+    rate.mockRejectedValueOnce(new Error('500 boom'));
+    await user.click(within(card).getByRole('button', { name: 'Rate 2' }));
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Rating failed: 500 boom'));
+  });
+
+  it('shows the loading and error lines on Browse', () => {
+    const { rerender } = renderLibrary({ cloudClient: client, catalog: catalogOf([], { loading: true }) });
+    expect(screen.getByText('Loading public workouts…')).toBeTruthy();
+    expect(screen.queryByText('No workouts match your filter')).toBeNull();
+    rerender({ catalog: catalogOf([], { error: 'offline' }) });
+    expect(screen.getByRole('alert').textContent).toBe('Error: offline');
+    expect(screen.getByText('No workouts match your filter')).toBeTruthy();
+  });
+});
