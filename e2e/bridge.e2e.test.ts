@@ -24,7 +24,11 @@ describe('the app and the host over the bridge', () => {
     const { page } = session;
     // Non-ASCII text and a large body exercise the raw binary frames.
     const rides = JSON.stringify(
-      Array.from({ length: 2000 }, (_, i) => ({ id: `ride-${i}`, name: `Ride ${i} — Schwelle ✓ 骑行`, power: [200, 201] })),
+      Array.from({ length: 2000 }, (_, i) => ({
+        id: `ride-${i}`,
+        name: `Ride ${i} — Schwelle ✓ 骑行`,
+        power: [200, 201],
+      })),
     );
     const saved = await page.evaluate((text) => window.korvaloHost!.saveWorkoutHistory(text), rides);
     expect(saved).toBe(true);
@@ -44,7 +48,12 @@ describe('the app and the host over the bridge', () => {
     const { page } = session;
     const version = JSON.parse(readFileSync(path.resolve('package.json'), 'utf8')).version as string;
     expect(await page.evaluate(() => window.korvaloHost!.getAppVersion())).toBe(version);
-    const failure = await page.evaluate(() => window.korvaloHost!.checkForUpdates().then(() => 'ok', (error: Error) => error.message));
+    const failure = await page.evaluate(() =>
+      window.korvaloHost!.checkForUpdates().then(
+        () => 'ok',
+        (error: Error) => error.message,
+      ),
+    );
     expect(failure).toMatch(/not available yet/);
   });
 
@@ -59,7 +68,10 @@ describe('the app and the host over the bridge', () => {
       const outcome = await page.evaluate(
         (url) =>
           new Promise<string>((resolve) => {
-            const socket = new WebSocket(url.replace(/^http/, 'ws').replace(/\/?$/, '/bridge'), ['korvalo-bridge', 'korvalo-key.wrong']);
+            const socket = new WebSocket(url.replace(/^http/, 'ws').replace(/\/?$/, '/bridge'), [
+              'korvalo-bridge',
+              'korvalo-key.wrong',
+            ]);
             socket.onopen = () => resolve('open');
             socket.onerror = () => resolve('refused');
           }),
@@ -73,7 +85,7 @@ describe('the app and the host over the bridge', () => {
     }
   });
 
-  it('refuses a page holding an earlier launch\'s secret after the host restarts on the same port', async () => {
+  it("refuses a page holding an earlier launch's secret after the host restarts on the same port", async () => {
     const dir = dataDir();
     session = await openApp({ userDataDir: dir, hostArgs: [] });
     const { page } = session;

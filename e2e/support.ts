@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import NodeWebSocket from 'ws';
+import { connectHost, secretFromLocation, type HostClient } from '../app/host-client.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostMain = path.join(repoRoot, 'dist/node/host/main.js');
@@ -16,7 +18,8 @@ export const hostMain = path.join(repoRoot, 'dist/node/host/main.js');
 export function testBrowserPath(): string {
   const candidates = [process.env.KORVALO_TEST_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   const found = candidates.find((file): file is string => !!file && existsSync(file));
-  if (!found) throw new Error('No Chromium for the end-to-end tests: install it with `apt-get install chromium`.');
+  if (!found)
+    throw new Error('No Chromium for the end-to-end tests: install it with `apt-get install chromium`.');
   return found;
 }
 
@@ -43,14 +46,24 @@ export interface RunningHost {
 }
 
 /**
- * Starts the built host (`npm run build` first) with `--no-window --port 0` on `userDataDir` and
- * waits for the line with the app's address.
+ * Starts the built host (`npm run build` first) on `userDataDir` with `--port 0`, window-less unless
+ * asked for a headless window, and waits for the line with the app's address.
  */
-export async function startHost(userDataDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+export async function startHost(
+  userDataDir: string,
+  extraArgs: string[] = [],
+  options: { window?: 'none' | 'headless' } = {},
+): Promise<RunningHost> {
   if (!existsSync(hostMain)) throw new Error(`${hostMain} is missing: run \`npm run build\` first.`);
-  const child = spawn(process.execPath, [hostMain, '--no-window', '--port', '0', '--user-data-dir', userDataDir, ...extraArgs], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const windowArgs =
+    options.window === 'headless' ? ['--headless', '--browser', testBrowserPath()] : ['--no-window'];
+  const child = spawn(
+    process.execPath,
+    [hostMain, ...windowArgs, '--port', '0', '--user-data-dir', userDataDir, ...extraArgs],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const waiters: { text: string; resolve: () => void }[] = [];
   const onData = (chunk: Buffer) => {
@@ -69,7 +82,10 @@ export async function startHost(userDataDir: string, extraArgs: string[] = []): 
   const waitForOutput = (text: string, timeoutMs = 15_000) =>
     new Promise<void>((resolve, reject) => {
       if (output.includes(text)) return resolve();
-      const timer = setTimeout(() => reject(new Error(`Host did not print ${JSON.stringify(text)}; it printed:\n${output}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`Host did not print ${JSON.stringify(text)}; it printed:\n${output}`)),
+        timeoutMs,
+      );
       waiters.push({
         text,
         resolve: () => {
@@ -104,6 +120,26 @@ export async function startHost(userDataDir: string, extraArgs: string[] = []): 
   };
 }
 
+/**
+ * A client of the host's bridge from Node, as the window would connect: the secret from the app's
+ * address and the app's own origin.
+ */
+export function connectFromNode(appUrl: string): HostClient {
+  const url = new URL(appUrl);
+  const secret = secretFromLocation(url.hash);
+  if (!secret) throw new Error(`No launch secret in ${appUrl}`);
+  class WindowSocket extends NodeWebSocket {
+    constructor(address: string, protocols: string[]) {
+      super(address, protocols, { origin: url.origin });
+    }
+  }
+  return connectHost({
+    url: `ws://${url.host}/bridge`,
+    secret,
+    WebSocketImpl: WindowSocket as unknown as typeof globalThis.WebSocket,
+  });
+}
+
 /** Chromium flags that keep a test browser off the network and quiet. */
 export const QUIET_BROWSER_ARGS = [
   '--disable-background-networking',
@@ -116,7 +152,9 @@ export const QUIET_BROWSER_ARGS = [
   '--disable-backgrounding-occluded-windows',
 ];
 
-export async function launchTestBrowser(options: { headless?: boolean; args?: string[] } = {}): Promise<Browser> {
+export async function launchTestBrowser(
+  options: { headless?: boolean; args?: string[] } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: testBrowserPath(),
     headless: options.headless ?? true,

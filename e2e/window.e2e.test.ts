@@ -18,14 +18,21 @@ async function startPageServer() {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, cacheControl, close: () => new Promise((resolve) => server.close(resolve)) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    cacheControl,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
 }
 
 async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  if (!existsSync('/usr/bin/Xvfb')) throw new Error('Xvfb is missing: install it with `apt-get install xvfb`.');
+  if (!existsSync('/usr/bin/Xvfb'))
+    throw new Error('Xvfb is missing: install it with `apt-get install xvfb`.');
   for (let attempt = 0; attempt < 5; attempt++) {
     const display = `:${100 + Math.floor(Math.random() * 800)}`;
-    const child = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const child = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
     const started = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(true), 700);
       child.once('exit', () => {
@@ -39,7 +46,11 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
 }
 
 async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
-  const { result } = await session.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  const { result } = await session.send<{ result: { value: T } }>('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
   return result.value;
 }
 
@@ -95,14 +106,21 @@ for (const mode of ['headless', 'xvfb'] as const) {
 
     async function openWindow() {
       const profile = makeTempDir('korvalo-window-');
-      const args = browserArgs({ profileDir: profile, startUrl: 'about:blank', headless: mode === 'headless', asRoot: process.getuid?.() === 0 });
+      const args = browserArgs({
+        profileDir: profile,
+        startUrl: 'about:blank',
+        headless: mode === 'headless',
+        asRoot: process.getuid?.() === 0,
+      });
       const browser = launchBrowser(testBrowserPath(), args);
       launched.push({ browser, profile });
       const { connection } = browser;
       let page: { targetId: string } | undefined;
       await expect
         .poll(async () => {
-          const { targetInfos } = await connection.browser.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+          const { targetInfos } = await connection.browser.send<{
+            targetInfos: { targetId: string; type: string }[];
+          }>('Target.getTargets');
           page = targetInfos.find((target) => target.type === 'page');
           return !!page;
         })
@@ -111,7 +129,10 @@ for (const mode of ['headless', 'xvfb'] as const) {
       const window = new AppWindow(session, () => undefined);
       await window.init();
       const openTab = async () => {
-        const { targetId } = await connection.browser.send<{ targetId: string }>('Target.createTarget', { url: pages.url, newWindow: false });
+        const { targetId } = await connection.browser.send<{ targetId: string }>('Target.createTarget', {
+          url: pages.url,
+          newWindow: false,
+        });
         return connection.attach(targetId);
       };
       return { session, window, openTab };
