@@ -39,7 +39,7 @@ describe('findBrowser', () => {
     const found = findBrowser({
       ...options,
       platform: 'linux',
-      isExecutable: (file) => executables.includes(file),
+      isExecutable: (file) => (executables as string[]).includes(file),
     });
     expect(found).toBe(expected);
   });
