@@ -1,0 +1,240 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import type { LiveMetrics } from '../devices/types.ts';
+import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';
+import { createRig, interval, rampTest, workout, type TestRig } from './test-fixtures.ts';
+
+let rig: TestRig;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  rig = createRig(200);
+});
+
+afterEach(() => {
+  cleanup();
+  rig.player.destroy();
+  vi.useRealTimers();
+});
+
+const threeSteps = workout([
+  interval({ id: 'warm', name: 'Warm-up', duration: 60, targetPower: 0.65 }),
+  interval({ id: 'work', name: 'Threshold', duration: 120, targetPower: 1, cadenceRange: [85, 95] }),
+  interval({ id: 'easy', name: 'Recovery', duration: 60, targetPower: 0.5 }),
+]);
+
+function show(props: Partial<PlayerScreenProps> = {}) {
+  const all: PlayerScreenProps = {
+    player: rig.player,
+    ftp: 200,
+    settings: DEFAULT_SETTINGS,
+    saveSettings: vi.fn(),
+    history: [],
+    onFinishRide: vi.fn(),
+    onRateRide: vi.fn(),
+    onBackToLibrary: vi.fn(),
+    onViewHistory: vi.fn(),
+    stravaConnected: false,
+    uploadToStrava: vi.fn(async () => undefined),
+    devMode: false,
+    ...props,
+  };
+  return { ...render(<PlayerScreen {...all} />), props: all };
+}
+
+const emit = (metrics: LiveMetrics) => act(() => rig.hub.emitMetrics(metrics));
+const seconds = (count: number) => act(() => vi.advanceTimersByTime(count * 1000));
+const card = (label: string) => screen.queryByRole('group', { name: label });
+
+describe('PlayerScreen faces', () => {
+  it('shows the empty state when nothing is loaded', () => {
+    show();
+    expect(screen.getByRole('heading', { name: 'No Workout Active' })).toBeTruthy();
+    expect(screen.getByText('🚴')).toBeTruthy();
+    expect(screen.getByText('Select a workout from the library to get started')).toBeTruthy();
+  });
+
+  it('shows the ready screen of a fitness test with its instructions, figures and intervals', () => {
+    rig.player.startWorkout(rampTest(12));
+    show();
+    expect(screen.getByRole('heading', { name: 'FTP Ramp Test' })).toBeTruthy();
+    expect(screen.getByText('Test')).toBeTruthy();
+    const instructions = screen.getByRole('complementary', { name: /This is an FTP Ramp Test/ });
+    expect(
+      within(instructions)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual([
+      'Make sure your power meter or smart trainer is connected',
+      'ERG mode will hold each step automatically — focus on cadence',
+      'Push through every step until you cannot maintain cadence',
+      'Stopping is the test — there is no "right" duration',
+    ]);
+    expect(
+      within(instructions).getByText("We'll suggest a new FTP at the end (75% of your best 1-minute power)."),
+    ).toBeTruthy();
+    const figures = [...document.querySelectorAll('.kv-ready-figures .kv-figure')].map((f) => f.textContent);
+    expect(figures).toEqual(['22:00Duration', '55.00TSS', '0.84IF', '14Intervals']);
+    const rows = within(screen.getByRole('list', { name: 'Intervals' })).getAllByRole('listitem');
+    expect(rows[0].textContent).toBe('Warm-up50% FTP (100W)5:00');
+    expect(screen.getByText('Start pedaling to begin automatically')).toBeTruthy();
+  });
+
+  it('shows no instructions for an ordinary workout and starts on the button', () => {
+    rig.player.startWorkout(threeSteps);
+    show();
+    expect(screen.queryByRole('complementary')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Start Workout' }));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+  });
+});
+
+describe('riding view', () => {
+  it('shows clocks, targets, the interval panel and the ride chart as the ride goes on', () => {
+    rig.player.startWorkout(threeSteps);
+    show();
+    emit({ power: 150 });
+    seconds(70);
+    expect(screen.getByText('Total: 1:10')).toBeTruthy();
+    expect(screen.getByText('Active: 1:10')).toBeTruthy();
+    expect(screen.getByText('Remaining: 2:50')).toBeTruthy();
+    expect(card('Power')!.textContent).toBe('Power150W');
+    expect(card('Target')!.textContent).toBe('Target200W (100% FTP)');
+    expect(document.querySelector('.kv-interval-label')!.textContent).toBe('Threshold');
+    expect(screen.getByText('85-95 rpm')).toBeTruthy();
+    expect(screen.getByText('Next: Recovery (50% FTP)')).toBeTruthy();
+    expect(screen.getByLabelText('Interval time remaining').textContent).toBe('1:50');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('29');
+    expect(screen.getByRole('img', { name: /Ride chart/ }).querySelector('.kv-line-power')).not.toBeNull();
+  });
+
+  it('adds the heart-rate card and line when a strap joins mid-ride', () => {
+    rig.player.startWorkout(threeSteps);
+    show();
+    emit({ power: 150 });
+    seconds(30);
+    expect(card('Heart Rate')).toBeNull();
+    expect(card('Cadence')).toBeNull();
+    emit({ heartRate: 142 });
+    seconds(5);
+    expect(card('Heart Rate')!.textContent).toBe('Heart Rate142bpm');
+    expect(document.querySelector('.kv-line-hr')).not.toBeNull();
+    expect(document.querySelector('.kv-chart-hr-tick')).not.toBeNull();
+  });
+
+  it('labels the numbered steps of a ramp test "Step k of n"', () => {
+    rig.player.startWorkout(rampTest(12));
+    show();
+    emit({ power: 150 });
+    for (let i = 0; i < 3; i++) fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    expect(document.querySelector('.kv-interval-label')!.textContent).toBe('Step 3 of 12');
+  });
+
+  it('offers playback speeds only in developer mode', () => {
+    rig.player.startWorkout(threeSteps);
+    const { unmount } = show({ devMode: false });
+    emit({ power: 150 });
+    expect(screen.queryByRole('group', { name: 'Playback speed' })).toBeNull();
+    unmount();
+    show({ devMode: true });
+    const speeds = within(screen.getByRole('group', { name: 'Playback speed' })).getAllByRole('button');
+    expect(speeds.map((button) => button.textContent)).toEqual(['1x', '2x', '5x', '10x', '50x', '100x']);
+    fireEvent.click(screen.getByRole('button', { name: '100x' }));
+    expect(screen.getByRole('button', { name: '100x' }).getAttribute('aria-pressed')).toBe('true');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByText('Active: 1:40')).toBeTruthy();
+  });
+
+  it('switches ERG with its tooltip and shows the target while on', () => {
+    rig.player.startWorkout(threeSteps);
+    show();
+    emit({ power: 150 });
+    const erg = screen.getByRole('switch');
+    expect(erg.getAttribute('title')).toBe('Enable ERG mode');
+    fireEvent.click(erg);
+    expect(erg.getAttribute('aria-checked')).toBe('true');
+    expect(erg.getAttribute('title')).toBe('Disable ERG mode');
+    expect(erg.textContent).toContain('130W');
+  });
+
+  it('shows target 0 W and the lowest colour band at FTP 0', () => {
+    rig.player.startWorkout(threeSteps);
+    show({ ftp: 0 });
+    emit({ power: 250 });
+    expect(card('Target')!.textContent).toBe('Target0W (65% FTP)');
+    expect((card('Power')!.querySelector('.kv-metric-value') as HTMLElement).style.color).toBe(
+      'rgb(148, 163, 184)',
+    );
+  });
+
+  it('restarts to the ready screen without a record', () => {
+    rig.player.startWorkout(threeSteps);
+    const { props } = show();
+    emit({ power: 150 });
+    seconds(10);
+    emit({ power: 0 });
+    fireEvent.click(screen.getByRole('button', { name: 'Restart' }));
+    expect(screen.getByRole('button', { name: 'Start Workout' })).toBeTruthy();
+    expect(props.onFinishRide).not.toHaveBeenCalled();
+  });
+});
+
+describe('finishing a ride', () => {
+  const short = workout([interval({ name: 'Only', duration: 10, targetPower: 0.6 })], {
+    remoteId: 'cloud-short',
+  });
+
+  it('makes the record at the end, shows the summary and hands ratings to the root', () => {
+    rig.player.startWorkout(short);
+    const { props } = show();
+    emit({ power: 180, cadence: 90 });
+    seconds(10);
+    expect(props.onFinishRide).toHaveBeenCalledOnce();
+    const record = vi.mocked(props.onFinishRide).mock.calls[0][0] as CompletedWorkout;
+    expect(record).toMatchObject({
+      workoutName: short.name,
+      duration: 10,
+      averagePower: 180,
+      workoutId: 'cloud-short',
+    });
+    expect(record.powerData).toHaveLength(9);
+    expect(screen.getByRole('heading', { name: 'Workout Complete' })).toBeTruthy();
+    expect(rig.player.getSnapshot().state.status).toBe('idle');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Rate 4' }));
+    expect(props.onRateRide).toHaveBeenCalledWith(record.id, 4);
+    expect(screen.getByRole('button', { name: 'Rate 4' }).getAttribute('aria-pressed')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Library' }));
+    expect(props.onBackToLibrary).toHaveBeenCalledOnce();
+    expect(screen.getByRole('heading', { name: 'No Workout Active' })).toBeTruthy();
+  });
+
+  it('records a ride that ended while another view was shown as soon as the player view opens', () => {
+    rig.player.startWorkout(short);
+    emit({ power: 180 });
+    seconds(15);
+    expect(rig.player.getSnapshot().state.status).toBe('completed');
+    const { props } = show();
+    expect(props.onFinishRide).toHaveBeenCalledOnce();
+    expect(screen.getByRole('heading', { name: 'Workout Complete' })).toBeTruthy();
+  });
+
+  it('stops during a pause with the ride so far', () => {
+    rig.player.startWorkout(threeSteps);
+    const { props } = show();
+    emit({ power: 180 });
+    seconds(20);
+    emit({ power: 0 });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(screen.getByRole('button', { name: 'Resume' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    const record = vi.mocked(props.onFinishRide).mock.calls[0][0] as CompletedWorkout;
+    expect(record.duration).toBe(20);
+    expect(screen.getByText('0m 20s')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'View History' }));
+    expect(props.onViewHistory).toHaveBeenCalledOnce();
+  });
+});
