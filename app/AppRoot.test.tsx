@@ -6,7 +6,13 @@ import { formatTss, type Workout } from '../model/workout.ts';
 import { AppRoot } from './AppRoot.tsx';
 import { setLanguage } from './i18n.ts';
 import { createRootServices, type RootServices } from './root-services.ts';
-import type { CalendarScreenProps, FitnessScreenProps, LibraryScreenProps, PlayerScreenProps, ScreenSet } from './screen-props.ts';
+import type {
+  CalendarScreenProps,
+  FitnessScreenProps,
+  LibraryScreenProps,
+  PlayerScreenProps,
+  ScreenSet,
+} from './screen-props.ts';
 import { ride, testHost, type TestHost } from './stores/store-test-host.ts';
 
 let host: TestHost | undefined;
@@ -25,7 +31,9 @@ const silent = { playCountdownCue: () => undefined, playIntervalChangeTone: () =
 
 /** The root over a real host on a temporary directory holding `files`, with every store loaded. */
 async function startRoot(files: Record<string, unknown>, screens: Partial<ScreenSet>) {
-  host = await testHost(Object.fromEntries(Object.entries(files).map(([name, value]) => [name, JSON.stringify(value)])));
+  host = await testHost(
+    Object.fromEntries(Object.entries(files).map(([name, value]) => [name, JSON.stringify(value)])),
+  );
   // No timers: the tests move the player by hand.
   services = createRootServices(host.services, { sounds: silent, repeat: () => () => undefined });
   await Promise.all([
@@ -66,7 +74,13 @@ function FitnessProbe({ history }: FitnessScreenProps) {
 describe('AppRoot', () => {
   it('recomputes every ride for new thresholds without rewriting the history file', async () => {
     const history: CompletedWorkout[] = [
-      ride('power', '2024-03-02T08:00:00.000Z', { duration: 3600, normalizedPower: 200, averagePower: 190, tss: 100, intensityFactor: 1 }),
+      ride('power', '2024-03-02T08:00:00.000Z', {
+        duration: 3600,
+        normalizedPower: 200,
+        averagePower: 190,
+        tss: 100,
+        intensityFactor: 1,
+      }),
       // No power at all: its load comes from heart rate against 95 % of the maximum.
       ride('hr-only', '2024-03-01T08:00:00.000Z', {
         duration: 3600,
@@ -129,7 +143,10 @@ describe('AppRoot', () => {
       ['shared', 'My tweaked version'],
       ['pub', 'New public copy'],
     ]);
-    expect(JSON.parse((await host!.read('training-plans.json'))!)).toEqual({ plans: [plan], activePlanId: 'plan-1' });
+    expect(JSON.parse((await host!.read('training-plans.json'))!)).toEqual({
+      plans: [plan],
+      activePlanId: 'plan-1',
+    });
   });
 
   it('rides a selected workout: player view, playing mark, ride stored when finished', async () => {
@@ -184,8 +201,11 @@ describe('AppRoot', () => {
           library = props;
           return <p>library</p>;
         },
-        editor: ({ workout: edited, onSave }) => (
-          <button type="button" onClick={() => onSave(workout('new-1', { name: 'Saved', source: undefined as never }))}>
+        editor: ({ initial: edited, onSave }) => (
+          <button
+            type="button"
+            onClick={() => onSave(workout('new-1', { name: 'Saved', source: undefined as never }))}
+          >
             {edited ? 'editing' : 'new workout'}
           </button>
         ),

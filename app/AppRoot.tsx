@@ -1,5 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
+import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
+import { PlayerScreen } from '../player/PlayerScreen.tsx';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
@@ -10,13 +12,21 @@ import type { RootServices } from './root-services.ts';
 import type { RideableWorkout, ScreenSet } from './screen-props.ts';
 import { Sidebar } from './Sidebar.tsx';
 import type { PlanRecord } from './stores/plan-store.ts';
-import { isDevMode, settingsFtp, settingsLanguage, settingsMaxHr, type UserSettings } from './stores/user-settings.ts';
+import {
+  isDevMode,
+  settingsFtp,
+  settingsLanguage,
+  settingsMaxHr,
+  type UserSettings,
+} from './stores/user-settings.ts';
 import { useTranslate } from './use-translation.ts';
 import './layout.css';
 
 /** The screens built so far; the others show a placeholder. */
 export const BUILT_SCREENS: Partial<ScreenSet> = {
   library: LibraryScreen,
+  editor: WorkoutEditor,
+  player: PlayerScreen,
 };
 
 export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';
@@ -71,7 +81,13 @@ function DevicesPlaceholder({ onClose }: { onClose: () => void }) {
  * screen its values and operations, and carries out the actions that touch more than one store.
  */
 export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
-  const { settings: settingsStore, history: historyStore, plans: planStore, workouts: workoutStore, player } = services;
+  const {
+    settings: settingsStore,
+    history: historyStore,
+    plans: planStore,
+    workouts: workoutStore,
+    player,
+  } = services;
   const settingsState = useSyncExternalStore(settingsStore.subscribe, settingsStore.getSnapshot);
   const historyState = useSyncExternalStore(historyStore.subscribe, historyStore.getSnapshot);
   const planState = useSyncExternalStore(planStore.subscribe, planStore.getSnapshot);
@@ -176,7 +192,10 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   );
   const deletePlan = useCallback(async (id: string) => void (await planStore.deletePlan(id)), [planStore]);
 
-  const addBatch = useCallback((rides: readonly CompletedWorkout[]) => historyStore.addBatch(rides), [historyStore]);
+  const addBatch = useCallback(
+    (rides: readonly CompletedWorkout[]) => historyStore.addBatch(rides),
+    [historyStore],
+  );
   const removeWhere = useCallback(
     (condition: (ride: CompletedWorkout) => boolean) => historyStore.removeWhere(condition),
     [historyStore],
@@ -226,7 +245,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
       screen = Screen ? (
         <Screen
           key={editing?.id ?? 'new'}
-          workout={editing}
+          initial={editing}
           ftp={ftp}
           onSave={saveWorkout}
           onCancel={closeEditor}
@@ -258,7 +277,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           onBackToLibrary={toLibrary}
           onViewHistory={toCalendar}
           stravaConnected={false}
-          onUploadToStrava={uploadToStrava}
+          uploadToStrava={uploadToStrava}
           devMode={devMode}
         />
       ) : (

@@ -7,6 +7,8 @@ import type { DeviceManager } from '../devices/device-manager.ts';
 import type { TrainerSimulator } from '../devices/trainer-simulator.ts';
 import type { HostServices } from '../host/services.ts';
 import type { LibraryScreenProps } from '../library/LibraryScreen.tsx';
+import type { WorkoutEditorProps } from '../library/WorkoutEditor.tsx';
+import type { PlayerScreenProps } from '../player/PlayerScreen.tsx';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
@@ -14,37 +16,10 @@ import type { WorkoutPlayer } from '../player/workout-player.ts';
 import type { PlanRecord } from './stores/plan-store.ts';
 import type { UserSettings } from './stores/user-settings.ts';
 
-export type { LibraryScreenProps };
+export type { LibraryScreenProps, PlayerScreenProps, WorkoutEditorProps };
 
 /** A workout to ride: one of the rider's, a public one, or one of the developer import. */
 export type RideableWorkout = Omit<Workout, 'source'> & { source?: Workout['source'] };
-
-export interface PlayerScreenProps {
-  player: WorkoutPlayer;
-  ftp: number;
-  settings: UserSettings;
-  saveSettings: (settings: UserSettings) => Promise<void>;
-  /** The history as stored, not recomputed. */
-  history: readonly CompletedWorkout[];
-  /** Hands over the record of a ride that has just ended. */
-  onFinishRide: (ride: CompletedWorkout) => void;
-  onRateRide: (rideId: string, stars: number) => void;
-  onBackToLibrary: () => void;
-  onViewHistory: () => void;
-  stravaConnected: boolean;
-  onUploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
-  devMode: boolean;
-}
-
-export interface WorkoutEditorProps {
-  /** None for a new workout. */
-  workout: Workout | null;
-  ftp: number;
-  onSave: (workout: Workout) => void;
-  onCancel: () => void;
-  /** Only when an existing workout is being edited. */
-  onDelete?: () => void;
-}
 
 export interface CalendarScreenProps {
   activePlan: PlanRecord | null;

@@ -16,7 +16,8 @@ afterEach(async () => {
 function userData(files: Record<string, unknown>): string {
   const dir = makeTempDir();
   dirs.push(dir);
-  for (const [name, value] of Object.entries(files)) writeFileSync(path.join(dir, name), JSON.stringify(value));
+  for (const [name, value] of Object.entries(files))
+    writeFileSync(path.join(dir, name), JSON.stringify(value));
   return dir;
 }
 
@@ -30,18 +31,28 @@ describe('application root in Chromium', () => {
     await page.locator('.app-screen[data-view="library"]').waitFor();
     const active = page.locator('nav.sidebar [aria-current="page"]');
     expect(await active.getAttribute('aria-label')).toBe('Workouts');
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'en',
+      'ltr',
+    ]);
     // Every view of the navigation is reachable, and the player item leads to the player view.
     await page.getByRole('button', { name: 'Player' }).click();
     await page.locator('.app-screen[data-view="player"]').waitFor();
   });
 
   it('starts right to left in Arabic when the settings hold "ar"', async () => {
-    session = await openApp({ userDataDir: userData({ 'user-settings.json': { ftp: 250, language: 'ar' } }) });
+    session = await openApp({
+      userDataDir: userData({ 'user-settings.json': { ftp: 250, language: 'ar' } }),
+    });
     const { page } = session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
-    expect(await page.locator('nav.sidebar [aria-current="page"]').getAttribute('aria-label')).toBe('التمارين');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'ar',
+      'rtl',
+    ]);
+    expect(await page.locator('nav.sidebar [aria-current="page"]').getAttribute('aria-label')).toBe(
+      'التمارين',
+    );
     // Right to left, the sidebar sits at the right edge of the window.
     const box = await page.locator('nav.sidebar').boundingBox();
     expect(box!.x + box!.width).toBe(1400);

@@ -47,10 +47,14 @@ interface Attempt {
 
 function connect(server: BridgeServer, attempt: Attempt = {}): Promise<WebSocket> {
   const port = new URL(server.origin).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${attempt.path ?? '/bridge'}`, attempt.protocols ?? [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + server.secret], {
-    origin: attempt.origin ?? server.origin,
-    headers: attempt.host ? { Host: attempt.host } : {},
-  });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}${attempt.path ?? '/bridge'}`,
+    attempt.protocols ?? [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + server.secret],
+    {
+      origin: attempt.origin ?? server.origin,
+      headers: attempt.host ? { Host: attempt.host } : {},
+    },
+  );
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -58,7 +62,11 @@ function connect(server: BridgeServer, attempt: Attempt = {}): Promise<WebSocket
   });
 }
 
-function call(ws: WebSocket, header: object, body?: Buffer): Promise<{ header: Record<string, unknown>; body?: Buffer }> {
+function call(
+  ws: WebSocket,
+  header: object,
+  body?: Buffer,
+): Promise<{ header: Record<string, unknown>; body?: Buffer }> {
   return new Promise((resolve) => {
     ws.once('message', (data: Buffer) => {
       const decoded = decodeFrame(data);
@@ -68,15 +76,22 @@ function call(ws: WebSocket, header: object, body?: Buffer): Promise<{ header: R
   });
 }
 
-function get(server: BridgeServer, pathname: string, host?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function get(
+  server: BridgeServer,
+  pathname: string,
+  host?: string,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   const url = new URL(pathname, server.origin);
   return new Promise((resolve, reject) => {
-    const req = http.get({ hostname: '127.0.0.1', port: url.port, path: pathname, headers: host ? { Host: host } : {} }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-    });
+    const req = http.get(
+      { hostname: '127.0.0.1', port: url.port, path: pathname, headers: host ? { Host: host } : {} },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
     req.on('error', reject);
   });
 }
@@ -89,23 +104,40 @@ describe('bridge connections', () => {
     expect(version.header).toEqual({ id: 1, ok: true, result: '1.2.3' });
 
     const text = '[{"workoutName":"Sweet Spot ✓"}]';
-    expect((await call(ws, { id: 2, op: 'saveWorkouts', args: [], text: 0 }, Buffer.from(text))).header).toEqual({ id: 2, ok: true, result: true });
+    expect(
+      (await call(ws, { id: 2, op: 'saveWorkouts', args: [], text: 0 }, Buffer.from(text))).header,
+    ).toEqual({ id: 2, ok: true, result: true });
     const loaded = await call(ws, { id: 3, op: 'loadWorkouts', args: [] });
     expect(loaded.header).toEqual({ id: 3, ok: true, text: true });
     expect(loaded.body?.toString('utf8')).toBe(text);
 
     const failed = await call(ws, { id: 4, op: 'antListDongles', args: [] });
     expect(failed.header).toEqual({ id: 4, ok: false, error: 'ANT+ is not available yet.' });
-    expect((await call(ws, { id: 5, op: 'rm -rf', args: [] })).header).toMatchObject({ ok: false, error: 'Unknown host operation: rm -rf' });
+    expect((await call(ws, { id: 5, op: 'rm -rf', args: [] })).header).toMatchObject({
+      ok: false,
+      error: 'Unknown host operation: rm -rf',
+    });
     ws.close();
   });
 
   it.each<[string, (s: BridgeServer) => Attempt, string]>([
     ['no secret', () => ({ protocols: [BRIDGE_PROTOCOL] }), 'no secret'],
-    ['a wrong secret', (s) => ({ protocols: [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + 'x'.repeat(s.secret.length)] }), 'wrong secret'],
+    [
+      'a wrong secret',
+      (s) => ({ protocols: [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + 'x'.repeat(s.secret.length)] }),
+      'wrong secret',
+    ],
     ['a foreign Origin', () => ({ origin: 'https://evil.example' }), 'foreign Origin'],
-    ['the right origin on another port', (s) => ({ origin: s.origin.replace(/:\d+$/, ':1') }), 'foreign Origin'],
-    ['a foreign Host (DNS rebinding)', (s) => ({ host: `evil.example:${new URL(s.origin).port}` }), 'foreign Host'],
+    [
+      'the right origin on another port',
+      (s) => ({ origin: s.origin.replace(/:\d+$/, ':1') }),
+      'foreign Origin',
+    ],
+    [
+      'a foreign Host (DNS rebinding)',
+      (s) => ({ host: `evil.example:${new URL(s.origin).port}` }),
+      'foreign Host',
+    ],
     ['another path', () => ({ path: '/other' }), 'unknown path'],
   ])('refuses and logs a connection with %s', async (_name, attempt, reason) => {
     const { server, log } = await startServer();
@@ -119,7 +151,10 @@ describe('bridge connections', () => {
     const { server, operations } = await startServer();
     const [a, b] = await Promise.all([connect(server), connect(server)]);
     const received = Promise.all(
-      [a, b].map((ws) => new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data).header)))),
+      [a, b].map(
+        (ws) =>
+          new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(data).header))),
+      ),
     );
     operations.emit('antStatus', { state: 'scanning', message: 'Scanning for power sensors...' });
     expect(await received).toEqual([
@@ -143,10 +178,13 @@ describe('serving the app', () => {
     expect(asset.headers['content-type']).toContain('text/javascript');
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/missing.js'])('answers 404 for %s', async (pathname) => {
-    const { server } = await startServer();
-    expect((await get(server, pathname)).status).toBe(404);
-  });
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/missing.js'])(
+    'answers 404 for %s',
+    async (pathname) => {
+      const { server } = await startServer();
+      expect((await get(server, pathname)).status).toBe(404);
+    },
+  );
 
   it('refuses pages asked for under a foreign host name', async () => {
     const { server } = await startServer();

@@ -111,14 +111,21 @@ describe('data reset', () => {
     const failing: FileSystemOps = {
       ...realFs,
       unlink: async (file) => {
-        if (path.basename(file) === 'user-settings.json') throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        if (path.basename(file) === 'user-settings.json')
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
         return realFs.unlink(file);
       },
     };
     const files = new UserDataFiles(dir, { fs: failing });
     await expect(files.reset()).rejects.toThrow('permission denied');
     expect(readdirSync(dir).sort()).toEqual(
-      ['user-settings.json', 'workouts.json', 'power-curve.json', 'cloud-config.json', 'public-catalog.json'].sort(),
+      [
+        'user-settings.json',
+        'workouts.json',
+        'power-curve.json',
+        'cloud-config.json',
+        'public-catalog.json',
+      ].sort(),
     );
   });
 
@@ -217,7 +224,11 @@ describe('developer workouts file', () => {
   it.each<Case>([
     ['no main window', { window: () => undefined, openJsonFile: async () => '/x.json' }, { canceled: true }],
     ['a cancelled dialog', { window, openJsonFile: async () => null }, { canceled: true }],
-    ['a failing dialog', { window, openJsonFile: async () => Promise.reject(new Error('no display')) }, { canceled: true }],
+    [
+      'a failing dialog',
+      { window, openJsonFile: async () => Promise.reject(new Error('no display')) },
+      { canceled: true },
+    ],
   ])('%s answers canceled and nothing else', async (_name, options, expected) => {
     const { services } = createInProcessHost({ dir: tempDir(), ...options });
     expect(await services.devLoadWorkoutsFile()).toEqual(expected);
@@ -228,8 +239,19 @@ describe('developer workouts file', () => {
     const chosen = path.join(dir, 'mine.json');
     writeFileSync(chosen, '{"workouts":[]}');
     const title = vi.fn();
-    const ok = createInProcessHost({ dir, window, openJsonFile: async (t: string) => { title(t); return chosen; } });
-    expect(await ok.services.devLoadWorkoutsFile()).toEqual({ canceled: false, filePath: chosen, data: '{"workouts":[]}' });
+    const ok = createInProcessHost({
+      dir,
+      window,
+      openJsonFile: async (t: string) => {
+        title(t);
+        return chosen;
+      },
+    });
+    expect(await ok.services.devLoadWorkoutsFile()).toEqual({
+      canceled: false,
+      filePath: chosen,
+      data: '{"workouts":[]}',
+    });
     expect(title).toHaveBeenCalledWith('Load local workouts JSON');
 
     const missing = path.join(dir, 'gone.json');
