@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { registerAntOperations } from './ant/ant-operations.ts';
+import { registerBluetoothChooser, type BluetoothChooserService } from './bluetooth-chooser.ts';
 import { browserArgs, findBrowser, launchBrowser, noBrowserMessage, type LaunchedBrowser } from './browser.ts';
 import { registerCoreOperations } from './core-operations.ts';
 import { systemOpenJsonFile, type OpenJsonFile } from './file-dialog.ts';
@@ -52,6 +54,7 @@ export class KorvaloHost {
   readonly files: UserDataFiles;
   readonly operations = new HostOperations();
   readonly blocker: DisplaySleepBlocker;
+  readonly bluetoothChooser: BluetoothChooserService;
   server: BridgeServer | undefined;
   window: AppWindow | undefined;
   private browser: LaunchedBrowser | undefined;
@@ -93,6 +96,9 @@ export class KorvaloHost {
       relaunch: () => void this.relaunch(),
       log: this.log,
     });
+    const ant = registerAntOperations(this.operations, { log: this.log });
+    this.addBeforeQuit(() => ant.disconnectAll());
+    this.bluetoothChooser = registerBluetoothChooser(this.operations, this.log);
   }
 
   /** Resolves with the exit code once the host has quit. */
@@ -197,6 +203,7 @@ export class KorvaloHost {
     const session = await connection.attach(targetId);
     const window = new AppWindow(session, this.log);
     await window.init();
+    await this.bluetoothChooser.attach(session);
     this.window = window;
     const stop = connection.browser.on('Target.targetDestroyed', (params) => {
       if (params.targetId !== targetId) return;
@@ -210,6 +217,7 @@ export class KorvaloHost {
   private async windowClosed(window: AppWindow): Promise<void> {
     if (this.window !== window) return;
     window.dispose();
+    this.bluetoothChooser.detach();
     this.window = undefined;
     this.blocker.stop();
     // On macOS an application stays running without windows until it is quit.

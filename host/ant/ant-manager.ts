@@ -202,7 +202,11 @@ export class AntManager {
     this.driver = null;
     this.dongleOpen = false;
     this.opening = null;
-    if (driver?.close) await this.within(DONGLE_CLOSE_WAIT_MS, settle(() => driver.close?.()));
+    if (driver?.close)
+      await this.within(
+        DONGLE_CLOSE_WAIT_MS,
+        settle(() => driver.close?.()),
+      );
 
     this.events.devicesFound([]);
     this.report({ state: 'idle' });
@@ -218,7 +222,8 @@ export class AntManager {
     }
     try {
       const accepted = await settle(() => sensor.setTargetPower(watts));
-      if (accepted === false) return { ok: false, error: 'The ANT+ trainer did not accept the target power.' };
+      if (accepted === false)
+        return { ok: false, error: 'The ANT+ trainer did not accept the target power.' };
       return { ok: true };
     } catch (error) {
       return { ok: false, error: messageOf(error) };
@@ -232,9 +237,12 @@ export class AntManager {
     try {
       this.stack = await this.loadStackFn();
     } catch (error) {
-      throw new Error(`ANT+ support is not installed or could not load native USB bindings: ${messageOf(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `ANT+ support is not installed or could not load native USB bindings: ${messageOf(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
     return this.stack;
   }
@@ -296,7 +304,8 @@ export class AntManager {
     }
     const present = (productId: number) =>
       attached.some(
-        (d) => d.deviceDescriptor?.idVendor === GARMIN_VENDOR_ID && d.deviceDescriptor?.idProduct === productId,
+        (d) =>
+          d.deviceDescriptor?.idVendor === GARMIN_VENDOR_ID && d.deviceDescriptor?.idProduct === productId,
       );
     if (present(STICK2_PRODUCT_ID) && stack.drivers.GarminStick2) return 'GarminStick2';
     if (present(STICK3_PRODUCT_ID) && stack.drivers.GarminStick3) return 'GarminStick3';
@@ -365,7 +374,9 @@ export class AntManager {
     const scanners = [...this.scanners.values()];
     this.scanners.clear();
     const stopped = scanners.map((scanner) => {
-      const detached = wait ? new Promise<void>((resolve) => listen(scanner, 'detached', () => resolve())) : null;
+      const detached = wait
+        ? new Promise<void>((resolve) => listen(scanner, 'detached', () => resolve()))
+        : null;
       ignoreFailure(() => scanner.detach?.());
       ignoreFailure(() => scanner.stopScan?.());
       return detached ? this.within(SCANNER_STOP_WAIT_MS, detached) : Promise.resolve();
@@ -418,10 +429,12 @@ export class AntManager {
     const sensor = create(driver);
     let live = true;
     listen(sensor, 'fitnessData', (record: AntRecord) => {
-      if (live && typeof record === 'object' && record !== null) this.sendMetrics(mapRecord('smart_trainer', record));
+      if (live && typeof record === 'object' && record !== null)
+        this.sendMetrics(mapRecord('smart_trainer', record));
     });
     listen(sensor, 'attached', () => {
-      if (live) this.report({ state: 'ready', message: `ANT+ trainer channel open (device ${deviceNumber})` });
+      if (live)
+        this.report({ state: 'ready', message: `ANT+ trainer channel open (device ${deviceNumber})` });
     });
     listen(sensor, 'eventData', (event: { message?: unknown; code?: unknown } | undefined) => {
       if (!live) return;

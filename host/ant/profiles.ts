@@ -14,13 +14,21 @@ export const antProfiles: Readonly<Record<DeviceType, AntProfile>> = {
     scanners: ['BicyclePowerScanner', 'BikePowerScanner', 'PowerScanner'],
     dataEvents: ['powerData'],
   },
-  heart_rate: { label: 'Heart Rate', scanners: ['HeartRateScanner'], dataEvents: ['hbData', 'heartRateData'] },
+  heart_rate: {
+    label: 'Heart Rate',
+    scanners: ['HeartRateScanner'],
+    dataEvents: ['hbData', 'heartRateData'],
+  },
   speed_cadence: {
     label: 'Speed/Cadence',
     scanners: ['SpeedCadenceScanner', 'CadenceScanner'],
     dataEvents: ['speedData', 'cadenceData', 'speedCadenceData'],
   },
-  smart_trainer: { label: 'Smart Trainer', scanners: ['FitnessEquipmentScanner'], dataEvents: ['fitnessData'] },
+  smart_trainer: {
+    label: 'Smart Trainer',
+    scanners: ['FitnessEquipmentScanner'],
+    dataEvents: ['fitnessData'],
+  },
 };
 
 export function isDeviceType(value: unknown): value is DeviceType {

@@ -224,6 +224,11 @@ export class SimulatedUsbLister implements UsbLister {
 }
 
 /** A USB device record as the lister gives it. */
-export function usbDevice(idVendor: number, idProduct: number, busNumber = 1, deviceAddress = 2): UsbDeviceRecord {
+export function usbDevice(
+  idVendor: number,
+  idProduct: number,
+  busNumber = 1,
+  deviceAddress = 2,
+): UsbDeviceRecord {
   return { deviceDescriptor: { idVendor, idProduct }, busNumber, deviceAddress };
 }
