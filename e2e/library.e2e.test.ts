@@ -1,0 +1,193 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Workout } from '../model/workout.ts';
+import { openApp, type AppSession } from './support.ts';
+
+let session: AppSession | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+/** workouts.json as the host wrote it; null while it does not exist. */
+function storedWorkouts(s: AppSession): Workout[] | null {
+  try {
+    return JSON.parse(readFileSync(path.join(s.host.userDataDir, 'workouts.json'), 'utf8')) as Workout[];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Waits until the file holds `count` workouts (saves do not block the screen) and returns them. */
+async function waitForStored(s: AppSession, count: number): Promise<Workout[]> {
+  await expect.poll(() => storedWorkouts(s)?.length, { timeout: 10_000 }).toBe(count);
+  return storedWorkouts(s)!;
+}
+
+const rows = (page: Page) => page.getByTestId('interval-row');
+
+async function fillStep(
+  row: Locator,
+  step: { name: string; duration: number; percent: number; rampTo?: number; cadence?: [number, number] },
+) {
+  await row.getByPlaceholder('Step name').fill(step.name);
+  await row.getByLabel('Duration (s)', { exact: true }).fill(String(step.duration));
+  await row.getByLabel(/^% FTP \(\d+W\)$/).fill(String(step.percent));
+  if (step.rampTo !== undefined) await row.getByLabel('Ramp to %', { exact: true }).fill(String(step.rampTo));
+  if (step.cadence) {
+    await row.getByLabel('Cadence (rpm) min', { exact: true }).fill(String(step.cadence[0]));
+    await row.getByLabel('Cadence (rpm) max', { exact: true }).fill(String(step.cadence[1]));
+  }
+}
+
+const stepNames = (page: Page) =>
+  rows(page).evaluateAll((list) =>
+    list.map((row) => (row.querySelector('input[placeholder="Step name"]') as HTMLInputElement).value),
+  );
+
+describe('library and workout editor in Chromium', () => {
+  it('creates, edits and deletes a workout, with workouts.json following each step', async () => {
+    session = await openApp();
+    const { page } = session;
+    const s = session;
+    await page.getByTestId('library-screen').waitFor();
+    await page.getByText('No workouts yet — click + New to create one.').waitFor();
+
+    // ---- Create ----
+    await page.getByRole('button', { name: '+ New' }).click();
+    await page.getByRole('heading', { name: 'New Workout' }).waitFor();
+    const save = page.getByRole('button', { name: 'Save' });
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByLabel('Name', { exact: true }).fill('  Threshold builder ');
+    await page.getByLabel('Description', { exact: true }).fill(' Warm up, ramp, two overs  ');
+    await page.getByRole('button', { name: 'Threshold' }).click();
+
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '+ Add' }).click();
+    await expect.poll(() => rows(page).count()).toBe(4);
+    await fillStep(rows(page).nth(0), { name: 'Warm-up', duration: 600, percent: 55 });
+    await fillStep(rows(page).nth(1), { name: 'Ramp', duration: 300, percent: 60, rampTo: 90 });
+    await fillStep(rows(page).nth(2), { name: 'Over 1', duration: 300, percent: 105, cadence: [90, 100] });
+    await fillStep(rows(page).nth(3), { name: 'Over 2', duration: 300, percent: 105, cadence: [95, 105] });
+
+    // The target label follows the rider's FTP (200 W by default): 105 % is 210 W.
+    await rows(page).nth(2).getByLabel('% FTP (210W)', { exact: true }).waitFor();
+    // IF is the fourth root of the duration-weighted mean of target⁴ (ramps count by their start):
+    // (600·0.55⁴ + 300·0.60⁴ + 600·1.05⁴) / 1500 = 0.548725 → IF 0.86067; TSS = 1500·IF² / 36 → 31.
+    expect(await page.getByTestId('total-duration').textContent()).toBe('25m');
+    expect(await page.getByTestId('total-tss').textContent()).toBe('31.00');
+    expect(await page.getByTestId('total-if').textContent()).toBe('0.86');
+    // One block per step in the preview, the ramp as a four-cornered shape.
+    const chart = page.getByTestId('preview-chart');
+    expect(await chart.locator('[data-block="flat"]').count()).toBe(3);
+    expect(await chart.locator('[data-block="ramp"]').count()).toBe(1);
+
+    await save.click();
+    await page.getByTestId('library-screen').waitFor();
+    const [created] = await waitForStored(s, 1);
+    expect(created).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      name: 'Threshold builder',
+      description: 'Warm up, ramp, two overs',
+      category: 'threshold',
+      duration: 1500,
+      tss: 31,
+      intensityFactor: 0.861,
+      source: 'local',
+      isPublic: false,
+      intervals: [
+        { id: expect.any(String), name: 'Warm-up', duration: 600, targetPower: 0.55 },
+        { id: expect.any(String), name: 'Ramp', duration: 300, targetPower: 0.6, powerEnd: 0.9 },
+        { id: expect.any(String), name: 'Over 1', duration: 300, targetPower: 1.05, cadenceRange: [90, 100] },
+        { id: expect.any(String), name: 'Over 2', duration: 300, targetPower: 1.05, cadenceRange: [95, 105] },
+      ],
+    });
+    expect(new Set(created.intervals.map((i) => i.id)).size).toBe(4);
+
+    const card = page.getByTestId('workout-card');
+    expect(await card.count()).toBe(1);
+    expect(await card.getByTestId('card-stats').innerText()).toMatch(/^25m\s+TSS 31\.00\s+IF 0\.86$/);
+    expect(await card.locator('.kv-card-name').innerText()).toBe('Threshold builder');
+    expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts · 1');
+    expect(await card.locator('.kv-card-profile [data-block]').count()).toBe(4);
+
+    // ---- Edit: rename, shorten a step, and drag the last step above the one before it ----
+    await card.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('heading', { name: 'Edit Workout' }).waitFor();
+    expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Threshold builder');
+    await page.getByLabel('Name', { exact: true }).fill('Over-unders');
+    await rows(page).nth(2).getByLabel('Duration (s)', { exact: true }).fill('240');
+
+    const handle = rows(page).nth(3).locator('.kv-drag-handle');
+    const target = rows(page).nth(2);
+    const handleBox = (await handle.boundingBox())!;
+    const targetBox = (await target.boundingBox())!;
+    await page.mouse.move(handleBox.x + handleBox.width / 2, handleBox.y + handleBox.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(targetBox.x + 40, targetBox.y + targetBox.height * 0.5 + 4, { steps: 4 });
+    await page.mouse.move(targetBox.x + 40, targetBox.y + targetBox.height * 0.25, { steps: 4 });
+    // While over the upper half, the target row shows its line along the top edge, the dragged row dims.
+    await expect.poll(() => target.getAttribute('data-drop')).toBe('before');
+    expect(
+      await rows(page)
+        .nth(3)
+        .evaluate((row) => getComputedStyle(row).opacity),
+    ).toBe('0.4');
+    expect(
+      await target.evaluate((row) => {
+        const style = getComputedStyle(row, '::before');
+        return [style.content, style.height, style.top];
+      }),
+    ).toEqual(['""', '2px', '-1px']);
+    await page.mouse.up();
+    await expect.poll(() => stepNames(page)).toEqual(['Warm-up', 'Ramp', 'Over 2', 'Over 1']);
+    expect(await rows(page).locator('[data-drop]').count()).toBe(0);
+
+    // 600·0.55⁴ + 300·0.60⁴ + 540·1.05⁴ over 1440 s → IF 0.84957, TSS 1440·IF² / 36 → 29.
+    expect(await page.getByTestId('total-duration').textContent()).toBe('24m');
+    expect(await page.getByTestId('total-tss').textContent()).toBe('29.00');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('library-screen').waitFor();
+
+    await expect.poll(() => storedWorkouts(s)?.[0]?.name).toBe('Over-unders');
+    const edited = storedWorkouts(s)!;
+    expect(edited).toHaveLength(1);
+    expect(edited[0]).toMatchObject({
+      id: created.id,
+      description: 'Warm up, ramp, two overs',
+      duration: 1440,
+      tss: 29,
+      intensityFactor: 0.85,
+    });
+    expect(edited[0].intervals.map((i) => [i.id, i.name, i.duration])).toEqual([
+      [created.intervals[0].id, 'Warm-up', 600],
+      [created.intervals[1].id, 'Ramp', 300],
+      [created.intervals[3].id, 'Over 2', 300],
+      [created.intervals[2].id, 'Over 1', 240],
+    ]);
+    expect(await card.count()).toBe(1);
+    expect(await card.getByTestId('card-stats').innerText()).toMatch(/^24m\s+TSS 29\.00\s+IF 0\.85$/);
+
+    // ---- Delete: refusing the question keeps it, confirming removes it ----
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await card.getByRole('button', { name: 'Delete' }).click();
+    expect(questions).toEqual(['Delete "Over-unders"?']);
+    expect(await card.count()).toBe(1);
+    expect(storedWorkouts(s)).toEqual(edited);
+
+    answer = true;
+    await card.getByRole('button', { name: 'Delete' }).click();
+    expect(questions).toHaveLength(2);
+    await page.getByText('No workouts yet — click + New to create one.').waitFor();
+    expect(await waitForStored(s, 0)).toEqual([]);
+    expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts');
+  });
+});
