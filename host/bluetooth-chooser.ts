@@ -49,8 +49,18 @@ export class BluetoothChooser {
     const id = this.pending;
     if (id === null) return;
     this.settle(id);
-    if (deviceId === '') await this.send('DeviceAccess.cancelPrompt', { id });
-    else await this.send('DeviceAccess.selectPrompt', { id, deviceId });
+    if (deviceId !== '') {
+      try {
+        await this.page.send('DeviceAccess.selectPrompt', { id, deviceId });
+        return;
+      } catch (error) {
+        // A device the browser no longer offers leaves the request open: end it, or the connect flow waits forever.
+        this.log(
+          `[BLE] could not pick device ${deviceId}: ${(error as Error).message}; cancelling the request`,
+        );
+      }
+    }
+    await this.send('DeviceAccess.cancelPrompt', { id });
   }
 
   dispose(): void {
@@ -71,14 +81,17 @@ export class BluetoothChooser {
     this.pending = id;
     const devices = (Array.isArray(params.devices) ? (params.devices as PromptedDevice[]) : [])
       .filter((device) => typeof device?.id === 'string')
-      .map((device) => ({ deviceId: device.id as string, deviceName: typeof device.name === 'string' ? device.name : '' }));
+      .map((device) => ({
+        deviceId: device.id as string,
+        deviceName: typeof device.name === 'string' ? device.name : '',
+      }));
     if (devices.length === 0) {
       if (this.emptyTimer === null) {
         const timeout = this.options.emptyPromptTimeoutMs ?? EMPTY_PROMPT_TIMEOUT_MS;
         this.emptyTimer = setTimeout(() => {
           this.emptyTimer = null;
           if (this.pending !== id) return;
-          this.log('[bluetooth] no device was found for the request; cancelling it');
+          this.log('[BLE] no device was found for the request; cancelling it');
           void this.select('');
         }, timeout);
       }
@@ -103,7 +116,7 @@ export class BluetoothChooser {
     try {
       await this.page.send(method, params);
     } catch (error) {
-      this.log(`[bluetooth] ${method} failed: ${(error as Error).message}`);
+      this.log(`[BLE] ${method} failed: ${(error as Error).message}`);
     }
   }
 }
@@ -126,12 +139,15 @@ export function registerBluetoothChooser(
   return {
     async attach(page) {
       current?.dispose();
-      const chooser = new BluetoothChooser(page, { devicesFound: (devices) => ops.emit('bluetoothDevicesFound', devices), log });
+      const chooser = new BluetoothChooser(page, {
+        devicesFound: (devices) => ops.emit('bluetoothDevicesFound', devices),
+        log,
+      });
       current = chooser;
       try {
         await chooser.enable();
       } catch (error) {
-        log(`[bluetooth] the device chooser could not be taken over: ${(error as Error).message}`);
+        log(`[BLE] the device chooser could not be taken over: ${(error as Error).message}`);
       }
     },
     detach() {
