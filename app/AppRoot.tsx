@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { DevicesPanel } from '../devices/panel/DevicesPanel.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
 import { PlayerScreen } from '../player/PlayerScreen.tsx';
@@ -27,6 +28,7 @@ export const BUILT_SCREENS: Partial<ScreenSet> = {
   library: LibraryScreen,
   editor: WorkoutEditor,
   player: PlayerScreen,
+  devicesPanel: DevicesPanel,
 };
 
 export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';

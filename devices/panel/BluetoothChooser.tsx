@@ -1,0 +1,62 @@
+/** The app's own Bluetooth device chooser: the host sends the candidates, the rider's pick goes back. */
+import { useEffect, useId, useRef } from 'react';
+import type { BluetoothCandidate } from '../../host/services.ts';
+
+export interface BluetoothChooserProps {
+  candidates: readonly BluetoothCandidate[];
+  onPick: (deviceId: string) => void;
+  /** "Cancel" and Escape. */
+  onCancel: () => void;
+}
+
+export const CHOOSER_TITLE = 'Select a Device';
+
+export function BluetoothChooser({ candidates, onPick, onCancel }: BluetoothChooserProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+
+  // Once, when it appears: a growing list must not pull the focus back to the top.
+  useEffect(() => {
+    const first = dialog.current?.querySelector<HTMLButtonElement>('.bluetooth-chooser-entry');
+    (first ?? dialog.current)?.focus();
+  }, []);
+
+  return (
+    <div className="devices-backdrop">
+      <div
+        ref={dialog}
+        className="devices-dialog bluetooth-chooser"
+        role="dialog"
+        aria-modal="true"
+        aria-label={CHOOSER_TITLE}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            onCancel();
+          }
+        }}
+      >
+        <h3 id={titleId}>{CHOOSER_TITLE}</h3>
+        <ul className="bluetooth-chooser-list" aria-labelledby={titleId}>
+          {candidates.map((candidate) => (
+            <li key={candidate.deviceId}>
+              <button
+                type="button"
+                className="bluetooth-chooser-entry"
+                onClick={() => onPick(candidate.deviceId)}
+              >
+                {candidate.deviceName || 'Unknown Device'}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div className="devices-dialog-actions">
+          <button type="button" className="devices-button" onClick={onCancel}>
+            Cancel
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,366 @@
+/**
+ * Where the rider connects sensors and trainers: the hub's devices, the three Bluetooth connect
+ * flows, ANT+ scans and connections through the bridge, the virtual trainer in developer mode, and
+ * the app's side of the Bluetooth chooser. One connect or scan runs at a time. The panel closes
+ * itself 5 s after it opens unless the pointer is over it.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DevicesPanelProps } from '../../app/screen-props.ts';
+import type { BluetoothCandidate } from '../../host/services.ts';
+import { antBridgeFor, type AntBridge } from '../ant-bridge.ts';
+import type { AntStatus, DeviceInfo, DeviceType } from '../types.ts';
+import { BluetoothChooser } from './BluetoothChooser.tsx';
+import { DeviceLiveView } from './DeviceLiveView.tsx';
+import { antBadge, transportLabel, TYPE_ICONS } from './panel-labels.ts';
+import './devices-panel.css';
+
+export const AUTO_CLOSE_MS = 5000;
+
+export interface DevicesPanelOwnProps extends DevicesPanelProps {
+  /** The bridge to use; by default the hub's one bridge over `host`. */
+  antBridge?: AntBridge;
+}
+
+type BluetoothFlow = 'connectPowerMeter' | 'connectSmartTrainer' | 'connectHeartRateMonitor';
+
+const BLUETOOTH_BUTTONS: readonly { type: DeviceType; label: string; flow: BluetoothFlow }[] = [
+  { type: 'power_meter', label: 'Power Meter', flow: 'connectPowerMeter' },
+  { type: 'smart_trainer', label: 'Smart Trainer', flow: 'connectSmartTrainer' },
+  { type: 'heart_rate', label: 'Heart Rate Monitor', flow: 'connectHeartRateMonitor' },
+];
+
+const ANT_SCANS: readonly { type: DeviceType; label: string }[] = [
+  { type: 'power_meter', label: 'Scan Power' },
+  { type: 'smart_trainer', label: 'Scan Trainer' },
+  { type: 'speed_cadence', label: 'Scan Speed/Cadence' },
+  { type: 'heart_rate', label: 'Scan Heart Rate' },
+];
+
+const BLUETOOTH_TYPES: ReadonlySet<string> = new Set(BLUETOOTH_BUTTONS.map((button) => button.type));
+
+/** The one action under way and the token of the call that set it. */
+interface Busy {
+  action: string;
+  token: number;
+}
+
+export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge }: DevicesPanelOwnProps) {
+  const [ant] = useState(() => antBridge ?? antBridgeFor(hub, host));
+  const [devices, setDevices] = useState<DeviceInfo[]>(() => hub.getConnectedDevices());
+  const [busy, setBusyState] = useState<Busy | null>(null);
+  const [candidates, setCandidates] = useState<readonly BluetoothCandidate[]>([]);
+  const [found, setFound] = useState<DeviceInfo[]>(() => ant.getFoundDevices());
+  const [status, setStatus] = useState<AntStatus>(() => ant.getStatus());
+  const [liveDevice, setLiveDevice] = useState<DeviceInfo | null>(null);
+  const [simulatorRunning, setSimulatorRunning] = useState(() => simulator.active);
+
+  // The state as of the last event, for checks that must not wait for a render.
+  const busyRef = useRef<Busy | null>(null);
+  const candidatesRef = useRef(candidates);
+  const nextToken = useRef(0);
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  }, [onClose]);
+
+  const setBusy = useCallback((value: Busy | null) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  /** Starts an action unless one is under way; gives its token, or null. */
+  const begin = useCallback(
+    (action: string): number | null => {
+      if (busyRef.current !== null) return null;
+      const token = ++nextToken.current;
+      setBusy({ action, token });
+      return token;
+    },
+    [setBusy],
+  );
+
+  /** Ends an action, unless the busy state has moved on since (the chooser was cancelled, say). */
+  const end = useCallback(
+    (token: number) => {
+      if (busyRef.current?.token === token) setBusy(null);
+    },
+    [setBusy],
+  );
+
+  const showCandidates = useCallback((list: readonly BluetoothCandidate[]) => {
+    candidatesRef.current = list;
+    setCandidates(list);
+  }, []);
+
+  const reloadDevices = useCallback(() => setDevices(hub.getConnectedDevices()), [hub]);
+
+  // ---- Subscriptions while open ----
+
+  useEffect(
+    () =>
+      hub.onDeviceChange(() => {
+        setDevices(hub.getConnectedDevices());
+        setSimulatorRunning(simulator.active);
+      }),
+    [hub, simulator],
+  );
+
+  useEffect(() => {
+    const stopDevices = ant.onDevices(setFound);
+    const stopStatus = ant.onStatus(setStatus);
+    void ant.listDongles();
+    return () => {
+      stopDevices();
+      stopStatus();
+    };
+  }, [ant]);
+
+  useEffect(() => {
+    if (host === undefined) return;
+    const stop = host.onBluetoothDevicesFound((list) => showCandidates(list));
+    return () => {
+      stop();
+      // A request still waiting for the rider's pick is cancelled, so its connect flow ends.
+      const waiting = busyRef.current !== null && BLUETOOTH_TYPES.has(busyRef.current.action);
+      if (waiting || candidatesRef.current.length > 0) host.selectBluetoothDevice('').catch(() => undefined);
+    };
+  }, [host, showCandidates]);
+
+  // ---- Auto-close ----
+
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelCountdown = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  const startCountdown = useCallback(() => {
+    cancelCountdown();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      closeRef.current();
+    }, AUTO_CLOSE_MS);
+  }, [cancelCountdown]);
+
+  useEffect(() => {
+    startCountdown();
+    return cancelCountdown;
+  }, [startCountdown, cancelCountdown]);
+
+  // ---- Actions ----
+
+  const connectBluetooth = async (type: DeviceType, flow: BluetoothFlow) => {
+    const token = begin(type);
+    if (token === null) return;
+    try {
+      await hub[flow]();
+    } catch (error) {
+      console.error('[BLE] connect failed:', error);
+    } finally {
+      end(token);
+    }
+  };
+
+  const pickCandidate = (deviceId: string) => {
+    showCandidates([]);
+    host
+      ?.selectBluetoothDevice(deviceId)
+      .catch((error: unknown) => console.error('[BLE] pick failed:', error));
+  };
+
+  const cancelChooser = () => {
+    showCandidates([]);
+    setBusy(null);
+    host?.selectBluetoothDevice('').catch((error: unknown) => console.error('[BLE] cancel failed:', error));
+  };
+
+  const scanAnt = async (type: DeviceType) => {
+    const token = begin(`ant-${type}`);
+    if (token === null) return;
+    try {
+      await ant.startScan(type);
+    } finally {
+      end(token);
+    }
+  };
+
+  const connectAnt = async (device: DeviceInfo) => {
+    const token = begin(device.id);
+    if (token === null) return;
+    try {
+      await ant.connectDevice(device.id, device.type);
+    } catch (error) {
+      // The bridge's status already tells the rider what went wrong.
+      console.error('[ANT+] connect failed:', error);
+    } finally {
+      end(token);
+      reloadDevices();
+    }
+  };
+
+  const toggleSimulator = () => {
+    if (simulator.active) simulator.stop();
+    else simulator.start();
+    setSimulatorRunning(simulator.active);
+    reloadDevices();
+  };
+
+  const disconnectAll = () => {
+    simulator.stop();
+    setSimulatorRunning(simulator.active);
+    hub.disconnectAll();
+    setDevices([]);
+    setFound([]);
+    setLiveDevice(null);
+    void ant.disconnectAll();
+  };
+
+  // ---- Screen ----
+
+  const locked = busy !== null;
+  const isConnected = (id: string) => devices.some((device) => device.id === id && device.connected);
+  const badge = antBadge(status.state);
+
+  return (
+    <aside
+      className="devices-panel"
+      aria-label="Devices"
+      onPointerEnter={cancelCountdown}
+      onPointerLeave={startCountdown}
+    >
+      {candidates.length > 0 ? (
+        <BluetoothChooser candidates={candidates} onPick={pickCandidate} onCancel={cancelChooser} />
+      ) : null}
+
+      <header className="devices-panel-header">
+        <h2>Devices</h2>
+        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+          ✕
+        </button>
+      </header>
+
+      <ul className="devices-list" aria-label="Connected devices">
+        {devices.map((device) => {
+          const content = (
+            <>
+              <span className="devices-row-icon" aria-hidden="true">
+                {TYPE_ICONS[device.type]}
+              </span>
+              <span className="devices-row-text">
+                <span className="devices-row-name">{device.name}</span>
+                <span className={`devices-row-status${device.connected ? ' is-connected' : ''}`}>
+                  {`${transportLabel(device.transport)} ${device.connected ? 'Connected' : 'Disconnected'}`}
+                </span>
+              </span>
+            </>
+          );
+          return (
+            <li key={device.id}>
+              {device.connected ? (
+                <button
+                  type="button"
+                  className="devices-row"
+                  title="Show live values"
+                  onClick={() => setLiveDevice(device)}
+                >
+                  {content}
+                </button>
+              ) : (
+                <div className="devices-row is-disconnected">{content}</div>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+
+      {liveDevice !== null ? (
+        <DeviceLiveView device={liveDevice} hub={hub} onClose={() => setLiveDevice(null)} />
+      ) : null}
+
+      <section className="devices-section" aria-labelledby="devices-bluetooth-title">
+        <h3 id="devices-bluetooth-title">Bluetooth</h3>
+        <div className="devices-buttons">
+          {BLUETOOTH_BUTTONS.map(({ type, label, flow }) => (
+            <button
+              key={type}
+              type="button"
+              className="devices-button"
+              disabled={locked}
+              onClick={() => void connectBluetooth(type, flow)}
+            >
+              {busy?.action === type ? 'Connecting...' : label}
+            </button>
+          ))}
+        </div>
+      </section>
+
+      <section className="devices-section" aria-labelledby="devices-ant-title">
+        <div className="devices-section-title">
+          <h3 id="devices-ant-title">ANT+</h3>
+          <span className={`devices-badge tone-${badge.tone}`} data-state={status.state}>
+            {badge.text}
+          </span>
+        </div>
+        {status.message ? (
+          <p className="devices-muted devices-ant-message" role="status">
+            {status.message}
+          </p>
+        ) : null}
+        <div className="devices-buttons">
+          {ANT_SCANS.map(({ type, label }) => (
+            <button
+              key={type}
+              type="button"
+              className="devices-button"
+              disabled={locked}
+              onClick={() => void scanAnt(type)}
+            >
+              {busy?.action === `ant-${type}` ? 'Scanning...' : label}
+            </button>
+          ))}
+        </div>
+        {found.length > 0 ? (
+          <ul className="devices-found" aria-label="ANT+ devices found">
+            {found.map((device) => {
+              const connected = isConnected(device.id);
+              return (
+                <li key={device.id}>
+                  <button
+                    type="button"
+                    className="devices-found-button"
+                    disabled={locked || connected}
+                    onClick={() => void connectAnt(device)}
+                  >
+                    <span>{device.name}</span>
+                    <span className={connected ? 'devices-found-connected' : 'devices-found-connect'}>
+                      {connected ? 'Connected' : 'Connect'}
+                    </span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        ) : null}
+      </section>
+
+      {devMode ? (
+        <section className="devices-section" aria-labelledby="devices-virtual-title">
+          <h3 id="devices-virtual-title">Virtual Trainer</h3>
+          <p className="devices-muted">
+            Simulates a smart trainer with ERG mode for testing workouts without hardware.
+          </p>
+          <button
+            type="button"
+            className={`devices-button ${simulatorRunning ? 'is-danger' : 'is-primary'}`}
+            onClick={toggleSimulator}
+          >
+            {simulatorRunning ? 'Stop Virtual Trainer' : 'Start Virtual Trainer'}
+          </button>
+        </section>
+      ) : null}
+
+      <button type="button" className="devices-button devices-disconnect-all" onClick={disconnectAll}>
+        Disconnect All
+      </button>
+    </aside>
+  );
+}
