@@ -3,6 +3,8 @@
  * trainer simulator and the one workout player. Made once, outside any screen, so that a ride goes on
  * whatever the window shows.
  */
+import { attachBluetooth } from '../devices/ble/bluetooth-devices.ts';
+import { webBluetooth } from '../devices/ble/gatt-client.ts';
 import { DeviceManager } from '../devices/device-manager.ts';
 import { TrainerSimulator, type StartRepeating } from '../devices/trainer-simulator.ts';
 import type { HostServices } from '../host/services.ts';
@@ -41,7 +43,10 @@ const NO_PLAYER_HOST = {
   getAppVersion: () => Promise.reject(new Error('No host')),
 };
 
-export function createRootServices(host: HostServices | undefined, options: RootServicesOptions): RootServices {
+export function createRootServices(
+  host: HostServices | undefined,
+  options: RootServicesOptions,
+): RootServices {
   // Each store starts loading its own file as it is made.
   const settings = new SettingsStore(host);
   const history = new HistoryStore(host);
@@ -49,6 +54,8 @@ export function createRootServices(host: HostServices | undefined, options: Root
   const workouts = new WorkoutStore(host);
 
   const hub = new DeviceManager();
+  // The window's own Web Bluetooth; where it has none, the connect flows answer none.
+  attachBluetooth(hub, { client: webBluetooth() });
   const simulator = new TrainerSimulator(hub, { repeat: options.repeat });
   const player = new WorkoutPlayer({
     hub,

@@ -1,0 +1,242 @@
+/**
+ * Bluetooth in a real Chromium without a radio: the browser's Bluetooth emulation stands in for a
+ * fitness-machine trainer, the host runs in this process on a temporary user-data directory, and its
+ * own chooser hand-off answers the window's device requests over the test browser's DevTools session.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../host/cdp.ts';
+import { KorvaloHost } from '../host/korvalo-host.ts';
+import { builtAppDir } from '../host/paths.ts';
+import { launchTestBrowser, makeTempDir, removeDir } from './support.ts';
+
+const uuid = (short: number) => `0000${short.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
+
+export const FITNESS_MACHINE = uuid(0x1826);
+const INDOOR_BIKE_DATA = uuid(0x2ad2);
+const CONTROL_POINT = uuid(0x2ad9);
+const CLIENT_CONFIGURATION = uuid(0x2902);
+
+/** A playwright DevTools session in the shape the host's window code takes. */
+export function cdpSessionOf(session: CDPSession): CdpSession {
+  type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+  type Listen = (event: string, handler: (params: Record<string, unknown>) => void) => void;
+  const send = session.send.bind(session) as unknown as Send;
+  const on = session.on.bind(session) as unknown as Listen;
+  const off = session.off.bind(session) as unknown as Listen;
+  return {
+    send: <T>(method: string, params?: Record<string, unknown>) => send(method, params) as Promise<T>,
+    on: (event, handler) => {
+      on(event, handler);
+      return () => off(event, handler);
+    },
+  };
+}
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable with the page's own. */
+export const wallClock = () => performance.timeOrigin + performance.now();
+
+export interface ControlPointWrite {
+  bytes: number[];
+  writeType: string;
+  /** When the write reached the emulated trainer (`wallClock`). */
+  at: number;
+}
+
+/**
+ * One emulated trainer with the fitness machine service: Indoor Bike Data (notify) and the control
+ * point (write, indicate). It accepts every connection, records control-point writes and answers
+ * reads of Indoor Bike Data with the bytes queued by `deliverIndoorBikeData`.
+ */
+export class EmulatedTrainer {
+  readonly writes: ControlPointWrite[] = [];
+  /** GATT operations the browser asked of the peripheral, in order ("connection", "discovery"). */
+  readonly gattOperations: string[] = [];
+  private readonly reads: number[][] = [];
+  private indoorBikeData = '';
+  private controlPoint = '';
+  private readonly failures: string[] = [];
+
+  private constructor(
+    private readonly browser: CdpSession,
+    readonly address: string,
+    readonly name: string,
+  ) {}
+
+  /** Powers the emulated adapter on (once per browser) and adds the trainer as a known peripheral. */
+  static async create(browser: CdpSession, address = '0C:0F:EE:00:00:01', name = 'Emulated Trainer') {
+    const trainer = new EmulatedTrainer(browser, address, name);
+    await trainer.setUp();
+    return trainer;
+  }
+
+  private async setUp(): Promise<void> {
+    const { browser, address } = this;
+    await browser.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await browser.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address,
+      name: this.name,
+      manufacturerData: [],
+      knownServiceUuids: [FITNESS_MACHINE],
+    });
+    await this.addGattDatabase();
+
+    browser.on('BluetoothEmulation.gattOperationReceived', (params) => {
+      if (params.address !== address) return;
+      this.gattOperations.push(String(params.type));
+      this.answer('BluetoothEmulation.simulateGATTOperationResponse', {
+        address,
+        type: params.type,
+        code: 0,
+      });
+    });
+    browser.on('BluetoothEmulation.characteristicOperationReceived', (params) => {
+      const at = wallClock();
+      const { characteristicId, type } = params as { characteristicId: string; type: string };
+      if (characteristicId !== this.indoorBikeData && characteristicId !== this.controlPoint) return;
+      const response: Record<string, unknown> = { characteristicId, type, code: 0 };
+      if (type === 'write' && characteristicId === this.controlPoint) {
+        this.writes.push({
+          bytes: [...Buffer.from(String(params.data), 'base64')],
+          writeType: String(params.writeType),
+          at,
+        });
+      }
+      if (type === 'read') response.data = Buffer.from(this.reads.shift() ?? []).toString('base64');
+      this.answer('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
+    });
+    browser.on('BluetoothEmulation.descriptorOperationReceived', (params) => {
+      const response: Record<string, unknown> = {
+        descriptorId: params.descriptorId,
+        type: params.type,
+        code: 0,
+      };
+      if (params.type === 'read') response.data = Buffer.from([0, 0]).toString('base64');
+      this.answer('BluetoothEmulation.simulateDescriptorOperationResponse', response);
+    });
+  }
+
+  /** The fitness machine service with its two characteristics, each with a client configuration descriptor. */
+  private async addGattDatabase(): Promise<void> {
+    const { browser, address } = this;
+    const { serviceId } = await browser.send<{ serviceId: string }>('BluetoothEmulation.addService', {
+      address,
+      serviceUuid: FITNESS_MACHINE,
+    });
+    const characteristic = async (characteristicUuid: string, properties: Record<string, boolean>) => {
+      const { characteristicId } = await browser.send<{ characteristicId: string }>(
+        'BluetoothEmulation.addCharacteristic',
+        { serviceId, characteristicUuid, properties },
+      );
+      // Without a client configuration descriptor the browser refuses to start notifications.
+      await browser.send('BluetoothEmulation.addDescriptor', {
+        characteristicId,
+        descriptorUuid: CLIENT_CONFIGURATION,
+      });
+      return characteristicId;
+    };
+    this.indoorBikeData = await characteristic(INDOOR_BIKE_DATA, { read: true, notify: true });
+    this.controlPoint = await characteristic(CONTROL_POINT, { write: true, indicate: true });
+  }
+
+  private answer(method: string, params: Record<string, unknown>): void {
+    this.browser
+      .send(method, params)
+      .catch((error: Error) => this.failures.push(`${method}: ${error.message}`));
+  }
+
+  /** Emulation calls that the browser refused; a passing run has none. */
+  get errors(): readonly string[] {
+    return this.failures;
+  }
+
+  /**
+   * The link drops as if the trainer had gone out of range; the page hears `gattserverdisconnected`.
+   * The emulation forgets the peripheral's services with the link, so the trainer that comes back
+   * offers them again (under new ids), as a real one would.
+   */
+  async dropConnection(): Promise<void> {
+    await this.browser.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
+    await this.addGattDatabase();
+  }
+
+  /**
+   * Indoor Bike Data reaching the app. The emulation cannot notify unasked, so the page reads the
+   * characteristic through its permitted device; the read's answer fires `characteristicvaluechanged`
+   * on the very object the app listens to.
+   */
+  async deliverIndoorBikeData(page: Page, bytes: number[]): Promise<void> {
+    this.reads.push(bytes);
+    await page.evaluate(async (name) => {
+      type Readable = { readValue(): Promise<unknown> };
+      type Device = {
+        name?: string;
+        gatt: { getPrimaryService(s: string): Promise<{ getCharacteristic(c: string): Promise<Readable> }> };
+      };
+      const { bluetooth } = navigator as unknown as { bluetooth: { getDevices(): Promise<Device[]> } };
+      const device = (await bluetooth.getDevices()).find((candidate) => candidate.name === name);
+      if (!device) throw new Error(`${name} is not among the page's Bluetooth devices`);
+      const service = await device.gatt.getPrimaryService('fitness_machine');
+      await (await service.getCharacteristic('indoor_bike_data')).readValue();
+    }, this.name);
+  }
+}
+
+export interface BluetoothAppSession {
+  host: KorvaloHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The browser-level session, where the Bluetooth emulation lives. */
+  browserSession: CdpSession;
+  /** What the host logged. */
+  hostLog: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The built app (`npm run build` first) served by a host in this process, open in a headless
+ * Chromium with Web Bluetooth, and the host's chooser hand-off taking over the page's device requests.
+ */
+export async function openBluetoothApp(): Promise<BluetoothAppSession> {
+  const appDir = builtAppDir();
+  if (!existsSync(path.join(appDir, 'index.html')))
+    throw new Error(`${appDir} is missing: run \`npm run build\` first.`);
+  const userDataDir = makeTempDir('korvalo-ble-');
+  const hostLog: string[] = [];
+  const host = new KorvaloHost({
+    userDataDir,
+    appDir,
+    version: '0.0.0-e2e',
+    port: 0,
+    headless: true,
+    noWindow: true,
+    print: () => undefined,
+    log: (line) => hostLog.push(line),
+  });
+  await host.start();
+  // `getDevices`, which the test uses to reach the app's own characteristic, is still experimental.
+  const browser = await launchTestBrowser({ args: ['--enable-experimental-web-platform-features'] });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error));
+  if (process.env.KORVALO_E2E_CONSOLE) page.on('console', (message) => console.log('[page]', message.text()));
+  await host.bluetoothChooser.attach(cdpSessionOf(await context.newCDPSession(page)));
+  const browserSession = cdpSessionOf(await browser.newBrowserCDPSession());
+  await page.goto(host.server!.appUrl);
+  await page.waitForFunction(() => !!window.korvaloHost && !!window.korvaloRoot);
+  return {
+    host,
+    browser,
+    context,
+    page,
+    browserSession,
+    hostLog,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await host.quit(0);
+      removeDir(userDataDir);
+    },
+  };
+}
