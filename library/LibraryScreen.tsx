@@ -13,6 +13,7 @@ import { currentLanguage, subscribeLanguage } from '../app/i18n.ts';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
 import { CatalogStars } from './CatalogStars.tsx';
 import type { DevWorkout } from './dev-workout-parser.ts';
+import { VirtualGrid } from './VirtualGrid.tsx';
 import { WorkoutCard, type LibraryWorkout } from './WorkoutCard.tsx';
 import {
   CATALOG_PAGE,
@@ -408,31 +409,43 @@ export function LibraryScreen(props: LibraryScreenProps) {
         </p>
       )}
 
-      <div className="kv-grid" data-testid="workout-grid">
-        {showDev
-          ? devShown.map((w) => <DevCard key={w.id} workout={w} select={select} language={language} />)
-          : tab === 'browse'
-            ? catalogShown.map((w) => (
-                <CatalogCard
-                  key={w.id}
-                  workout={w}
-                  select={select}
-                  rate={rate}
-                  canRate={signedIn}
-                  language={language}
-                />
-              ))
-            : ownShown.map((w) => (
-                <OwnCard
-                  key={w.id}
-                  workout={w}
-                  actions={actions}
-                  canUpload={signedIn}
-                  uploading={uploading.has(w.id)}
-                  language={language}
-                />
-              ))}
-      </div>
+      {showDev ? (
+        <VirtualGrid
+          testId="workout-grid"
+          items={devShown}
+          // Ids of imported workouts are not guaranteed unique.
+          itemKey={(w, index) => `${index}:${w.id}`}
+          renderItem={(w) => <DevCard workout={w} select={select} language={language} />}
+        />
+      ) : tab === 'browse' ? (
+        <div className="kv-grid" data-testid="workout-grid" data-count={catalogShown.length}>
+          {catalogShown.map((w) => (
+            <CatalogCard
+              key={w.id}
+              workout={w}
+              select={select}
+              rate={rate}
+              canRate={signedIn}
+              language={language}
+            />
+          ))}
+        </div>
+      ) : (
+        <VirtualGrid
+          testId="workout-grid"
+          items={ownShown}
+          itemKey={(w) => w.id}
+          renderItem={(w) => (
+            <OwnCard
+              workout={w}
+              actions={actions}
+              canUpload={signedIn}
+              uploading={uploading.has(w.id)}
+              language={language}
+            />
+          )}
+        />
+      )}
       {shownCount === 0 && !loading && <p className="kv-library-empty">{emptyText}</p>}
       {tab === 'browse' && !showDev && catalogSorted.length > visibleCount && (
         <MoreMarker key={visibleCount} onNear={showMore} />
