@@ -246,7 +246,7 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
                 {TYPE_ICONS[device.type]}
               </span>
               <span className="devices-row-text">
-                <span className="devices-row-name">{device.name}</span>
+                <span className="devices-row-name">{device.name}</span>{' '}
                 <span className={`devices-row-status${device.connected ? ' is-connected' : ''}`}>
                   {`${transportLabel(device.transport)} ${device.connected ? 'Connected' : 'Disconnected'}`}
                 </span>
@@ -330,7 +330,7 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
                     disabled={locked || connected}
                     onClick={() => void connectAnt(device)}
                   >
-                    <span>{device.name}</span>
+                    <span>{device.name}</span>{' '}
                     <span className={connected ? 'devices-found-connected' : 'devices-found-connect'}>
                       {connected ? 'Connected' : 'Connect'}
                     </span>
