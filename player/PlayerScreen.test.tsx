@@ -89,6 +89,15 @@ describe('PlayerScreen faces', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start Workout' }));
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
   });
+  it('opens the audio output while a loaded workout waits to start, not on the empty screen', () => {
+    const prepareSounds = vi.fn();
+    show({ prepareSounds });
+    seconds(2);
+    expect(prepareSounds).not.toHaveBeenCalled();
+    act(() => rig.player.startWorkout(threeSteps));
+    seconds(2);
+    expect(prepareSounds).toHaveBeenCalledOnce();
+  });
 });
 
 describe('riding view', () => {

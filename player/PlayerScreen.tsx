@@ -19,6 +19,7 @@ import type { PlayerSnapshot, WorkoutPlayer } from './workout-player.ts';
 import { formatClock } from './format.ts';
 import { RideChart } from './RideChart.tsx';
 import { RideSummary } from './RideSummary.tsx';
+import { prepareAudioOutput } from './sounds.ts';
 import { TestInstructionsCard } from './TestInstructionsCard.tsx';
 import { WorkoutProfile } from './WorkoutProfile.tsx';
 import './player.css';
@@ -56,6 +57,8 @@ export interface PlayerScreenProps {
   stravaConnected: boolean;
   uploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
   devMode: boolean;
+  /** Opens the audio output of the cues ahead of the ride; the shared output by default. */
+  prepareSounds?: () => void;
 }
 
 /** Playback speeds offered in developer mode. */
@@ -323,6 +326,7 @@ export function PlayerScreen({
   stravaConnected,
   uploadToStrava,
   devMode,
+  prepareSounds = prepareAudioOutput,
 }: PlayerScreenProps) {
   const snapshot = useSyncExternalStore(player.subscribe, player.getSnapshot, player.getSnapshot);
   const [kept, setKept] = useState<CompletedWorkout | null>(null);
@@ -341,6 +345,20 @@ export function PlayerScreen({
     // eslint-disable-next-line react-hooks/set-state-in-effect -- keeps the record the engine hands back
     if (status === 'completed') finish();
   }, [status, finish]);
+
+  // Opening the audio output stalls the page for a moment; do it while the workout waits to start
+  // rather than at the first cue in the middle of the ride.
+  const loaded = snapshot.state.workout !== null;
+  useEffect(() => {
+    if (!loaded) return;
+    const idle = globalThis.requestIdleCallback;
+    if (typeof idle === 'function') {
+      const handle = idle(() => prepareSounds(), { timeout: 1000 });
+      return () => globalThis.cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(() => prepareSounds(), 0);
+    return () => clearTimeout(handle);
+  }, [loaded, prepareSounds]);
 
   if (kept) {
     return (

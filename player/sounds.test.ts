@@ -109,4 +109,17 @@ describe('audio cues', () => {
     expect(createSounds(() => null).playCountdownCue).not.toThrow();
     error.mockRestore();
   });
+
+  it('opens the output ahead of the first cue once, and the cues then reuse it', () => {
+    const audio = fakeAudio();
+    const open = vi.fn(() => audio.context);
+    const sounds = createSounds(open);
+    sounds.prepare();
+    sounds.prepare();
+    expect(open).toHaveBeenCalledOnce();
+    expect(audio.tones).toHaveLength(0);
+    sounds.playIntervalChangeTone();
+    expect(open).toHaveBeenCalledOnce();
+    expect(audio.tones).toHaveLength(1);
+  });
 });

@@ -61,11 +61,20 @@ function defaultContext(): AudioContextLike | null {
   return Context === undefined ? null : new Context();
 }
 
+export interface Sounds extends PlayerSounds {
+  /**
+   * Opens the output now if it is not open yet. Opening it starts the browser's audio service, a
+   * main-thread stall of tens of milliseconds; done while a workout waits to start, the first cue of
+   * the ride does not stall the riding view.
+   */
+  prepare(): void;
+}
+
 /**
- * Cues over one audio output made by `createContext` the first time a cue plays. A failed opening is
- * not retried, so a machine without audio is not asked once a second.
+ * Cues over one audio output made by `createContext` the first time a cue plays (or `prepare` is
+ * called). A failed opening is not retried, so a machine without audio is not asked once a second.
  */
-export function createSounds(createContext: () => AudioContextLike | null = defaultContext): PlayerSounds {
+export function createSounds(createContext: () => AudioContextLike | null = defaultContext): Sounds {
   let context: AudioContextLike | null | undefined;
 
   const output = (): AudioContextLike | null => {
@@ -109,6 +118,7 @@ export function createSounds(createContext: () => AudioContextLike | null = defa
   return {
     playCountdownCue: () => play(COUNTDOWN_TONES),
     playIntervalChangeTone: () => play(INTERVAL_CHANGE_TONES),
+    prepare: () => void output(),
   };
 }
 
@@ -118,3 +128,5 @@ const shared = createSounds();
 export const playCountdownCue = shared.playCountdownCue;
 /** One 660 Hz tone. */
 export const playIntervalChangeTone = shared.playIntervalChangeTone;
+/** Opens the shared output ahead of the first cue. */
+export const prepareAudioOutput = shared.prepare;
