@@ -1,0 +1,110 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+
+let session: AppSession | undefined;
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+async function open(settings?: Record<string, unknown>): Promise<AppSession> {
+  let userDataDir: string | undefined;
+  if (settings) {
+    userDataDir = makeTempDir();
+    dirs.push(userDataDir);
+    writeFileSync(path.join(userDataDir, 'user-settings.json'), JSON.stringify(settings));
+  }
+  session = await openApp({ userDataDir });
+  await session.page.locator('.app-screen[data-view="library"]').waitFor();
+  return session;
+}
+
+describe('devices panel in Chromium', () => {
+  it('opens from the sidebar as a full-height column at the right edge and reports the ANT+ dongle', async () => {
+    const { page } = await open();
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await page.getByRole('button', { name: 'Devices', exact: true }).click();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    await panel.waitFor();
+
+    const box = await panel.boundingBox();
+    expect(box).not.toBeNull();
+    expect(Math.round(box!.x + box!.width)).toBe(1400);
+    expect(Math.round(box!.y)).toBe(0);
+    expect(Math.round(box!.height)).toBe(900);
+    // Above the screen: the panel is what the pointer meets at its place.
+    expect(
+      await page.evaluate(() => document.elementFromPoint(1300, 450)?.closest('.devices-panel') !== null),
+    ).toBe(true);
+
+    // Whatever this machine offers, the host's answer reaches the badge as a status with a message.
+    const badge = panel.locator('.devices-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).not.toBe('Idle');
+    expect(['Ready', 'Not Found', 'Error']).toContain(await badge.textContent());
+    expect(((await panel.getByRole('status').textContent()) ?? '').length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it('closes itself 5 s after opening, and not while the pointer is over it', async () => {
+    const { page } = await open();
+    await page.clock.install();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    await page.getByRole('button', { name: 'Devices', exact: true }).click();
+    await panel.waitFor();
+    await page.mouse.move(700, 450);
+    await page.clock.runFor(4900);
+    expect(await panel.count()).toBe(1);
+    await page.clock.runFor(200);
+    await expect.poll(() => panel.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Devices', exact: true }).click();
+    await panel.waitFor();
+    await page.mouse.move(1200, 450);
+    await page.clock.runFor(20_000);
+    expect(await panel.count()).toBe(1);
+    await page.mouse.move(700, 450);
+    await page.clock.runFor(4900);
+    expect(await panel.count()).toBe(1);
+    await page.clock.runFor(200);
+    await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it('in developer mode runs the virtual trainer, shows its live values and disconnects it', async () => {
+    const { page } = await open({ devMode: true });
+    await page.getByRole('button', { name: 'Devices', exact: true }).click();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    // Keep the panel open while the test works in it.
+    await page.mouse.move(1200, 450);
+
+    await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
+    const row = panel.getByRole('button', { name: 'Virtual Trainer Virtual Connected' });
+    await row.waitFor();
+    await row.click();
+
+    const live = page.getByRole('dialog', { name: 'Virtual Trainer' });
+    await live.waitFor();
+    expect(await live.getByText('Virtual · smart trainer').count()).toBe(1);
+    // The simulator ticks once a second: the first tick fills the trainer's kinds.
+    await expect
+      .poll(() => live.locator('footer').textContent(), { timeout: 5000 })
+      .toMatch(/^Last update: /);
+    const power = live.locator('[data-kind="power"] .device-live-value');
+    expect(await power.textContent()).toMatch(/^\d+$/);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => live.count()).toBe(0);
+
+    await panel.getByRole('button', { name: 'Disconnect All' }).click();
+    await panel.getByRole('button', { name: 'Start Virtual Trainer' }).waitFor();
+    expect(await panel.getByRole('list', { name: 'Connected devices' }).locator('li').count()).toBe(0);
+    expect(await page.evaluate(() => window.korvaloRoot?.simulator.active)).toBe(false);
+  });
+});
