@@ -1,16 +1,50 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Workout } from '../model/workout.ts';
-import { openApp, type AppSession } from './support.ts';
+import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
 
 let session: AppSession | undefined;
+const dirs: string[] = [];
 
 afterEach(async () => {
   await session?.close();
   session = undefined;
+  for (const dir of dirs.splice(0)) removeDir(dir);
 });
+
+/** A user-data directory whose workouts.json holds `count` one-step workouts named "Workout <i>". */
+function manyWorkouts(count: number): string {
+  const dir = makeTempDir();
+  dirs.push(dir);
+  const workouts = Array.from({ length: count }, (_, i) => ({
+    id: `w-${i}`,
+    name: `Workout ${i}`,
+    description: i % 2 ? 'Steady riding in the middle of the endurance zone, long enough for two lines' : '',
+    category: 'endurance',
+    duration: 1800,
+    tss: 33,
+    intensityFactor: 0.65,
+    intervals: [{ id: `w-${i}-1`, name: 'Steady', duration: 1800, targetPower: 0.65 }],
+    source: 'local',
+    isPublic: i % 3 === 0,
+  }));
+  writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify(workouts));
+  return dir;
+}
+
+/** The workout ids of the cards in the page, with their places in the whole list. */
+const drawnCards = (page: Page) =>
+  page
+    .getByTestId('workout-grid')
+    .evaluate((grid) =>
+      [...grid.querySelectorAll('[role="listitem"]')].map((item) => [
+        item.querySelector('[data-testid="workout-card"]')?.getAttribute('data-workout-id'),
+        Number(item.getAttribute('aria-posinset')),
+        Number(item.getAttribute('aria-setsize')),
+      ]),
+    );
 
 /** workouts.json as the host wrote it; null while it does not exist. */
 function storedWorkouts(s: AppSession): Workout[] | null {
@@ -189,5 +223,56 @@ describe('library and workout editor in Chromium', () => {
     await page.getByText('No workouts yet — click + New to create one.').waitFor();
     expect(await waitForStored(s, 0)).toEqual([]);
     expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts');
+  });
+
+  it('opens 2,000 workouts drawing only the rows near the view, and scrolls, searches and tabs through them', async () => {
+    session = await openApp({ userDataDir: manyWorkouts(2000) });
+    const { page } = session;
+    const grid = page.getByTestId('workout-grid');
+    await expect.poll(() => grid.getAttribute('data-count'), { timeout: 15_000 }).toBe('2000');
+    expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts · 2000');
+
+    const atTop = await drawnCards(page);
+    expect(atTop.length).toBeGreaterThan(0);
+    expect(atTop.length).toBeLessThan(100);
+    expect(atTop[0]).toEqual(['w-0', 1, 2000]);
+    // Drawn in list order, without gaps.
+    expect(atTop.map(([, at]) => at)).toEqual(atTop.map((_, i) => i + 1));
+    // No card's content is cut off by the one row height.
+    const clipped = await page
+      .locator('.kv-card')
+      .evaluateAll((cards) => cards.filter((card) => card.scrollHeight > card.clientHeight + 1).length);
+    expect(clipped).toBe(0);
+
+    // Scrolled to the end, the last workouts are drawn in view.
+    const scroller = page.locator('.app-screen');
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await drawnCards(page)).at(-1)).toEqual(['w-1999', 2000, 2000]);
+    expect(await page.locator('[data-workout-id="w-1999"]').isVisible()).toBe(true);
+    expect((await drawnCards(page)).length).toBeLessThan(100);
+
+    // A search draws its matches from the top, in list order; its end is reached by scrolling.
+    await page.getByRole('searchbox').fill('workout 19');
+    await expect.poll(() => grid.getAttribute('data-count')).toBe('111'); // 19, 190–199, 1900–1999
+    const matches = ['w-19', ...Array.from({ length: 10 }, (_, i) => `w-${190 + i}`), 'w-1900', 'w-1901'];
+    expect((await drawnCards(page)).slice(0, matches.length)).toEqual(
+      matches.map((id, i) => [id, i + 1, 111]),
+    );
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await drawnCards(page)).at(-1)).toEqual(['w-1999', 111, 111]);
+    expect(await page.locator('[data-workout-id="w-1999"]').isVisible()).toBe(true);
+
+    // Tab walks from card to card past the rows drawn at first: each card stops at its name, Edit
+    // and Delete (Upload is disabled while signed out).
+    await page.getByRole('searchbox').fill('');
+    await expect.poll(() => grid.getAttribute('data-count')).toBe('2000');
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await page.locator('[data-workout-id="w-0"] .kv-card-select').focus();
+    for (let i = 0; i < 3 * 40; i++) await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => [
+      document.activeElement?.closest('[data-testid="workout-card"]')?.getAttribute('data-workout-id'),
+      document.activeElement?.textContent,
+    ]);
+    expect(focused).toEqual(['w-40', 'Workout 40']);
   });
 });

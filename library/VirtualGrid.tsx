@@ -63,6 +63,7 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, testId, label }: Vi
   const ref = useRef<HTMLDivElement>(null);
   const [measurable] = useState(() => typeof ResizeObserver !== 'undefined');
   const [view, setView] = useState<GridWindow>({ columns: 1, firstRow: 0, endRow: FIRST_ROWS });
+  const measureRef = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     const grid = ref.current;
@@ -75,6 +76,7 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, testId, label }: Vi
       const next = gridWindow(rect.width, top - rect.top, bottom - rect.top);
       setView((current) => (sameWindow(current, next) ? current : next));
     };
+    measureRef.current = measure;
     measure();
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', measure, { passive: true });
@@ -86,8 +88,13 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, testId, label }: Vi
       target.removeEventListener('scroll', measure);
       window.removeEventListener('resize', measure);
       resize.disconnect();
+      measureRef.current = null;
     };
   }, [measurable]);
+
+  // A shorter list may pull the scroll position up: the rows in view are found again before the
+  // frame is painted, not one frame later.
+  useLayoutEffect(() => measureRef.current?.(), [items.length]);
 
   if (!measurable) {
     return (
