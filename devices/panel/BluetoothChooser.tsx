@@ -1,6 +1,7 @@
 /** The app's own Bluetooth device chooser: the host sends the candidates, the rider's pick goes back. */
 import { useEffect, useId, useRef } from 'react';
 import type { BluetoothCandidate } from '../../host/services.ts';
+import { restoreFocus } from './focus.ts';
 
 export interface BluetoothChooserProps {
   candidates: readonly BluetoothCandidate[];
@@ -17,8 +18,10 @@ export function BluetoothChooser({ candidates, onPick, onCancel }: BluetoothChoo
 
   // Once, when it appears: a growing list must not pull the focus back to the top.
   useEffect(() => {
+    const previous = document.activeElement;
     const first = dialog.current?.querySelector<HTMLButtonElement>('.bluetooth-chooser-entry');
     (first ?? dialog.current)?.focus();
+    return () => restoreFocus(previous);
   }, []);
 
   return (

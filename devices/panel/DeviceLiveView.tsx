@@ -6,6 +6,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { DeviceManager } from '../device-manager.ts';
 import type { DeviceInfo, LiveMetrics } from '../types.ts';
 import { formatKind, KIND_ROWS, LIVE_KINDS, takeKinds, transportLabel, typeWords } from './panel-labels.ts';
+import { restoreFocus } from './focus.ts';
 
 export interface DeviceLiveViewProps {
   device: DeviceInfo;
@@ -31,7 +32,9 @@ export function DeviceLiveView({ device, hub, onClose }: DeviceLiveViewProps) {
   );
 
   useEffect(() => {
+    const previous = document.activeElement;
     dialog.current?.focus();
+    return () => restoreFocus(previous);
   }, []);
 
   return (

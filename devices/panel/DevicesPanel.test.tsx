@@ -232,6 +232,29 @@ describe('DevicesPanel', () => {
     expect(hub.getConnectedDevices().map((d) => d.id)).toEqual(['ant:heart_rate:22']);
   });
 
+  it('opens the live view from a connected row and gives the focus back when it closes', async () => {
+    const { hub } = await openPanel();
+    act(() =>
+      hub.registerExternalDevice({
+        id: 'hr',
+        name: 'Strap',
+        type: 'heart_rate',
+        transport: 'ant',
+        connected: true,
+      }),
+    );
+    const row = screen.getByRole('button', { name: 'Strap ANT+ Connected' });
+    row.focus();
+    fireEvent.click(row);
+    const live = screen.getByRole('dialog', { name: 'Strap' });
+    expect(document.activeElement).toBe(live);
+    act(() => hub.emitMetrics({ heartRate: 99 }));
+    expect(within(live).getByText('99')).toBeTruthy();
+    fireEvent.keyDown(live, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(row);
+  });
+
   it.each([
     [false, 0],
     [true, 1],
