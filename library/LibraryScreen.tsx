@@ -10,8 +10,8 @@ import {
   type RefObject,
 } from 'react';
 import { currentLanguage, subscribeLanguage } from '../app/i18n.ts';
+import { StarRating } from '../player/StarRating.tsx';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
-import { CatalogStars } from './CatalogStars.tsx';
 import type { DevWorkout } from './dev-workout-parser.ts';
 import { VirtualGrid } from './VirtualGrid.tsx';
 import { WorkoutCard, type LibraryWorkout } from './WorkoutCard.tsx';
@@ -177,15 +177,15 @@ const CatalogCard = memo(function CatalogCard({
       meta={
         <>
           {text('library.by')} {workout.authorName || text('library.anonymous')} ·{' '}
-          <CatalogStars value={workout.ratingAvg ?? 0} size={12} /> ({workout.ratingCount ?? 0})
+          <StarRating value={workout.ratingAvg ?? 0} readOnly size={12} /> ({workout.ratingCount ?? 0})
         </>
       }
       footer={
         <>
           {canRate && workout.remoteId ? (
-            <CatalogStars value={workout.myRating ?? 0} onRate={(stars) => rate(workout, stars)} />
+            <StarRating value={workout.myRating ?? 0} onChange={(stars) => rate(workout, stars)} />
           ) : (
-            <CatalogStars value={workout.myRating ?? 0} />
+            <StarRating value={workout.myRating ?? 0} readOnly />
           )}
           <button type="button" className="kv-primary" onClick={() => select(workout)}>
             {text('library.ride')}
