@@ -166,6 +166,17 @@ describe('first ride', () => {
       'Avg Cadence (rpm)': String(Math.round(mean(ride.cadenceData!.filter((rpm) => rpm > 0)))),
     });
     expect(figures.Duration).toBe('6m 0s');
+    // The settings file names no maximum heart rate: the zones count against the default 190.
+    const zoneTimes = await page
+      .locator('.kv-hr-zone-time')
+      .evaluateAll((nodes) => nodes.map((node) => node.textContent!));
+    expect(zoneTimes).toHaveLength(5);
+    const zoneSeconds = zoneTimes.map((clock) =>
+      clock.split(':').reduce((sum, part) => sum * 60 + Number(part), 0),
+    );
+    expect(zoneSeconds.reduce((sum, value) => sum + value, 0)).toBe(
+      ride.heartRateData!.filter((bpm) => bpm > 0).length,
+    );
     // The trainer held the targets in ERG: the ride averaged near the workout's own mean target.
     const meanTarget = (120 * 110 + 60 * 150 + 180 * 190) / 360;
     expect(Math.abs(ride.averagePower - meanTarget)).toBeLessThan(25);

@@ -221,6 +221,15 @@ describe('finishing a ride', () => {
     expect(screen.getByRole('heading', { name: 'No Workout Active' })).toBeTruthy();
   });
 
+  it('counts heart-rate zones against the default maximum when the settings file has none', () => {
+    rig.player.startWorkout(short);
+    show({ settings: { ftp: 200 } });
+    emit({ power: 180, heartRate: 171 });
+    seconds(10);
+    // 171 of the default 190 is 0.9: the top zone, for all nine seconds.
+    expect(screen.getByTestId('zone-Z5').textContent).toBe('Z5171–190 bpm00:09');
+  });
+
   it('records a ride that ended while another view was shown as soon as the player view opens', () => {
     rig.player.startWorkout(short);
     emit({ power: 180 });

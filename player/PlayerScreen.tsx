@@ -4,7 +4,7 @@
  * a completed ride into a record the moment it is shown.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { UserSettings } from '../app/stores/user-settings.ts';
+import { settingsMaxHr, type UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import {
@@ -367,7 +367,7 @@ export function PlayerScreen({
           key={kept.id}
           ride={kept}
           ftp={ftp}
-          maxHr={settings.maxHr}
+          maxHr={settingsMaxHr(settings)}
           settings={settings}
           saveSettings={saveSettings}
           history={history}

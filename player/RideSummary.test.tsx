@@ -188,6 +188,12 @@ describe('test result', () => {
       DEFAULT_SETTINGS,
       ['Detected Max HR', '190 bpm', 'current: 190 bpm (no change)', 'Peak 5-second heart rate average'],
     ],
+    [
+      'a test against a settings file without thresholds',
+      { detectedMaxHr: 195, heartRateData: Array(400).fill(150) },
+      { language: 'en' },
+      ['Detected Max HR', '195 bpm', 'current: 190 bpm (+5 bpm)', 'Peak 5-second heart rate average'],
+    ],
   ])('explains %s', (_, fields, settings, texts) => {
     show({ ride: ride(fields), settings });
     const dialog = screen.getByRole('dialog', { name: 'Test complete!' });

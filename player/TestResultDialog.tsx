@@ -1,6 +1,6 @@
 /** The result of a fitness test over the ride summary, with the offer to adopt the detected value. */
 import { useEffect, useRef, useState } from 'react';
-import type { UserSettings } from '../app/stores/user-settings.ts';
+import { settingsFtp, settingsMaxHr, type UserSettings } from '../app/stores/user-settings.ts';
 import { formatChange, type TestResult } from './summary-figures.ts';
 
 export interface TestResultDialogProps {
@@ -16,7 +16,8 @@ type Phase = { step: 'offer' } | { step: 'saving' } | { step: 'saved' } | { step
 export function TestResultDialog({ result, settings, saveSettings, onDismiss }: TestResultDialogProps) {
   const [phase, setPhase] = useState<Phase>({ step: 'offer' });
   const dialog = useRef<HTMLDivElement>(null);
-  const current = result.kind === 'ftp' ? settings.ftp : settings.maxHr;
+  // A settings file may lack the field; the value in force is then the default.
+  const current = result.kind === 'ftp' ? settingsFtp(settings) : settingsMaxHr(settings);
   const change = result.detected - current;
 
   useEffect(() => {
