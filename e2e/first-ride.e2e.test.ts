@@ -49,6 +49,20 @@ describe('first ride', () => {
 
     // Developer mode through the settings file, read when the window loads again.
     writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 200, devMode: true }));
+    // Every tone the page schedules, with the audio clock's time when it was scheduled.
+    await page.addInitScript(`{
+      const log = { contexts: 0, starts: [] };
+      window.audioLog = log;
+      const Original = window.AudioContext;
+      window.AudioContext = class extends Original {
+        constructor(...args) { super(...args); log.contexts += 1; }
+      };
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (when) {
+        log.starts.push({ when, at: this.context.currentTime });
+        return start.call(this, when);
+      };
+    }`);
     await page.reload();
     await page.locator('.app-screen[data-view="library"]').waitFor();
 
@@ -115,6 +129,18 @@ describe('first ride', () => {
     await page.getByRole('button', { name: '100x' }).click();
     expect(await page.getByRole('button', { name: '100x' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 30_000 });
+
+    // The cues at 100×: a countdown 5 s before each interval ends and a tone as each new one begins,
+    // all on one output, the beats a second apart on the audio clock however fast the ride went.
+    const audio = await page.evaluate(
+      () => (window as unknown as { audioLog: { contexts: number; starts: { when: number }[] } }).audioLog,
+    );
+    expect(audio.contexts).toBe(1);
+    expect(audio.starts).toHaveLength(5 + 1 + 5 + 1 + 5);
+    for (const first of [0, 6, 12]) {
+      const beats = audio.starts.slice(first, first + 5).map((tone) => tone.when - audio.starts[first].when);
+      beats.forEach((offset, i) => expect(offset).toBeCloseTo(i, 6));
+    }
 
     // What the summary shows.
     const figures = Object.fromEntries(
