@@ -83,9 +83,11 @@ describe('PlayerScreen faces', () => {
   });
 
   it('shows no instructions for an ordinary workout and starts on the button', () => {
-    rig.player.startWorkout(threeSteps);
+    // 0.845 is stored as a hair below it; the IF still rounds half up.
+    rig.player.startWorkout({ ...threeSteps, intensityFactor: 0.845 });
     show();
     expect(screen.queryByRole('complementary')).toBeNull();
+    expect(screen.getByText('IF').previousElementSibling?.textContent).toBe('0.85');
     fireEvent.click(screen.getByRole('button', { name: 'Start Workout' }));
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
   });

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { settingsMaxHr, type UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { roundHalfUp } from '../model/rounding.ts';
+import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import {
   CATEGORY_INFO,
   RAMP_STEP_PREFIX,
@@ -95,7 +95,7 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
     { value: formatClock(workout.duration), caption: 'Duration' },
     { value: formatTss(workout.tss), caption: 'TSS' },
     {
-      value: Number.isFinite(workout.intensityFactor) ? workout.intensityFactor.toFixed(2) : '—',
+      value: Number.isFinite(workout.intensityFactor) ? roundTo(workout.intensityFactor, 2).toFixed(2) : '—',
       caption: 'IF',
     },
     { value: String(workout.intervals.length), caption: 'Intervals' },
