@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -7,7 +7,13 @@ import { HostOperations } from '../host/operations.ts';
 import { BridgeServer } from '../host/server.ts';
 import { tempDir } from '../host/test-support.ts';
 import { UserDataFiles } from '../host/user-data.ts';
-import { connectHost, decodeFrame, encodeRequest, secretFromLocation, type HostClient } from './host-client.ts';
+import {
+  connectHost,
+  decodeFrame,
+  encodeRequest,
+  secretFromLocation,
+  type HostClient,
+} from './host-client.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -29,9 +35,9 @@ async function setup(options: { slowSaves?: boolean } = {}) {
   const held = new Promise<void>((resolve) => (holdSaves = resolve));
   if (options.slowSaves) {
     const files = new UserDataFiles(dir);
-    operations.register('saveWorkouts', async (args) => {
+    operations.register('saveWorkouts', async (args, meta) => {
       await held;
-      return files.save('Workouts', args[0] as Buffer);
+      return files.save('Workouts', args[0] as Buffer, meta);
     });
     operations.register('cloudSignIn', () => new Promise(() => undefined));
   }
@@ -70,7 +76,11 @@ function opened(client: HostClient): Promise<void> {
 describe('the window side of the bridge', () => {
   it('carries a large text both ways unchanged', async () => {
     const { client, dir } = await setup();
-    const ride = { id: 'r', workoutName: 'Ramp – 斜坡 🚴', powerData: Array.from({ length: 3600 }, (_, i) => i % 400) };
+    const ride = {
+      id: 'r',
+      workoutName: 'Ramp – 斜坡 🚴',
+      powerData: Array.from({ length: 3600 }, (_, i) => i % 400),
+    };
     const text = JSON.stringify(Array.from({ length: 150 }, (_, i) => ({ ...ride, id: `r${i}` })));
     expect(text.length).toBeGreaterThan(2_000_000);
     await expect(client.services.saveWorkoutHistory(text)).resolves.toBe(true);
@@ -106,7 +116,13 @@ describe('the window side of the bridge', () => {
     // Drop every socket of the server: the in-flight save never answered.
     await server.close();
     const port = Number(new URL(server.origin).port);
-    const server2 = new BridgeServer({ operations, appDir: dir, port, secret: server.secret, log: () => undefined });
+    const server2 = new BridgeServer({
+      operations,
+      appDir: dir,
+      port,
+      secret: server.secret,
+      log: () => undefined,
+    });
     await server2.listen();
     cleanups.push(() => server2.close());
     const second = client.services.saveWorkouts('[2]');
@@ -114,6 +130,63 @@ describe('the window side of the bridge', () => {
     release();
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
     expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe('[2]');
+  });
+});
+
+describe('saves of a known text', () => {
+  function recordSaves(operations: HostOperations) {
+    const sent: Array<{ bytes: number; patch: boolean }> = [];
+    const call = operations.call.bind(operations);
+    operations.call = (op, args, meta) => {
+      if (op.startsWith('save'))
+        sent.push({ bytes: (args[0] as Buffer).length, patch: meta?.patch !== undefined });
+      return call(op, args, meta);
+    };
+    return sent;
+  }
+
+  it('send only the changed range after a load, and the file ends up whole', async () => {
+    const { client, dir, operations } = await setup();
+    const file = path.join(dir, 'workout-history.json');
+    const rides = Array.from({ length: 200 }, (_, i) =>
+      JSON.stringify({ id: `r${i}`, name: 'Ride – 骑行', p: [i, i + 1] }),
+    );
+    writeFileSync(file, `[${rides.join(',')}]`);
+    const sent = recordSaves(operations);
+
+    const loaded = await client.services.loadWorkoutHistory();
+    const added = JSON.stringify({ id: 'new', name: 'Fresh 🚴', p: [1] });
+    const first = `[${added},${loaded.slice(1)}`;
+    await client.services.saveWorkoutHistory(first);
+    expect(readFileSync(file, 'utf8')).toBe(first);
+    const second = first.replace('"r150"', '"r150b"');
+    await client.services.saveWorkoutHistory(second);
+    expect(readFileSync(file, 'utf8')).toBe(second);
+
+    expect(sent.map((s) => s.patch)).toEqual([true, true]);
+    expect(sent[0].bytes).toBeLessThan(Buffer.byteLength(added) + 4);
+    expect(sent[1].bytes).toBeLessThan(4);
+  });
+
+  it('fall back to the whole text when the host no longer holds the base', async () => {
+    const { client, dir, server, operations } = await setup();
+    const sent = recordSaves(operations);
+    await client.services.saveWorkouts('[{"id":"a"}]');
+    // Another window writes the file in between: this window's base is gone.
+    const other = connectHost({
+      url: server.origin.replace('http', 'ws') + '/bridge',
+      secret: server.secret,
+      WebSocketImpl: class extends WebSocket {
+        constructor(url: string, protocols: string[]) {
+          super(url, protocols, { origin: server.origin });
+        }
+      } as unknown as typeof globalThis.WebSocket,
+    });
+    cleanups.push(() => other.close());
+    await other.services.saveWorkouts('[{"id":"other"}]');
+    await expect(client.services.saveWorkouts('[{"id":"a"},{"id":"b"}]')).resolves.toBe(true);
+    expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe('[{"id":"a"},{"id":"b"}]');
+    expect(sent.map((s) => s.patch)).toEqual([false, false, true, false]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { HostEventName, HostServices, SubscriptionName } from '../host/services.ts';
+import { textChange } from './text-change.ts';
 
 /** Which subscription listens to which host event. */
 const SUBSCRIPTION_EVENTS = {
@@ -17,7 +18,9 @@ export const SECRET_PROTOCOL_PREFIX = 'korvalo-key.';
  * whole file, or asking for state. Re-sent in their original order, so the last save still wins.
  */
 function isRepeatable(op: string): boolean {
-  return /^(load|save)/.test(op) || op === 'getAppVersion' || op === 'startPowerSave' || op === 'stopPowerSave';
+  return (
+    /^(load|save)/.test(op) || op === 'getAppVersion' || op === 'startPowerSave' || op === 'stopPowerSave'
+  );
 }
 
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'closed';
@@ -44,6 +47,16 @@ interface Pending {
   frame: Uint8Array<ArrayBuffer>;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** For a save sent as a patch: the frame with the whole text, sent when the host lacks the base. */
+  whole?: () => Uint8Array<ArrayBuffer>;
+  /** For a load: how many saves of its file had been made when it was asked. */
+  saves?: number;
+}
+
+/** The text of a file as the host last had it from or gave to this window, and its revision. */
+interface KnownText {
+  text: string;
+  revision: string;
 }
 
 const encoder = new TextEncoder();
@@ -93,6 +106,13 @@ export function connectHost(options: HostClientOptions): HostClient {
   const outbox: Pending[] = [];
   const stateListeners = new Set<(state: ConnectionState) => void>();
   const eventListeners = new Map<string, Set<(payload: unknown) => void>>();
+  // By file (the operation name after load/save); lets a save send only the changed range.
+  const known = new Map<string, KnownText>();
+  // Saves made per file: a load only teaches the file's text when no save came after it was asked.
+  const savesOf = new Map<string, number>();
+  const httpOrigin = options.url.replace(/^ws/, 'http').replace(/\/bridge$/, '');
+  const revisionPrefix = `w${Math.floor(Math.random() * 2 ** 40).toString(36)}-`;
+  let revisions = 0;
 
   const setState = (next: ConnectionState) => {
     if (state === next) return;
@@ -132,7 +152,20 @@ export function connectHost(options: HostClientOptions): HostClient {
     if (!pending) return;
     inFlight.delete(pending.id);
     if (header.ok) {
-      pending.resolve(header.text ? (body ? decoder.decode(body) : '') : header.result);
+      if (!header.text) {
+        pending.resolve(header.result);
+        return;
+      }
+      const text = body ? decoder.decode(body) : '';
+      if (pending.op.startsWith('load') && typeof header.rev === 'string') {
+        learn(pending.op.slice(4), text, header.rev, pending.saves ?? 0);
+      }
+      pending.resolve(text);
+    } else if (header.stale && pending.whole) {
+      pending.frame = pending.whole();
+      pending.whole = undefined;
+      outbox.push(pending);
+      flush();
     } else {
       pending.reject(new Error(String(header.error)));
     }
@@ -164,15 +197,74 @@ export function connectHost(options: HostClientOptions): HostClient {
     });
   };
 
+  const learn = (file: string, text: string, revision: string, savesBefore: number) => {
+    if ((savesOf.get(file) ?? 0) === savesBefore) known.set(file, { text, revision });
+  };
+
+  const saveOutstanding = (file: string) =>
+    [...inFlight.values(), ...outbox].some((pending) => pending.op === `save${file}`);
+
+  /** A file load over HTTP; undefined when that path is not open, so the socket carries it. */
+  const loadOverHttp = async (op: string): Promise<string | undefined> => {
+    const file = op.slice(4);
+    const saves = savesOf.get(file) ?? 0;
+    let response: Response;
+    try {
+      response = await fetch(`${httpOrigin}/bridge/load/${op}`, {
+        headers: { 'X-Korvalo-Key': options.secret },
+        cache: 'no-store',
+      });
+    } catch {
+      return undefined;
+    }
+    if (response.status === 403 || response.status === 404) return undefined;
+    const bytes = await response.arrayBuffer();
+    if (!response.ok) throw new Error(decoder.decode(bytes));
+    const text = decoder.decode(bytes);
+    const revision = response.headers.get('X-Korvalo-Revision');
+    if (revision) learn(file, text, revision, saves);
+    return text;
+  };
+
   const request = (op: string, args: unknown[]): Promise<unknown> => {
     if (state === 'closed') return Promise.reject(new Error('The host connection is closed'));
+    // A load waits behind the file's own saves on the socket, whose order the host keeps.
+    if (/^load[A-Z]/.test(op) && typeof fetch === 'function' && !saveOutstanding(op.slice(4))) {
+      return loadOverHttp(op).then((text) => text ?? send(op, args));
+    }
+    return send(op, args);
+  };
+
+  const send = (op: string, args: unknown[]): Promise<unknown> => {
     const id = nextId++;
-    const carriesText = op.startsWith('save') && typeof args[0] === 'string';
-    const frame = carriesText
-      ? encodeRequest({ id, op, args: [], text: 0 }, args[0] as string)
-      : encodeRequest({ id, op, args });
+    if (!(op.startsWith('save') && typeof args[0] === 'string')) {
+      const frame = encodeRequest({ id, op, args });
+      const saves = op.startsWith('load') ? (savesOf.get(op.slice(4)) ?? 0) : undefined;
+      return new Promise((resolve, reject) => {
+        outbox.push({ id, op, frame, resolve, reject, saves });
+        flush();
+      });
+    }
+    const text = args[0] as string;
+    const file = op.slice(4);
+    savesOf.set(file, (savesOf.get(file) ?? 0) + 1);
+    const rev = `${revisionPrefix}${++revisions}`;
+    const whole = () => encodeRequest({ id, op, args: [], text: 0, rev }, text);
+    const base = known.get(file);
+    let frame: Uint8Array<ArrayBuffer>;
+    if (base) {
+      const { from, to, middle } = textChange(base.text, text);
+      frame = encodeRequest(
+        { id, op, args: [], text: 0, rev, patch: { base: base.revision, from, to } },
+        middle,
+      );
+    } else {
+      frame = whole();
+    }
+    // Later saves build on this one: the socket keeps their order, and a lost base ends in a whole save.
+    known.set(file, { text, revision: rev });
     return new Promise((resolve, reject) => {
-      outbox.push({ id, op, frame, resolve, reject });
+      outbox.push({ id, op, frame, resolve, reject, whole: base ? whole : undefined });
       flush();
     });
   };

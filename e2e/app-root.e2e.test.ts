@@ -62,7 +62,9 @@ describe('application root in Chromium', () => {
     session = await openApp();
     const { page } = session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
+    // Installed, the page's clock still runs in real time; paused, only runFor moves it.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const nav = page.locator('nav.sidebar');
     expect(await sidebarWidth(session)).toBe(64);
     expect(await page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBe('Calendar');

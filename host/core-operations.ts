@@ -38,8 +38,11 @@ const FILE_KEYS: FileKey[] = [
 export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): void {
   const { files } = deps;
   for (const key of FILE_KEYS) {
-    ops.register(`load${key}`, async () => new RawText(await files.load(key)));
-    ops.register(`save${key}`, (args) => files.save(key, bodyArg(args, 0)));
+    ops.register(`load${key}`, async () => {
+      const { bytes, revision } = await files.loadRevision(key);
+      return new RawText(bytes, revision);
+    });
+    ops.register(`save${key}`, (args, meta) => files.save(key, bodyArg(args, 0), meta));
   }
 
   ops.register('getAppVersion', async () => deps.version);

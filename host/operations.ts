@@ -2,14 +2,43 @@ import type { HostEvents, OperationName } from './services.ts';
 
 /** A text result carried as raw bytes, so a large file is never decoded on its way to the window. */
 export class RawText {
-  constructor(readonly bytes: Buffer) {}
+  /** `revision` names this content of a file, so the window can later send only what it changed. */
+  constructor(
+    readonly bytes: Buffer,
+    readonly revision?: string,
+  ) {}
+}
+
+/**
+ * A save that replaces only part of a file's text: the UTF-16 range [from, to) of the content named
+ * `base` gives way to the request's body.
+ */
+export interface TextPatch {
+  base: string;
+  from: number;
+  to: number;
+}
+
+/** What a request carries beside its arguments. */
+export interface RequestMeta {
+  /** The revision the saved content is to be known by. */
+  revision?: string;
+  patch?: TextPatch;
+}
+
+/** A patch whose base the host no longer holds; the window answers by sending the whole text. */
+export class StaleRevisionError extends Error {
+  constructor(message = 'The file changed since the window last read it') {
+    super(message);
+    this.name = 'StaleRevisionError';
+  }
 }
 
 /**
  * Arguments arrive as sent by the window; a text carried as a frame body arrives as a Buffer.
  * The result is any JSON value, or a RawText.
  */
-export type Handler = (args: unknown[]) => Promise<unknown>;
+export type Handler = (args: unknown[], meta: RequestMeta) => Promise<unknown>;
 
 export type EventSink = <E extends keyof HostEvents>(event: E, payload: HostEvents[E]) => void;
 
@@ -48,10 +77,10 @@ export class HostOperations {
     return this.handlers.has(op);
   }
 
-  async call(op: string, args: unknown[]): Promise<unknown> {
+  async call(op: string, args: unknown[], meta: RequestMeta = {}): Promise<unknown> {
     const handler = this.handlers.get(op);
     if (!handler) throw new Error(`Unknown host operation: ${op}`);
-    return handler(args);
+    return handler(args, meta);
   }
 
   /** Delivers an event to every attached window; returns the function that detaches the sink. */

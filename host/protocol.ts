@@ -3,8 +3,13 @@
  * JSON, then an optional body of raw bytes. Big texts (the files) travel as the body, so they are
  * never escaped into JSON or re-encoded on the way.
  *
- *   request  {id, op, args, text?}   text: index of the argument carried as the body
- *   reply    {id, ok: true, result} | {id, ok: true, text: true} + body | {id, ok: false, error}
+ *   request  {id, op, args, text?, rev?, patch?}   text: index of the argument carried as the body
+ *   reply    {id, ok: true, result} | {id, ok: true, text: true, rev?} + body | {id, ok: false, error, stale?}
+ *
+ * File saves may name the revision their content becomes (`rev`), and may send only a changed range:
+ * `patch` {base, from, to} replaces the UTF-16 range [from, to) of revision `base` with the body.
+ * A load's reply names the revision of the text it carries. A patch on a base the host no longer
+ * holds fails with `stale`, and the window sends the whole text instead.
  *   event    {event, payload}
  */
 
@@ -13,11 +18,12 @@ export interface RequestHeader {
   op: string;
   args?: unknown[];
   text?: number;
+  rev?: unknown;
+  patch?: unknown;
 }
 
 export type ReplyHeader =
-  | { id: number; ok: true; result?: unknown; text?: true }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; result?: unknown; text?: true } | { id: number; ok: false; error: string };
 
 export interface EventHeader {
   event: string;

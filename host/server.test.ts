@@ -108,7 +108,7 @@ describe('bridge connections', () => {
       (await call(ws, { id: 2, op: 'saveWorkouts', args: [], text: 0 }, Buffer.from(text))).header,
     ).toEqual({ id: 2, ok: true, result: true });
     const loaded = await call(ws, { id: 3, op: 'loadWorkouts', args: [] });
-    expect(loaded.header).toEqual({ id: 3, ok: true, text: true });
+    expect(loaded.header).toEqual({ id: 3, ok: true, text: true, rev: expect.any(String) });
     expect(loaded.body?.toString('utf8')).toBe(text);
 
     const failed = await call(ws, { id: 4, op: 'antListDongles', args: [] });
@@ -189,5 +189,36 @@ describe('serving the app', () => {
   it('refuses pages asked for under a foreign host name', async () => {
     const { server } = await startServer();
     expect((await get(server, '/', 'evil.example')).status).toBe(403);
+  });
+});
+
+describe('file loads over HTTP', () => {
+  async function load(server: BridgeServer, op: string, key?: string, host?: string) {
+    const response = await fetch(new URL(`/bridge/load/${op}`, server.origin), {
+      headers: { ...(key === undefined ? {} : { 'X-Korvalo-Key': key }), ...(host ? { Host: host } : {}) },
+    });
+    return {
+      status: response.status,
+      text: await response.text(),
+      revision: response.headers.get('x-korvalo-revision'),
+    };
+  }
+
+  it('give the file with its revision to the holder of the secret', async () => {
+    const { server, dir } = await startServer();
+    writeFileSync(path.join(dir, 'workouts.json'), '[{"workoutName":"Über"}]');
+    const answer = await load(server, 'loadWorkouts', server.secret);
+    expect(answer).toEqual({ status: 200, text: '[{"workoutName":"Über"}]', revision: expect.any(String) });
+  });
+
+  it.each<[string, (s: BridgeServer) => [string, string | undefined], number]>([
+    ['no secret', () => ['loadWorkouts', undefined], 403],
+    ['a wrong secret', (s) => ['loadWorkouts', 'x'.repeat(s.secret.length)], 403],
+    ['an operation that is no load', (s) => ['saveWorkouts', s.secret], 404],
+    ['an unknown load', (s) => ['loadPasswords', s.secret], 404],
+  ])('refuse %s', async (_name, attempt, status) => {
+    const { server } = await startServer();
+    const [op, key] = attempt(server);
+    expect((await load(server, op, key)).status).toBe(status);
   });
 });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { RawText, type HostOperations } from './operations.ts';
+import { RawText, StaleRevisionError, type HostOperations, type RequestMeta } from './operations.ts';
 import { decodeFrame, encodeFrame, type RequestHeader } from './protocol.ts';
 
 export const BRIDGE_PATH = '/bridge';
@@ -12,6 +12,10 @@ export const BRIDGE_PROTOCOL = 'korvalo-bridge';
 /** The second offered subprotocol carries the launch secret: it stays out of URLs and logs. */
 export const SECRET_PROTOCOL_PREFIX = 'korvalo-key.';
 export const STARTING_PATH = '/starting';
+/** Files are also read over plain HTTP, which Chromium takes in faster than one large socket message. */
+export const FILE_LOAD_PATH = '/bridge/load/';
+export const SECRET_HEADER = 'x-korvalo-key';
+export const REVISION_HEADER = 'x-korvalo-revision';
 
 const MAX_FRAME = 1024 * 1024 * 1024;
 
@@ -52,6 +56,30 @@ function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const REVISION = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** The revision and patch fields of a request, when they are well formed; a bad one fails the request. */
+function requestMeta(request: RequestHeader): RequestMeta {
+  const meta: RequestMeta = {};
+  if (request.rev !== undefined) {
+    if (typeof request.rev !== 'string' || !REVISION.test(request.rev)) throw new Error('Malformed revision');
+    meta.revision = request.rev;
+  }
+  if (request.patch !== undefined) {
+    const { base, from, to } = (request.patch ?? {}) as Record<string, unknown>;
+    if (
+      typeof base !== 'string' ||
+      !REVISION.test(base) ||
+      !Number.isSafeInteger(from) ||
+      !Number.isSafeInteger(to)
+    ) {
+      throw new Error('Malformed patch');
+    }
+    meta.patch = { base, from: from as number, to: to as number };
+  }
+  return meta;
 }
 
 /**
@@ -147,7 +175,8 @@ export class BridgeServer {
   private refusalOf(req: http.IncomingMessage): string | null {
     const url = req.url ?? '';
     if (url.split('?')[0] !== BRIDGE_PATH) return `unknown path ${JSON.stringify(url.slice(0, 80))}`;
-    if (!this.isLoopbackHost(req.headers.host)) return `foreign Host ${JSON.stringify(req.headers.host ?? '')}`;
+    if (!this.isLoopbackHost(req.headers.host))
+      return `foreign Host ${JSON.stringify(req.headers.host ?? '')}`;
     const origin = req.headers.origin;
     if (origin !== this.origin) return `foreign Origin ${JSON.stringify(origin ?? '')}`;
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
@@ -182,7 +211,8 @@ export class BridgeServer {
       const decoded = decodeFrame(frame);
       request = decoded.header as RequestHeader;
       body = decoded.body;
-      if (typeof request?.id !== 'number' || typeof request.op !== 'string') throw new Error('Malformed request');
+      if (typeof request?.id !== 'number' || typeof request.op !== 'string')
+        throw new Error('Malformed request');
     } catch (error) {
       this.log(`[bridge] dropped a malformed frame: ${(error as Error).message}`);
       return;
@@ -192,15 +222,58 @@ export class BridgeServer {
     if (typeof request.text === 'number') args[request.text] = body ?? Buffer.alloc(0);
     let reply: Buffer;
     try {
-      const result = await this.options.operations.call(op, args);
+      const result = await this.options.operations.call(op, args, requestMeta(request));
       reply =
         result instanceof RawText
-          ? encodeFrame({ id, ok: true, text: true }, result.bytes)
+          ? encodeFrame(
+              { id, ok: true, text: true, ...(result.revision ? { rev: result.revision } : {}) },
+              result.bytes,
+            )
           : encodeFrame({ id, ok: true, result: result ?? null });
     } catch (error) {
-      reply = encodeFrame({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      const message = error instanceof Error ? error.message : String(error);
+      reply = encodeFrame({
+        id,
+        ok: false,
+        error: message,
+        ...(error instanceof StaleRevisionError ? { stale: true } : {}),
+      });
     }
     if (ws.readyState === ws.OPEN) ws.send(reply);
+  }
+
+  /** A file's text for the window that presents this launch's secret; the same answer as its load operation. */
+  private async serveFileLoad(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    op: string,
+    security: Record<string, string>,
+  ): Promise<void> {
+    const headers = { ...security, 'Cache-Control': 'no-store' };
+    const key = req.headers[SECRET_HEADER];
+    if (typeof key !== 'string' || !sameSecret(key, this.secret)) {
+      this.log(`[bridge] refused a file load: ${key ? 'wrong secret' : 'no secret'}`);
+      res.writeHead(403, headers).end();
+      return;
+    }
+    if (!/^load[A-Z][A-Za-z]*$/.test(op) || !this.options.operations.has(op)) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    try {
+      const result = await this.options.operations.call(op, []);
+      if (!(result instanceof RawText)) throw new Error(`${op} does not give a text`);
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': result.bytes.length,
+        ...(result.revision ? { [REVISION_HEADER]: result.revision } : {}),
+      });
+      res.end(req.method === 'HEAD' ? undefined : result.bytes);
+    } catch (error) {
+      res.writeHead(500, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(error instanceof Error ? error.message : String(error));
+    }
   }
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -220,8 +293,16 @@ export class BridgeServer {
       return;
     }
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (pathname.startsWith(FILE_LOAD_PATH)) {
+      await this.serveFileLoad(req, res, pathname.slice(FILE_LOAD_PATH.length), security);
+      return;
+    }
     if (pathname === STARTING_PATH) {
-      res.writeHead(200, { ...security, 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.writeHead(200, {
+        ...security,
+        'Content-Type': CONTENT_TYPES['.html'],
+        'Cache-Control': 'no-store',
+      });
       res.end(req.method === 'HEAD' ? undefined : STARTING_PAGE);
       return;
     }
@@ -242,7 +323,12 @@ export class BridgeServer {
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Hashed asset names never change content; the page itself must always be fresh.
     const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    res.writeHead(200, { ...security, 'Content-Type': type, 'Content-Length': content.length, 'Cache-Control': cache });
+    res.writeHead(200, {
+      ...security,
+      'Content-Type': type,
+      'Content-Length': content.length,
+      'Cache-Control': cache,
+    });
     res.end(req.method === 'HEAD' ? undefined : content);
   }
 }

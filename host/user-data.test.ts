@@ -217,6 +217,44 @@ describe('a file the app could not read is kept before it is replaced', () => {
   });
 });
 
+describe('saves that replace a range of a known text', () => {
+  it.each<[string, (rev: string) => { base: string; from: number; to: number }, string]>([
+    ['an unknown base', () => ({ base: 'w-elsewhere', from: 0, to: 0 }), 'changed since'],
+    ['a range past the end', (rev) => ({ base: rev, from: 2, to: 99 }), 'outside the file'],
+    ['a reversed range', (rev) => ({ base: rev, from: 3, to: 2 }), 'outside the file'],
+  ])('refuse %s and leave the file alone', async (_name, patch, message) => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'workouts.json'), '[{"id":"a"}]');
+    const files = new UserDataFiles(dir);
+    const { revision } = await files.loadRevision('Workouts');
+    await expect(files.save('Workouts', 'x', { revision: 'w-1', patch: patch(revision) })).rejects.toThrow(
+      message,
+    );
+    expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe('[{"id":"a"}]');
+  });
+
+  it('apply on the migrated plan list, and forget every base on reset', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'training-plan.json'), '{"id":"p1"}');
+    const files = new UserDataFiles(dir);
+    const { bytes, revision } = await files.loadRevision('TrainingPlans');
+    const text = bytes.toString('utf8');
+    const at = text.indexOf('"p1"');
+    await files.save('TrainingPlans', '"p2"', {
+      revision: 'w-2',
+      patch: { base: revision, from: at, to: at + 4 },
+    });
+    expect(JSON.parse(readFileSync(path.join(dir, 'training-plans.json'), 'utf8'))).toEqual({
+      plans: [{ id: 'p2' }],
+      activePlanId: 'p1',
+    });
+    await files.reset();
+    await expect(files.save('TrainingPlans', '', { patch: { base: 'w-2', from: 0, to: 0 } })).rejects.toThrow(
+      'changed since',
+    );
+  });
+});
+
 describe('developer workouts file', () => {
   const window = () => ({ reload: async () => undefined });
 

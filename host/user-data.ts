@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './atomic-write.ts';
 import { USER_DATA_FILES, type FileKey } from './services.ts';
+import { StaleRevisionError, type RequestMeta, type TextPatch } from './operations.ts';
 
 /** Text a load answers when its file cannot be read. Plans have their own rule (the legacy migration). */
 const DEFAULT_TEXT: Record<Exclude<FileKey, 'TrainingPlans'>, string> = {
@@ -58,6 +59,9 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/** Known contents above this size are decoded ahead of a patch. */
+const LAZY_DECODE_BYTES = 1 << 20;
+
 /** Whether the bytes would survive being replaced: nothing there, blank, or JSON the app could read. */
 function holdsNothingOrJson(bytes: Buffer): boolean {
   const text = bytes.toString('utf8');
@@ -84,6 +88,12 @@ export class UserDataFiles {
   private readonly queues = new Map<string, Promise<unknown>>();
   /** Files whose current content this run already knows to be safe to replace. */
   private readonly checked = new Set<string>();
+  /**
+   * The content last read or written through this object, by revision, so a later save may name it
+   * and send only a changed range. Kept as the bytes or the text it came as.
+   */
+  private readonly known = new Map<FileKey, { revision: string; bytes?: Buffer; text?: string }>();
+  private revisions = 0;
 
   constructor(dir: string, options: UserDataOptions = {}) {
     this.dir = dir;
@@ -109,21 +119,81 @@ export class UserDataFiles {
 
   /** The file's bytes, or the default text when it cannot be read. */
   async load(key: FileKey): Promise<Buffer> {
-    if (key === 'TrainingPlans') return this.loadTrainingPlans();
-    const bytes = await this.serial(key, () => this.tryRead(key));
-    return bytes ?? Buffer.from(DEFAULT_TEXT[key], 'utf8');
+    return (await this.loadRevision(key)).bytes;
   }
 
-  async save(key: FileKey, data: Uint8Array | string): Promise<true> {
+  /** The file's bytes as `load` gives them, and the revision a later patch may name as its base. */
+  async loadRevision(key: FileKey): Promise<{ bytes: Buffer; revision: string }> {
+    if (key === 'TrainingPlans') {
+      const bytes = await this.loadTrainingPlans();
+      return this.serial(key, async () => ({ bytes, revision: this.remember(key, { bytes }) }));
+    }
+    return this.serial(key, async () => {
+      const bytes = (await this.tryRead(key)) ?? Buffer.from(DEFAULT_TEXT[key], 'utf8');
+      return { bytes, revision: this.remember(key, { bytes }) };
+    });
+  }
+
+  /**
+   * Replaces the file, atomically. With a patch, the new text is the known content named by the
+   * patch's base with the range replaced by `data`; a base that is not the current one fails with
+   * `StaleRevisionError` and leaves the file alone.
+   */
+  async save(key: FileKey, data: Uint8Array | string, meta: RequestMeta = {}): Promise<true> {
     await this.serial(key, async () => {
+      const content = meta.patch ? this.patched(key, meta.patch, data, meta.revision) : data;
+      if (content === null) return;
       const file = this.pathOf(key);
+      this.known.delete(key);
       if (!this.checked.has(key)) {
         await this.keepUnreadable(key, file);
         this.checked.add(key);
       }
-      await atomicWrite(file, data, this.steps);
+      await atomicWrite(file, content, this.steps);
+      const bytes =
+        typeof content === 'string'
+          ? undefined
+          : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+      this.remember(key, bytes ? { bytes } : { text: content as string }, meta.revision);
     });
     return true;
+  }
+
+  /** The patched text, or null when this very patch was already applied (a request sent again). */
+  private patched(
+    key: FileKey,
+    patch: TextPatch,
+    data: Uint8Array | string,
+    revision?: string,
+  ): string | null {
+    const entry = this.known.get(key);
+    if (entry && revision !== undefined && entry.revision === revision) return null;
+    if (!entry || entry.revision !== patch.base) throw new StaleRevisionError();
+    const text = entry.text ?? (entry.bytes as Buffer).toString('utf8');
+    const { from, to } = patch;
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to > text.length) {
+      throw new Error('The changed range lies outside the file');
+    }
+    const middle =
+      typeof data === 'string'
+        ? data
+        : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+    return text.slice(0, from) + middle + text.slice(to);
+  }
+
+  private remember(key: FileKey, content: { bytes?: Buffer; text?: string }, revision?: string): string {
+    const name = revision ?? `h${++this.revisions}`;
+    const entry = { revision: name, ...content };
+    this.known.set(key, entry);
+    // Decode while nothing waits, so that the next patch of a large file does not have to.
+    if (entry.bytes && entry.bytes.length > LAZY_DECODE_BYTES) {
+      setImmediate(() => {
+        if (this.known.get(key) !== entry || !entry.bytes) return;
+        entry.text = entry.bytes.toString('utf8');
+        entry.bytes = undefined;
+      });
+    }
+    return name;
   }
 
   /**
@@ -142,9 +212,12 @@ export class UserDataFiles {
         plan = null;
       }
     }
-    const id = plan && typeof plan === 'object' && !Array.isArray(plan) ? (plan as { id?: unknown }).id : undefined;
+    const id =
+      plan && typeof plan === 'object' && !Array.isArray(plan) ? (plan as { id?: unknown }).id : undefined;
     const record =
-      typeof id === 'string' && id !== '' ? { plans: [plan], activePlanId: id } : { plans: [], activePlanId: null };
+      typeof id === 'string' && id !== ''
+        ? { plans: [plan], activePlanId: id }
+        : { plans: [], activePlanId: null };
     return Buffer.from(JSON.stringify(record), 'utf8');
   }
 
@@ -162,6 +235,7 @@ export class UserDataFiles {
           if (!isMissing(error)) throw error;
         }
         this.checked.delete(key);
+        this.known.delete(key);
       });
     }
     const names = await this.fs.readdir(this.dir).catch(() => [] as string[]);
