@@ -1,0 +1,167 @@
+// Start-up and saving with a long history, in Chromium against the real host: 1,000 one-hour rides
+// (power, heart rate and cadence every second) in a temporary user-data directory. Measures the time
+// from navigation to the first drawn screen, and the longest main-thread task while one more ride is
+// added and saved.
+import { statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+
+const RIDES = 1000;
+const SECONDS = 3600;
+const ADD_ROUNDS = 5;
+const FIRST_SCREEN_GOAL_MS = 2000;
+const LONG_TASK_GOAL_MS = 100;
+
+function makeRide(index: number, random: () => number): CompletedWorkout {
+  const powerData: number[] = [];
+  const heartRateData: number[] = [];
+  const cadenceData: number[] = [];
+  for (let s = 0; s < SECONDS; s++) {
+    powerData.push(Math.round(120 + 140 * random()));
+    heartRateData.push(Math.round(110 + 60 * random()));
+    cadenceData.push(Math.round(80 + 20 * random()));
+  }
+  return {
+    id: `ride-${index}`,
+    workoutId: null,
+    workoutName: `Ride ${index}`,
+    date: new Date(Date.UTC(2023, 0, 1) + index * 86_400_000).toISOString(),
+    duration: SECONDS,
+    averagePower: 190,
+    normalizedPower: 205,
+    tss: 105.06,
+    intensityFactor: 1.03,
+    powerData,
+    heartRateData,
+    cadenceData,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function run(): Promise<void> {
+  let seed = 7;
+  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+  const dir = makeTempDir('korvalo-bench-');
+  const historyFile = path.join(dir, 'workout-history.json');
+  const rides = Array.from({ length: RIDES }, (_, i) => makeRide(RIDES - i, random));
+  writeFileSync(historyFile, JSON.stringify(rides));
+  console.log(`history: ${RIDES} rides, ${(statSync(historyFile).size / 1e6).toFixed(1)} MB`);
+
+  const host = await startHost(dir);
+  const browser = await launchTestBrowser();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    page.on('pageerror', (error) => console.error('[page error]', error));
+    // Every long task of the page, from its very start.
+    await page.addInitScript(() => {
+      const tasks: { start: number; duration: number }[] = [];
+      (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+
+    await page.goto(host.appUrl);
+    await page.waitForFunction(() => performance.getEntriesByName('korvalo:first-screen').length > 0, null, {
+      timeout: 30_000,
+    });
+    const firstScreen = await page.evaluate(
+      () => performance.getEntriesByName('korvalo:first-screen')[0].startTime,
+    );
+    await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, { timeout: 30_000 });
+    const historyLoaded = await page.evaluate(() => performance.now());
+    const rideCount = await page.evaluate(() => window.korvaloRoot!.history.history.length);
+    if (rideCount !== RIDES) throw new Error(`the app loaded ${rideCount} rides, not ${RIDES}`);
+    await sleep(1500); // let start-up settle
+    const startTasks = await page.evaluate(
+      () => (window as unknown as { longTasks: { duration: number }[] }).longTasks,
+    );
+    const startLongest = Math.max(0, ...startTasks.map((t) => t.duration));
+
+    const longestPerAdd: number[] = [];
+    const savePerAdd: number[] = [];
+    for (let round = 0; round < ADD_ROUNDS; round++) {
+      const before = statSync(historyFile).mtimeMs;
+      const from = await page.evaluate((n) => {
+        const powerData: number[] = [];
+        const heartRateData: number[] = [];
+        const cadenceData: number[] = [];
+        for (let s = 0; s < 3600; s++) {
+          powerData.push(150 + (s % 90));
+          heartRateData.push(120 + (s % 40));
+          cadenceData.push(85 + (s % 10));
+        }
+        const ride = {
+          id: `added-${n}`,
+          workoutId: null,
+          workoutName: 'Added ride',
+          date: new Date().toISOString(),
+          duration: 3600,
+          averagePower: 195,
+          normalizedPower: 200,
+          tss: 100,
+          intensityFactor: 1,
+          powerData,
+          heartRateData,
+          cadenceData,
+        };
+        // Its own task, after the page has been idle: only the add and its save are measured.
+        return new Promise<number>((resolve) =>
+          setTimeout(() => {
+            const start = performance.now();
+            window.korvaloRoot!.history.addWorkout(ride);
+            resolve(start);
+          }, 50),
+        );
+      }, round);
+      const sentAt = Date.now();
+      while (statSync(historyFile).mtimeMs === before) {
+        if (Date.now() - sentAt > 30_000) throw new Error('the added ride was never saved');
+        await sleep(5);
+      }
+      savePerAdd.push(Date.now() - sentAt);
+      await sleep(400);
+      const tasks = await page.evaluate(
+        (since) =>
+          (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter(
+            (t) => t.start + t.duration >= since,
+          ),
+        from,
+      );
+      longestPerAdd.push(Math.max(0, ...tasks.map((t) => t.duration)));
+    }
+    const saved = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync(historyFile, 'utf8'))) as {
+      id: string;
+    }[];
+    if (saved.length !== RIDES + ADD_ROUNDS || saved[0].id !== `added-${ADD_ROUNDS - 1}`) {
+      throw new Error(`the saved history holds ${saved.length} rides, first ${saved[0]?.id}`);
+    }
+
+    const longest = Math.max(...longestPerAdd);
+    console.log(
+      `first screen drawn: ${firstScreen.toFixed(0)} ms after navigation (goal ${FIRST_SCREEN_GOAL_MS} ms) — ratio ${(firstScreen / FIRST_SCREEN_GOAL_MS).toFixed(2)}`,
+    );
+    console.log(
+      `history loaded: ${historyLoaded.toFixed(0)} ms after navigation; longest start-up task ${startLongest.toFixed(0)} ms`,
+    );
+    console.log(
+      `add + save one ride, ${ADD_ROUNDS} rounds: longest task ${longestPerAdd.map((t) => t.toFixed(0)).join(', ')} ms (0 = none over 50 ms)`,
+    );
+    console.log(`  file on disk after ${median(savePerAdd)} ms (median)`);
+    console.log(
+      `longest task while saving: ${longest.toFixed(0)} ms (goal ${LONG_TASK_GOAL_MS} ms) — ratio ${(longest / LONG_TASK_GOAL_MS).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close().catch(() => undefined);
+    await host.stop();
+    removeDir(dir);
+  }
+}
