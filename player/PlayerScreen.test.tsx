@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
+import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { LiveMetrics } from '../devices/types.ts';
 import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';
@@ -225,7 +225,8 @@ describe('finishing a ride', () => {
 
   it('counts heart-rate zones against the default maximum when the settings file has none', () => {
     rig.player.startWorkout(short);
-    show({ settings: { ftp: 200 } });
+    // As read from a hand-written file: the type promises fields the file does not hold.
+    show({ settings: { ftp: 200 } as unknown as UserSettings });
     emit({ power: 180, heartRate: 171 });
     seconds(10);
     // 171 of the default 190 is 0.9: the top zone, for all nine seconds.

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsStore } from '../app/stores/settings-store.ts';
-import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
+import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
 import { createInProcessHost } from '../host/in-process.ts';
 import { tempDir } from '../host/test-support.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
@@ -191,7 +191,7 @@ describe('test result', () => {
     [
       'a test against a settings file without thresholds',
       { detectedMaxHr: 195, heartRateData: Array(400).fill(150) },
-      { language: 'en' },
+      { language: 'en' } as unknown as UserSettings,
       ['Detected Max HR', '195 bpm', 'current: 190 bpm (+5 bpm)', 'Peak 5-second heart rate average'],
     ],
   ])('explains %s', (_, fields, settings, texts) => {
