@@ -3,6 +3,7 @@
  * trainer simulator and the one workout player. Made once, outside any screen, so that a ride goes on
  * whatever the window shows.
  */
+import { antBridgeFor } from '../devices/ant-bridge.ts';
 import { attachBluetooth } from '../devices/ble/bluetooth-devices.ts';
 import { webBluetooth } from '../devices/ble/gatt-client.ts';
 import { DeviceManager } from '../devices/device-manager.ts';
@@ -56,6 +57,8 @@ export function createRootServices(
   const hub = new DeviceManager();
   // The window's own Web Bluetooth; where it has none, the connect flows answer none.
   attachBluetooth(hub, { client: webBluetooth() });
+  // ANT+ notices and target changes are heard from the start, not from the panel's first opening.
+  const ant = antBridgeFor(hub, host);
   const simulator = new TrainerSimulator(hub, { repeat: options.repeat });
   const player = new WorkoutPlayer({
     hub,
@@ -83,6 +86,7 @@ export function createRootServices(
       stopFollowingFtp();
       player.destroy();
       simulator.stop();
+      ant.destroy();
     },
   };
 }
