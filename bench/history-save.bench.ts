@@ -1,45 +1,13 @@
 // Saving the ride history after one new ride: the store's save text (each ride's JSON made once
 // and joined) against serialising the whole list, on 1,000 one-hour rides measured in this run.
 import { HistoryStore, type HistoryHost } from '../app/stores/history-store.ts';
-import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { makeRide, median, seededRandom } from './fixtures.ts';
 
 const RIDES = 1000;
-const SECONDS = 3600;
 const ROUNDS = 7;
 
-function makeRide(index: number, random: () => number): CompletedWorkout {
-  const powerData: number[] = [];
-  const heartRateData: number[] = [];
-  const cadenceData: number[] = [];
-  for (let s = 0; s < SECONDS; s++) {
-    powerData.push(Math.round(120 + 140 * random()));
-    heartRateData.push(Math.round(110 + 60 * random()));
-    cadenceData.push(Math.round(80 + 20 * random()));
-  }
-  return {
-    id: `ride-${index}`,
-    workoutId: null,
-    workoutName: `Ride ${index}`,
-    date: new Date(Date.UTC(2024, 0, 1) + index * 86_400_000).toISOString(),
-    duration: SECONDS,
-    averagePower: 190,
-    normalizedPower: 205,
-    tss: 105.06,
-    intensityFactor: 1.03,
-    powerData,
-    heartRateData,
-    cadenceData,
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export async function run(): Promise<void> {
-  let seed = 42;
-  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  const random = seededRandom(42);
   const rides = Array.from({ length: RIDES }, (_, i) => makeRide(RIDES - i, random));
   const fileText = JSON.stringify(rides);
 
@@ -71,7 +39,8 @@ export async function run(): Promise<void> {
     const plainStart = performance.now();
     const plain = JSON.stringify(store.history);
     plainTimes.push(performance.now() - plainStart);
-    if (plain.length !== savedText.length) throw new Error('the saved text differs from the plain serialisation');
+    if (plain.length !== savedText.length)
+      throw new Error('the saved text differs from the plain serialisation');
 
     // The least any new text of this size costs here: filling fresh memory of the same length.
     const floorStart = performance.now();

@@ -5,49 +5,17 @@
 import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
-import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { makeRide, median, seededRandom } from './fixtures.ts';
 
 const RIDES = 1000;
-const SECONDS = 3600;
 const ADD_ROUNDS = 5;
 const FIRST_SCREEN_GOAL_MS = 2000;
 const LONG_TASK_GOAL_MS = 100;
 
-function makeRide(index: number, random: () => number): CompletedWorkout {
-  const powerData: number[] = [];
-  const heartRateData: number[] = [];
-  const cadenceData: number[] = [];
-  for (let s = 0; s < SECONDS; s++) {
-    powerData.push(Math.round(120 + 140 * random()));
-    heartRateData.push(Math.round(110 + 60 * random()));
-    cadenceData.push(Math.round(80 + 20 * random()));
-  }
-  return {
-    id: `ride-${index}`,
-    workoutId: null,
-    workoutName: `Ride ${index}`,
-    date: new Date(Date.UTC(2023, 0, 1) + index * 86_400_000).toISOString(),
-    duration: SECONDS,
-    averagePower: 190,
-    normalizedPower: 205,
-    tss: 105.06,
-    intensityFactor: 1.03,
-    powerData,
-    heartRateData,
-    cadenceData,
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function run(): Promise<void> {
-  let seed = 7;
-  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+  const random = seededRandom(7);
   const dir = makeTempDir('korvalo-bench-');
   const historyFile = path.join(dir, 'workout-history.json');
   const rides = Array.from({ length: RIDES }, (_, i) => makeRide(RIDES - i, random));

@@ -1,0 +1,39 @@
+// Shared makings of the benchmarks.
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+
+/** A repeatable pseudo-random source in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+}
+
+/** A ride of `seconds` with power, heart rate and cadence every second; day `index` from 2024-01-01. */
+export function makeRide(index: number, random: () => number, seconds = 3600): CompletedWorkout {
+  const powerData: number[] = [];
+  const heartRateData: number[] = [];
+  const cadenceData: number[] = [];
+  for (let s = 0; s < seconds; s++) {
+    powerData.push(Math.round(120 + 140 * random()));
+    heartRateData.push(Math.round(110 + 60 * random()));
+    cadenceData.push(Math.round(80 + 20 * random()));
+  }
+  return {
+    id: `ride-${index}`,
+    workoutId: null,
+    workoutName: `Ride ${index}`,
+    date: new Date(Date.UTC(2024, 0, 1) + index * 86_400_000).toISOString(),
+    duration: seconds,
+    averagePower: 190,
+    normalizedPower: 205,
+    tss: 105.06,
+    intensityFactor: 1.03,
+    powerData,
+    heartRateData,
+    cadenceData,
+  };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
