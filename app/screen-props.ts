@@ -12,7 +12,6 @@ import type { PlayerScreenProps } from '../player/PlayerScreen.tsx';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
-import type { WorkoutPlayer } from '../player/workout-player.ts';
 import type { PlanRecord } from './stores/plan-store.ts';
 import type { UserSettings } from './stores/user-settings.ts';
 
