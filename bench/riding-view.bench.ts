@@ -72,8 +72,7 @@ export async function run(): Promise<void> {
     const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
     page.on('pageerror', (error) => console.error('[page error]', error));
     // A plain script: the page must not depend on helpers the bench's own compiler adds.
-    await page.addInitScript(`
-      {
+    await page.addInitScript(`{
       const figures = { frames: [], longTasks: [] };
       window.benchFigures = figures;
       new PerformanceObserver((list) => {
@@ -85,12 +84,15 @@ export async function run(): Promise<void> {
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-      }
-    `);
+    }`);
 
     await page.goto(host.appUrl);
+    await page.getByTestId('workout-card').first().waitFor({ timeout: 30_000 });
+    const readyAt = await page.evaluate(() => performance.now());
     await page.locator(`[data-workout-id="${workout.id}"] .kv-card-select`).click({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+    // A moment on the ready screen, as a rider reads it; the audio output opens meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
 
     // The virtual trainer starts pedalling, which starts the ride.
     await page.evaluate(() => window.korvaloRoot!.simulator.start());
@@ -146,6 +148,10 @@ export async function run(): Promise<void> {
     console.log(
       `longest main-thread task: ${longest.toFixed(0)} ms (goal ≤ ${LONG_TASK_GOAL_MS} ms; 0 = none over 50 ms) — ` +
         `ratio ${ratio(longest, LONG_TASK_GOAL_MS)}; ${over.length} long task(s) during the ride`,
+    );
+    console.log(
+      `  before the ride (picking the workout, its ready screen, opening the audio output): longest task ${longestBetween(readyAt, from).toFixed(0)} ms ` +
+        `(0 = none over 50 ms)`,
     );
     if (over.length > 0)
       console.log(
