@@ -28,7 +28,8 @@ export function makeTempDir(prefix = 'korvalo-e2e-'): string {
 }
 
 export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  // A browser's helper processes may still be writing into its profile for a moment after it exits.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export interface RunningHost {
