@@ -20,10 +20,13 @@ describe('StarRating', () => {
     expect(colours(container)).toEqual(fills.map((fill) => rgb[fill]));
   });
 
-  it('is read-only with the value as tooltip', () => {
-    render(<StarRating value={3.5} readOnly onChange={vi.fn()} />);
+  it.each([
+    [3.5, '3.5 / 5'],
+    [4.35, '4.4 / 5'], // halves go up, as everywhere
+  ])('is read-only with the value %s as tooltip', (value, label) => {
+    render(<StarRating value={value} readOnly onChange={vi.fn()} />);
     expect(screen.queryAllByRole('button')).toHaveLength(0);
-    expect(screen.getByRole('img', { name: '3.5 / 5' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: label })).toBeTruthy();
   });
 
   it('previews the hovered star and rates on click', () => {

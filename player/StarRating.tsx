@@ -1,5 +1,6 @@
 /** Five stars: a read-only display of an average, or a control that rates from 1 to 5. */
 import { useState } from 'react';
+import { roundTo } from '../model/rounding.ts';
 import './player.css';
 
 export interface StarRatingProps {
@@ -30,7 +31,7 @@ export function StarRating({ value, onChange, readOnly = false, size = 16 }: Sta
   const style = { fontSize: size, lineHeight: 1 };
 
   if (!clickable) {
-    const label = `${(Number.isFinite(value) ? value : 0).toFixed(1)} / 5`;
+    const label = `${roundTo(Number.isFinite(value) ? value : 0, 1).toFixed(1)} / 5`;
     return (
       <span className="kv-stars" role="img" aria-label={label} style={style}>
         {STARS.map((star) => (
