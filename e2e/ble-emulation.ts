@@ -234,6 +234,7 @@ export async function openBluetoothApp(): Promise<BluetoothAppSession> {
     browserSession,
     hostLog,
     async close() {
+      if (process.env.KORVALO_E2E_CONSOLE) console.log('[host]', hostLog.join('\n[host] '));
       await browser.close().catch(() => undefined);
       await host.quit(0);
       removeDir(userDataDir);

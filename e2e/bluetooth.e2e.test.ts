@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceInfo, LiveMetrics } from '../devices/types.ts';
+import type { LiveMetrics } from '../devices/types.ts';
 import type { BluetoothCandidate } from '../host/services.ts';
 import { EmulatedTrainer, openBluetoothApp, type BluetoothAppSession } from './ble-emulation.ts';
 
@@ -10,29 +10,25 @@ afterEach(async () => {
   session = undefined;
 });
 
+type Page = BluetoothAppSession['page'];
+
 interface Probe {
   offered: BluetoothCandidate[][];
   metrics: LiveMetrics[];
-  connecting?: Promise<DeviceInfo | null>;
 }
 
-/** Starts the trainer connect flow from the page (with a user gesture) and records what the app hears. */
-async function startTrainerConnect(page: BluetoothAppSession['page']): Promise<void> {
+/** Records what the app hears from the host's chooser and from the hub's metrics fan-out. */
+async function listen(page: Page): Promise<void> {
   await page.evaluate(() => {
     const probe: Probe = { offered: [], metrics: [] };
     (window as unknown as { probe: Probe }).probe = probe;
-    const root = window.korvaloRoot!;
     window.korvaloHost!.onBluetoothDevicesFound((devices) => probe.offered.push(devices));
-    root.hub.onMetrics((metrics) => probe.metrics.push(metrics));
-    probe.connecting = root.hub.connectSmartTrainer();
+    window.korvaloRoot!.hub.onMetrics((metrics) => probe.metrics.push(metrics));
   });
 }
 
-const offeredLists = (page: BluetoothAppSession['page']) =>
-  page.evaluate(() => (window as unknown as { probe: Probe }).probe.offered);
-const connectResult = (page: BluetoothAppSession['page']) =>
-  page.evaluate(() => (window as unknown as { probe: Probe }).probe.connecting!);
-const registry = (page: BluetoothAppSession['page']) =>
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
+const registry = (page: Page) =>
   page.evaluate(() =>
     window.korvaloRoot!.hub.getConnectedDevices().map(({ name, type, transport, connected }) => ({
       name,
@@ -41,80 +37,111 @@ const registry = (page: BluetoothAppSession['page']) =>
       connected,
     })),
   );
-const pick = (page: BluetoothAppSession['page'], deviceId: string) =>
-  page.evaluate((id) => window.korvaloHost!.selectBluetoothDevice(id), deviceId);
+const setTarget = (page: Page, watts: number) =>
+  page.evaluate((w) => window.korvaloRoot!.hub.setTargetPower(w), watts);
+
+/** Opens the devices panel and starts the trainer flow with a real click; resolves with the chooser dialog. */
+async function startTrainerConnect(page: Page) {
+  await page.getByRole('button', { name: 'Devices', exact: true }).click();
+  const panel = page.getByRole('complementary', { name: 'Devices' });
+  await panel.getByRole('button', { name: 'Smart Trainer' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Select a Device' });
+  await chooser.waitFor();
+  return { panel, chooser };
+}
 
 describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
-  it('connects the trainer picked from the offered list, writes ERG targets, restores the target after a drop and passes its data on', async () => {
+  it('connects the trainer picked in the devices panel, writes ERG targets, restores the target after a drop and shows its data', async () => {
     session = await openBluetoothApp();
     const { page, browserSession } = session;
     const trainer = await EmulatedTrainer.create(browserSession);
-    await startTrainerConnect(page);
+    await listen(page);
+    const { panel, chooser } = await startTrainerConnect(page);
+    await expect.poll(() => panel.getByRole('button', { name: 'Connecting...' }).count()).toBe(1);
 
-    // The host's hand-off brings the window's device request to the app.
-    await expect.poll(() => offeredLists(page)).not.toEqual([]);
-    const [list] = await offeredLists(page);
-    expect(list.map((candidate) => candidate.deviceId)).toEqual([trainer.address]);
-    await pick(page, trainer.address);
+    // The host's hand-off brought the window's device request to the app. The emulation offers the
+    // candidate without its name, so the dialog shows it as an unknown device.
+    expect((await probe(page)).offered[0]).toEqual([{ deviceId: trainer.address, deviceName: '' }]);
+    await chooser.getByRole('button', { name: 'Unknown Device' }).click();
 
-    const connected = await connectResult(page);
-    expect(connected).toMatchObject({
-      name: trainer.name,
-      type: 'smart_trainer',
-      transport: 'ble',
-      connected: true,
-    });
+    const row = panel.getByRole('listitem').filter({ hasText: trainer.name });
+    await expect.poll(() => row.textContent()).toContain('BLE Connected');
+    await expect.poll(() => panel.getByRole('button', { name: 'Smart Trainer' }).isEnabled()).toBe(true);
+    expect(await chooser.count()).toBe(0);
     expect(await registry(page)).toEqual([
       { name: trainer.name, type: 'smart_trainer', transport: 'ble', connected: true },
     ]);
 
     // ERG targets reach the trainer as "set target power" on the control point, written with response.
-    expect(await page.evaluate(() => window.korvaloRoot!.hub.setTargetPower(250))).toBe(true);
-    expect(await page.evaluate(() => window.korvaloRoot!.hub.setTargetPower(-20))).toBe(true);
+    expect(await setTarget(page, 250)).toBe(true);
+    expect(await setTarget(page, -20)).toBe(true);
     expect(trainer.writes.map(({ bytes, writeType }) => ({ bytes, writeType }))).toEqual([
       { bytes: [0x05, 0xfa, 0x00], writeType: 'write-with-response' },
       { bytes: [0x05, 0xec, 0xff], writeType: 'write-with-response' },
     ]);
-    expect(await page.evaluate(() => window.korvaloRoot!.hub.setTargetPower(180))).toBe(true);
+    expect(await setTarget(page, 180)).toBe(true);
 
-    // The link drops: the trainer stays listed, not connected, and after the first wait (1 s) it is
+    // The link drops: the trainer stays listed as disconnected, and after the first wait (1 s) it is
     // connected again and given the last target.
     const writesBefore = trainer.writes.length;
     const connectionsBefore = trainer.gattOperations.filter((type) => type === 'connection').length;
     await trainer.dropConnection();
-    await expect
-      .poll(() => registry(page))
-      .toEqual([{ name: trainer.name, type: 'smart_trainer', transport: 'ble', connected: false }]);
-    await expect
-      .poll(() => registry(page), { timeout: 5000 })
-      .toEqual([{ name: trainer.name, type: 'smart_trainer', transport: 'ble', connected: true }]);
+    await expect.poll(() => row.textContent()).toContain('BLE Disconnected');
+    expect(await row.getByRole('button').count()).toBe(0);
+    await expect.poll(() => row.textContent(), { timeout: 5000 }).toContain('BLE Connected');
     await expect
       .poll(() => trainer.writes.slice(writesBefore).map(({ bytes }) => bytes))
       .toEqual([[0x05, 0xb4, 0x00]]);
     expect(trainer.gattOperations.filter((type) => type === 'connection').length).toBe(connectionsBefore + 1);
 
-    // Indoor Bike Data after the reconnect still reaches the hub, through the re-subscribed characteristic:
-    // speed, cadence and power present; 30 km/h, 90 rpm, 250 W. Then speed alone, 12.34 km/h.
+    // Indoor Bike Data after the reconnect reaches the hub and the live view, through the
+    // re-subscribed characteristic: speed, cadence and power present; 30 km/h, 90 rpm, 250 W.
+    await row.getByRole('button').click();
+    const live = page.getByRole('dialog', { name: trainer.name });
+    await expect.poll(() => live.textContent()).toContain('Waiting for data…');
     await trainer.deliverIndoorBikeData(page, [0x44, 0x00, 0xb8, 0x0b, 0xb4, 0x00, 0xfa, 0x00]);
+    const value = (kind: string) => live.locator(`[data-kind="${kind}"] .device-live-value`).textContent();
+    await expect.poll(() => value('power')).toBe('250');
+    expect([await value('cadence'), await value('speed'), await value('resistance')]).toEqual([
+      '90',
+      '30.0',
+      '—',
+    ]);
+    expect(await live.textContent()).toContain('Last update: ');
+    // Speed alone (12.34 km/h) replaces only the speed shown.
     await trainer.deliverIndoorBikeData(page, [0x00, 0x00, 0xd2, 0x04]);
-    const metrics = () => page.evaluate(() => (window as unknown as { probe: Probe }).probe.metrics);
-    await expect.poll(metrics).toEqual([{ speed: 30, cadence: 90, power: 250 }, { speed: 12.34 }]);
+    await expect.poll(() => value('speed')).toBe('12.3');
+    expect(await value('power')).toBe('250');
+    expect((await probe(page)).metrics).toEqual([{ speed: 30, cadence: 90, power: 250 }, { speed: 12.34 }]);
     expect(trainer.errors).toEqual([]);
   });
 
-  it('ends the connect flow with nothing connected when the rider cancels the choice', async () => {
+  it('ends the connect flow with nothing connected when the rider cancels the chooser', async () => {
     session = await openBluetoothApp();
     const { page, browserSession } = session;
     const trainer = await EmulatedTrainer.create(browserSession);
-    await startTrainerConnect(page);
-    await expect.poll(() => offeredLists(page)).not.toEqual([]);
-    await pick(page, '');
+    await listen(page);
+    const { panel, chooser } = await startTrainerConnect(page);
+    const failed = page.waitForEvent('console', (message) =>
+      message.text().startsWith('Smart trainer connection failed:'),
+    );
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
 
-    expect(await connectResult(page)).toBeNull();
+    await expect.poll(() => chooser.count()).toBe(0);
+    await expect.poll(() => panel.getByRole('button', { name: 'Smart Trainer' }).isEnabled()).toBe(true);
+    // The cancelled request made the connect flow fail in the page; the trainer was never contacted.
+    expect((await failed).text()).toContain('NotFoundError');
+    expect(await panel.getByRole('list', { name: 'Connected devices' }).getByRole('listitem').count()).toBe(
+      0,
+    );
     expect(await registry(page)).toEqual([]);
     expect(trainer.gattOperations).toEqual([]);
-    // A later pick has no request to answer and changes nothing.
-    await pick(page, trainer.address);
-    expect(trainer.gattOperations).toEqual([]);
+
+    // The next request is a new one, answered in its turn.
+    await panel.getByRole('button', { name: 'Smart Trainer' }).click();
+    await chooser.getByRole('button', { name: 'Unknown Device' }).click();
+    await expect
+      .poll(() => registry(page))
+      .toEqual([{ name: trainer.name, type: 'smart_trainer', transport: 'ble', connected: true }]);
   });
 });

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothChooser, EMPTY_PROMPT_TIMEOUT_MS, registerBluetoothChooser } from './bluetooth-chooser.ts';
+import {
+  BluetoothChooser,
+  CARRIED_ANSWER_MS,
+  EMPTY_PROMPT_TIMEOUT_MS,
+  registerBluetoothChooser,
+} from './bluetooth-chooser.ts';
 import type { CdpSession } from './cdp.ts';
 import { HostOperations } from './operations.ts';
 import type { BluetoothCandidate } from './services.ts';
@@ -10,8 +15,10 @@ type Sent = [method: string, params?: Record<string, unknown>];
  * A page session that records what is sent to it and delivers the events a test fires. Like the
  * browser, it refuses a pick of a device it does not offer and a second answer to one request.
  */
-function fakePage(options: { failEnable?: boolean } = {}) {
+function fakePage(options: { failEnable?: boolean; onAnswer?: () => void } = {}) {
   const sent: Sent[] = [];
+  /** Requests the browser ended on its own, as it does at a pointer press in the page. */
+  const closed = new Set<string>();
   const handlers = new Map<string, Set<(params: Record<string, unknown>) => void>>();
   const offered = new Map<string, string[]>();
   const answered = new Set<string>();
@@ -22,6 +29,8 @@ function fakePage(options: { failEnable?: boolean } = {}) {
         throw new Error('DeviceAccess: not supported');
       if (method === 'DeviceAccess.selectPrompt' || method === 'DeviceAccess.cancelPrompt') {
         const id = params?.id as string;
+        options.onAnswer?.();
+        if (closed.has(id)) throw new Error('Cannot find request with id');
         if (answered.has(id)) throw new Error('answered twice: the browser would crash');
         if (method === 'DeviceAccess.selectPrompt' && !offered.get(id)?.includes(params?.deviceId as string))
           throw new Error('Cannot find device with deviceId');
@@ -48,6 +57,7 @@ function fakePage(options: { failEnable?: boolean } = {}) {
       for (const handler of [...(handlers.get('DeviceAccess.deviceRequestPrompted') ?? [])])
         handler({ id, devices });
     },
+    close: (id: string) => void closed.add(id),
     listening: () => handlers.get('DeviceAccess.deviceRequestPrompted')?.size ?? 0,
   };
 }
@@ -164,6 +174,65 @@ describe('BluetoothChooser', () => {
     await chooser.select('aa');
     expect(page.answers()).toEqual([['DeviceAccess.selectPrompt', { id: 'r1', deviceId: 'aa' }]]);
     expect(found).toHaveLength(1);
+  });
+
+  // The browser ends a request at the pointer press that begins the rider's click on the app's chooser;
+  // the app asks again at once, and the answer goes to that new request instead of showing it.
+  it.each([
+    { pick: 'aa', answer: ['DeviceAccess.selectPrompt', { id: 'r2', deviceId: 'aa' }] },
+    { pick: '', answer: ['DeviceAccess.cancelPrompt', { id: 'r2' }] },
+  ])('carries a pick of "$pick" for a request that had ended to the next one', async ({ pick, answer }) => {
+    const page = fakePage();
+    const { chooser, found } = await chooserOn(page);
+    page.prompt('r1', [{ id: 'aa', name: 'Trainer' }]);
+    page.close('r1');
+    await chooser.select(pick);
+    page.prompt('r2', [{ id: 'aa', name: 'Trainer' }]);
+    page.prompt('r2', [{ id: 'aa', name: 'Trainer' }]);
+    expect(page.answers().filter(([, params]) => params?.id === 'r2')).toEqual([answer]);
+    expect(found).toHaveLength(1);
+    // Carried once: the request after that is the rider's to answer.
+    page.prompt('r3', [{ id: 'aa', name: 'Trainer' }]);
+    expect(found).toHaveLength(2);
+  });
+
+  it('gives a request that comes while the answer is on its way the carried answer', async () => {
+    let page: ReturnType<typeof fakePage> | undefined = undefined;
+    let sentAlong = false;
+    page = fakePage({
+      onAnswer: () => {
+        if (sentAlong) return;
+        sentAlong = true;
+        page!.prompt('r2', [{ id: 'aa' }]);
+      },
+    });
+    const { chooser, found } = await chooserOn(page);
+    page.prompt('r1', [{ id: 'aa' }]);
+    page.close('r1');
+    await chooser.select('aa');
+    expect(found).toHaveLength(1);
+    expect(page.answers().at(-1)).toEqual(['DeviceAccess.selectPrompt', { id: 'r2', deviceId: 'aa' }]);
+  });
+
+  it('lets a carried answer go after a while, and a pick it does not fit waits for the rider', async () => {
+    vi.useFakeTimers();
+    const page = fakePage();
+    const { chooser, found } = await chooserOn(page);
+    page.prompt('r1', [{ id: 'aa' }]);
+    page.close('r1');
+    await chooser.select('aa');
+    page.prompt('r2', [{ id: 'bb' }]);
+    expect(found).toHaveLength(2);
+    expect(page.answers().some(([, params]) => params?.id === 'r2')).toBe(false);
+
+    await chooser.select('bb');
+    page.prompt('r3', [{ id: 'cc' }]);
+    page.close('r3');
+    await chooser.select('');
+    await vi.advanceTimersByTimeAsync(CARRIED_ANSWER_MS + 1);
+    page.prompt('r4', [{ id: 'cc' }]);
+    expect(found).toHaveLength(4);
+    expect(page.answers().some(([, params]) => params?.id === 'r4')).toBe(false);
   });
 
   it('stops listening when disposed', async () => {

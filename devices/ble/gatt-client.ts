@@ -47,12 +47,80 @@ export interface GattClient {
 export const CHARACTERISTIC_VALUE_CHANGED = 'characteristicvaluechanged';
 export const GATT_SERVER_DISCONNECTED = 'gattserverdisconnected';
 
-/** The window's Web Bluetooth, or null where the browser has none. */
-export function webBluetooth(nav: unknown = globalThis.navigator): GattClient | null {
+/** How often one device request is asked again after pointer presses closed it. */
+export const MAX_REQUEST_REOPENS = 10;
+/** How long a closed request waits for the press that closed it to reach the page. */
+const PRESS_GRACE_MS = 100;
+
+interface PressSource {
+  addEventListener(type: 'pointerdown', listener: () => void, options: { capture: boolean }): void;
+  removeEventListener(type: 'pointerdown', listener: () => void, options: { capture: boolean }): void;
+}
+
+/**
+ * The window's Web Bluetooth, or null where the browser has none.
+ *
+ * The browser closes a pending device request at any pointer press in the page, as if its own chooser
+ * had been dismissed. Our chooser lives in the page, so the rider's click on a candidate would end the
+ * request before the pick reaches it. A request closed that way is asked again under the press's own
+ * user activation, and the host answers the new one with the rider's pick (or cancel). A request that
+ * ends without a press in the page fails as it is.
+ */
+export function webBluetooth(
+  nav: unknown = globalThis.navigator,
+  presses: PressSource | undefined = pageEvents(),
+): GattClient | null {
   const bluetooth = (nav as { bluetooth?: { requestDevice?: unknown } } | undefined)?.bluetooth;
   if (!bluetooth || typeof bluetooth.requestDevice !== 'function') return null;
+  const request = (options: DeviceRequest) =>
+    (bluetooth.requestDevice as (options: DeviceRequest) => Promise<GattDevice>).call(bluetooth, options);
   return {
-    requestDevice: (request) =>
-      (bluetooth.requestDevice as (options: DeviceRequest) => Promise<GattDevice>).call(bluetooth, request),
+    async requestDevice(options) {
+      for (let reopened = 0; ; reopened++) {
+        const press = watchPresses(presses);
+        try {
+          return await request(options);
+        } catch (error) {
+          const closed = (error as { name?: unknown } | null)?.name === 'NotFoundError';
+          if (!closed || reopened >= MAX_REQUEST_REOPENS || !(await press.seen(PRESS_GRACE_MS))) throw error;
+        } finally {
+          press.stop();
+        }
+      }
+    },
+  };
+}
+
+const CAPTURE = { capture: true };
+
+function pageEvents(): PressSource | undefined {
+  const page = globalThis as unknown as Partial<PressSource>;
+  return typeof page.addEventListener === 'function' ? (page as PressSource) : undefined;
+}
+
+/** Notes pointer presses from now on; the press and the closed request reach the page in either order. */
+function watchPresses(source: PressSource | undefined) {
+  let pressed = false;
+  let wake: (() => void) | null = null;
+  const listener = () => {
+    pressed = true;
+    wake?.();
+  };
+  source?.addEventListener('pointerdown', listener, CAPTURE);
+  return {
+    seen(graceMs: number): Promise<boolean> {
+      if (pressed || !source) return Promise.resolve(pressed);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(pressed), graceMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+    },
+    stop() {
+      source?.removeEventListener('pointerdown', listener, CAPTURE);
+      wake = null;
+    },
   };
 }
