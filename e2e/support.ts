@@ -2,7 +2,7 @@
  * Shared pieces of the end-to-end tests: the built host started as its own process on a temporary
  * user-data directory, and Debian's Chromium driven by playwright-core.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,17 @@ export function testBrowserPath(): string {
 
 export function makeTempDir(prefix = 'korvalo-e2e-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Removes a browser profile once no process has it open any more: the browser's helper processes
+ * outlive its main process for a moment and go on writing there.
+ */
+export async function removeProfile(dir: string): Promise<void> {
+  for (let i = 0; i < 50 && spawnSync('pgrep', ['-f', dir]).status === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  removeDir(dir);
 }
 
 export function removeDir(dir: string): void {

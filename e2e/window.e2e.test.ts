@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserArgs, launchBrowser, type LaunchedBrowser } from '../host/browser.ts';
 import type { CdpSession } from '../host/cdp.ts';
 import { AppWindow, WINDOW_MINIMUM, WINDOW_SIZE } from '../host/window.ts';
-import { makeTempDir, removeDir, testBrowserPath } from './support.ts';
+import { makeTempDir, removeProfile, testBrowserPath } from './support.ts';
 
 /** A page server that remembers the cache-control header of each request for `/`. */
 async function startPageServer() {
@@ -97,7 +97,7 @@ for (const mode of ['headless', 'xvfb'] as const) {
       for (const { browser, profile } of launched) {
         browser.process.kill();
         await browser.exited;
-        removeDir(profile);
+        await removeProfile(profile);
       }
       xvfb?.kill();
       if (mode === 'xvfb') delete process.env.DISPLAY;
