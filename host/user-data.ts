@@ -61,6 +61,7 @@ function isMissing(error: unknown): boolean {
 
 /** Known contents above this size are decoded ahead of a patch. */
 const LAZY_DECODE_BYTES = 1 << 20;
+const LAZY_DECODE_DELAY_MS = 1000;
 
 /** Whether the bytes would survive being replaced: nothing there, blank, or JSON the app could read. */
 function holdsNothingOrJson(bytes: Buffer): boolean {
@@ -185,13 +186,13 @@ export class UserDataFiles {
     const name = revision ?? `h${++this.revisions}`;
     const entry = { revision: name, ...content };
     this.known.set(key, entry);
-    // Decode while nothing waits, so that the next patch of a large file does not have to.
+    // Decode once the answer has gone out, so that the next patch of a large file does not have to.
     if (entry.bytes && entry.bytes.length > LAZY_DECODE_BYTES) {
-      setImmediate(() => {
+      setTimeout(() => {
         if (this.known.get(key) !== entry || !entry.bytes) return;
         entry.text = entry.bytes.toString('utf8');
         entry.bytes = undefined;
-      });
+      }, LAZY_DECODE_DELAY_MS).unref();
     }
     return name;
   }
