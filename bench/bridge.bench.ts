@@ -69,7 +69,8 @@ export async function run(): Promise<void> {
       (added) => {
         const texts = (window as unknown as { benchText: string[] }).benchText;
         for (let r = 1; r <= added.length; r++)
-          texts.push(`[${added.slice(added.length - r).join(',')},${texts[0].slice(1)}`);
+          // Joined, as the history store makes its text: one flat string.
+          texts.push(['[', added.slice(added.length - r).join(','), ',', texts[0].slice(1)].join(''));
       },
       Array.from({ length: ROUNDS }, (_, k) => ride(100_000 + ROUNDS - k)),
     );

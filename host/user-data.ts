@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './atomic-write.ts';
@@ -160,26 +161,31 @@ export class UserDataFiles {
     return true;
   }
 
-  /** The patched text, or null when this very patch was already applied (a request sent again). */
+  /** The patched content, or null when this very patch was already applied (a request sent again). */
   private patched(
     key: FileKey,
     patch: TextPatch,
     data: Uint8Array | string,
     revision?: string,
-  ): string | null {
+  ): string | Buffer | null {
     const entry = this.known.get(key);
     if (entry && revision !== undefined && entry.revision === revision) return null;
     if (!entry || entry.revision !== patch.base) throw new StaleRevisionError();
-    const text = entry.text ?? (entry.bytes as Buffer).toString('utf8');
     const { from, to } = patch;
-    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to > text.length) {
-      throw new Error('The changed range lies outside the file');
-    }
+    const inRange = (length: number) =>
+      Number.isInteger(from) && Number.isInteger(to) && from >= 0 && from <= to && to <= length;
     const middle =
       typeof data === 'string'
-        ? data
-        : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
-    return text.slice(0, from) + middle + text.slice(to);
+        ? Buffer.from(data, 'utf8')
+        : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    // In ASCII bytes a UTF-16 offset is the byte offset: no decoding of the whole file.
+    if (entry.bytes && isAscii(entry.bytes)) {
+      if (!inRange(entry.bytes.length)) throw new Error('The changed range lies outside the file');
+      return Buffer.concat([entry.bytes.subarray(0, from), middle, entry.bytes.subarray(to)]);
+    }
+    const text = entry.text ?? (entry.bytes as Buffer).toString('utf8');
+    if (!inRange(text.length)) throw new Error('The changed range lies outside the file');
+    return text.slice(0, from) + middle.toString('utf8') + text.slice(to);
   }
 
   private remember(key: FileKey, content: { bytes?: Buffer; text?: string }, revision?: string): string {
@@ -187,7 +193,7 @@ export class UserDataFiles {
     const entry = { revision: name, ...content };
     this.known.set(key, entry);
     // Decode once the answer has gone out, so that the next patch of a large file does not have to.
-    if (entry.bytes && entry.bytes.length > LAZY_DECODE_BYTES) {
+    if (entry.bytes && entry.bytes.length > LAZY_DECODE_BYTES && !isAscii(entry.bytes)) {
       setTimeout(() => {
         if (this.known.get(key) !== entry || !entry.bytes) return;
         entry.text = entry.bytes.toString('utf8');
