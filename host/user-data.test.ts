@@ -218,19 +218,41 @@ describe('a file the app could not read is kept before it is replaced', () => {
 });
 
 describe('saves that replace a range of a known text', () => {
-  it.each<[string, (rev: string) => { base: string; from: number; to: number }, string]>([
-    ['an unknown base', () => ({ base: 'w-elsewhere', from: 0, to: 0 }), 'changed since'],
-    ['a range past the end', (rev) => ({ base: rev, from: 2, to: 99 }), 'outside the file'],
-    ['a reversed range', (rev) => ({ base: rev, from: 3, to: 2 }), 'outside the file'],
-  ])('refuse %s and leave the file alone', async (_name, patch, message) => {
+  const ascii = '[{"id":"a"}]';
+  const wide = '[{"id":"é🚴"}]';
+  it.each<[string, string, (rev: string) => { base: string; from: number; to: number }, string]>([
+    ['an unknown base', ascii, () => ({ base: 'w-elsewhere', from: 0, to: 0 }), 'changed since'],
+    ['a range past the end', ascii, (rev) => ({ base: rev, from: 2, to: 99 }), 'outside the file'],
+    ['a reversed range', ascii, (rev) => ({ base: rev, from: 3, to: 2 }), 'outside the file'],
+    // 17 bytes but 14 UTF-16 units: the range is checked against the text, not the bytes.
+    [
+      'a range past the end of a wider text',
+      wide,
+      (rev) => ({ base: rev, from: 2, to: 15 }),
+      'outside the file',
+    ],
+  ])('refuse %s and leave the file alone', async (_name, content, patch, message) => {
     const dir = tempDir();
-    writeFileSync(path.join(dir, 'workouts.json'), '[{"id":"a"}]');
+    writeFileSync(path.join(dir, 'workouts.json'), content);
     const files = new UserDataFiles(dir);
     const { revision } = await files.loadRevision('Workouts');
     await expect(files.save('Workouts', 'x', { revision: 'w-1', patch: patch(revision) })).rejects.toThrow(
       message,
     );
-    expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe('[{"id":"a"}]');
+    expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe(content);
+  });
+
+  it.each([
+    ['ASCII', '[{"id":"a"},{"id":"b"}]'],
+    ['wider', '[{"id":"é🚴"},{"id":"b"}]'],
+  ])('replace the range in %s text, counted in UTF-16 units', async (_name, content) => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'workouts.json'), content);
+    const files = new UserDataFiles(dir);
+    const { revision } = await files.loadRevision('Workouts');
+    const at = content.lastIndexOf('"b"');
+    await files.save('Workouts', '"ç"', { revision: 'w-1', patch: { base: revision, from: at, to: at + 3 } });
+    expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe(content.replace('"b"', '"ç"'));
   });
 
   it('apply on the migrated plan list, and forget every base on reset', async () => {
