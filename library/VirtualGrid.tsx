@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /** The grid's geometry: columns of at least this width, cards of one height, this gap between. */
 export const GRID_MIN_COLUMN = 260;
@@ -110,6 +111,23 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, testId, label }: Vi
 
   const { columns } = view;
   const rows = Math.ceil(items.length / columns);
+
+  // Tab must find the next card drawn even when keys come faster than the scroll is answered:
+  // the rows beside the focused card are drawn before the browser moves the focus.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab') return;
+    const card = (event.target as HTMLElement).closest('[aria-posinset]');
+    const index = Number(card?.getAttribute('aria-posinset')) - 1;
+    if (!Number.isInteger(index) || index < 0) return;
+    const row = Math.floor(index / columns);
+    const next = {
+      columns,
+      firstRow: Math.max(0, Math.min(view.firstRow, row - 1)),
+      endRow: Math.max(view.endRow, row + 2),
+    };
+    if (!sameWindow(view, next)) flushSync(() => setView(next));
+  };
+
   const endRow = Math.min(rows, view.endRow);
   const firstRow = Math.min(view.firstRow, endRow);
   const stride = GRID_ROW_HEIGHT + GRID_GAP;
@@ -122,6 +140,7 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, testId, label }: Vi
       aria-label={label}
       data-testid={testId}
       data-count={items.length}
+      onKeyDown={onKeyDown}
       style={{
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         gridAutoRows: `${GRID_ROW_HEIGHT}px`,
