@@ -133,17 +133,23 @@ export abstract class FileStore<V, S extends { readonly loaded: boolean }> exten
 
   #finishLoad(decoded: Decoded<V>): void {
     let value = decoded.value;
-    for (const operation of this.#early) value = operation(value);
-    const changed = this.#early.length > 0 || decoded.rewrite === true;
+    // Each early operation settles with the state it produced on the loaded value.
+    const states: S[] = [];
+    for (const operation of this.#early) {
+      value = operation(value);
+      states.push(this.#describe(value, true));
+    }
+    // Operations that left the loaded value as it was (a batch of rides all present) save nothing.
+    const changed = value !== decoded.value || decoded.rewrite === true;
     const waiting = this.#earlyDone;
     this.#early = [];
     this.#earlyDone = [];
     this.#loaded = true;
     this.#show(value);
-    const state = this.getSnapshot();
+    if (states.length > 0) states[states.length - 1] = this.getSnapshot();
     const saved = changed ? this.#write(value) : Promise.resolve();
     void saved.then(() => {
-      for (const resolve of waiting) resolve(state);
+      waiting.forEach((resolve, i) => resolve(states[i]));
     });
   }
 
@@ -163,6 +169,8 @@ export abstract class FileStore<V, S extends { readonly loaded: boolean }> exten
   }
 
   #warn(what: string, error: unknown): void {
-    console.warn(`[stores] ${this.#name}: ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(
+      `[stores] ${this.#name}: ${what}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }

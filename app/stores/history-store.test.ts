@@ -23,7 +23,11 @@ const fileIds = async () => (JSON.parse((await host.read(FILE))!) as { id: strin
 describe('HistoryStore loading', () => {
   it('keeps the first of two rides with the same id and rewrites the file at once', async () => {
     const first = ride('a', '2024-01-02T10:00:00.000Z', { workoutName: 'first' });
-    const store = await loadedStore([first, ride('b', '2024-01-01T10:00:00.000Z'), { ...first, workoutName: 'second' }]);
+    const store = await loadedStore([
+      first,
+      ride('b', '2024-01-01T10:00:00.000Z'),
+      { ...first, workoutName: 'second' },
+    ]);
 
     expect(store.loaded).toBe(true);
     expect(store.history.map((r) => r.workoutName)).toEqual(['first', 'Ride b']);
@@ -63,6 +67,19 @@ describe('HistoryStore loading', () => {
     expect(ids(store)).toEqual(['new', 'old']);
     expect(await fileIds()).toEqual(['new', 'old']);
   });
+
+  it('does not save after the load when a batch sent before it held only rides already there', async () => {
+    const text = JSON.stringify([ride('old', '2024-01-01T00:00:00.000Z')]);
+    host = await testHost({ [FILE]: text });
+    const save = vi.spyOn(host.services, 'saveWorkoutHistory');
+    const store = new HistoryStore(host.services);
+    store.addBatch([ride('old', '2024-01-01T00:00:00.000Z', { workoutName: 'copy' })]);
+
+    await store.whenLoaded();
+    expect(store.history.map((r) => r.workoutName)).toEqual(['Ride old']);
+    expect(save).not.toHaveBeenCalled();
+    expect(await host.read(FILE)).toBe(text);
+  });
 });
 
 describe('HistoryStore operations', () => {
@@ -92,13 +109,21 @@ describe('HistoryStore operations', () => {
   });
 
   it.each([
-    ['addBatch of rides all present', (s: HistoryStore) => s.addBatch([ride('a', '2024-01-01T00:00:00.000Z')])],
+    [
+      'addBatch of rides all present',
+      (s: HistoryStore) => s.addBatch([ride('a', '2024-01-01T00:00:00.000Z')]),
+    ],
     ['addBatch of nothing', (s: HistoryStore) => s.addBatch([])],
-    ['mergePatches with an equal polyline', (s: HistoryStore) => s.mergePatches(new Map([['a', { polyline: 'abc' }]]))],
+    [
+      'mergePatches with an equal polyline',
+      (s: HistoryStore) => s.mergePatches(new Map([['a', { polyline: 'abc' }]])),
+    ],
     ['mergePatches of an unknown ride', (s: HistoryStore) => s.mergePatches({ zz: { sport: 'Ride' } })],
     ['mergePatches with an empty map', (s: HistoryStore) => s.mergePatches(new Map())],
   ])('%s changes nothing and saves nothing', async (_, operation) => {
-    const store = await loadedStore([ride('a', '2024-01-01T00:00:00.000Z', { polyline: 'abc', mmp: [300, 200] })]);
+    const store = await loadedStore([
+      ride('a', '2024-01-01T00:00:00.000Z', { polyline: 'abc', mmp: [300, 200] }),
+    ]);
     const before = store.getSnapshot();
     const save = vi.spyOn(host.services, 'saveWorkoutHistory');
     const listener = vi.fn();
@@ -120,11 +145,17 @@ describe('HistoryStore operations', () => {
 
     expect(store.history[0]).toBe(loadedA);
     expect(store.history[1]).toEqual({ ...b, polyline: 'xyz', sport: 'VirtualRide' });
-    expect(JSON.parse((await host.read(FILE))!)).toEqual([a, { ...b, polyline: 'xyz', sport: 'VirtualRide' }]);
+    expect(JSON.parse((await host.read(FILE))!)).toEqual([
+      a,
+      { ...b, polyline: 'xyz', sport: 'VirtualRide' },
+    ]);
   });
 
   it('saves the changed ride, not a stale text of it, after an update', async () => {
-    const store = await loadedStore([ride('a', '2024-01-02T00:00:00.000Z'), ride('b', '2024-01-01T00:00:00.000Z')]);
+    const store = await loadedStore([
+      ride('a', '2024-01-02T00:00:00.000Z'),
+      ride('b', '2024-01-01T00:00:00.000Z'),
+    ]);
     store.addWorkout(ride('c', '2024-01-03T00:00:00.000Z'));
     store.updateWorkout('a', { userRating: 4 });
     store.updateWorkout('c', { userRating: 5 });

@@ -28,7 +28,8 @@ const withPlans = (plans: PlanRecord[], activePlanId: string | null = null) => (
   [FILE]: JSON.stringify({ plans, activePlanId }),
 });
 const ids = (store: PlanStore) => store.plans.map((p) => p.id);
-const fileState = async () => JSON.parse((await host.read(FILE))!) as { plans: PlanRecord[]; activePlanId: string | null };
+const fileState = async () =>
+  JSON.parse((await host.read(FILE))!) as { plans: PlanRecord[]; activePlanId: string | null };
 
 describe('PlanStore loading', () => {
   it.each([
@@ -85,7 +86,9 @@ describe('PlanStore operations', () => {
   it('completes each operation only after the host has answered its save', async () => {
     const store = await loadedStore(withPlans([plan('p1')], 'p1'));
     let answer: (value: true) => void = () => undefined;
-    vi.spyOn(host.services, 'saveTrainingPlans').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(host.services, 'saveTrainingPlans').mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
     let done = false;
     const renaming = store.renamePlan('p1', 'Spring block').then(() => (done = true));
     await Promise.resolve();
@@ -103,7 +106,10 @@ describe('PlanStore operations', () => {
     const saved: string[] = [];
     const save = host.services.saveTrainingPlans;
     vi.spyOn(host.services, 'saveTrainingPlans').mockImplementation((text) => {
-      const { plans, activePlanId } = JSON.parse(text) as { plans: PlanRecord[]; activePlanId: string | null };
+      const { plans, activePlanId } = JSON.parse(text) as {
+        plans: PlanRecord[];
+        activePlanId: string | null;
+      };
       saved.push(`${plans.map((p) => `${p.id}:${p.name}`).join(',')} active=${activePlanId}`);
       return save(text);
     });
@@ -128,11 +134,20 @@ describe('PlanStore operations', () => {
   it('an operation made before the load finished completes once its save after the load has landed', async () => {
     host = await testHost(withPlans([plan('p1')], 'p1'));
     const store = new PlanStore(host.services);
-    const state = await store.upsertPlan(plan('p2'), false);
+    const [added, renamed] = await Promise.all([
+      store.upsertPlan(plan('p2'), false),
+      store.renamePlan('p2', 'Spring block'),
+    ]);
 
     expect(store.loaded).toBe(true);
     expect(ids(store)).toEqual(['p2', 'p1']);
-    expect(state.plans.map((p) => p.id)).toEqual(['p2', 'p1']);
-    expect(await fileState()).toEqual({ plans: [plan('p2'), plan('p1')], activePlanId: 'p1' });
+    // Each settles with the state it made on the loaded plans.
+    expect(added.plans.map((p) => p.name)).toEqual(['Plan p2', 'Plan p1']);
+    expect(renamed.plans.map((p) => p.name)).toEqual(['Spring block', 'Plan p1']);
+    expect(renamed).toBe(store.getSnapshot());
+    expect(await fileState()).toEqual({
+      plans: [plan('p2', { name: 'Spring block' }), plan('p1')],
+      activePlanId: 'p1',
+    });
   });
 });
