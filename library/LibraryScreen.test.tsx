@@ -47,7 +47,14 @@ function renderLibrary(overrides: Partial<LibraryScreenProps> = {}) {
     devMode: false,
     ...overrides,
   };
-  const view = render(<LibraryScreen {...props} />);
+  // The app's screens scroll inside their own area, not the page.
+  const view = render(<LibraryScreen {...props} />, {
+    wrapper: ({ children }) => (
+      <div data-testid="scroller" style={{ overflowY: 'auto' }}>
+        {children}
+      </div>
+    ),
+  });
   return {
     props,
     ...view,
@@ -200,15 +207,20 @@ describe('LibraryScreen own workout actions', () => {
 });
 
 describe('LibraryScreen catalog', () => {
-  let observers: { callback: IntersectionObserverCallback; target?: Element }[] = [];
+  interface Observed {
+    callback: IntersectionObserverCallback;
+    options?: IntersectionObserverInit;
+    target?: Element;
+  }
+  let observers: Observed[] = [];
   beforeEach(() => {
     observers = [];
     vi.stubGlobal(
       'IntersectionObserver',
       class {
-        entry: { callback: IntersectionObserverCallback; target?: Element };
-        constructor(callback: IntersectionObserverCallback) {
-          this.entry = { callback };
+        entry: Observed;
+        constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+          this.entry = { callback, options };
           observers.push(this.entry);
         }
         observe(target: Element) {
@@ -236,6 +248,10 @@ describe('LibraryScreen catalog', () => {
     );
     renderLibrary({ cloudClient: client, catalog: catalogOf(many) });
     expect(cardNames()).toHaveLength(30);
+    // Watched against the screen's scrolling area, so that the 300 px margin reaches below its view.
+    expect(observers.map(({ options }) => [options?.root, options?.rootMargin])).toEqual([
+      [screen.getByTestId('scroller'), '300px'],
+    ]);
     nearBottom();
     expect(cardNames()).toHaveLength(60);
     nearBottom();

@@ -13,7 +13,7 @@ import { currentLanguage, subscribeLanguage } from '../app/i18n.ts';
 import { StarRating } from '../player/StarRating.tsx';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
-import { VirtualGrid } from './VirtualGrid.tsx';
+import { VirtualGrid, scrollParent } from './VirtualGrid.tsx';
 import { WorkoutCard, type LibraryWorkout } from './WorkoutCard.tsx';
 import {
   CATALOG_PAGE,
@@ -252,11 +252,13 @@ function MoreMarker({ onNear }: { onNear: () => void }) {
   useEffect(() => {
     const marker = ref.current;
     if (!marker || typeof IntersectionObserver === 'undefined') return;
+    // The margin widens only the root's box: against the page, the screen's own scrolling area
+    // would clip the marker until it is actually in view.
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) onNear();
       },
-      { rootMargin: '300px' },
+      { root: scrollParent(marker), rootMargin: '300px' },
     );
     observer.observe(marker);
     return () => observer.disconnect();
