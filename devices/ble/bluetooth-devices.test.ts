@@ -166,6 +166,22 @@ describe('Bluetooth connect flows', () => {
     expect(hub.getConnectedDevices().map((d) => d.id)).toEqual(['hr-x', 'hr-2']);
   });
 
+  it('logs Indoor Bike Data that refuses notifications and still drives the trainer', async () => {
+    const trainer = new SimulatedPeripheral('t-x', 'Quiet', {
+      [SERVICE.fitnessMachine]: [
+        { uuid: CHARACTERISTIC.indoorBikeData },
+        { uuid: CHARACTERISTIC.fitnessMachineControlPoint, write: true },
+      ],
+    });
+    const { hub, ble, lines } = rig(trainer);
+    expect(await ble.connectSmartTrainer()).toMatchObject({ connected: true });
+    expect(lines).toContain('ERROR Error subscribing to characteristics: GATT operation not permitted.');
+    expect(await hub.setTargetPower(200)).toBe(true);
+    expect(
+      trainer.characteristic(SERVICE.fitnessMachine, CHARACTERISTIC.fitnessMachineControlPoint).written,
+    ).toHaveLength(1);
+  });
+
   it('drops a notification shorter than its flags declare', async () => {
     const trainer = new SimulatedFtmsTrainer();
     const { ble, metrics } = rig(trainer);

@@ -290,16 +290,24 @@ export class BluetoothDevices implements BluetoothTrainerControl {
     } catch {
       return;
     }
+    let data: GattCharacteristic | null = null;
     try {
-      const data = await service.getCharacteristic(CHARACTERISTIC.indoorBikeData);
-      await this.notifications(id, server, data, (view) => {
-        const metrics = indoorBikeData.decode(view);
-        if (!metrics) return;
-        this.log.info('[BLE] Data Arrival - Indoor Bike Data:', metrics);
-        this.hub.emitMetrics(metrics);
-      });
+      data = await service.getCharacteristic(CHARACTERISTIC.indoorBikeData);
     } catch {
       // A machine without Indoor Bike Data may still take targets.
+    }
+    if (data) {
+      try {
+        await this.notifications(id, server, data, (view) => {
+          const metrics = indoorBikeData.decode(view);
+          if (!metrics) return;
+          this.log.info('[BLE] Data Arrival - Indoor Bike Data:', metrics);
+          this.hub.emitMetrics(metrics);
+        });
+      } catch (error) {
+        // Present but refusing notifications: worth a line, and the control point is still kept.
+        this.log.error('Error subscribing to characteristics:', error);
+      }
     }
     try {
       const controlPoint = await service.getCharacteristic(CHARACTERISTIC.fitnessMachineControlPoint);
