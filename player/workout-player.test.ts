@@ -185,9 +185,15 @@ describe('target power and ERG', () => {
   it('switches ERG on when a ride changes status with the simulator running', () => {
     const { player, sent, ride } = setup({ simulatorActive: true });
     expect(player.ergMode).toBe(false);
-    ride(workoutOf(step(10, 0.6)));
+    const workout = workoutOf(step(10, 0.6));
+    ride(workout);
     expect(player.ergMode).toBe(true);
     expect(sent).toEqual([120]);
+    // A restart while pedalling passes through ready, which is a change of status as well.
+    player.toggleErgMode();
+    player.startWorkout(workout);
+    expect(player.state.status).toBe('running');
+    expect(player.ergMode).toBe(true);
   });
 });
 
@@ -403,16 +409,18 @@ describe('cues and display sleep', () => {
     expect(sounds.playCountdownCue).not.toHaveBeenCalled();
     ticks(1);
     expect(sounds.playCountdownCue).toHaveBeenCalledTimes(1);
+    // Paused while pedalling, the ride resumes at once: that is a resume with 5 s left too.
     player.pauseWorkout();
+    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(2);
     hub.emitMetrics({ power: 0 });
     player.pauseWorkout();
     hub.emitMetrics({ power: 120 });
-    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(2);
-    ticks(5); // into the 5-s interval: it counts down as it begins
     expect(sounds.playCountdownCue).toHaveBeenCalledTimes(3);
+    ticks(5); // into the 5-s interval: it counts down as it begins
+    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(4);
     ticks(9);
     expect(player.state.status).toBe('completed');
-    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(3);
+    expect(sounds.playCountdownCue).toHaveBeenCalledTimes(4);
     expect(sounds.playIntervalChangeTone).toHaveBeenCalledTimes(2);
   });
 

@@ -96,6 +96,12 @@ export interface PlayerSnapshot {
 /** The inputs the reactions look at. */
 interface World {
   readonly state: PlayerState;
+  /**
+   * Counts every change of status. Reactions "on a change of status" watch this rather than the status
+   * itself, so a status that changes and changes back within one operation (a restart or a pause while
+   * pedalling) still counts as a change.
+   */
+  readonly statusChanges: number;
   readonly ergMode: boolean;
   readonly ftp: number;
   readonly power: number | undefined;
@@ -155,6 +161,7 @@ export class WorkoutPlayer {
   #lastTargetSent: number | null = null;
   #lastAnnouncedInterval = 0;
   #idleChecks = 0;
+  #statusChanges = 0;
   #cancelTick: (() => void) | null = null;
   #cancelWallClock: (() => void) | null = null;
   #destroyed = false;
@@ -486,7 +493,7 @@ export class WorkoutPlayer {
       ),
       // Auto-pause after five consecutive checks with neither power nor cadence.
       reaction(
-        (w) => [w.state.elapsedTime, w.state.status, w.power, w.cadence],
+        (w) => [w.state.elapsedTime, w.statusChanges, w.power, w.cadence],
         (w) => {
           if (w.state.status !== 'running') {
             this.#idleChecks = 0;
@@ -502,21 +509,21 @@ export class WorkoutPlayer {
       ),
       // Auto-start on the first pedal stroke.
       reaction(
-        (w) => [w.state.status, w.power],
+        (w) => [w.statusChanges, w.power],
         (w) => {
           if (w.state.status === 'ready' && (w.power ?? 0) > 0) this.confirmStart();
         },
       ),
       // Auto-resume: only power resumes a ride, cadence alone does not.
       reaction(
-        (w) => [w.state.status, w.power],
+        (w) => [w.statusChanges, w.power],
         (w) => {
           if (w.state.status === 'paused' && (w.power ?? 0) > 0) this.resumeWorkout();
         },
       ),
       // Riding the simulator means riding in ERG.
       reaction(
-        (w) => [w.state.status],
+        (w) => [w.statusChanges],
         () => {
           if (this.#simulator?.active && !this.#ergMode) {
             this.#ergMode = true;
@@ -526,7 +533,7 @@ export class WorkoutPlayer {
       ),
       // ERG: send each new whole-watt target once while running.
       reaction(
-        (w) => [currentTargetPower(w.state), w.state.status, w.ftp, w.ergMode],
+        (w) => [currentTargetPower(w.state), w.statusChanges, w.ftp, w.ergMode],
         (w) => {
           if (!w.ergMode) {
             this.#lastTargetSent = null;
@@ -541,7 +548,7 @@ export class WorkoutPlayer {
       ),
       // Countdown with five seconds left in the interval.
       reaction(
-        (w) => [w.state.intervalElapsedTime, w.state.status, w.state.workout, w.state.currentIntervalIndex],
+        (w) => [w.state.intervalElapsedTime, w.statusChanges, w.state.workout, w.state.currentIntervalIndex],
         (w) => {
           if (w.state.status !== 'running') return;
           const interval = currentInterval(w.state);
@@ -555,7 +562,7 @@ export class WorkoutPlayer {
       ),
       // Interval change tone, once per interval reached while running.
       reaction(
-        (w) => [w.state.currentIntervalIndex, w.state.workout, w.state.status],
+        (w) => [w.state.currentIntervalIndex, w.state.workout, w.statusChanges],
         (w) => {
           if (w.state.status !== 'running') return;
           if (w.state.currentIntervalIndex === this.#lastAnnouncedInterval) return;
@@ -565,7 +572,7 @@ export class WorkoutPlayer {
       ),
       // Keep the display awake while a ride is under way.
       reaction(
-        (w) => [w.state.status],
+        (w) => [w.statusChanges],
         (w) => {
           const awake = w.state.status === 'running' || w.state.status === 'paused';
           fireAndForget(() => (awake ? this.#host.startPowerSave() : this.#host.stopPowerSave()));
@@ -586,6 +593,7 @@ export class WorkoutPlayer {
   #world(): World {
     return {
       state: this.#state,
+      statusChanges: this.#statusChanges,
       ergMode: this.#ergMode,
       ftp: this.#ftp,
       power: this.#metrics.power,
@@ -597,6 +605,7 @@ export class WorkoutPlayer {
   // ---- Change plumbing ----
 
   #setState(next: PlayerState): void {
+    if (next.status !== this.#state.status) this.#statusChanges++;
     this.#state = next;
     this.#version++;
   }
