@@ -260,6 +260,9 @@ describe('LibraryScreen catalog', () => {
     await user.selectOptions(screen.getByRole('combobox'), 'popular');
     expect(cardNames()).toHaveLength(30);
     expect(cardNames()[0]).toBe('public:74');
+    // Going back to an earlier sort is a change too: the count does not come back with it.
+    await user.selectOptions(screen.getByRole('combobox'), 'rating');
+    expect(cardNames()).toHaveLength(30);
   });
 
   it('rates through the client and hands the reply to the mirror; a failure is shown', async () => {

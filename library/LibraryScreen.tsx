@@ -289,6 +289,8 @@ export function LibraryScreen(props: LibraryScreenProps) {
 
   const pageKey = `${tab}\n${filter}\n${sort}\n${search}`;
   const [paging, setPaging] = useState({ key: pageKey, count: CATALOG_PAGE });
+  // Any change starts the paging over, also one back to an earlier tab, filter, search or sort.
+  if (paging.key !== pageKey) setPaging({ key: pageKey, count: CATALOG_PAGE });
   const visibleCount = paging.key === pageKey ? paging.count : CATALOG_PAGE;
   const showMore = useCallback(
     () =>
