@@ -14,6 +14,8 @@ function service(
   options: SimulatedStackOptions = {},
   usb: UsbDeviceRecord[] | Error = [],
   loadError?: Error,
+  /** Holds the USB listing, and with it the opening of the dongle, until it settles. */
+  usbGate?: Promise<void>,
 ) {
   const stack = new SimulatedAntStack(options);
   const lister = new SimulatedUsbLister(usb);
@@ -30,7 +32,10 @@ function service(
       if (loadError) throw loadError;
       return stack;
     },
-    loadUsbLister: async () => lister,
+    loadUsbLister: async () => {
+      await usbGate;
+      return lister;
+    },
     log: () => undefined,
   });
   return { manager, stack, lister, found, metrics, statuses };
@@ -273,6 +278,45 @@ describe('disconnecting', () => {
     expect(found.at(-1)!.map((d) => d.id)).toEqual(['ant:heart_rate:9']);
     expect(metrics).toEqual([]);
   });
+
+  it.each([
+    ['a dongle listing', (m: AntManager) => m.listDongles(), 'the dongle was opening', false],
+    ['a scan', (m: AntManager) => m.startScan('power_meter'), 'the dongle was opening', false],
+    [
+      'a trainer connect',
+      (m: AntManager) => m.connectDevice('ant:smart_trainer:55', 'smart_trainer'),
+      'the dongle was opening',
+      false,
+    ],
+    [
+      'a trainer connect waiting for the scanners to stop',
+      (m: AntManager) => m.connectDevice('ant:smart_trainer:55', 'smart_trainer'),
+      'the trainer channel was opening',
+      true,
+    ],
+  ] as const)(
+    'disconnectAll overtaking %s leaves the dongle closed and idle',
+    async (_, run, stage, opened) => {
+      let release = () => {};
+      const gate = opened ? undefined : new Promise<void>((resolve) => (release = resolve));
+      const { manager, stack, statuses } = service({}, [], undefined, gate);
+      if (opened) await manager.startScan('power_meter');
+
+      // The failure as the caller sees it: a result's error, or the rejection's message.
+      const failure = (run(manager) as Promise<{ error?: string }>).then(
+        (result) => result.error ?? 'no failure',
+        (error: Error) => error.message,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await manager.disconnectAll();
+      release();
+
+      expect(await failure).toBe(`ANT+ was disconnected while ${stage}.`);
+      expect(statuses.at(-1)).toEqual({ state: 'idle' });
+      expect(stack.createdDrivers.filter((d) => d.opened && !d.closed)).toEqual([]);
+      expect(stack.createdSensors).toEqual([]);
+    },
+  );
 
   it('forgets scanners and channels when the dongle shuts down, and opens it again on the next need', async () => {
     const { manager, stack, statuses } = service({ scannerStopDelayMs: 0 });

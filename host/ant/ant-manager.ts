@@ -65,6 +65,12 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The failure of an operation that a `disconnectAll` overtook. Its caller still gets the failure, but
+ * no status: the rider asked for everything to stop, and "idle" must stay the last word.
+ */
+class Overtaken extends Error {}
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
@@ -112,6 +118,8 @@ export class AntManager {
   private readonly attachingTrainers = new Map<string, Promise<void>>();
   /** Silences a trainer channel's events once it is closed or forgotten. */
   private readonly retirements = new WeakMap<AntFitnessSensor, () => void>();
+  /** Counts `disconnectAll` calls, so an operation under way can tell that one overtook it. */
+  private disconnects = 0;
 
   constructor(options: AntManagerOptions) {
     this.events = options.events;
@@ -132,7 +140,7 @@ export class AntManager {
       return { available: true, name: DONGLE_NAME };
     } catch (error) {
       const message = messageOf(error);
-      this.report({ state: 'not_found', message });
+      if (!(error instanceof Overtaken)) this.report({ state: 'not_found', message });
       return { available: false, error: message };
     }
   }
@@ -162,7 +170,7 @@ export class AntManager {
       return { ok: true };
     } catch (error) {
       const message = messageOf(error);
-      this.report({ state: 'error', message });
+      if (!(error instanceof Overtaken)) this.report({ state: 'error', message });
       return { ok: false, error: message };
     }
   }
@@ -177,7 +185,7 @@ export class AntManager {
       this.report({ state: 'ready', message: `${connected.name} connected` });
       return connected;
     } catch (error) {
-      this.report({ state: 'error', message: messageOf(error) });
+      if (!(error instanceof Overtaken)) this.report({ state: 'error', message: messageOf(error) });
       throw error instanceof Error ? error : new Error(messageOf(error));
     }
   }
@@ -191,6 +199,7 @@ export class AntManager {
   }
 
   async disconnectAll(): Promise<true> {
+    this.disconnects++;
     for (const [id, sensor] of [...this.trainerSensors]) this.closeTrainerSensor(id, sensor);
     this.attachingTrainers.clear();
     void this.stopScanners({ wait: false });
@@ -259,8 +268,10 @@ export class AntManager {
   }
 
   private async doOpenDongle(): Promise<AntDriver> {
+    const since = this.disconnects;
     const stack = await this.loadStack();
     const name = await this.chooseDriver(stack);
+    this.ensureNotOvertaken(since, 'the dongle was opening');
     const create = name ? stack.drivers[name] : undefined;
     if (!create) throw new Error('The ANT+ stack offers no dongle driver.');
 
@@ -282,8 +293,10 @@ export class AntManager {
       opened = await settle(() => driver.open());
     } catch (error) {
       if (this.driver === driver) this.driver = null;
+      this.ensureNotOvertaken(since, 'the dongle was opening');
       throw error;
     }
+    this.ensureNotOvertaken(since, 'the dongle was opening');
     if (this.driver !== driver) throw new Error('ANT+ was disconnected while the dongle was opening.');
     if (opened === false) {
       this.driver = null;
@@ -340,6 +353,7 @@ export class AntManager {
   }
 
   private async doStartScanner(type: DeviceType, driver: AntDriver): Promise<void> {
+    const since = this.disconnects;
     const stack = await this.loadStack();
     const profile = antProfiles[type];
     const name = profile.scanners.find((candidate) => stack.scanners[candidate]);
@@ -361,8 +375,10 @@ export class AntManager {
       else throw new Error(`The ANT+ ${profile.label} scanner cannot be started.`);
     } catch (error) {
       if (this.scanners.get(type) === scanner) this.scanners.delete(type);
+      this.ensureNotOvertaken(since, 'the scanner was starting');
       throw error;
     }
+    this.ensureNotOvertaken(since, 'the scanner was starting');
     if (this.driver !== driver) throw new Error('ANT+ was disconnected while the scanner was starting.');
   }
 
@@ -417,6 +433,7 @@ export class AntManager {
     // Checked before anything is stopped, so a bad id leaves the running scanners alone.
     const deviceNumber = parseDeviceNumber(id);
     if (deviceNumber === null) throw new Error(`Could not parse ANT+ device id from "${id}".`);
+    const since = this.disconnects;
 
     const driver = await this.openDongle();
     const stack = await this.loadStack();
@@ -425,6 +442,7 @@ export class AntManager {
 
     // The dongle cannot scan and hold a trainer channel at once.
     await this.stopScanners({ wait: true });
+    this.ensureNotOvertaken(since, 'the trainer channel was opening');
 
     const sensor = create(driver);
     let live = true;
@@ -450,11 +468,13 @@ export class AntManager {
     } catch (error) {
       live = false;
       ignoreFailure(() => sensor.detach?.());
+      this.ensureNotOvertaken(since, 'the trainer channel was opening');
       throw error;
     }
-    if (this.driver !== driver) {
+    if (this.driver !== driver || this.disconnects !== since) {
       live = false;
       ignoreFailure(() => sensor.detach?.());
+      this.ensureNotOvertaken(since, 'the trainer channel was opening');
       throw new Error('ANT+ was disconnected while the trainer channel was opening.');
     }
     this.trainerSensors.set(id, sensor);
@@ -467,6 +487,11 @@ export class AntManager {
   }
 
   // ---- helpers ----
+
+  /** Fails an operation begun before the latest `disconnectAll`. */
+  private ensureNotOvertaken(since: number, what: string): void {
+    if (this.disconnects !== since) throw new Overtaken(`ANT+ was disconnected while ${what}.`);
+  }
 
   private report(status: AntStatus): void {
     this.events.status(status);
