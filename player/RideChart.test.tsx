@@ -30,6 +30,8 @@ describe('chart geometry', () => {
     [1.5, 200, [0, 100, 200, 300]],
     [1.65, 400, [0, 200, 400, 600]],
     [1.5, 0, [0]],
+    // The scale of a largest target of 1.5 times 60 W is 99 W, not a hair above it.
+    [1.5 * 1.1, 60, [0, 50]],
   ])('scale %d at FTP %i has power ticks %j', (scale, ftp, ticks) => {
     expect(powerAxisTicks(scale, ftp)).toEqual(ticks);
   });

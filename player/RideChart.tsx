@@ -4,6 +4,7 @@
  * or the current interval, so they are memoised; only the lines and the progress move every tick.
  */
 import { memo, useMemo } from 'react';
+import { roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
 import { intervalBlocks, largestTarget } from './interval-blocks.ts';
 
@@ -28,7 +29,8 @@ export function chartScale(workout: Pick<Workout, 'intervals'>): number {
 
 /** Figures of the power axis: every multiple of the step up to the scale's top in watts, rounded up. */
 export function powerAxisTicks(scale: number, ftp: number): number[] {
-  const top = Math.ceil(scale * (Number.isFinite(ftp) ? Math.max(0, ftp) : 0));
+  // 1.65 × 60 comes out a hair above 99; rounding up that hair would label 100 W at the 99 W top.
+  const top = Math.ceil(roundTo(scale * (Number.isFinite(ftp) ? Math.max(0, ftp) : 0), 6));
   const step = top <= 200 ? 50 : top <= 500 ? 100 : 200;
   const ticks: number[] = [];
   for (let watts = 0; watts <= top; watts += step) ticks.push(watts);
