@@ -26,6 +26,20 @@ describe('recomputeRideLoad', () => {
       { tss: 56.25, intensityFactor: 0.75, kind: 'power' },
     ],
     [
+      'an IF of exactly 1.005 rounds up',
+      { ...ride, normalizedPower: 201 },
+      200,
+      190,
+      { tss: 101, intensityFactor: 1.01, kind: 'power' },
+    ],
+    [
+      'a TSS of exactly 16.245 rounds up',
+      { ...ride, normalizedPower: 114, duration: 1800 },
+      200,
+      190,
+      { tss: 16.25, intensityFactor: 0.57, kind: 'power' },
+    ],
+    [
       'heart rate without power, zero samples left out',
       { ...ride, heartRateData: [0, 0, ...Array<number>(100).fill(152)] },
       200,

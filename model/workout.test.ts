@@ -24,6 +24,7 @@ describe('workout estimates', () => {
   it.each([
     ['one hour at FTP', [step(3600, 1)], 3600, 1, 100],
     ['one hour at 75 %', [step(3600, 0.75)], 3600, 0.75, 56],
+    ['ninety minutes at 70 % (73.5)', [step(5400, 0.7)], 5400, 0.7, 74],
     ['ten minutes at 50 % and at 100 %', [step(600, 0.5), step(600, 1)], 1200, 0.8537, 24],
     ['no intervals', [], 0, 0, 0],
     ['only zero-length steps', [step(0, 1)], 0, 0, 0],
