@@ -95,7 +95,8 @@ describe('RideSummary', () => {
   });
 
   it('compares with the newest other ride of the same workout', () => {
-    const current = ride({ workoutId: 'cloud-1', tss: 50, intensityFactor: 0.8 });
+    // An IF of 0.855 from the cloud shows half up as 0.86, as its difference is worked out.
+    const current = ride({ workoutId: 'cloud-1', tss: 50, intensityFactor: 0.855 });
     const history = [
       current,
       ride({
@@ -105,7 +106,7 @@ describe('RideSummary', () => {
         averagePower: 200,
         normalizedPower: 225,
         tss: 53.25,
-        intensityFactor: 0.796,
+        intensityFactor: 0.851,
       }),
       ride({ id: 'older', workoutId: 'cloud-1', date: '2026-04-01T10:00:00.000Z', averagePower: 100 }),
     ];
@@ -125,7 +126,7 @@ describe('RideSummary', () => {
     expect(cell('avgPower')).toEqual(['210W', '+10W', 'up']);
     expect(cell('normPower')).toEqual(['220W', '\u22125W', 'down']);
     expect(cell('tss')).toEqual(['50.00', '\u22123.25', 'down']);
-    expect(cell('if')).toEqual(['0.80', '±0', 'flat']);
+    expect(cell('if')).toEqual(['0.86', '±0', 'flat']);
   });
 
   it('has no comparison for a workout the cloud does not know', () => {

@@ -8,6 +8,7 @@ import type { UserSettings } from '../app/stores/user-settings.ts';
 import { useTranslate } from '../app/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
+import { roundTo } from '../model/rounding.ts';
 import { formatTss } from '../model/workout.ts';
 import { formatDelta, formatSummaryDuration, formatZoneTime } from './format.ts';
 import { RouteThumbnail } from './RouteThumbnail.tsx';
@@ -254,7 +255,7 @@ export function RideSummary({
               return (
                 <div key={key} className="kv-compare-cell" data-testid={`compare-${key}`}>
                   <div className="kv-caption">{t(key)}</div>
-                  <div className="kv-compare-value">{`${now.toFixed(decimals)}${unit}`}</div>
+                  <div className="kv-compare-value">{`${roundTo(now, decimals).toFixed(decimals)}${unit}`}</div>
                   <div className={`kv-delta ${DELTA_CLASS[delta.sign]}`} data-sign={delta.sign}>
                     {delta.text}
                   </div>
