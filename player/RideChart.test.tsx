@@ -49,7 +49,8 @@ describe('RideChart', () => {
   const ride = workout([
     interval({ name: 'Warm-up', duration: 600, targetPower: 0.5, powerEnd: 1 }),
     interval({ name: 'Sprint', duration: 20, targetPower: 1.5 }),
-    interval({ name: 'Steady', duration: 600, targetPower: 0.65 }),
+    // 0.575 × 100 lands a hair below 57.5 and still reads 58 %.
+    interval({ name: 'Steady', duration: 600, targetPower: 0.575 }),
   ]);
 
   function draw(props: Partial<Parameters<typeof RideChart>[0]> = {}) {
@@ -71,7 +72,7 @@ describe('RideChart', () => {
     const chart = draw();
     const texts = [...chart.querySelectorAll('text')].map((text) => text.textContent);
     expect(texts).toContain('50→100%');
-    expect(texts).toContain('65%');
+    expect(texts).toContain('58%');
     expect(texts).not.toContain('150%');
     expect(texts).toContain('FTP 200W');
     const opacities = [...chart.querySelectorAll('.kv-chart-blocks polygon')].map((block) =>

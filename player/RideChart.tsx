@@ -4,7 +4,7 @@
  * or the current interval, so they are memoised; only the lines and the progress move every tick.
  */
 import { memo, useMemo } from 'react';
-import { roundTo } from '../model/rounding.ts';
+import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
 import { intervalBlocks, largestTarget } from './interval-blocks.ts';
 
@@ -76,7 +76,7 @@ export function linePoints(
 }
 
 function blockCaption(targetPower: number, powerEnd: number | undefined, ramp: boolean): string {
-  const percent = (value: number) => Math.round(value * 100);
+  const percent = (value: number) => roundHalfUp(value * 100);
   return ramp ? `${percent(targetPower)}→${percent(powerEnd as number)}%` : `${percent(targetPower)}%`;
 }
 
