@@ -54,9 +54,11 @@ describe('devices panel in Chromium', () => {
     await expect.poll(() => panel.count()).toBe(0);
   });
 
-  it('closes itself 5 s after opening, and not while the pointer is over it', async () => {
+  it('closes itself 5 s after opening, and not while the pointer is over it or the keyboard works in it', async () => {
     const { page } = await open();
+    // Installed, the page's clock still runs in real time; paused, only runFor moves it.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const panel = page.getByRole('complementary', { name: 'Devices' });
     await page.getByRole('button', { name: 'Devices', exact: true }).click();
     await panel.waitFor();
@@ -76,6 +78,15 @@ describe('devices panel in Chromium', () => {
     expect(await panel.count()).toBe(1);
     await page.clock.runFor(200);
     await expect.poll(() => panel.count()).toBe(0);
+
+    // Opened and worked from the keyboard, it stays while the focus is in it.
+    await page.getByRole('button', { name: 'Devices', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await panel.waitFor();
+    expect(await panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.clock.runFor(20_000);
+    expect(await panel.count()).toBe(1);
   });
 
   it('in developer mode runs the virtual trainer, shows its live values and disconnects it', async () => {

@@ -16,6 +16,21 @@ import './devices-panel.css';
 
 export const AUTO_CLOSE_MS = 5000;
 
+/** Whether the focused element got its focus from the keyboard. */
+function keyboardFocused(active: Element): boolean {
+  try {
+    return active.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the focus is inside `element` and was put there from the keyboard. */
+function keyboardFocusIn(element: HTMLElement | null): boolean {
+  const active = element?.ownerDocument.activeElement;
+  return !!element && !!active && element.contains(active) && keyboardFocused(active);
+}
+
 export interface DevicesPanelOwnProps extends DevicesPanelProps {
   /** The bridge to use; by default the hub's one bridge over `host`. */
   antBridge?: AntBridge;
@@ -129,22 +144,36 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
   // ---- Auto-close ----
 
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const panelRef = useRef<HTMLElement>(null);
   const cancelCountdown = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   }, []);
   const startCountdown = useCallback(() => {
     cancelCountdown();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      closeRef.current();
-    }, AUTO_CLOSE_MS);
+    const count = () => {
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        // A rider working the panel from the keyboard is using it as surely as one pointing at it.
+        if (keyboardFocusIn(panelRef.current)) count();
+        else closeRef.current();
+      }, AUTO_CLOSE_MS);
+    };
+    count();
   }, [cancelCountdown]);
 
   useEffect(() => {
     startCountdown();
     return cancelCountdown;
   }, [startCountdown, cancelCountdown]);
+
+  // Opened from the keyboard, the panel takes the focus, or it would lie beyond the rest of the window.
+  useEffect(() => {
+    const panel = panelRef.current;
+    const active = panel?.ownerDocument.activeElement;
+    if (!panel || !active || panel.contains(active) || !keyboardFocused(active)) return;
+    panel.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+  }, []);
 
   // ---- Actions ----
 
@@ -222,6 +251,7 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
 
   return (
     <aside
+      ref={panelRef}
       className="devices-panel"
       aria-label="Devices"
       onPointerEnter={cancelCountdown}
