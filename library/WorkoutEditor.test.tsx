@@ -242,4 +242,12 @@ describe('WorkoutEditor, existing workout', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(props.onCancel).toHaveBeenCalled();
   });
+
+  it('edits a stored workout that lacks its description as one with an empty one', async () => {
+    const user = userEvent.setup();
+    const { description: _dropped, ...stored } = existing([step('a')]);
+    const props = renderEditor({ initial: stored as Workout });
+    await user.click(save());
+    expect(saved(props).description).toBe('');
+  });
 });

@@ -50,7 +50,15 @@ const NO_DRAG: DragState = { draggedId: null, overId: null, position: 'before' }
 export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: WorkoutEditorProps) {
   const language = useSyncExternalStore(subscribeLanguage, currentLanguage);
   const [draft, setDraft] = useState<Workout>(() =>
-    initial ? { ...initial, intervals: [...initial.intervals] } : newWorkout(),
+    // A hand-edited or older file may lack the texts; the editor works on empty ones instead.
+    initial
+      ? {
+          ...initial,
+          name: initial.name ?? '',
+          description: initial.description ?? '',
+          intervals: [...initial.intervals],
+        }
+      : newWorkout(),
   );
   const [drag, setDrag] = useState<DragState>(NO_DRAG);
   // The handlers read the drag state at event time, between renders.
