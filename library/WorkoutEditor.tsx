@@ -223,7 +223,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
           {text('editor.addInterval')}
         </button>
       </div>
-      <ol className="kv-interval-list">
+      <ol className="kv-editor-steps">
         {intervals.map((interval, index) => (
           <IntervalRow
             key={interval.id}
