@@ -1,4 +1,5 @@
 /** Fitness Machine Control Point (0x2AD9) commands: an op code and a little-endian sint16 parameter. */
+import { roundHalfUp } from '../../../model/rounding.ts';
 
 export const OP_CODE = {
   setTargetResistanceLevel: 0x04,
@@ -24,7 +25,7 @@ function requireFinite(value: number, what: string): void {
 /** Set Target Power: the target in whole watts. */
 export function encodeSetTargetPower(watts: number): Uint8Array<ArrayBuffer> {
   requireFinite(watts, 'Target power');
-  return command(OP_CODE.setTargetPower, Math.round(watts));
+  return command(OP_CODE.setTargetPower, roundHalfUp(watts));
 }
 
 /** Set Target Resistance Level: the level in units of 0.1, truncated. */
