@@ -38,6 +38,31 @@ describe('application root in Chromium', () => {
     // Every view of the navigation is reachable, and the player item leads to the player view.
     await page.getByRole('button', { name: 'Player' }).click();
     await page.locator('.app-screen[data-view="player"]').waitFor();
+
+    // Content starts 16 (sidebar) and 32 (screen) pixels down; on macOS both 48, under the drag strip.
+    const tops = () =>
+      page.evaluate(() => {
+        const contentTop = (element: Element | null) => {
+          if (!element) return NaN;
+          const style = getComputedStyle(element);
+          return Math.round(
+            element.getBoundingClientRect().top +
+              parseFloat(style.paddingTop) +
+              parseFloat(style.borderTopWidth),
+          );
+        };
+        return [
+          contentTop(document.querySelector('nav.sidebar')),
+          contentTop(document.querySelector('.app-screen > *')),
+        ];
+      });
+    expect(await tops()).toEqual([16, 32]);
+    await page.evaluate(() => (document.documentElement.dataset.platform = 'mac'));
+    expect(await tops()).toEqual([48, 48]);
+    for (const view of ['Workouts', 'Calendar']) {
+      await page.getByRole('button', { name: view }).click();
+      expect(await tops()).toEqual([48, 48]);
+    }
   });
 
   it('starts right to left in Arabic when the settings hold "ar"', async () => {
