@@ -220,9 +220,13 @@ describe('test result', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('keeps the current value on "Keep current" and on Escape', () => {
+  it('keeps the current value on "Keep current" and on Escape, and stays through a click beside it', () => {
     const saveSettings = vi.fn();
     const { unmount } = show({ ride: ride({ detectedMaxHr: 195 }), saveSettings });
+    const backdrop = screen.getByRole('dialog').parentElement!;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Keep current' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     unmount();

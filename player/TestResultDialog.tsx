@@ -38,7 +38,8 @@ export function TestResultDialog({ result, settings, saveSettings, onDismiss }: 
   };
 
   return (
-    <div className="kv-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onDismiss()}>
+    // Only the buttons and Escape dismiss it: a stray click beside it must not lose the offer.
+    <div className="kv-backdrop">
       <div
         ref={dialog}
         className="kv-dialog kv-test-result"
