@@ -62,6 +62,11 @@ describe('translate', () => {
     ['zh-TW', 'settings.developer.antUsb.headerVendor', 'Vendor'], // missing in both: English
     ['zh-HK', 'nav.calendar', '日历'], // any zh-* code falls back to Simplified
     ['zh', 'nav.settings', '设置'],
+    ['zh-tw', 'nav.settings', '设置'], // codes are exact: no Traditional Chinese by another spelling
+    ['ZH-TW', 'nav.settings', 'Settings'],
+    ['zh_TW', 'nav.settings', 'Settings'],
+    ['es-MX', 'nav.settings', 'Ajustes'], // the language part's catalog
+    ['cimode', 'nav.settings', 'Settings'], // not a keys-only mode
     ['zh-CN', 'nav.settings', '设置'],
     ['fr', 'settings.developer.mode', 'Developer Mode'], // not via Simplified Chinese
     ['fr', 'nav.settings', 'Paramètres'],

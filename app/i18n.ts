@@ -86,7 +86,7 @@ function createInstance(): I18nInstance {
       Object.entries(CATALOGS).map(([code, catalog]) => [code, { translation: catalog }]),
     ),
     lng: DEFAULT_LANGUAGE,
-    // Every "zh-*" code falls back to Simplified Chinese, then English; everything else to English.
+    // Lookups pass their own chain (see `lookupChain`); this only keeps i18next's idea in step.
     fallbackLng: { zh: ['zh-CN', 'en'], default: ['en'] },
     ns: ['translation'],
     defaultNS: 'translation',
@@ -106,6 +106,19 @@ function createInstance(): I18nInstance {
 }
 
 const instance = createInstance();
+
+/**
+ * The catalogs a lookup in `code` tries, in order: the code's own, its language part's (before the
+ * first "-"), then Simplified Chinese for any "zh" language and English last. Codes are taken as
+ * they are: i18next would canonicalise "zh-tw" into Traditional Chinese and read "cimode" as its
+ * keys-only mode, but a code the table does not offer must not find a catalog by another name.
+ */
+function lookupChain(code: string): string[] {
+  const languagePart = code.split('-')[0];
+  const fallbacks = languagePart === 'zh' ? ['zh-CN', DEFAULT_LANGUAGE] : [DEFAULT_LANGUAGE];
+  return [...new Set([code, languagePart, ...fallbacks])].filter((entry) => Object.hasOwn(CATALOGS, entry));
+}
+
 let activeLanguage = DEFAULT_LANGUAGE;
 const listeners = new Set<{ listener: () => void }>();
 
@@ -115,12 +128,14 @@ const listeners = new Set<{ listener: () => void }>();
  */
 export function translate(key: string, params?: MessageParams, defaultText?: string): string {
   const fallback = defaultText ?? DEFAULT_TEXTS[key] ?? key;
+  const chain = lookupChain(activeLanguage);
   // Values go under `replace` so that a placeholder name never doubles as a lookup option
   // ("count" would ask for plural forms, "ns" or "context" would change the key).
   const result: unknown = instance.t(key, {
     replace: params ?? {},
     defaultValue: fallback,
-    lng: activeLanguage,
+    lngs: chain,
+    lng: chain[0],
   });
   return typeof result === 'string' ? result : fallback;
 }
