@@ -130,6 +130,7 @@ describe('translate', () => {
     expect(translate('library.category.gravel')).toBe('library.category.gravel');
     expect(translate('library.category')).toBe('library.category'); // a namespace, not a text
     expect(translate('odd:key')).toBe('odd:key');
+    for (const key of ['constructor', 'toString', '__proto__']) expect(translate(key)).toBe(key);
   });
 });
 

@@ -127,7 +127,7 @@ const listeners = new Set<{ listener: () => void }>();
  * has it, `defaultText`, then the key's built-in default, then the key itself.
  */
 export function translate(key: string, params?: MessageParams, defaultText?: string): string {
-  const fallback = defaultText ?? DEFAULT_TEXTS[key] ?? key;
+  const fallback = defaultText ?? (Object.hasOwn(DEFAULT_TEXTS, key) ? DEFAULT_TEXTS[key] : key);
   const chain = lookupChain(activeLanguage);
   // Values go under `replace` so that a placeholder name never doubles as a lookup option
   // ("count" would ask for plural forms, "ns" or "context" would change the key).
