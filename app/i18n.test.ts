@@ -5,12 +5,15 @@ import {
   applyDocumentLanguage,
   currentLanguage,
   languages,
+  powerZoneKey,
+  powerZoneName,
   setLanguage,
   subscribeLanguage,
   translate,
   type LanguageDocument,
 } from './i18n.ts';
 import en from '../locales/en.json';
+import { DEFAULT_POWER_ZONES } from './stores/user-settings.ts';
 
 afterEach(() => setLanguage('en'));
 
@@ -131,6 +134,25 @@ describe('translate', () => {
     expect(translate('library.category')).toBe('library.category'); // a namespace, not a text
     expect(translate('odd:key')).toBe('odd:key');
     for (const key of ['constructor', 'toString', '__proto__']) expect(translate(key)).toBe(key);
+  });
+});
+
+describe('powerZoneName', () => {
+  it('has a key for every default zone, whose English text is the stored name', () => {
+    for (const { name } of DEFAULT_POWER_ZONES) {
+      expect(translate(powerZoneKey(name) ?? '')).toBe(name);
+    }
+  });
+
+  it.each([
+    ['de', 'VO2max', 'VO2max'],
+    ['fr', 'Active Recovery', 'Récupération active'],
+    ['ja', 'Neuromuscular', '神経筋'],
+    ['ja', 'Sweet Spot', 'Sweet Spot'], // a name without a key, unchanged
+    ['ja', 'activeRecovery', 'activeRecovery'],
+  ])('in %j shows %j as %j', (code, name, text) => {
+    setLanguage(code);
+    expect(powerZoneName(name)).toBe(text);
   });
 });
 

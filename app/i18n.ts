@@ -206,4 +206,24 @@ export const advisoryConfidenceKey = (confidence: string): string =>
 export const advisoryTierKey = (tier: string): string => `calendar.advisory.tier.${tier}`;
 export const advisorySignalKey = (signal: string): string => `calendar.advisory.signal.${signal}`;
 export const riderTypeKey = (riderType: string): string => `profile.powerCurve.rider.${riderType}`;
-export const powerZoneKey = (zone: string): string => `profile.zone.${zone}`;
+
+// Power zones are stored by their English name ("Active Recovery"), not by the key's last part.
+const POWER_ZONE_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  'Active Recovery': 'profile.zone.activeRecovery',
+  Endurance: 'profile.zone.endurance',
+  Tempo: 'profile.zone.tempo',
+  Threshold: 'profile.zone.threshold',
+  VO2max: 'profile.zone.vo2max',
+  Anaerobic: 'profile.zone.anaerobic',
+  Neuromuscular: 'profile.zone.neuromuscular',
+});
+
+/** The key of a power zone's name, or undefined for a name the catalogs do not hold. */
+export const powerZoneKey = (name: string): string | undefined =>
+  Object.hasOwn(POWER_ZONE_KEYS, name) ? POWER_ZONE_KEYS[name] : undefined;
+
+/** A power zone's name in the active language; a name without a key is shown unchanged. */
+export function powerZoneName(name: string): string {
+  const key = powerZoneKey(name);
+  return key === undefined ? name : translate(key, undefined, name);
+}
