@@ -5,6 +5,7 @@ import {
   applyDocumentLanguage,
   currentLanguage,
   languages,
+  libraryCategoryKey,
   powerZoneKey,
   powerZoneName,
   setLanguage,
@@ -14,6 +15,7 @@ import {
 } from './i18n.ts';
 import en from '../locales/en.json';
 import { DEFAULT_POWER_ZONES } from './stores/user-settings.ts';
+import { WORKOUT_CATEGORIES } from '../model/workout.ts';
 
 afterEach(() => setLanguage('en'));
 
@@ -134,6 +136,13 @@ describe('translate', () => {
     expect(translate('library.category')).toBe('library.category'); // a namespace, not a text
     expect(translate('odd:key')).toBe('odd:key');
     for (const key of ['constructor', 'toString', '__proto__']) expect(translate(key)).toBe(key);
+  });
+});
+
+describe('run-time keys', () => {
+  it('name every workout category in English', () => {
+    const labels = WORKOUT_CATEGORIES.map((category) => translate(libraryCategoryKey(category)));
+    expect(labels.filter((label) => label.startsWith('library.'))).toEqual([]);
   });
 });
 
