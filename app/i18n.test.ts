@@ -85,6 +85,19 @@ describe('translate', () => {
     expect(translate(key)).toBe(text);
   });
 
+  it('takes a null text for a missing one and falls back past it', async () => {
+    vi.resetModules();
+    vi.doMock('../locales/zh-TW.json', () => ({ default: { nav: { calendar: null } } }));
+    try {
+      const fresh = await import('./i18n.ts');
+      fresh.setLanguage('zh-TW');
+      expect(fresh.translate('nav.calendar')).toBe('日历');
+    } finally {
+      vi.doUnmock('../locales/zh-TW.json');
+      vi.resetModules();
+    }
+  });
+
   it('inserts placeholder values as they are, without escaping, also under a "count" name', () => {
     expect(translate('library.deleteConfirm', { name: '<b>Tom & "Jerry"</b>' })).toBe(
       'Delete "<b>Tom & "Jerry"</b>"?',
