@@ -146,6 +146,8 @@ describe('translate', () => {
     setLanguage('es');
     expect(translate('library.category.gravel', undefined, 'Gravel')).toBe('Gravel');
     expect(translate('library.category.gravel')).toBe('library.category.gravel');
+    expect(translate('library.category.gravel', undefined, '')).toBe('');
+    expect(translate('library.category.tempo', undefined, '')).toBe('Tempo');
     expect(translate('library.category')).toBe('library.category'); // a namespace, not a text
     expect(translate('odd:key')).toBe('odd:key');
     for (const key of ['constructor', 'toString', '__proto__']) expect(translate(key)).toBe(key);

@@ -129,6 +129,8 @@ const listeners = new Set<{ listener: () => void }>();
 export function translate(key: string, params?: MessageParams, defaultText?: string): string {
   const fallback = defaultText ?? (Object.hasOwn(DEFAULT_TEXTS, key) ? DEFAULT_TEXTS[key] : key);
   const chain = lookupChain(activeLanguage);
+  // i18next takes an empty default for no default at all and would answer with the key.
+  if (fallback === '' && !instance.exists(key, { lngs: chain })) return '';
   // Values go under `replace` so that a placeholder name never doubles as a lookup option
   // ("count" would ask for plural forms, "ns" or "context" would change the key).
   const result: unknown = instance.t(key, {
