@@ -168,6 +168,16 @@ describe('saves of a known text', () => {
     expect(sent[1].bytes).toBeLessThan(4);
   });
 
+  it('patch a file written with a byte-order mark at the offsets the window sees', async () => {
+    const { client, dir } = await setup();
+    const file = path.join(dir, 'user-settings.json');
+    writeFileSync(file, '\uFEFF{"ftp":200,"weight":70}');
+    const loaded = await client.services.loadUserSettings();
+    expect(loaded).toBe('{"ftp":200,"weight":70}');
+    await client.services.saveUserSettings(loaded.replace('200', '250'));
+    expect(readFileSync(file, 'utf8')).toBe('{"ftp":250,"weight":70}');
+  });
+
   it('fall back to the whole text when the host no longer holds the base', async () => {
     const { client, dir, server, operations } = await setup();
     const sent = recordSaves(operations);

@@ -198,6 +198,7 @@ describe('a file the app could not read is kept before it is replaced', () => {
 
   it.each([
     ['valid JSON', '[{"id":"r1"}]'],
+    ['valid JSON after a byte-order mark', '\uFEFF{"ftp":200}'],
     ['an empty file', ''],
     ['only white space', ' \n'],
   ])('keeps nothing for %s', async (_name, content) => {

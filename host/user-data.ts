@@ -64,9 +64,19 @@ function isMissing(error: unknown): boolean {
 const LAZY_DECODE_BYTES = 1 << 20;
 const LAZY_DECODE_DELAY_MS = 1000;
 
+const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * The file's text without a leading byte-order mark. The window's decoder drops the mark, so a load
+ * drops it too: otherwise every offset of a later patch would land one place off.
+ */
+function withoutByteOrderMark(bytes: Buffer): Buffer {
+  return bytes.subarray(0, 3).equals(BYTE_ORDER_MARK) ? bytes.subarray(3) : bytes;
+}
+
 /** Whether the bytes would survive being replaced: nothing there, blank, or JSON the app could read. */
 function holdsNothingOrJson(bytes: Buffer): boolean {
-  const text = bytes.toString('utf8');
+  const text = withoutByteOrderMark(bytes).toString('utf8');
   if (text.trim() === '') return true;
   try {
     JSON.parse(text);
@@ -261,7 +271,7 @@ export class UserDataFiles {
 
   private async tryRead(key: FileKey): Promise<Buffer | null> {
     try {
-      return await this.fs.readFile(this.pathOf(key));
+      return withoutByteOrderMark(await this.fs.readFile(this.pathOf(key)));
     } catch {
       return null;
     }
