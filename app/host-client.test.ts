@@ -23,8 +23,10 @@ afterEach(async () => {
 async function setup(options: { slowSaves?: boolean } = {}) {
   const dir = tempDir();
   const operations = new HostOperations();
+  const files = new UserDataFiles(dir);
+  let savesAsked = 0;
   registerCoreOperations(operations, {
-    files: new UserDataFiles(dir),
+    files,
     version: '1.2.3',
     window: () => undefined,
     openJsonFile: async () => null,
@@ -34,8 +36,8 @@ async function setup(options: { slowSaves?: boolean } = {}) {
   let holdSaves: (() => void) | undefined;
   const held = new Promise<void>((resolve) => (holdSaves = resolve));
   if (options.slowSaves) {
-    const files = new UserDataFiles(dir);
     operations.register('saveWorkouts', async (args, meta) => {
+      savesAsked += 1;
       await held;
       return files.save('Workouts', args[0] as Buffer, meta);
     });
@@ -58,7 +60,14 @@ async function setup(options: { slowSaves?: boolean } = {}) {
     reconnectDelaysMs: [20],
   });
   cleanups.push(() => client.close());
-  return { client, server, dir, operations, release: () => holdSaves?.() };
+  return {
+    client,
+    server,
+    dir,
+    operations,
+    release: () => holdSaves?.(),
+    savesAsked: () => savesAsked,
+  };
 }
 
 function opened(client: HostClient): Promise<void> {
@@ -133,6 +142,10 @@ describe('the window side of the bridge', () => {
   });
 });
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 describe('saves of a known text', () => {
   function recordSaves(operations: HostOperations) {
     const sent: Array<{ bytes: number; patch: boolean }> = [];
@@ -166,6 +179,30 @@ describe('saves of a known text', () => {
     expect(sent.map((s) => s.patch)).toEqual([true, true]);
     expect(sent[0].bytes).toBeLessThan(Buffer.byteLength(added) + 4);
     expect(sent[1].bytes).toBeLessThan(4);
+  });
+
+  it('keep the last save after a drop that lost the answers of saves the host had made', async () => {
+    const { client, dir, server, operations, release, savesAsked } = await setup({ slowSaves: true });
+    writeFileSync(path.join(dir, 'workouts.json'), '[{"id":"a"}]');
+    await client.services.loadWorkouts();
+    const first = client.services.saveWorkouts('[{"id":"a"},{"id":"b"}]');
+    const second = client.services.saveWorkouts('[{"id":"a"},{"id":"b"},{"id":"c"}]');
+    await until(() => savesAsked() === 2);
+    await server.close();
+    const server2 = new BridgeServer({
+      operations,
+      appDir: dir,
+      port: Number(new URL(server.origin).port),
+      secret: server.secret,
+      log: () => undefined,
+    });
+    await server2.listen();
+    cleanups.push(() => server2.close());
+    // Both saves are sent again before the host makes the first two.
+    await until(() => savesAsked() === 4);
+    release();
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe('[{"id":"a"},{"id":"b"},{"id":"c"}]');
   });
 
   it('patch a file written with a byte-order mark at the offsets the window sees', async () => {

@@ -186,8 +186,17 @@ export function connectHost(options: HostClientOptions): HostClient {
       socket = undefined;
       for (const pending of [...inFlight.values()]) {
         inFlight.delete(pending.id);
-        if (isRepeatable(pending.op)) outbox.push(pending);
-        else pending.reject(new Error('The connection to the host was lost'));
+        if (!isRepeatable(pending.op)) {
+          pending.reject(new Error('The connection to the host was lost'));
+          continue;
+        }
+        // The host may have made this save and later ones already: a patch sent again could then
+        // fail as stale and come back whole after them. A whole text lands right in any case.
+        if (pending.whole) {
+          pending.frame = pending.whole();
+          pending.whole = undefined;
+        }
+        outbox.push(pending);
       }
       if (state === 'closed') return;
       setState('reconnecting');
