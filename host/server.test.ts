@@ -178,7 +178,8 @@ describe('serving the app', () => {
     expect(asset.headers['content-type']).toContain('text/javascript');
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/missing.js'])(
+  // A malformed escape must not take the host down: any web page can ask for it.
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/missing.js', '/%E0%A4%A'])(
     'answers 404 for %s',
     async (pathname) => {
       const { server } = await startServer();

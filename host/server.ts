@@ -100,7 +100,14 @@ export class BridgeServer {
   constructor(private readonly options: BridgeServerOptions) {
     this.log = options.log ?? ((line) => console.warn(line));
     this.secret = options.secret ?? newLaunchSecret();
-    this.server = http.createServer((req, res) => void this.serveHttp(req, res));
+    this.server = http.createServer((req, res) => {
+      // Any page on this machine can send a request here; none may take the host down.
+      this.serveHttp(req, res).catch((error: unknown) => {
+        this.log(`[bridge] a page request failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME,
@@ -111,6 +118,8 @@ export class BridgeServer {
       const refusal = this.refusalOf(req);
       if (refusal) {
         this.log(`[bridge] refused a connection: ${refusal}`);
+        // The server has let go of this socket; a reset from the other end must not go unheard.
+        socket.on('error', () => socket.destroy());
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
@@ -292,7 +301,13 @@ export class BridgeServer {
       res.writeHead(405, { ...security, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(404, security).end();
+      return;
+    }
     if (pathname.startsWith(FILE_LOAD_PATH)) {
       await this.serveFileLoad(req, res, pathname.slice(FILE_LOAD_PATH.length), security);
       return;
