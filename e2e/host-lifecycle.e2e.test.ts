@@ -64,8 +64,14 @@ describe('the host as the rider runs it', () => {
     expect(await first.exited).toBe(0);
   });
 
-  it('resets on sign-out by deleting the files and reloading the window', async () => {
+  it('resets on sign-out by deleting the files and reloading the window, which lets the display sleep', async () => {
     const dir = dataDir();
+    let inhibitions = 0;
+    let releases = 0;
+    const inhibitor = async () => {
+      inhibitions += 1;
+      return { release: () => void (releases += 1) };
+    };
     writeFileSync(path.join(dir, 'workouts.json'), '[{"id":"w1"}]');
     writeFileSync(path.join(dir, 'cloud-config.json'), '{"token":"x"}');
     const lines: string[] = [];
@@ -79,14 +85,19 @@ describe('the host as the rider runs it', () => {
       browser: testBrowserPath(),
       print: (line) => lines.push(line),
       log: () => undefined,
+      inhibitors: [inhibitor],
     });
     cleanups.push(() => host.quit(0));
     expect(await host.start()).toBe(true);
     const window = host.window!;
     await window.evaluateHandle('window.beforeReset = {}');
     expect(await window.evaluateHandle('window.beforeReset')).toBeDefined();
+    // A ride was running when the rider signed out.
+    await host.operations.call('startPowerSave', []);
+    expect([inhibitions, releases]).toEqual([1, 0]);
 
     await host.operations.call('clearUserDataOnLogout', []);
+    expect([inhibitions, releases]).toEqual([1, 1]);
     expect(existsSync(path.join(dir, 'workouts.json'))).toBe(false);
     expect(existsSync(path.join(dir, 'cloud-config.json'))).toBe(false);
     // A fresh page: what the old one held is gone.

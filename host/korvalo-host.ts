@@ -3,7 +3,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { registerAntOperations } from './ant/ant-operations.ts';
 import { registerBluetoothChooser, type BluetoothChooserService } from './bluetooth-chooser.ts';
-import { browserArgs, findBrowser, launchBrowser, noBrowserMessage, type LaunchedBrowser } from './browser.ts';
+import {
+  browserArgs,
+  findBrowser,
+  launchBrowser,
+  noBrowserMessage,
+  type LaunchedBrowser,
+} from './browser.ts';
 import { registerCoreOperations } from './core-operations.ts';
 import { systemOpenJsonFile, type OpenJsonFile } from './file-dialog.ts';
 import { HostOperations } from './operations.ts';
@@ -24,6 +30,8 @@ export interface KorvaloHostOptions extends HostOptions {
   /** Diagnostics. */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
+  /** The ways to keep the display awake; the system's own unless given. */
+  inhibitors?: Inhibitor[];
 }
 
 export class StartupError extends Error {}
@@ -81,10 +89,14 @@ export class KorvaloHost {
         .evaluateHandle("navigator.wakeLock ? navigator.wakeLock.request('screen') : null")
         .catch(() => undefined);
       if (!handle) return null;
-      return { release: () => void window.callOn(handle, 'function () { return this.release(); }').catch(() => undefined) };
+      return {
+        release: () =>
+          void window.callOn(handle, 'function () { return this.release(); }').catch(() => undefined),
+      };
     };
     this.blocker = new DisplaySleepBlocker(
-      systemInhibitors({ platform: this.platform, has: (c) => which(c) !== null, windowWakeLock }),
+      options.inhibitors ??
+        systemInhibitors({ platform: this.platform, has: (c) => which(c) !== null, windowWakeLock }),
       this.log,
     );
     registerCoreOperations(this.operations, {
@@ -126,7 +138,12 @@ export class KorvaloHost {
     this.releaseLock = lock.release;
     await this.files.removeStaleTemporaries();
 
-    const server = new BridgeServer({ operations: this.operations, appDir: this.options.appDir, port: this.options.port, log: this.log });
+    const server = new BridgeServer({
+      operations: this.operations,
+      appDir: this.options.appDir,
+      port: this.options.port,
+      log: this.log,
+    });
     try {
       await server.listen();
     } catch (error) {
@@ -139,7 +156,9 @@ export class KorvaloHost {
       throw error;
     }
     this.server = server;
-    this.print(`Korvalo is serving the app at ${this.options.noWindow ? server.appUrl : server.origin + '/'}`);
+    this.print(
+      `Korvalo is serving the app at ${this.options.noWindow ? server.appUrl : server.origin + '/'}`,
+    );
 
     if (!this.options.noWindow) {
       try {
@@ -205,6 +224,8 @@ export class KorvaloHost {
     await window.init();
     await this.bluetoothChooser.attach(session);
     this.window = window;
+    // The blocker belongs to the page that asked for it: a reloaded app starts with no ride running.
+    window.onNewDocument(() => this.blocker.stop());
     const stop = connection.browser.on('Target.targetDestroyed', (params) => {
       if (params.targetId !== targetId) return;
       stop();
@@ -233,10 +254,13 @@ export class KorvaloHost {
       }
       const browser = this.browser;
       if (!browser || browser.connection.isClosed || !this.server) return;
-      const { targetId } = await browser.connection.browser.send<{ targetId: string }>('Target.createTarget', {
-        url: this.server.startingUrl,
-        newWindow: true,
-      });
+      const { targetId } = await browser.connection.browser.send<{ targetId: string }>(
+        'Target.createTarget',
+        {
+          url: this.server.startingUrl,
+          newWindow: true,
+        },
+      );
       await this.adoptWindow(browser, targetId);
     } catch (error) {
       this.log(`[window] could not show the window: ${(error as Error).message}`);
@@ -248,7 +272,9 @@ export class KorvaloHost {
     if (!window) return null;
     const hasDisplay = this.platform !== 'linux' || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     const system: OpenJsonFile | null =
-      this.options.headless || !hasDisplay ? null : systemOpenJsonFile(this.platform, (c) => which(c) !== null);
+      this.options.headless || !hasDisplay
+        ? null
+        : systemOpenJsonFile(this.platform, (c) => which(c) !== null);
     if (system) return system(title);
     return window.chooseFile('.json,application/json');
   }
@@ -272,7 +298,10 @@ export class KorvaloHost {
 
   private async shutdown(): Promise<void> {
     for (const task of this.beforeQuit) {
-      await Promise.race([task().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
+      await Promise.race([
+        task().catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, 3000)),
+      ]);
     }
     this.blocker.stop();
     const browser = this.browser;
@@ -280,7 +309,10 @@ export class KorvaloHost {
     this.window = undefined;
     if (browser && browser.process.exitCode === null) {
       await browser.connection.browser.send('Browser.close').catch(() => undefined);
-      const gone = await Promise.race([browser.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+      const gone = await Promise.race([
+        browser.exited.then(() => true),
+        new Promise((r) => setTimeout(() => r(false), 3000)),
+      ]);
       if (!gone) browser.process.kill('SIGKILL');
     }
     await this.server?.close();

@@ -32,7 +32,9 @@ export class AppWindow {
 
   /** Prepares the window before the app loads into it. */
   async init(): Promise<void> {
-    await this.page.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }).catch(() => undefined);
+    await this.page
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND })
+      .catch(() => undefined);
     await this.page.send('Page.enable');
     const { windowId } = await this.page.send<{ windowId: number }>('Browser.getWindowForTarget');
     this.windowId = windowId;
@@ -64,14 +66,26 @@ export class AppWindow {
     await loaded;
   }
 
+  /** Calls `listener` whenever the page starts a new document: a reload or any other navigation. */
+  onNewDocument(listener: () => void): () => void {
+    const stop = this.page.on('Page.frameNavigated', (params) => {
+      if (!(params.frame as { parentId?: string } | undefined)?.parentId) listener();
+    });
+    this.unlisten.push(stop);
+    return stop;
+  }
+
   async bringToFront(): Promise<void> {
     const bounds = await this.bounds().catch(() => undefined);
-    if (bounds?.windowState === 'minimized') await this.setBounds({ windowState: 'normal' }).catch(() => undefined);
+    if (bounds?.windowState === 'minimized')
+      await this.setBounds({ windowState: 'normal' }).catch(() => undefined);
     await this.page.send('Page.bringToFront');
   }
 
   async bounds(): Promise<Bounds> {
-    const { bounds } = await this.page.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    const { bounds } = await this.page.send<{ bounds: Bounds }>('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
     return bounds;
   }
 
