@@ -120,6 +120,13 @@ export function connectHost(options: HostClientOptions): HostClient {
     for (const listener of [...stateListeners]) listener(next);
   };
 
+  /** Turns a save sent as a patch into the save of its whole text. */
+  const sendWhole = (pending: Pending) => {
+    if (!pending.whole) return;
+    pending.frame = pending.whole();
+    pending.whole = undefined;
+  };
+
   const flush = () => {
     outbox.sort((a, b) => a.id - b.id);
     while (socket && socket.readyState === Socket.OPEN && outbox.length > 0) {
@@ -162,8 +169,7 @@ export function connectHost(options: HostClientOptions): HostClient {
       }
       pending.resolve(text);
     } else if (header.stale && pending.whole) {
-      pending.frame = pending.whole();
-      pending.whole = undefined;
+      sendWhole(pending);
       outbox.push(pending);
       flush();
     } else {
@@ -192,10 +198,7 @@ export function connectHost(options: HostClientOptions): HostClient {
         }
         // The host may have made this save and later ones already: a patch sent again could then
         // fail as stale and come back whole after them. A whole text lands right in any case.
-        if (pending.whole) {
-          pending.frame = pending.whole();
-          pending.whole = undefined;
-        }
+        sendWhole(pending);
         outbox.push(pending);
       }
       if (state === 'closed') return;

@@ -49,7 +49,7 @@ export interface WrittenValue {
   withResponse: boolean;
 }
 
-export interface CharacteristicSpec {
+export interface CharacteristicShape {
   uuid: string;
   notify?: boolean;
   write?: boolean;
@@ -67,9 +67,9 @@ export class SimulatedCharacteristic implements GattCharacteristic {
 
   constructor(
     private readonly peripheral: SimulatedPeripheral,
-    private readonly spec: CharacteristicSpec,
+    private readonly shape: CharacteristicShape,
   ) {
-    this.uuid = fullUuid(spec.uuid);
+    this.uuid = fullUuid(shape.uuid);
   }
 
   addEventListener(type: string, listener: GattListener): void {
@@ -86,7 +86,7 @@ export class SimulatedCharacteristic implements GattCharacteristic {
 
   async startNotifications(): Promise<this> {
     this.peripheral.requireLink();
-    if (!this.spec.notify) throw domError('NotSupportedError', 'GATT operation not permitted.');
+    if (!this.shape.notify) throw domError('NotSupportedError', 'GATT operation not permitted.');
     this.notifying = true;
     return this;
   }
@@ -101,11 +101,11 @@ export class SimulatedCharacteristic implements GattCharacteristic {
 
   private async write(value: Uint8Array, withResponse: boolean): Promise<void> {
     this.peripheral.requireLink();
-    if (!this.spec.write) throw domError('NotSupportedError', 'GATT operation not permitted.');
+    if (!this.shape.write) throw domError('NotSupportedError', 'GATT operation not permitted.');
     if (this.writeError) throw this.writeError;
     const bytes = new Uint8Array(value);
     this.written.push({ bytes: [...bytes], withResponse });
-    this.spec.onWrite?.(bytes, withResponse);
+    this.shape.onWrite?.(bytes, withResponse);
   }
 
   /** Sends a notification; false when nobody could hear it (no link, or notifications not started). */
@@ -129,11 +129,11 @@ class SimulatedService implements GattService {
   constructor(
     private readonly peripheral: SimulatedPeripheral,
     uuid: string,
-    specs: CharacteristicSpec[],
+    shapes: CharacteristicShape[],
   ) {
     this.uuid = fullUuid(uuid);
-    for (const spec of specs) {
-      const characteristic = new SimulatedCharacteristic(peripheral, spec);
+    for (const shape of shapes) {
+      const characteristic = new SimulatedCharacteristic(peripheral, shape);
       this.characteristics.set(characteristic.uuid, characteristic);
     }
   }
@@ -188,11 +188,11 @@ export class SimulatedPeripheral implements GattDevice {
   constructor(
     readonly id: string,
     readonly name: string | null,
-    services: Record<string, CharacteristicSpec[]>,
+    services: Record<string, CharacteristicShape[]>,
   ) {
     this.gatt = new SimulatedServer(this);
-    for (const [uuid, specs] of Object.entries(services)) {
-      const service = new SimulatedService(this, uuid, specs);
+    for (const [uuid, shapes] of Object.entries(services)) {
+      const service = new SimulatedService(this, uuid, shapes);
       this.services.set(service.uuid, service);
     }
   }
@@ -355,7 +355,7 @@ export class SimulatedFtmsTrainer extends SimulatedPeripheral {
     options: { cyclingPower?: boolean; fec?: boolean } = {},
   ) {
     const handler: { written?: (bytes: Uint8Array) => void; fec?: (bytes: Uint8Array) => void } = {};
-    const services: Record<string, CharacteristicSpec[]> = {
+    const services: Record<string, CharacteristicShape[]> = {
       [SERVICE.fitnessMachine]: [
         { uuid: CHARACTERISTIC.indoorBikeData, notify: true },
         {
