@@ -3,15 +3,11 @@
 // part must stay well under it. Goal: 95th percentile under 20 ms. Needs `npm run build` first.
 import { pathToFileURL } from 'node:url';
 import { EmulatedTrainer, openBluetoothApp, wallClock } from '../e2e/ble-emulation.ts';
+import { percentile } from './fixtures.ts';
 
 const GOAL_MS = 20;
 const WARM_UP = 30;
 const ROUNDS = 400;
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
 
 export async function run(): Promise<void> {
   const session = await openBluetoothApp();

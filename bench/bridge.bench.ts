@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { openApp, makeTempDir, removeDir } from '../e2e/support.ts';
 import { UserDataFiles } from '../host/user-data.ts';
+import { median } from './fixtures.ts';
 
 const TARGET_BYTES = 40 * 1024 * 1024;
 const ROUNDS = 5;
@@ -40,8 +41,6 @@ function withRides(text: string, ride: (i: number) => string, round: number): st
   for (let k = round; k >= 1; k--) added.push(ride(100_000 + k));
   return added.length ? `[${added.join(',')},${text.slice(1)}` : text;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
   const { text, ride } = historyText();

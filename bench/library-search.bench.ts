@@ -16,6 +16,7 @@ import {
   type WorkoutInterval,
 } from '../model/workout.ts';
 import { filterOwn, ownWorkouts } from '../library/workout-filters.ts';
+import { percentile } from './fixtures.ts';
 
 const WORKOUTS = 2000;
 const GOAL_MS = 50;
@@ -128,11 +129,6 @@ async function armKeystroke(page: Page, expected: Expected): Promise<void> {
     );
   }, expected);
 }
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 
 export async function run(): Promise<void> {
   const workouts = makeWorkouts();
