@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-const skip = ['**/node_modules/**', 'dist/**'];
+const skip = ['**/node_modules/**', 'dist/**', 'dist-*/**'];
 
 export default defineConfig({
   plugins: [react()],

@@ -13,7 +13,7 @@ import type {
   PlayerScreenProps,
   ScreenSet,
 } from './screen-props.ts';
-import { ride, testHost, type TestHost } from './stores/store-test-host.ts';
+import { ride, testHost, type TestHost } from './stores/store-host.fixtures.ts';
 
 let host: TestHost | undefined;
 let services: RootServices | undefined;

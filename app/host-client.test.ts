@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { registerCoreOperations } from '../host/core-operations.ts';
 import { HostOperations } from '../host/operations.ts';
 import { BridgeServer } from '../host/server.ts';
-import { tempDir } from '../host/test-support.ts';
+import { tempDir } from '../host/host.fixtures.ts';
 import { UserDataFiles } from '../host/user-data.ts';
 import {
   connectHost,

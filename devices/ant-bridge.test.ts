@@ -8,7 +8,7 @@ import {
   SimulatedAntStack,
   SimulatedUsbLister,
   type SimulatedStackOptions,
-} from '../host/ant/simulated-stack.ts';
+} from '../host/ant/simulated-stack.fixtures.ts';
 import { createInProcessHost } from '../host/in-process.ts';
 import type { HostServices } from '../host/services.ts';
 import { AntBridge, antBridgeFor, DESKTOP_ONLY_MESSAGE, UNAVAILABLE_MESSAGE } from './ant-bridge.ts';

@@ -12,7 +12,7 @@ import NodeWebSocket from 'ws';
 import { connectHost, secretFromLocation, type HostClient } from '../app/host-client.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const hostMain = path.join(repoRoot, 'dist/node/host/main.js');
+export const hostMain = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'node/host/main.js');
 
 /** The browser the tests drive: KORVALO_TEST_BROWSER, else Debian's chromium. */
 export function testBrowserPath(): string {

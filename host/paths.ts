@@ -36,6 +36,9 @@ export function packageVersion(root: string = packageRoot()): string {
   return version;
 }
 
-export function builtAppDir(root: string = packageRoot()): string {
-  return path.join(root, 'dist', 'app');
+export function builtAppDir(root?: string): string {
+  // A built host sits at <build>/node/host/ beside <build>/app, whatever the build folder is called.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  if (!root && path.basename(path.dirname(here)) === 'node') return path.resolve(here, '..', '..', 'app');
+  return path.join(root ?? packageRoot(), 'dist', 'app');
 }

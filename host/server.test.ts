@@ -7,7 +7,7 @@ import { registerCoreOperations } from './core-operations.ts';
 import { HostOperations } from './operations.ts';
 import { decodeFrame, encodeFrame } from './protocol.ts';
 import { BRIDGE_PROTOCOL, BridgeServer, SECRET_PROTOCOL_PREFIX } from './server.ts';
-import { tempDir } from './test-support.ts';
+import { tempDir } from './host.fixtures.ts';
 import { UserDataFiles } from './user-data.ts';
 
 const servers: BridgeServer[] = [];

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { acquireInstance, instanceSocketPath } from './single-instance.ts';
-import { tempDir } from './test-support.ts';
+import { tempDir } from './host.fixtures.ts';
 
 describe('acquireInstance', () => {
   it('makes the first launch primary and has a second one bring it forward', async () => {

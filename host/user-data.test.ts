@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { realSteps } from './atomic-write.ts';
 import { createInProcessHost, type InProcessOptions } from './in-process.ts';
-import { tempDir } from './test-support.ts';
+import { tempDir } from './host.fixtures.ts';
 import { UserDataFiles, type FileSystemOps } from './user-data.ts';
 
 const realFs: FileSystemOps = {

@@ -10,7 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { currentLanguage, subscribeLanguage } from '../app/i18n.ts';
-import { StarRating } from '../player/StarRating.tsx';
+import { StarRating } from '../ui/StarRating.tsx';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
 import { VirtualGrid, scrollParent } from './VirtualGrid.tsx';

@@ -4,7 +4,7 @@ import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { LiveMetrics } from '../devices/types.ts';
 import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';
-import { createRig, interval, rampTest, workout, type TestRig } from './test-fixtures.ts';
+import { createRig, interval, rampTest, workout, type TestRig } from './player.fixtures.ts';
 
 let rig: TestRig;
 

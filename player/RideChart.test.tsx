@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bucketSize, chartScale, linePoints, powerAxisTicks, RideChart } from './RideChart.tsx';
-import { interval, workout } from './test-fixtures.ts';
+import { interval, workout } from './player.fixtures.ts';
 
 afterEach(cleanup);
 

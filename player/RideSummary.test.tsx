@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsStore } from '../app/stores/settings-store.ts';
 import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
 import { createInProcessHost } from '../host/in-process.ts';
-import { tempDir } from '../host/test-support.ts';
+import { tempDir } from '../host/host.fixtures.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { RideSummary, type RideSummaryProps } from './RideSummary.tsx';
 

@@ -12,7 +12,7 @@ import { roundTo } from '../model/rounding.ts';
 import { formatTss } from '../model/workout.ts';
 import { formatDelta, formatSummaryDuration, formatZoneTime } from './format.ts';
 import { RouteThumbnail } from './RouteThumbnail.tsx';
-import { StarRating } from './StarRating.tsx';
+import { StarRating } from '../ui/StarRating.tsx';
 import {
   averageCadence,
   averageHeartRate,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from './history-store.ts';
-import { ride, testHost, type TestHost } from './store-test-host.ts';
+import { ride, testHost, type TestHost } from './store-host.fixtures.ts';
 
 const FILE = 'workout-history.json';
 let host: TestHost;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlanStore, type PlanRecord } from './plan-store.ts';
-import { testHost, type TestHost } from './store-test-host.ts';
+import { testHost, type TestHost } from './store-host.fixtures.ts';
 
 const FILE = 'training-plans.json';
 let host: TestHost;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsStore } from './settings-store.ts';
-import { testHost, type TestHost } from './store-test-host.ts';
+import { testHost, type TestHost } from './store-host.fixtures.ts';
 import { DEFAULT_SETTINGS, settingsLanguage, type UserSettings } from './user-settings.ts';
 
 const FILE = 'user-settings.json';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Workout } from '../../model/workout.ts';
-import { testHost, type TestHost } from './store-test-host.ts';
+import { testHost, type TestHost } from './store-host.fixtures.ts';
 import { WorkoutStore, type WorkoutInput } from './workout-store.ts';
 
 const FILE = 'workouts.json';

@@ -10,7 +10,7 @@ import {
   SimulatedHeartRateStrap,
   SimulatedPeripheral,
   SimulatedPowerMeter,
-} from './simulated-peripherals.ts';
+} from './simulated-peripherals.fixtures.ts';
 
 interface Rig {
   hub: DeviceManager;

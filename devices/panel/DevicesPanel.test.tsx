@@ -9,7 +9,7 @@ import {
   SimulatedAntStack,
   SimulatedUsbLister,
   type SimulatedDongle,
-} from '../../host/ant/simulated-stack.ts';
+} from '../../host/ant/simulated-stack.fixtures.ts';
 import { createInProcessHost } from '../../host/in-process.ts';
 import type { HostOperations } from '../../host/operations.ts';
 import type { HostServices } from '../../host/services.ts';
@@ -22,7 +22,7 @@ import {
   SimulatedFtmsTrainer,
   SimulatedHeartRateStrap,
   type SimulatedPeripheral,
-} from '../ble/simulated-peripherals.ts';
+} from '../ble/simulated-peripherals.fixtures.ts';
 import { DeviceManager } from '../device-manager.ts';
 import { TrainerSimulator } from '../trainer-simulator.ts';
 import { AUTO_CLOSE_MS, DevicesPanel } from './DevicesPanel.tsx';

@@ -7,7 +7,7 @@ import {
   SimulatedUsbLister,
   usbDevice,
   type SimulatedStackOptions,
-} from './simulated-stack.ts';
+} from './simulated-stack.fixtures.ts';
 import type { UsbDeviceRecord } from './stack.ts';
 
 function service(

@@ -1,7 +1,7 @@
 /** Five stars: a read-only display of an average, or a control that rates from 1 to 5. */
 import { useState } from 'react';
 import { roundTo } from '../model/rounding.ts';
-import './player.css';
+import './star-rating.css';
 
 export interface StarRatingProps {
   /** 0 (none) to 5; fractions show as half stars. */
