@@ -13,7 +13,7 @@ export async function run(): Promise<void> {
   const session = await openBluetoothApp();
   try {
     const { page, browserSession } = session;
-    const trainer = await EmulatedTrainer.create(browserSession);
+    const trainer = await EmulatedTrainer.create(browserSession, { page });
 
     // Connect through the host's chooser hand-off, picking the emulated trainer when it is offered.
     await page.evaluate((address) => {
@@ -30,6 +30,8 @@ export async function run(): Promise<void> {
       () => (window as unknown as { connecting: Promise<unknown> }).connecting,
     );
     if (!connected) throw new Error('The emulated trainer did not connect');
+    // The app takes control of the trainer (Request Control, Start) before its first target.
+    await page.evaluate(() => window.korvaloRoot!.hub.setTargetPower(100));
 
     // The page's clock against ours: the probe with the shortest round trip bounds the error.
     let offset = 0;

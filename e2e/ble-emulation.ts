@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { CdpSession } from '../host/cdp.ts';
 import { KorvaloHost } from '../host/korvalo-host.ts';
 import { builtAppDir } from '../host/paths.ts';
-import { launchTestBrowser, makeTempDir, removeDir } from './support.ts';
+import { launchTestBrowser, makeTempDir, removeDir, repoRoot } from './support.ts';
 
 const uuid = (short: number) => `0000${short.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
 
@@ -45,30 +45,79 @@ export interface ControlPointWrite {
 }
 
 /**
+ * How the emulated trainer treats the control point: `required` grants Request Control and refuses
+ * every other procedure without it, as the standard says; `refused` never grants it.
+ */
+export type EmulatedControl = 'required' | 'refused';
+
+export interface EmulatedTrainerOptions {
+  address?: string;
+  name?: string;
+  /**
+   * The app's page. With it the trainer answers every control-point procedure with a Response Code
+   * indication (delivered through the page, see `deliver`); without it the trainer never answers.
+   */
+  page?: Page;
+  control?: EmulatedControl;
+}
+
+const RESPONSE_CODE = 0x80;
+const SUCCESS = 0x01;
+const CONTROL_NOT_PERMITTED = 0x05;
+const REQUEST_CONTROL = 0x00;
+
+/**
  * One emulated trainer with the fitness machine service: Indoor Bike Data (notify) and the control
- * point (write, indicate). It accepts every connection, records control-point writes and answers
- * reads of Indoor Bike Data with the bytes queued by `deliverIndoorBikeData`.
+ * point (write, indicate). It accepts every connection, records control-point writes, answers reads
+ * of Indoor Bike Data with the bytes queued by `deliverIndoorBikeData`, and, given the page, answers
+ * each control-point procedure as a trainer does.
  */
 export class EmulatedTrainer {
   readonly writes: ControlPointWrite[] = [];
   /** GATT operations the browser asked of the peripheral, in order ("connection", "discovery"). */
   readonly gattOperations: string[] = [];
+  /** The Response Code indications sent, in order. */
+  readonly responses: number[][] = [];
+  /** Whether the app holds control of the trainer now. */
+  controlled = false;
   private readonly reads: number[][] = [];
+  private readonly controlReads: number[][] = [];
   private indoorBikeData = '';
   private controlPoint = '';
   private readonly failures: string[] = [];
+  private readonly page: Page | undefined;
+  private readonly control: EmulatedControl;
 
   private constructor(
     private readonly browser: CdpSession,
     readonly address: string,
     readonly name: string,
-  ) {}
+    options: EmulatedTrainerOptions,
+  ) {
+    this.page = options.page;
+    this.control = options.control ?? 'required';
+  }
 
   /** Powers the emulated adapter on (once per browser) and adds the trainer as a known peripheral. */
-  static async create(browser: CdpSession, address = '0C:0F:EE:00:00:01', name = 'Emulated Trainer') {
-    const trainer = new EmulatedTrainer(browser, address, name);
+  static async create(browser: CdpSession, options: EmulatedTrainerOptions = {}) {
+    const trainer = new EmulatedTrainer(
+      browser,
+      options.address ?? '0C:0F:EE:00:00:01',
+      options.name ?? 'Emulated Trainer',
+      options,
+    );
     await trainer.setUp();
     return trainer;
+  }
+
+  /** The op codes written to the control point, in order. */
+  get opCodes(): number[] {
+    return this.writes.map((write) => write.bytes[0]);
+  }
+
+  /** The trainer hands control to another client: its next command is refused until control is asked again. */
+  revokeControl(): void {
+    this.controlled = false;
   }
 
   private async setUp(): Promise<void> {
@@ -85,6 +134,7 @@ export class EmulatedTrainer {
     browser.on('BluetoothEmulation.gattOperationReceived', (params) => {
       if (params.address !== address) return;
       this.gattOperations.push(String(params.type));
+      if (params.type === 'connection') this.controlled = false;
       this.answer('BluetoothEmulation.simulateGATTOperationResponse', {
         address,
         type: params.type,
@@ -96,15 +146,17 @@ export class EmulatedTrainer {
       const { characteristicId, type } = params as { characteristicId: string; type: string };
       if (characteristicId !== this.indoorBikeData && characteristicId !== this.controlPoint) return;
       const response: Record<string, unknown> = { characteristicId, type, code: 0 };
+      let procedure: number[] | null = null;
       if (type === 'write' && characteristicId === this.controlPoint) {
-        this.writes.push({
-          bytes: [...Buffer.from(String(params.data), 'base64')],
-          writeType: String(params.writeType),
-          at,
-        });
+        procedure = [...Buffer.from(String(params.data), 'base64')];
+        this.writes.push({ bytes: procedure, writeType: String(params.writeType), at });
       }
-      if (type === 'read') response.data = Buffer.from(this.reads.shift() ?? []).toString('base64');
+      if (type === 'read') {
+        const queue = characteristicId === this.controlPoint ? this.controlReads : this.reads;
+        response.data = Buffer.from(queue.shift() ?? []).toString('base64');
+      }
       this.answer('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
+      if (procedure && this.page) this.respond(procedure);
     });
     browser.on('BluetoothEmulation.descriptorOperationReceived', (params) => {
       const response: Record<string, unknown> = {
@@ -115,6 +167,26 @@ export class EmulatedTrainer {
       if (params.type === 'read') response.data = Buffer.from([0, 0]).toString('base64');
       this.answer('BluetoothEmulation.simulateDescriptorOperationResponse', response);
     });
+  }
+
+  /** The result a trainer gives a procedure, and what doing it changes. */
+  private perform(opCode: number): number {
+    if (this.control === 'refused') return CONTROL_NOT_PERMITTED;
+    if (opCode === REQUEST_CONTROL) {
+      this.controlled = true;
+      return SUCCESS;
+    }
+    return this.controlled ? SUCCESS : CONTROL_NOT_PERMITTED;
+  }
+
+  /** The Response Code indication for one procedure, delivered as the page's read of the control point. */
+  private respond(procedure: number[]): void {
+    const indication = [RESPONSE_CODE, procedure[0], this.perform(procedure[0])];
+    this.responses.push(indication);
+    this.controlReads.push(indication);
+    this.deliver(this.page!, 'fitness_machine_control_point').catch((error: Error) =>
+      this.failures.push(`control-point answer: ${error.message}`),
+    );
   }
 
   /** The fitness machine service with its two characteristics, each with a client configuration descriptor. */
@@ -137,7 +209,13 @@ export class EmulatedTrainer {
       return characteristicId;
     };
     this.indoorBikeData = await characteristic(INDOOR_BIKE_DATA, { read: true, notify: true });
-    this.controlPoint = await characteristic(CONTROL_POINT, { write: true, indicate: true });
+    // A real control point cannot be read; the emulated one can only so that its indications reach
+    // the page (see `deliver`). The app never reads it.
+    this.controlPoint = await characteristic(CONTROL_POINT, {
+      write: true,
+      indicate: true,
+      read: !!this.page,
+    });
   }
 
   private answer(method: string, params: Record<string, unknown>): void {
@@ -154,9 +232,10 @@ export class EmulatedTrainer {
   /**
    * The link drops as if the trainer had gone out of range; the page hears `gattserverdisconnected`.
    * The emulation forgets the peripheral's services with the link, so the trainer that comes back
-   * offers them again (under new ids), as a real one would.
+   * offers them again (under new ids), as a real one would. It forgets its controlling client too.
    */
   async dropConnection(): Promise<void> {
+    this.controlled = false;
     await this.browser.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
     await this.addGattDatabase();
   }
@@ -168,18 +247,28 @@ export class EmulatedTrainer {
    */
   async deliverIndoorBikeData(page: Page, bytes: number[]): Promise<void> {
     this.reads.push(bytes);
-    await page.evaluate(async (name) => {
-      type Readable = { readValue(): Promise<unknown> };
-      type Device = {
-        name?: string;
-        gatt: { getPrimaryService(s: string): Promise<{ getCharacteristic(c: string): Promise<Readable> }> };
-      };
-      const { bluetooth } = navigator as unknown as { bluetooth: { getDevices(): Promise<Device[]> } };
-      const device = (await bluetooth.getDevices()).find((candidate) => candidate.name === name);
-      if (!device) throw new Error(`${name} is not among the page's Bluetooth devices`);
-      const service = await device.gatt.getPrimaryService('fitness_machine');
-      await (await service.getCharacteristic('indoor_bike_data')).readValue();
-    }, this.name);
+    await this.deliver(page, 'indoor_bike_data');
+  }
+
+  /** Has the page read one characteristic of the fitness machine service (answered from our queues). */
+  private async deliver(page: Page, characteristic: string): Promise<void> {
+    await page.evaluate(
+      async ({ name, characteristic }) => {
+        type Readable = { readValue(): Promise<unknown> };
+        type Device = {
+          name?: string;
+          gatt: {
+            getPrimaryService(s: string): Promise<{ getCharacteristic(c: string): Promise<Readable> }>;
+          };
+        };
+        const { bluetooth } = navigator as unknown as { bluetooth: { getDevices(): Promise<Device[]> } };
+        const device = (await bluetooth.getDevices()).find((candidate) => candidate.name === name);
+        if (!device) throw new Error(`${name} is not among the page's Bluetooth devices`);
+        const service = await device.gatt.getPrimaryService('fitness_machine');
+        await (await service.getCharacteristic(characteristic)).readValue();
+      },
+      { name: this.name, characteristic },
+    );
   }
 }
 
@@ -200,7 +289,10 @@ export interface BluetoothAppSession {
  * Chromium with Web Bluetooth, and the host's chooser hand-off taking over the page's device requests.
  */
 export async function openBluetoothApp(): Promise<BluetoothAppSession> {
-  const appDir = builtAppDir();
+  // The build folder the run was given (KORVALO_DIST), as the host started as a process would use.
+  const appDir = process.env.KORVALO_DIST
+    ? path.join(repoRoot, process.env.KORVALO_DIST, 'app')
+    : builtAppDir();
   if (!existsSync(path.join(appDir, 'index.html')))
     throw new Error(`${appDir} is missing: run \`npm run build\` first.`);
   const userDataDir = makeTempDir('korvalo-ble-');

@@ -51,10 +51,10 @@ async function startTrainerConnect(page: Page) {
 }
 
 describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
-  it('connects the trainer picked in the devices panel, writes ERG targets, restores the target after a drop and shows its data', async () => {
+  it('connects the trainer picked in the devices panel, takes control of it, writes ERG targets, restores the target after a drop and shows its data', async () => {
     session = await openBluetoothApp();
     const { page, browserSession } = session;
-    const trainer = await EmulatedTrainer.create(browserSession);
+    const trainer = await EmulatedTrainer.create(browserSession, { page });
     await listen(page);
     const { panel, chooser } = await startTrainerConnect(page);
     await expect.poll(() => panel.getByRole('button', { name: 'Connecting...' }).count()).toBe(1);
@@ -72,14 +72,32 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
       { name: trainer.name, type: 'smart_trainer', transport: 'ble', connected: true },
     ]);
 
-    // ERG targets reach the trainer as "set target power" on the control point, written with response.
+    // The app asks for control and starts the trainer; then ERG targets reach it as "set target
+    // power" on the control point, written with response, each answered with Success.
     expect(await setTarget(page, 250)).toBe(true);
     expect(await setTarget(page, -20)).toBe(true);
     expect(trainer.writes.map(({ bytes, writeType }) => ({ bytes, writeType }))).toEqual([
+      { bytes: [0x00], writeType: 'write-with-response' },
+      { bytes: [0x07], writeType: 'write-with-response' },
       { bytes: [0x05, 0xfa, 0x00], writeType: 'write-with-response' },
       { bytes: [0x05, 0xec, 0xff], writeType: 'write-with-response' },
     ]);
+    expect(trainer.responses).toEqual([
+      [0x80, 0x00, 0x01],
+      [0x80, 0x07, 0x01],
+      [0x80, 0x05, 0x01],
+      [0x80, 0x05, 0x01],
+    ]);
+
+    // The trainer takes control away: its "Control Not Permitted" makes the app ask again and retry.
+    trainer.revokeControl();
     expect(await setTarget(page, 180)).toBe(true);
+    expect(trainer.opCodes.slice(4)).toEqual([0x05, 0x00, 0x05]);
+    expect(trainer.responses.slice(4)).toEqual([
+      [0x80, 0x05, 0x05],
+      [0x80, 0x00, 0x01],
+      [0x80, 0x05, 0x01],
+    ]);
 
     // The link drops: the trainer stays listed as disconnected, and after the first wait (1 s) it is
     // connected again and given the last target.
@@ -89,9 +107,10 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
     await expect.poll(() => row.textContent()).toContain('BLE Disconnected');
     expect(await row.getByRole('button').count()).toBe(0);
     await expect.poll(() => row.textContent(), { timeout: 5000 }).toContain('BLE Connected');
+    // The trainer that came back forgot its client: control again, Start, then the last target.
     await expect
       .poll(() => trainer.writes.slice(writesBefore).map(({ bytes }) => bytes))
-      .toEqual([[0x05, 0xb4, 0x00]]);
+      .toEqual([[0x00], [0x07], [0x05, 0xb4, 0x00]]);
     expect(trainer.gattOperations.filter((type) => type === 'connection').length).toBe(connectionsBefore + 1);
 
     // Indoor Bike Data after the reconnect reaches the hub and the live view, through the
@@ -113,6 +132,27 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
     await expect.poll(() => value('speed')).toBe('12.3');
     expect(await value('power')).toBe('250');
     expect((await probe(page)).metrics).toEqual([{ speed: 30, cadence: 90, power: 250 }, { speed: 12.34 }]);
+    expect(trainer.errors).toEqual([]);
+  });
+
+  it('reports a target as not delivered, with the reason in the console, when the trainer refuses control', async () => {
+    session = await openBluetoothApp();
+    const { page, browserSession } = session;
+    const trainer = await EmulatedTrainer.create(browserSession, { page, control: 'refused' });
+    const { panel, chooser } = await startTrainerConnect(page);
+    await chooser.getByRole('button', { name: 'Unknown Device' }).click();
+    await expect
+      .poll(() => panel.getByRole('listitem').filter({ hasText: trainer.name }).textContent())
+      .toContain('BLE Connected');
+
+    const failed = page.waitForEvent('console', (message) =>
+      message.text().startsWith('Failed to set target power via FTMS:'),
+    );
+    expect(await setTarget(page, 200)).toBe(false);
+    expect((await failed).text()).toContain('refused control: Control Not Permitted (0x05)');
+    // Request Control at connect, then the target, refused, and control asked for once more.
+    expect(trainer.opCodes).toEqual([0x00, 0x05, 0x00]);
+    expect(trainer.responses.every((response) => response[2] === 0x05)).toBe(true);
     expect(trainer.errors).toEqual([]);
   });
 

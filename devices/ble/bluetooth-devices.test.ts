@@ -76,11 +76,18 @@ describe('Bluetooth connect flows', () => {
 
     expect(await hub.setTargetPower(250)).toBe(true);
     expect(trainer.targets).toEqual([250]);
-    expect(trainer.controlPoint.written).toEqual([{ bytes: [0x05, 0xfa, 0x00], withResponse: true }]);
+    // Request Control and Start first, then the target; every procedure written with response.
+    expect(trainer.controlPoint.written).toEqual([
+      { bytes: [0x00], withResponse: true },
+      { bytes: [0x07], withResponse: true },
+      { bytes: [0x05, 0xfa, 0x00], withResponse: true },
+    ]);
+    expect(trainer.started).toBe(true);
     expect(await ble.setResistance(12.3)).toBe(true);
     expect(trainer.resistanceLevels).toEqual([12.3]);
-    // No FE-C channel: a grade cannot be sent.
-    expect(await ble.setSimGrade(2)).toBe(false);
+    // The grade goes over the control point too: Set Indoor Bike Simulation.
+    expect(await ble.setSimGrade(2)).toBe(true);
+    expect(trainer.controlPoint.written.at(-1)!.bytes).toEqual([0x11, 0x00, 0x00, 0xc8, 0x00, 0x28, 0x33]);
   });
 
   it('drives an FE-C-over-BLE trainer with framed pages written without response', async () => {
@@ -214,6 +221,81 @@ describe('Bluetooth connect flows', () => {
   });
 });
 
+describe('FTMS control-point procedure', () => {
+  it('asks for control again when the trainer answers Control Not Permitted, and retries the command', async () => {
+    const trainer = new SimulatedFtmsTrainer('t1', 'Trainer');
+    const { hub, ble, lines } = rig(trainer);
+    await ble.connectSmartTrainer();
+    expect(await hub.setTargetPower(200)).toBe(true);
+    trainer.revokeControl();
+
+    expect(await hub.setTargetPower(210)).toBe(true);
+    expect(trainer.opCodes).toEqual([0x00, 0x07, 0x05, 0x05, 0x00, 0x05]);
+    expect(trainer.targets).toEqual([200, 210]);
+    expect(lines).toContain('[BLE] Control of Trainer granted again');
+  });
+
+  it('fails every command of a trainer that refuses control, with the reason in the log', async () => {
+    const trainer = new SimulatedFtmsTrainer('t1', 'Stubborn', { control: 'refused' });
+    const { hub, ble, lines, targets } = rig(trainer);
+    await ble.connectSmartTrainer();
+    expect(await hub.setTargetPower(200)).toBe(false);
+    expect(await ble.setResistance(30)).toBe(false);
+    expect(targets).toEqual([200]);
+    expect(trainer.targets).toEqual([]);
+    expect(lines).toContain('WARN [BLE] Stubborn refused control: Control Not Permitted (0x05)');
+    expect(lines).toContain(
+      'ERROR Failed to set target power via FTMS: Stubborn refused control: Control Not Permitted (0x05)',
+    );
+    // Start is never tried without control.
+    expect(trainer.opCodes).toEqual([0x00, 0x05, 0x00, 0x04, 0x00]);
+  });
+
+  it('falls through to FE-C when the trainer answers a command with anything but Success', async () => {
+    const trainer = new SimulatedFtmsTrainer('t1', 'Dual', { fec: true });
+    const { hub, ble, lines } = rig(trainer);
+    await ble.connectSmartTrainer();
+    trainer.nextResult = 0x04;
+    expect(await hub.setTargetPower(150)).toBe(true);
+    expect(trainer.targets).toEqual([]);
+    expect(trainer.fecCommands).toEqual([{ page: 'target_power', watts: 150 }]);
+    expect(lines).toContain(
+      'ERROR Failed to set target power via FTMS: Dual answered op 0x05 with Operation Failed (0x04)',
+    );
+  });
+
+  it('drives a trainer without Request Control as before: no Start, a completed write is enough', async () => {
+    const trainer = new SimulatedFtmsTrainer('t1', 'Old', { control: 'unsupported' });
+    const { hub, ble, lines } = rig(trainer);
+    await ble.connectSmartTrainer();
+    expect(await hub.setTargetPower(180)).toBe(true);
+    trainer.answers = false;
+    expect(await hub.setTargetPower(190)).toBe(true);
+    expect(trainer.opCodes).toEqual([0x00, 0x05, 0x05]);
+    expect(trainer.targets).toEqual([180, 190]);
+    expect(lines).toContain('[BLE] Old does not support Request Control; driving it without it');
+  });
+
+  it('gives a trainer that never answers Request Control five seconds, then drives it without answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const trainer = new SimulatedFtmsTrainer('t1', 'Mute');
+      trainer.answers = false;
+      const { hub, ble, lines } = rig(trainer);
+      await ble.connectSmartTrainer();
+      const sent = hub.setTargetPower(160);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(trainer.opCodes).toEqual([0x00]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await sent).toBe(true);
+      expect(trainer.opCodes).toEqual([0x00, 0x05]);
+      expect(lines.some((l) => l.startsWith('WARN [BLE] Mute did not answer Request Control'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('Bluetooth drops and reconnection', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -262,6 +344,8 @@ describe('Bluetooth drops and reconnection', () => {
     expect(lines).toContain('[BLE] Restoring ERG target 220W after reconnect');
     expect(targets).toEqual([220, 220]);
     expect(trainer.targets).toEqual([220, 220]);
+    // The trainer forgot its client with the link: control is asked for again before the target.
+    expect(trainer.opCodes.slice(-3)).toEqual([0x00, 0x07, 0x05]);
     // Subscribed again, and only once.
     trainer.sendIndoorBikeData({ speed: 25 });
     expect(metrics).toEqual([{ speed: 25 }]);

@@ -10,7 +10,12 @@ import * as cyclingPower from './cps/cycling-power-measurement.ts';
 import { basicResistanceMessage } from './fec/basic-resistance.ts';
 import { targetPowerMessage } from './fec/target-power.ts';
 import { trackResistanceMessage } from './fec/track-resistance.ts';
-import { encodeSetTargetPower, encodeSetTargetResistanceLevel } from './ftms/control-point.ts';
+import {
+  encodeSetIndoorBikeSimulation,
+  encodeSetTargetPower,
+  encodeSetTargetResistanceLevel,
+} from './ftms/control-point.ts';
+import { FtmsControlSession } from './ftms/control-session.ts';
 import * as indoorBikeData from './ftms/indoor-bike-data.ts';
 import { CHARACTERISTIC, SERVICE, deviceRequest, type BleDeviceType } from './gatt.ts';
 import {
@@ -64,6 +69,8 @@ export class BluetoothDevices implements BluetoothTrainerControl {
   private readonly servers = new Map<string, GattServer>();
   private readonly types = new Map<string, BleDeviceType>();
   private fitnessMachineControlChar: GattCharacteristic | null = null;
+  /** The procedure-by-procedure conversation with `fitnessMachineControlChar`. */
+  private ftmsControl: FtmsControlSession | null = null;
   private fecRxChar: GattCharacteristic | null = null;
   /** The trainer whose channels fill the one control slot. */
   private controlOwner: string | null = null;
@@ -121,17 +128,17 @@ export class BluetoothDevices implements BluetoothTrainerControl {
     );
   }
 
-  /** Simulated grade in per cent, FE-C only, with the default rolling resistance. */
+  /**
+   * Simulated grade in per cent with the default rolling resistance: FTMS Set Indoor Bike Simulation
+   * where the trainer has a control point, else FE-C page 51.
+   */
   async setSimGrade(gradePercent: number): Promise<boolean> {
-    const fec = this.fecRxChar;
-    if (!fec) return false;
-    try {
-      await fec.writeValueWithoutResponse(trackResistanceMessage(gradePercent));
-      return true;
-    } catch (error) {
-      this.log.error('Failed to set sim grade via FE-C:', error);
-      return false;
-    }
+    return this.writeControl(
+      () => encodeSetIndoorBikeSimulation({ grade: gradePercent }),
+      'Failed to set sim grade via FTMS:',
+      () => trackResistanceMessage(gradePercent),
+      'Failed to set sim grade via FE-C:',
+    );
   }
 
   disconnectAll(): void {
@@ -150,7 +157,7 @@ export class BluetoothDevices implements BluetoothTrainerControl {
     this.devices.clear();
     this.servers.clear();
     this.types.clear();
-    this.fitnessMachineControlChar = null;
+    this.setControlPoint(null);
     this.fecRxChar = null;
     this.controlOwner = null;
   }
@@ -311,11 +318,28 @@ export class BluetoothDevices implements BluetoothTrainerControl {
     }
     try {
       const controlPoint = await service.getCharacteristic(CHARACTERISTIC.fitnessMachineControlPoint);
-      if (this.isCurrent(id, server) && this.controlOwner === id)
-        this.fitnessMachineControlChar = controlPoint;
+      if (this.isCurrent(id, server) && this.controlOwner === id) this.setControlPoint(controlPoint, id);
     } catch {
       // No control point: targets go over FE-C if the trainer has it.
     }
+  }
+
+  /**
+   * Takes a control point into the slot and opens its conversation (indications, Request Control,
+   * Start) in the background; commands written meanwhile wait for it. A reconnect opens it anew.
+   */
+  private setControlPoint(controlPoint: GattCharacteristic | null, id?: string): void {
+    this.ftmsControl?.close();
+    this.ftmsControl = null;
+    this.fitnessMachineControlChar = controlPoint;
+    if (controlPoint && id !== undefined) {
+      this.ftmsControl = new FtmsControlSession(controlPoint, this.log, this.label(id));
+    }
+  }
+
+  /** Resolves once the trainer's control point has been opened (for tests and the reconnect path). */
+  get controlReady(): Promise<void> {
+    return this.ftmsControl?.ready ?? Promise.resolve();
   }
 
   private async subscribeFec(id: string, server: GattServer): Promise<void> {
@@ -333,14 +357,14 @@ export class BluetoothDevices implements BluetoothTrainerControl {
   /** One trainer at a time is driven: the one connected last takes over both channels. */
   private takeControlSlot(id: string): void {
     this.controlOwner = id;
-    this.fitnessMachineControlChar = null;
+    this.setControlPoint(null);
     this.fecRxChar = null;
   }
 
   private forgetControlOf(id: string): void {
     if (this.controlOwner !== id) return;
     this.controlOwner = null;
-    this.fitnessMachineControlChar = null;
+    this.setControlPoint(null);
     this.fecRxChar = null;
   }
 
@@ -352,10 +376,10 @@ export class BluetoothDevices implements BluetoothTrainerControl {
     fecMessage: () => Uint8Array<ArrayBuffer>,
     fecFailure: string,
   ): Promise<boolean> {
-    const controlPoint = this.fitnessMachineControlChar;
-    if (controlPoint) {
+    const control = this.ftmsControl;
+    if (control) {
       try {
-        await controlPoint.writeValueWithResponse(ftmsCommand());
+        await control.execute(ftmsCommand());
         return true;
       } catch (error) {
         this.log.error(ftmsFailure, error);

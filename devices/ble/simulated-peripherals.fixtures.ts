@@ -340,19 +340,44 @@ export class SimulatedHeartRateStrap extends SimulatedPeripheral {
 export const FTMS_RESPONSE = 0x80;
 export const FTMS_SUCCESS = 0x01;
 export const FTMS_OP_CODE_NOT_SUPPORTED = 0x02;
+export const FTMS_INVALID_PARAMETER = 0x03;
+export const FTMS_CONTROL_NOT_PERMITTED = 0x05;
+
+/**
+ * How a simulated trainer treats Request Control: `required` grants it and refuses every other
+ * procedure without it (as the standard says); `unsupported` answers Op Code Not Supported and takes
+ * commands without it; `refused` never grants it.
+ */
+export type FtmsControlBehaviour = 'required' | 'unsupported' | 'refused';
+
+export interface FtmsSimulation {
+  windSpeed: number;
+  grade: number;
+  rollingResistance: number;
+  windResistance: number;
+}
 
 export class SimulatedFtmsTrainer extends SimulatedPeripheral {
   /** Targets and levels in the order the control point took them. */
   readonly targets: number[] = [];
   readonly resistanceLevels: number[] = [];
+  readonly simulations: FtmsSimulation[] = [];
   readonly responses: number[][] = [];
   /** FE-C messages, when the trainer offers both channels. */
   readonly fecCommands: FecCommand[] = [];
+  controlBehaviour: FtmsControlBehaviour;
+  /** Whether the client holds control now; `revokeControl` takes it away. */
+  controlled = false;
+  started = false;
+  /** When false the trainer takes writes but never answers them. */
+  answers = true;
+  /** When set, the next command (not Request Control) is answered with this result and not carried out. */
+  nextResult: number | null = null;
 
   constructor(
     id = 'ftms-trainer-1',
     name: string | null = 'Sim FTMS Trainer',
-    options: { cyclingPower?: boolean; fec?: boolean } = {},
+    options: { cyclingPower?: boolean; fec?: boolean; control?: FtmsControlBehaviour } = {},
   ) {
     const handler: { written?: (bytes: Uint8Array) => void; fec?: (bytes: Uint8Array) => void } = {};
     const services: Record<string, CharacteristicShape[]> = {
@@ -375,6 +400,7 @@ export class SimulatedFtmsTrainer extends SimulatedPeripheral {
       ];
     }
     super(id, name, services);
+    this.controlBehaviour = options.control ?? 'required';
     handler.written = (bytes) => this.controlPointWritten(bytes);
     handler.fec = (bytes) => {
       const command = decodeFecMessage(bytes);
@@ -384,6 +410,16 @@ export class SimulatedFtmsTrainer extends SimulatedPeripheral {
 
   get controlPoint(): SimulatedCharacteristic {
     return this.characteristic(SERVICE.fitnessMachine, CHARACTERISTIC.fitnessMachineControlPoint);
+  }
+
+  /** The op codes written to the control point, in order. */
+  get opCodes(): number[] {
+    return this.controlPoint.written.map((write) => write.bytes[0]);
+  }
+
+  /** The trainer hands control to another client (or forgets it after a reset of its own). */
+  revokeControl(): void {
+    this.controlled = false;
   }
 
   sendIndoorBikeData(fields: Parameters<typeof indoorBikeDataBytes>[0]): boolean {
@@ -398,21 +434,72 @@ export class SimulatedFtmsTrainer extends SimulatedPeripheral {
     );
   }
 
+  override loseLink(): void {
+    // A trainer forgets its controlling client with the link.
+    this.controlled = false;
+    this.started = false;
+    super.loseLink();
+  }
+
   private controlPointWritten(bytes: Uint8Array): void {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const opCode = bytes[0];
-    let result = FTMS_OP_CODE_NOT_SUPPORTED;
-    if (opCode === OP_CODE.setTargetPower && bytes.length === 3) {
-      this.targets.push(view.getInt16(1, true));
-      result = FTMS_SUCCESS;
-    } else if (opCode === OP_CODE.setTargetResistanceLevel && bytes.length === 3) {
-      this.resistanceLevels.push(view.getInt16(1, true) / 10);
-      result = FTMS_SUCCESS;
-    }
+    const result = this.perform(bytes);
     const response = [FTMS_RESPONSE, opCode, result];
     this.responses.push(response);
-    this.controlPoint.notify(response);
+    if (this.answers) this.controlPoint.notify(response);
   }
+
+  private perform(bytes: Uint8Array): number {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const opCode = bytes[0];
+    if (opCode === OP_CODE.requestControl) {
+      if (this.controlBehaviour === 'unsupported') return FTMS_OP_CODE_NOT_SUPPORTED;
+      if (this.controlBehaviour === 'refused') return FTMS_CONTROL_NOT_PERMITTED;
+      this.controlled = true;
+      return FTMS_SUCCESS;
+    }
+    const known: number[] = [
+      OP_CODE.startOrResume,
+      OP_CODE.setTargetPower,
+      OP_CODE.setTargetResistanceLevel,
+      OP_CODE.setIndoorBikeSimulation,
+    ];
+    if (!known.includes(opCode)) return FTMS_OP_CODE_NOT_SUPPORTED;
+    if (this.controlBehaviour !== 'unsupported' && !this.controlled) return FTMS_CONTROL_NOT_PERMITTED;
+    if (this.nextResult !== null) {
+      const result = this.nextResult;
+      this.nextResult = null;
+      return result;
+    }
+    switch (opCode) {
+      case OP_CODE.startOrResume:
+        if (bytes.length !== 1) return FTMS_INVALID_PARAMETER;
+        this.started = true;
+        return FTMS_SUCCESS;
+      case OP_CODE.setTargetPower:
+        if (bytes.length !== 3) return FTMS_INVALID_PARAMETER;
+        this.targets.push(view.getInt16(1, true));
+        return FTMS_SUCCESS;
+      case OP_CODE.setTargetResistanceLevel:
+        if (bytes.length !== 3) return FTMS_INVALID_PARAMETER;
+        this.resistanceLevels.push(view.getInt16(1, true) / 10);
+        return FTMS_SUCCESS;
+      default:
+        if (bytes.length !== 7) return FTMS_INVALID_PARAMETER;
+        this.simulations.push(decodeIndoorBikeSimulation(view));
+        return FTMS_SUCCESS;
+    }
+  }
+}
+
+/** What a trainer reads from Set Indoor Bike Simulation Parameters (op code 0x11, seven bytes). */
+export function decodeIndoorBikeSimulation(view: DataView): FtmsSimulation {
+  return {
+    windSpeed: view.getInt16(1, true) * 0.001,
+    grade: view.getInt16(3, true) * 0.01,
+    rollingResistance: view.getUint8(5) * 0.0001,
+    windResistance: view.getUint8(6) * 0.01,
+  };
 }
 
 /** A trainer that takes ANT+ FE-C acknowledged-data messages on its receive characteristic. */
