@@ -112,9 +112,9 @@ describe('translate', () => {
     expect(translate('nav.settings', { lng: 'fr', defaultValue: 'x' })).toBe('Settings');
     setLanguage('ja');
     expect(translate('plansModal.count', { count: 1 })).toBe('1 plan(s)');
-    expect(translate('library.error', { message: '500 a/b' })).toBe('エラー: 500 a/b');
+    expect(translate('library.error', { message: '500 a/b' })).toBe('エラー：500 a/b');
     setLanguage('ru');
-    expect(translate('settings.about.downloading', { version: '1.2.0' })).toBe('Загружается версия 1.2.0...');
+    expect(translate('settings.about.downloading', { version: '1.2.0' })).toBe('Загружается версия 1.2.0…');
   });
 
   it('shows every plan-manager text in English whatever the language', () => {
