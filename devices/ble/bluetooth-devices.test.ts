@@ -189,6 +189,39 @@ describe('Bluetooth connect flows', () => {
     ).toHaveLength(1);
   });
 
+  it('gives the cadence of a power meter that sends only crank revolution data', async () => {
+    const meter = new SimulatedPowerMeter();
+    const hub = new DeviceManager();
+    let now = 0;
+    const ble = attachBluetooth(hub, {
+      client: new SimulatedBluetooth([meter]),
+      log: { info() {}, warn() {}, error() {} },
+      now: () => now,
+    });
+    const metrics: LiveMetrics[] = [];
+    hub.onMetrics((m) => metrics.push(m));
+    await ble.connectPowerMeter();
+    const crank = (watts: number, revolutions: number, eventTime: number) =>
+      meter
+        .characteristic(SERVICE.cyclingPower, CHARACTERISTIC.cyclingPowerMeasurement)
+        .notify([
+          0x20,
+          0x00,
+          watts,
+          0x00,
+          revolutions & 0xff,
+          revolutions >> 8,
+          eventTime & 0xff,
+          eventTime >> 8,
+        ]);
+    crank(200, 40, 0);
+    now = 1000;
+    crank(200, 41, 683);
+    now = 5000;
+    crank(0, 41, 683);
+    expect(metrics).toEqual([{ power: 200 }, { power: 200, cadence: 90 }, { power: 0, cadence: 0 }]);
+  });
+
   it('drops a notification shorter than its flags declare', async () => {
     const trainer = new SimulatedFtmsTrainer();
     const { ble, metrics } = rig(trainer);

@@ -6,6 +6,7 @@
  */
 import type { BluetoothHubAccess, BluetoothTrainerControl, DeviceManager } from '../device-manager.ts';
 import type { DeviceInfo } from '../types.ts';
+import { CrankCadence } from './cps/crank-cadence.ts';
 import * as cyclingPower from './cps/cycling-power-measurement.ts';
 import { basicResistanceMessage } from './fec/basic-resistance.ts';
 import { targetPowerMessage } from './fec/target-power.ts';
@@ -54,6 +55,8 @@ export interface BluetoothOptions {
   /** The window's Web Bluetooth, or null where there is none (every connect then fails). */
   client: GattClient | null;
   log?: BleLog;
+  /** Milliseconds, for crank cadence; `Date.now` by default. */
+  now?: () => number;
 }
 
 const CONNECT_FAILURE: Readonly<Record<BleDeviceType, string>> = {
@@ -82,6 +85,7 @@ export class BluetoothDevices implements BluetoothTrainerControl {
   private readonly subscriptions = new Map<string, (() => void)[]>();
   private readonly client: GattClient | null;
   private readonly log: BleLog;
+  private readonly now: () => number;
 
   constructor(
     private readonly hub: BluetoothHubAccess,
@@ -89,6 +93,7 @@ export class BluetoothDevices implements BluetoothTrainerControl {
   ) {
     this.client = options.client;
     this.log = options.log ?? consoleLog;
+    this.now = options.now ?? Date.now;
   }
 
   /** Whether the window offers Bluetooth at all. */
@@ -262,11 +267,17 @@ export class BluetoothDevices implements BluetoothTrainerControl {
     try {
       const service = await server.getPrimaryService(SERVICE.cyclingPower);
       const characteristic = await service.getCharacteristic(CHARACTERISTIC.cyclingPowerMeasurement);
+      // Each link starts afresh: readings from before a drop do not pair with those after it.
+      const crankCadence = new CrankCadence();
       await this.notifications(id, server, characteristic, (view) => {
         const measurement = cyclingPower.parse(view);
         const metrics = cyclingPower.decode(view);
         if (!measurement || !metrics) return;
         this.log.info(`[BLE] Data Arrival - Power Measurement: ${measurement.instantaneousPower}W`);
+        if (measurement.crank) {
+          const cadence = crankCadence.update(measurement.crank, this.now());
+          if (cadence !== undefined) metrics.cadence = cadence;
+        }
         this.hub.emitMetrics(metrics);
       });
     } catch (error) {

@@ -45,11 +45,15 @@ describe.each(parsers)('%s on arbitrary bytes', (_, decode) => {
 
   it('once a notification is accepted, bytes appended to it change nothing', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 20 }), fc.uint8Array({ minLength: 1, maxLength: 8 }), (bytes, tail) => {
-        const metrics = decode(new DataView(new Uint8Array(bytes).buffer));
-        fc.pre(metrics !== null);
-        expect(decode(new DataView(new Uint8Array([...bytes, ...tail]).buffer))).toEqual(metrics);
-      }),
+      fc.property(
+        fc.uint8Array({ maxLength: 20 }),
+        fc.uint8Array({ minLength: 1, maxLength: 8 }),
+        (bytes, tail) => {
+          const metrics = decode(new DataView(new Uint8Array(bytes).buffer));
+          fc.pre(metrics !== null);
+          expect(decode(new DataView(new Uint8Array([...bytes, ...tail]).buffer))).toEqual(metrics);
+        },
+      ),
     );
   });
 });

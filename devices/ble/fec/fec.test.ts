@@ -4,7 +4,8 @@ import { basicResistanceMessage, encodeBasicResistancePage } from './basic-resis
 import { encodeTargetPowerPage, targetPowerMessage } from './target-power.ts';
 import { encodeTrackResistancePage, gradeValue, rollingResistanceValue } from './track-resistance.ts';
 
-const hex = (array: Uint8Array) => [...array].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+const hex = (array: Uint8Array) =>
+  [...array].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
 describe('FE-C over Bluetooth', () => {
   it('frames a 250 W target as one ANT acknowledged-data message', () => {

@@ -22,8 +22,12 @@ describe('Indoor Bike Data', () => {
       [...u16(0x0061), ...u16(0xfff6), ...u16(0xff9c)],
       { resistance: -10, power: -100 },
     ],
-    // Bit 8 declares a heart rate after the power; we stop at the power.
-    ['fields after power, ignored', [...u16(0x0141), ...u16(200), 0x8c], { power: 200 }],
+    // Bit 8 is Expended Energy (five bytes), bit 9 the heart rate (one byte): read past, not used.
+    [
+      'expended energy and heart rate after the power, not used',
+      [...u16(0x0341), ...u16(200), ...u16(120), ...u16(800), 14, 0x8c],
+      { power: 200 },
+    ],
   ])('%s', (_, bytes, expected) => {
     expect(decode(view(...bytes))).toEqual(expected);
   });
@@ -34,7 +38,26 @@ describe('Indoor Bike Data', () => {
     ['speed present but missing', [...u16(0x0000)]],
     ['power declared but cut short', [...u16(0x0044), ...u16(3000), ...u16(180), 0xfa]],
     ['distance declared but only two of its three bytes', [...u16(0x0011), 0x01, 0x02]],
+    ['expended energy declared but one byte short', [...u16(0x0141), ...u16(200), ...u16(120), ...u16(800)]],
+    ['heart rate declared after the power but missing', [...u16(0x0241), ...u16(200)]],
   ])('drops a notification that is %s', (_, bytes) => {
     expect(decode(view(...bytes))).toBeNull();
+  });
+
+  // Field sizes of the GATT specification, by flag bit; bit 0 set means the speed is absent.
+  const SIZES = [2, 2, 2, 2, 3, 2, 2, 2, 5, 1, 1, 2, 2];
+  const declared = (flags: number) =>
+    SIZES.reduce((length, size, bit) => {
+      const present = bit === 0 ? (flags & 1) === 0 : (flags & (1 << bit)) !== 0;
+      return present ? length + size : length;
+    }, 2);
+
+  it('takes every flag combination at its declared length and drops it one byte short', () => {
+    for (let flags = 0; flags < 1 << SIZES.length; flags++) {
+      const length = declared(flags);
+      const bytes = [...u16(flags), ...Array.from({ length: length - 2 }, (_, i) => i + 1)];
+      expect(decode(view(...bytes)), `flags 0x${flags.toString(16)}`).not.toBeNull();
+      expect(decode(view(...bytes.slice(0, -1))), `flags 0x${flags.toString(16)} cut`).toBeNull();
+    }
   });
 });

@@ -1,6 +1,8 @@
 /**
- * Indoor Bike Data (0x2AD2): uint16 flags, then the fields the flags declare, in order. We read up to
- * the instantaneous power; the fields after it (energy, heart rate, times) are ignored.
+ * Indoor Bike Data (0x2AD2): uint16 flags, then the fields the flags declare, in order, with the sizes
+ * of the GATT specification. We read speed, cadence, resistance and power; the fields after the power
+ * (energy, heart rate, times) are not used, but a notification shorter than any declared field is
+ * dropped whole.
  */
 import type { LiveMetrics } from '../../types.ts';
 
@@ -13,6 +15,12 @@ export const FLAG = {
   totalDistance: 1 << 4,
   resistanceLevel: 1 << 5,
   instantaneousPower: 1 << 6,
+  averagePower: 1 << 7,
+  expendedEnergy: 1 << 8,
+  heartRate: 1 << 9,
+  metabolicEquivalent: 1 << 10,
+  elapsedTime: 1 << 11,
+  remainingTime: 1 << 12,
 } as const;
 
 interface Field {
@@ -47,11 +55,18 @@ const FIELDS: readonly Field[] = [
     // Negative power is passed on as sent.
     read: (view, offset, out) => (out.power = view.getInt16(offset, true)),
   },
+  { present: (flags) => (flags & FLAG.averagePower) !== 0, size: 2 },
+  // Total energy (uint16), energy per hour (uint16), energy per minute (uint8).
+  { present: (flags) => (flags & FLAG.expendedEnergy) !== 0, size: 5 },
+  { present: (flags) => (flags & FLAG.heartRate) !== 0, size: 1 },
+  { present: (flags) => (flags & FLAG.metabolicEquivalent) !== 0, size: 1 },
+  { present: (flags) => (flags & FLAG.elapsedTime) !== 0, size: 2 },
+  { present: (flags) => (flags & FLAG.remainingTime) !== 0, size: 2 },
 ];
 
 /**
- * The fields found, possibly none; null when the notification is shorter than the fields we read from
- * it, in which case nothing of it counts.
+ * The fields found, possibly none; null when the notification is shorter than the fields its flags
+ * declare, in which case nothing of it counts.
  */
 export function decode(view: DataView): LiveMetrics | null {
   if (view.byteLength < 2) return null;
