@@ -16,6 +16,16 @@ export default defineConfig({
           exclude: [...skip, 'e2e/**', 'bench/**'],
         },
       },
+      // Calendar-day arithmetic under zones west and east of UTC, each with a clock change in the year.
+      ...['America/Los_Angeles', 'Australia/Sydney'].map((zone) => ({
+        extends: true as const,
+        test: {
+          name: `tz ${zone}`,
+          environment: 'node',
+          include: ['analytics/training-load.test.ts', 'plans/plan-model.test.ts', 'analytics/advisory.test.ts'],
+          env: { TZ: zone },
+        },
+      })),
       {
         extends: true,
         test: {

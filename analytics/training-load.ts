@@ -1,0 +1,273 @@
+/**
+ * Training stress per local calendar day and the load measures built on it: fitness (CTL), fatigue
+ * (ATL), form (TSB), the acute:chronic ratio, monotony and strain, and TSS totals per week and month.
+ * Pure functions of the rides and an end moment; every window is a run of whole local calendar days,
+ * so a daylight-saving change neither skips nor repeats a day.
+ */
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { roundHalfUp, roundTo } from '../model/rounding.ts';
+
+/** The two fields of a ride the load model reads. */
+export type LoadRide = Pick<CompletedWorkout, 'date' | 'tss'>;
+
+export interface DayTss {
+  /** Day key, YYYY-MM-DD in local time. */
+  date: string;
+  /** Sum of the day's TSS, not rounded. */
+  tss: number;
+}
+
+export interface DailyLoad {
+  date: string;
+  ctl: number;
+  atl: number;
+  tsb: number;
+  /** The day's TSS sum, not rounded. */
+  tss: number;
+}
+
+export interface IsoWeek {
+  year: number;
+  week: number;
+  /** Such as 2026-W01. */
+  key: string;
+}
+
+export interface PeriodBucket {
+  /** ISO week key (2026-W01) or year and month (2025-03). */
+  key: string;
+  label: string;
+  /** Local midnight of the week's Monday or of the month's first day. */
+  start: Date;
+  tss: number;
+  workouts: number;
+}
+
+export interface MonotonyStrain {
+  monotony: number | null;
+  strain: number | null;
+}
+
+export const CTL_DAYS = 42;
+export const ATL_DAYS = 7;
+export const CTL_WEIGHT = 1 - Math.exp(-1 / CTL_DAYS);
+export const ATL_WEIGHT = 1 - Math.exp(-1 / ATL_DAYS);
+/** Days walked before the first reported day of a load series, so that it starts from real history. */
+export const PRE_ROLL_DAYS = 365;
+const MONOTONY_MIN_SD = 0.5;
+const DAY_MS = 86_400_000;
+
+const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+function keyOf(year: number, monthIndex: number, day: number): string {
+  return `${String(year).padStart(4, '0')}-${pad2(monthIndex + 1)}-${pad2(day)}`;
+}
+
+/** The local calendar date of a moment, written YYYY-MM-DD. */
+export function dayKey(moment: Date): string {
+  return keyOf(moment.getFullYear(), moment.getMonth(), moment.getDate());
+}
+
+/** The same local date at 00:00:00.000. */
+export function startOfDay(moment: Date): Date {
+  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
+}
+
+/** Local midnight `days` calendar days after the moment's local date (before, when negative). */
+export function addDays(moment: Date, days: number): Date {
+  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() + days);
+}
+
+/** Whole calendar days from the local date of `from` to the local date of `to`. */
+export function calendarDaysBetween(from: Date, to: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b - a) / DAY_MS);
+}
+
+/** Local midnight of the Monday on or before the moment's local date. */
+export function weekStart(moment: Date): Date {
+  const back = (moment.getDay() + 6) % 7;
+  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() - back);
+}
+
+/** ISO 8601 week of the moment's local date: the week belongs to the year of its Thursday. */
+export function isoWeek(moment: Date): IsoWeek {
+  // Whole-day arithmetic on the calendar date alone, clear of the zone's clock changes.
+  const utc = Date.UTC(moment.getFullYear(), moment.getMonth(), moment.getDate());
+  const weekday = (new Date(utc).getUTCDay() + 6) % 7; // Monday 0
+  const thursday = new Date(utc + (3 - weekday) * DAY_MS);
+  const year = thursday.getUTCFullYear();
+  const firstOfYear = Date.UTC(year, 0, 1);
+  const week = Math.floor((thursday.getTime() - firstOfYear) / DAY_MS / 7) + 1;
+  return { year, week, key: `${year}-W${pad2(week)}` };
+}
+
+/** The moment of a ride, or null when its date text names none. */
+function rideMoment(ride: LoadRide): Date | null {
+  if (typeof ride.date !== 'string') return null;
+  const moment = new Date(ride.date);
+  return Number.isNaN(moment.getTime()) ? null : moment;
+}
+
+function rideTss(ride: LoadRide): number {
+  return typeof ride.tss === 'number' && Number.isFinite(ride.tss) ? ride.tss : 0;
+}
+
+/** Sum of TSS by day key over every ride whose date is valid. */
+export function tssByDayKey(rides: readonly LoadRide[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const ride of rides) {
+    const moment = rideMoment(ride);
+    if (moment === null) continue;
+    const key = dayKey(moment);
+    sums.set(key, (sums.get(key) ?? 0) + rideTss(ride));
+  }
+  return sums;
+}
+
+/** The day keys of `days` consecutive local days ending on the end's day, oldest first. */
+export function dayKeysEnding(end: Date, days: number): string[] {
+  const count = Math.max(0, Math.floor(days));
+  const keys = new Array<string>(count);
+  const y = end.getFullYear();
+  const m = end.getMonth();
+  const d = end.getDate();
+  for (let i = 0; i < count; i++) keys[i] = dayKey(new Date(y, m, d - (count - 1 - i)));
+  return keys;
+}
+
+function dailyFromSums(sums: Map<string, number>, end: Date, days: number): DayTss[] {
+  return dayKeysEnding(end, days).map((date) => ({ date, tss: sums.get(date) ?? 0 }));
+}
+
+/** One entry per local day for `days` days ending on the end's day; 0 where nothing was ridden. */
+export function dailyTss(rides: readonly LoadRide[], end: Date, days: number): DayTss[] {
+  return dailyFromSums(tssByDayKey(rides), end, days);
+}
+
+/** Fitness, fatigue and form per day for `days` days ending on the end's day, after a year's pre-roll. */
+export function loadSeries(rides: readonly LoadRide[], end: Date, days: number): DailyLoad[] {
+  const wanted = Math.max(0, Math.floor(days));
+  const daily = dailyTss(rides, end, wanted + PRE_ROLL_DAYS);
+  const first = daily.length - wanted;
+  const series: DailyLoad[] = [];
+  let ctl = 0;
+  let atl = 0;
+  for (let i = 0; i < daily.length; i++) {
+    const { date, tss } = daily[i];
+    ctl += (tss - ctl) * CTL_WEIGHT;
+    atl += (tss - atl) * ATL_WEIGHT;
+    if (i >= first) series.push({ date, ctl: roundTo(ctl, 1), atl: roundTo(atl, 1), tsb: roundTo(ctl - atl, 1), tss });
+  }
+  return series;
+}
+
+/** Acute over chronic from 28 daily values ending at `at` (inclusive); null without chronic load. */
+function ratioAt(values: readonly number[], at: number): number | null {
+  let acute = 0;
+  let chronic = 0;
+  for (let i = at - 27; i <= at; i++) {
+    const tss = i >= 0 ? values[i] : 0;
+    chronic += tss;
+    if (i > at - 7) acute += tss;
+  }
+  const chronicWeek = chronic / 4;
+  return chronicWeek > 0 ? roundTo(acute / chronicWeek, 2) : null;
+}
+
+/** The acute:chronic workload ratio of the end's day, or null when the last 28 days hold no load. */
+export function acwrAt(rides: readonly LoadRide[], end: Date): number | null {
+  const values = dailyTss(rides, end, 28).map((day) => day.tss);
+  return ratioAt(values, values.length - 1);
+}
+
+/** The ratio for each of `days` days ending on the end's day, aligned with `loadSeries`. */
+export function acwrSeries(rides: readonly LoadRide[], end: Date, days: number): (number | null)[] {
+  const wanted = Math.max(0, Math.floor(days));
+  const values = dailyTss(rides, end, wanted + 27).map((day) => day.tss);
+  const out: (number | null)[] = [];
+  for (let i = 27; i < values.length; i++) out.push(ratioAt(values, i));
+  return out;
+}
+
+/** Total TSS of `days` days ending on the end's day, rounded to two decimals. */
+export function periodTss(rides: readonly LoadRide[], end: Date, days: number): number {
+  let sum = 0;
+  for (const day of dailyTss(rides, end, days)) sum += day.tss;
+  return roundTo(sum, 2);
+}
+
+/** `weeks` Monday-to-Sunday buckets, the last holding the end's day. */
+export function weeklyBuckets(rides: readonly LoadRide[], end: Date, weeks: number): PeriodBucket[] {
+  const count = Math.max(0, Math.floor(weeks));
+  const monday = weekStart(end);
+  const label = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+  const buckets: PeriodBucket[] = [];
+  const byKey = new Map<string, PeriodBucket>();
+  for (let i = count - 1; i >= 0; i--) {
+    const start = addDays(monday, -7 * i);
+    const bucket = { key: isoWeek(start).key, label: label.format(start), start, tss: 0, workouts: 0 };
+    buckets.push(bucket);
+    byKey.set(bucket.key, bucket);
+  }
+  for (const ride of rides) {
+    const moment = rideMoment(ride);
+    const bucket = moment && byKey.get(isoWeek(moment).key);
+    if (!bucket) continue;
+    bucket.tss += rideTss(ride);
+    bucket.workouts += 1;
+  }
+  for (const bucket of buckets) bucket.tss = roundTo(bucket.tss, 2);
+  return buckets;
+}
+
+const monthKey = (year: number, monthIndex: number): string => `${String(year).padStart(4, '0')}-${pad2(monthIndex + 1)}`;
+
+/** `months` calendar-month buckets, the last for the end's month. */
+export function monthlyBuckets(rides: readonly LoadRide[], end: Date, months: number): PeriodBucket[] {
+  const count = Math.max(0, Math.floor(months));
+  const label = new Intl.DateTimeFormat(undefined, { month: 'short', year: 'numeric' });
+  const buckets: PeriodBucket[] = [];
+  const byKey = new Map<string, PeriodBucket>();
+  for (let i = count - 1; i >= 0; i--) {
+    const start = new Date(end.getFullYear(), end.getMonth() - i, 1);
+    const bucket = {
+      key: monthKey(start.getFullYear(), start.getMonth()),
+      label: label.format(start),
+      start,
+      tss: 0,
+      workouts: 0,
+    };
+    buckets.push(bucket);
+    byKey.set(bucket.key, bucket);
+  }
+  for (const ride of rides) {
+    const moment = rideMoment(ride);
+    const bucket = moment && byKey.get(monthKey(moment.getFullYear(), moment.getMonth()));
+    if (!bucket) continue;
+    bucket.tss += rideTss(ride);
+    bucket.workouts += 1;
+  }
+  for (const bucket of buckets) bucket.tss = roundTo(bucket.tss, 2);
+  return buckets;
+}
+
+/** Mean over population standard deviation of daily TSS, and that times the sum; null when flat. */
+export function monotonyStrain(values: readonly number[]): MonotonyStrain {
+  if (values.length === 0) return { monotony: null, strain: null };
+  let sum = 0;
+  for (const v of values) sum += v;
+  const mean = sum / values.length;
+  let squares = 0;
+  for (const v of values) squares += (v - mean) * (v - mean);
+  const sd = Math.sqrt(squares / values.length);
+  if (sd <= MONOTONY_MIN_SD || mean <= 0) return { monotony: null, strain: null };
+  const monotony = mean / sd;
+  return { monotony: roundTo(monotony, 2), strain: roundHalfUp(monotony * sum) };
+}
+
+/** Today at 23:59:59.999 local time: the end moment the screens pass. */
+export function endOfToday(now: Date = new Date()): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999);
+}
