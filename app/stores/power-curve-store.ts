@@ -1,0 +1,244 @@
+/**
+ * The rider's power curve worked out from the ride history and kept in power-curve.json. The file
+ * also keeps each ride's own curve by ride id: a ride never changes its samples, so opening the
+ * profile on years of rides works out only the rides that are new since the last time.
+ */
+import {
+  RideCurveCache,
+  curveHasValue,
+  classifyRider,
+  fitCriticalPower,
+  readCurve,
+  summarizeHistory,
+  type PowerCurve,
+  type PowerCurveSummary,
+} from '../../analytics/power-curve.ts';
+import type { HostServices } from '../../host/services.ts';
+import type { CompletedWorkout } from '../../model/completed-workout.ts';
+import { Observable } from './observable.ts';
+
+export type PowerCurveFile = Pick<HostServices, 'loadPowerCurve' | 'savePowerCurve'>;
+
+/** The JSON object of power-curve.json. */
+export interface PowerCurveRecord {
+  allTimePb: PowerCurve;
+  current90d: PowerCurve;
+  previous90d: PowerCurve;
+  computedDate: string;
+  ftp: number;
+  /** Each ride's curve by ride id (null: the ride has none); read back to spare the work. */
+  rideCurves?: Record<string, PowerCurve | null>;
+}
+
+export interface PowerCurveState {
+  readonly summary: PowerCurveSummary;
+  /** Rides whose curves are still being worked out, while a long first computation runs. */
+  readonly progress: { readonly done: number; readonly total: number } | null;
+}
+
+export interface PowerCurveStoreOptions {
+  now?: () => number;
+  /** Curves already worked out in this window; shared by every store by default. */
+  cache?: RideCurveCache;
+  /** Runs a slice of a long computation later on the event loop. */
+  defer?: (task: () => void) => void;
+  /** Rides to work out in one go before the rest is done in slices. */
+  syncLimit?: number;
+}
+
+const NO_CURVE: PowerCurve = Object.freeze(new Array<null>(95).fill(null));
+
+export const EMPTY_SUMMARY: PowerCurveSummary = Object.freeze({
+  allTimePb: NO_CURVE,
+  current90d: NO_CURVE,
+  previous90d: NO_CURVE,
+  cp: null,
+  wPrime: null,
+  riderType: 'unknown',
+  computedDate: '',
+  hasEnoughData: false,
+});
+
+/** The window's curves of single rides, kept while the window lives. */
+const windowCache = new RideCurveCache();
+
+/** A record read from the file's text, or null: it must parse and hold a list `allTimePb`. */
+export function readPowerCurveRecord(text: string): { record: PowerCurveRecord; rideCurves: unknown } | null {
+  if (text.trim() === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || !Array.isArray((parsed as { allTimePb?: unknown }).allTimePb))
+    return null;
+  const raw = parsed as Record<string, unknown>;
+  const curve = (value: unknown): PowerCurve =>
+    readCurve(value) ?? (Array.isArray(value) ? (value as PowerCurve) : NO_CURVE);
+  return {
+    record: {
+      allTimePb: curve(raw.allTimePb),
+      current90d: curve(raw.current90d),
+      previous90d: curve(raw.previous90d),
+      computedDate: typeof raw.computedDate === 'string' ? raw.computedDate : '',
+      ftp: typeof raw.ftp === 'number' ? raw.ftp : 0,
+    },
+    rideCurves: raw.rideCurves,
+  };
+}
+
+/** What a stored record shows before the history has loaded: no fall-back to the all-time curve. */
+export function summaryOfRecord(record: PowerCurveRecord): PowerCurveSummary {
+  const fit = fitCriticalPower(record.current90d);
+  return {
+    allTimePb: record.allTimePb,
+    current90d: record.current90d,
+    previous90d: record.previous90d,
+    cp: fit?.cp ?? null,
+    wPrime: fit?.wPrime ?? null,
+    riderType: classifyRider(record.current90d),
+    computedDate: record.computedDate,
+    hasEnoughData: curveHasValue(record.allTimePb),
+  };
+}
+
+interface Inputs {
+  history: readonly CompletedWorkout[];
+  ftp: number;
+  loaded: boolean;
+}
+
+export class PowerCurveStore extends Observable<PowerCurveState> {
+  readonly #file: PowerCurveFile | undefined;
+  readonly #now: () => number;
+  readonly #cache: RideCurveCache;
+  readonly #defer: (task: () => void) => void;
+  readonly #syncLimit: number;
+  readonly #read: Promise<void>;
+  #readDone = false;
+  #stored: PowerCurveRecord | null = null;
+  #inputs: Inputs | null = null;
+  #computed: PowerCurveSummary | null = null;
+  /** The history the computed summary belongs to. */
+  #computedFor: readonly CompletedWorkout[] | null = null;
+  #generation = 0;
+  #disposed = false;
+  #lastWritten: string | null = null;
+
+  constructor(file: PowerCurveFile | undefined, options: PowerCurveStoreOptions = {}) {
+    super({ summary: EMPTY_SUMMARY, progress: null });
+    this.#file = file;
+    this.#now = options.now ?? Date.now;
+    this.#cache = options.cache ?? windowCache;
+    this.#defer = options.defer ?? ((task) => setTimeout(task, 0));
+    this.#syncLimit = options.syncLimit ?? 25;
+    this.#read = (file ? Promise.resolve().then(() => file.loadPowerCurve()) : Promise.resolve(''))
+      .then(
+        (text) => {
+          const read = readPowerCurveRecord(text);
+          if (read) {
+            this.#stored = read.record;
+            this.#cache.absorb(read.rideCurves);
+          }
+        },
+        () => undefined,
+      )
+      .then(() => {
+        this.#readDone = true;
+        if (this.#disposed) return;
+        this.#publish();
+        this.#save();
+      });
+  }
+
+  /** Settles once the file has been read (or failed to be). */
+  whenRead(): Promise<void> {
+    return this.#read;
+  }
+
+  /** Stops any computation under way; a store is not used again after this. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#generation++;
+  }
+
+  /** Gives the store the current history, FTP and whether the history has finished loading. */
+  update(history: readonly CompletedWorkout[], ftp: number, loaded: boolean): void {
+    const last = this.#inputs;
+    this.#inputs = { history, ftp, loaded };
+    if (last && last.history === history && last.ftp === ftp && last.loaded === loaded) return;
+    if (this.#computedFor !== history) this.#compute(history);
+    else {
+      this.#publish();
+      this.#save();
+    }
+  }
+
+  #compute(history: readonly CompletedWorkout[]): void {
+    const generation = ++this.#generation;
+    const missing = history.filter((ride) => !this.#cache.has(ride.id));
+    const finish = () => {
+      if (generation !== this.#generation) return;
+      this.#computed = summarizeHistory(history, this.#now(), this.#cache.curveOf);
+      this.#computedFor = history;
+      this.#publish();
+      this.#save();
+    };
+    if (missing.length <= this.#syncLimit) return finish();
+    // A long first computation: in short slices, with progress, so the window stays responsive.
+    let next = 0;
+    const slice = () => {
+      if (generation !== this.#generation) return;
+      const until = performance.now() + 12;
+      while (next < missing.length) {
+        this.#cache.curveOf(missing[next++]);
+        if (performance.now() >= until) break;
+      }
+      if (next < missing.length) {
+        this.set({ summary: this.getSnapshot().summary, progress: { done: next, total: missing.length } });
+        this.#defer(slice);
+      } else finish();
+    };
+    this.set({ summary: this.#shownSummary(), progress: { done: 0, total: missing.length } });
+    this.#defer(slice);
+  }
+
+  #shownSummary(): PowerCurveSummary {
+    const inputs = this.#inputs;
+    const early = !inputs || (!inputs.loaded && inputs.history.length === 0);
+    if (early && this.#stored) return summaryOfRecord(this.#stored);
+    return this.#computed ?? EMPTY_SUMMARY;
+  }
+
+  #publish(): void {
+    const summary = this.#shownSummary();
+    const progress = this.#computedFor === this.#inputs?.history ? null : this.getSnapshot().progress;
+    const current = this.getSnapshot();
+    if (current.summary !== summary || current.progress !== progress) this.set({ summary, progress });
+  }
+
+  #save(): void {
+    const inputs = this.#inputs;
+    const computed = this.#computed;
+    if (!this.#readDone || !inputs || !computed || this.#computedFor !== inputs.history) return;
+    let text: string;
+    if (computed.hasEnoughData) {
+      const record: PowerCurveRecord = {
+        allTimePb: computed.allTimePb,
+        current90d: computed.current90d,
+        previous90d: computed.previous90d,
+        computedDate: computed.computedDate,
+        ftp: inputs.ftp,
+        rideCurves: this.#cache.entriesFor(inputs.history),
+      };
+      text = JSON.stringify(record);
+    } else if (inputs.loaded) {
+      this.#stored = null;
+      text = '';
+    } else return;
+    if (text === this.#lastWritten) return;
+    this.#lastWritten = text;
+    if (this.#file) void Promise.resolve(this.#file.savePowerCurve(text)).catch(() => undefined);
+  }
+}
