@@ -1,10 +1,11 @@
-import { memo, useRef, useState, type DragEvent } from 'react';
+import { memo, useId, useRef, useState, type DragEvent } from 'react';
 import type { WorkoutInterval } from '../model/workout.ts';
 import {
   cadenceFromMax,
   cadenceFromMin,
   dropPositionAt,
   durationFromInput,
+  intervalFaults,
   percentOf,
   rampEndFromInput,
   targetFromInput,
@@ -38,7 +39,7 @@ export interface IntervalRowProps {
 /**
  * A number field whose entry is applied on every keystroke, but which shows the text as typed while
  * it has the focus: the stored value may differ (an emptied duration is 1) without fighting the
- * rider's typing.
+ * rider's typing. A faulty entry stays as typed after the focus leaves, beside its fault.
  */
 function NumberField({
   value,
@@ -48,6 +49,9 @@ function NumberField({
   step,
   className,
   onFocus,
+  fault,
+  faultId,
+  clock,
 }: {
   value: string;
   onInput: (text: string) => void;
@@ -56,26 +60,37 @@ function NumberField({
   placeholder?: string;
   step?: number;
   className?: string;
+  fault?: string;
+  faultId?: string;
+  /** Takes m:ss and h:mm:ss as well as a number. */
+  clock?: boolean;
 }) {
   const [draft, setDraft] = useState<string | null>(null);
   return (
     <input
-      type="number"
-      inputMode="numeric"
+      type={clock ? 'text' : 'number'}
+      inputMode={clock ? 'text' : 'numeric'}
       className={className}
       aria-label={label}
+      aria-invalid={fault ? true : undefined}
+      aria-describedby={fault ? faultId : undefined}
       placeholder={placeholder}
-      step={step}
+      step={clock ? undefined : step}
       value={draft ?? value}
       onChange={(event) => {
         setDraft(event.target.value);
         onInput(event.target.value);
       }}
       onFocus={onFocus}
-      onBlur={() => setDraft(null)}
+      onBlur={() => {
+        if (!fault) setDraft(null);
+      }}
     />
   );
 }
+
+/** A stored value as its field shows it; an unreadable one (NaN) as an empty field. */
+const shown = (value: number): string => (Number.isNaN(value) ? '' : String(value));
 
 function IntervalRowView(props: IntervalRowProps) {
   const { interval, index, count, ftp, dragging, dropLine } = props;
@@ -100,7 +115,21 @@ function IntervalRowView(props: IntervalRowProps) {
     props.onDragOver(id, dropPositionAt(event.clientY, rect.top, rect.height));
   };
   const stepLabel = `${index + 1}`;
-  const targetLabel = text('editor.percentFtp', { watts: wattsOf(interval.targetPower, ftp) });
+  const targetWatts = wattsOf(interval.targetPower, ftp);
+  const targetLabel = text('editor.percentFtp', { watts: Number.isFinite(targetWatts) ? targetWatts : 0 });
+  const faults = intervalFaults(interval);
+  const faultId = useId();
+  const faultLines: { field: string; label: string; message: string }[] = [];
+  if (faults.duration)
+    faultLines.push({ field: 'duration', label: text('editor.durationSec'), message: faults.duration });
+  if (faults.targetPower)
+    faultLines.push({ field: 'target', label: targetLabel, message: faults.targetPower });
+  if (faults.powerEnd)
+    faultLines.push({ field: 'ramp', label: text('editor.rampTo'), message: faults.powerEnd });
+  if (faults.cadenceRange)
+    faultLines.push({ field: 'cadence', label: text('editor.cadenceRpm'), message: faults.cadenceRange });
+  const fieldFaultId = (field: string) => `${faultId}-${field}`;
+  if (faultLines.length > 0) classes.push('kv-interval-faulty');
 
   return (
     <li
@@ -146,8 +175,10 @@ function IntervalRowView(props: IntervalRowProps) {
         {text('editor.durationSec')}
         <NumberField
           label={text('editor.durationSec')}
-          value={String(interval.duration)}
-          step={1}
+          value={shown(interval.duration)}
+          clock
+          fault={faults.duration}
+          faultId={fieldFaultId('duration')}
           onInput={(entry) => props.onChange(id, { duration: durationFromInput(entry) })}
         />
       </label>
@@ -155,7 +186,9 @@ function IntervalRowView(props: IntervalRowProps) {
         {targetLabel}
         <NumberField
           label={targetLabel}
-          value={String(percentOf(interval.targetPower))}
+          value={shown(percentOf(interval.targetPower))}
+          fault={faults.targetPower}
+          faultId={fieldFaultId('target')}
           onInput={(entry) => props.onChange(id, { targetPower: targetFromInput(entry) })}
         />
       </label>
@@ -164,7 +197,9 @@ function IntervalRowView(props: IntervalRowProps) {
         <NumberField
           label={text('editor.rampTo')}
           placeholder={text('editor.rampFlat')}
-          value={interval.powerEnd === undefined ? '' : String(percentOf(interval.powerEnd))}
+          value={interval.powerEnd === undefined ? '' : shown(percentOf(interval.powerEnd))}
+          fault={faults.powerEnd}
+          faultId={fieldFaultId('ramp')}
           onInput={(entry) => props.onChange(id, { powerEnd: rampEndFromInput(entry) })}
         />
       </label>
@@ -175,6 +210,8 @@ function IntervalRowView(props: IntervalRowProps) {
             label={`${text('editor.cadenceRpm')} ${text('editor.cadenceMin')}`}
             placeholder={text('editor.cadenceMin')}
             value={min ? String(min) : ''}
+            fault={faults.cadenceRange}
+            faultId={fieldFaultId('cadence')}
             onFocus={rememberCadence}
             onInput={(entry) => props.onChange(id, { cadenceRange: cadenceFromMin(cadenceBase(), entry) })}
           />
@@ -182,6 +219,8 @@ function IntervalRowView(props: IntervalRowProps) {
             label={`${text('editor.cadenceRpm')} ${text('editor.cadenceMax')}`}
             placeholder={text('editor.cadenceMax')}
             value={max ? String(max) : ''}
+            fault={faults.cadenceRange}
+            faultId={fieldFaultId('cadence')}
             onFocus={rememberCadence}
             onInput={(entry) => props.onChange(id, { cadenceRange: cadenceFromMax(cadenceBase(), entry) })}
           />
@@ -225,6 +264,15 @@ function IntervalRowView(props: IntervalRowProps) {
           ×
         </button>
       </span>
+      {faultLines.length > 0 && (
+        <ul className="kv-interval-faults" data-testid="interval-faults">
+          {faultLines.map((line) => (
+            <li key={line.field} id={fieldFaultId(line.field)} data-field={line.field}>
+              {`${line.label}: ${line.message}`}
+            </li>
+          ))}
+        </ul>
+      )}
     </li>
   );
 }

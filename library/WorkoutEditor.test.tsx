@@ -114,11 +114,82 @@ describe('WorkoutEditor fields', () => {
     await user.type(max, '95');
     await user.click(save());
     expect(saved(props).intervals[0].cadenceRange).toEqual([80, 95]);
+    // A cleared max leaves [80, 0], which is no range to save: the row says why.
     await user.clear(max);
-    await user.click(save());
-    expect(saved(props).intervals[0].cadenceRange).toEqual([80, 0]);
+    expect(save().disabled).toBe(true);
+    expect(within(row).getByTestId('interval-faults').textContent).toBe(
+      'Cadence (rpm): Enter both bounds, or clear both',
+    );
     await user.tab();
     expect(max.value).toBe('');
+    await user.clear(min);
+    expect(save().disabled).toBe(false);
+    await user.click(save());
+    expect('cadenceRange' in saved(props).intervals[0]).toBe(false);
+  });
+
+  it('refuses fractions, unreadable clocks, absurd targets and bad cadence, saying why beside the field', async () => {
+    const user = userEvent.setup();
+    const props = renderEditor({ initial: existing([step('a')]) });
+    const [row] = rows();
+    const faults = () => within(row).queryByTestId('interval-faults')?.textContent ?? '';
+    const duration = field(row, 'Duration (s)');
+    const blocker = () => screen.queryByTestId('save-blocker')?.textContent ?? null;
+
+    await user.clear(duration);
+    await user.type(duration, '90.5');
+    expect(faults()).toBe('Duration (s): Whole seconds of 1 or more, e.g. 90, 1:30 or 1:00:00');
+    expect(duration.getAttribute('aria-invalid')).toBe('true');
+    expect(save().disabled).toBe(true);
+    expect(blocker()).toBe('Fix the marked fields to save');
+    // The faulty entry stays as typed when the focus leaves.
+    await user.tab();
+    expect(duration.value).toBe('90.5');
+
+    await user.clear(duration);
+    await user.type(duration, '1:30');
+    expect(faults()).toBe('');
+    expect(blocker()).toBeNull();
+    await user.clear(duration);
+    await user.type(duration, '1:00:00');
+    expect(screen.getByTestId('total-duration').textContent).toBe('60m');
+
+    const target = field(row, '% FTP (120W)');
+    await user.clear(target);
+    await user.type(target, '5000');
+    expect(faults()).toBe('% FTP (10000W): A number from 0 to 400 (% of FTP)');
+    // The totals stay within bounds meanwhile: 400 % for one hour.
+    expect(screen.getByTestId('total-tss').textContent).toBe('1600.00');
+    await user.clear(target);
+    await user.type(target, '95');
+
+    const min = field(row, 'Cadence (rpm) min');
+    const max = field(row, 'Cadence (rpm) max');
+    await user.type(min, '200');
+    await user.clear(max);
+    await user.type(max, '50');
+    expect(faults()).toBe('Cadence (rpm): Min must not be above max');
+    await user.clear(max);
+    await user.type(max, '300');
+    expect(faults()).toBe('Cadence (rpm): Whole rpm from 0 to 250');
+    await user.clear(max);
+    await user.type(max, '210');
+    expect(faults()).toBe('');
+
+    await user.click(save());
+    expect(saved(props).intervals[0]).toMatchObject({
+      duration: 3600,
+      targetPower: 0.95,
+      cadenceRange: [200, 210],
+    });
+  });
+
+  it('says a name is needed while it is missing', async () => {
+    const user = userEvent.setup();
+    renderEditor();
+    expect(screen.getByTestId('save-blocker').textContent).toBe('Give the workout a name to save it');
+    await user.type(screen.getByLabelText('Name'), 'Base');
+    expect(screen.queryByTestId('save-blocker')).toBeNull();
   });
 
   it('labels the target with watts of the rider FTP', () => {

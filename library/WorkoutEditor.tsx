@@ -17,9 +17,11 @@ import {
   duplicateInterval,
   editorTotals,
   finishWorkout,
+  drawable,
   moveInterval,
   newWorkout,
   removeInterval,
+  saveBlocker,
   type DropPosition,
 } from './editor-model.ts';
 import { IntervalRow } from './IntervalRow.tsx';
@@ -71,8 +73,10 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
   const descriptionId = useId();
   const shareId = useId();
 
-  const totals = useMemo(() => editorTotals(draft.intervals), [draft.intervals]);
   const intervals = draft.intervals;
+  // While a step holds a faulty entry, the totals and the chart show it within bounds.
+  const shownIntervals = useMemo(() => intervals.map(drawable), [intervals]);
+  const totals = useMemo(() => editorTotals(shownIntervals), [shownIntervals]);
   const change = (patch: Partial<Workout>) => setDraft((current) => ({ ...current, ...patch }));
   const changeIntervals = (update: (list: readonly WorkoutInterval[]) => WorkoutInterval[]) =>
     setDraft((current) => ({ ...current, intervals: update(current.intervals) }));
@@ -106,7 +110,8 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
     dragEnd: () => setDragState(NO_DRAG),
   }));
 
-  const saveAllowed = canSave(draft);
+  const blocker = saveBlocker(draft);
+  const saveAllowed = blocker === null;
 
   return (
     <section className="kv-editor" aria-labelledby={`${nameId}-title`} data-testid="workout-editor">
@@ -130,12 +135,18 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
           type="button"
           className="kv-primary"
           disabled={!saveAllowed}
+          aria-describedby={blocker ? `${nameId}-blocker` : undefined}
           onClick={() => {
             if (canSave(draft)) onSave(finishWorkout(draft));
           }}
         >
           {text('editor.save')}
         </button>
+        {blocker && (
+          <p className="kv-save-blocker" id={`${nameId}-blocker`} data-testid="save-blocker">
+            {blocker}
+          </p>
+        )}
       </header>
 
       <div className="kv-editor-field">
@@ -200,7 +211,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
         </label>
       </div>
 
-      {totals.duration > 0 && <WorkoutPreviewChart intervals={intervals} ftp={ftp} />}
+      {totals.duration > 0 && <WorkoutPreviewChart intervals={shownIntervals} ftp={ftp} />}
 
       <dl className="kv-totals" data-testid="editor-totals">
         <div>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Workout, WorkoutInterval } from '../model/workout.ts';
 import {
+  FAULT_TEXTS,
   cadenceFromMax,
+  canSave,
   cadenceFromMin,
   changeInterval,
   dropInterval,
@@ -9,11 +11,14 @@ import {
   duplicateInterval,
   durationFromInput,
   finishWorkout,
+  intervalFaults,
   moveInterval,
   newWorkout,
   rampEndFromInput,
   removeInterval,
+  saveBlocker,
   targetFromInput,
+  type IntervalFaults,
 } from './editor-model.ts';
 
 const step = (id: string, extra: Partial<WorkoutInterval> = {}): WorkoutInterval => ({
@@ -72,16 +77,52 @@ describe('field rules', () => {
     ['0', 1],
     ['', 1],
     ['-5', 1],
-    ['abc', 1],
+    ['0.5', 1],
     ['90', 90],
+    ['90.5', 90.5],
+    ['1:30', 90],
+    [' 0:05 ', 5],
+    ['1:00:00', 3600],
+    ['2:03:04', 7384],
+    ['1:75', NaN],
+    ['1:2:3:4', NaN],
+    ['1:-5', NaN],
+    ['1.5:00', NaN],
+    ['abc', NaN],
   ])('duration %j gives %d', (entry, value) => expect(durationFromInput(entry)).toBe(value));
 
   it.each([
     ['88', 0.88],
     ['', 0],
     ['-10', 0],
-    ['x', 0],
+    ['x', NaN],
+    ['5000', 50],
   ])('target %j gives %d', (entry, value) => expect(targetFromInput(entry)).toBe(value));
+
+  it.each<[string, Partial<WorkoutInterval>, IntervalFaults]>([
+    ['a sound step', {}, {}],
+    ['a fraction of a second', { duration: 90.5 }, { duration: FAULT_TEXTS.duration }],
+    ['an unreadable duration', { duration: NaN }, { duration: FAULT_TEXTS.duration }],
+    ['5000 % of FTP', { targetPower: 50 }, { targetPower: FAULT_TEXTS.target }],
+    ['exactly 400 %', { targetPower: 4, powerEnd: 4 }, {}],
+    ['an unreadable ramp end', { powerEnd: NaN }, { powerEnd: FAULT_TEXTS.target }],
+    ['cadence below 0', { cadenceRange: [-10, 90] }, { cadenceRange: FAULT_TEXTS.cadence }],
+    ['cadence above 250', { cadenceRange: [90, 300] }, { cadenceRange: FAULT_TEXTS.cadence }],
+    ['fractional cadence', { cadenceRange: [85.5, 90] }, { cadenceRange: FAULT_TEXTS.cadence }],
+    ['min above max', { cadenceRange: [200, 50] }, { cadenceRange: FAULT_TEXTS.cadenceOrder }],
+    ['a cleared max', { cadenceRange: [80, 0] }, { cadenceRange: FAULT_TEXTS.cadenceMissing }],
+    ['cadence 0 to 250', { cadenceRange: [0, 250] }, {}],
+  ])('%s', (_, extra, faults) => expect(intervalFaults(step('a', extra))).toEqual(faults));
+
+  it('blocks saving for a missing name first, then for any faulty step', () => {
+    const workout = { ...newWorkout(), name: ' ' };
+    expect(saveBlocker(workout)).toBe(FAULT_TEXTS.name);
+    workout.name = 'Hills';
+    expect(saveBlocker(workout)).toBeNull();
+    workout.intervals = [step('a'), step('b', { targetPower: 50 })];
+    expect(saveBlocker(workout)).toBe(FAULT_TEXTS.steps);
+    expect(canSave(workout)).toBe(false);
+  });
 
   it('ramp end: empty removes it, 0 keeps a ramp down to nothing', () => {
     expect(rampEndFromInput('  ')).toBeUndefined();

@@ -108,16 +108,43 @@ function entered(text: string): number {
   return trimmed === '' ? NaN : Number(trimmed);
 }
 
-/** Duration: at least 1; an empty or non-numeric entry gives 1. */
-export function durationFromInput(text: string): number {
-  const value = entered(text);
-  return Number.isFinite(value) ? Math.max(1, value) : 1;
+/** Highest target the editor accepts, in per cent of FTP: beyond this a typo, not a workout. */
+export const MAX_TARGET_PERCENT = 400;
+/** Highest cadence bound the editor accepts, in rpm. */
+export const MAX_CADENCE = 250;
+
+/**
+ * Seconds of a duration typed as seconds, m:ss or h:mm:ss (minutes and seconds after a colon below
+ * 60); NaN when it is none of these.
+ */
+export function parseDurationEntry(text: string): number {
+  const trimmed = text.trim();
+  if (!trimmed.includes(':')) return entered(trimmed);
+  const parts = trimmed.split(':');
+  if (parts.length > 3 || !parts.every((part) => /^\d+$/.test(part))) return NaN;
+  const numbers = parts.map(Number);
+  if (numbers.slice(1).some((value) => value >= 60)) return NaN;
+  return numbers.reduce((total, value) => total * 60 + value, 0);
 }
 
-/** Target in per cent of FTP: a fraction, at least 0; an empty or non-numeric entry gives 0. */
+/**
+ * Duration: an empty entry, or one below 1, gives 1. Anything else is kept as read, so that a
+ * fraction or an unreadable entry (NaN) is shown as a fault and not quietly changed.
+ */
+export function durationFromInput(text: string): number {
+  if (text.trim() === '') return 1;
+  const value = parseDurationEntry(text);
+  return value < 1 ? 1 : value;
+}
+
+/**
+ * Target in per cent of FTP: a fraction, at least 0; an empty entry gives 0. An unreadable entry
+ * is NaN, a fault the row shows.
+ */
 export function targetFromInput(text: string): number {
+  if (text.trim() === '') return 0;
   const value = entered(text);
-  return Number.isFinite(value) ? Math.max(0, value / 100) : 0;
+  return Number.isNaN(value) ? NaN : Math.max(0, value / 100);
 }
 
 /** Ramp end: an empty entry removes it (a flat step); anything else is a target, at least 0. */
@@ -154,6 +181,63 @@ export function cadenceFromMax(
   return [min === 0 ? max : min, max];
 }
 
+/** Why a step cannot be saved, by field; empty when it can. */
+export interface IntervalFaults {
+  duration?: string;
+  targetPower?: string;
+  powerEnd?: string;
+  cadenceRange?: string;
+}
+
+export const FAULT_TEXTS = {
+  duration: 'Whole seconds of 1 or more, e.g. 90, 1:30 or 1:00:00',
+  target: `A number from 0 to ${MAX_TARGET_PERCENT} (% of FTP)`,
+  cadence: `Whole rpm from 0 to ${MAX_CADENCE}`,
+  cadenceOrder: 'Min must not be above max',
+  cadenceMissing: 'Enter both bounds, or clear both',
+  name: 'Give the workout a name to save it',
+  steps: 'Fix the marked fields to save',
+} as const;
+
+const targetFault = (fraction: number): string | undefined =>
+  Number.isFinite(fraction) && fraction >= 0 && fraction * 100 <= MAX_TARGET_PERCENT + 1e-9
+    ? undefined
+    : FAULT_TEXTS.target;
+
+const wholeCadence = (value: number): boolean =>
+  Number.isInteger(value) && value >= 0 && value <= MAX_CADENCE;
+
+export function intervalFaults(interval: WorkoutInterval): IntervalFaults {
+  const faults: IntervalFaults = {};
+  const { duration, targetPower, powerEnd, cadenceRange } = interval;
+  if (!Number.isInteger(duration) || duration < 1) faults.duration = FAULT_TEXTS.duration;
+  const target = targetFault(targetPower);
+  if (target) faults.targetPower = target;
+  const end = powerEnd === undefined ? undefined : targetFault(powerEnd);
+  if (end) faults.powerEnd = end;
+  if (cadenceRange) {
+    const [min, max] = cadenceRange;
+    if (!wholeCadence(min) || !wholeCadence(max)) faults.cadenceRange = FAULT_TEXTS.cadence;
+    else if (max === 0 && min > 0) faults.cadenceRange = FAULT_TEXTS.cadenceMissing;
+    else if (min > max) faults.cadenceRange = FAULT_TEXTS.cadenceOrder;
+  }
+  return faults;
+}
+
+const clampTarget = (fraction: number): number =>
+  Number.isFinite(fraction) ? Math.min(Math.max(0, fraction), MAX_TARGET_PERCENT / 100) : 0;
+
+/** A step with its faulty values brought within bounds, for the totals and the chart only. */
+export function drawable(interval: WorkoutInterval): WorkoutInterval {
+  if (!hasFaults(intervalFaults(interval))) return interval;
+  const duration = Number.isFinite(interval.duration) ? Math.max(1, Math.round(interval.duration)) : 1;
+  const next: WorkoutInterval = { ...interval, duration, targetPower: clampTarget(interval.targetPower) };
+  if (interval.powerEnd !== undefined) next.powerEnd = clampTarget(interval.powerEnd);
+  return next;
+}
+
+export const hasFaults = (faults: IntervalFaults): boolean => Object.keys(faults).length > 0;
+
 /** Per cent shown for a target fraction. */
 export const percentOf = (fraction: number): number => roundHalfUp(fraction * 100);
 export const wattsOf = (fraction: number, ftp: number): number => roundHalfUp(fraction * ftp);
@@ -172,8 +256,16 @@ export function editorTotals(intervals: Intervals): EditorTotals {
   };
 }
 
+/** Why Save is disabled, or null when it is not: a missing name first, then any faulty step. */
+export function saveBlocker(workout: Pick<Workout, 'name' | 'intervals'>): string | null {
+  if (workout.name.trim() === '') return FAULT_TEXTS.name;
+  if (workout.intervals.length === 0) return FAULT_TEXTS.steps;
+  if (workout.intervals.some((interval) => hasFaults(intervalFaults(interval)))) return FAULT_TEXTS.steps;
+  return null;
+}
+
 export function canSave(workout: Pick<Workout, 'name' | 'intervals'>): boolean {
-  return workout.name.trim() !== '' && workout.intervals.length > 0;
+  return saveBlocker(workout) === null;
 }
 
 /** The working copy as handed back: trimmed texts and the totals of its intervals. */
