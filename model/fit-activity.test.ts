@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { Decoder, Stream } from '@garmin/fitsdk';
+import type { CompletedWorkout, GpsPoint } from './completed-workout.ts';
+import { encodeFitActivity } from './fit-activity.ts';
+import type { FitActivityOptions } from './fit-activity.ts';
+import type { WorkoutInterval } from './workout.ts';
+
+type Decoded = Record<string, Record<string, unknown>[]>;
+
+function decode(bytes: Uint8Array): Decoded {
+  const decoder = new Decoder(Stream.fromArrayBuffer(bytes.slice().buffer));
+  expect(decoder.isFIT()).toBe(true);
+  expect(decoder.checkIntegrity()).toBe(true);
+  const { messages, errors } = decoder.read();
+  expect(errors).toEqual([]);
+  return messages as unknown as Decoded;
+}
+
+function ride(overrides: Partial<CompletedWorkout>): CompletedWorkout {
+  return {
+    id: 'ride-1',
+    workoutId: 'w-1',
+    workoutName: 'Sweet spot 2x10',
+    date: '2026-05-01T10:00:00.000Z',
+    duration: 0,
+    averagePower: 0,
+    normalizedPower: 0,
+    tss: 0,
+    intensityFactor: 0,
+    powerData: [],
+    ...overrides,
+  };
+}
+
+const step = (id: string, duration: number, targetPower: number): WorkoutInterval => ({
+  id,
+  name: id,
+  duration,
+  targetPower,
+});
+
+const options: FitActivityOptions = { appVersion: '1.4.2' };
+const seconds = (value: unknown) => (value as Date).getTime() / 1000;
+
+describe('encodeFitActivity', () => {
+  const power = Array.from({ length: 600 }, (_, i) => (i < 120 ? 120 : i < 420 ? 250 : 140) + (i % 7));
+  const heartRate = power.map((_, i) => 100 + Math.floor(i / 10));
+  const cadence = power.map((_, i) => (i % 50 === 0 ? 0 : 85 + (i % 5)));
+  const indoor = ride({
+    duration: 600,
+    averagePower: 203,
+    normalizedPower: 215,
+    tss: 14.37,
+    intensityFactor: 0.93,
+    powerData: power,
+    heartRateData: heartRate,
+    cadenceData: cadence,
+    sensors: [{ id: 'hr', name: 'Strap', type: 'heart_rate', transport: 'ant', metrics: ['heartRate'] }],
+  });
+  const intervals = [step('warm', 120, 0.6), step('work', 300, 1.1), step('cool', 180, 0.6)];
+
+  it('writes one record a second with the samples, ending at the stop time', () => {
+    const fit = decode(encodeFitActivity(indoor, { ...options, intervals }));
+    const records = fit.recordMesgs;
+    expect(records).toHaveLength(600);
+    expect(records.map((r) => r.power)).toEqual(power);
+    expect(records.map((r) => r.heartRate)).toEqual(heartRate);
+    expect(records.map((r) => r.cadence)).toEqual(cadence);
+    const end = Date.parse(indoor.date) / 1000;
+    expect(seconds(records[0].timestamp)).toBe(end - 600);
+    expect(seconds(records[599].timestamp)).toBe(end - 1);
+    expect(records.some((r) => 'positionLat' in r || 'speed' in r || 'distance' in r)).toBe(false);
+  });
+
+  it('names Korvalo and its version, and the ride sensors', () => {
+    const fit = decode(encodeFitActivity(indoor, options));
+    expect(fit.fileIdMesgs[0]).toMatchObject({ type: 'activity', productName: 'Korvalo' });
+    const [creator, strap] = fit.deviceInfoMesgs;
+    expect(creator).toMatchObject({
+      deviceIndex: 'creator',
+      productName: 'Korvalo',
+      softwareVersion: 1.04,
+      descriptor: '1.4.2',
+    });
+    expect(strap).toMatchObject({ deviceIndex: 1, productName: 'Strap', sourceType: 'antplus' });
+  });
+
+  it('writes one lap per interval with its own figures, and the ride totals in the session', () => {
+    const fit = decode(encodeFitActivity(indoor, { ...options, intervals }));
+    const laps = fit.lapMesgs;
+    expect(laps.map((l) => l.totalTimerTime)).toEqual([120, 300, 180]);
+    expect(laps.map((l) => l.wktStepIndex)).toEqual([0, 1, 2]);
+    const work = power.slice(120, 420);
+    expect(laps[1].avgPower).toBe(Math.round(work.reduce((a, b) => a + b, 0) / work.length));
+    expect(laps[1].maxPower).toBe(Math.max(...work));
+    expect(laps[2].maxHeartRate).toBe(159);
+    expect(seconds(laps[1].startTime)).toBe(seconds(laps[0].timestamp));
+
+    const [session] = fit.sessionMesgs;
+    expect(session).toMatchObject({
+      sport: 'cycling',
+      subSport: 'indoorCycling',
+      totalTimerTime: 600,
+      totalElapsedTime: 600,
+      avgPower: 203,
+      normalizedPower: 215,
+      intensityFactor: 0.93,
+      numLaps: 3,
+      avgHeartRate: Math.round(heartRate.reduce((a, b) => a + b, 0) / 600),
+      maxHeartRate: 159,
+    });
+    expect(session.trainingStressScore).toBeCloseTo(14.37, 1);
+    const pedalling = cadence.filter((c) => c > 0);
+    expect(session.avgCadence).toBe(Math.round(pedalling.reduce((a, b) => a + b, 0) / pedalling.length));
+    expect(fit.activityMesgs[0]).toMatchObject({ numSessions: 1, totalTimerTime: 600 });
+  });
+
+  it('lays late heart rate and cadence on the last seconds, and laps only what was ridden', () => {
+    // The strap was found after 40 s, the cadence sensor after 150 s; power dropped out for 20 s;
+    // the rider stopped in the second interval.
+    const gapPower = Array.from({ length: 300 }, (_, i) => (i >= 150 && i < 170 ? 0 : 200));
+    const fit = decode(
+      encodeFitActivity(
+        ride({
+          duration: 300,
+          averagePower: 187,
+          normalizedPower: 195,
+          powerData: gapPower,
+          heartRateData: Array.from({ length: 260 }, () => 140),
+          cadenceData: Array.from({ length: 150 }, () => 90),
+        }),
+        { ...options, intervals },
+      ),
+    );
+    const records = fit.recordMesgs;
+    expect(records.map((r) => r.power)).toEqual(gapPower);
+    expect(records.findIndex((r) => r.heartRate !== undefined)).toBe(40);
+    expect(records.findIndex((r) => r.cadence !== undefined)).toBe(150);
+    expect(records[299]).toMatchObject({ heartRate: 140, cadence: 90 });
+    expect(fit.lapMesgs.map((l) => l.totalTimerTime)).toEqual([120, 180]);
+    expect(fit.lapMesgs[0]).not.toHaveProperty('avgCadence');
+    expect(fit.lapMesgs[1]).toMatchObject({ avgCadence: 90, avgHeartRate: 140 });
+  });
+
+  it('leaves heart rate out of a ride without it', () => {
+    const fit = decode(encodeFitActivity(ride({ duration: 60, powerData: Array(60).fill(180) }), options));
+    expect(fit.recordMesgs.some((r) => 'heartRate' in r)).toBe(false);
+    expect(fit.sessionMesgs[0]).not.toHaveProperty('avgHeartRate');
+    expect(fit.lapMesgs).toHaveLength(1);
+    expect(fit.lapMesgs[0]).toMatchObject({ totalTimerTime: 60, avgPower: 180 });
+  });
+
+  it('writes position, altitude, speed and distance of an outdoor ride', () => {
+    // Due north, about 5.56 m a second.
+    const gps: GpsPoint[] = Array.from({ length: 120 }, (_, i) => ({
+      lat: Number((45 + i * 0.00005).toFixed(6)),
+      lon: 6.123456,
+      altitude: 300 + Math.floor(i / 10),
+    }));
+    const fit = decode(
+      encodeFitActivity(
+        ride({ duration: 120, workoutType: 'outdoor', powerData: Array(120).fill(210), gpsData: gps }),
+        options,
+      ),
+    );
+    const records = fit.recordMesgs;
+    const degrees = (semicircles: unknown) => ((semicircles as number) * 180) / 2 ** 31;
+    records.forEach((record, i) => {
+      expect(degrees(record.positionLat)).toBeCloseTo(gps[i].lat, 6);
+      expect(degrees(record.positionLong)).toBeCloseTo(gps[i].lon, 6);
+      expect(record.altitude).toBeCloseTo(gps[i].altitude, 0);
+    });
+    expect(records[60].speed as number).toBeCloseTo(5.56, 1);
+    expect(records[119].distance as number).toBeCloseTo(119 * 5.56, -1);
+    const [session] = fit.sessionMesgs;
+    expect(session.subSport).toBe('road');
+    expect(session.totalDistance as number).toBeCloseTo(records[119].distance as number, 1);
+    expect(degrees(session.startPositionLat)).toBeCloseTo(45, 6);
+  });
+
+  it('writes the totals of a ride that has no samples', () => {
+    const fit = decode(
+      encodeFitActivity(
+        ride({ duration: 3600, averagePower: 150, normalizedPower: 150, tss: 56.3, intensityFactor: 0.75 }),
+        options,
+      ),
+    );
+    expect(fit.recordMesgs ?? []).toHaveLength(0);
+    expect(fit.sessionMesgs[0]).toMatchObject({
+      totalTimerTime: 3600,
+      avgPower: 150,
+      trainingStressScore: 56.3,
+      intensityFactor: 0.75,
+    });
+    expect(fit.lapMesgs).toHaveLength(1);
+  });
+
+  it('refuses a ride without a readable date', () => {
+    expect(() => encodeFitActivity(ride({ date: 'yesterday' }), options)).toThrow(/date/);
+  });
+});
