@@ -166,6 +166,7 @@ function IntervalRowView(props: IntervalRowProps) {
       <input
         type="text"
         className="kv-step-name"
+        dir="auto"
         placeholder={text('editor.stepName')}
         aria-label={`${text('editor.stepName')} ${stepLabel}`}
         value={interval.name}

@@ -89,3 +89,17 @@ describe('WorkoutCard texts', () => {
     expect(screen.getByText('Test').style.color).toBe('rgb(236, 72, 153)');
   });
 });
+
+describe('WorkoutCard texts', () => {
+  it('gives a long name and description their whole text as a tooltip, in their own direction', () => {
+    const name = `${'مرحبا بالعالم '.repeat(20)}🚴‍♀️`;
+    const description = 'x'.repeat(600);
+    render(<WorkoutCard workout={{ ...base, name, description }} onSelect={vi.fn()} />);
+    const select = screen.getByRole('button', { name });
+    expect(select.getAttribute('title')).toBe(name);
+    expect(select.getAttribute('dir')).toBe('auto');
+    const text = screen.getByText(description);
+    expect(text.getAttribute('title')).toBe(description);
+    expect(text.getAttribute('dir')).toBe('auto');
+  });
+});

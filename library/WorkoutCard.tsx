@@ -59,7 +59,7 @@ function WorkoutCardView({ workout, onSelect, meta, footer }: WorkoutCardProps) 
       <div className="kv-card-body">
         <h3 className="kv-card-name">
           {/* The name is the card's keyboard way in; a click on it is a click on the card. */}
-          <button type="button" className="kv-card-select">
+          <button type="button" className="kv-card-select" dir="auto" title={workout.name}>
             {workout.name}
           </button>
           {workout.testProtocol && (
@@ -73,7 +73,11 @@ function WorkoutCardView({ workout, onSelect, meta, footer }: WorkoutCardProps) 
             {categoryLabel(workout.category)}
           </div>
         )}
-        {workout.description && <p className="kv-card-description">{workout.description}</p>}
+        {workout.description && (
+          <p className="kv-card-description" dir="auto" title={workout.description}>
+            {workout.description}
+          </p>
+        )}
         <div className="kv-card-stats" data-testid="card-stats">
           <span>{formatCardDuration(workout.duration)}</span>
           <span>TSS {formatTss(workout.tss)}</span>

@@ -154,6 +154,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
         <input
           id={nameId}
           type="text"
+          dir="auto"
           value={draft.name}
           placeholder={text('editor.namePlaceholder')}
           onChange={(event) => change({ name: event.target.value })}
@@ -165,6 +166,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
         <textarea
           id={descriptionId}
           rows={3}
+          dir="auto"
           value={draft.description}
           placeholder={text('editor.descriptionPlaceholder')}
           onChange={(event) => change({ description: event.target.value })}

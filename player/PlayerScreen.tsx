@@ -103,14 +103,20 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
   return (
     <div className="kv-player-ready">
       <header className="kv-ready-header">
-        <h1>{workout.name}</h1>
+        <h1 className="kv-workout-name" dir="auto" title={workout.name}>
+          {workout.name}
+        </h1>
         {category && (
           <span className="kv-category" style={{ color: category.color, borderColor: category.color }}>
             {category.label}
           </span>
         )}
       </header>
-      {workout.description && <p className="kv-muted kv-ready-description">{workout.description}</p>}
+      {workout.description && (
+        <p className="kv-muted kv-ready-description" dir="auto">
+          {workout.description}
+        </p>
+      )}
       <TestInstructionsCard protocol={workout.testProtocol} />
       <div className="kv-ready-figures">
         {figures.map((figure) => (
@@ -191,7 +197,9 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop }: RidingV
   return (
     <div className="kv-player-riding">
       <header className="kv-riding-header">
-        <h1>{workout.name}</h1>
+        <h1 className="kv-workout-name" dir="auto" title={workout.name}>
+          {workout.name}
+        </h1>
         <div className="kv-clocks">
           <span>{`Total: ${formatClock(snapshot.wallClockElapsed)}`}</span>
           <span>{`Active: ${formatClock(state.elapsedTime)}`}</span>

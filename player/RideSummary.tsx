@@ -167,7 +167,9 @@ export function RideSummary({
           ✓
         </div>
         <h1 id="kv-summary-title">{t('summary.complete')}</h1>
-        <p className="kv-muted">{ride.workoutName}</p>
+        <p className="kv-muted kv-workout-name" dir="auto" title={ride.workoutName}>
+          {ride.workoutName}
+        </p>
       </header>
 
       <div className="kv-summary-figures">
