@@ -6,6 +6,7 @@ import { PlayerScreen } from '../player/PlayerScreen.tsx';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
+import { FileNotices } from './FileNotices.tsx';
 import { applyDocumentLanguage, currentLanguage, setLanguage } from './i18n.ts';
 import { INITIAL_VIEW, sidebarView, type SidebarView, type View } from './navigation.ts';
 import { createHistoryRecomputer } from './recomputed-history.ts';
@@ -112,6 +113,17 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const recomputedHistory = useMemo(
     () => recompute(historyState.history, ftp, maxHr),
     [recompute, historyState.history, ftp, maxHr],
+  );
+
+  const advisoryByDate = useMemo(
+    () =>
+      services.advisory.update({
+        history: recomputedHistory,
+        plan: planState.activePlan,
+        workouts: workoutState.workouts,
+        ftp,
+      }).byDate,
+    [services.advisory, recomputedHistory, planState.activePlan, workoutState.workouts, ftp],
   );
 
   // The stored language, once it is known and whenever it changes; before the frame is painted, so
@@ -308,6 +320,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           onUploadToStrava={uploadToStrava}
           devMode={devMode}
           onAddRide={finishRide}
+          advisoryByDate={advisoryByDate}
         />
       ) : (
         placeholder
@@ -368,6 +381,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     <div className="app-frame">
       <div className="drag-strip" aria-hidden="true" />
       {UpdateBar ? <UpdateBar host={services.host} /> : null}
+      <FileNotices host={services.host} />
       <div className="app-body">
         <div className="app-sidebar-slot">
           <Sidebar

@@ -3,6 +3,7 @@
  * trainer simulator and the one workout player. Made once, outside any screen, so that a ride goes on
  * whatever the window shows.
  */
+import { TrainingAdvisory } from '../analytics/advisory.ts';
 import { antBridgeFor } from '../devices/ant-bridge.ts';
 import { attachBluetooth } from '../devices/ble/bluetooth-devices.ts';
 import { webBluetooth } from '../devices/ble/gatt-client.ts';
@@ -26,6 +27,8 @@ export interface RootServices {
   readonly hub: DeviceManager;
   readonly simulator: TrainerSimulator;
   readonly player: WorkoutPlayer;
+  /** The training advisory by day; the root feeds it the recomputed history, the active plan and the workouts. */
+  readonly advisory: TrainingAdvisory;
   /** Stops the player and the simulator and lets go of every subscription. */
   dispose(): void;
 }
@@ -70,6 +73,8 @@ export function createRootServices(
     now: options.now,
   });
 
+  const advisory = new TrainingAdvisory(options.now && (() => new Date(options.now!())));
+
   // Target watts follow the rider's FTP, also in the middle of a ride and with no screen shown.
   const stopFollowingFtp = settings.subscribe(() => player.setFtp(settingsFtp(settings.settings)));
 
@@ -82,6 +87,7 @@ export function createRootServices(
     hub,
     simulator,
     player,
+    advisory,
     dispose() {
       stopFollowingFtp();
       player.destroy();

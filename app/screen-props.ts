@@ -3,6 +3,7 @@
  * keeps only its own view state; everything it changes goes through these operations.
  */
 import type { ComponentType } from 'react';
+import type { DayAdvisory } from '../analytics/advisory.ts';
 import type { DeviceManager } from '../devices/device-manager.ts';
 import type { TrainerSimulator } from '../devices/trainer-simulator.ts';
 import type { HostServices } from '../host/services.ts';
@@ -40,6 +41,8 @@ export interface CalendarScreenProps {
   devMode: boolean;
   /** Adds a ride to the history (the plan simulation). */
   onAddRide: (ride: CompletedWorkout) => void;
+  /** The training advisory of each day from 60 days ago to 30 days ahead, by day key. */
+  advisoryByDate: ReadonlyMap<string, DayAdvisory>;
 }
 
 export interface FitnessScreenProps {

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import type { TrainingPlan } from '../plans/plan-model.ts';
+import {
+  TrainingAdvisory,
+  buildAdvisories,
+  evaluateDay,
+  loadTier,
+  maxSafeTss,
+  thresholdsFor,
+  type DayValues,
+} from './advisory.ts';
+import { addDays, dayKey, weekStart } from './training-load.ts';
+
+const NOW = new Date(2025, 5, 15, 9, 30); // Sunday 15 June 2025, local time
+
+function rideDaysAgo(daysAgo: number, tss: number) {
+  return { date: new Date(2025, 5, 15 - daysAgo, 10).toISOString(), tss };
+}
+
+const calm: DayValues = { tsb: 0, rollingWeekTss: 0, acwr: null, monotony: null, strain: null };
+
+/** A plan of one week from the Monday of `first`, with one workout on that date. */
+function planWith(first: Date, workoutId: string, fields: Partial<TrainingPlan> = {}): TrainingPlan {
+  const monday = weekStart(first);
+  const dayOfWeek = Math.round((first.getTime() - monday.getTime()) / 86_400_000);
+  return {
+    id: 'p',
+    name: 'P',
+    startDate: monday.toISOString(),
+    frequency: 3,
+    weeks: [{ weekNumber: 0, days: [{ dayOfWeek, workoutId }] }],
+    phases: [],
+    ...fields,
+  };
+}
+
+describe('maxSafeTss', () => {
+  it.each([
+    [0, 0, 0, 90, 'endurance'],
+    [50, 50, 0, 140, 'quality'],
+    [100, 40, 0, 400, 'hard'],
+    [40, 100, 0, 0, 'rest'],
+    [80, 60, 650, 50, 'easy'],
+    [80, 60, 700, 0, 'rest'],
+  ])('CTL %d, ATL %d, %d before: %d', (ctl, atl, prior, expected, tier) => {
+    expect(maxSafeTss(ctl, atl, prior)).toBe(expected);
+    expect(loadTier(expected)).toBe(tier);
+  });
+
+  it.each([
+    [19.9, 'rest'],
+    [20, 'recovery'],
+    [44.9, 'recovery'],
+    [45, 'easy'],
+    [75, 'endurance'],
+    [119, 'endurance'],
+    [120, 'quality'],
+    [170, 'hard'],
+  ])('loadTier of %d is %s', (tss, tier) => {
+    expect(loadTier(tss)).toBe(tier);
+  });
+});
+
+describe('evaluateDay', () => {
+  it.each([
+    [{ tsb: -30 }, null, 'caution'],
+    [{ tsb: -30.1 }, null, 'warning'],
+    [{ tsb: -10 }, null, 'normal'],
+    [{ rollingWeekTss: 700 }, null, 'normal'],
+    [{ rollingWeekTss: 701 }, null, 'caution'],
+    [{ rollingWeekTss: 1001 }, null, 'warning'],
+    [{ acwr: 1.5 }, null, 'caution'],
+    [{ acwr: 1.51 }, null, 'warning'],
+    [{ monotony: 2 }, null, 'caution'],
+    [{ strain: 6000.5 }, null, 'warning'],
+    [{ rollingWeekTss: 600 }, 'taper', 'caution'],
+    [{ rollingWeekTss: 600 }, null, 'normal'],
+    [{ rollingWeekTss: 600 }, 'build2', 'normal'],
+    [{ tsb: -12 }, 'peak', 'normal'],
+    [{ rollingWeekTss: 600 }, 'sprint_block', 'normal'],
+  ])('%j in phase %s is %s', (values, phase, status) => {
+    expect(evaluateDay({ ...calm, ...values }, phase).status).toBe(status);
+  });
+
+  it('names the first signal of the worst status, in the fixed order', () => {
+    const caution = evaluateDay({ ...calm, tsb: -15, acwr: 1.6 }, null);
+    expect(caution).toMatchObject({ status: 'warning', reason: { signal: 'acwr', value: 1.6 } });
+    expect(caution.signals).toEqual({ tsb: 'caution', rollingWeek: 'normal', acwr: 'warning', monotony: 'normal', strain: 'normal' });
+    const both = evaluateDay({ ...calm, tsb: -40, strain: 7000 }, null);
+    expect(both.reason).toEqual({ signal: 'tsb', value: -40 });
+    expect(evaluateDay(calm, null)).toMatchObject({ status: 'normal', reason: null });
+  });
+
+  it('uses the default set for an unknown phase', () => {
+    expect(thresholdsFor('unheard_of')).toBe(thresholdsFor(null));
+    expect(thresholdsFor('toString')).toBe(thresholdsFor(null));
+    expect(thresholdsFor('base1').tsb).toEqual({ caution: -7, warning: -25 });
+  });
+});
+
+describe('buildAdvisories', () => {
+  it('covers 60 days back to 30 ahead; from nothing it is calm and recommends 90', () => {
+    const days = buildAdvisories([], null, [], NOW);
+    expect(days).toHaveLength(91);
+    expect(days[0].date).toBe(dayKey(addDays(NOW, -60)));
+    expect(days[60].date).toBe('2025-06-15');
+    expect(days[90].date).toBe(dayKey(addDays(NOW, 30)));
+    for (const day of days.slice(0, 61)) {
+      expect(day).toMatchObject({ status: 'normal', confidence: 'low', forecast: null, acwr: null, plannedExceedsRecommended: false });
+    }
+    for (const day of days.slice(61)) {
+      expect(day.forecast).toMatchObject({ maxSafeTss: 90, tier: 'endurance' });
+      expect(day.acwr).toBeNull();
+    }
+  });
+
+  it('downgrades a warning to caution on low confidence, keeping the signals', () => {
+    // Two huge days: form far below −30, yet only two riding days in the last 30.
+    const days = buildAdvisories([rideDaysAgo(0, 900), rideDaysAgo(1, 900)], null, [], NOW);
+    const today = days[60];
+    expect(today.confidence).toBe('low');
+    expect(today.tsb).toBeLessThan(-30);
+    expect(today.signals.tsb).toBe('warning');
+    expect(today).toMatchObject({ status: 'caution', reason: { signal: 'tsb', value: today.tsb } });
+  });
+
+  it('keeps a warning with enough riding days, and judges past days from the load series', () => {
+    const rides = Array.from({ length: 25 }, (_, d) => rideDaysAgo(d, d < 3 ? 400 : 60));
+    const today = buildAdvisories(rides, null, [], NOW)[60];
+    expect(today.confidence).toBe('high');
+    expect(today.rollingWeekTss).toBe(400 * 3 + 60 * 4);
+    expect(today.acwr).toBe(Math.round((1440 / ((1200 + 60 * 22) / 4)) * 100) / 100);
+    expect(today.status).toBe('warning');
+  });
+
+  it('marks a planned day above 1.2 × the recommendation', () => {
+    const tomorrow = addDays(NOW, 1);
+    const over = buildAdvisories([], planWith(tomorrow, 'w'), [{ id: 'w', tss: 109 }], NOW)[61];
+    const at = buildAdvisories([], planWith(tomorrow, 'w'), [{ id: 'w', tss: 108 }], NOW)[61];
+    expect(over.forecast?.maxSafeTss).toBe(90);
+    expect(over).toMatchObject({ plannedTss: 109, plannedExceedsRecommended: true });
+    expect(at).toMatchObject({ plannedTss: 108, plannedExceedsRecommended: false });
+    // The planned load is assumed: the next day starts from it.
+    const next = buildAdvisories([], planWith(tomorrow, 'w'), [{ id: 'w', tss: 109 }], NOW)[62];
+    expect(next.rollingWeekTss).toBe(109);
+    expect(next.plannedTss).toBeNull();
+  });
+
+  it('lets a negative form rise on days with nothing planned', () => {
+    const rides = Array.from({ length: 10 }, (_, d) => rideDaysAgo(d, 150));
+    const future = buildAdvisories(rides, null, [], NOW).slice(61);
+    expect(future[0].tsb).toBeLessThan(0);
+    for (let i = 1; i < 10; i++) expect(future[i].tsb).toBeGreaterThan(future[i - 1].tsb);
+    expect(future[0].forecast).toMatchObject({ projectedTsb: future[0].tsb, projectedCtl: future[0].ctl });
+  });
+
+  it('judges by the phase of each day', () => {
+    const plan = planWith(addDays(NOW, -3), 'none', {
+      phases: [{ name: 'Taper', type: 'taper', startWeek: 0, endWeek: 0, focus: '', weeklyTssTarget: 300 }],
+    });
+    const rides = Array.from({ length: 7 }, (_, d) => rideDaysAgo(d, 86));
+    const days = buildAdvisories(rides, plan, [], NOW);
+    const today = days[60];
+    expect(today.phase).toBe('taper');
+    expect(today.rollingWeekTss).toBe(602);
+    expect(today.signals.rollingWeek).toBe('caution');
+    expect(days[61].phase).toBeNull();
+  });
+});
+
+describe('TrainingAdvisory', () => {
+  it('works the window out again only when an input changed', () => {
+    let clock = new Date(2025, 5, 15, 23, 0);
+    const advisory = new TrainingAdvisory(() => clock);
+    const history = [rideDaysAgo(1, 50)];
+    const workouts: never[] = [];
+    const first = advisory.update({ history, plan: null, workouts, ftp: 200 });
+    expect(first.byDate.get('2025-06-14')?.rollingWeekTss).toBe(50);
+    expect(advisory.update({ history, plan: null, workouts, ftp: 200 })).toBe(first);
+
+    // Past midnight the old today stands until the rides change.
+    clock = new Date(2025, 5, 16, 0, 30);
+    expect(advisory.update({ history, plan: null, workouts, ftp: 200 })).toBe(first);
+    const withFtp = advisory.update({ history, plan: null, workouts, ftp: 250 });
+    expect(withFtp).not.toBe(first);
+    expect(withFtp.advisories[60].date).toBe('2025-06-15');
+
+    const more = [rideDaysAgo(0, 70), ...history];
+    const after = advisory.update({ history: more, plan: null, workouts, ftp: 250 });
+    expect(after.advisories[60].date).toBe('2025-06-16');
+    expect(advisory.byDate).toBe(after.byDate);
+  });
+});
