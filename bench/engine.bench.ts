@@ -53,6 +53,8 @@ export async function run(): Promise<void> {
     setTargetPower: (watts) => hub.setTargetPower(watts),
     beginSession: () => hub.beginSession(),
     getSessionSensors: () => hub.getSessionSensors(),
+    onDeviceChange: (listener) => hub.onDeviceChange(listener),
+    getConnectedDevices: () => hub.getConnectedDevices(),
   };
   const repeat: StartRepeating = (callback, periodMs) => {
     const handle = setInterval(

@@ -57,6 +57,8 @@ export function createRig(ftp = 200): TestRig {
     },
     sounds,
     ftp,
+    // One reading stands for a steady stream: these tests are about the screen, not stale sensors.
+    readingLifetimeMs: Infinity,
   });
   return { hub, player, sounds };
 }

@@ -29,7 +29,7 @@ const workoutOf = (...intervals: WorkoutInterval[]): Workout => ({
   source: 'local',
 });
 
-function setup(options: { ftp?: number; simulatorActive?: boolean } = {}) {
+function setup(options: { ftp?: number; simulatorActive?: boolean; readingLifetimeMs?: number } = {}) {
   const hub = new DeviceManager();
   const sent: number[] = [];
   hub.onTargetPowerChange((watts) => sent.push(watts));
@@ -47,6 +47,8 @@ function setup(options: { ftp?: number; simulatorActive?: boolean } = {}) {
     simulator,
     ftp: options.ftp ?? 200,
     recording: { newId: () => 'ride-1', platform: () => 'linux', clientInstanceId: () => 'client-1' },
+    // Most rules here are about a rider who keeps pedalling; one reading stands for a steady stream.
+    readingLifetimeMs: options.readingLifetimeMs ?? Infinity,
   });
   const ticks = (n: number) => vi.advanceTimersByTime(n * (1000 / player.playbackSpeed));
   /** Loads and starts a workout by pedalling at `watts`. */
@@ -455,5 +457,76 @@ describe('cues and display sleep', () => {
     ticks(4);
     expect(player.state).toMatchObject({ status: 'running', currentIntervalIndex: 1, elapsedTime: 4 });
     error.mockRestore();
+  });
+});
+
+describe('readings that are gone', () => {
+  const powerMeter: DeviceInfo = {
+    id: 'pm',
+    name: 'Power Meter',
+    type: 'power_meter',
+    transport: 'ble',
+    connected: true,
+  };
+
+  it('records no power once the trainer stops sending, and the ride pauses by itself', () => {
+    const { hub, player, ticks, ride } = setup({ readingLifetimeMs: 3000 });
+    ride(workoutOf(step(600, 0.6)), 200);
+    for (let second = 0; second < 10; second++) {
+      ticks(1);
+      hub.emitMetrics({ power: 200, cadence: 90 });
+    }
+    // "Stop Virtual Trainer": nothing arrives any more. The last reading counts for 3 s, then not.
+    ticks(3);
+    expect(player.metrics.power).toBe(200);
+    ticks(1);
+    expect(player.metrics).toEqual({});
+    // That tick was the first of five idle checks.
+    ticks(3);
+    expect(player.state.status).toBe('running');
+    ticks(1);
+    expect(player.state.status).toBe('paused');
+    expect(player.powerHistory).toEqual([...Array(13).fill(200), 0, 0, 0, 0, 0]);
+    // Cadence came first with the second reading.
+    expect(player.cadenceHistory).toEqual(Array(12).fill(90));
+    // The wall clock goes on while paused; nothing resumes the ride until power comes back.
+    vi.advanceTimersByTime(60_000);
+    expect(player.state.status).toBe('paused');
+    hub.emitMetrics({ power: 180 });
+    expect(player.state.status).toBe('running');
+  });
+
+  it('does not start a workout loaded later with nothing sending', () => {
+    const { hub, player, ticks, ride } = setup({ readingLifetimeMs: 3000 });
+    ride(workoutOf(step(60, 0.6)), 200);
+    ticks(2);
+    player.stopWorkout();
+    vi.advanceTimersByTime(3001);
+    player.startWorkout(workoutOf(step(60, 0.6)));
+    expect(player.state.status).toBe('ready');
+    expect(player.metrics.power).toBeUndefined();
+    vi.advanceTimersByTime(30_000);
+    expect(player.state.status).toBe('ready');
+    hub.emitMetrics({ power: 120 });
+    expect(player.state.status).toBe('running');
+  });
+
+  it('drops at once what only a device that left the registry could send, and keeps the rest', () => {
+    const { hub, player, ride } = setup({ readingLifetimeMs: 3000 });
+    const strap: DeviceInfo = {
+      id: 'hr',
+      name: 'Strap',
+      type: 'heart_rate',
+      transport: 'ant',
+      connected: true,
+    };
+    hub.registerExternalDevice(powerMeter);
+    hub.registerExternalDevice(strap);
+    ride(workoutOf(step(600, 0.6)), 200);
+    hub.emitMetrics({ heartRate: 140, cadence: 85 });
+    hub.unregisterExternalDevice('hr');
+    expect(player.metrics).toEqual({ power: 200, cadence: 85 });
+    hub.unregisterExternalDevice('pm');
+    expect(player.metrics).toEqual({});
   });
 });

@@ -14,7 +14,7 @@
 import type { DeviceManager } from '../devices/device-manager.ts';
 import { startInterval } from '../devices/trainer-simulator.ts';
 import type { StartRepeating } from '../devices/trainer-simulator.ts';
-import type { LiveMetrics } from '../devices/types.ts';
+import type { DeviceInfo, DeviceType, LiveMetrics } from '../devices/types.ts';
 import type { HostServices } from '../host/services.ts';
 import { buildCompletedWorkout } from '../model/completed-workout.ts';
 import type { CompletedWorkout, RecordingContext } from '../model/completed-workout.ts';
@@ -30,7 +30,12 @@ export type { StartRepeating } from '../devices/trainer-simulator.ts';
 /** What the engine uses of the device hub. */
 export type PlayerHub = Pick<
   DeviceManager,
-  'onMetrics' | 'setTargetPower' | 'beginSession' | 'getSessionSensors'
+  | 'onMetrics'
+  | 'setTargetPower'
+  | 'beginSession'
+  | 'getSessionSensors'
+  | 'onDeviceChange'
+  | 'getConnectedDevices'
 >;
 
 /** What the engine uses of the trainer simulator. */
@@ -64,12 +69,29 @@ export interface WorkoutPlayerOptions {
   repeat?: StartRepeating;
   /** Fixed ids, dates or installation facts for the record, for tests. */
   recording?: Partial<RecordingContext>;
+  /**
+   * How long a live reading counts after it arrived, in real milliseconds; 3000 by default. A source
+   * that stops sending (switched off, out of range) must not go on being recorded.
+   */
+  readingLifetimeMs?: number;
 }
+
+/** A live reading counts for this long after it arrived, unless a newer one replaces it. */
+export const READING_LIFETIME_MS = 3000;
+
+/** The device types that can send each live field; a field none of the connected devices sends is gone. */
+const PRODUCERS: Readonly<Record<(typeof LIVE_FIELDS)[number], readonly DeviceType[]>> = {
+  power: ['power_meter', 'smart_trainer'],
+  cadence: ['speed_cadence', 'smart_trainer', 'power_meter'],
+  heartRate: ['heart_rate'],
+  speed: ['smart_trainer', 'speed_cadence'],
+  resistance: ['smart_trainer'],
+};
 
 /** Everything the player screen reads, replaced as a whole whenever any part of it changes. */
 export interface PlayerSnapshot {
   readonly state: PlayerState;
-  /** The latest value of every live field received so far (never cleared, not even by a new workout). */
+  /** The latest value of every live field whose source still sends (see `readingLifetimeMs`). */
   readonly metrics: Readonly<LiveMetrics>;
   /** Target of this second as a fraction of FTP. */
   readonly currentTargetPower: number;
@@ -147,6 +169,10 @@ export class WorkoutPlayer {
   readonly #repeat: StartRepeating;
   readonly #recording: Partial<RecordingContext>;
   readonly #unsubscribeMetrics: () => void;
+  readonly #unsubscribeDevices: () => void;
+  readonly #readingLifetimeMs: number;
+  /** When each live field last arrived (`now`). */
+  #receivedAt: Partial<Record<(typeof LIVE_FIELDS)[number], number>> = {};
 
   #state: PlayerState = IDLE_STATE;
   #metrics: Readonly<LiveMetrics> = {};
@@ -183,11 +209,15 @@ export class WorkoutPlayer {
     this.#now = options.now ?? Date.now;
     this.#repeat = options.repeat ?? startInterval;
     this.#recording = { now: () => new Date(this.#now()), ...options.recording };
+    this.#readingLifetimeMs = options.readingLifetimeMs ?? READING_LIFETIME_MS;
     this.#reactions = this.#buildReactions();
     const world = this.#world();
     for (const reaction of this.#reactions) reaction.last = reaction.inputs(world);
     this.#snapshot = this.#makeSnapshot();
     this.#unsubscribeMetrics = this.#hub.onMetrics((update) => this.#batch(() => this.#mergeMetrics(update)));
+    this.#unsubscribeDevices = this.#hub.onDeviceChange((device) => {
+      if (!device.connected) this.#batch(() => this.#dropUnsent());
+    });
     void requestAppVersion(this.#host);
   }
 
@@ -242,6 +272,8 @@ export class WorkoutPlayer {
   /** Loads a workout and resets the ride to `ready`; a ride in progress is dropped without a record. */
   startWorkout(workout: Workout): void {
     this.#batch(() => {
+      // A reading left over from a source that has gone quiet must not start the ride.
+      this.#expireReadings();
       this.#stopTickTimer();
       this.#stopWallClock();
       this.#powerHistory = [];
@@ -399,6 +431,7 @@ export class WorkoutPlayer {
     this.#stopTickTimer();
     this.#stopWallClock();
     this.#unsubscribeMetrics();
+    this.#unsubscribeDevices();
     fireAndForget(() => this.#host.stopPowerSave());
     this.#listeners = [];
   }
@@ -428,7 +461,14 @@ export class WorkoutPlayer {
 
   #restartTickTimer(): void {
     this.#stopTickTimer();
-    this.#cancelTick = this.#repeat(() => this.#batch(() => this.#tick()), 1000 / this.#playbackSpeed);
+    this.#cancelTick = this.#repeat(
+      () =>
+        this.#batch(() => {
+          this.#expireReadings();
+          this.#tick();
+        }),
+      1000 / this.#playbackSpeed,
+    );
   }
 
   #stopTickTimer(): void {
@@ -441,6 +481,8 @@ export class WorkoutPlayer {
     this.#cancelWallClock = this.#repeat(
       () =>
         this.#batch(() => {
+          // Also while paused, when no tick runs: a stale reading must not resume the ride.
+          this.#expireReadings();
           if (this.#rideStartedAt === null) return;
           const seconds = Math.max(0, Math.floor((this.#now() - this.#rideStartedAt) / 1000));
           if (seconds === this.#wallClockElapsed) return;
@@ -460,14 +502,47 @@ export class WorkoutPlayer {
 
   #mergeMetrics(update: LiveMetrics): void {
     let merged: LiveMetrics | null = null;
+    const now = this.#now();
     for (const field of LIVE_FIELDS) {
       const value = update[field];
-      if (value === undefined || Object.is(value, this.#metrics[field])) continue;
+      if (value === undefined) continue;
+      this.#receivedAt[field] = now;
+      if (Object.is(value, this.#metrics[field])) continue;
       merged ??= { ...this.#metrics };
       merged[field] = value;
     }
     if (merged === null) return;
     this.#metrics = merged;
+    this.#version++;
+  }
+
+  /** Readings older than their lifetime count as absent from now on. */
+  #expireReadings(): void {
+    const now = this.#now();
+    this.#without((field) => now - (this.#receivedAt[field] ?? -Infinity) > this.#readingLifetimeMs);
+  }
+
+  /** A device went: the fields that no connected device can send any more are absent at once. */
+  #dropUnsent(): void {
+    const types = new Set(
+      this.#hub
+        .getConnectedDevices()
+        .filter((device: DeviceInfo) => device.connected)
+        .map((device) => device.type),
+    );
+    this.#without((field) => !PRODUCERS[field].some((type) => types.has(type)));
+  }
+
+  #without(gone: (field: (typeof LIVE_FIELDS)[number]) => boolean): void {
+    let next: LiveMetrics | null = null;
+    for (const field of LIVE_FIELDS) {
+      if (this.#metrics[field] === undefined || !gone(field)) continue;
+      next ??= { ...this.#metrics };
+      delete next[field];
+      delete this.#receivedAt[field];
+    }
+    if (next === null) return;
+    this.#metrics = next;
     this.#version++;
   }
 
