@@ -18,7 +18,7 @@ import {
   summarizeHistory,
 } from './power-curve.ts';
 
-function ride(id: string, date: string, powerData: number[], mmp?: number[] | null): CompletedWorkout {
+function ride(id: string, date: string, powerData: number[], mmp?: (number | null)[] | null): CompletedWorkout {
   return {
     id,
     workoutId: null,
@@ -30,7 +30,7 @@ function ride(id: string, date: string, powerData: number[], mmp?: number[] | nu
     tss: 0,
     intensityFactor: 0,
     powerData,
-    ...(mmp !== undefined ? { mmp } : {}),
+    ...(mmp !== undefined ? { mmp: mmp as number[] | null } : {}),
   };
 }
 

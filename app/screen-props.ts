@@ -71,6 +71,8 @@ export interface AthleteProfileScreenProps {
   /** The history as stored. */
   history: readonly CompletedWorkout[];
   historyLoaded: boolean;
+  /** For power-curve.json; none without a host. */
+  host: HostServices | undefined;
 }
 
 export interface DevicesPanelProps {

@@ -1,0 +1,105 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { AthleteProfileScreen } from './AthleteProfileScreen.tsx';
+
+afterEach(cleanup);
+
+function ride(id: string, daysAgo: number, watts: number, seconds: number): CompletedWorkout {
+  return {
+    id,
+    workoutId: null,
+    workoutName: id,
+    date: new Date(Date.now() - daysAgo * 86_400_000).toISOString(),
+    duration: seconds,
+    averagePower: watts,
+    normalizedPower: watts,
+    tss: 0,
+    intensityFactor: 0,
+    powerData: new Array(seconds).fill(watts),
+  };
+}
+
+/** The screen over a settings record that follows every save, like the store does. */
+function renderProfile(initial: Partial<UserSettings>, history: CompletedWorkout[] = []) {
+  let settings: UserSettings = { ...DEFAULT_SETTINGS, ...initial };
+  const saved: UserSettings[] = [];
+  const files: string[] = [];
+  const host = {
+    loadPowerCurve: () => Promise.resolve(''),
+    savePowerCurve: (text: string) => (files.push(text), Promise.resolve(true as const)),
+  };
+  const view = () => (
+    <AthleteProfileScreen
+      settings={settings}
+      saveSettings={saveSettings}
+      history={history}
+      historyLoaded
+      host={host as never}
+    />
+  );
+  const saveSettings = vi.fn((next: UserSettings) => {
+    settings = next;
+    saved.push(next);
+    utils.rerender(view());
+    return Promise.resolve();
+  });
+  const utils = render(view());
+  return { saved, files, get settings() { return settings; } };
+}
+
+describe('AthleteProfileScreen', () => {
+  it('shows the zone watts of FTP 250 with halves rounded up, and the open last zone', () => {
+    renderProfile({ ftp: 250 });
+    const rows = screen.getAllByTestId('zone-row');
+    expect(rows.map((row) => within(row).getByTestId('zone-watts').textContent)).toEqual([
+      '0 - 138 W',
+      '138 - 188 W',
+      '188 - 225 W',
+      '225 - 263 W',
+      '263 - 300 W',
+      '300 - 375 W',
+      '375 - ... W',
+    ]);
+    expect(rows[6].textContent).toContain('Z7 - Neuromuscular');
+    expect(rows[6].textContent).toContain('150% - ...');
+  });
+
+  it('shows W/kg with two decimals, and 0 without a weight (W/kg switch off)', () => {
+    renderProfile({ ftp: 250, weight: 72 }, [ride('r', 3, 250, 1800)]);
+    expect(screen.getByTestId('profile-wkg').textContent).toBe('W/kg: 3.47');
+    cleanup();
+    renderProfile({ ftp: 250, weight: 0 }, [ride('r', 3, 250, 1800)]);
+    expect(screen.getByTestId('profile-wkg').textContent).toBe('W/kg: 0');
+    const wkg = screen.getByRole('button', { name: 'W/kg' });
+    expect(wkg).toHaveProperty('disabled', true);
+    expect(wkg.getAttribute('title')).toBe('Set your weight to view W/kg');
+  });
+
+  it('stores numbers in range as typed, half-typed ones only when the field is left', () => {
+    const state = renderProfile({ ftp: 200 });
+    const ftp = screen.getByLabelText('FTP (Functional Threshold Power)');
+    for (const text of ['2', '25', '250']) fireEvent.change(ftp, { target: { value: text } });
+    // "2" and "25" would re-score every ride against an FTP of 2 or 25 W.
+    expect(state.saved.map((s) => s.ftp)).toEqual([250]);
+    fireEvent.change(ftp, { target: { value: '600' } });
+    expect(state.settings.ftp).toBe(250);
+    fireEvent.blur(ftp);
+    expect(state.settings.ftp).toBe(600);
+    fireEvent.change(ftp, { target: { value: '' } });
+    fireEvent.keyDown(ftp, { key: 'Enter' });
+    expect(state.settings.ftp).toBe(0);
+    // The other fields are kept whole.
+    expect(state.settings).toMatchObject({ weight: 70, maxHr: 190, restHr: 50 });
+  });
+
+  it('rewrites power-curve.json with the new FTP as soon as it is saved', async () => {
+    const state = renderProfile({ ftp: 200 }, [ride('r', 3, 250, 1800)]);
+    await act(() => Promise.resolve());
+    await vi.waitFor(() => expect(state.files.length).toBeGreaterThan(0));
+    fireEvent.change(screen.getByLabelText('FTP (Functional Threshold Power)'), { target: { value: '260' } });
+    await vi.waitFor(() => expect(JSON.parse(state.files.at(-1)!)).toMatchObject({ ftp: 260 }));
+    expect(screen.getAllByTestId('zone-watts')[1].textContent).toBe('143 - 195 W');
+  });
+});

@@ -1,0 +1,177 @@
+/** The athlete profile: FTP, weight and heart rates, W/kg, the power curve and the zones in watts. */
+import { useState, type KeyboardEvent } from 'react';
+import type { AthleteProfileScreenProps } from '../app/screen-props.ts';
+import {
+  DEFAULT_POWER_ZONES,
+  OPEN_ZONE_MAX_PERCENT,
+  type PowerZone,
+  type UserSettings,
+} from '../app/stores/user-settings.ts';
+import { useTranslate } from '../app/use-translation.ts';
+import { roundHalfUp } from '../model/rounding.ts';
+import { PowerCurveView } from './PowerCurveView.tsx';
+import './AthleteProfileScreen.css';
+
+type ProfileField = 'ftp' | 'weight' | 'maxHr' | 'restHr';
+
+interface FieldSpec {
+  field: ProfileField;
+  labelKey: string;
+  unitKey: string;
+  min: number;
+  max: number;
+  step: number;
+}
+
+export const PROFILE_FIELDS: readonly FieldSpec[] = [
+  { field: 'ftp', labelKey: 'profile.ftp', unitKey: 'profile.units.watts', min: 50, max: 500, step: 1 },
+  { field: 'weight', labelKey: 'profile.weight', unitKey: 'profile.units.kg', min: 30, max: 200, step: 0.1 },
+  { field: 'maxHr', labelKey: 'profile.maxHr', unitKey: 'profile.units.bpm', min: 120, max: 230, step: 1 },
+  { field: 'restHr', labelKey: 'profile.restHr', unitKey: 'profile.units.bpm', min: 30, max: 100, step: 1 },
+];
+
+const ZONE_KEYS: Readonly<Record<string, string>> = {
+  'Active Recovery': 'profile.zone.activeRecovery',
+  Endurance: 'profile.zone.endurance',
+  Tempo: 'profile.zone.tempo',
+  Threshold: 'profile.zone.threshold',
+  VO2max: 'profile.zone.vo2max',
+  Anaerobic: 'profile.zone.anaerobic',
+  Neuromuscular: 'profile.zone.neuromuscular',
+};
+
+/** FTP ÷ weight with two decimals, or "0" without a weight. */
+export function wattsPerKg(ftp: number, weight: number): string {
+  return weight > 0 ? (ftp / weight).toFixed(2) : '0';
+}
+
+/** "138 - 188 W"; an open top reads "...". */
+export function zoneWatts(zone: PowerZone, ftp: number): string {
+  const low = roundHalfUp((zone.minPercent / 100) * ftp);
+  const high = zone.maxPercent >= OPEN_ZONE_MAX_PERCENT ? '...' : String(roundHalfUp((zone.maxPercent / 100) * ftp));
+  return `${low} - ${high} W`;
+}
+
+export function zonePercent(zone: PowerZone): string {
+  return `${zone.minPercent}% - ${zone.maxPercent >= OPEN_ZONE_MAX_PERCENT ? '...' : `${zone.maxPercent}%`}`;
+}
+
+/** The number an input's text stands for; an emptied input is 0. */
+export function inputNumber(text: string): number {
+  if (text.trim() === '') return 0;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** A value worth saving while the rider is still typing: a number within the offered range. */
+export function isSettledValue(text: string, spec: Pick<FieldSpec, 'min' | 'max'>): boolean {
+  if (text.trim() === '') return false;
+  const value = Number(text);
+  return Number.isFinite(value) && value >= spec.min && value <= spec.max;
+}
+
+function numberOf(settings: UserSettings, field: ProfileField): number {
+  const value = settings[field];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function ProfileInput({
+  spec,
+  settings,
+  saveSettings,
+}: {
+  spec: FieldSpec;
+  settings: UserSettings;
+  saveSettings: AthleteProfileScreenProps['saveSettings'];
+}) {
+  const t = useTranslate();
+  // The text as typed while the field has the focus; the stored value otherwise.
+  const [draft, setDraft] = useState<string | null>(null);
+  const stored = numberOf(settings, spec.field);
+  const id = `profile-${spec.field}`;
+
+  const save = (value: number) => {
+    if (value !== stored) void saveSettings({ ...settings, [spec.field]: value });
+  };
+  const commit = () => {
+    if (draft !== null) save(inputNumber(draft));
+    setDraft(null);
+  };
+
+  return (
+    <div className="kv-profile-field">
+      <label htmlFor={id}>{t(spec.labelKey)}</label>
+      <div className="kv-profile-input">
+        <input
+          id={id}
+          type="number"
+          inputMode="decimal"
+          min={spec.min}
+          max={spec.max}
+          step={spec.step}
+          value={draft ?? String(stored)}
+          onChange={(event) => {
+            const text = event.target.value;
+            setDraft(text);
+            // A half-typed value (empty, or "2" on the way to 250) would re-score every ride: it is
+            // stored when the field is left; numbers within the range are stored at once.
+            if (isSettledValue(text, spec)) save(Number(text));
+          }}
+          onBlur={commit}
+          onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+            if (event.key === 'Enter') commit();
+          }}
+        />
+        <span className="kv-profile-unit">{t(spec.unitKey)}</span>
+      </div>
+    </div>
+  );
+}
+
+export function AthleteProfileScreen({ settings, saveSettings, history, historyLoaded, host }: AthleteProfileScreenProps) {
+  const t = useTranslate();
+  const ftp = numberOf(settings, 'ftp');
+  const weight = numberOf(settings, 'weight');
+  return (
+    <div className="kv-profile" data-testid="athlete-profile-screen">
+      <header className="kv-profile-head">
+        <h1>{t('profile.title')}</h1>
+        <p>{t('profile.subtitle')}</p>
+      </header>
+      <section className="kv-profile-card" aria-labelledby="profile-section">
+        <h2 id="profile-section">{t('profile.section')}</h2>
+        <div className="kv-profile-fields">
+          {PROFILE_FIELDS.map((spec) => (
+            <ProfileInput key={spec.field} spec={spec} settings={settings} saveSettings={saveSettings} />
+          ))}
+        </div>
+        <p className="kv-profile-wkg" data-testid="profile-wkg">
+          {t('profile.wPerKg')}: {wattsPerKg(ftp, weight)}
+        </p>
+      </section>
+      <PowerCurveView
+        history={history}
+        settings={{ ftp, weight }}
+        historyLoaded={historyLoaded}
+        file={host}
+      />
+      <section className="kv-profile-card" aria-labelledby="profile-zones">
+        <h2 id="profile-zones">{t('profile.powerZones')}</h2>
+        <ul className="kv-profile-zones">
+          {DEFAULT_POWER_ZONES.map((zone, i) => (
+            <li key={zone.name} className="kv-profile-zone" data-testid="zone-row">
+              <span className="kv-profile-swatch" style={{ background: zone.color }} aria-hidden="true" />
+              <span className="kv-profile-zone-name">
+                Z{i + 1} - {ZONE_KEYS[zone.name] ? t(ZONE_KEYS[zone.name]) : zone.name}
+              </span>
+              <span className="kv-profile-zone-watts" data-testid="zone-watts">
+                {zoneWatts(zone, ftp)}
+              </span>
+              <span className="kv-profile-zone-percent">{zonePercent(zone)}</span>
+            </li>
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}

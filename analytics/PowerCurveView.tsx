@@ -1,0 +1,279 @@
+/** The power curve section of the athlete profile: chart, unit switch, summary, peak tiles, insight. */
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { PowerCurveStore, type PowerCurveFile } from '../app/stores/power-curve-store.ts';
+import { DEFAULT_POWER_ZONES, type UserSettings } from '../app/stores/user-settings.ts';
+import { useTranslate } from '../app/use-translation.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import {
+  CHART,
+  PLOT_HEIGHT,
+  TIME_TICKS,
+  axisTop,
+  curvePoints,
+  gridValues,
+  inUnit,
+  nearestDuration,
+  xOf,
+  yOf,
+  zoneBands,
+  type CurveUnit,
+} from './power-curve-chart.ts';
+import {
+  TILE_DURATIONS,
+  curveAt,
+  curveDelta,
+  curveInsight,
+  durationLabel,
+  formatCurveDuration,
+  powerCurveDurations,
+  type PowerCurveSummary,
+} from './power-curve.ts';
+import './PowerCurveView.css';
+
+export interface PowerCurveViewProps {
+  history: readonly CompletedWorkout[];
+  settings: Pick<UserSettings, 'ftp' | 'weight'>;
+  historyLoaded: boolean;
+  /** power-curve.json through the host; none without a host. */
+  file: PowerCurveFile | undefined;
+}
+
+/** The store of the shown screen: reads the file when the view opens, writes after each computation. */
+export function usePowerCurve(
+  file: PowerCurveFile | undefined,
+  history: readonly CompletedWorkout[],
+  ftp: number,
+  loaded: boolean,
+) {
+  // Given its inputs at once, so the first frame already shows the curve of the kept ride curves.
+  const [store] = useState(() => {
+    const made = new PowerCurveStore(file);
+    made.update(history, ftp, loaded);
+    return made;
+  });
+  useEffect(() => () => store.dispose(), [store]);
+  useEffect(() => store.update(history, ftp, loaded), [store, history, ftp, loaded]);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+const watts = (w: number) => `${w} W`;
+
+function valueText(w: number | null, unit: CurveUnit, weight: number): string {
+  if (w === null) return '—';
+  return unit === 'wkg' ? `${(w / weight).toFixed(2)} W/kg` : watts(w);
+}
+
+function pointsAttr(points: [number, number][]): string {
+  return points.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' ');
+}
+
+function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; unit: CurveUnit; weight: number; ftp: number }) {
+  const t = useTranslate();
+  const [hover, setHover] = useState<number | null>(null);
+  const svgRef = useRef<SVGSVGElement>(null);
+  const { allTimePb, current90d } = summary;
+  const top = axisTop(allTimePb, current90d, unit, weight);
+  const allPoints = curvePoints(allTimePb, top, unit, weight);
+  const recentPoints = curvePoints(current90d, top, unit, weight);
+  const base = CHART.top + PLOT_HEIGHT;
+  const area =
+    recentPoints.length > 0
+      ? `${pointsAttr(recentPoints)} ${recentPoints.at(-1)![0].toFixed(1)},${base} ${recentPoints[0][0].toFixed(1)},${base}`
+      : '';
+
+  const onMove = (event: PointerEvent<SVGSVGElement>) => {
+    const box = svgRef.current?.getBoundingClientRect();
+    if (!box || box.width === 0) return;
+    setHover(nearestDuration(((event.clientX - box.left) / box.width) * CHART.width));
+  };
+
+  const hoverSeconds = hover === null ? null : powerCurveDurations[hover];
+  const hoverAll = hover === null ? null : allTimePb[hover];
+  const hoverRecent = hover === null ? null : current90d[hover];
+  const hoverX = hoverSeconds === null ? 0 : xOf(hoverSeconds);
+
+  return (
+    <div className="kv-pc-chart">
+      <svg
+        ref={svgRef}
+        viewBox={`0 0 ${CHART.width} ${CHART.height}`}
+        role="img"
+        aria-label={t('profile.powerCurve.title')}
+        onPointerMove={onMove}
+        onPointerLeave={() => setHover(null)}
+        data-testid="power-curve-chart"
+      >
+        <text x={CHART.left} y={11} className="kv-pc-unit">
+          {t(unit === 'wkg' ? 'profile.powerCurve.unitWPerKg' : 'profile.powerCurve.unitWatts')}
+        </text>
+        {zoneBands(DEFAULT_POWER_ZONES, ftp, top, unit, weight).map((band, i) => (
+          <rect
+            key={i}
+            x={CHART.left}
+            y={band.y}
+            width={CHART.width - CHART.left - CHART.right}
+            height={band.height}
+            fill={band.color}
+            opacity={0.08}
+            data-zone-band=""
+          />
+        ))}
+        {gridValues(top, unit).map((v) => (
+          <g key={v}>
+            <line x1={CHART.left} x2={CHART.width - CHART.right} y1={yOf(v, top)} y2={yOf(v, top)} className="kv-pc-grid" />
+            <text x={CHART.left - 6} y={yOf(v, top) + 4} textAnchor="end" className="kv-pc-label">
+              {v}
+            </text>
+          </g>
+        ))}
+        {TIME_TICKS.map((s) => (
+          <g key={s}>
+            <line x1={xOf(s)} x2={xOf(s)} y1={CHART.top} y2={base} className="kv-pc-grid kv-pc-dashed" />
+            <text x={xOf(s)} y={base + 18} textAnchor="middle" className="kv-pc-label">
+              {durationLabel(s)}
+            </text>
+          </g>
+        ))}
+        {area ? <polygon points={area} className="kv-pc-area" /> : null}
+        {allPoints.length > 0 ? (
+          <polyline points={pointsAttr(allPoints)} className="kv-pc-alltime" data-curve="allTime" />
+        ) : null}
+        {recentPoints.length > 0 ? (
+          <polyline points={pointsAttr(recentPoints)} className="kv-pc-recent" data-curve="current90d" />
+        ) : null}
+        {hoverSeconds !== null ? (
+          <g>
+            <line x1={hoverX} x2={hoverX} y1={CHART.top} y2={base} className="kv-pc-hover" />
+            {hoverAll !== null ? (
+              <circle cx={hoverX} cy={yOf(inUnit(hoverAll, unit, weight), top)} r={4} className="kv-pc-dot-all" />
+            ) : null}
+            {hoverRecent !== null ? (
+              <circle cx={hoverX} cy={yOf(inUnit(hoverRecent, unit, weight), top)} r={4} className="kv-pc-dot-recent" />
+            ) : null}
+          </g>
+        ) : null}
+      </svg>
+      {hoverSeconds !== null ? (
+        <div
+          className="kv-pc-tooltip"
+          role="status"
+          style={{ left: `${(hoverX / CHART.width) * 100}%` }}
+          data-testid="power-curve-tooltip"
+        >
+          <strong>{formatCurveDuration(hoverSeconds)}</strong>
+          {hoverRecent !== null ? (
+            <div>
+              {t('profile.powerCurve.window90d')}: {valueText(hoverRecent, unit, weight)}
+            </div>
+          ) : null}
+          {hoverAll !== null ? (
+            <div>
+              {t('profile.powerCurve.windowAllTime')}: {valueText(hoverAll, unit, weight)}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function PowerCurveView({ history, settings, historyLoaded, file }: PowerCurveViewProps) {
+  const t = useTranslate();
+  const weight = typeof settings.weight === 'number' && settings.weight > 0 ? settings.weight : 0;
+  const ftp = typeof settings.ftp === 'number' ? settings.ftp : 0;
+  const { summary, progress } = usePowerCurve(file, history, ftp, historyLoaded);
+  const [unitChoice, setUnit] = useState<CurveUnit>('watts');
+  const unit: CurveUnit = weight > 0 ? unitChoice : 'watts';
+
+  const title = <h2>{t('profile.powerCurve.title')}</h2>;
+  const progressLine = progress ? (
+    <p className="kv-pc-progress" role="status">
+      Working out the power curve… {progress.done} / {progress.total} rides
+      <progress value={progress.done} max={progress.total} />
+    </p>
+  ) : null;
+
+  if (!summary.hasEnoughData) {
+    return (
+      <section className="kv-pc" aria-label={t('profile.powerCurve.title')} data-testid="power-curve">
+        <div className="kv-pc-head">{title}</div>
+        {progressLine}
+        {progress ? null : <p className="kv-pc-empty">{t('profile.powerCurve.notEnoughData')}</p>}
+      </section>
+    );
+  }
+
+  const insight = curveInsight(summary.current90d, summary.previous90d);
+  return (
+    <section className="kv-pc" aria-label={t('profile.powerCurve.title')} data-testid="power-curve">
+      <div className="kv-pc-head">
+        {title}
+        <div className="kv-pc-units" role="group">
+          <button type="button" aria-pressed={unit === 'watts'} onClick={() => setUnit('watts')}>
+            W
+          </button>
+          <button
+            type="button"
+            aria-pressed={unit === 'wkg'}
+            disabled={weight <= 0}
+            title={weight <= 0 ? t('profile.powerCurve.weightRequired') : undefined}
+            onClick={() => setUnit('wkg')}
+          >
+            W/kg
+          </button>
+        </div>
+      </div>
+      <p className="kv-pc-subtitle">{t('profile.powerCurve.subtitle')}</p>
+      {progressLine}
+      <Chart summary={summary} unit={unit} weight={weight} ftp={ftp} />
+      <div className="kv-pc-legend">
+        <span>
+          <i className="kv-pc-swatch kv-pc-swatch-recent" /> {t('profile.powerCurve.window90d')}
+        </span>
+        <span>
+          <i className="kv-pc-swatch kv-pc-swatch-all" /> {t('profile.powerCurve.windowAllTime')}
+        </span>
+      </div>
+      <div className="kv-pc-summary" data-testid="power-curve-summary">
+        <span>
+          {t('profile.powerCurve.riderType')}: <strong>{t(`profile.powerCurve.rider.${summary.riderType}`)}</strong>
+        </span>
+        {summary.cp !== null ? (
+          <span data-testid="power-curve-cp">
+            CP <strong>{watts(summary.cp)}</strong>
+            {weight > 0 ? ` (${(summary.cp / weight).toFixed(2)} W/kg)` : ''}
+          </span>
+        ) : null}
+        {summary.wPrime !== null ? (
+          <span data-testid="power-curve-wprime">
+            W' <strong>{(summary.wPrime / 1000).toFixed(1)} kJ</strong>
+          </span>
+        ) : null}
+      </div>
+      <div className="kv-pc-tiles">
+        {TILE_DURATIONS.map((seconds) => {
+          const current = curveAt(summary.current90d, seconds);
+          const delta = curveDelta(current, curveAt(summary.previous90d, seconds));
+          return (
+            <div className="kv-pc-tile" key={seconds} data-testid={`power-tile-${seconds}`}>
+              <div className="kv-pc-tile-label">
+                {durationLabel(seconds)} {t('profile.powerCurve.peak')}
+              </div>
+              <div className="kv-pc-tile-value">{valueText(current, unit, weight)}</div>
+              <div className={`kv-pc-delta kv-pc-delta-${delta.direction}`}>{delta.text}</div>
+            </div>
+          );
+        })}
+      </div>
+      <p className="kv-pc-caption">{t('profile.powerCurve.vsPrior90d')}</p>
+      {insight ? (
+        <p className="kv-pc-insight" data-testid="power-curve-insight">
+          {t(insight.kind === 'improved' ? 'profile.powerCurve.insightImproved' : 'profile.powerCurve.insightRegressed', {
+            duration: insight.duration,
+            pct: insight.pct,
+          })}
+        </p>
+      ) : null}
+    </section>
+  );
+}
