@@ -8,6 +8,7 @@ import {
   type HostServices,
 } from './services.ts';
 import { UserDataFiles } from './user-data.ts';
+import { CloudConfigProtection, registerCloudConfigProtection } from './cloud-config-protection.ts';
 
 export interface InProcessHost {
   services: HostServices;
@@ -35,6 +36,13 @@ export function createInProcessHost(options: InProcessOptions): InProcessHost {
     relaunch: options.relaunch ?? (() => undefined),
     log: options.log,
   });
+
+  // Tests never reach the rider's keyring: the token is kept under the key file.
+  registerCloudConfigProtection(
+    operations,
+    files,
+    new CloudConfigProtection(options.dir, { secretStore: async () => null }),
+  );
 
   const listeners = new Map<HostEventName, Set<(payload: never) => void>>();
   operations.addSink((event, payload) => {

@@ -10,6 +10,8 @@ import {
   noBrowserMessage,
   type LaunchedBrowser,
 } from './browser.ts';
+import { CloudConfigProtection, registerCloudConfigProtection } from './cloud-config-protection.ts';
+import { registerCloudFlows, systemOpenUrl } from './cloud-sign-in.ts';
 import { registerCoreOperations } from './core-operations.ts';
 import { systemOpenJsonFile, type OpenJsonFile } from './file-dialog.ts';
 import { HostOperations } from './operations.ts';
@@ -108,6 +110,8 @@ export class KorvaloHost {
       relaunch: () => void this.relaunch(),
       log: this.log,
     });
+    registerCloudConfigProtection(this.operations, this.files, new CloudConfigProtection(options.userDataDir));
+    registerCloudFlows(this.operations, { openUrl: systemOpenUrl(), showWindow: () => this.showWindow() });
     const ant = registerAntOperations(this.operations, { log: this.log });
     this.addBeforeQuit(() => ant.disconnectAll());
     this.bluetoothChooser = registerBluetoothChooser(this.operations, this.log);

@@ -1,0 +1,184 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cloudSignIn, integrationConnect, replyPage, type CloudFlowDeps } from './cloud-sign-in.ts';
+
+/** A browser stand-in: each opened address is handed to the test. */
+function browser() {
+  const opened: string[] = [];
+  let next: ((url: string) => void) | undefined;
+  const deps: CloudFlowDeps = {
+    openUrl: async (url) => {
+      opened.push(url);
+      next?.(url);
+    },
+    showWindow: vi.fn(async () => undefined),
+    hostName: () => 'desk',
+  };
+  const whenOpened = () => new Promise<URL>((resolve) => (next = (url) => resolve(new URL(url))));
+  return { deps, opened, whenOpened };
+}
+
+async function callback(signInPage: URL, values: Record<string, string>, path = '/cb') {
+  const target = new URL(signInPage.searchParams.get('callback')!);
+  target.pathname = path;
+  for (const [key, value] of Object.entries(values)) target.searchParams.set(key, value);
+  const response = await fetch(target);
+  return { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
+}
+
+describe('cloudSignIn', () => {
+  it('opens the sign-in page on a loopback callback and answers the token with the origin as given', async () => {
+    const { deps, whenOpened } = browser();
+    const opened = whenOpened();
+    const flow = cloudSignIn('https://cloud.example/', deps);
+    const page = await opened;
+    expect(`${page.origin}${page.pathname}`).toBe('https://cloud.example/desktop-auth');
+    expect([...page.searchParams.keys()]).toEqual(['callback', 'state', 'name']);
+    expect(page.searchParams.get('callback')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cb$/);
+    expect(page.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/);
+    expect(page.searchParams.get('name')).toBe('Korvalo · desk');
+
+    // The browser's own favicon request does not end the flow.
+    expect((await callback(page, {}, '/favicon.ico')).status).toBe(404);
+    const reply = await callback(page, { state: page.searchParams.get('state')!, token: 'tok-1' });
+    expect(reply).toMatchObject({ status: 200, type: expect.stringContaining('text/html') });
+    expect(reply.body).toContain('Signed in to Korvalo');
+    await expect(flow).resolves.toBe(JSON.stringify({ token: 'tok-1', baseUrl: 'https://cloud.example/' }));
+    expect(deps.showWindow).toHaveBeenCalledOnce();
+    // The server is gone with the flow: a second use of the callback finds nothing.
+    await expect(
+      callback(page, { state: page.searchParams.get('state')!, token: 'tok-2' }),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    [{ error: 'denied', token: 'tok' }, 'Sign-in failed: denied'],
+    [{ token: '' }, 'Sign-in failed: no token returned'],
+    [{ token: 'tok', state: '0'.repeat(32) }, 'Sign-in failed: state mismatch'],
+    [{ token: 'tok', state: 'short' }, 'Sign-in failed: state mismatch'],
+  ])('fails the callback %j with %s', async (values, message) => {
+    const { deps, whenOpened } = browser();
+    const opened = whenOpened();
+    const flow = cloudSignIn('https://cloud.example', deps);
+    const settled = flow.catch((error: Error) => error.message);
+    const page = await opened;
+    const reply = await callback(page, { state: page.searchParams.get('state')!, ...values });
+    expect(reply.body).toContain(message);
+    expect(await settled).toBe(message);
+  });
+
+  it('shows markup of an error value as text', async () => {
+    const { deps, whenOpened } = browser();
+    const opened = whenOpened();
+    const settled = cloudSignIn('https://cloud.example', deps).catch((error: Error) => error.message);
+    const reply = await callback(await opened, { error: '<script>alert(1)</script>' });
+    expect(reply.body).not.toContain('<script>');
+    expect(reply.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(await settled).toBe('Sign-in failed: <script>alert(1)</script>');
+  });
+
+  it('times out after 300 s and closes its server', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { deps, whenOpened } = browser();
+      const opened = whenOpened();
+      const settled = cloudSignIn('https://cloud.example', deps).catch((error: Error) => error.message);
+      const page = await opened;
+      vi.advanceTimersByTime(299_999);
+      vi.advanceTimersByTime(1);
+      expect(await settled).toBe('Sign-in timed out');
+      await expect(callback(page, { token: 'late' })).rejects.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails with the error of a browser that cannot be opened', async () => {
+    const deps: CloudFlowDeps = {
+      openUrl: async () => {
+        throw new Error('Could not open the browser: spawn xdg-open ENOENT');
+      },
+      showWindow: async () => undefined,
+    };
+    await expect(cloudSignIn('https://cloud.example', deps)).rejects.toThrow('spawn xdg-open ENOENT');
+  });
+});
+
+describe('integrationConnect', () => {
+  let cloud: Server | undefined;
+  afterEach(() => void cloud?.close());
+
+  /** A cloud whose connect call answers with the given status and authorization address. */
+  async function startCloud(status: number) {
+    const seen: { url: string; auth: string | undefined }[] = [];
+    cloud = createServer((request, response) => {
+      seen.push({ url: request.url!, auth: request.headers.authorization });
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ url: 'https://provider.example/authorize?x=1' }));
+    });
+    await new Promise<void>((resolve) => cloud!.listen(0, '127.0.0.1', resolve));
+    return { origin: `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/`, seen };
+  }
+
+  it('asks the cloud for the authorization page, opens it and ends with the reported status', async () => {
+    const { origin, seen } = await startCloud(200);
+    const { deps, whenOpened } = browser();
+    const opened = whenOpened();
+    const flow = integrationConnect(origin, 'bearer-1', 'strava', deps);
+    expect((await opened).href).toBe('https://provider.example/authorize?x=1');
+    const request = new URL(seen[0].url, 'http://x');
+    expect(request.pathname).toBe('/api/integrations/strava/connect');
+    expect(request.searchParams.get('json')).toBe('1');
+    expect(seen[0].auth).toBe('Bearer bearer-1');
+    const back = new URL(request.searchParams.get('callback')!);
+    back.searchParams.set('status', 'connected');
+    expect(await (await fetch(back)).text()).toContain('Connected to strava');
+    await expect(flow).resolves.toBe(JSON.stringify({ provider: 'strava', status: 'connected' }));
+  });
+
+  it.each([
+    [{ error: 'access_denied' }, 'Connection failed: access_denied'],
+    [{ status: 'cancelled' }, 'Connection cancelled'],
+  ])('fails the callback %j with %s', async (values, message) => {
+    const { origin, seen } = await startCloud(200);
+    const { deps, whenOpened } = browser();
+    const opened = whenOpened();
+    const settled = integrationConnect(origin, 't', 'strava', deps).catch((error: Error) => error.message);
+    await opened;
+    const back = new URL(new URL(seen[0].url, 'http://x').searchParams.get('callback')!);
+    for (const [key, value] of Object.entries(values)) back.searchParams.set(key, value);
+    await fetch(back);
+    expect(await settled).toBe(message);
+  });
+
+  it('fails a refused connect request with its status and opens no browser', async () => {
+    const { origin } = await startCloud(401);
+    const { deps, opened } = browser();
+    await expect(integrationConnect(origin, 't', 'strava', deps)).rejects.toThrow(
+      'Could not start strava connect: 401',
+    );
+    expect(opened).toEqual([]);
+  });
+
+  it('times out after 600 s', async () => {
+    const { origin } = await startCloud(200);
+    const { deps, whenOpened } = browser();
+    const opened = whenOpened();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const settled = integrationConnect(origin, 't', 'strava', deps).catch((error: Error) => error.message);
+      await opened;
+      vi.advanceTimersByTime(600_000);
+      expect(await settled).toBe('Connection timed out');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('reply page', () => {
+  it('escapes every character that is special in HTML', () => {
+    expect(replyPage(`a&b<c>"d'`)).toContain('a&amp;b&lt;c&gt;&quot;d&#39;');
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * The two browser flows of the cloud: signing in (the cloud's desktop sign-in page hands the token
+ * back to a loopback server) and connecting an outside account (the cloud reports the outcome to a
+ * loopback server). Each flow has its own server on 127.0.0.1, its own port and its own time-out,
+ * and its server never outlives it.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import os from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { textArg, type HostOperations } from './operations.ts';
+
+export const SIGN_IN_TIMEOUT_MS = 300_000;
+export const CONNECT_TIMEOUT_MS = 600_000;
+
+export interface CloudFlowDeps {
+  /** Opens an address in the rider's browser. */
+  openUrl: (url: string) => Promise<void>;
+  /** Brings the main window to the front, when there is one. */
+  showWindow: () => Promise<void>;
+  fetch?: typeof globalThis.fetch;
+  hostName?: () => string;
+  signInTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+function trimOrigin(origin: string): string {
+  return origin.endsWith('/') ? origin.slice(0, -1) : origin;
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
+
+/** The page the browser tab shows when a flow ends. */
+export function replyPage(message: string): string {
+  const text = escapeHtml(message);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${text}</title>
+<style>body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;display:flex;align-items:center;justify-content:center;min-height:100vh;margin:0;text-align:center}p{color:#6b7280}</style>
+</head><body><main><h1>${text}</h1><p>You can close this tab and return to Korvalo.</p></main></body></html>
+`;
+}
+
+/** Compares in constant time, so the time of a refusal tells nothing about the expected value. */
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+type Decision = { ok: true; message: string } | { ok: false; message: string };
+
+interface LoopbackFlow {
+  timeoutMs: number;
+  timeoutMessage: string;
+  /** Called once the server listens, with the callback address; a failure ends the flow. */
+  started: (callback: string) => Promise<void>;
+  /** Decides the flow from the callback's query. */
+  decide: (query: URLSearchParams) => Decision;
+  showWindow: () => Promise<void>;
+}
+
+/**
+ * Runs one loopback flow: resolves with the success message or fails with the failure's. The first
+ * "/cb" request ends the flow; other paths get 404 and the flow goes on waiting.
+ */
+function runLoopbackFlow(flow: LoopbackFlow): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let ended = false;
+    const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+      let url: URL;
+      try {
+        url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      } catch {
+        url = new URL('http://127.0.0.1/');
+      }
+      if (ended || url.pathname !== '/cb' || request.method !== 'GET') {
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Not found');
+        return;
+      }
+      ended = true;
+      clearTimeout(timer);
+      const decision = flow.decide(url.searchParams);
+      response.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      });
+      response.end(replyPage(decision.message));
+      finish(() => {
+        void flow.showWindow().catch(() => undefined);
+        if (decision.ok) resolve(decision.message);
+        else reject(new Error(decision.message));
+      });
+    });
+
+    const finish = (then: () => void) => {
+      server.close();
+      server.closeAllConnections?.();
+      then();
+    };
+    const fail = (error: Error) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      finish(() => reject(error));
+    };
+
+    server.on('error', (error) => fail(error));
+    const timer = setTimeout(() => fail(new Error(flow.timeoutMessage)), flow.timeoutMs);
+    timer.unref?.();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      flow.started(`http://127.0.0.1:${port}/cb`).catch((error: unknown) => {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  });
+}
+
+/** `cloudSignIn`: resolves with the JSON text of `token` and `baseUrl` (the origin as given). */
+export async function cloudSignIn(baseUrl: string, deps: CloudFlowDeps): Promise<string> {
+  const state = randomBytes(16).toString('hex');
+  const name = `Korvalo · ${(deps.hostName ?? os.hostname)()}`;
+  let token = '';
+  await runLoopbackFlow({
+    timeoutMs: deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
+    timeoutMessage: 'Sign-in timed out',
+    showWindow: deps.showWindow,
+    started: (callback) =>
+      deps.openUrl(
+        `${trimOrigin(baseUrl)}/desktop-auth?callback=${encodeURIComponent(callback)}` +
+          `&state=${state}&name=${encodeURIComponent(name)}`,
+      ),
+    decide: (query) => {
+      const error = query.get('error');
+      if (error) return { ok: false, message: `Sign-in failed: ${error}` };
+      const given = query.get('token');
+      if (!given) return { ok: false, message: 'Sign-in failed: no token returned' };
+      if (!sameSecret(query.get('state') ?? '', state))
+        return { ok: false, message: 'Sign-in failed: state mismatch' };
+      token = given;
+      return { ok: true, message: 'Signed in to Korvalo' };
+    },
+  });
+  return JSON.stringify({ token, baseUrl });
+}
+
+/** `integrationConnect`: resolves with the JSON text of `provider` and `status` "connected". */
+export async function integrationConnect(
+  baseUrl: string,
+  token: string,
+  provider: string,
+  deps: CloudFlowDeps,
+): Promise<string> {
+  const fetchImpl = deps.fetch ?? globalThis.fetch;
+  await runLoopbackFlow({
+    timeoutMs: deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    timeoutMessage: 'Connection timed out',
+    showWindow: deps.showWindow,
+    started: async (callback) => {
+      const query = new URLSearchParams({ json: '1', callback });
+      const response = await fetchImpl(
+        `${trimOrigin(baseUrl)}/api/integrations/${encodeURIComponent(provider)}/connect?${query}`,
+        { headers: { Authorization: `Bearer ${token}` } },
+      );
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`Could not start ${provider} connect: ${response.status}`);
+      }
+      const reply = (await response.json()) as { url?: unknown };
+      if (typeof reply?.url !== 'string' || !/^https?:\/\//i.test(reply.url)) {
+        throw new Error(`Could not start ${provider} connect: the cloud sent no authorization address`);
+      }
+      await deps.openUrl(reply.url);
+    },
+    decide: (query) => {
+      const error = query.get('error');
+      if (error) return { ok: false, message: `Connection failed: ${error}` };
+      if (query.get('status') !== 'connected') return { ok: false, message: 'Connection cancelled' };
+      return { ok: true, message: `Connected to ${provider}` };
+    },
+  });
+  return JSON.stringify({ provider, status: 'connected' });
+}
+
+/**
+ * Opens an address in the rider's default browser. KORVALO_OPEN_URL_WITH names another program to
+ * hand it to. The address goes as one argument, never through a shell.
+ */
+export function systemOpenUrl(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): (url: string) => Promise<void> {
+  return (url) => {
+    if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error(`Refusing to open ${url}`));
+    const [command, args] = env.KORVALO_OPEN_URL_WITH
+      ? [env.KORVALO_OPEN_URL_WITH, [url]]
+      : platform === 'darwin'
+        ? ['open', [url]]
+        : platform === 'win32'
+          ? // `start` goes through cmd, which would read "&" in the address as a second command.
+            ['rundll32', ['url.dll,FileProtocolHandler', url]]
+          : ['xdg-open', [url]];
+    return new Promise<void>((resolve, reject) => {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true });
+      child.once('error', (error) => reject(new Error(`Could not open the browser: ${error.message}`)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  };
+}
+
+export function registerCloudFlows(ops: HostOperations, deps: CloudFlowDeps): void {
+  ops.register('cloudSignIn', (args) => cloudSignIn(textArg(args, 0, 'baseUrl'), deps));
+  ops.register('integrationConnect', (args) =>
+    integrationConnect(
+      textArg(args, 0, 'baseUrl'),
+      textArg(args, 1, 'token'),
+      textArg(args, 2, 'provider'),
+      deps,
+    ),
+  );
+}
