@@ -1,9 +1,9 @@
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AthleteProfileScreen } from '../analytics/AthleteProfileScreen.tsx';
 import { DevicesPanel } from '../devices/panel/DevicesPanel.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
-import { PlayerScreen } from '../player/PlayerScreen.tsx';
+import { PlayerScreen, dropRideQuestion, rideWorthKeeping } from '../player/PlayerScreen.tsx';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
@@ -31,7 +31,6 @@ export const BUILT_SCREENS: Partial<ScreenSet> = {
   editor: WorkoutEditor,
   player: PlayerScreen,
   devicesPanel: DevicesPanel,
-  athleteProfile: AthleteProfileScreen,
 };
 
 export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';
@@ -140,13 +139,22 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
 
   const saveSettings = useCallback((next: UserSettings) => settingsStore.saveSettings(next), [settingsStore]);
 
+  const { ask, dialog: confirmDialog } = useConfirm();
   const selectWorkout = useCallback(
     (workout: RideableWorkout) => {
-      // The player keeps its own copy for the ride; a workout of the developer import has no source.
-      player.startWorkout(workout as Workout);
-      setView('player');
+      const load = () => {
+        // The player keeps its own copy for the ride; a workout of the developer import has no source.
+        player.startWorkout(workout as Workout);
+        setView('player');
+      };
+      // Loading replaces the ride under way: more than a minute of it is not dropped unasked.
+      const now = player.getSnapshot();
+      if (!rideWorthKeeping(now)) return load();
+      void ask(dropRideQuestion('Load this workout', now.powerHistory.length)).then((yes) => {
+        if (yes) load();
+      });
     },
-    [player],
+    [player, ask],
   );
 
   const finishRide = useCallback((ride: CompletedWorkout) => historyStore.addWorkout(ride), [historyStore]);
@@ -370,7 +378,6 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           saveSettings={saveSettings}
           history={historyState.history}
           historyLoaded={historyState.loaded}
-          host={services.host}
         />
       ) : (
         placeholder
@@ -415,6 +422,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           <DevicesPlaceholder onClose={closeDevices} />
         )
       ) : null}
+      {confirmDialog}
     </div>
   );
 }

@@ -205,21 +205,23 @@ describe('library and workout editor in Chromium', () => {
     expect(await card.count()).toBe(1);
     expect(await card.getByTestId('card-stats').innerText()).toMatch(/^24m\s+TSS 29\.00\s+IF 0\.85$/);
 
-    // ---- Delete: refusing the question keeps it, confirming removes it ----
-    const questions: string[] = [];
-    let answer = false;
+    // ---- Delete: the app's own dialog asks; refusing keeps it, confirming removes it ----
+    const browserBoxes: string[] = [];
     page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void (answer ? dialog.accept() : dialog.dismiss());
+      browserBoxes.push(dialog.message());
+      void dialog.dismiss();
     });
     await card.getByRole('button', { name: 'Delete' }).click();
-    expect(questions).toEqual(['Delete "Over-unders"?']);
+    const question = page.getByRole('alertdialog', { name: 'Delete "Over-unders"?' });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
     expect(await card.count()).toBe(1);
     expect(storedWorkouts(s)).toEqual(edited);
 
-    answer = true;
     await card.getByRole('button', { name: 'Delete' }).click();
-    expect(questions).toHaveLength(2);
+    await question.getByRole('button', { name: 'Delete' }).click();
+    expect(browserBoxes).toEqual([]);
     await page.getByText('No workouts yet — click + New to create one.').waitFor();
     expect(await waitForStored(s, 0)).toEqual([]);
     expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts');

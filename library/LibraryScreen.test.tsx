@@ -160,15 +160,19 @@ describe('LibraryScreen developer list', () => {
 describe('LibraryScreen own workout actions', () => {
   it('deletes only after confirming, asking with the name in quotes', async () => {
     const user = userEvent.setup();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const confirm = vi.spyOn(window, 'confirm');
     const { props } = renderLibrary({ localWorkouts: [sweetSpot] });
     await user.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(confirm).toHaveBeenCalledWith('Delete "Sweet Spot Intervals"?');
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete "Sweet Spot Intervals"?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(props.onDeleteWorkout).not.toHaveBeenCalled();
     expect(props.onSelectWorkout).not.toHaveBeenCalled();
-    confirm.mockReturnValue(true);
     await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     expect(props.onDeleteWorkout).toHaveBeenCalledWith(sweetSpot);
+    expect(props.onSelectWorkout).not.toHaveBeenCalled();
+    expect(confirm).not.toHaveBeenCalled();
   });
 
   it('rides on a card click but not on a footer click; edits from the footer', async () => {

@@ -10,6 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { currentLanguage, subscribeLanguage } from '../app/i18n.ts';
+import { useConfirm, type ConfirmRequest } from '../ui/ConfirmDialog.tsx';
 import { StarRating } from '../ui/StarRating.tsx';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
@@ -207,14 +208,19 @@ interface ScreenActions extends OwnActions {
 function screenActions(
   latest: RefObject<LibraryScreenProps>,
   setUploading: (change: (ids: ReadonlySet<string>) => ReadonlySet<string>) => void,
+  ask: (request: ConfirmRequest) => Promise<boolean>,
 ): ScreenActions {
   return {
     select: (workout) => latest.current.onSelectWorkout(workout),
     edit: (workout) => latest.current.onEditWorkout(workout),
     remove: (workout) => {
-      if (window.confirm(text('library.deleteConfirm', { name: workout.name }))) {
-        latest.current.onDeleteWorkout(workout);
-      }
+      void ask({
+        message: text('library.deleteConfirm', { name: workout.name }),
+        confirmLabel: text('library.delete'),
+        danger: true,
+      }).then((yes) => {
+        if (yes) latest.current.onDeleteWorkout(workout);
+      });
     },
     upload: (workout) => {
       setUploading((ids) => new Set(ids).add(workout.id));
@@ -301,7 +307,8 @@ export function LibraryScreen(props: LibraryScreenProps) {
     [pageKey],
   );
 
-  const [actions] = useState(() => screenActions(latest, setUploading));
+  const { ask, dialog } = useConfirm();
+  const [actions] = useState(() => screenActions(latest, setUploading, ask));
   const { select, rate } = actions;
 
   const showDev = filter === 'local' && devAvailable;
@@ -454,6 +461,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
       {tab === 'browse' && !showDev && catalogSorted.length > visibleCount && (
         <MoreMarker key={visibleCount} onNear={showMore} />
       )}
+      {dialog}
     </section>
   );
 }

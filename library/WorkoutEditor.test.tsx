@@ -294,13 +294,21 @@ describe('WorkoutEditor, existing workout', () => {
     });
     const props = renderEditor({ initial, onDelete });
     expect(screen.getByRole('heading', { name: 'Edit Workout' })).toBeTruthy();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const confirm = vi.spyOn(window, 'confirm');
     await user.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(confirm).toHaveBeenCalledWith('Delete this workout?');
+    // The app's own dialog asks, never the browser's box; Escape answers no.
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete this workout?' });
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(onDelete).not.toHaveBeenCalled();
-    confirm.mockReturnValue(true);
     await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cancel' }));
+    expect(onDelete).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     expect(onDelete).toHaveBeenCalledWith(initial);
+    expect(confirm).not.toHaveBeenCalled();
 
     await user.click(save());
     expect(saved(props)).toEqual({

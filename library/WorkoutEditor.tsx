@@ -9,6 +9,7 @@ import {
   type WorkoutInterval,
 } from '../model/workout.ts';
 import { roundTo } from '../model/rounding.ts';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import {
   addInterval,
   canSave,
@@ -110,6 +111,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
     dragEnd: () => setDragState(NO_DRAG),
   }));
 
+  const { ask, dialog } = useConfirm();
   const blocker = saveBlocker(draft);
   const saveAllowed = blocker === null;
 
@@ -125,7 +127,13 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
             type="button"
             className="kv-danger"
             onClick={() => {
-              if (window.confirm(text('editor.deleteConfirm'))) onDelete(initial);
+              void ask({
+                message: text('editor.deleteConfirm'),
+                confirmLabel: text('editor.delete'),
+                danger: true,
+              }).then((yes) => {
+                if (yes) onDelete(initial);
+              });
             }}
           >
             {text('editor.delete')}
@@ -258,6 +266,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
           />
         ))}
       </ol>
+      {dialog}
     </section>
   );
 }

@@ -190,6 +190,31 @@ describe('riding view', () => {
     expect(screen.getByRole('button', { name: 'Start Workout' })).toBeTruthy();
     expect(props.onFinishRide).not.toHaveBeenCalled();
   });
+
+  it('asks in its own dialog before Restart drops more than a minute of riding', async () => {
+    const confirm = vi.spyOn(window, 'confirm');
+    rig.player.startWorkout(threeSteps);
+    show();
+    // A reading every second, as a pedalling rider sends them.
+    for (let i = 0; i < 90; i++) {
+      emit({ power: 150 });
+      seconds(1);
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Restart' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Restart? The ride so far will not be saved.' });
+    expect(within(dialog).getByText(/^1:[23]\d recorded$/)).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Keep riding' }));
+    await act(async () => undefined);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    // Stopped pedalling, so the restarted workout waits on its ready screen.
+    emit({ power: 0 });
+    fireEvent.click(screen.getByRole('button', { name: 'Restart' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Restart' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: 'Start Workout' })).toBeTruthy();
+    expect(confirm).not.toHaveBeenCalled();
+  });
 });
 
 describe('finishing a ride', () => {

@@ -21,6 +21,7 @@ import { RideChart } from './RideChart.tsx';
 import { RideSummary } from './RideSummary.tsx';
 import { prepareAudioOutput } from './sounds.ts';
 import { TestInstructionsCard } from './TestInstructionsCard.tsx';
+import { useConfirm, type ConfirmRequest } from '../ui/ConfirmDialog.tsx';
 import { WorkoutProfile } from './WorkoutProfile.tsx';
 import './player.css';
 
@@ -59,6 +60,27 @@ export interface PlayerScreenProps {
   devMode: boolean;
   /** Opens the audio output of the cues ahead of the ride; the shared output by default. */
   prepareSounds?: () => void;
+}
+
+/** Seconds a ride must have recorded before dropping it (Restart, another workout) asks first. */
+export const SECONDS_WORTH_ASKING = 60;
+
+/** The ride under way has more than a minute recorded, which Restart or another workout would drop. */
+export function rideWorthKeeping(snapshot: Pick<PlayerSnapshot, 'state' | 'powerHistory'>): boolean {
+  const { status } = snapshot.state;
+  const live = status === 'running' || status === 'paused' || status === 'completed';
+  return live && snapshot.powerHistory.length > SECONDS_WORTH_ASKING;
+}
+
+/** The question before a recorded ride is dropped; `action` names the button. */
+export function dropRideQuestion(action: string, recordedSeconds: number): ConfirmRequest {
+  return {
+    message: `${action}? The ride so far will not be saved.`,
+    detail: `${formatClock(recordedSeconds)} recorded`,
+    confirmLabel: action,
+    cancelLabel: 'Keep riding',
+    danger: true,
+  };
 }
 
 /** Playback speeds offered in developer mode. */
@@ -182,9 +204,10 @@ interface RidingViewProps {
   devMode: boolean;
   player: PlayerScreenEngine;
   onStop: () => void;
+  onRestart: () => void;
 }
 
-function RidingView({ snapshot, workout, ftp, devMode, player, onStop }: RidingViewProps) {
+function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart }: RidingViewProps) {
   const { state, metrics } = snapshot;
   const usableFtp = Number.isFinite(ftp) ? ftp : 0;
   const power = metrics.power ?? 0;
@@ -294,7 +317,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop }: RidingV
         <button type="button" className="kv-button" onClick={() => player.skipInterval()}>
           Skip
         </button>
-        <button type="button" className="kv-button" onClick={() => player.startWorkout(workout)}>
+        <button type="button" className="kv-button" onClick={onRestart}>
           Restart
         </button>
         <button type="button" className="kv-button kv-button-danger" onClick={onStop}>
@@ -339,6 +362,21 @@ export function PlayerScreen({
   const snapshot = useSyncExternalStore(player.subscribe, player.getSnapshot, player.getSnapshot);
   const [kept, setKept] = useState<CompletedWorkout | null>(null);
   const { status } = snapshot.state;
+  const { ask, dialog } = useConfirm();
+
+  const restart = useCallback(() => {
+    const now = player.getSnapshot();
+    const workout = now.state.workout;
+    if (!workout) return;
+    if (!rideWorthKeeping(now)) {
+      player.startWorkout(workout);
+      return;
+    }
+    void ask(dropRideQuestion('Restart', now.powerHistory.length)).then((yes) => {
+      // The ride may have ended meanwhile; restart only the one the question was about.
+      if (yes && player.getSnapshot().state.workout === workout) player.startWorkout(workout);
+    });
+  }, [player, ask]);
 
   const finish = useCallback(() => {
     const record = player.stopWorkout();
@@ -412,7 +450,13 @@ export function PlayerScreen({
         devMode={devMode}
         player={player}
         onStop={finish}
+        onRestart={restart}
       />
     );
-  return <div className="kv-player">{face}</div>;
+  return (
+    <div className="kv-player">
+      {face}
+      {dialog}
+    </div>
+  );
 }
