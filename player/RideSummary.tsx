@@ -11,7 +11,7 @@ import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundTo } from '../model/rounding.ts';
 import { formatTss } from '../model/workout.ts';
 import { formatDelta, formatSummaryDuration, formatZoneTime } from './format.ts';
-import { RouteThumbnail } from './RouteThumbnail.tsx';
+import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import { StarRating } from '../ui/StarRating.tsx';
 import {
   averageCadence,
