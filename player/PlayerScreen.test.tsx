@@ -217,6 +217,33 @@ describe('riding view', () => {
   });
 });
 
+describe('pausing', () => {
+  it('shows Paused in the header, and says why a pause while pedalling resumed at once', () => {
+    rig.player.startWorkout(threeSteps);
+    show();
+    emit({ power: 180 });
+    seconds(3);
+    expect(screen.queryByTestId('paused-badge')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    // Still pedalling: the engine resumed, and the screen says why.
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(screen.queryByTestId('paused-badge')).toBeNull();
+    expect(screen.getByTestId('pause-note').textContent).toBe(
+      'Resumed at once: you are still pedalling. Stop pedalling to pause.',
+    );
+    emit({ power: 180 });
+    seconds(9);
+    expect(screen.queryByTestId('pause-note')).toBeNull();
+
+    emit({ power: 0 });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(screen.getByTestId('paused-badge').textContent).toBe('Paused');
+    expect(screen.queryByTestId('pause-note')).toBeNull();
+    emit({ power: 150 });
+    expect(screen.queryByTestId('paused-badge')).toBeNull();
+  });
+});
+
 describe('finishing a ride', () => {
   const short = workout([interval({ name: 'Only', duration: 10, targetPower: 0.6 })], {
     remoteId: 'cloud-short',
@@ -276,6 +303,7 @@ describe('finishing a ride', () => {
     emit({ power: 0 });
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     expect(screen.getByRole('button', { name: 'Resume' })).toBeTruthy();
+    expect(screen.getByTestId('paused-badge').textContent).toBe('Paused');
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     const record = vi.mocked(props.onFinishRide).mock.calls[0][0] as CompletedWorkout;
     expect(record.duration).toBe(20);

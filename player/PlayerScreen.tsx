@@ -83,6 +83,10 @@ export function dropRideQuestion(action: string, recordedSeconds: number): Confi
   };
 }
 
+/** How long the note on a pause that did not hold stays up. */
+export const PAUSE_NOTE_MS = 8000;
+export const PAUSE_RESUMED_NOTE = 'Resumed at once: you are still pedalling. Stop pedalling to pause.';
+
 /** Playback speeds offered in developer mode. */
 export const PLAYBACK_SPEEDS = [1, 2, 5, 10, 50, 100] as const;
 
@@ -217,12 +221,30 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
   const progress = workout.duration > 0 ? Math.min(1, state.elapsedTime / workout.duration) : 0;
   const ergMode = snapshot.ergMode;
 
+  // A pause holds only while no power comes in: pausing while still pedalling resumes at once,
+  // which the rider is told rather than left to wonder why the button did nothing.
+  const [resumedNote, setResumedNote] = useState(false);
+  const pause = () => {
+    player.pauseWorkout();
+    setResumedNote(player.getSnapshot().state.status === 'running');
+  };
+  useEffect(() => {
+    if (!resumedNote) return;
+    const timer = setTimeout(() => setResumedNote(false), PAUSE_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [resumedNote]);
+
   return (
     <div className="kv-player-riding">
       <header className="kv-riding-header">
         <h1 className="kv-workout-name" dir="auto" title={workout.name}>
           {workout.name}
         </h1>
+        {state.status === 'paused' && (
+          <span className="kv-paused-badge" role="status" data-testid="paused-badge">
+            Paused
+          </span>
+        )}
         <div className="kv-clocks">
           <span>{`Total: ${formatClock(snapshot.wallClockElapsed)}`}</span>
           <span>{`Active: ${formatClock(state.elapsedTime)}`}</span>
@@ -301,7 +323,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
           {ergMode && <span className="kv-erg-watts">{`${watts}W`}</span>}
         </button>
         {state.status === 'running' && (
-          <button type="button" className="kv-button" onClick={() => player.pauseWorkout()}>
+          <button type="button" className="kv-button" onClick={pause}>
             Pause
           </button>
         )}
@@ -324,6 +346,11 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
           Stop
         </button>
       </div>
+      {resumedNote && state.status === 'running' && (
+        <p className="kv-pause-note" role="status" data-testid="pause-note">
+          {PAUSE_RESUMED_NOTE}
+        </p>
+      )}
 
       {devMode && (
         <div className="kv-speeds" role="group" aria-label="Playback speed">
