@@ -106,7 +106,9 @@ describe('LibraryScreen search', () => {
     });
     await user.type(screen.getByRole('searchbox'), search);
     expect(cardNames()).toEqual(onMine);
-    expect(screen.getByText('No workouts yet — click + New to create one.')).toBeTruthy();
+    // The rider has workouts; the search hides them.
+    expect(screen.getByText('No workouts match your filter')).toBeTruthy();
+    expect(screen.queryByText('No workouts yet — click + New to create one.')).toBeNull();
     await user.click(tab(/Browse Public/));
     expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe('Search public workouts...');
     expect(cardNames()).toEqual(onBrowse);
@@ -118,6 +120,10 @@ describe('LibraryScreen search', () => {
     const tempo = screen.getByRole('button', { name: 'Tempo' });
     await user.click(tempo);
     expect(cardNames()).toEqual(['Steady']);
+    await user.click(screen.getByRole('button', { name: 'VO2max' }));
+    expect(cardNames()).toEqual([]);
+    expect(screen.getByText('No workouts match your filter')).toBeTruthy();
+    await user.click(tempo);
     expect(tempo.style.background).toBe('rgb(34, 197, 94)');
     await user.click(screen.getByRole('button', { name: 'All' }));
     expect(cardNames()).toEqual(['Sweet Spot Intervals', 'Steady']);

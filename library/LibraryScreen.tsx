@@ -327,9 +327,10 @@ export function LibraryScreen(props: LibraryScreenProps) {
   const loading = tab === 'browse' && catalog?.loading === true;
 
   const shownCount = showDev ? devShown.length : tab === 'browse' ? catalogShown.length : ownShown.length;
+  // "No workouts yet" only when there are none: a filter or search that hides some says so.
   const emptyText = showDev
     ? FIXED.emptyLocal
-    : tab === 'browse'
+    : tab === 'browse' || own.length > 0
       ? text('library.emptyFiltered')
       : text('library.emptyMine');
 
