@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { FitnessScreen } from '../analytics/FitnessScreen.tsx';
 import { DevicesPanel } from '../devices/panel/DevicesPanel.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
@@ -31,6 +32,7 @@ export const BUILT_SCREENS: Partial<ScreenSet> = {
   editor: WorkoutEditor,
   player: PlayerScreen,
   devicesPanel: DevicesPanel,
+  fitness: FitnessScreen,
 };
 
 export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';

@@ -1,0 +1,157 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { FitnessScreen } from './FitnessScreen.tsx';
+import { chartGeometry } from './load-chart-geometry.ts';
+import { acwrSeries, endOfToday, loadSeries } from './training-load.ts';
+
+afterEach(cleanup);
+
+function ride(daysAgo: number, tss: number): CompletedWorkout {
+  const now = new Date();
+  return {
+    id: `r${daysAgo}-${tss}`,
+    workoutId: null,
+    workoutName: 'Ride',
+    date: new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, 9).toISOString(),
+    duration: 3600,
+    averagePower: 180,
+    normalizedPower: 190,
+    tss,
+    intensityFactor: 0.95,
+    powerData: [],
+  };
+}
+
+function show(history: CompletedWorkout[]) {
+  return render(<FitnessScreen history={history} activePlan={null} workouts={[]} devMode={false} />);
+}
+
+const card = (id: string) => screen.getByTestId(id);
+
+describe('FitnessScreen', () => {
+  it('shows the empty state: zeros, neutral form, no ACWR, flat lines and blue stubs', () => {
+    show([]);
+    expect(card('card-ctl').textContent).toContain('Fitness (CTL)0');
+    expect(card('card-atl').textContent).toContain('Fatigue (ATL)0');
+    expect(card('card-tsb').textContent).toContain('0.0Neutral');
+    expect(card('card-acwr').textContent).toContain('—Not enough data');
+    expect(card('card-week').textContent).toContain('7-Day TSS0TSS');
+    const chart = screen.getByTestId('load-chart');
+    expect(chart.dataset.acwrAxis).toBe('no');
+    expect(within(chart).queryAllByTestId('tss-bar')).toHaveLength(0);
+    const bars = screen.getAllByTestId('period-bar');
+    expect(bars).toHaveLength(12);
+    expect(bars.every((bar) => bar.dataset.color === '#3b82f6')).toBe(true);
+  });
+
+  it('shows the figures of the history with their bands and tooltips', () => {
+    show([ride(0, 100)]);
+    expect(card('card-ctl').textContent).toContain('Fitness (CTL)2');
+    expect(card('card-atl').textContent).toContain('Fatigue (ATL)13');
+    expect(card('card-tsb').textContent).toContain('-11.0Fatigued');
+    // 100 in the last week over a mean week of 25.
+    expect(card('card-acwr').textContent).toContain('4.00Injury risk');
+    expect(within(card('card-acwr')).getByText('Injury risk').style.color).toBe('rgb(239, 68, 68)');
+    expect(card('card-week').textContent).toContain('100');
+    const tip = document.getElementById(card('card-ctl').getAttribute('aria-describedby') ?? '');
+    expect(tip?.getAttribute('role')).toBe('tooltip');
+    expect(tip?.textContent).toMatch(/42-day exponentially-weighted average/);
+    expect(card('card-week').getAttribute('tabindex')).toBeNull();
+  });
+
+  it('marks totals at the warning level red, at the caution level yellow, and switches to months', async () => {
+    const user = userEvent.setup();
+    // Two weeks ago a week of exactly 1000, three weeks ago exactly 700.
+    const weekOf = (weeksAgo: number, total: number) => {
+      const now = new Date();
+      const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7) - 7 * weeksAgo, 9);
+      return { ...ride(0, total), id: `w${weeksAgo}`, date: monday.toISOString() };
+    };
+    show([weekOf(2, 1000), weekOf(3, 700)]);
+    const colors = screen.getAllByTestId('period-bar').map((bar) => bar.dataset.color);
+    expect(colors.slice(8)).toEqual(['#eab308', '#ef4444', '#3b82f6', '#3b82f6']);
+    expect(screen.getByRole('button', { name: 'Weekly' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(screen.getByRole('button', { name: 'Monthly' }));
+    expect(screen.getAllByTestId('period-bar')).toHaveLength(6);
+    expect(screen.getByRole('button', { name: 'Monthly' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('toggles a series from the legend', async () => {
+    const user = userEvent.setup();
+    show([ride(1, 80), ride(3, 60)]);
+    const form = screen.getByRole('button', { name: 'Form' });
+    expect(form.getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-series="tsb"]')).not.toBeNull();
+    await user.click(form);
+    expect(form.getAttribute('aria-pressed')).toBe('false');
+    expect(document.querySelector('[data-series="tsb"]')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Daily TSS' }));
+    expect(screen.queryAllByTestId('tss-bar')).toHaveLength(0);
+  });
+
+  it('emphasises a clicked series, and a hidden selection counts as none until shown again', async () => {
+    const user = userEvent.setup();
+    const history = [ride(1, 80), ride(3, 60), ride(10, 120)];
+    show(history);
+    const today = endOfToday();
+    const data = loadSeries(history, today, 90);
+    const acwr = acwrSeries(history, today, 90);
+    const g = chartGeometry(data, acwr);
+    const chart = screen.getByTestId('load-chart');
+    // The drawing is not laid out here: client coordinates are the drawing's own.
+    const at = 85;
+    fireEvent.click(chart, { clientX: g.x(at), clientY: g.yAcwr(acwr[at]!) });
+    expect(chart.dataset.selected).toBe('acwr');
+    expect(screen.getByTestId('acwr-bands')).not.toBeNull();
+    expect(document.querySelector('[data-series="ctl"]')?.getAttribute('stroke-opacity')).toBe('0.18');
+
+    await user.click(screen.getByRole('button', { name: 'ACWR' }));
+    expect(chart.dataset.selected).toBe('');
+    expect(screen.queryByTestId('acwr-bands')).toBeNull();
+    expect(document.querySelector('[data-series="ctl"]')?.getAttribute('stroke-opacity')).toBe('1');
+
+    await user.click(screen.getByRole('button', { name: 'ACWR' }));
+    expect(chart.dataset.selected).toBe('acwr');
+
+    // Clicking the selected series again clears it; clicking form shows its bands.
+    fireEvent.click(chart, { clientX: g.x(at), clientY: g.yAcwr(acwr[at]!) });
+    expect(chart.dataset.selected).toBe('');
+    fireEvent.click(chart, { clientX: g.x(40), clientY: g.y(data[40].tsb) });
+    expect(chart.dataset.selected).toBe('tsb');
+    expect(screen.getByTestId('tsb-bands')).not.toBeNull();
+  });
+
+  it('reads out the hovered day, its box 76 high without an ACWR axis', () => {
+    show([ride(130, 50)]);
+    const chart = screen.getByTestId('load-chart');
+    expect(chart.dataset.acwrAxis).toBe('no');
+    const g = chartGeometry(loadSeries([ride(130, 50)], endOfToday(), 90), undefined);
+    fireEvent.pointerMove(chart, { clientX: g.x(89) });
+    const box = screen.getByTestId('readout-box');
+    expect(box.getAttribute('height')).toBe('76');
+    expect(Number(box.getAttribute('x'))).toBeLessThan(g.x(89));
+    const rows = screen.getByTestId('chart-readout').querySelectorAll('text');
+    expect([...rows].map((row) => row.getAttribute('data-row'))).toEqual(['date', 'ctl', 'atl', 'tsb', 'tss']);
+    expect(rows[4].textContent).toBe('TSS 0.00');
+    fireEvent.pointerMove(chart, { clientX: 10 });
+    expect(screen.queryByTestId('chart-readout')).toBeNull();
+  });
+
+  it('shows the plan forecast only in developer mode with an active plan', () => {
+    const now = new Date();
+    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+    const plan = { id: 'p', name: 'Base block', startDate: monday.toISOString(), frequency: 3, weeks: [{ weekNumber: 0, days: [] }, { weekNumber: 1, days: [] }], phases: [] };
+    const { rerender } = render(<FitnessScreen history={[]} activePlan={plan} workouts={[]} devMode={false} />);
+    expect(screen.queryByTestId('plan-forecast')).toBeNull();
+    rerender(<FitnessScreen history={[]} activePlan={plan} workouts={[]} devMode />);
+    const panel = screen.getByTestId('plan-forecast');
+    expect(panel.textContent).toContain('DEV');
+    expect(panel.textContent).toContain('Plan forecast — today → end of plan');
+    expect(within(panel).getByTestId('forecast-summary').textContent).toMatch(/Base block/);
+    const ended = { ...plan, startDate: new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - 14).toISOString() };
+    rerender(<FitnessScreen history={[]} activePlan={ended} workouts={[]} devMode />);
+    expect(screen.getByTestId('plan-forecast').textContent).toContain('Plan has no remaining days.');
+  });
+});
