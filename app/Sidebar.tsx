@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Glyph } from '../ui/Glyph.tsx';
 import { Icon } from './icons.tsx';
 import { DEVICES_NAV, MAIN_NAV, SETTINGS_NAV, type NavIcon, type SidebarView } from './navigation.ts';
 import { useTranslate } from './use-translation.ts';
@@ -96,7 +97,7 @@ export function Sidebar({ activeView, playing, devicesOpen, onNavigate, onToggle
     >
       <div className="sidebar-logo">
         <span className="sidebar-logo-mark" aria-hidden="true">
-          🚴
+          <Glyph name="rider" size={24} />
         </span>
         <span className="sidebar-logo-name">{appName}</span>
       </div>

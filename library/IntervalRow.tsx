@@ -13,6 +13,7 @@ import {
   type DropPosition,
 } from './editor-model.ts';
 import { text } from './texts.ts';
+import { Glyph } from '../ui/Glyph.tsx';
 
 export interface IntervalRowProps {
   interval: WorkoutInterval;
@@ -252,7 +253,7 @@ function IntervalRowView(props: IntervalRowProps) {
           aria-label={`${text('editor.duplicate')} ${stepLabel}`}
           onClick={() => props.onDuplicate(id)}
         >
-          ⎘
+          <Glyph name="copy" size={14} />
         </button>
         <button
           type="button"

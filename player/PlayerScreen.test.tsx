@@ -52,7 +52,7 @@ describe('PlayerScreen faces', () => {
   it('shows the empty state when nothing is loaded', () => {
     show();
     expect(screen.getByRole('heading', { name: 'No Workout Active' })).toBeTruthy();
-    expect(screen.getByText('🚴')).toBeTruthy();
+    expect(document.querySelector('.kv-player-empty-icon svg[data-glyph="rider"]')).toBeTruthy();
     expect(screen.getByText('Select a workout from the library to get started')).toBeTruthy();
   });
 

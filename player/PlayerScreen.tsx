@@ -22,6 +22,7 @@ import { RideSummary } from './RideSummary.tsx';
 import { prepareAudioOutput } from './sounds.ts';
 import { TestInstructionsCard } from './TestInstructionsCard.tsx';
 import { useConfirm, type ConfirmRequest } from '../ui/ConfirmDialog.tsx';
+import { Glyph } from '../ui/Glyph.tsx';
 import { WorkoutProfile } from './WorkoutProfile.tsx';
 import './player.css';
 
@@ -107,7 +108,7 @@ function EmptyState() {
   return (
     <div className="kv-player-empty">
       <div className="kv-player-empty-icon" aria-hidden="true">
-        🚴
+        <Glyph name="rider" size={64} />
       </div>
       <h1>No Workout Active</h1>
       <p className="kv-muted">Select a workout from the library to get started</p>

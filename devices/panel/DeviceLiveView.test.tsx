@@ -24,13 +24,15 @@ function show(info: DeviceInfo, onClose = vi.fn()) {
 
 describe('DeviceLiveView', () => {
   it.each([
-    ['power_meter', ['⚡ Power', '↻ Cadence']],
-    ['smart_trainer', ['⚡ Power', '↻ Cadence', '🚴 Speed', '🎚️ Resistance']],
-    ['heart_rate', ['❤️ Heart Rate']],
-    ['speed_cadence', ['↻ Cadence', '🚴 Speed']],
+    ['power_meter', ['Power', 'Cadence']],
+    ['smart_trainer', ['Power', 'Cadence', 'Speed', 'Resistance']],
+    ['heart_rate', ['Heart Rate']],
+    ['speed_cadence', ['Cadence', 'Speed']],
   ] as const)('shows the kinds of a %s, each waiting for its first value', (type, labels) => {
-    const { rows, footer } = show(device(type));
+    const { rows, footer, dialog } = show(device(type));
     expect(rows().map((row) => row.split(':')[0])).toEqual(labels);
+    // Each kind's picture is drawn, not a character that needs an emoji font.
+    expect(dialog.querySelectorAll('dt svg[data-glyph]')).toHaveLength(labels.length);
     expect(rows().every((row) => row.includes(': —'))).toBe(true);
     expect(footer()).toBe('Waiting for data…');
   });
@@ -39,10 +41,10 @@ describe('DeviceLiveView', () => {
     const { hub, rows, footer } = show(device('heart_rate', 'ant'));
     expect(screen.getByText('ANT+ · heart rate')).toBeTruthy();
     act(() => hub.emitMetrics({ power: 200, cadence: 90 }));
-    expect(rows()).toEqual(['❤️ Heart Rate: — bpm']);
+    expect(rows()).toEqual(['Heart Rate: — bpm']);
     expect(footer()).toBe('Waiting for data…');
     act(() => hub.emitExternalMetrics({ heartRate: 141.5 }));
-    expect(rows()).toEqual(['❤️ Heart Rate: 142 bpm']);
+    expect(rows()).toEqual(['Heart Rate: 142 bpm']);
     expect(footer()).toMatch(/^Last update: \d{1,2}:\d{2}:\d{2}/);
   });
 
@@ -52,12 +54,7 @@ describe('DeviceLiveView', () => {
     act(() => hub.emitMetrics({ power: 249.5, cadence: 89.4 }));
     act(() => hub.emitMetrics({ speed: 30.06, resistance: 12.5 }));
     act(() => hub.emitMetrics({ power: 0 }));
-    expect(rows()).toEqual([
-      '⚡ Power: 0 W',
-      '↻ Cadence: 89 rpm',
-      '🚴 Speed: 30.1 km/h',
-      '🎚️ Resistance: 13 %',
-    ]);
+    expect(rows()).toEqual(['Power: 0 W', 'Cadence: 89 rpm', 'Speed: 30.1 km/h', 'Resistance: 13 %']);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { DeviceManager } from '../device-manager.ts';
 import type { DeviceInfo, LiveMetrics } from '../types.ts';
+import { Glyph } from '../../ui/Glyph.tsx';
 import { formatKind, KIND_ROWS, LIVE_KINDS, takeKinds, transportLabel, typeWords } from './panel-labels.ts';
 import { restoreFocus } from './focus.ts';
 
@@ -73,7 +74,10 @@ export function DeviceLiveView({ device, hub, onClose }: DeviceLiveViewProps) {
             return (
               <div className="device-live-row" key={kind} data-kind={kind}>
                 <dt>
-                  <span aria-hidden="true">{row.icon}</span> {row.label}
+                  <span className="device-live-icon" aria-hidden="true" data-icon={row.icon}>
+                    <Glyph name={row.icon} size={16} />
+                  </span>{' '}
+                  {row.label}
                 </dt>
                 <dd>
                   <span className="device-live-value">{formatKind(kind, values[kind])}</span>{' '}

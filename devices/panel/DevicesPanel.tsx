@@ -9,6 +9,7 @@ import type { DevicesPanelProps } from '../../app/screen-props.ts';
 import type { BluetoothCandidate } from '../../host/services.ts';
 import { antBridgeFor, type AntBridge } from '../ant-bridge.ts';
 import type { AntStatus, DeviceInfo, DeviceType } from '../types.ts';
+import { Glyph } from '../../ui/Glyph.tsx';
 import { BluetoothChooser } from './BluetoothChooser.tsx';
 import { DeviceLiveView } from './DeviceLiveView.tsx';
 import { antBadge, transportLabel, TYPE_ICONS } from './panel-labels.ts';
@@ -272,8 +273,8 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
         {devices.map((device) => {
           const content = (
             <>
-              <span className="devices-row-icon" aria-hidden="true">
-                {TYPE_ICONS[device.type]}
+              <span className="devices-row-icon" aria-hidden="true" data-icon={TYPE_ICONS[device.type]}>
+                <Glyph name={TYPE_ICONS[device.type]} />
               </span>
               <span className="devices-row-text">
                 <span className="devices-row-name">{device.name}</span>{' '}

@@ -1,6 +1,7 @@
 /** The fixed texts, icons and value formats of the devices panel and its live view. */
 import { roundHalfUp, roundTo } from '../../model/rounding.ts';
 import type { AntState, DeviceType, LiveMetrics, Transport } from '../types.ts';
+import type { GlyphName } from '../../ui/Glyph.tsx';
 
 export function transportLabel(transport: Transport | string): string {
   if (transport === 'ant') return 'ANT+';
@@ -8,11 +9,12 @@ export function transportLabel(transport: Transport | string): string {
   return 'BLE';
 }
 
-export const TYPE_ICONS: Readonly<Record<DeviceType, string>> = {
-  power_meter: '⚡',
-  heart_rate: '❤️',
-  smart_trainer: '🚲',
-  speed_cadence: '↻',
+/** Row pictures by device type, drawn as SVG glyphs. */
+export const TYPE_ICONS: Readonly<Record<DeviceType, GlyphName>> = {
+  power_meter: 'bolt',
+  heart_rate: 'heart',
+  smart_trainer: 'bike',
+  speed_cadence: 'cadence',
 };
 
 export type BadgeTone = 'danger' | 'accent' | 'success' | 'neutral';
@@ -41,12 +43,12 @@ export const LIVE_KINDS: Readonly<Record<DeviceType, readonly LiveKind[]>> = {
   speed_cadence: ['cadence', 'speed'],
 };
 
-export const KIND_ROWS: Readonly<Record<LiveKind, { icon: string; label: string; unit: string }>> = {
-  power: { icon: '⚡', label: 'Power', unit: 'W' },
-  cadence: { icon: '↻', label: 'Cadence', unit: 'rpm' },
-  heartRate: { icon: '❤️', label: 'Heart Rate', unit: 'bpm' },
-  speed: { icon: '🚴', label: 'Speed', unit: 'km/h' },
-  resistance: { icon: '🎚️', label: 'Resistance', unit: '%' },
+export const KIND_ROWS: Readonly<Record<LiveKind, { icon: GlyphName; label: string; unit: string }>> = {
+  power: { icon: 'bolt', label: 'Power', unit: 'W' },
+  cadence: { icon: 'cadence', label: 'Cadence', unit: 'rpm' },
+  heartRate: { icon: 'heart', label: 'Heart Rate', unit: 'bpm' },
+  speed: { icon: 'rider', label: 'Speed', unit: 'km/h' },
+  resistance: { icon: 'gauge', label: 'Resistance', unit: '%' },
 };
 
 export const NO_VALUE = '—';
