@@ -76,7 +76,12 @@ export function createRootServices(
   const advisory = new TrainingAdvisory(options.now && (() => new Date(options.now!())));
 
   // Target watts follow the rider's FTP, also in the middle of a ride and with no screen shown.
-  const stopFollowingFtp = settings.subscribe(() => player.setFtp(settingsFtp(settings.settings)));
+  // The virtual trainer's grades take the power that the rider's weight needs.
+  simulator.setRiderWeight(settings.settings.weight);
+  const stopFollowingFtp = settings.subscribe(() => {
+    player.setFtp(settingsFtp(settings.settings));
+    simulator.setRiderWeight(settings.settings.weight);
+  });
 
   return {
     host,

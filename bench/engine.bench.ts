@@ -51,6 +51,8 @@ export async function run(): Promise<void> {
   const engineHub: PlayerHub = {
     onMetrics: (listener: MetricsListener) => hub.onMetrics(timed(listener)),
     setTargetPower: (watts) => hub.setTargetPower(watts),
+    setResistance: (level) => hub.setResistance(level),
+    setSimGrade: (grade) => hub.setSimGrade(grade),
     beginSession: () => hub.beginSession(),
     getSessionSensors: () => hub.getSessionSensors(),
     onDeviceChange: (listener) => hub.onDeviceChange(listener),

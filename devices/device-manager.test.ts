@@ -287,3 +287,24 @@ describe('DeviceManager targets and Bluetooth seam', () => {
     expect(hub.lastTargetPower).toBeNull();
   });
 });
+
+describe('resistance and grade fan-out', () => {
+  it('tells trainer-command listeners of levels and grades, and leaves the ERG target alone', async () => {
+    const hub = new DeviceManager();
+    const heard: unknown[] = [];
+    const targets: number[] = [];
+    const stop = hub.onTrainerCommand((command) => heard.push(command));
+    hub.onTargetPowerChange((watts) => targets.push(watts));
+    await hub.setTargetPower(180);
+    expect(await hub.setResistance(40)).toBe(false);
+    expect(await hub.setSimGrade(-2.5)).toBe(false);
+    stop();
+    await hub.setSimGrade(3);
+    expect(heard).toEqual([
+      { mode: 'resistance', level: 40 },
+      { mode: 'slope', grade: -2.5 },
+    ]);
+    expect(targets).toEqual([180]);
+    expect(hub.lastTargetPower).toBe(180);
+  });
+});

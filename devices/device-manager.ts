@@ -3,12 +3,20 @@
  * fan-outs of live values, device changes and ERG targets, and the crediting of live values to
  * devices during a ride. One instance lives as long as the window.
  */
-import type { DeviceInfo, DeviceType, LiveMetrics, SessionMetric, SessionSensor } from './types.ts';
+import type {
+  DeviceInfo,
+  DeviceType,
+  LiveMetrics,
+  SessionMetric,
+  SessionSensor,
+  TrainerCommand,
+} from './types.ts';
 
 export type Unsubscribe = () => void;
 export type MetricsListener = (metrics: LiveMetrics) => void;
 export type DeviceChangeListener = (device: DeviceInfo) => void;
 export type TargetPowerListener = (watts: number) => void;
+export type TrainerCommandListener = (command: TrainerCommand) => void;
 
 /**
  * The Bluetooth side of the hub: GATT links, their reconnection and the trainer's control channels.
@@ -77,6 +85,7 @@ export class DeviceManager {
   private metricsCallbacks: readonly MetricsListener[] = [];
   private deviceCallbacks: readonly DeviceChangeListener[] = [];
   private targetPowerCallbacks: readonly TargetPowerListener[] = [];
+  private trainerCommandCallbacks: readonly TrainerCommandListener[] = [];
   private lastTarget: number | null = null;
   private sessionActive = false;
   private sessionContributors = new Map<string, Set<SessionMetric>>();
@@ -123,6 +132,14 @@ export class DeviceManager {
     this.targetPowerCallbacks = [...this.targetPowerCallbacks, listener];
     return () => {
       this.targetPowerCallbacks = this.targetPowerCallbacks.filter((entry) => entry !== listener);
+    };
+  }
+
+  /** Resistance levels and grades, as `onTargetPowerChange` hears ERG targets. */
+  onTrainerCommand(listener: TrainerCommandListener): Unsubscribe {
+    this.trainerCommandCallbacks = [...this.trainerCommandCallbacks, listener];
+    return () => {
+      this.trainerCommandCallbacks = this.trainerCommandCallbacks.filter((entry) => entry !== listener);
     };
   }
 
@@ -211,12 +228,18 @@ export class DeviceManager {
     return this.askBluetooth((bluetooth) => bluetooth.connectSmartTrainer(), null);
   }
 
-  /** No fan-out and no change of `lastTargetPower`: resistance goes to the Bluetooth trainer only. */
+  /**
+   * A resistance level in per cent: the trainer-command listeners (simulator, ANT+ bridge) hear it
+   * first, then it is written to the Bluetooth trainer. `lastTargetPower` is left as it was.
+   */
   setResistance(level: number): Promise<boolean> {
+    fanOut(this.trainerCommandCallbacks, { mode: 'resistance', level }, 'trainer command');
     return this.askBluetooth((bluetooth) => bluetooth.setResistance(level), false);
   }
 
+  /** A simulated grade in per cent, told to the listeners first and then to the Bluetooth trainer. */
   setSimGrade(grade: number): Promise<boolean> {
+    fanOut(this.trainerCommandCallbacks, { mode: 'slope', grade }, 'trainer command');
     return this.askBluetooth((bluetooth) => bluetooth.setSimGrade(grade), false);
   }
 

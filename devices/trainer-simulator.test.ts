@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceManager } from './device-manager.ts';
-import { TrainerSimulator, VIRTUAL_TRAINER_ID } from './trainer-simulator.ts';
+import { TrainerSimulator, VIRTUAL_TRAINER_ID, powerAtSpeed, speedAtPower } from './trainer-simulator.ts';
 import type { DeviceInfo, LiveMetrics } from './types.ts';
 
 /** A random source that returns the given values in turn, then repeats the last one. */
@@ -179,5 +179,68 @@ describe('TrainerSimulator tick', () => {
     expect(Math.min(...rates)).toBeGreaterThanOrEqual(50);
     expect(Math.max(...rates)).toBeLessThanOrEqual(210);
     expect(Math.max(...rates)).toBeGreaterThan(150);
+  });
+});
+
+describe('TrainerSimulator on a grade or a resistance level', () => {
+  it.each([
+    // Worked by hand: 78 kg × 9.81 × (sin + 0.004 cos) + ½ × 1.225 × 0.32 × v², times v, ÷ 0.976.
+    ['flat at 10 m/s', 10, 0, 78, 232.18],
+    ['5 % at 5 m/s', 5, 5, 78, 236.52],
+    ['-10 % at 10 m/s: the grade carries the rider, who coasts', 10, -10, 78, 0],
+    ['standing still', 0, 8, 78, 0],
+  ])('power for %s', (_, speed, grade, mass, watts) => {
+    expect(powerAtSpeed(speed, grade, mass)).toBeCloseTo(watts, 1);
+  });
+
+  it('finds the speed a power holds, and a heavier rider climbs slower', () => {
+    expect(speedAtPower(232.18, 0, 78)).toBeCloseTo(10, 2);
+    expect(speedAtPower(250, 6, 98)).toBeLessThan(speedAtPower(250, 6, 68));
+    // Downhill without pedalling: the speed where drag meets the pull of the grade.
+    expect(powerAtSpeed(speedAtPower(0, -6, 78), -6, 78)).toBeCloseTo(0, 3);
+  });
+
+  it('makes a climb cost power at once, then the rider slows until the effort is held again', () => {
+    const { hub, simulator, emitted } = setup();
+    simulator.start();
+    void hub.setTargetPower(200);
+    for (let i = 0; i < 10; i++) simulator.tick();
+    void hub.setSimGrade(0);
+    expect(simulator.mode).toBe('slope');
+    simulator.tick();
+    // On the flat the rider holds the effort (200 W less the draws' 1.5 %) at about 33 km/h.
+    expect(emitted.at(-1)!.power).toBe(197);
+    const flatSpeed = emitted.at(-1)!.speed!;
+    expect(flatSpeed).toBeGreaterThan(30);
+
+    void hub.setSimGrade(8);
+    simulator.tick();
+    expect(emitted.at(-1)!.power).toBeGreaterThan(500);
+    for (let i = 0; i < 30; i++) simulator.tick();
+    expect(emitted.at(-1)!.power).toBe(197);
+    expect(emitted.at(-1)!.speed).toBeLessThan(15);
+
+    // A heavier rider holds the same effort at a lower speed on that grade.
+    simulator.setRiderWeight(100);
+    for (let i = 0; i < 30; i++) simulator.tick();
+    expect(emitted.at(-1)!.speed).toBeLessThan(12);
+
+    // An ERG target takes over again.
+    void hub.setTargetPower(150);
+    expect(simulator.mode).toBe('erg');
+  });
+
+  it('takes more power for a higher resistance level', () => {
+    const { hub, simulator } = setup();
+    simulator.start();
+    void hub.setResistance(20);
+    for (let i = 0; i < 10; i++) simulator.tick();
+    const easy = simulator.currentPower;
+    void hub.setResistance(80);
+    for (let i = 0; i < 10; i++) simulator.tick();
+    expect(simulator.mode).toBe('resistance');
+    // At 90 rpm: 40 + 4 × level watts, less the draws' 7.5 %.
+    expect(easy).toBe(111);
+    expect(simulator.currentPower).toBe(333);
   });
 });

@@ -1,15 +1,66 @@
 /**
  * The virtual smart trainer: while running it is registered with the hub as "Virtual Trainer",
- * follows the ERG target the hub fans out and emits plausible power, cadence, heart rate and speed.
+ * follows the ERG target, resistance level or grade the hub fans out and emits plausible power,
+ * cadence, heart rate and speed. On a grade the power follows the grade and the speed by the usual
+ * cycling power model (gravity, rolling resistance, air drag) at the rider's weight.
  */
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { DeviceManager, Unsubscribe } from './device-manager.ts';
-import type { DeviceInfo } from './types.ts';
+import type { DeviceInfo, TrainerCommand } from './types.ts';
 
 export type SimulatorHub = Pick<
   DeviceManager,
-  'registerVirtualDevice' | 'unregisterVirtualDevice' | 'onTargetPowerChange' | 'emitVirtualMetrics'
+  | 'registerVirtualDevice'
+  | 'unregisterVirtualDevice'
+  | 'onTargetPowerChange'
+  | 'onTrainerCommand'
+  | 'emitVirtualMetrics'
 >;
+
+const GRAVITY = 9.81;
+/** Air density at sea level, kg/m³. */
+const AIR_DENSITY = 1.225;
+/** Drag area of a rider on the hoods, m². */
+const DRAG_AREA = 0.32;
+const ROLLING_RESISTANCE = 0.004;
+const DRIVETRAIN_EFFICIENCY = 0.976;
+/** The bike's mass, added to the rider's weight. */
+export const BIKE_MASS_KG = 8;
+const MAX_SPEED_MS = 40;
+/** Share of the way to the steady speed that the simulated rider covers in one second. */
+const SPEED_RESPONSE = 0.3;
+
+/**
+ * Power in watts needed to hold a speed (m/s) on a grade (per cent) with a total mass (kg): gravity
+ * and rolling resistance along the slope, air drag, through the drivetrain. Never below 0: downhill
+ * faster than the grade carries the rider, the rider coasts.
+ */
+export function powerAtSpeed(speedMs: number, gradePercent: number, massKg: number): number {
+  const angle = Math.atan(gradePercent / 100);
+  const gravityAndRolling = massKg * GRAVITY * (Math.sin(angle) + ROLLING_RESISTANCE * Math.cos(angle));
+  const drag = 0.5 * AIR_DENSITY * DRAG_AREA * speedMs * speedMs;
+  return Math.max(0, ((gravityAndRolling + drag) * speedMs) / DRIVETRAIN_EFFICIENCY);
+}
+
+/** The speed (m/s) that a power holds on a grade: where the needed power meets it (coasting speed for 0 W). */
+export function speedAtPower(watts: number, gradePercent: number, massKg: number): number {
+  const angle = Math.atan(gradePercent / 100);
+  const gravityAndRolling = massKg * GRAVITY * (Math.sin(angle) + ROLLING_RESISTANCE * Math.cos(angle));
+  const need = (v: number) =>
+    ((gravityAndRolling + 0.5 * AIR_DENSITY * DRAG_AREA * v * v) * v) / DRIVETRAIN_EFFICIENCY;
+  let low = 0;
+  let high = MAX_SPEED_MS;
+  if (need(high) <= watts) return high;
+  for (let i = 0; i < 50; i++) {
+    const mid = (low + high) / 2;
+    if (need(mid) > watts) high = mid;
+    else low = mid;
+  }
+  return (low + high) / 2;
+}
+
+/** What the simulated trainer follows: the ERG target, a resistance level, or a grade. */
+type SimulatorMode = { mode: 'erg' } | TrainerCommand;
 
 /** Starts a repeating timer and returns the operation that cancels it. */
 export type StartRepeating = (callback: () => void, periodMs: number) => () => void;
@@ -39,6 +90,11 @@ export class TrainerSimulator {
   private playbackSpeed = 1;
   private device: DeviceInfo | null = null;
   private targetSubscription: Unsubscribe | null = null;
+  private commandSubscription: Unsubscribe | null = null;
+  private following: SimulatorMode = { mode: 'erg' };
+  private riderWeightKg = 70;
+  /** The simulated rider's road speed on a grade, m/s. */
+  private roadSpeed = 0;
   private cancelTimer: (() => void) | null = null;
   private readonly repeat: StartRepeating;
   private readonly random: () => number;
@@ -69,6 +125,15 @@ export class TrainerSimulator {
   get currentSpeed(): number {
     return this.speed;
   }
+  /** `erg`, `resistance` or `slope`: whichever the hub sent last. */
+  get mode(): SimulatorMode['mode'] {
+    return this.following.mode;
+  }
+
+  /** The rider's weight in kilograms, for the power a grade takes. */
+  setRiderWeight(kg: number): void {
+    if (Number.isFinite(kg) && kg > 0) this.riderWeightKg = kg;
+  }
 
   /** The target and the speed keep their values from an earlier run. */
   start(): void {
@@ -87,7 +152,9 @@ export class TrainerSimulator {
     this.hub.registerVirtualDevice(this.device);
     this.targetSubscription = this.hub.onTargetPowerChange((watts) => {
       this.target = watts;
+      this.following = { mode: 'erg' };
     });
+    this.commandSubscription = this.hub.onTrainerCommand((command) => this.follow(command));
     this.startTimer();
   }
 
@@ -97,6 +164,8 @@ export class TrainerSimulator {
     this.stopTimer();
     this.targetSubscription?.();
     this.targetSubscription = null;
+    this.commandSubscription?.();
+    this.commandSubscription = null;
     this.hub.unregisterVirtualDevice(VIRTUAL_TRAINER_ID);
     this.device = null;
   }
@@ -116,17 +185,48 @@ export class TrainerSimulator {
     }
   }
 
+  /** A resistance level or a grade from the hub; on a grade the rider starts at the speed they had. */
+  private follow(command: TrainerCommand): void {
+    if (command.mode === 'slope' && this.following.mode !== 'slope') {
+      this.roadSpeed = speedAtPower(Math.max(this.power, this.target), 0, this.mass);
+    }
+    this.following = command;
+  }
+
+  private get mass(): number {
+    return this.riderWeightKg + BIKE_MASS_KG;
+  }
+
   /** One step of the simulated ride; also run by the timer. */
   tick(): void {
     const random = this.random;
     const magnitude = 0.05 + random() * 0.05;
     const sign = random() > 0.5 ? 1 : -1;
-    const raw = this.target * (1 + sign * magnitude);
-    this.power = Math.max(0, roundHalfUp(0.3 * this.power + 0.7 * raw));
+    const deviation = 1 + sign * magnitude;
+    const following = this.following;
+    if (following.mode === 'slope') {
+      // The rider keeps their effort (the last target); the speed eases towards what that effort
+      // holds on this grade, and the power is what the grade takes at the speed of the moment.
+      const steady = speedAtPower(Math.max(0, this.target), following.grade, this.mass);
+      this.roadSpeed += SPEED_RESPONSE * (steady - this.roadSpeed);
+      const needed = powerAtSpeed(this.roadSpeed, following.grade, this.mass);
+      this.power = Math.max(0, roundHalfUp(needed * (1 + (deviation - 1) / 5)));
+    } else {
+      // ERG holds the target; a resistance level takes more power the higher it is and the faster
+      // the cranks turn.
+      const goal =
+        following.mode === 'resistance'
+          ? (this.cadence / 90) * (40 + 4 * clamp(following.level, 0, 100))
+          : this.target;
+      this.power = Math.max(0, roundHalfUp(0.3 * this.power + 0.7 * goal * deviation));
+    }
     this.cadence = roundHalfUp(clamp(this.cadence + (random() - 0.5) * 4, 85, 95));
     const goal = Math.min(200, 70 + (this.power / 400) * 120);
     this.heartRate = clamp(roundHalfUp(0.95 * this.heartRate + 0.05 * goal + (random() - 0.5) * 2), 50, 210);
-    this.speed = Math.max(0, roundTo(Math.pow(0.4 * this.power, 0.33), 1));
+    if (following.mode === 'slope') this.speed = roundTo(this.roadSpeed * 3.6, 1);
+    else if (following.mode === 'resistance')
+      this.speed = roundTo(speedAtPower(this.power, 0, this.mass) * 3.6, 1);
+    else this.speed = Math.max(0, roundTo(Math.pow(0.4 * this.power, 0.33), 1));
     this.hub.emitVirtualMetrics({
       power: this.power,
       cadence: this.cadence,

@@ -12,6 +12,12 @@ export interface LiveMetrics {
   resistance?: number;
 }
 
+/**
+ * A trainer setting other than an ERG target: a resistance level in per cent, or a simulated grade
+ * in per cent. The hub fans these out to the simulator and the ANT+ bridge as it does ERG targets.
+ */
+export type TrainerCommand = { mode: 'resistance'; level: number } | { mode: 'slope'; grade: number };
+
 export interface DeviceInfo {
   id: string;
   name: string;

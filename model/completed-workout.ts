@@ -49,6 +49,11 @@ export interface CompletedWorkout {
   gpsData?: GpsPoint[];
   workoutType?: 'indoor' | 'outdoor';
   userRating?: number;
+  /**
+   * The rider's scale of the workout's targets at the end of the ride (1.05 when ridden at 105 %);
+   * absent when the targets were ridden as written.
+   */
+  targetIntensity?: number;
 }
 
 /** What a record made at stop reads besides its inputs; tests give fixed values. */

@@ -24,6 +24,29 @@ export interface PlayerState {
   readonly elapsedTime: number;
   /** Whole seconds into the current interval. */
   readonly intervalElapsedTime: number;
+  /** A ride without a workout's intervals: it runs until the rider stops it. */
+  readonly freeRide?: boolean;
+}
+
+/**
+ * How the trainer is driven: `erg` holds the target power; `resistance` holds a level (0–100 %);
+ * `slope` simulates a grade; `off` sends nothing (the trainer keeps what it had).
+ */
+export type TrainerMode = 'off' | 'erg' | 'resistance' | 'slope';
+
+/** The rider's scale of the workout's targets, as a fraction (1.05 is 105 %). */
+export const INTENSITY_RANGE = { min: 0.5, max: 1.5, step: 0.01 } as const;
+/** Resistance level in per cent and its step for the arrow keys. */
+export const RESISTANCE_RANGE = { min: 0, max: 100, step: 5, initial: 30 } as const;
+/** Simulated grade in per cent and its step for the arrow keys. */
+export const GRADE_RANGE = { min: -10, max: 20, step: 0.5, initial: 0 } as const;
+
+/** Keeps a value within a range, on its step grid (so repeated steps never drift). */
+export function stepped(value: number, range: { min: number; max: number; step: number }): number {
+  const onGrid = roundHalfUp(value / range.step) * range.step;
+  // Round away binary noise (0.1 + 0.2) at two decimals, which every step here is a multiple of;
+  // adding 0 turns a -0 into 0.
+  return Math.min(range.max, Math.max(range.min, roundHalfUp(onGrid * 100) / 100)) + 0;
 }
 
 export const IDLE_STATE: PlayerState = Object.freeze({

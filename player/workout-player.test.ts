@@ -530,3 +530,114 @@ describe('readings that are gone', () => {
     expect(player.metrics).toEqual({});
   });
 });
+
+describe('intensity, trainer modes and free rides', () => {
+  function commands(hub: DeviceManager) {
+    const heard: string[] = [];
+    hub.onTrainerCommand((command) =>
+      heard.push(command.mode === 'resistance' ? `level ${command.level}` : `grade ${command.grade}`),
+    );
+    return heard;
+  }
+
+  it('scales steady and ramp targets by the intensity, sends them and records it', () => {
+    const { player, sent, ticks, ride } = setup();
+    player.toggleErgMode();
+    ride(workoutOf(step(60, 0.6, undefined, 'steady'), step(100, 0.5, 1.0, 'ramp')));
+    expect(sent).toEqual([120]);
+    for (let i = 0; i < 5; i++) player.changeIntensity(+1);
+    expect(player.intensity).toBe(1.05);
+    // Each step is a new whole-watt target.
+    expect(sent).toEqual([120, 121, 122, 124, 125, 126]);
+    expect(player.getSnapshot()).toMatchObject({ targetWatts: 126, intensity: 1.05 });
+    expect(player.getSnapshot().currentTargetPower).toBeCloseTo(0.63, 10);
+    player.setIntensity(1.1);
+    ticks(60 + 50);
+    // Half-way up the ramp: 0.75 of FTP at 110 %.
+    expect(sent.at(-1)).toBe(165);
+    const record = player.stopWorkout()!;
+    expect(record.targetIntensity).toBe(1.1);
+
+    // The next ride starts at 100 % again and its record carries no intensity.
+    ride(workoutOf(step(60, 0.6)));
+    expect(player.intensity).toBe(1);
+    expect(player.stopWorkout()!.targetIntensity).toBeUndefined();
+  });
+
+  it('keeps the intensity within 50-150 % in whole per cent', () => {
+    const { player } = setup();
+    player.setIntensity(2);
+    expect(player.intensity).toBe(1.5);
+    player.setIntensity(0.1);
+    expect(player.intensity).toBe(0.5);
+    player.setIntensity(1.234);
+    expect(player.intensity).toBe(1.23);
+    player.setIntensity(Number.NaN);
+    expect(player.intensity).toBe(1.23);
+  });
+
+  it('sends the command of each mode once when switched mid-ride, and nothing while paused', () => {
+    const { hub, player, sent, ticks, ride } = setup();
+    const heard = commands(hub);
+    player.toggleErgMode();
+    ride(workoutOf(step(600, 0.6)));
+    expect(sent).toEqual([120]);
+
+    player.setTrainerMode('slope');
+    expect(heard).toEqual(['grade 0']);
+    player.changeTrainerSetting(+1);
+    player.changeTrainerSetting(+1);
+    ticks(3);
+    expect(heard).toEqual(['grade 0', 'grade 0.5', 'grade 1']);
+    expect(player.ergMode).toBe(false);
+
+    player.setTrainerMode('resistance');
+    player.changeTrainerSetting(+1);
+    expect(heard.slice(3)).toEqual(['level 30', 'level 35']);
+    // Stopped pedalling, so the pause holds.
+    hub.emitMetrics({ power: 0 });
+    player.pauseWorkout();
+    player.setResistanceLevel(50);
+    expect(heard).toHaveLength(5);
+    hub.emitMetrics({ power: 150 });
+    expect(player.state.status).toBe('running');
+    expect(heard.at(-1)).toBe('level 50');
+
+    // Back to ERG: the current target once; no more resistance or grade.
+    player.toggleErgMode();
+    expect(sent).toEqual([120, 120]);
+    ticks(3);
+    expect(heard).toHaveLength(6);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('rides freely without a workout until the rider stops, and records it like any ride', () => {
+    const { hub, player, sent, ticks, simulator } = setup({ simulatorActive: true });
+    const heard = commands(hub);
+    player.startFreeRide('slope');
+    expect(player.state).toMatchObject({ status: 'running', freeRide: true });
+    expect(player.trainerMode).toBe('slope');
+    expect(heard).toEqual(['grade 0']);
+    player.setGrade(4.25);
+    hub.emitMetrics({ power: 210, cadence: 88 });
+    ticks(1800);
+    player.skipInterval();
+    expect(player.state).toMatchObject({ status: 'running', elapsedTime: 1800 });
+    expect(heard).toEqual(['grade 0', 'grade 4.3']);
+    // Neither the simulator nor a target turns ERG on; there is no target to send.
+    expect(player.ergMode).toBe(false);
+    expect(sent).toEqual([]);
+    expect(simulator.setPlaybackSpeed).toHaveBeenCalledWith(1);
+
+    const record = player.stopWorkout()!;
+    expect(record).toMatchObject({
+      workoutName: 'Free Ride',
+      workoutId: null,
+      duration: 1800,
+      averagePower: 210,
+    });
+    expect(record.powerData).toHaveLength(1800);
+    expect(record.targetIntensity).toBeUndefined();
+    expect(player.state.status).toBe('idle');
+  });
+});

@@ -20,10 +20,19 @@ import { buildCompletedWorkout } from '../model/completed-workout.ts';
 import type { CompletedWorkout, RecordingContext } from '../model/completed-workout.ts';
 import { requestAppVersion } from '../model/installation.ts';
 import type { Workout } from '../model/workout.ts';
-import { IDLE_STATE, currentInterval, currentTargetPower, targetWatts } from './player-state.ts';
-import type { PlayerState } from './player-state.ts';
+import {
+  GRADE_RANGE,
+  IDLE_STATE,
+  INTENSITY_RANGE,
+  RESISTANCE_RANGE,
+  currentInterval,
+  currentTargetPower,
+  stepped,
+  targetWatts,
+} from './player-state.ts';
+import type { PlayerState, TrainerMode } from './player-state.ts';
 
-export type { PlayerState, PlayerStatus } from './player-state.ts';
+export type { PlayerState, PlayerStatus, TrainerMode } from './player-state.ts';
 export { currentInterval, nextInterval } from './player-state.ts';
 export type { StartRepeating } from '../devices/trainer-simulator.ts';
 
@@ -32,11 +41,26 @@ export type PlayerHub = Pick<
   DeviceManager,
   | 'onMetrics'
   | 'setTargetPower'
+  | 'setResistance'
+  | 'setSimGrade'
   | 'beginSession'
   | 'getSessionSensors'
   | 'onDeviceChange'
   | 'getConnectedDevices'
 >;
+
+/** The workout a free ride is recorded under: no intervals, no targets. */
+export const FREE_RIDE_WORKOUT: Workout = Object.freeze({
+  id: 'free-ride',
+  name: 'Free Ride',
+  description: '',
+  category: 'endurance',
+  duration: 0,
+  tss: 0,
+  intensityFactor: 0,
+  intervals: [],
+  source: 'local',
+}) as Workout;
 
 /** What the engine uses of the trainer simulator. */
 export interface PlayerSimulator {
@@ -93,8 +117,15 @@ export interface PlayerSnapshot {
   readonly state: PlayerState;
   /** The latest value of every live field whose source still sends (see `readingLifetimeMs`). */
   readonly metrics: Readonly<LiveMetrics>;
-  /** Target of this second as a fraction of FTP. */
+  /** Target of this second as a fraction of FTP, the rider's intensity applied. */
   readonly currentTargetPower: number;
+  /** The rider's scale of the workout's targets (1.05 is 105 %); 1 at the start of every ride. */
+  readonly intensity: number;
+  readonly trainerMode: TrainerMode;
+  /** Resistance level in per cent, sent in `resistance` mode. */
+  readonly resistanceLevel: number;
+  /** Simulated grade in per cent, sent in `slope` mode. */
+  readonly grade: number;
   /** `currentTargetPower` × FTP, rounded. */
   readonly targetWatts: number;
   /**
@@ -125,6 +156,10 @@ interface World {
    */
   readonly statusChanges: number;
   readonly ergMode: boolean;
+  readonly mode: TrainerMode;
+  readonly intensity: number;
+  readonly resistanceLevel: number;
+  readonly grade: number;
   readonly ftp: number;
   readonly power: number | undefined;
   readonly cadence: number | undefined;
@@ -177,7 +212,12 @@ export class WorkoutPlayer {
   #state: PlayerState = IDLE_STATE;
   #metrics: Readonly<LiveMetrics> = {};
   #ftp: number;
-  #ergMode = false;
+  #mode: TrainerMode = 'off';
+  #intensity = 1;
+  #resistanceLevel: number = RESISTANCE_RANGE.initial;
+  #grade: number = GRADE_RANGE.initial;
+  /** The last resistance or grade command sent ("resistance:40"), cleared when neither mode is on. */
+  #lastModeCommand: string | null = null;
   #playbackSpeed = 1;
   #powerHistory: number[] = [];
   #heartRateHistory: number[] = [];
@@ -241,9 +281,21 @@ export class WorkoutPlayer {
   get metrics(): Readonly<LiveMetrics> {
     return this.#metrics;
   }
-  /** Fraction of FTP for the current second. */
+  /** Fraction of FTP for the current second, the rider's intensity applied. */
   get currentTargetPower(): number {
-    return currentTargetPower(this.#state);
+    return this.#scaledTarget(this.#state);
+  }
+  get intensity(): number {
+    return this.#intensity;
+  }
+  get trainerMode(): TrainerMode {
+    return this.#mode;
+  }
+  get resistanceLevel(): number {
+    return this.#resistanceLevel;
+  }
+  get grade(): number {
+    return this.#grade;
   }
   get powerHistory(): readonly number[] {
     return this.#powerHistory;
@@ -258,7 +310,7 @@ export class WorkoutPlayer {
     return this.#wallClockElapsed;
   }
   get ergMode(): boolean {
-    return this.#ergMode;
+    return this.#mode === 'erg';
   }
   get playbackSpeed(): number {
     return this.#playbackSpeed;
@@ -271,27 +323,43 @@ export class WorkoutPlayer {
 
   /** Loads a workout and resets the ride to `ready`; a ride in progress is dropped without a record. */
   startWorkout(workout: Workout): void {
+    this.#batch(() => this.#load(workout, false));
+  }
+
+  /**
+   * Starts a ride without a workout, in resistance or slope mode: no intervals, no targets, running
+   * until the rider stops it. It is recorded and summarised like any ride.
+   */
+  startFreeRide(mode: 'resistance' | 'slope'): void {
     this.#batch(() => {
-      // A reading left over from a source that has gone quiet must not start the ride.
-      this.#expireReadings();
-      this.#stopTickTimer();
-      this.#stopWallClock();
-      this.#powerHistory = [];
-      this.#heartRateHistory = [];
-      this.#cadenceHistory = [];
-      this.#wallClockElapsed = 0;
-      this.#rideStartedAt = null;
-      this.#playbackSpeed = 1;
-      if (this.#simulator?.active) this.#simulator.setPlaybackSpeed(1);
-      this.#idleChecks = 0;
-      this.#lastAnnouncedInterval = 0;
-      this.#setState({
-        status: 'ready',
-        workout,
-        currentIntervalIndex: 0,
-        elapsedTime: 0,
-        intervalElapsedTime: 0,
-      });
+      this.#load(FREE_RIDE_WORKOUT, true);
+      this.#mode = mode;
+      this.confirmStart();
+    });
+  }
+
+  #load(workout: Workout, freeRide: boolean): void {
+    // A reading left over from a source that has gone quiet must not start the ride.
+    this.#expireReadings();
+    this.#intensity = 1;
+    this.#stopTickTimer();
+    this.#stopWallClock();
+    this.#powerHistory = [];
+    this.#heartRateHistory = [];
+    this.#cadenceHistory = [];
+    this.#wallClockElapsed = 0;
+    this.#rideStartedAt = null;
+    this.#playbackSpeed = 1;
+    if (this.#simulator?.active) this.#simulator.setPlaybackSpeed(1);
+    this.#idleChecks = 0;
+    this.#lastAnnouncedInterval = 0;
+    this.#setState({
+      status: 'ready',
+      workout,
+      currentIntervalIndex: 0,
+      elapsedTime: 0,
+      intervalElapsedTime: 0,
+      ...(freeRide ? { freeRide: true } : {}),
     });
   }
 
@@ -340,6 +408,8 @@ export class WorkoutPlayer {
       const state = this.#state;
       const workout = state.workout;
       if (workout === null || (state.status !== 'running' && state.status !== 'paused')) return;
+      // A free ride has no interval to skip; it ends when the rider stops it.
+      if (state.freeRide) return;
       const intervals = workout.intervals;
       const next = state.currentIntervalIndex + 1;
       if (next >= intervals.length) {
@@ -386,18 +456,76 @@ export class WorkoutPlayer {
         this.#hub.getSessionSensors(),
         this.#recording,
       );
+      if (this.#intensity !== 1 && !this.#state.freeRide) record.targetIntensity = this.#intensity;
       this.#idleChecks = 0;
       this.#setState(IDLE_STATE);
     });
     return record;
   }
 
-  /** Switches ERG mode; switching it on sends the current target, switching it off sends nothing. */
+  /**
+   * Switches ERG mode; switching it on sends the current target, switching it off sends nothing (the
+   * trainer keeps its last target). From resistance or slope mode it switches to ERG.
+   */
   toggleErgMode(): void {
+    this.setTrainerMode(this.#mode === 'erg' ? 'off' : 'erg');
+  }
+
+  /** Chooses how the trainer is driven; the new mode's command is sent once while running. */
+  setTrainerMode(mode: TrainerMode): void {
+    if (mode === this.#mode) return;
     this.#batch(() => {
-      this.#ergMode = !this.#ergMode;
+      this.#mode = mode;
       this.#version++;
     });
+  }
+
+  /** Sets the rider's intensity (a fraction, 1.05 for 105 %), kept within 50–150 % in 1 % steps. */
+  setIntensity(intensity: number): void {
+    if (!Number.isFinite(intensity)) return;
+    const next = stepped(intensity, INTENSITY_RANGE);
+    if (next === this.#intensity) return;
+    this.#batch(() => {
+      this.#intensity = next;
+      this.#version++;
+    });
+  }
+
+  /** One step (−1 or +1) of 1 % of the targets. */
+  changeIntensity(steps: number): void {
+    this.setIntensity(this.#intensity + steps * INTENSITY_RANGE.step);
+  }
+
+  /** Resistance level in per cent, 0–100. */
+  setResistanceLevel(level: number): void {
+    if (!Number.isFinite(level)) return;
+    const next = stepped(level, { ...RESISTANCE_RANGE, step: 1 });
+    if (next === this.#resistanceLevel) return;
+    this.#batch(() => {
+      this.#resistanceLevel = next;
+      this.#version++;
+    });
+  }
+
+  /** Simulated grade in per cent, −10 to +20, on a 0.1 % grid. */
+  setGrade(grade: number): void {
+    if (!Number.isFinite(grade)) return;
+    const next = stepped(grade, { ...GRADE_RANGE, step: 0.1 });
+    if (next === this.#grade) return;
+    this.#batch(() => {
+      this.#grade = next;
+      this.#version++;
+    });
+  }
+
+  /** One step (−1 or +1) of the setting the mode drives: 5 % of level, or 0.5 % of grade. */
+  changeTrainerSetting(steps: number): void {
+    if (this.#mode === 'resistance')
+      this.setResistanceLevel(
+        stepped(this.#resistanceLevel + steps * RESISTANCE_RANGE.step, RESISTANCE_RANGE),
+      );
+    else if (this.#mode === 'slope')
+      this.setGrade(stepped(this.#grade + steps * GRADE_RANGE.step, GRADE_RANGE));
   }
 
   /**
@@ -444,6 +572,10 @@ export class WorkoutPlayer {
     if (state.status !== 'running' || workout === null) return;
     const elapsedTime = state.elapsedTime + 1;
     const intervalElapsedTime = state.intervalElapsedTime + 1;
+    if (state.freeRide) {
+      this.#setState({ ...state, elapsedTime, intervalElapsedTime });
+      return;
+    }
     const interval = currentInterval(state);
     if (interval !== undefined && intervalElapsedTime < interval.duration) {
       this.#setState({ ...state, elapsedTime, intervalElapsedTime });
@@ -596,29 +728,48 @@ export class WorkoutPlayer {
           if (w.state.status === 'paused' && (w.power ?? 0) > 0) this.resumeWorkout();
         },
       ),
-      // Riding the simulator means riding in ERG.
+      // Riding the simulator means riding in ERG, unless the rider chose resistance or slope.
       reaction(
         (w) => [w.statusChanges],
         () => {
-          if (this.#simulator?.active && !this.#ergMode) {
-            this.#ergMode = true;
+          if (this.#simulator?.active && this.#mode === 'off') {
+            this.#mode = 'erg';
             this.#version++;
           }
         },
       ),
       // ERG: send each new whole-watt target once while running.
       reaction(
-        (w) => [currentTargetPower(w.state), w.statusChanges, w.ftp, w.ergMode],
+        (w) => [currentTargetPower(w.state), w.intensity, w.statusChanges, w.ftp, w.ergMode],
         (w) => {
           if (!w.ergMode) {
             this.#lastTargetSent = null;
             return;
           }
           if (w.state.status !== 'running') return;
-          const watts = targetWatts(currentTargetPower(w.state), w.ftp);
+          const watts = targetWatts(currentTargetPower(w.state) * w.intensity, w.ftp);
           if (!(watts > 0) || watts === this.#lastTargetSent) return;
           this.#lastTargetSent = watts;
           void this.#hub.setTargetPower(watts).catch(() => false);
+        },
+      ),
+      // Resistance and slope: send the level or the grade once each time it (or the mode) changes
+      // while running.
+      reaction(
+        (w) => [w.mode, w.resistanceLevel, w.grade, w.statusChanges],
+        (w) => {
+          if (w.mode !== 'resistance' && w.mode !== 'slope') {
+            this.#lastModeCommand = null;
+            return;
+          }
+          if (w.state.status !== 'running') return;
+          const value = w.mode === 'resistance' ? w.resistanceLevel : w.grade;
+          const command = `${w.mode}:${value}`;
+          if (command === this.#lastModeCommand) return;
+          this.#lastModeCommand = command;
+          const sent =
+            w.mode === 'resistance' ? this.#hub.setResistance(value) : this.#hub.setSimGrade(value);
+          void Promise.resolve(sent).catch(() => false);
         },
       ),
       // Countdown with five seconds left in the interval.
@@ -669,7 +820,11 @@ export class WorkoutPlayer {
     return {
       state: this.#state,
       statusChanges: this.#statusChanges,
-      ergMode: this.#ergMode,
+      ergMode: this.#mode === 'erg',
+      mode: this.#mode,
+      intensity: this.#intensity,
+      resistanceLevel: this.#resistanceLevel,
+      grade: this.#grade,
       ftp: this.#ftp,
       power: this.#metrics.power,
       cadence: this.#metrics.cadence,
@@ -729,7 +884,10 @@ export class WorkoutPlayer {
   #changedInputs(world: World): boolean {
     return (
       world.state !== this.#state ||
-      world.ergMode !== this.#ergMode ||
+      world.mode !== this.#mode ||
+      world.intensity !== this.#intensity ||
+      world.resistanceLevel !== this.#resistanceLevel ||
+      world.grade !== this.#grade ||
       !Object.is(world.ftp, this.#ftp) ||
       !Object.is(world.power, this.#metrics.power) ||
       !Object.is(world.cadence, this.#metrics.cadence)
@@ -749,19 +907,27 @@ export class WorkoutPlayer {
     }
   }
 
+  #scaledTarget(state: PlayerState): number {
+    return currentTargetPower(state) * this.#intensity;
+  }
+
   #makeSnapshot(): PlayerSnapshot {
-    const fraction = currentTargetPower(this.#state);
+    const fraction = this.#scaledTarget(this.#state);
     return Object.freeze({
       state: this.#state,
       metrics: this.#metrics,
       currentTargetPower: fraction,
+      intensity: this.#intensity,
+      trainerMode: this.#mode,
+      resistanceLevel: this.#resistanceLevel,
+      grade: this.#grade,
       targetWatts: targetWatts(fraction, this.#ftp),
       powerHistory: this.#powerHistory,
       heartRateHistory: this.#heartRateHistory,
       cadenceHistory: this.#cadenceHistory,
       sampleCount: this.#powerHistory.length,
       wallClockElapsed: this.#wallClockElapsed,
-      ergMode: this.#ergMode,
+      ergMode: this.#mode === 'erg',
       playbackSpeed: this.#playbackSpeed,
       ftp: this.#ftp,
     });
