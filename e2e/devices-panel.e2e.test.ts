@@ -54,6 +54,24 @@ describe('devices panel in Chromium', () => {
     await expect.poll(() => panel.count()).toBe(0);
   });
 
+  it('tells the rider why a Bluetooth connect failed on a machine without an adapter', async () => {
+    const { page } = await open();
+    await page.getByRole('button', { name: 'Devices', exact: true }).click();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    await panel.hover();
+    // This browser has Web Bluetooth but no adapter behind it: the request fails before any chooser.
+    const adapter = await page.evaluate(async () => {
+      const bluetooth = (navigator as { bluetooth?: { getAvailability(): Promise<boolean> } }).bluetooth;
+      return bluetooth ? bluetooth.getAvailability() : false;
+    });
+    expect(adapter).toBe(false);
+    await panel.getByRole('button', { name: 'Power Meter' }).click();
+    const failure = panel.getByRole('alert');
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe('Bluetooth adapter not available');
+    expect(await panel.getByRole('button', { name: 'Power Meter' }).isEnabled()).toBe(true);
+  });
+
   it('closes itself 5 s after opening, and not while the pointer is over it or the keyboard works in it', async () => {
     const { page } = await open();
     // Installed, the page's clock still runs in real time; paused, only runFor moves it.

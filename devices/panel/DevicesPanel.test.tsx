@@ -76,7 +76,14 @@ const quiet = { info() {}, warn() {}, error() {} };
 
 /** The panel over a real hub, simulator, ANT+ bridge and host, with simulated radios behind them. */
 async function openPanel(
-  options: { devMode?: boolean; dongle?: SimulatedDongle; peripherals?: SimulatedPeripheral[] } = {},
+  options: {
+    devMode?: boolean;
+    dongle?: SimulatedDongle;
+    peripherals?: SimulatedPeripheral[];
+    /** A radio in place of the handed-off one. */
+    client?: GattClient;
+    bluetoothAvailable?: () => Promise<boolean>;
+  } = {},
 ) {
   const dir = await mkdtemp(path.join(tmpdir(), 'korvalo-panel-'));
   dirs.push(dir);
@@ -89,7 +96,7 @@ async function openPanel(
   });
   const hub = new DeviceManager();
   const radio = new HandedOffRadio(new SimulatedBluetooth(options.peripherals ?? []), operations);
-  attachBluetooth(hub, { client: radio, log: quiet });
+  attachBluetooth(hub, { client: options.client ?? radio, log: quiet });
   const simulator = new TrainerSimulator(hub, { repeat: () => () => undefined });
   const antBridge = new AntBridge(hub, services);
   const onClose = vi.fn();
@@ -106,6 +113,7 @@ async function openPanel(
       devMode={options.devMode ?? false}
       onClose={onClose}
       antBridge={antBridge}
+      bluetoothAvailable={options.bluetoothAvailable ?? (async () => true)}
     />,
   );
   const panel = screen.getByRole('complementary', { name: 'Devices' });
@@ -172,6 +180,42 @@ describe('DevicesPanel', () => {
     await waitFor(() => expect(button('Smart Trainer')).toHaveProperty('disabled', false));
     expect(radio.picks).toEqual(['', 'ftms-1']);
     expect(hub.getConnectedDevices().map((d) => d.id)).toEqual(['ftms-1']);
+  });
+
+  it('says why a Bluetooth connect failed: no device chosen, no adapter, or the chosen one did not answer', async () => {
+    const trainer = new SimulatedFtmsTrainer('ftms-1', 'Trainer One');
+    const { radio } = await openPanel({ peripherals: [trainer] });
+    const failure = () => screen.queryByTestId('bluetooth-failure')?.textContent ?? null;
+
+    fireEvent.click(button('Smart Trainer'));
+    const chooser = await screen.findByRole('dialog', { name: 'Select a Device' });
+    fireEvent.click(within(chooser).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(failure()).toBe('No device chosen'));
+    expect(screen.getByRole('alert').textContent).toBe('No device chosen');
+
+    // The next attempt clears it; a trainer out of range is named.
+    trainer.inRange = false;
+    fireEvent.click(button('Smart Trainer'));
+    expect(failure()).toBeNull();
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Trainer One' }));
+    await waitFor(() =>
+      expect(failure()).toBe(
+        'Could not connect to Trainer One. Make sure it is awake and not connected to another app.',
+      ),
+    );
+    expect(radio.picks).toEqual(['', 'ftms-1']);
+  });
+
+  it('says the adapter is missing when the request fails before any chooser', async () => {
+    const noAdapter: GattClient = {
+      requestDevice: async () => {
+        throw Object.assign(new Error('Bluetooth adapter not available.'), { name: 'NotFoundError' });
+      },
+    };
+    await openPanel({ client: noAdapter, bluetoothAvailable: async () => false });
+    fireEvent.click(button('Heart Rate Monitor'));
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Bluetooth adapter not available');
+    expect(button('Heart Rate Monitor')).toHaveProperty('disabled', false);
   });
 
   it('cancels a chooser left open when the panel closes, so the connect flow ends', async () => {

@@ -35,6 +35,34 @@ function keyboardFocusIn(element: HTMLElement | null): boolean {
 export interface DevicesPanelOwnProps extends DevicesPanelProps {
   /** The bridge to use; by default the hub's one bridge over `host`. */
   antBridge?: AntBridge;
+  /** Whether the window has a Bluetooth adapter; by default asks the window's Web Bluetooth. */
+  bluetoothAvailable?: () => Promise<boolean>;
+}
+
+/** Why a Bluetooth connect came to nothing, as the panel tells the rider. */
+export const BLUETOOTH_FAILURES = {
+  noAdapter: 'Bluetooth adapter not available',
+  noDevice: 'No device chosen',
+  notConnected: (name: string) =>
+    `Could not connect to ${name}. Make sure it is awake and not connected to another app.`,
+} as const;
+
+async function windowBluetoothAvailable(): Promise<boolean> {
+  const bluetooth = (globalThis.navigator as { bluetooth?: { getAvailability?: () => Promise<boolean> } })
+    ?.bluetooth;
+  if (!bluetooth) return false;
+  try {
+    return typeof bluetooth.getAvailability === 'function' ? await bluetooth.getAvailability() : true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the rider did at the chooser during one connect flow. */
+interface Attempt {
+  token: number;
+  picked: string | null;
+  cancelled: boolean;
 }
 
 type BluetoothFlow = 'connectPowerMeter' | 'connectSmartTrainer' | 'connectHeartRateMonitor';
@@ -60,7 +88,15 @@ interface Busy {
   token: number;
 }
 
-export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge }: DevicesPanelOwnProps) {
+export function DevicesPanel({
+  hub,
+  simulator,
+  host,
+  devMode,
+  onClose,
+  antBridge,
+  bluetoothAvailable = windowBluetoothAvailable,
+}: DevicesPanelOwnProps) {
   const [ant] = useState(() => antBridge ?? antBridgeFor(hub, host));
   const [devices, setDevices] = useState<DeviceInfo[]>(() => hub.getConnectedDevices());
   const [busy, setBusyState] = useState<Busy | null>(null);
@@ -69,6 +105,8 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
   const [status, setStatus] = useState<AntStatus>(() => ant.getStatus());
   const [liveDevice, setLiveDevice] = useState<DeviceInfo | null>(null);
   const [simulatorRunning, setSimulatorRunning] = useState(() => simulator.active);
+  const [bluetoothFailure, setBluetoothFailure] = useState<string | null>(null);
+  const attempt = useRef<Attempt | null>(null);
 
   // The state as of the last event, for checks that must not wait for a render.
   const busyRef = useRef<Busy | null>(null);
@@ -178,19 +216,33 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
 
   // ---- Actions ----
 
+  // The hub reports a failed connect only as nothing connected; the reason the rider is shown comes
+  // from what happened at the chooser, and from the adapter when the chooser never opened.
   const connectBluetooth = async (type: DeviceType, flow: BluetoothFlow) => {
     const token = begin(type);
     if (token === null) return;
+    setBluetoothFailure(null);
+    const mine: Attempt = { token, picked: null, cancelled: false };
+    attempt.current = mine;
+    let connected: DeviceInfo | null = null;
     try {
-      await hub[flow]();
+      connected = await hub[flow]();
     } catch (error) {
       console.error('[BLE] connect failed:', error);
     } finally {
       end(token);
     }
+    if (connected !== null || attempt.current !== mine) return;
+    let reason: string;
+    if (mine.cancelled) reason = BLUETOOTH_FAILURES.noDevice;
+    else if (mine.picked !== null) reason = BLUETOOTH_FAILURES.notConnected(mine.picked);
+    else reason = (await bluetoothAvailable()) ? BLUETOOTH_FAILURES.noDevice : BLUETOOTH_FAILURES.noAdapter;
+    if (attempt.current === mine) setBluetoothFailure(reason);
   };
 
   const pickCandidate = (deviceId: string) => {
+    const chosen = candidatesRef.current.find((candidate) => candidate.deviceId === deviceId);
+    if (attempt.current) attempt.current.picked = chosen?.deviceName || 'the device';
     showCandidates([]);
     host
       ?.selectBluetoothDevice(deviceId)
@@ -198,6 +250,7 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
   };
 
   const cancelChooser = () => {
+    if (attempt.current) attempt.current.cancelled = true;
     showCandidates([]);
     setBusy(null);
     host?.selectBluetoothDevice('').catch((error: unknown) => console.error('[BLE] cancel failed:', error));
@@ -322,6 +375,11 @@ export function DevicesPanel({ hub, simulator, host, devMode, onClose, antBridge
             </button>
           ))}
         </div>
+        {bluetoothFailure !== null && busy === null ? (
+          <p className="devices-bluetooth-failure" role="alert" data-testid="bluetooth-failure">
+            {bluetoothFailure}
+          </p>
+        ) : null}
       </section>
 
       <section className="devices-section" aria-labelledby="devices-ant-title">
