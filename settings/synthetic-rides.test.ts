@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ROUTES,
+  generateRide,
+  generateSyntheticRides,
+  isSynthetic,
+  mulberry32,
+  speedKmh,
+} from './synthetic-rides.ts';
+
+/** Tommy Ettinger's C reference of Mulberry32 in exact 32-bit unsigned arithmetic. */
+function referenceMulberry32(seed: number): () => number {
+  const M = 0xffffffffn;
+  let x = BigInt(seed >>> 0);
+  return () => {
+    x = (x + 0x6d2b79f5n) & M;
+    let z = x;
+    z = ((z ^ (z >> 15n)) * (z | 1n)) & M;
+    z = (z ^ ((z + (((z ^ (z >> 7n)) * (z | 61n)) & M)) & M)) & M;
+    return Number(z ^ (z >> 14n)) / 4294967296;
+  };
+}
+
+const NOW = new Date(2025, 5, 15, 12, 0);
+
+describe('mulberry32', () => {
+  it('gives the well-known first outputs from seed 0', () => {
+    const next = mulberry32(0);
+    expect([next(), next(), next()].map((v) => v * 4294967296)).toEqual([1144304738, 1416247, 958946056]);
+  });
+
+  it.each([0, 1, 0xc0ffee, 0xffffffff, 2 ** 32 + 5])('matches the reference from seed %d', (seed) => {
+    const ours = mulberry32(seed);
+    const reference = referenceMulberry32(seed % 2 ** 32);
+    for (let i = 0; i < 1000; i++) expect(ours()).toBe(reference());
+  });
+
+});
+
+describe('generateSyntheticRides', () => {
+  const rides = generateSyntheticRides({ ftp: 250, weight: 72, restHr: 48, maxHr: 188 }, NOW);
+
+  it('fills about 55 % of 180 days, about 40 % of them outdoors, oldest first', () => {
+    expect(rides.length).toBeGreaterThan(80);
+    expect(rides.length).toBeLessThan(120);
+    const outdoor = rides.filter((r) => r.workoutType === 'outdoor').length / rides.length;
+    expect(outdoor).toBeGreaterThan(0.25);
+    expect(outdoor).toBeLessThan(0.55);
+    const times = rides.map((r) => Date.parse(r.date));
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    const first = new Date(times[0]);
+    expect(Math.round((NOW.getTime() - first.getTime()) / 86_400_000)).toBeLessThanOrEqual(180);
+    for (const ride of rides) {
+      const start = new Date(ride.date);
+      expect(start.getHours()).toBeGreaterThanOrEqual(7);
+      expect(start.getHours()).toBeLessThanOrEqual(18);
+      expect(start.getSeconds()).toBe(0);
+    }
+  });
+
+  it('is the same on the same day and shifts by a day on the next', () => {
+    const again = generateSyntheticRides({ ftp: 250, weight: 72, restHr: 48, maxHr: 188 }, new Date(2025, 5, 15, 22, 0));
+    expect(again.map((r) => r.id)).toEqual(rides.map((r) => r.id));
+    expect(again[3].powerData).toEqual(rides[3].powerData);
+    const tomorrow = generateSyntheticRides({ ftp: 250, weight: 72, restHr: 48, maxHr: 188 }, new Date(2025, 5, 16, 9));
+    expect(tomorrow).toHaveLength(rides.length);
+    expect(tomorrow.map((r) => new Date(r.date).getDate())).not.toEqual(rides.map((r) => new Date(r.date).getDate()));
+    const shifted = tomorrow.map((r) => Date.parse(r.date) - 86_400_000);
+    expect(shifted.slice(0, 5)).toEqual(rides.slice(0, 5).map((r) => Date.parse(r.date)));
+    expect(new Set([...tomorrow, ...rides].map((r) => r.id)).size).toBe(rides.length * 2);
+  });
+
+  it('uses 200 W, 70 kg, 50 and 190 bpm for missing or zero settings', () => {
+    const zero = generateSyntheticRides({ ftp: 0, weight: 0, restHr: 0, maxHr: 0 }, NOW);
+    const defaults = generateSyntheticRides({ ftp: 200, weight: 70, restHr: 50, maxHr: 190 }, NOW);
+    expect(zero).toEqual(defaults);
+    expect(generateSyntheticRides({}, NOW)).toEqual(defaults);
+  });
+
+  it('writes every record as an ordinary, consistent history entry', () => {
+    for (const ride of rides) {
+      expect(isSynthetic(ride)).toBe(true);
+      expect(ride.id).toMatch(/^dev-fake-[0-9a-z]+-[0-9a-z]+$/);
+      expect(ride.workoutName.endsWith(' (fake)')).toBe(true);
+      expect(ride.workoutId).toBeNull();
+      expect(ride.duration).toBe(ride.powerData.length);
+      expect(ride.heartRateData).toHaveLength(ride.duration);
+      expect(ride.cadenceData).toHaveLength(ride.duration);
+      expect(ride.tss).toBe(Math.round((ride.duration * ride.intensityFactor ** 2) / 36));
+      if (ride.workoutType === 'outdoor') expect(ride.gpsData).toHaveLength(ride.duration);
+      else expect(ride.gpsData).toBeUndefined();
+    }
+    // The ride FTP rises from about 92 % of the settings' to all of it: the newest IF is at that FTP.
+    const last = rides.at(-1)!;
+    expect(last.intensityFactor).toBe(Math.round((last.normalizedPower / 250) * 1000) / 1000);
+  });
+
+  it('keeps heart rate within its bounds and cadence at 0 below 30 W', () => {
+    for (const ride of rides.slice(0, 30)) {
+      for (let i = 0; i < ride.duration; i++) {
+        const hr = ride.heartRateData![i];
+        expect(hr >= 43 && hr <= 193).toBe(true);
+        if (ride.powerData[i] < 30) expect(ride.cadenceData![i]).toBe(0);
+        else expect(ride.cadenceData![i]).toBeGreaterThan(60);
+      }
+    }
+  });
+});
+
+describe('generateRide', () => {
+  const spec = { start: NOW, ftp: 200, weight: 70, restHr: 50, maxHr: 190, seed: 7 };
+
+  it('ends a sprint stage with a kick rising to its level', () => {
+    const ride = generateRide({ ...spec, type: 'outdoor', route: 'TdF — Sprint stage' });
+    const duration = ROUTES['TdF — Sprint stage'].segments.reduce((sum, s) => sum + s.seconds, 0);
+    expect(ride.duration).toBe(duration);
+    const kick = ride.powerData.slice(-12);
+    expect(kick[0]).toBeGreaterThanOrEqual(Math.round(1.3 * 200 * 0.94));
+    expect(kick[0]).toBeLessThanOrEqual(Math.round(1.3 * 200 * 1.06));
+    expect(kick[11]).toBeGreaterThanOrEqual(Math.round(2.5 * 200 * 0.94));
+    expect(kick[11]).toBeLessThanOrEqual(Math.round(2.5 * 200 * 1.06));
+    expect(ride.cadenceData!.slice(-12).every((c) => c >= 106 && c <= 114)).toBe(true);
+  });
+
+  it('coasts on descents and tracks the route from its start', () => {
+    const ride = generateRide({ ...spec, type: 'outdoor', route: 'Giro — Stelvio' });
+    const descent = ride.powerData.slice(1800 + 3000 + 1200, 1800 + 3000 + 1200 + 720);
+    const coasting = descent.filter((p) => p === 0).length / descent.length;
+    expect(coasting).toBeGreaterThan(0.6);
+    expect(coasting).toBeLessThan(0.8);
+    const [first] = ride.gpsData!;
+    expect(Math.abs(first.lat - 46.6175)).toBeLessThan(0.001);
+    expect(Math.abs(first.lon - 10.5942)).toBeLessThan(0.001);
+    expect(Math.abs(first.altitude - 950)).toBeLessThanOrEqual(1);
+    // The top of the last climb, before the long descent.
+    expect(ride.gpsData![12419].altitude).toBeGreaterThan(ride.gpsData![8819].altitude + 400);
+  });
+
+  it('plays an indoor template block by block', () => {
+    const ride = generateRide({ ...spec, type: 'indoor' });
+    expect(ride.gpsData).toBeUndefined();
+    expect(ride.workoutType).toBe('indoor');
+    expect(ride.normalizedPower).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [20, -5, 70, 53],
+    [10, -20, 70, 75],
+    [300, 8, 70, 16.59],
+    [100, 5, 70, 6],
+    [250, 0, 70, 36],
+    [50, 2, 70, 13.6],
+  ])('speed at %d W on %d %% for %d kg is %d km/h', (power, grade, weight, expected) => {
+    expect(speedKmh(power, grade, weight)).toBeCloseTo(expected, 1);
+  });
+});
