@@ -1,0 +1,156 @@
+/**
+ * The service's one door to its database: embedded PostgreSQL (PGlite) in a data folder, or any
+ * PostgreSQL server through a connection address. Both speak the same SQL with `$1` parameters; the
+ * rest of the service sees only `Database`.
+ */
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+/** Something that runs one statement: the database itself or an open transaction. */
+export interface Queryable {
+  query<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `work` in one transaction; a thrown error rolls it back. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Calls `handler` with each payload sent on `channel` by any connection; resolves once listening. */
+  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** A PostgreSQL connection address; without one the embedded database is used. */
+  url?: string;
+  /** Folder of the embedded database; without one it lives in memory (tests). */
+  dataDir?: string;
+  /** Connections of the pool to a PostgreSQL server. */
+  poolSize?: number;
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  return options.url ? openPostgres(options.url, options.poolSize ?? 10) : openPglite(options.dataDir);
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Database> {
+  const db = await PGlite.create(dataDir ? { dataDir } : {});
+  const wrap = (runner: { query: PGlite['query'] }): Queryable => ({
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      const result = await runner.query<T>(sql, params as unknown[]);
+      return result.rows;
+    },
+  });
+  const direct = wrap(db);
+  return {
+    kind: 'pglite',
+    query: direct.query,
+    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    async listen(channel, handler) {
+      const stop = await db.listen(channel, handler);
+      return async () => {
+        if (!db.closed) await stop();
+      };
+    },
+    async close() {
+      if (!db.closed) await db.close();
+    },
+  };
+}
+
+// Whole numbers of 64 bits come back as numbers, as PGlite gives them; ours stay far below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+async function openPostgres(url: string, poolSize: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the server drops must not end the process.
+  pool.on('error', (error) => console.error('[db] idle connection failed:', error.message));
+  await pool.query('SELECT 1');
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  let listenClient: pg.Client | null = null;
+  let closing = false;
+
+  async function connectListener(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: url, types });
+    client.on('notification', (message) => {
+      for (const handler of listeners.get(message.channel) ?? []) handler(message.payload ?? '');
+    });
+    client.on('error', (error) => {
+      console.error('[db] notification connection failed:', error.message);
+      if (listenClient === client) listenClient = null;
+      client.end().catch(() => undefined);
+      if (!closing) void reconnect();
+    });
+    await client.connect();
+    for (const channel of listeners.keys()) await client.query(`LISTEN ${quoteIdent(channel)}`);
+    return client;
+  }
+  async function reconnect(delay = 250): Promise<void> {
+    while (!closing && !listenClient) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      try {
+        listenClient = await connectListener();
+      } catch (error) {
+        console.error('[db] notification reconnect failed:', (error as Error).message);
+        delay = Math.min(delay * 2, 5000);
+      }
+    }
+  }
+
+  const runner = (client: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      const result = await client.query(sql, params as unknown[]);
+      return result.rows as T[];
+    },
+  });
+  const direct = runner(pool);
+  return {
+    kind: 'postgres',
+    query: direct.query,
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(runner(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, handler) {
+      let handlers = listeners.get(channel);
+      if (!handlers) {
+        handlers = new Set();
+        listeners.set(channel, handlers);
+        if (!listenClient) listenClient = await connectListener();
+        else await listenClient.query(`LISTEN ${quoteIdent(channel)}`);
+      }
+      handlers.add(handler);
+      return async () => {
+        handlers.delete(handler);
+      };
+    },
+    async close() {
+      closing = true;
+      const client = listenClient;
+      listenClient = null;
+      await client?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}

@@ -1,0 +1,311 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { testCatalog } from './catalog.fixtures.ts';
+import { HARD_CATEGORIES, generatePlan } from './generate.ts';
+import { PlanRequestError, dayOfMoment, readPlanRequest } from './request.ts';
+import type { CatalogWorkout, PhaseType, PlanGenerationRequest, PlanGenerationResult } from './types.ts';
+
+const catalog = testCatalog();
+const byId = new Map(catalog.map((w) => [w.id, w]));
+const DAY_MS = 86_400_000;
+const ACWR_CAUTION: Record<PhaseType, number> = {
+  base1: 1.2,
+  base2: 1.25,
+  build1: 1.3,
+  build2: 1.3,
+  maintenance: 1.3,
+  peak: 1.4,
+  taper: 1.2,
+  recovery: 1.15,
+};
+
+/** Local midnight of a day for a rider `offsetHours` east of UTC, as the wizard sends it. */
+const localMidnight = (day: number, offsetHours = 0) => new Date(day * DAY_MS - offsetHours * 3_600_000).toISOString();
+const utcDate = (day: number) => new Date(day * DAY_MS).toISOString();
+/** Monday 2 March 2026. */
+const MONDAY = Date.UTC(2026, 2, 2) / DAY_MS;
+
+function request(overrides: Partial<PlanGenerationRequest>): PlanGenerationRequest {
+  return {
+    goal: { type: 'periodized', planLengthWeeks: 12 },
+    frequency: 4,
+    availableDays: [1, 3, 5, 6],
+    sessionMinutes: { weekday: 60, weekend: 90 },
+    ftp: 250,
+    startDate: localMidnight(MONDAY, 1),
+    ...overrides,
+  };
+}
+
+function eventDays(req: PlanGenerationRequest): number[] {
+  if (req.goal.type === 'single_event') return [dayOfMoment(req.goal.targetDate, '')];
+  if (req.goal.type === 'multi_event') return req.goal.events.map((e) => dayOfMoment(e.date, ''));
+  return [];
+}
+
+/** The load the rider is taken to ride before the plan: their own, at least 20 TSS a session, or one from the FTP. */
+function startingLoad(req: PlanGenerationRequest, current: number | null): number {
+  const sessions = Math.min(req.frequency, req.availableDays.length);
+  return current !== null && current > 0 ? Math.max(current, sessions * 20) : Math.min(400, Math.max(120, req.ftp * 1.2));
+}
+
+/** Every promise a generated plan makes, checked from the request alone. */
+function checkInvariants(req: PlanGenerationRequest, result: PlanGenerationResult, current: number | null) {
+  const { plan } = result;
+  const start = dayOfMoment(req.startDate, '');
+  const monday = start - ((start + 3) % 7);
+  const events = eventDays(req);
+  const lastEvent = events.length > 0 ? Math.max(...events) : null;
+
+  // Phases cover every week, in order, and the plan ends with the week of the last event.
+  expect(plan.phases[0].startWeek).toBe(0);
+  plan.phases.forEach((phase, i) => {
+    expect(phase.endWeek).toBeGreaterThanOrEqual(phase.startWeek);
+    if (i > 0) expect(phase.startWeek).toBe(plan.phases[i - 1].endWeek + 1);
+  });
+  expect(plan.phases[plan.phases.length - 1].endWeek).toBe(plan.weeks.length - 1);
+  if (lastEvent !== null) expect(Math.floor((lastEvent - monday) / 7)).toBe(plan.weeks.length - 1);
+  else expect(plan.weeks).toHaveLength((req.goal as { planLengthWeeks: number }).planLengthWeeks);
+  if (req.goal.type === 'single_event') expect(plan.phases[plan.phases.length - 1].type).toBe('taper');
+  const phaseOf = (w: number) => plan.phases.find((p) => p.startWeek <= w && w <= p.endWeek)!.type;
+
+  const referenced = new Set(result.referencedWorkouts.map((w) => w.id));
+  const named = new Set<string>();
+  const hardDays: number[] = [];
+  plan.weeks.forEach((week, w) => {
+    expect(week.weekNumber).toBe(w);
+    const usable = req.availableDays.filter((d) => {
+      const day = monday + w * 7 + d;
+      return day >= start && (lastEvent === null || day <= lastEvent) && !events.includes(day);
+    });
+    // As many sessions as asked, on available days only, one a day.
+    expect(week.days).toHaveLength(Math.min(req.frequency, usable.length));
+    expect(new Set(week.days.map((d) => d.dayOfWeek)).size).toBe(week.days.length);
+    for (const day of week.days) {
+      expect(usable).toContain(day.dayOfWeek);
+      expect(day.workoutId).not.toBeNull();
+      named.add(day.workoutId!);
+      const workout = byId.get(day.workoutId!)!;
+      const minutes = day.dayOfWeek >= 5 ? req.sessionMinutes.weekend : req.sessionMinutes.weekday;
+      expect(workout.duration).toBeLessThanOrEqual(Math.max(minutes, 20) * 60);
+      expect(workout.category).not.toBe('test');
+      if (HARD_CATEGORIES.has(workout.category)) hardDays.push(monday + w * 7 + day.dayOfWeek);
+    }
+
+    // Weekly load: rises within a block within the advisory's safe ratio, drops in recovery and taper.
+    if (w === 0) return;
+    const previous = plan.weeks[w - 1].tssTarget;
+    if (week.load === 'recovery' || week.load === 'taper' || week.load === 'mini_taper') {
+      if (previous > 0) expect(week.tssTarget).toBeLessThan(previous);
+      const loading = plan.weeks.slice(0, w).reverse().find((x) => x.load === 'build' || x.load === 'hold');
+      if (loading && loading.tssTarget > 0) expect(week.tssTarget).toBeLessThan(loading.tssTarget);
+    }
+    if (week.load === 'build' && plan.weeks[w - 1].load === 'build' && phaseOf(w) === phaseOf(w - 1)) {
+      expect(week.tssTarget).toBeGreaterThanOrEqual(previous);
+    }
+    if ((week.load === 'build' || week.load === 'hold') && week.tssTarget > previous + 1) {
+      const before = (i: number) => (i >= 0 ? plan.weeks[i].tssTarget : startingLoad(req, current));
+      const chronic = (week.tssTarget + before(w - 1) + before(w - 2) + before(w - 3)) / 4;
+      expect(week.tssTarget / chronic).toBeLessThanOrEqual(ACWR_CAUTION[phaseOf(w)] + 0.01);
+    }
+  });
+  expect([...named].sort()).toEqual([...referenced].sort());
+  hardDays.sort((a, b) => a - b);
+  for (let i = 1; i < hardDays.length; i++) expect(hardDays[i] - hardDays[i - 1]).toBeGreaterThan(1);
+}
+
+const context = { planId: 'plan-1', currentWeeklyTss: null };
+
+describe('generatePlan', () => {
+  it.each<[string, PlanGenerationRequest]>([
+    ['single event', request({ goal: { type: 'single_event', eventName: 'Gran Fondo', targetDate: utcDate(MONDAY + 7 * 15 + 5) } })],
+    [
+      'several events',
+      request({
+        goal: {
+          type: 'multi_event',
+          events: [
+            { name: 'Spring classic', date: utcDate(MONDAY + 7 * 7 + 6), priority: 'B' },
+            { name: 'Nationals', date: utcDate(MONDAY + 7 * 13 + 6), priority: 'A' },
+            { name: 'Club race', date: utcDate(MONDAY + 7 * 16 + 2), priority: 'C' },
+            { name: 'Stage race', date: utcDate(MONDAY + 7 * 21 + 5), priority: 'A' },
+          ],
+        },
+        frequency: 5,
+        availableDays: [0, 1, 3, 5, 6],
+      }),
+    ],
+    ['periodized cycle', request({ goal: { type: 'periodized', planLengthWeeks: 16 } })],
+    ['maintenance', request({ goal: { type: 'general', focus: 'maintenance', planLengthWeeks: 8 } })],
+    ['aerobic base', request({ goal: { type: 'general', focus: 'aerobic_base', planLengthWeeks: 10 } })],
+    ['weight loss', request({ goal: { type: 'general', focus: 'weight_loss', planLengthWeeks: 12 }, frequency: 5, availableDays: [0, 2, 4, 5, 6] })],
+  ])('keeps its promises for a %s goal', (_, req) => {
+    const result = generatePlan(readPlanRequest(req), catalog, context);
+    checkInvariants(req, result, null);
+    expect(result.plan.goal).toEqual(req.goal);
+  });
+
+  it('lays a single event out backwards: base, build, peak and a taper ending in race week', () => {
+    const req = request({ goal: { type: 'single_event', eventName: 'Gran Fondo', targetDate: utcDate(MONDAY + 7 * 15 + 5) } });
+    const { plan, warnings } = generatePlan(req, catalog, context);
+    expect(plan.weeks).toHaveLength(16);
+    expect(plan.phases.map((p) => p.type)).toEqual([
+      'base1', 'recovery', 'base2', 'recovery', 'build1', 'recovery', 'build2', 'peak', 'taper',
+    ]);
+    expect(plan.phases.map((p) => p.endWeek)).toEqual([2, 3, 5, 6, 8, 9, 11, 13, 15]);
+    expect(plan.phases.at(-1)).toMatchObject({ startWeek: 14, endWeek: 15 });
+    expect(plan.weeks[15].theme).toBe('Race week: Gran Fondo');
+    // No session on race day (Saturday) nor after it.
+    expect(plan.weeks[15].days.map((d) => d.dayOfWeek)).toEqual([1, 3]);
+    expect(warnings).toContainEqual(expect.stringMatching(/^Gran Fondo is 16 weeks away: too close for a full base period; base training is shortened to 6 weeks/));
+    // Long rides on the weekend: the Saturday session is the longest of each loading week.
+    const week2 = plan.weeks[2].days.map((d) => ({ day: d.dayOfWeek, minutes: byId.get(d.workoutId!)!.duration / 60 }));
+    expect(week2.find((d) => d.day === 5)!.minutes).toBeGreaterThan(60);
+  });
+
+  it('follows the planned load with the picked workouts: recovery and taper weeks are lighter', () => {
+    const req = request({ goal: { type: 'single_event', eventName: 'Gran Fondo', targetDate: utcDate(MONDAY + 7 * 15 + 5) } });
+    const { plan } = generatePlan(req, catalog, { planId: 'p', currentWeeklyTss: 250 });
+    const planned = plan.weeks.map((week) => week.days.reduce((sum, d) => sum + byId.get(d.workoutId!)!.tss, 0));
+    plan.weeks.forEach((week, w) => {
+      // Race week leaves room for the race itself.
+      if (week.theme?.startsWith('Race week')) return;
+      expect(Math.abs(planned[w] - week.tssTarget)).toBeLessThanOrEqual(Math.max(30, week.tssTarget * 0.25));
+      if (w > 0 && (week.load === 'recovery' || week.load === 'taper')) expect(planned[w]).toBeLessThan(planned[w - 1]);
+    });
+    expect(plan.weeks[0].tssTarget).toBeGreaterThanOrEqual(250);
+    expect(plan.weeks[0].tssTarget).toBeLessThanOrEqual(250 * 1.3);
+  });
+
+  it('gives B races a mini-taper and picks no hard day just before them', () => {
+    const bRace = MONDAY + 7 * 6 + 6;
+    const req = request({
+      goal: {
+        type: 'multi_event',
+        events: [
+          { name: 'Hill climb', date: utcDate(bRace), priority: 'B' },
+          { name: 'Worlds', date: utcDate(MONDAY + 7 * 14 + 6), priority: 'A' },
+        ],
+      },
+      availableDays: [0, 1, 2, 3, 4, 5, 6],
+      frequency: 6,
+    });
+    const { plan } = generatePlan(req, catalog, context);
+    const week = plan.weeks[6];
+    expect(week.load).toBe('mini_taper');
+    expect(week.theme).toBe('Mini-taper: Hill climb');
+    expect(week.tssTarget).toBeLessThan(plan.weeks[5].tssTarget);
+    for (const day of week.days.filter((d) => d.dayOfWeek >= 2)) {
+      expect(['recovery', 'endurance']).toContain(byId.get(day.workoutId!)!.category);
+    }
+    expect(week.days.map((d) => d.dayOfWeek)).not.toContain(6);
+  });
+
+  it('warns of what the request cannot meet', () => {
+    const close = generatePlan(
+      request({ goal: { type: 'single_event', eventName: 'Crit', targetDate: utcDate(MONDAY + 10) }, availableDays: [1, 5], frequency: 4 }),
+      catalog,
+      context,
+    );
+    expect(close.warnings).toEqual([
+      'Crit is 2 weeks away: too close for a base period; the plan goes straight to build, peak and taper.',
+      'Only 2 available days for 4 sessions a week: the plan schedules 2 a week.',
+      'Your session times limit the weekly load to about 141 TSS.',
+    ]);
+    const sparse = generatePlan(request({}), testCatalog([120]), context);
+    expect(sparse.warnings.some((w) => w.startsWith('The public catalog has no fitting workout'))).toBe(true);
+  });
+
+  it('starts from the rider current load and stays there when that is already high', () => {
+    const fit = generatePlan(request({ sessionMinutes: { weekday: 120, weekend: 240 } }), catalog, { planId: 'p', currentWeeklyTss: 500 });
+    expect(fit.plan.weeks[0].tssTarget).toBe(530);
+    // A very fit rider is held at the advisory's caution level for a base week (600), not above it.
+    const strong = generatePlan(request({ sessionMinutes: { weekday: 120, weekend: 240 } }), catalog, { planId: 'p', currentWeeklyTss: 900 });
+    expect(strong.plan.weeks[0].tssTarget).toBe(600);
+  });
+
+  it('always yields the same plan for random requests, keeping every promise', () => {
+    const day = fc.integer({ min: Date.UTC(2025, 0, 1) / DAY_MS, max: Date.UTC(2027, 11, 31) / DAY_MS });
+    const priority = fc.constantFrom<'A' | 'B' | 'C'>('A', 'B', 'C');
+    const requests = fc
+      .record({
+        start: day,
+        offset: fc.integer({ min: -11, max: 11 }),
+        goalKind: fc.constantFrom('single_event', 'multi_event', 'periodized', 'general'),
+        focus: fc.constantFrom<'maintenance' | 'aerobic_base' | 'weight_loss'>('maintenance', 'aerobic_base', 'weight_loss'),
+        weeks: fc.integer({ min: 1, max: 24 }),
+        eventOffsets: fc.array(fc.record({ days: fc.integer({ min: 0, max: 7 * 40 }), priority }), { minLength: 1, maxLength: 6 }),
+        frequency: fc.integer({ min: 1, max: 7 }),
+        days: fc.uniqueArray(fc.integer({ min: 0, max: 6 }), { minLength: 1, maxLength: 7 }),
+        weekday: fc.integer({ min: 20, max: 240 }),
+        weekend: fc.integer({ min: 20, max: 360 }),
+        ftp: fc.integer({ min: 80, max: 450 }),
+        current: fc.option(fc.integer({ min: 0, max: 900 }), { nil: null }),
+      })
+      .map((r) => {
+        const goal: PlanGenerationRequest['goal'] =
+          r.goalKind === 'single_event'
+            ? { type: 'single_event', eventName: 'Race', targetDate: utcDate(r.start + r.eventOffsets[0].days) }
+            : r.goalKind === 'multi_event'
+              ? {
+                  type: 'multi_event',
+                  events: r.eventOffsets.map((e, i) => ({
+                    name: `Race ${i}`,
+                    date: utcDate(r.start + e.days),
+                    priority: i === 0 ? 'A' : e.priority,
+                  })),
+                }
+              : r.goalKind === 'periodized'
+                ? { type: 'periodized', planLengthWeeks: r.weeks }
+                : { type: 'general', focus: r.focus, planLengthWeeks: r.weeks };
+        const req: PlanGenerationRequest = {
+          goal,
+          frequency: r.frequency,
+          availableDays: [...r.days].sort((a, b) => a - b),
+          sessionMinutes: { weekday: r.weekday, weekend: r.weekend },
+          ftp: r.ftp,
+          startDate: localMidnight(r.start, r.offset),
+        };
+        return { req, current: r.current };
+      });
+    fc.assert(
+      fc.property(requests, ({ req, current }) => {
+        const parsed = readPlanRequest(JSON.parse(JSON.stringify(req)));
+        const ctx = { planId: 'p', currentWeeklyTss: current };
+        const result = generatePlan(parsed, catalog, ctx);
+        checkInvariants(req, result, current);
+        expect(generatePlan(parsed, [...catalog].reverse(), ctx)).toEqual(result);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('readPlanRequest', () => {
+  it.each<[string, (r: Record<string, unknown>) => void, RegExp]>([
+    ['no goal', (r) => delete r.goal, /^goal: must be an object/],
+    ['an unknown goal type', (r) => (r.goal = { type: 'race' }), /^goal\.type/],
+    ['a blank event name', (r) => (r.goal = { type: 'single_event', eventName: '  ', targetDate: utcDate(MONDAY + 30) }), /^goal\.eventName/],
+    ['an event before the start', (r) => (r.goal = { type: 'single_event', eventName: 'X', targetDate: utcDate(MONDAY - 3) }), /^goal\.targetDate: must not be before/],
+    ['an event too far ahead', (r) => (r.goal = { type: 'single_event', eventName: 'X', targetDate: utcDate(MONDAY + 400) }), /within 52 weeks/],
+    ['events without an A race', (r) => (r.goal = { type: 'multi_event', events: [{ name: 'X', date: utcDate(MONDAY + 30), priority: 'B' }] }), /"A"/],
+    ['a weekday out of range', (r) => (r.availableDays = [1, 7]), /^availableDays\[1\]/],
+    ['a fractional frequency', (r) => (r.frequency = 3.5), /^frequency/],
+    ['no start date', (r) => (r.startDate = 'soon'), /^startDate/],
+    ['a zero FTP', (r) => (r.ftp = 0), /^ftp/],
+    ['minutes missing', (r) => delete r.sessionMinutes, /^sessionMinutes/],
+    ['too long a plan', (r) => (r.goal = { type: 'periodized', planLengthWeeks: 60 }), /^goal\.planLengthWeeks/],
+  ])('refuses %s', (_, change, message) => {
+    const body = JSON.parse(JSON.stringify(request({}))) as Record<string, unknown>;
+    change(body);
+    expect(() => readPlanRequest(body)).toThrow(PlanRequestError);
+    expect(() => readPlanRequest(body)).toThrow(message);
+  });
+
+  it('reads the start day as the rider meant it, east or west of UTC', () => {
+    expect(dayOfMoment(localMidnight(MONDAY, 9), '')).toBe(MONDAY);
+    expect(dayOfMoment(localMidnight(MONDAY, -8), '')).toBe(MONDAY);
+  });
+});
+
+export type { CatalogWorkout };

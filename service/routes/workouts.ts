@@ -1,0 +1,194 @@
+/**
+ * The rider's own workouts and the ratings of public ones.
+ */
+import { randomUUID } from 'node:crypto';
+import type { RouteDeps } from '../routes.ts';
+import { HttpError } from '../router.ts';
+import type { Router } from '../router.ts';
+import { WORKOUT_COLUMNS, cursorText, nextSeq, ratingAverage, readUpdatedAfter, remoteWorkout, touchCatalog } from '../records.ts';
+import type { WorkoutRow } from '../records.ts';
+import { bad, boolean, number, requiredNumber, requiredText, text } from '../validate.ts';
+
+export const CATEGORIES = ['recovery', 'endurance', 'tempo', 'sweet_spot', 'threshold', 'vo2max', 'anaerobic', 'test'];
+const TEST_PROTOCOLS = ['ftp-ramp', 'ftp-20min', 'max-hr'];
+const MAX_INTERVALS = 1000;
+
+interface IntervalInput {
+  id: string;
+  name: string;
+  duration: number;
+  targetPower: number;
+  powerEnd?: number;
+  cadenceRange?: [number, number];
+}
+
+export function readIntervals(value: unknown): IntervalInput[] {
+  if (!Array.isArray(value)) throw bad('intervals', 'must be a list');
+  if (value.length === 0) throw bad('intervals', 'must have at least one interval');
+  if (value.length > MAX_INTERVALS) throw bad('intervals', `must have at most ${MAX_INTERVALS} intervals`);
+  return value.map((item: unknown, i) => {
+    const at = `intervals[${i}]`;
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw bad(at, 'must be an object');
+    const raw = item as Record<string, unknown>;
+    const field = (name: string) => `${at}.${name}`;
+    const check = <T>(read: () => T, name: string): T => {
+      try {
+        return read();
+      } catch (error) {
+        if (error instanceof HttpError) throw bad(field(name), error.message.replace(/^[^:]+: /, ''));
+        throw error;
+      }
+    };
+    const interval: IntervalInput = {
+      id: check(() => requiredText(raw, 'id', 100), 'id'),
+      name: check(() => text(raw, 'name', { max: 200, optional: true, allowEmpty: true }) ?? '', 'name'),
+      duration: check(() => requiredNumber(raw, 'duration', { min: 1, max: 86_400, integer: true }), 'duration'),
+      targetPower: check(() => requiredNumber(raw, 'targetPower', { min: 0, max: 10 }), 'targetPower'),
+    };
+    const powerEnd = check(() => number(raw, 'powerEnd', { min: 0, max: 10, optional: true }), 'powerEnd');
+    if (powerEnd !== undefined) interval.powerEnd = powerEnd;
+    const cadence = raw.cadenceRange;
+    if (cadence !== undefined && cadence !== null) {
+      if (
+        !Array.isArray(cadence) ||
+        cadence.length !== 2 ||
+        !cadence.every((c) => typeof c === 'number' && Number.isInteger(c) && c >= 0 && c <= 250) ||
+        cadence[0] > cadence[1]
+      ) {
+        throw bad(field('cadenceRange'), 'must be [min, max] in whole rpm');
+      }
+      interval.cadenceRange = [cadence[0], cadence[1]];
+    }
+    return interval;
+  });
+}
+
+function readWorkout(body: Record<string, unknown>) {
+  const name = requiredText(body, 'name', 200).trim();
+  if (!name) throw bad('name', 'must not be empty');
+  const category = requiredText(body, 'category', 40);
+  if (!CATEGORIES.includes(category)) throw bad('category', `must be one of ${CATEGORIES.join(', ')}`);
+  const testProtocol = text(body, 'testProtocol', { optional: true, max: 40 });
+  if (testProtocol !== undefined && !TEST_PROTOCOLS.includes(testProtocol)) throw bad('testProtocol', `must be one of ${TEST_PROTOCOLS.join(', ')}`);
+  return {
+    id: text(body, 'id', { optional: true, max: 100 }),
+    name,
+    description: text(body, 'description', { optional: true, max: 5000, allowEmpty: true }) ?? '',
+    category,
+    duration: requiredNumber(body, 'duration', { min: 0, max: 7 * 86_400, integer: true }),
+    tss: requiredNumber(body, 'tss', { min: 0, max: 100_000 }),
+    intensityFactor: requiredNumber(body, 'intensityFactor', { min: 0, max: 10 }),
+    intervals: readIntervals(body.intervals),
+    isPublic: boolean(body, 'isPublic', false),
+    testProtocol: testProtocol ?? null,
+  };
+}
+
+async function workoutById(db: RouteDeps['services']['db'], id: string): Promise<WorkoutRow | undefined> {
+  const rows = await db.query<WorkoutRow>(`SELECT ${WORKOUT_COLUMNS} FROM workouts w LEFT JOIN users u ON u.id = w.user_id WHERE w.id = $1`, [id]);
+  return rows[0];
+}
+
+export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
+  router.get('/api/workouts', async (ctx) => {
+    const after = readUpdatedAfter(ctx.query);
+    const condition = !after ? '' : 'seq' in after ? 'AND w.seq > $2' : 'AND w.updated_at > $2';
+    const params: unknown[] = [ctx.rider.id];
+    if (after) params.push('seq' in after ? after.seq : after.time.toISOString());
+    const rows = await ctx.db.query<WorkoutRow & { head: number }>(
+      `SELECT ${WORKOUT_COLUMNS}, u.change_seq AS head FROM workouts w JOIN users u ON u.id = w.user_id
+        WHERE w.user_id = $1 ${condition} ORDER BY w.seq, w.id`,
+      params,
+    );
+    const head = rows.length ? rows[0].head : (await ctx.db.query<{ head: number }>('SELECT change_seq AS head FROM users WHERE id = $1', [ctx.rider.id]))[0].head;
+    return { json: { workouts: rows.map(remoteWorkout), serverNow: new Date().toISOString(), nextCursor: cursorText(head) } };
+  });
+
+  router.post('/api/workouts', async (ctx) => {
+    const input = readWorkout(await ctx.json());
+    const riderId = ctx.rider.id;
+    const { id, created } = await ctx.db.transaction(async (tx) => {
+      const seq = await nextSeq(tx, riderId);
+      let existing: { user_id: string | null; is_public: boolean } | undefined;
+      if (input.id) {
+        existing = (await tx.query<{ user_id: string | null; is_public: boolean }>('SELECT user_id, is_public FROM workouts WHERE id = $1 FOR UPDATE', [input.id]))[0];
+        if (existing && existing.user_id !== riderId) throw new HttpError(404, 'Workout not found');
+      }
+      const values = [input.name, input.description, input.category, input.duration, input.tss, input.intensityFactor,
+        JSON.stringify(input.intervals), input.testProtocol, input.isPublic, seq];
+      let id: string;
+      if (existing) {
+        id = input.id!;
+        await tx.query(
+          `UPDATE workouts SET name = $2, description = $3, category = $4, duration = $5, tss = $6, intensity_factor = $7,
+             intervals = $8::jsonb, test_protocol = $9, is_public = $10, seq = $11, updated_at = now() WHERE id = $1`,
+          [id, ...values],
+        );
+      } else {
+        // An id this service does not hold (a workout deleted meanwhile) gets a new one.
+        id = randomUUID();
+        await tx.query(
+          `INSERT INTO workouts (id, user_id, name, description, category, duration, tss, intensity_factor, intervals, test_protocol, is_public, seq)
+           VALUES ($1, $12, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10, $11)`,
+          [id, ...values, riderId],
+        );
+      }
+      if (input.isPublic || existing?.is_public) await touchCatalog(tx);
+      await ctx.publish('workout.saved', { id }, tx);
+      return { id, created: !existing };
+    });
+    const row = await workoutById(ctx.db, id);
+    return { status: created ? 201 : 200, json: { workout: remoteWorkout(row!) } };
+  });
+
+  router.delete('/api/workouts/:id', async (ctx) => {
+    const riderId = ctx.rider.id;
+    await ctx.db.transaction(async (tx) => {
+      const rows = await tx.query<{ is_public: boolean }>('DELETE FROM workouts WHERE id = $1 AND user_id = $2 RETURNING is_public', [ctx.params.id, riderId]);
+      if (!rows.length) throw new HttpError(404, 'Workout not found');
+      await nextSeq(tx, riderId);
+      if (rows[0].is_public) await touchCatalog(tx);
+      await ctx.publish('workout.deleted', { id: ctx.params.id }, tx);
+    });
+    return { json: { ok: true } };
+  });
+
+  router.post('/api/workouts/:id/rating', async (ctx) => {
+    const body = await ctx.json();
+    const stars = requiredNumber(body, 'stars', { min: 1, max: 5, integer: true });
+    const riderId = ctx.rider.id;
+    const result = await ctx.db.transaction(async (tx) => {
+      // Lock the workout so that concurrent ratings keep the sum and count exact.
+      const workout = (await tx.query<{ user_id: string | null; is_public: boolean }>('SELECT user_id, is_public FROM workouts WHERE id = $1 FOR UPDATE', [ctx.params.id]))[0];
+      if (!workout || !(workout.is_public || workout.user_id === riderId)) throw new HttpError(404, 'Workout not found');
+      const previous = (await tx.query<{ stars: number }>('SELECT stars FROM ratings WHERE user_id = $1 AND workout_id = $2', [riderId, ctx.params.id]))[0];
+      await tx.query(
+        `INSERT INTO ratings (user_id, workout_id, stars) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, workout_id) DO UPDATE SET stars = $3, updated_at = now()`,
+        [riderId, ctx.params.id, stars],
+      );
+      const rows = await tx.query<{ rating_sum: number; rating_count: number }>(
+        'UPDATE workouts SET rating_sum = rating_sum + $2, rating_count = rating_count + $3 WHERE id = $1 RETURNING rating_sum, rating_count',
+        [ctx.params.id, stars - (previous?.stars ?? 0), previous ? 0 : 1],
+      );
+      if (workout.is_public) await touchCatalog(tx);
+      return rows[0];
+    });
+    return { json: { ratingAvg: ratingAverage(result.rating_sum, result.rating_count), ratingCount: result.rating_count } };
+  });
+
+  router.get('/api/workouts/ratings/mine', async (ctx) => {
+    const rows = await ctx.db.query<{ workout_id: string; stars: number }>(
+      'SELECT workout_id, stars FROM ratings WHERE user_id = $1 ORDER BY updated_at, workout_id',
+      [ctx.rider.id],
+    );
+    return { json: { ratings: rows.map((r) => ({ workoutId: r.workout_id, stars: r.stars })) } };
+  });
+
+  // One workout: the rider's own or a public one.
+  router.get('/api/workouts/:id', async (ctx) => {
+    const row = await workoutById(ctx.db, ctx.params.id);
+    if (!row || !(row.user_id === ctx.rider.id || row.is_public)) throw new HttpError(404, 'Workout not found');
+    return { json: { workout: remoteWorkout(row) } };
+  });
+}
