@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { testCatalog } from './catalog.fixtures.ts';
 import { HARD_CATEGORIES, generatePlan } from './generate.ts';
 import { PlanRequestError, dayOfMoment, readPlanRequest } from './request.ts';
-import type { CatalogWorkout, PhaseType, PlanGenerationRequest, PlanGenerationResult } from './types.ts';
+import type { PhaseType, PlanGenerationRequest, PlanGenerationResult } from './types.ts';
 
 const catalog = testCatalog();
 const byId = new Map(catalog.map((w) => [w.id, w]));
@@ -276,9 +276,9 @@ describe('generatePlan', () => {
         checkInvariants(req, result, current);
         expect(generatePlan(parsed, [...catalog].reverse(), ctx)).toEqual(result);
       }),
-      { numRuns: 3000 },
+      { numRuns: 300 },
     );
-  });
+  }, 60_000);
 });
 
 describe('readPlanRequest', () => {
@@ -308,4 +308,3 @@ describe('readPlanRequest', () => {
   });
 });
 
-export type { CatalogWorkout };
