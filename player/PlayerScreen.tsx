@@ -3,7 +3,7 @@
  * the ride just finished. The ride itself lives in the engine; this screen only shows it, and turns
  * a completed ride into a record the moment it is shown.
  */
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { settingsMaxHr, type UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
@@ -18,6 +18,15 @@ import { targetWatts } from './player-state.ts';
 import type { PlayerSnapshot, WorkoutPlayer } from './workout-player.ts';
 import { formatClock } from './format.ts';
 import { RideChart } from './RideChart.tsx';
+import {
+  FreeRideStart,
+  IntensityControl,
+  KEYBOARD_HELP,
+  TrainerModeControls,
+  chartWorkout,
+  runRideKey,
+  useRidingKeys,
+} from './RideControls.tsx';
 import { RideSummary } from './RideSummary.tsx';
 import { prepareAudioOutput } from './sounds.ts';
 import { TestInstructionsCard } from './TestInstructionsCard.tsx';
@@ -39,6 +48,10 @@ export type PlayerScreenEngine = Pick<
   | 'stopWorkout'
   | 'toggleErgMode'
   | 'changePlaybackSpeed'
+  | 'startFreeRide'
+  | 'changeIntensity'
+  | 'setTrainerMode'
+  | 'changeTrainerSetting'
 >;
 
 export interface PlayerScreenProps {
@@ -104,7 +117,7 @@ export function intervalLabel(workout: Workout | null, index: number): string {
 
 const percent = (fraction: number) => roundHalfUp(fraction * 100);
 
-function EmptyState() {
+function EmptyState({ onFreeRide }: { onFreeRide: (mode: 'resistance' | 'slope') => void }) {
   return (
     <div className="kv-player-empty">
       <div className="kv-player-empty-icon" aria-hidden="true">
@@ -112,6 +125,7 @@ function EmptyState() {
       </div>
       <h1>No Workout Active</h1>
       <p className="kv-muted">Select a workout from the library to get started</p>
+      <FreeRideStart onStart={onFreeRide} />
     </div>
   );
 }
@@ -221,6 +235,13 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
   const next = workout.intervals[state.currentIntervalIndex + 1];
   const progress = workout.duration > 0 ? Math.min(1, state.elapsedTime / workout.duration) : 0;
   const ergMode = snapshot.ergMode;
+  const freeRide = state.freeRide === true;
+  // A free ride's time axis moves in ten-minute steps: the chart changes only at each step.
+  const axisElapsed = freeRide ? Math.ceil((state.elapsedTime + 60) / 600) * 600 - 60 : 0;
+  const chart = useMemo(
+    () => chartWorkout(workout, snapshot.intensity, freeRide, axisElapsed),
+    [workout, snapshot.intensity, freeRide, axisElapsed],
+  );
 
   // A pause holds only while no power comes in: pausing while still pedalling resumes at once,
   // which the rider is told rather than left to wonder why the button did nothing.
@@ -234,6 +255,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
     const timer = setTimeout(() => setResumedNote(false), PAUSE_NOTE_MS);
     return () => clearTimeout(timer);
   }, [resumedNote]);
+  useRidingKeys((action) => runRideKey(action, player, pause));
 
   return (
     <div className="kv-player-riding">
@@ -249,7 +271,9 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
         <div className="kv-clocks">
           <span>{`Total: ${formatClock(snapshot.wallClockElapsed)}`}</span>
           <span>{`Active: ${formatClock(state.elapsedTime)}`}</span>
-          <span>{`Remaining: ${formatClock(Math.max(0, workout.duration - state.elapsedTime))}`}</span>
+          {!freeRide && (
+            <span>{`Remaining: ${formatClock(Math.max(0, workout.duration - state.elapsedTime))}`}</span>
+          )}
         </div>
       </header>
 
@@ -260,15 +284,24 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
           unit="W"
           color={intensityColor(usableFtp > 0 ? power / usableFtp : 0)}
         />
-        <MetricCard label="Target" value={watts} unit={`W (${percent(snapshot.currentTargetPower)}% FTP)`} />
+        {!freeRide && (
+          <MetricCard
+            label="Target"
+            value={watts}
+            unit={`W (${percent(snapshot.currentTargetPower)}% FTP)`}
+          />
+        )}
+        {!freeRide && <IntensityControl intensity={snapshot.intensity} player={player} />}
         {metrics.heartRate !== undefined && (
           <MetricCard label="Heart Rate" value={metrics.heartRate} unit="bpm" />
         )}
         {metrics.cadence !== undefined && <MetricCard label="Cadence" value={metrics.cadence} unit="rpm" />}
       </div>
 
+      {!freeRide && !ergMode && <p className="kv-muted kv-guide-note">ERG is off: the target is a guide.</p>}
+
       <RideChart
-        workout={workout}
+        workout={chart}
         ftp={usableFtp}
         currentIntervalIndex={state.currentIntervalIndex}
         elapsedTime={state.elapsedTime}
@@ -277,52 +310,59 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
         cadenceHistory={snapshot.cadenceHistory}
       />
 
-      <section className="kv-interval-panel" aria-label="Current interval">
-        <span
-          className="kv-swatch kv-swatch-large"
-          style={{ background: intensityColor(interval?.targetPower ?? 0) }}
-          aria-hidden="true"
-        />
-        <div className="kv-interval-panel-main">
-          <div className="kv-interval-label">{intervalLabel(workout, state.currentIntervalIndex)}</div>
-          {next && (
-            <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower)}% FTP)`}</div>
-          )}
-        </div>
-        {interval?.cadenceRange && (
-          <div className="kv-interval-cadence">{`${interval.cadenceRange[0]}-${interval.cadenceRange[1]} rpm`}</div>
-        )}
-        <div className="kv-interval-remaining" aria-label="Interval time remaining">
-          {formatClock(Math.max(0, (interval?.duration ?? 0) - state.intervalElapsedTime))}
-        </div>
-      </section>
+      {!freeRide && (
+        <>
+          <section className="kv-interval-panel" aria-label="Current interval">
+            <span
+              className="kv-swatch kv-swatch-large"
+              style={{ background: intensityColor(interval?.targetPower ?? 0) }}
+              aria-hidden="true"
+            />
+            <div className="kv-interval-panel-main">
+              <div className="kv-interval-label">{intervalLabel(workout, state.currentIntervalIndex)}</div>
+              {next && (
+                <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower)}% FTP)`}</div>
+              )}
+            </div>
+            {interval?.cadenceRange && (
+              <div className="kv-interval-cadence">{`${interval.cadenceRange[0]}-${interval.cadenceRange[1]} rpm`}</div>
+            )}
+            <div className="kv-interval-remaining" aria-label="Interval time remaining">
+              {formatClock(Math.max(0, (interval?.duration ?? 0) - state.intervalElapsedTime))}
+            </div>
+          </section>
 
-      <div
-        className="kv-progress"
-        role="progressbar"
-        aria-label="Workout progress"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(progress * 100)}
-      >
-        <div className="kv-progress-fill" style={{ width: `${progress * 100}%` }} />
-      </div>
+          <div
+            className="kv-progress"
+            role="progressbar"
+            aria-label="Workout progress"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+          >
+            <div className="kv-progress-fill" style={{ width: `${progress * 100}%` }} />
+          </div>
+        </>
+      )}
 
       <div className="kv-controls">
-        <button
-          type="button"
-          role="switch"
-          aria-checked={ergMode}
-          className={`kv-erg ${ergMode ? 'kv-erg-on' : ''}`}
-          title={ergMode ? 'Disable ERG mode' : 'Enable ERG mode'}
-          onClick={() => player.toggleErgMode()}
-        >
-          <span className="kv-erg-label">⚡ ERG</span>
-          <span className="kv-erg-track" aria-hidden="true">
-            <span className="kv-erg-thumb" />
-          </span>
-          {ergMode && <span className="kv-erg-watts">{`${watts}W`}</span>}
-        </button>
+        {!freeRide && (
+          <button
+            type="button"
+            role="switch"
+            aria-checked={ergMode}
+            className={`kv-erg ${ergMode ? 'kv-erg-on' : ''}`}
+            title={ergMode ? 'Disable ERG mode' : 'Enable ERG mode'}
+            onClick={() => player.toggleErgMode()}
+          >
+            <span className="kv-erg-label">⚡ ERG</span>
+            <span className="kv-erg-track" aria-hidden="true">
+              <span className="kv-erg-thumb" />
+            </span>
+            {ergMode && <span className="kv-erg-watts">{`${watts}W`}</span>}
+          </button>
+        )}
+        <TrainerModeControls snapshot={snapshot} player={player} />
         {state.status === 'running' && (
           <button type="button" className="kv-button" onClick={pause}>
             Pause
@@ -337,16 +377,25 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
             Resume
           </button>
         )}
-        <button type="button" className="kv-button" onClick={() => player.skipInterval()}>
-          Skip
-        </button>
-        <button type="button" className="kv-button" onClick={onRestart}>
-          Restart
-        </button>
+        {!freeRide && (
+          <>
+            <button type="button" className="kv-button" onClick={() => player.skipInterval()}>
+              Skip
+            </button>
+            <button type="button" className="kv-button" onClick={onRestart}>
+              Restart
+            </button>
+          </>
+        )}
         <button type="button" className="kv-button kv-button-danger" onClick={onStop}>
           Stop
         </button>
       </div>
+      <p className="kv-muted kv-keys-help">
+        {freeRide
+          ? KEYBOARD_HELP.replace(' · ↑/↓ intensity', '').replace(' · E ERG · S skip', '')
+          : KEYBOARD_HELP}
+      </p>
       {resumedNote && state.status === 'running' && (
         <p className="kv-pause-note" role="status" data-testid="pause-note">
           {PAUSE_RESUMED_NOTE}
@@ -466,7 +515,7 @@ export function PlayerScreen({
 
   const workout = snapshot.state.workout;
   let face;
-  if (!workout || status === 'idle') face = <EmptyState />;
+  if (!workout || status === 'idle') face = <EmptyState onFreeRide={(mode) => player.startFreeRide(mode)} />;
   else if (status === 'ready')
     face = <ReadyScreen workout={workout} ftp={ftp} onStart={() => player.confirmStart()} />;
   else

@@ -1,0 +1,269 @@
+/**
+ * The riding view's controls beyond ERG: the rider's intensity, the resistance and slope modes with
+ * their level or grade, the keyboard that drives them, and the start of a free ride.
+ */
+import { useEffect, useRef } from 'react';
+import { roundHalfUp } from '../model/rounding.ts';
+import type { Workout } from '../model/workout.ts';
+import type { TrainerMode } from './player-state.ts';
+import type { PlayerSnapshot, WorkoutPlayer } from './workout-player.ts';
+
+export type RideControlsEngine = Pick<
+  WorkoutPlayer,
+  | 'changeIntensity'
+  | 'setTrainerMode'
+  | 'changeTrainerSetting'
+  | 'toggleErgMode'
+  | 'skipInterval'
+  | 'resumeWorkout'
+  | 'getSnapshot'
+>;
+
+/** "105 %"; grades keep one decimal ("2.5 %", "-1 %"). */
+export function formatPercent(value: number, decimals = 0): string {
+  const factor = 10 ** decimals;
+  return `${roundHalfUp(value * factor) / factor} %`;
+}
+
+export const KEYBOARD_HELP = 'Keys: Space pause/resume · ↑/↓ intensity · ←/→ grade or level · E ERG · S skip';
+
+export type RideKeyAction =
+  | 'pause-or-resume'
+  | 'intensity-up'
+  | 'intensity-down'
+  | 'setting-up'
+  | 'setting-down'
+  | 'toggle-erg'
+  | 'skip';
+
+interface KeyLike {
+  key: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+  target?: EventTarget | null;
+}
+
+const KEYS: Readonly<Record<string, RideKeyAction>> = {
+  ' ': 'pause-or-resume',
+  ArrowUp: 'intensity-up',
+  ArrowDown: 'intensity-down',
+  ArrowRight: 'setting-up',
+  ArrowLeft: 'setting-down',
+  e: 'toggle-erg',
+  E: 'toggle-erg',
+  s: 'skip',
+  S: 'skip',
+};
+
+/** Input types that take typing (and their arrow keys and space) for themselves. */
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'color', 'file']);
+
+/** Whether the keys belong to what has the focus: a text field, a list box, or an open dialog. */
+export function keysTakenBy(target: EventTarget | null | undefined): boolean {
+  const element = target as (HTMLElement & { type?: string }) | null | undefined;
+  if (!element || typeof element.tagName !== 'string') return false;
+  const tag = element.tagName.toLowerCase();
+  if (tag === 'textarea' || tag === 'select') return true;
+  if (tag === 'input' && !NON_TEXT_INPUTS.has((element.type ?? 'text').toLowerCase())) return true;
+  if (element.isContentEditable) return true;
+  return typeof element.closest === 'function' && element.closest('[role="dialog"], dialog') !== null;
+}
+
+/** The riding action of a key press, or null when the key is not ours or not ours to take now. */
+export function rideKeyAction(event: KeyLike): RideKeyAction | null {
+  if (event.ctrlKey || event.metaKey || event.altKey) return null;
+  const action = KEYS[event.key];
+  if (!action || keysTakenBy(event.target)) return null;
+  return action;
+}
+
+/**
+ * Listens to the window's keys while the riding view is shown. Space on a focused button pauses
+ * rather than pressing the button (its activation on key release is cancelled).
+ */
+export function useRidingKeys(run: (action: RideKeyAction) => void, enabled = true): void {
+  const latest = useRef(run);
+  useEffect(() => {
+    latest.current = run;
+  });
+  useEffect(() => {
+    if (!enabled) return;
+    let spaceTaken = false;
+    const down = (event: KeyboardEvent) => {
+      const action = rideKeyAction(event);
+      if (!action) return;
+      event.preventDefault();
+      if (action === 'pause-or-resume') {
+        spaceTaken = true;
+        if (event.repeat) return;
+      }
+      latest.current(action);
+    };
+    const up = (event: KeyboardEvent) => {
+      if (event.key === ' ' && spaceTaken) {
+        spaceTaken = false;
+        event.preventDefault();
+      }
+    };
+    window.addEventListener('keydown', down);
+    window.addEventListener('keyup', up);
+    return () => {
+      window.removeEventListener('keydown', down);
+      window.removeEventListener('keyup', up);
+    };
+  }, [enabled]);
+}
+
+/** The action of each key on the engine; pausing goes through the screen's own pause (its note). */
+export function runRideKey(action: RideKeyAction, player: RideControlsEngine, pause: () => void): void {
+  switch (action) {
+    case 'pause-or-resume': {
+      const status = player.getSnapshot().state.status;
+      if (status === 'running') pause();
+      else if (status === 'paused') player.resumeWorkout();
+      return;
+    }
+    case 'intensity-up':
+      return player.changeIntensity(+1);
+    case 'intensity-down':
+      return player.changeIntensity(-1);
+    case 'setting-up':
+      return player.changeTrainerSetting(+1);
+    case 'setting-down':
+      return player.changeTrainerSetting(-1);
+    case 'toggle-erg':
+      return player.toggleErgMode();
+    case 'skip':
+      return player.skipInterval();
+  }
+}
+
+/**
+ * The workout as the chart should draw it: targets at the rider's intensity, and for a free ride an
+ * empty time axis that grows in ten-minute steps ahead of the ride.
+ */
+export function chartWorkout(
+  workout: Workout,
+  intensity: number,
+  freeRide: boolean,
+  elapsed: number,
+): Workout {
+  if (freeRide) return { ...workout, duration: Math.max(600, Math.ceil((elapsed + 60) / 600) * 600) };
+  if (intensity === 1) return workout;
+  return {
+    ...workout,
+    intervals: workout.intervals.map((interval) => ({
+      ...interval,
+      targetPower: interval.targetPower * intensity,
+      ...(interval.powerEnd === undefined ? {} : { powerEnd: interval.powerEnd * intensity }),
+    })),
+  };
+}
+
+export function IntensityControl({ intensity, player }: { intensity: number; player: RideControlsEngine }) {
+  return (
+    <div className="kv-stepper" role="group" aria-label="Intensity">
+      <span className="kv-caption">Intensity</span>
+      <button
+        type="button"
+        className="kv-button kv-button-small"
+        aria-label="Lower intensity"
+        onClick={() => player.changeIntensity(-1)}
+      >
+        −
+      </button>
+      <output className="kv-stepper-value" aria-live="polite" data-testid="intensity">
+        {formatPercent(intensity * 100)}
+      </output>
+      <button
+        type="button"
+        className="kv-button kv-button-small"
+        aria-label="Raise intensity"
+        onClick={() => player.changeIntensity(+1)}
+      >
+        +
+      </button>
+    </div>
+  );
+}
+
+const MODE_BUTTONS: readonly { mode: Extract<TrainerMode, 'resistance' | 'slope'>; label: string }[] = [
+  { mode: 'resistance', label: 'Resistance' },
+  { mode: 'slope', label: 'Slope' },
+];
+
+/** Resistance and slope beside the ERG switch; the level or grade of the mode chosen, with its steps. */
+export function TrainerModeControls({
+  snapshot,
+  player,
+}: {
+  snapshot: Pick<PlayerSnapshot, 'trainerMode' | 'resistanceLevel' | 'grade'>;
+  player: RideControlsEngine;
+}) {
+  const mode = snapshot.trainerMode;
+  const setting =
+    mode === 'resistance'
+      ? { name: 'level', caption: 'Level', value: formatPercent(snapshot.resistanceLevel) }
+      : mode === 'slope'
+        ? { name: 'grade', caption: 'Grade', value: formatPercent(snapshot.grade, 1) }
+        : null;
+  return (
+    <>
+      <div className="kv-modes" role="group" aria-label="Trainer mode">
+        {MODE_BUTTONS.map(({ mode: choice, label }) => (
+          <button
+            key={choice}
+            type="button"
+            className={`kv-button ${mode === choice ? 'kv-button-active' : ''}`}
+            aria-pressed={mode === choice}
+            onClick={() => player.setTrainerMode(mode === choice ? 'off' : choice)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {setting && (
+        <div className="kv-stepper" role="group" aria-label={setting.caption}>
+          <span className="kv-caption">{setting.caption}</span>
+          <button
+            type="button"
+            className="kv-button kv-button-small"
+            aria-label={`Lower ${setting.name}`}
+            onClick={() => player.changeTrainerSetting(-1)}
+          >
+            −
+          </button>
+          <output className="kv-stepper-value" aria-live="polite" data-testid={setting.name}>
+            {setting.value}
+          </output>
+          <button
+            type="button"
+            className="kv-button kv-button-small"
+            aria-label={`Raise ${setting.name}`}
+            onClick={() => player.changeTrainerSetting(+1)}
+          >
+            +
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The empty player's way into a ride without a workout. */
+export function FreeRideStart({ onStart }: { onStart: (mode: 'resistance' | 'slope') => void }) {
+  return (
+    <div className="kv-free-ride" role="group" aria-label="Free ride">
+      <p className="kv-muted">Or ride without a workout, stopped when you choose:</p>
+      <div className="kv-free-ride-buttons">
+        <button type="button" className="kv-button" onClick={() => onStart('resistance')}>
+          Free Ride (Resistance)
+        </button>
+        <button type="button" className="kv-button" onClick={() => onStart('slope')}>
+          Free Ride (Slope)
+        </button>
+      </div>
+    </div>
+  );
+}
