@@ -1,0 +1,134 @@
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useTranslate } from '../app/use-translation.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { formatTss } from '../model/workout.ts';
+import './history-dialog.css';
+
+export interface HistoryDialogProps {
+  /** The history as stored. */
+  history: readonly CompletedWorkout[];
+  onClose: () => void;
+}
+
+/** 1h 2m, 0m: whole hours and minutes; a missing, zero or negative duration is 0m. */
+export function formatRideDuration(seconds: number | undefined): string {
+  const total = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total - hours * 3600) / 60);
+  return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
+}
+
+function formatWhen(date: string): string {
+  const moment = new Date(date);
+  return Number.isNaN(moment.getTime()) ? String(date) : moment.toLocaleString();
+}
+
+/** The line under a ride's name: when, how long, its load and, for an imported ride, its source. */
+export function rideLine(ride: CompletedWorkout): string {
+  const intensity =
+    typeof ride.intensityFactor === 'number' && Number.isFinite(ride.intensityFactor)
+      ? ride.intensityFactor.toFixed(2)
+      : '—';
+  let line = `${formatWhen(ride.date)} · ${formatRideDuration(ride.duration)} · TSS ${formatTss(ride.tss)} · IF ${intensity}`;
+  if (ride.importedFrom) line += ` · ${ride.importedFrom}`;
+  return line;
+}
+
+const byDateDescending = (a: CompletedWorkout, b: CompletedWorkout) => {
+  const x = String(a.date);
+  const y = String(b.date);
+  return x < y ? 1 : x > y ? -1 : 0;
+};
+
+/** Every stored ride, newest first; a row opens the ride's whole record as JSON. */
+export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
+  const t = useTranslate();
+  const titleId = useId();
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const rides = useMemo(() => [...history].sort(byDateDescending), [history]);
+
+  useEffect(() => {
+    const previous = document.activeElement;
+    closeButton.current?.focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+  }, []);
+
+  const toggle = (key: string) =>
+    setExpanded((open) => {
+      const next = new Set(open);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+
+  return (
+    <div
+      className="kv-history-backdrop"
+      data-testid="history-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        className="kv-history-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            onClose();
+          }
+        }}
+      >
+        <header className="kv-history-head">
+          <h2 id={titleId}>{t('settings.developer.historyDump.title', { count: history.length })}</h2>
+          <button
+            ref={closeButton}
+            type="button"
+            className="kv-history-close"
+            aria-label={t('calendar.detail.close')}
+            onClick={onClose}
+          >
+            ×
+          </button>
+        </header>
+        <div className="kv-history-body">
+          {rides.length === 0 ? (
+            <p className="kv-history-empty">{t('settings.developer.historyDump.empty')}</p>
+          ) : (
+            <ul className="kv-history-list">
+              {rides.map((ride, index) => {
+                // Ids are unique in a stored history; the position keeps a damaged file's rows apart.
+                const key = `${String(ride.id)}#${index}`;
+                const open = expanded.has(key);
+                return (
+                  <li key={key} data-testid="history-row">
+                    <button type="button" className="kv-history-row" aria-expanded={open} onClick={() => toggle(key)}>
+                      <span className="kv-history-main">
+                        <strong dir="auto">{ride.workoutName ? ride.workoutName : '(unnamed)'}</strong>
+                        <span className="kv-history-line" data-testid="history-line">
+                          {rideLine(ride)}
+                        </span>
+                      </span>
+                      <span className="kv-history-caret" aria-hidden="true">
+                        {open ? '▾' : '▸'}
+                      </span>
+                    </button>
+                    {open ? (
+                      <pre className="kv-history-json" data-testid="history-json" dir="ltr">
+                        {JSON.stringify(ride, null, 2)}
+                      </pre>
+                    ) : null}
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
