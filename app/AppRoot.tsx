@@ -1,8 +1,10 @@
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AthleteProfileScreen } from '../analytics/AthleteProfileScreen.tsx';
 import { FitnessScreen } from '../analytics/FitnessScreen.tsx';
 import { DevicesPanel } from '../devices/panel/DevicesPanel.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
+import { CalendarScreen } from '../plans/CalendarScreen.tsx';
 import { PlayerScreen, dropRideQuestion, rideWorthKeeping } from '../player/PlayerScreen.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
@@ -34,6 +36,8 @@ export const BUILT_SCREENS: Partial<ScreenSet> = {
   devicesPanel: DevicesPanel,
   fitness: FitnessScreen,
 };
+  athleteProfile: AthleteProfileScreen,
+  calendar: CalendarScreen,
 
 export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';
 
@@ -419,6 +423,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
             host={services.host}
             devMode={devMode}
             onClose={closeDevices}
+          host={services.host}
           />
         ) : (
           <DevicesPlaceholder onClose={closeDevices} />

@@ -1,0 +1,396 @@
+/**
+ * The calendar: weeks as rows of seven days with the rides of each day, the active plan's workouts
+ * and rest days, and the day's training advisory. Only the weeks near the view are drawn, so years
+ * of weeks scroll as smoothly as one.
+ */
+import { format } from 'date-fns';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { DayAdvisory } from '../analytics/advisory.ts';
+import { dayKey, weekStart } from '../analytics/training-load.ts';
+import type { CalendarScreenProps } from '../app/screen-props.ts';
+import { useTranslate } from '../app/use-translation.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { recomputeRideLoad } from '../model/ride-load.ts';
+import { formatTss, type Workout } from '../model/workout.ts';
+import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
+import {
+  calendarLayout,
+  cellDuration,
+  currentWeekTitle,
+  workoutMinutes,
+  type CalendarDayEntry,
+  type CalendarWeekRow,
+} from './calendar-model.ts';
+import { DayAdvisoryDots, DayAdvisoryPill } from './DayAdvisory.tsx';
+import { DayDetailModal, rideRoute } from './DayDetailModal.tsx';
+import type { PlanShape } from './plan-model.ts';
+import { PlanManager } from './PlanManager.tsx';
+import { DayPowerThumbnail, SportIcon } from './SportIcon.tsx';
+import './plans.css';
+import './calendar.css';
+
+/** Height of one week row in pixels; fixed, so the rows in view are found by arithmetic. */
+export const ROW_HEIGHT = 150;
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 3;
+
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+export type CalendarProps = CalendarScreenProps & {
+  /** The plan wizard for the plan manager's "Create plan". */
+  renderPlanWizard?: (close: () => void) => ReactNode;
+  /** The plan simulation dialog, in developer mode with an active plan. */
+  renderPlanSimulation?: (close: () => void) => ReactNode;
+};
+
+/** What a day cell shows; the rules are the cell's, kept apart from drawing it. */
+export function cellContent(
+  entry: CalendarDayEntry,
+  ftp: number,
+  maxHr: number,
+):
+  | { kind: 'ride'; ride: CompletedWorkout; line: string; more: number }
+  | { kind: 'planned'; workout: Workout; line: string }
+  | { kind: 'rest' }
+  | { kind: 'none' } {
+  const [ride, ...others] = entry.completedWorkouts;
+  if (ride) {
+    const load = recomputeRideLoad(ride, ftp, maxHr);
+    const tssLabel = load.kind === 'hr' ? 'hrTSS' : 'TSS';
+    return {
+      kind: 'ride',
+      ride,
+      line: `${cellDuration(ride.duration)} · ${tssLabel} ${formatTss(load.tss)} · IF ${load.intensityFactor}`,
+      more: others.length,
+    };
+  }
+  if (entry.plannedWorkout) {
+    const w = entry.plannedWorkout;
+    return { kind: 'planned', workout: w, line: `${workoutMinutes(w.duration)} min · TSS ${formatTss(w.tss)}` };
+  }
+  if (entry.isPlannedRest) return { kind: 'rest' };
+  return { kind: 'none' };
+}
+
+/** Whether a day can be opened: it has a ride, a planned workout or an advisory. */
+export function canOpen(entry: CalendarDayEntry, advisory: DayAdvisory | null | undefined): boolean {
+  return entry.completedWorkouts.length > 0 || entry.plannedWorkout !== null || !!advisory;
+}
+
+interface DayCellProps {
+  entry: CalendarDayEntry;
+  advisory: DayAdvisory | null;
+  todayKey: string;
+  ftp: number;
+  maxHr: number;
+  onOpen: (entry: CalendarDayEntry) => void;
+}
+
+export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, maxHr, onOpen }: DayCellProps) {
+  const t = useTranslate();
+  const content = cellContent(entry, ftp, maxHr);
+  const done = entry.completedWorkouts.length > 0 || entry.day.completed === true;
+  const tone = advisory?.status === 'warning' ? ' kv-day-warning' : advisory?.status === 'caution' ? ' kv-day-caution' : '';
+  const openable = canOpen(entry, advisory);
+  const isToday = entry.dateKey === todayKey;
+  return (
+    <button
+      type="button"
+      className={`kv-day${done ? ' kv-day-done' : ''}${tone}${isToday ? ' kv-day-today' : ''}`}
+      disabled={!openable}
+      onClick={() => onOpen(entry)}
+      data-date={entry.dateKey}
+      data-testid="calendar-day"
+      aria-label={format(entry.date, 'MMM d, yyyy')}
+    >
+      <span className="kv-day-head">
+        <span className="kv-day-date">{format(entry.date, 'MMM d')}</span>
+        {content.kind === 'ride' ? (
+          <>
+            <SportIcon sport={content.ride.sport} size={13} />
+            <span className="kv-tag kv-tag-green">{t('calendar.statusCompleted')}</span>
+          </>
+        ) : null}
+        {advisory ? <DayAdvisoryPill advisory={advisory} isFuture={entry.dateKey > todayKey} /> : null}
+      </span>
+      {advisory ? <DayAdvisoryDots advisory={advisory} /> : null}
+      {content.kind === 'ride' ? (
+        <span className="kv-day-body">
+          <span className="kv-day-name">{content.ride.workoutName}</span>
+          <span className="kv-day-line">{content.line}</span>
+          <DayThumbnail ride={content.ride} ftp={ftp} />
+          {content.more > 0 ? <span className="kv-day-more">+{content.more} more</span> : null}
+        </span>
+      ) : content.kind === 'planned' ? (
+        <span className="kv-day-body">
+          <span className="kv-tag kv-tag-blue">{t('calendar.statusPlanned')}</span>
+          <span className="kv-day-name">{content.workout.name}</span>
+          <span className="kv-day-line">{content.line}</span>
+        </span>
+      ) : content.kind === 'rest' ? (
+        <span className="kv-day-body">
+          <span className="kv-tag kv-tag-grey">{t('calendar.statusRest')}</span>
+        </span>
+      ) : null}
+    </button>
+  );
+});
+
+function DayThumbnail({ ride, ftp }: { ride: CompletedWorkout; ftp: number }) {
+  const route = rideRoute(ride);
+  if (route) {
+    return (
+      <span className="kv-day-thumb">
+        <RouteThumbnail route={route} width={300} height={40} />
+      </span>
+    );
+  }
+  if (Array.isArray(ride.powerData) && ride.powerData.length > 0) {
+    return (
+      <span className="kv-day-thumb">
+        <DayPowerThumbnail samples={ride.powerData} ftp={ftp} />
+      </span>
+    );
+  }
+  return null;
+}
+
+const WeekRow = memo(function WeekRow({
+  row,
+  top,
+  byDate,
+  todayKey,
+  ftp,
+  maxHr,
+  onOpen,
+}: {
+  row: CalendarWeekRow;
+  top: number;
+  byDate: ReadonlyMap<string, DayAdvisory>;
+  todayKey: string;
+  ftp: number;
+  maxHr: number;
+  onOpen: (entry: CalendarDayEntry) => void;
+}) {
+  return (
+    <div
+      className="kv-week"
+      style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}
+      data-week={row.key}
+      data-testid="calendar-week"
+    >
+      <div className={`kv-week-label${row.isCurrentWeek ? ' kv-week-current' : ''}`}>
+        <strong>{row.label}</strong>
+        {row.theme ? <span className="kv-week-theme">{row.theme}</span> : null}
+      </div>
+      {row.entries.map((entry) => (
+        <DayCell
+          key={entry.dateKey}
+          entry={entry}
+          advisory={byDate.get(entry.dateKey) ?? null}
+          todayKey={todayKey}
+          ftp={ftp}
+          maxHr={maxHr}
+          onOpen={onOpen}
+        />
+      ))}
+    </div>
+  );
+});
+
+const NO_ADVISORIES: ReadonlyMap<string, DayAdvisory> = new Map();
+
+export function CalendarScreen(props: CalendarProps) {
+  const {
+    activePlan,
+    plans,
+    activePlanId,
+    history,
+    workouts,
+    ftp,
+    maxHr,
+    onSelectWorkout,
+    stravaConnected,
+    onUploadToStrava,
+    devMode,
+    onSetActivePlan,
+    onRenamePlan,
+    onDeletePlan,
+    advisoryByDate,
+    renderPlanWizard,
+    renderPlanSimulation,
+  } = props;
+  const t = useTranslate();
+  const byDate = advisoryByDate ?? NO_ADVISORIES;
+  // Taken when the screen opens; a screen left open over a Sunday night keeps its week.
+  const [currentMonday] = useState(() => weekStart(new Date()));
+  const [openEntry, setOpenEntry] = useState<CalendarDayEntry | null>(null);
+  const [managerOpen, setManagerOpen] = useState(false);
+  const [simulationOpen, setSimulationOpen] = useState(false);
+
+  const { rows, currentIndex } = useMemo(
+    () => calendarLayout({ currentMonday, history, plan: activePlan as PlanShape | null, workouts }),
+    [currentMonday, history, activePlan, workouts],
+  );
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const rowsBox = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 900, rowsTop: 0 });
+  // Whether the rider has scrolled since the last jump; a resized panel then leaves the view alone.
+  const jumped = useRef(false);
+
+  const measure = useCallback(
+    (box: HTMLDivElement) => ({ top: box.scrollTop, height: box.clientHeight, rowsTop: rowsBox.current?.offsetTop ?? 0 }),
+    [],
+  );
+
+  const currentWeekTop = useCallback(() => {
+    const rowsTop = rowsBox.current?.offsetTop ?? 0;
+    const panelHeight = panel.current?.offsetHeight ?? 0;
+    return Math.max(0, rowsTop + currentIndex * ROW_HEIGHT - panelHeight);
+  }, [currentIndex]);
+
+  const jump = useCallback(() => {
+    const box = scroller.current;
+    if (!box) return;
+    box.scrollTop = currentWeekTop();
+    jumped.current = true;
+    setView(measure(box));
+  }, [currentWeekTop, measure]);
+
+  const planId = activePlan?.id ?? null;
+  const rideCount = history.length;
+  useLayoutEffect(() => {
+    jump();
+    const head = panel.current;
+    if (!head || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (jumped.current) jump();
+    });
+    observer.observe(head);
+    return () => observer.disconnect();
+    // The jump follows the plan and the number of rides, not every new history list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [planId, rideCount]);
+
+  useEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const onResize = () => setView(measure(box));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [measure]);
+
+  const onScroll = () => {
+    const box = scroller.current;
+    if (!box) return;
+    setView(measure(box));
+  };
+
+  const thisWeek = () => {
+    scroller.current?.scrollTo({ top: currentWeekTop(), behavior: 'smooth' });
+  };
+
+  const onOpen = useCallback((entry: CalendarDayEntry) => setOpenEntry(entry), []);
+  const closeDetail = useCallback(() => setOpenEntry(null), []);
+
+  const rowsTop = view.rowsTop;
+  const first = Math.max(0, Math.floor((view.top - rowsTop) / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((view.top - rowsTop + view.height) / ROW_HEIGHT) + OVERSCAN);
+  const todayKey = dayKey(new Date());
+
+  return (
+    <div
+      className="kv-calendar"
+      ref={scroller}
+      onScroll={onScroll}
+      onWheel={() => (jumped.current = false)}
+      onPointerDown={() => (jumped.current = false)}
+      onKeyDown={() => (jumped.current = false)}
+      data-testid="calendar-screen"
+    >
+      <div className="kv-cal-panel" ref={panel}>
+        <div className="kv-cal-head">
+          <div>
+            <h1>{t('calendar.title')}</h1>
+            <p className="kv-cal-subtitle" data-testid="calendar-subtitle">
+              {activePlan ? activePlan.name : currentWeekTitle(currentMonday)}
+            </p>
+          </div>
+          <div className="kv-cal-actions">
+            <button type="button" onClick={thisWeek}>
+              {t('calendar.thisWeek')}
+            </button>
+            <button type="button" onClick={() => setManagerOpen(true)}>
+              {t('calendar.trainingPlans')}
+            </button>
+            {devMode && activePlan && renderPlanSimulation ? (
+              <button type="button" title="Dev: auto-complete every planned workout" onClick={() => setSimulationOpen(true)}>
+                Simulate plan
+              </button>
+            ) : null}
+          </div>
+        </div>
+        <div className="kv-cal-weekdays" aria-hidden="true">
+          <span />
+          {WEEKDAYS.map((day) => (
+            <span key={day}>{day}</span>
+          ))}
+        </div>
+      </div>
+      <div
+        className="kv-cal-rows"
+        ref={rowsBox}
+        style={{ height: rows.length * ROW_HEIGHT }}
+        data-testid="calendar-rows"
+        data-count={rows.length}
+      >
+        {rows.slice(first, last).map((row, i) => (
+          <WeekRow
+            key={row.key}
+            row={row}
+            top={(first + i) * ROW_HEIGHT}
+            byDate={byDate}
+            todayKey={todayKey}
+            ftp={ftp}
+            maxHr={maxHr}
+            onOpen={onOpen}
+          />
+        ))}
+      </div>
+      <div className="kv-cal-legend">
+        <span>
+          <i className="kv-legend-dot kv-legend-green" /> {t('calendar.legend.completed')}
+        </span>
+        <span>
+          <i className="kv-legend-dot kv-legend-blue" /> {t('calendar.legend.planned')}
+        </span>
+        <span>
+          <i className="kv-legend-dot kv-legend-grey" /> {t('calendar.legend.rest')}
+        </span>
+      </div>
+      <DayDetailModal
+        entry={openEntry}
+        advisory={openEntry ? (byDate.get(openEntry.dateKey) ?? null) : null}
+        ftp={ftp}
+        maxHr={maxHr}
+        stravaConnected={stravaConnected}
+        onUploadToStrava={onUploadToStrava}
+        onStartWorkout={onSelectWorkout}
+        onClose={closeDetail}
+      />
+      <PlanManager
+        open={managerOpen}
+        plans={plans}
+        activePlanId={activePlanId}
+        onClose={() => setManagerOpen(false)}
+        onSetActive={onSetActivePlan}
+        onRename={onRenamePlan}
+        onDelete={onDeletePlan}
+        renderWizard={renderPlanWizard}
+      />
+      {simulationOpen && renderPlanSimulation ? renderPlanSimulation(() => setSimulationOpen(false)) : null}
+    </div>
+  );
+}

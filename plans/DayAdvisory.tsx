@@ -1,0 +1,156 @@
+/** The advisory of a day as the calendar shows it: the pill, the signal dots and the detail section. */
+import type { AdvisorySignal, AdvisoryStatus, DayAdvisory } from '../analytics/advisory.ts';
+import { useTranslate } from '../app/use-translation.ts';
+import { roundHalfUp, roundTo } from '../model/rounding.ts';
+
+type Translate = (key: string, params?: Record<string, unknown>, defaultText?: string) => string;
+
+const SIGNAL_ORDER: readonly AdvisorySignal[] = ['tsb', 'rollingWeek', 'acwr', 'monotony', 'strain'];
+
+const REASON_KEYS: Readonly<Record<AdvisorySignal, string>> = {
+  tsb: 'calendar.advisory.reasonTsb',
+  rollingWeek: 'calendar.advisory.reasonRolling',
+  acwr: 'calendar.advisory.reasonAcwr',
+  monotony: 'calendar.advisory.reasonMonotony',
+  strain: 'calendar.advisory.reasonStrain',
+};
+
+const twoDecimals = (value: number | null) => (value === null ? '—' : roundTo(value, 2).toFixed(2));
+
+/** The value text of a signal, as the dots and the section show it. */
+export function signalValue(advisory: DayAdvisory, signal: AdvisorySignal): string {
+  switch (signal) {
+    case 'tsb':
+      return String(roundHalfUp(advisory.tsb));
+    case 'rollingWeek':
+      return `${roundHalfUp(advisory.rollingWeekTss)} TSS`;
+    case 'acwr':
+      return twoDecimals(advisory.acwr);
+    case 'monotony':
+      return twoDecimals(advisory.monotony);
+    case 'strain':
+      return advisory.strain === null ? '—' : String(roundHalfUp(advisory.strain));
+  }
+}
+
+export type PillTone = 'normal' | 'caution' | 'warning';
+
+export interface PillContent {
+  text: string;
+  tone: PillTone;
+  title: string;
+}
+
+/** What the pill of a day shows, or null for none. */
+export function pillContent(advisory: DayAdvisory, isFuture: boolean, t: Translate): PillContent | null {
+  const forecast = advisory.forecast;
+  if (isFuture && forecast) {
+    const exceeds = advisory.plannedExceedsRecommended;
+    return {
+      text: `${t(`calendar.advisory.tier.${forecast.tier}`)} ≤ ${forecast.maxSafeTss} TSS`,
+      tone: exceeds ? 'warning' : advisory.status,
+      title: exceeds
+        ? t('calendar.advisory.plannedExceeds', {
+            planned: advisory.plannedTss ?? 0,
+            recommended: forecast.maxSafeTss,
+          })
+        : t('calendar.advisory.forecastTooltip', {
+            ctl: forecast.projectedCtl,
+            atl: forecast.projectedAtl,
+            tsb: forecast.projectedTsb,
+          }),
+    };
+  }
+  if (advisory.status === 'normal') return null;
+  const reason = advisory.reason;
+  return {
+    text: t(advisory.status === 'warning' ? 'calendar.advisory.warning' : 'calendar.advisory.caution'),
+    tone: advisory.status,
+    title: reason ? t(REASON_KEYS[reason.signal], { value: reason.value }) : '',
+  };
+}
+
+export function DayAdvisoryPill({ advisory, isFuture }: { advisory: DayAdvisory; isFuture: boolean }) {
+  const t = useTranslate();
+  const pill = pillContent(advisory, isFuture, t);
+  if (!pill) return null;
+  return (
+    <span className={`kv-pill kv-pill-${pill.tone}`} title={pill.title} data-testid="advisory-pill">
+      {pill.text}
+    </span>
+  );
+}
+
+function signalStatus(advisory: DayAdvisory, signal: AdvisorySignal): AdvisoryStatus {
+  return advisory.signals[signal] ?? 'normal';
+}
+
+export function DayAdvisoryDots({ advisory }: { advisory: DayAdvisory }) {
+  const t = useTranslate();
+  const dots = SIGNAL_ORDER.filter((signal) => signalStatus(advisory, signal) !== 'normal');
+  if (dots.length === 0) return null;
+  return (
+    <span className="kv-dots" data-testid="advisory-dots">
+      {dots.map((signal) => {
+        const label = `${t(`calendar.advisory.signal.${signal}`)} · ${signalValue(advisory, signal)}`;
+        return (
+          <span
+            key={signal}
+            className={`kv-dot kv-dot-${signalStatus(advisory, signal)}`}
+            title={label}
+            role="img"
+            aria-label={label}
+          />
+        );
+      })}
+    </span>
+  );
+}
+
+const CONFIDENCE_TONE = { low: 'grey', medium: 'pale', high: 'green' } as const;
+
+export function AdvisorySection({ advisory }: { advisory: DayAdvisory }) {
+  const t = useTranslate();
+  const forecast = advisory.forecast;
+  const planned = advisory.plannedTss;
+  return (
+    <section className="kv-detail-section kv-advisory" data-testid="advisory-section">
+      <div className="kv-detail-title">
+        <h3>{t('calendar.advisory.panelTitle')}</h3>
+        {advisory.phase ? (
+          <span className="kv-badge kv-badge-blue">
+            {t(`calendar.advisory.phase.${advisory.phase}`, undefined, advisory.phase)}
+          </span>
+        ) : null}
+        <span className={`kv-badge kv-conf-${CONFIDENCE_TONE[advisory.confidence]}`}>
+          {t(`calendar.advisory.confidence.${advisory.confidence}`)}
+        </span>
+      </div>
+      {forecast ? (
+        <p className="kv-advisory-forecast">
+          {t('calendar.advisory.recommended')}{' '}
+          <strong>
+            {t(`calendar.advisory.tier.${forecast.tier}`)} ≤ {forecast.maxSafeTss} TSS
+          </strong>
+          {planned !== null ? (
+            <span className={advisory.plannedExceedsRecommended ? 'kv-text-danger' : undefined}>
+              {' · '}
+              {t('calendar.advisory.planned')} {planned} TSS
+            </span>
+          ) : null}
+        </p>
+      ) : null}
+      <ul className="kv-signal-rows">
+        {SIGNAL_ORDER.map((signal) => (
+          <li key={signal} className={`kv-signal-row kv-signal-${signalStatus(advisory, signal)}`} data-signal={signal}>
+            <span>{t(`calendar.advisory.signal.${signal}`)}</span>
+            <strong>{signalValue(advisory, signal)}</strong>
+          </li>
+        ))}
+      </ul>
+      <p className="kv-advisory-load">
+        CTL {advisory.ctl.toFixed(1)} · ATL {advisory.atl.toFixed(1)} · TSB {advisory.tsb.toFixed(1)}
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,222 @@
+/** The details of one calendar day: its rides, its planned workout and its advisory. */
+import { format } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import type { DayAdvisory } from '../analytics/advisory.ts';
+import { useTranslate } from '../app/use-translation.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { recomputeRideLoad } from '../model/ride-load.ts';
+import { roundTo } from '../model/rounding.ts';
+import { formatTss, type Workout } from '../model/workout.ts';
+import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
+import { dialogDuration, workoutMinutes, type CalendarDayEntry } from './calendar-model.ts';
+import { AdvisorySection } from './DayAdvisory.tsx';
+import { DayPowerThumbnail } from './SportIcon.tsx';
+
+export interface DayDetailModalProps {
+  entry: CalendarDayEntry | null;
+  advisory: DayAdvisory | null;
+  ftp: number;
+  maxHr: number;
+  stravaConnected: boolean;
+  onUploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
+  onStartWorkout: (workout: Workout) => void;
+  onClose: () => void;
+}
+
+/** A ride's route, when it has one to draw. */
+export function rideRoute(ride: CompletedWorkout): string | CompletedWorkout['gpsData'] | null {
+  if (typeof ride.polyline === 'string' && ride.polyline !== '') return ride.polyline;
+  if (Array.isArray(ride.gpsData) && ride.gpsData.length > 1) return ride.gpsData;
+  return null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : 'Upload failed';
+}
+
+type UploadState = { phase: 'idle' } | { phase: 'uploading' } | { phase: 'done' } | { phase: 'failed'; message: string };
+
+function StravaUpload({ ride, upload }: { ride: CompletedWorkout; upload: (ride: CompletedWorkout) => Promise<unknown> }) {
+  const t = useTranslate();
+  const [state, setState] = useState<UploadState>({ phase: 'idle' });
+  const start = () => {
+    setState({ phase: 'uploading' });
+    let attempt: Promise<unknown>;
+    try {
+      attempt = Promise.resolve(upload(ride));
+    } catch (error) {
+      attempt = Promise.reject(error);
+    }
+    attempt.then(
+      () => setState({ phase: 'done' }),
+      (error: unknown) => setState({ phase: 'failed', message: messageOf(error) }),
+    );
+  };
+  const label =
+    state.phase === 'uploading'
+      ? t('calendar.detail.stravaUploading')
+      : state.phase === 'done'
+        ? t('calendar.detail.stravaUploaded')
+        : t('calendar.detail.stravaUpload');
+  return (
+    <div className="kv-strava">
+      <button type="button" onClick={start} disabled={state.phase === 'uploading' || state.phase === 'done'}>
+        {label}
+      </button>
+      {state.phase === 'failed' ? (
+        <p className="kv-text-danger" role="alert">
+          {state.message}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="kv-figure">
+      <span>{label}</span>
+      <strong>{value}</strong>
+    </div>
+  );
+}
+
+function RideSection({
+  ride,
+  ftp,
+  maxHr,
+  stravaConnected,
+  upload,
+}: {
+  ride: CompletedWorkout;
+  ftp: number;
+  maxHr: number;
+  stravaConnected: boolean;
+  upload: (ride: CompletedWorkout) => Promise<unknown>;
+}) {
+  const t = useTranslate();
+  const load = recomputeRideLoad(ride, ftp, maxHr);
+  const route = rideRoute(ride);
+  const samples = Array.isArray(ride.powerData) ? ride.powerData : [];
+  return (
+    <section className="kv-detail-section" data-testid="ride-section">
+      <div className="kv-detail-title">
+        <h3>{ride.workoutName}</h3>
+        <span className="kv-badge kv-badge-green">{t('calendar.statusCompleted')}</span>
+      </div>
+      <div className="kv-figures">
+        <Figure label={t('calendar.detail.duration')} value={dialogDuration(ride.duration)} />
+        <Figure label={t('calendar.detail.avgPower')} value={`${ride.averagePower}W`} />
+        <Figure label={t('calendar.detail.normPower')} value={`${ride.normalizedPower}W`} />
+        <Figure label={load.kind === 'hr' ? 'hrTSS' : t('calendar.detail.tss')} value={formatTss(load.tss)} />
+        <Figure label={t('calendar.detail.if')} value={String(load.intensityFactor)} />
+      </div>
+      {samples.length > 0 ? (
+        <div className="kv-detail-trace">
+          <DayPowerThumbnail samples={samples} ftp={ftp} width={600} height={120} span={116} />
+        </div>
+      ) : null}
+      {route ? (
+        <div className="kv-detail-route">
+          <RouteThumbnail route={route} width={600} height={180} strokeWidth={1.6} />
+        </div>
+      ) : null}
+      {stravaConnected && !ride.importedFrom ? <StravaUpload ride={ride} upload={upload} /> : null}
+    </section>
+  );
+}
+
+export function DayDetailModal({
+  entry,
+  advisory,
+  ftp,
+  maxHr,
+  stravaConnected,
+  onUploadToStrava,
+  onStartWorkout,
+  onClose,
+}: DayDetailModalProps) {
+  const t = useTranslate();
+  const dialog = useRef<HTMLDivElement>(null);
+  const open = entry !== null;
+  useEffect(() => {
+    if (!open) return;
+    const previous = document.activeElement;
+    dialog.current?.focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+  }, [open]);
+  if (!entry) return null;
+  const planned = entry.plannedWorkout;
+  return (
+    <div
+      className="kv-modal-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={dialog}
+        className="kv-modal kv-day-detail"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="day-detail-title"
+        tabIndex={-1}
+        data-testid="day-detail"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            onClose();
+          }
+        }}
+      >
+        <header className="kv-modal-head">
+          <h2 id="day-detail-title">{format(entry.date, 'MMM d, yyyy')}</h2>
+          <button type="button" className="kv-modal-close" aria-label={t('calendar.detail.close')} onClick={onClose}>
+            ×
+          </button>
+        </header>
+        {entry.completedWorkouts.map((ride) => (
+          <RideSection
+            key={ride.id}
+            ride={ride}
+            ftp={ftp}
+            maxHr={maxHr}
+            stravaConnected={stravaConnected}
+            upload={onUploadToStrava}
+          />
+        ))}
+        {planned ? (
+          <section className="kv-detail-section" data-testid="planned-section">
+            <div className="kv-detail-title">
+              <h3>{planned.name}</h3>
+              <span className="kv-badge kv-badge-blue">{t('calendar.statusPlanned')}</span>
+            </div>
+            {planned.description ? <p className="kv-detail-description">{planned.description}</p> : null}
+            <div className="kv-figures">
+              <Figure label={t('calendar.detail.duration')} value={`${workoutMinutes(planned.duration)} min`} />
+              <Figure label={t('calendar.detail.tss')} value={formatTss(planned.tss)} />
+              <Figure
+                label={t('calendar.detail.if')}
+                value={Number.isFinite(planned.intensityFactor) ? roundTo(planned.intensityFactor, 2).toFixed(2) : '—'}
+              />
+            </div>
+            <button
+              type="button"
+              className="kv-primary"
+              onClick={() => {
+                onClose();
+                onStartWorkout(planned);
+              }}
+            >
+              {t('library.ride')}
+            </button>
+          </section>
+        ) : null}
+        {advisory ? <AdvisorySection advisory={advisory} /> : null}
+      </div>
+    </div>
+  );
+}
