@@ -1,10 +1,11 @@
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AthleteProfileScreen } from '../analytics/AthleteProfileScreen.tsx';
 import { FitnessScreen } from '../analytics/FitnessScreen.tsx';
+import { ImportBanner } from '../cloud/ImportBanner.tsx';
 import { DevicesPanel } from '../devices/panel/DevicesPanel.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
-import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
 import { CalendarScreen } from '../plans/CalendarScreen.tsx';
+import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
 import { PlayerScreen, dropRideQuestion, rideWorthKeeping } from '../player/PlayerScreen.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
@@ -30,14 +31,15 @@ import './layout.css';
 
 /** The screens built so far; the others show a placeholder. */
 export const BUILT_SCREENS: Partial<ScreenSet> = {
+  importBanner: ImportBanner,
   library: LibraryScreen,
   editor: WorkoutEditor,
   player: PlayerScreen,
   devicesPanel: DevicesPanel,
-  fitness: FitnessScreen,
-};
   athleteProfile: AthleteProfileScreen,
   calendar: CalendarScreen,
+  fitness: FitnessScreen,
+};
 
 export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';
 
@@ -97,6 +99,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     plans: planStore,
     workouts: workoutStore,
     player,
+    cloud,
   } = services;
   const settingsState = useSyncExternalStore(settingsStore.subscribe, settingsStore.getSnapshot);
   const historyState = useSyncExternalStore(historyStore.subscribe, historyStore.getSnapshot);
@@ -104,6 +107,8 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const workoutState = useSyncExternalStore(workoutStore.subscribe, workoutStore.getSnapshot);
   // A boolean snapshot: the player's every tick does not draw the root again.
   const playing = useSyncExternalStore(player.subscribe, () => isPlaying(services));
+  const cloudClient = useSyncExternalStore(cloud.config.subscribe, () => cloud.config.client);
+  const stravaConnected = useSyncExternalStore(cloud.strava.subscribe, () => cloud.strava.connected);
 
   const [view, setView] = useState<View>(INITIAL_VIEW);
   const [devicesOpen, setDevicesOpen] = useState(false);
@@ -163,7 +168,18 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     [player, ask],
   );
 
-  const finishRide = useCallback((ride: CompletedWorkout) => historyStore.addWorkout(ride), [historyStore]);
+  const finishRide = useCallback(
+    (ride: CompletedWorkout) => {
+      historyStore.addWorkout(ride);
+      cloud.rideFinished(ride);
+    },
+    [historyStore, cloud],
+  );
+  // The plan simulation posts its rides to the cloud itself.
+  const addSimulatedRide = useCallback(
+    (ride: CompletedWorkout) => historyStore.addWorkout(ride),
+    [historyStore],
+  );
 
   const rateRide = useCallback(
     (rideId: string, stars: number) => historyStore.updateWorkout(rideId, { userRating: stars }),
@@ -188,39 +204,61 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const saveWorkout = useCallback(
     (workout: Workout) => {
       workoutStore.upsert(workout);
+      cloud.workoutSaved(workout);
       closeEditor();
     },
-    [workoutStore, closeEditor],
+    [workoutStore, closeEditor, cloud],
   );
 
-  const deleteWorkout = useCallback((workout: Workout) => workoutStore.remove(workout.id), [workoutStore]);
+  const deleteWorkout = useCallback(
+    (workout: Workout) => {
+      workoutStore.remove(workout.id);
+      cloud.workoutDeleted(workout);
+    },
+    [workoutStore, cloud],
+  );
 
   const uploadWorkout = useCallback(
-    (_workout: Workout): Promise<Workout> => Promise.reject(new Error(CLOUD_NOT_CONFIGURED)),
-    [],
+    (workout: Workout): Promise<Workout> => cloud.uploadWorkout(workout),
+    [cloud],
   );
 
   const createPlan = useCallback(
     async (plan: PlanRecord, referenced: readonly Workout[]) => {
-      await planStore.upsertPlan(plan, true);
+      await planStore.upsertPlan(await cloud.planToStore(plan), true);
       for (const workout of referenced) {
         // Read at each step: the rider's own copy of a workout is never replaced by a plan's.
         const present = workoutStore.workouts.find((w) => w.id === workout.id);
         if (present === undefined || present.source === 'public') workoutStore.upsert(workout);
       }
     },
-    [planStore, workoutStore],
+    [planStore, workoutStore, cloud],
   );
 
   const setActivePlan = useCallback(
-    async (id: string | null) => void (await planStore.setActive(id)),
-    [planStore],
+    async (id: string | null) => {
+      await planStore.setActive(id);
+      cloud.activePlanSet(id === null ? null : planStore.activePlan);
+    },
+    [planStore, cloud],
   );
   const renamePlan = useCallback(
-    async (id: string, name: string) => void (await planStore.renamePlan(id, name)),
-    [planStore],
+    async (id: string, name: string) => {
+      const wasActive = planStore.activePlanId === id;
+      const { plans } = await planStore.renamePlan(id, name);
+      const renamed = plans.find((plan) => plan.id === id);
+      if (renamed) cloud.planRenamed(renamed, wasActive);
+    },
+    [planStore, cloud],
   );
-  const deletePlan = useCallback(async (id: string) => void (await planStore.deletePlan(id)), [planStore]);
+  const deletePlan = useCallback(
+    async (id: string) => {
+      const wasActive = planStore.activePlanId === id;
+      await planStore.deletePlan(id);
+      cloud.planDeleted(wasActive);
+    },
+    [planStore, cloud],
+  );
 
   const addBatch = useCallback(
     (rides: readonly CompletedWorkout[]) => historyStore.addBatch(rides),
@@ -232,8 +270,8 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   );
 
   const uploadToStrava = useCallback(
-    (_ride: CompletedWorkout): Promise<unknown> => Promise.reject(new Error(CLOUD_NOT_CONFIGURED)),
-    [],
+    (ride: CompletedWorkout): Promise<unknown> => cloud.strava.upload(ride),
+    [cloud],
   );
 
   const navigate = useCallback((next: SidebarView) => {
@@ -256,7 +294,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
         <Screen
           ftp={ftp}
           localWorkouts={workoutState.workouts}
-          cloudClient={null}
+          cloudClient={cloudClient}
           onSelectWorkout={selectWorkout}
           onCreateWorkout={createWorkout}
           onEditWorkout={editWorkout}
@@ -283,6 +321,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
             editing
               ? () => {
                   workoutStore.remove(editing.id);
+                  cloud.workoutDeleted(editing);
                   closeEditor();
                 }
               : undefined
@@ -306,7 +345,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           onRateRide={rateRide}
           onBackToLibrary={toLibrary}
           onViewHistory={toCalendar}
-          stravaConnected={false}
+          stravaConnected={stravaConnected}
           uploadToStrava={uploadToStrava}
           devMode={devMode}
         />
@@ -330,12 +369,12 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           onDeletePlan={deletePlan}
           ftp={ftp}
           maxHr={maxHr}
-          cloudClient={null}
+          cloudClient={cloudClient}
           onSelectWorkout={selectWorkout}
-          stravaConnected={false}
+          stravaConnected={stravaConnected}
           onUploadToStrava={uploadToStrava}
           devMode={devMode}
-          onAddRide={finishRide}
+          onAddRide={addSimulatedRide}
           advisoryByDate={advisoryByDate}
         />
       ) : (
@@ -384,6 +423,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           saveSettings={saveSettings}
           history={historyState.history}
           historyLoaded={historyState.loaded}
+          host={services.host}
         />
       ) : (
         placeholder
@@ -392,7 +432,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     }
   }
 
-  const { updateBar: UpdateBar, importBanner: ImportBanner, devicesPanel: DevicesPanel } = screens;
+  const { updateBar: UpdateBar, importBanner: Banner, devicesPanel: DevicesPanel } = screens;
   return (
     <div className="app-frame">
       <div className="drag-strip" aria-hidden="true" />
@@ -409,7 +449,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           />
         </div>
         <main className="app-main">
-          {ImportBanner ? <ImportBanner /> : null}
+          {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
           <div className="app-screen" data-view={view} key={view}>
             {screen}
           </div>
@@ -423,7 +463,6 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
             host={services.host}
             devMode={devMode}
             onClose={closeDevices}
-          host={services.host}
           />
         ) : (
           <DevicesPlaceholder onClose={closeDevices} />

@@ -10,6 +10,7 @@ import { webBluetooth } from '../devices/ble/gatt-client.ts';
 import { DeviceManager } from '../devices/device-manager.ts';
 import { TrainerSimulator, type StartRepeating } from '../devices/trainer-simulator.ts';
 import type { HostServices } from '../host/services.ts';
+import { CloudRoot } from '../cloud/cloud-root.ts';
 import { WorkoutPlayer, type PlayerSounds } from '../player/workout-player.ts';
 import { HistoryStore } from './stores/history-store.ts';
 import { PlanStore } from './stores/plan-store.ts';
@@ -29,6 +30,8 @@ export interface RootServices {
   readonly player: WorkoutPlayer;
   /** The training advisory by day; the root feeds it the recomputed history, the active plan and the workouts. */
   readonly advisory: TrainingAdvisory;
+  /** The cloud objects: configuration, realtime, Strava, sync and settings autosave. */
+  readonly cloud: CloudRoot;
   /** Stops the player and the simulator and lets go of every subscription. */
   dispose(): void;
 }
@@ -56,6 +59,7 @@ export function createRootServices(
   const history = new HistoryStore(host);
   const plans = new PlanStore(host);
   const workouts = new WorkoutStore(host);
+  const cloud = new CloudRoot(host, { settings, history, plans, workouts });
 
   const hub = new DeviceManager();
   // The window's own Web Bluetooth; where it has none, the connect flows answer none.
@@ -93,8 +97,10 @@ export function createRootServices(
     simulator,
     player,
     advisory,
+    cloud,
     dispose() {
       stopFollowingFtp();
+      cloud.dispose();
       player.destroy();
       simulator.stop();
       ant.destroy();

@@ -2,8 +2,10 @@
  * What the root hands each screen: values to show and operations to call, nothing more. A screen
  * keeps only its own view state; everything it changes goes through these operations.
  */
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
+import type { CloudClient } from '../cloud/cloud-client.ts';
+import type { ImportBannerProps } from '../cloud/ImportBanner.tsx';
 import type { DeviceManager } from '../devices/device-manager.ts';
 import type { TrainerSimulator } from '../devices/trainer-simulator.ts';
 import type { HostServices } from '../host/services.ts';
@@ -34,7 +36,7 @@ export interface CalendarScreenProps {
   onDeletePlan: (id: string) => Promise<void>;
   ftp: number;
   maxHr: number;
-  cloudClient: null;
+  cloudClient: CloudClient | null;
   onSelectWorkout: (workout: RideableWorkout) => void;
   stravaConnected: boolean;
   onUploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
@@ -63,6 +65,24 @@ export interface SettingsScreenProps {
   devLocalWorkouts: readonly DevWorkout[];
   setDevLocalWorkouts: (workouts: readonly DevWorkout[]) => void;
   host: HostServices | undefined;
+  /** The cloud parts of the screen, given by the root's cloud wiring; absent parts are not shown. */
+  cloud?: SettingsCloudSlots;
+}
+
+export interface SettingsCloudSlots {
+  /** The account section: sign-in or the signed-in line, refresh, log out, the profile editor. */
+  account?: ReactNode;
+  /** The connect-to section: the integrations and the Strava auto-upload toggle. */
+  connectTo?: ReactNode;
+  /** The developer tool that wipes cloud imports. */
+  wipeCloudImports?: ReactNode;
+  /** The developer realtime ping panel. */
+  realtimePing?: ReactNode;
+  /**
+   * Signed in: wipes the completed workouts on the cloud (and makes the next sync a full one) before
+   * the local history is cleared. A failure keeps every local ride; its message is shown.
+   */
+  wipeCloudCompleted?: () => Promise<void>;
 }
 
 export interface AthleteProfileScreenProps {
@@ -98,5 +118,5 @@ export interface ScreenSet {
   athleteProfile: ComponentType<AthleteProfileScreenProps>;
   devicesPanel: ComponentType<DevicesPanelProps>;
   updateBar: ComponentType<UpdateBarProps>;
-  importBanner: ComponentType<Record<string, never>>;
+  importBanner: ComponentType<ImportBannerProps>;
 }

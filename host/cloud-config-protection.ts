@@ -13,10 +13,13 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { atomicWrite } from './atomic-write.ts';
 import { RawText, StaleRevisionError, bodyArg, type HostOperations } from './operations.ts';
 
 export const KEYRING_SERVICE = 'Korvalo Cloud';
 export const KEY_FILE = 'cloud-config.key';
+/** Ids of rides whose post to the cloud failed; the window posts them again at its next sync. */
+export const PENDING_RIDES_FILE = 'cloud-pending-rides.json';
 
 type ProtectedToken =
   { form: 'keyring'; account: string } | { form: 'aes-256-gcm'; iv: string; tag: string; data: string };
@@ -137,6 +140,7 @@ export class CloudConfigProtection {
   /** Signed out: neither the keyring nor the key file keeps anything of this folder's token. */
   async #forget(): Promise<void> {
     await fs.rm(this.keyFile, { force: true });
+    await fs.rm(path.join(this.dir, PENDING_RIDES_FILE), { force: true });
     if (!this.#store) return;
     const store = await this.#store;
     await store?.delete(this.#account()).catch(() => undefined);
@@ -234,6 +238,8 @@ export function registerCloudConfigProtection(
     return next;
   };
 
+  registerPendingRides(ops, path.join(protection.dir, PENDING_RIDES_FILE));
+
   ops.register('loadCloudConfig', () =>
     serial(async () => {
       const stored = (await files.load('CloudConfig')).toString('utf8');
@@ -267,6 +273,37 @@ export function registerCloudConfigProtection(
       await files.save('CloudConfig', await protection.protect(text));
       known = meta.revision !== undefined ? { revision: meta.revision, text } : undefined;
       return true;
+    }),
+  );
+}
+
+/** `getCloudPendingRides` and `setCloudPendingRides`: a small list of ride ids, none when the file is missing. */
+function registerPendingRides(ops: HostOperations, file: string): void {
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(task: () => Promise<T>): Promise<T> => {
+    const next = queue.then(task, task);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  ops.register('getCloudPendingRides', () =>
+    serial(async () => {
+      try {
+        const ids: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+        return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+      } catch {
+        return [];
+      }
+    }),
+  );
+  ops.register('setCloudPendingRides', (args) =>
+    serial(async () => {
+      const ids = args[0];
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+        throw new Error('The pending rides must be a list of ride ids');
+      }
+      if (ids.length === 0) await fs.rm(file, { force: true });
+      else await atomicWrite(file, JSON.stringify(ids));
+      return true as const;
     }),
   );
 }

@@ -61,6 +61,9 @@ export interface HostServices {
 
   cloudSignIn(baseUrl: string): Promise<string>;
   integrationConnect(baseUrl: string, token: string, provider: string): Promise<string>;
+  /** Ids of rides whose post to the cloud failed, kept for the next sync. */
+  getCloudPendingRides(): Promise<string[]>;
+  setCloudPendingRides(ids: string[]): Promise<true>;
 
   onBluetoothDevicesFound(handler: (devices: BluetoothCandidate[]) => void): Unsubscribe;
   selectBluetoothDevice(deviceId: string): Promise<void>;
@@ -144,6 +147,8 @@ export const OPERATION_NAMES = [
   'clearAppDataAndRelaunch',
   'cloudSignIn',
   'integrationConnect',
+  'getCloudPendingRides',
+  'setCloudPendingRides',
   'selectBluetoothDevice',
   'antListDongles',
   'antListUsbDevices',

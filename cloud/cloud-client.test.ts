@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import { testDatabases, useService } from '../service/service.fixtures.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import type { Workout } from '../model/workout.ts';
+import { CloudClient, type FetchLike } from './cloud-client.ts';
+
+const CLIENT_ID = 'install-1';
+
+function workout(overrides: Partial<Workout> = {}): Workout {
+  return {
+    id: 'w-local',
+    name: 'Sweet spot 2x20',
+    description: 'Two long ones',
+    category: 'sweet_spot',
+    duration: 2400,
+    tss: 52,
+    intensityFactor: 0.88,
+    intervals: [
+      { id: 'a', name: 'Block', duration: 1200, targetPower: 0.9 },
+      { id: 'b', name: 'Block', duration: 1200, targetPower: 0.9 },
+    ],
+    source: 'local',
+    ...overrides,
+  };
+}
+
+function ride(id: string, overrides: Partial<CompletedWorkout> = {}): CompletedWorkout {
+  return {
+    id,
+    workoutId: null,
+    workoutName: 'Free ride',
+    date: '2026-12-01T10:00:00.000Z',
+    duration: 3,
+    averagePower: 200,
+    normalizedPower: 205,
+    tss: 1,
+    intensityFactor: 0.7,
+    powerData: [190, 200, 210],
+    heartRateData: [120, 121, 122],
+    platform: 'linux',
+    clientInstanceId: CLIENT_ID,
+    userRating: 4,
+    ...overrides,
+  };
+}
+
+/** A fetch that answers from a table and remembers each request. */
+function recording(answer: (url: string) => Response = () => Response.json({ workouts: [], history: [] })) {
+  const requests: { url: string; init: RequestInit }[] = [];
+  const fetch: FetchLike = async (url, init = {}) => {
+    requests.push({ url, init });
+    return answer(url);
+  };
+  return { requests, fetch };
+}
+
+describe('requests as sent', () => {
+  it.each([
+    ['https://cloud.example/', 'https://cloud.example/api/workouts'],
+    ['https://cloud.example', 'https://cloud.example/api/workouts'],
+  ])('joins %s and the path without a doubled slash', async (baseUrl, address) => {
+    const { requests, fetch } = recording();
+    await new CloudClient({ baseUrl, token: 't' }, { fetch, clientId: () => CLIENT_ID }).listWorkouts();
+    expect(requests[0].url).toBe(address);
+    expect(requests[0].init.headers).toEqual({
+      Authorization: 'Bearer t',
+      'x-kv-client': CLIENT_ID,
+      'Content-Type': 'application/json',
+    });
+  });
+
+  it.each<[string, (c: CloudClient) => Promise<unknown>, string]>([
+    ['an empty public filter', (c) => c.listPublicPage({}), '/api/workouts/public?'],
+    [
+      'a limit of 0',
+      (c) => c.listPublicPage({ limit: 0, offset: 0, q: 'sweet spot' }),
+      '/api/workouts/public?q=sweet+spot&limit=0&offset=0',
+    ],
+    ['no history filter', (c) => c.fetchHistory({}), '/api/workouts/history'],
+    [
+      'a history cursor',
+      (c) => c.fetchHistory({ updatedAfter: 'c:5', limit: 0 }),
+      '/api/workouts/history?updatedAfter=c%3A5',
+    ],
+    [
+      'activities by ids',
+      (c) => c.listExternalActivities({ provider: 'strava', imported: true, ids: ['a', 'b'] }),
+      '/api/activities?provider=strava&imported=true&ids=a%2Cb',
+    ],
+    ['activities unfiltered', (c) => c.listExternalActivities({}), '/api/activities?'],
+    [
+      'a provider wipe',
+      (c) => c.wipeImports({ provider: 'garmin connect' }),
+      '/api/dev/wipe-imports?provider=garmin%20connect',
+    ],
+    ['an id that looks like a path', (c) => c.delete('../me'), '/api/workouts/..%2Fme'],
+  ])('forms the address of %s', async (_, call, path) => {
+    const { requests, fetch } = recording(() => Response.json({ workouts: [], history: [], activities: [] }));
+    await call(new CloudClient({ baseUrl: 'https://c.example', token: 't' }, { fetch, clientId: () => '' }));
+    expect(requests[0].url).toBe(`https://c.example${path}`);
+    // No installation id, no header.
+    expect(requests[0].init.headers).not.toHaveProperty('x-kv-client');
+  });
+
+  it('makes no request for no ids, and stops paging at a page without a next offset', async () => {
+    const pages = [
+      { workouts: [{ ...workout(), id: 'p1' }], hasMore: true, nextOffset: 1 },
+      { workouts: [{ ...workout(), id: 'p2' }], hasMore: true },
+    ];
+    const { requests, fetch } = recording(() => Response.json(pages.shift()));
+    const client = new CloudClient({ baseUrl: 'https://c.example', token: 't' }, { fetch });
+    expect(await client.fetchPublicWorkoutsByIds([])).toEqual([]);
+    expect(requests).toHaveLength(0);
+    const all = await client.listPublic({ category: 'tempo' });
+    expect(all.map((w) => w.id)).toEqual(['public:p1', 'public:p2']);
+    expect(requests.map((r) => new URL(r.url).search)).toEqual([
+      '?category=tempo&limit=100&offset=0',
+      '?category=tempo&limit=100&offset=1',
+    ]);
+  });
+
+  it.each<[string, Response, string]>([
+    ['a failure with a body', new Response('bad token', { status: 401 }), '401 bad token'],
+    ['a failure without a body', new Response(null, { status: 503 }), '503 '],
+    [
+      'a reply that is not JSON',
+      new Response('<html>', { status: 200 }),
+      'Unexpected reply from the cloud (GET /api/workouts)',
+    ],
+    ['a reply without its list', Response.json({ items: [] }), 'no "workouts" list'],
+    ['a workout without intervals', Response.json({ workouts: [{ id: 'x' }] }), 'workout x has no intervals'],
+  ])('fails %s with a clear message', async (_, response, message) => {
+    const { fetch } = recording(() => response);
+    await expect(
+      new CloudClient({ baseUrl: 'https://c.example', token: 't' }, { fetch }).listWorkouts(),
+    ).rejects.toThrow(message);
+  });
+
+  it('converts a remote ride: a numeric date becomes ISO text, missing samples an empty list', async () => {
+    const { fetch } = recording(() =>
+      Response.json({
+        history: [
+          { id: 'r1', workoutName: 'X', date: Date.UTC(2026, 0, 2), duration: 1, extra: 1, platform: null },
+        ],
+        hasMore: 'yes',
+      }),
+    );
+    const page = await new CloudClient(
+      { baseUrl: 'https://c.example', token: 't' },
+      { fetch },
+    ).fetchHistory();
+    expect(page).toEqual({
+      history: [
+        {
+          id: 'r1',
+          workoutId: null,
+          workoutName: 'X',
+          date: '2026-01-02T00:00:00.000Z',
+          duration: 1,
+          powerData: [],
+          importedFrom: null,
+          sport: null,
+          mmp: null,
+        },
+      ],
+      serverNow: null,
+      nextCursor: null,
+      hasMore: false,
+    });
+  });
+});
+
+for (const kind of testDatabases()) {
+  describe(`against the service (${kind})`, () => {
+    const t = useService(kind);
+    const clientFor = async () => {
+      const rider = await t.rider({ name: 'Ada' });
+      return new CloudClient({ baseUrl: `${t.origin}/`, token: rider.token }, { clientId: () => CLIENT_ID });
+    };
+
+    it('uploads, lists, updates, rates and deletes the rider workouts', async () => {
+      const client = await clientFor();
+      const stored = await client.upload(workout());
+      expect(stored).toMatchObject({ id: 'w-local', remoteId: expect.any(String), isPublic: false });
+      const listed = await client.listWorkouts();
+      expect(listed).toEqual([
+        expect.objectContaining({
+          id: stored.remoteId,
+          remoteId: stored.remoteId,
+          source: 'local',
+          name: 'Sweet spot 2x20',
+        }),
+      ]);
+      const again = await client.upload({ ...stored, name: 'Sweet spot 3x15', isPublic: true });
+      expect(again.remoteId).toBe(stored.remoteId);
+      expect((await client.listWorkouts()).map((w) => w.name)).toEqual(['Sweet spot 3x15']);
+
+      const byId = await client.fetchPublicWorkoutsByIds([stored.remoteId!]);
+      const page = await client.listPublicPage({ q: 'Sweet spot 3x15' });
+      // One remote workout, two local ids by form.
+      expect(byId.map((w) => w.id)).toEqual([stored.remoteId]);
+      expect(page.workouts.find((w) => w.remoteId === stored.remoteId)?.id).toBe(`public:${stored.remoteId}`);
+
+      expect(await client.rate(stored.remoteId!, 4)).toMatchObject({ ratingAvg: 4, ratingCount: 1 });
+      expect(await client.fetchMyRatings()).toEqual([{ workoutId: stored.remoteId, stars: 4 }]);
+      await client.delete(stored.remoteId!);
+      expect(await client.listWorkouts()).toEqual([]);
+    });
+
+    it('records rides and pages the history with its cursor', async () => {
+      const client = await clientFor();
+      await client.recordCompletedWorkout(ride('r1'));
+      await client.recordCompletedWorkout(ride('r2', { date: '2026-12-02T10:00:00.000Z' }));
+      const first = await client.fetchHistory({ limit: 1 });
+      expect(first.hasMore).toBe(true);
+      expect(first.history).toHaveLength(1);
+      expect(first.history[0]).toMatchObject({ powerData: [190, 200, 210], clientInstanceId: CLIENT_ID });
+      expect(first.history[0]).not.toHaveProperty('userRating');
+      const rest = await client.fetchHistory({ updatedAfter: first.nextCursor });
+      expect(rest.hasMore).toBe(false);
+      expect([...first.history, ...rest.history].map((r) => r.id).sort()).toEqual(['r1', 'r2']);
+      expect((await client.fetchHistory({ updatedAfter: rest.nextCursor })).history).toEqual([]);
+    });
+
+    it('saves and fetches the six synced settings, a missing field present as absent', async () => {
+      const client = await clientFor();
+      expect(await client.fetchUserSettings()).toBeNull();
+      await client.saveUserSettings({
+        ftp: 250,
+        weight: 72.5,
+        maxHr: 185,
+        restHr: 48,
+        powerZones: [],
+        language: 'de',
+      });
+      const remote = await client.fetchUserSettings();
+      expect(remote).toEqual({
+        ftp: 250,
+        weight: 72.5,
+        maxHr: 185,
+        restHr: 48,
+        powerZones: [],
+        devMode: undefined,
+      });
+      expect(remote).toHaveProperty('devMode');
+    });
+
+    it('uploads a plan without an id and takes the stored one back; deletes it', async () => {
+      const client = await clientFor();
+      const plan = {
+        id: '',
+        name: 'Base',
+        startDate: '2026-12-28T00:00:00.000Z',
+        weeks: [{ days: [{ dayOfWeek: 0, workoutId: null }] }],
+      };
+      const stored = await client.uploadTrainingPlan(plan);
+      expect(stored.id).toMatch(/\S/);
+      expect((await client.fetchTrainingPlan())?.id).toBe(stored.id);
+      await client.deleteTrainingPlan();
+      expect(await client.fetchTrainingPlan()).toBeNull();
+    });
+
+    it('reads and changes the profile', async () => {
+      const client = await clientFor();
+      expect(await client.fetchProfile()).toMatchObject({ name: 'Ada', email: expect.stringContaining('@') });
+      expect(await client.updateProfile({ username: 'ada_rides' })).toMatchObject({ username: 'ada_rides' });
+    });
+
+    it('fetches the catalog manifest, then hears it is unchanged', async () => {
+      const client = await clientFor();
+      const first = await client.fetchCatalogManifest(null);
+      expect(first.status).toBe('ok');
+      if (first.status !== 'ok') return;
+      expect(Array.isArray(first.manifest.chunks)).toBe(true);
+      expect(await client.fetchCatalogManifest(first.etag)).toEqual({ status: 'unchanged' });
+      const chunk = first.manifest.chunks[0];
+      if (chunk) {
+        const workouts = await client.fetchCatalogContentChunk(chunk.content.file);
+        expect(workouts.every((w) => w.id.startsWith('public:') && w.isPublic === true)).toBe(true);
+      }
+    });
+
+    it('fails with the status and the reply text for a token the service does not know', async () => {
+      const client = new CloudClient({ baseUrl: t.origin, token: 'no-such-token' });
+      await expect(client.fetchProfile()).rejects.toThrow(/^401 /);
+    });
+  });
+}
