@@ -15,6 +15,7 @@ import { registerPlanRoutes } from './routes/plan.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerCatalogRoutes } from './catalog/routes.ts';
 import { registerDevRoutes } from './routes/dev.ts';
+import { registerPlanGenerationRoutes } from './plans/routes.ts';
 
 export interface RouteDeps {
   services: Services;
@@ -32,4 +33,5 @@ export function registerRoutes(router: Router, deps: RouteDeps): void {
   registerPublicRoutes(router, deps);
   registerCatalogRoutes(router, deps);
   registerDevRoutes(router, deps);
+  registerPlanGenerationRoutes(router, deps);
 }
