@@ -3,7 +3,7 @@
  * fitness-machine trainer, the host runs in this process on a temporary user-data directory, and its
  * own chooser hand-off answers the window's device requests over the test browser's DevTools session.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CdpSession } from '../host/cdp.ts';
@@ -281,6 +281,8 @@ export interface BluetoothAppSession {
   browserSession: CdpSession;
   /** What the host logged. */
   hostLog: string[];
+  /** The rider's files. */
+  userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -288,7 +290,9 @@ export interface BluetoothAppSession {
  * The built app (`npm run build` first) served by a host in this process, open in a headless
  * Chromium with Web Bluetooth, and the host's chooser hand-off taking over the page's device requests.
  */
-export async function openBluetoothApp(): Promise<BluetoothAppSession> {
+export async function openBluetoothApp(
+  options: { files?: Record<string, unknown> } = {},
+): Promise<BluetoothAppSession> {
   // The build folder the run was given (KORVALO_DIST), as the host started as a process would use.
   const appDir = process.env.KORVALO_DIST
     ? path.join(repoRoot, process.env.KORVALO_DIST, 'app')
@@ -296,6 +300,9 @@ export async function openBluetoothApp(): Promise<BluetoothAppSession> {
   if (!existsSync(path.join(appDir, 'index.html')))
     throw new Error(`${appDir} is missing: run \`npm run build\` first.`);
   const userDataDir = makeTempDir('korvalo-ble-');
+  // The rider's files as the app finds them at its start (settings, workouts).
+  for (const [name, content] of Object.entries(options.files ?? {}))
+    writeFileSync(path.join(userDataDir, name), JSON.stringify(content));
   const hostLog: string[] = [];
   const host = new KorvaloHost({
     userDataDir,
@@ -325,6 +332,7 @@ export async function openBluetoothApp(): Promise<BluetoothAppSession> {
     page,
     browserSession,
     hostLog,
+    userDataDir,
     async close() {
       if (process.env.KORVALO_E2E_CONSOLE) console.log('[host]', hostLog.join('\n[host] '));
       await browser.close().catch(() => undefined);
