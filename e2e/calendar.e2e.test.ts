@@ -1,0 +1,100 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addDays, dayKey, weekStart } from '../analytics/training-load.ts';
+import { calendarUserData as makeUserData } from './calendar-data.fixtures.ts';
+import { openApp, removeDir, type AppSession } from './support.ts';
+
+let session: AppSession | undefined;
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+function userData() {
+  const made = makeUserData();
+  dirs.push(made.dir);
+  return made;
+}
+
+describe('calendar in Chromium', () => {
+  it('opens on the current week with the rides on their local days, and rides the planned workout', async () => {
+    const { dir, tomorrow } = userData();
+    session = await openApp({ userDataDir: dir });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Calendar' }).click();
+    await page.getByTestId('calendar-screen').waitFor();
+    await expect.poll(() => page.getByTestId('calendar-subtitle').textContent()).toBe('Spring build');
+
+    // The current week's row sits right under the top panel.
+    const current = page.locator(`[data-week="${dayKey(weekStart(new Date()))}"]`);
+    await current.waitFor();
+    const [panelBottom, rowTop] = await Promise.all([
+      page.locator('.kv-cal-panel').evaluate((el) => el.getBoundingClientRect().bottom),
+      current.evaluate((el) => el.getBoundingClientRect().top),
+    ]);
+    expect(Math.abs(rowTop - panelBottom)).toBeLessThan(2);
+    expect(await current.locator('.kv-week-current').count()).toBe(1);
+
+    // Today's ride (18:30 local) is on today's cell; a ride nine days ago on its own day.
+    const today = page.locator(`[data-date="${dayKey(new Date())}"]`);
+    expect(await today.textContent()).toContain('Evening ride 0');
+    const nineAgo = dayKey(addDays(new Date(), -9));
+    // Rows far from the view are not drawn; scroll the nine-days-ago week into view first.
+    await page.locator('.kv-calendar').evaluate((el) => el.scrollBy(0, -300));
+    await page.locator(`[data-date="${nineAgo}"]`).waitFor();
+    expect(await page.locator(`[data-date="${nineAgo}"]`).textContent()).toContain('Evening ride 9');
+    // Only the weeks near the view are in the page.
+    const drawn = await page.getByTestId('calendar-week').count();
+    const total = Number(await page.getByTestId('calendar-rows').getAttribute('data-count'));
+    expect(total).toBeGreaterThanOrEqual(53);
+    expect(drawn).toBeLessThan(20);
+
+    // A past ride day opens its dialog.
+    await page.getByRole('button', { name: 'This Week' }).click();
+    await today.click();
+    const detail = page.getByTestId('day-detail');
+    await detail.waitFor();
+    expect(await detail.getByTestId('ride-section').first().textContent()).toContain('Evening ride 0');
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+
+    // Tomorrow's planned workout: Ride loads it into the player, ready to ride.
+    const planned = page.locator(`[data-date="${dayKey(tomorrow)}"]`);
+    await planned.scrollIntoViewIfNeeded();
+    expect(await planned.textContent()).toContain('Sweet Spot 2x15');
+    expect(await planned.getByTestId('advisory-pill').textContent()).toMatch(/≤ \d+ TSS/);
+    await planned.click();
+    await detail.getByTestId('planned-section').waitFor();
+    expect(await detail.getByTestId('advisory-section').textContent()).toContain('Base 1');
+    await detail.getByRole('button', { name: 'Ride' }).click();
+    await page.locator('[data-view="player"]').waitFor();
+    await page.getByText('Sweet Spot 2x15').first().waitFor();
+  });
+
+  it('manages plans: unset active drops the plan days and the subtitle falls back to the week', async () => {
+    const { dir, tomorrow } = userData();
+    session = await openApp({ userDataDir: dir });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Calendar' }).click();
+    await page.getByRole('button', { name: 'Training Plans' }).click();
+    const manager = page.getByTestId('plan-manager');
+    await manager.getByText('1 plan(s)').waitFor();
+    await manager.getByRole('button', { name: 'Rename' }).click();
+    const field = manager.getByRole('textbox', { name: 'Rename' });
+    await field.fill('  Summer build ');
+    await field.press('Enter');
+    await manager.getByText('Summer build').waitFor();
+    await manager.getByRole('button', { name: 'Unset active' }).click();
+    await manager.getByRole('button', { name: 'Set active' }).waitFor();
+    await page.keyboard.press('Escape');
+    await manager.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('calendar-subtitle').textContent()).toMatch(/^\d{4} Week \d+$/);
+    expect(await page.locator(`[data-date="${dayKey(tomorrow)}"]`).textContent()).not.toContain('Sweet Spot 2x15');
+    const stored = JSON.parse(readFileSync(path.join(dir, 'training-plans.json'), 'utf8')) as { plans: { name: string }[]; activePlanId: string | null };
+    expect(stored).toMatchObject({ activePlanId: null, plans: [{ name: 'Summer build' }] });
+  });
+});
