@@ -1,0 +1,178 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HistoryStore } from '../app/stores/history-store.ts';
+import { PlanStore } from '../app/stores/plan-store.ts';
+import { SettingsStore } from '../app/stores/settings-store.ts';
+import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
+import { WorkoutStore } from '../app/stores/workout-store.ts';
+import { createInProcessHost } from '../host/in-process.ts';
+import type { HostServices } from '../host/services.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import type { Workout } from '../model/workout.ts';
+import { testDatabases, useService } from '../service/service.fixtures.ts';
+import { CloudRoot, autosaveReady } from './cloud-root.ts';
+import type { CloudClient } from './cloud-client.ts';
+
+const roots: CloudRoot[] = [];
+afterEach(() => {
+  while (roots.length > 0) roots.pop()!.dispose();
+  vi.useRealTimers();
+});
+
+function rootOn(services: HostServices, options: ConstructorParameters<typeof CloudRoot>[2] = {}) {
+  const stores = {
+    settings: new SettingsStore(services),
+    history: new HistoryStore(services),
+    plans: new PlanStore(services),
+    workouts: new WorkoutStore(services),
+  };
+  const root = new CloudRoot(services, stores, {
+    log: () => undefined,
+    clientId: () => 'this-desk',
+    realtime: { fetch: async () => new Response('', { status: 503 }) },
+    ...options,
+  });
+  roots.push(root);
+  return { root, stores };
+}
+
+const tempHost = () => createInProcessHost({ dir: mkdtempSync(path.join(os.tmpdir(), 'korvalo-root-')) });
+
+const ride = (id: string): CompletedWorkout => ({
+  id,
+  workoutId: null,
+  workoutName: 'Ride',
+  date: '2026-12-20T08:00:00.000Z',
+  duration: 2,
+  averagePower: 150,
+  normalizedPower: 150,
+  tss: 1,
+  intensityFactor: 0.5,
+  powerData: [150, 150],
+});
+
+describe('realtime notices', () => {
+  it('coalesce into one refresh 300 ms after the last, full when any asked for it', async () => {
+    vi.useFakeTimers();
+    const { root } = rootOn(tempHost().services);
+    const refresh = vi.spyOn(root.sync, 'refresh').mockResolvedValue();
+    const full = vi.spyOn(root.sync, 'fullRefresh').mockResolvedValue();
+    root.handleEvent({ type: 'workout.completed' });
+    vi.advanceTimersByTime(200);
+    root.handleEvent({ type: 'integration.synced', data: { provider: 'strava', imported: 3 } });
+    vi.advanceTimersByTime(200);
+    root.handleEvent({ type: 'workout.completed' });
+    vi.advanceTimersByTime(299);
+    expect(full).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(full).toHaveBeenCalledOnce();
+    expect(refresh).not.toHaveBeenCalled();
+    // The kind starts over as incremental.
+    root.handleEvent({ type: 'plan.updated' });
+    vi.advanceTimersByTime(300);
+    expect(refresh).toHaveBeenCalledOnce();
+  });
+
+  it('skips notices this installation caused, and ignores unknown ones', () => {
+    vi.useFakeTimers();
+    const { root } = rootOn(tempHost().services);
+    const pull = vi.spyOn(root, 'pullSettings');
+    const queue = vi.spyOn(root, 'queueRefresh');
+    root.handleEvent({ type: 'settings.updated', byClient: 'this-desk' });
+    root.handleEvent({ type: 'workout.completed', byClient: 'this-desk' });
+    root.handleEvent({ type: 'something.else' });
+    expect(pull).not.toHaveBeenCalled();
+    expect(queue).not.toHaveBeenCalled();
+  });
+});
+
+describe('signed out', () => {
+  it('mirrors nothing: a finished ride is not posted, even with the auto-upload on', async () => {
+    const { root, stores } = rootOn(tempHost().services);
+    await stores.settings.saveSettings({ ...DEFAULT_SETTINGS, autoUploadStrava: true });
+    const upload = vi.spyOn(root.strava, 'upload');
+    root.rideFinished(ride('r1'));
+    expect(upload).not.toHaveBeenCalled();
+    expect(await root.pending.ids()).toEqual([]);
+    await expect(root.uploadWorkout({} as Workout)).rejects.toThrow('Sign in to Korvalo Cloud first');
+  });
+
+  it.each([
+    [{ maxHr: 0 }, false],
+    [{ restHr: 0 }, false],
+    [{}, true],
+  ])('gates the autosave on the thresholds %j', (fields, ready) => {
+    expect(autosaveReady({} as CloudClient, true, { ...DEFAULT_SETTINGS, ...fields })).toBe(ready);
+  });
+});
+
+for (const kind of testDatabases()) {
+  describe(`signed in (${kind})`, () => {
+    const t = useService(kind);
+
+    it('stores a saved workout at once and again with the cloud id; deletes only uploaded ones', async () => {
+      const rider = await t.rider();
+      const { root, stores } = rootOn(tempHost().services);
+      await root.config.save({ baseUrl: t.origin, token: rider.token });
+      const local: Workout = {
+        id: 'mine-1',
+        name: 'Tempo',
+        description: '',
+        category: 'tempo',
+        duration: 600,
+        tss: 10,
+        intensityFactor: 0.8,
+        intervals: [{ id: 'i', name: 'Tempo', duration: 600, targetPower: 0.8 }],
+        source: 'local',
+      };
+      stores.workouts.upsert(local);
+      root.workoutSaved(local);
+      expect(stores.workouts.workouts[0].remoteId).toBeUndefined();
+      await vi.waitFor(() => expect(stores.workouts.workouts[0].remoteId).toEqual(expect.any(String)));
+      const fetch = vi.spyOn(globalThis, 'fetch');
+      root.workoutDeleted({ ...local, id: 'never-uploaded' });
+      expect(fetch).not.toHaveBeenCalled();
+      fetch.mockRestore();
+    });
+
+    it('keeps a ride whose post failed and posts it at the next sync run', async () => {
+      const rider = await t.rider();
+      const host = tempHost();
+      let offline = true;
+      const { root, stores } = rootOn(host.services, {
+        clientOptions: {
+          fetch: (input, init) =>
+            offline ? Promise.reject(new TypeError('fetch failed')) : globalThis.fetch(input, init),
+        },
+      });
+      await stores.history.whenLoaded();
+      await root.config.save({ baseUrl: t.origin, token: rider.token });
+      stores.history.addWorkout(ride('offline-1'));
+      root.rideFinished(ride('offline-1'));
+      await vi.waitFor(async () => expect(await host.services.getCloudPendingRides()).toEqual(['offline-1']));
+
+      offline = false;
+      await root.sync.refresh();
+      const stored = (await (await rider.get('/api/workouts/history')).json()) as {
+        history: { id: string }[];
+      };
+      expect(stored.history.map((r) => r.id)).toEqual(['offline-1']);
+      expect(await host.services.getCloudPendingRides()).toEqual([]);
+    });
+
+    it('pulls changed settings, and saves nothing when they match', async () => {
+      const rider = await t.rider();
+      const { root, stores } = rootOn(tempHost().services);
+      await stores.settings.whenLoaded();
+      await root.config.save({ baseUrl: t.origin, token: rider.token });
+      await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 275 });
+      await root.pullSettings();
+      expect(stores.settings.settings.ftp).toBe(275);
+      const save = vi.spyOn(stores.settings, 'saveSettings');
+      await root.pullSettings();
+      expect(save).not.toHaveBeenCalled();
+    });
+  });
+}
