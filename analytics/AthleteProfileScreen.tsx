@@ -99,9 +99,9 @@ function ProfileInput({
   };
 
   return (
-    <div className="kv-profile-field">
+    <div className="kv-athlete-field">
       <label htmlFor={id}>{t(spec.labelKey)}</label>
-      <div className="kv-profile-input">
+      <div className="kv-athlete-input">
         <input
           id={id}
           type="number"
@@ -122,7 +122,7 @@ function ProfileInput({
             if (event.key === 'Enter') commit();
           }}
         />
-        <span className="kv-profile-unit">{t(spec.unitKey)}</span>
+        <span className="kv-athlete-unit">{t(spec.unitKey)}</span>
       </div>
     </div>
   );
@@ -133,19 +133,19 @@ export function AthleteProfileScreen({ settings, saveSettings, history, historyL
   const ftp = numberOf(settings, 'ftp');
   const weight = numberOf(settings, 'weight');
   return (
-    <div className="kv-profile" data-testid="athlete-profile-screen">
-      <header className="kv-profile-head">
+    <div className="kv-athlete" data-testid="athlete-profile-screen">
+      <header className="kv-athlete-head">
         <h1>{t('profile.title')}</h1>
         <p>{t('profile.subtitle')}</p>
       </header>
-      <section className="kv-profile-card" aria-labelledby="profile-section">
+      <section className="kv-athlete-card" aria-labelledby="profile-section">
         <h2 id="profile-section">{t('profile.section')}</h2>
-        <div className="kv-profile-fields">
+        <div className="kv-athlete-fields">
           {PROFILE_FIELDS.map((spec) => (
             <ProfileInput key={spec.field} spec={spec} settings={settings} saveSettings={saveSettings} />
           ))}
         </div>
-        <p className="kv-profile-wkg" data-testid="profile-wkg">
+        <p className="kv-athlete-wkg" data-testid="profile-wkg">
           {t('profile.wPerKg')}: {wattsPerKg(ftp, weight)}
         </p>
       </section>
@@ -155,19 +155,19 @@ export function AthleteProfileScreen({ settings, saveSettings, history, historyL
         historyLoaded={historyLoaded}
         file={host}
       />
-      <section className="kv-profile-card" aria-labelledby="profile-zones">
+      <section className="kv-athlete-card" aria-labelledby="profile-zones">
         <h2 id="profile-zones">{t('profile.powerZones')}</h2>
-        <ul className="kv-profile-zones">
+        <ul className="kv-athlete-zones">
           {DEFAULT_POWER_ZONES.map((zone, i) => (
-            <li key={zone.name} className="kv-profile-zone" data-testid="zone-row">
-              <span className="kv-profile-swatch" style={{ background: zone.color }} aria-hidden="true" />
-              <span className="kv-profile-zone-name">
+            <li key={zone.name} className="kv-athlete-zone" data-testid="zone-row">
+              <span className="kv-athlete-swatch" style={{ background: zone.color }} aria-hidden="true" />
+              <span className="kv-athlete-zone-name">
                 Z{i + 1} - {ZONE_KEYS[zone.name] ? t(ZONE_KEYS[zone.name]) : zone.name}
               </span>
-              <span className="kv-profile-zone-watts" data-testid="zone-watts">
+              <span className="kv-athlete-zone-watts" data-testid="zone-watts">
                 {zoneWatts(zone, ftp)}
               </span>
-              <span className="kv-profile-zone-percent">{zonePercent(zone)}</span>
+              <span className="kv-athlete-zone-percent">{zonePercent(zone)}</span>
             </li>
           ))}
         </ul>

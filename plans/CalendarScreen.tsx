@@ -108,7 +108,7 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
         {content.kind === 'ride' ? (
           <>
             <SportIcon sport={content.ride.sport} size={13} />
-            <span className="kv-tag kv-tag-green">{t('calendar.statusCompleted')}</span>
+            <span className="kv-cal-tag kv-cal-tag-green">{t('calendar.statusCompleted')}</span>
           </>
         ) : null}
         {advisory ? <DayAdvisoryPill advisory={advisory} isFuture={entry.dateKey > todayKey} /> : null}
@@ -123,13 +123,13 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
         </span>
       ) : content.kind === 'planned' ? (
         <span className="kv-day-body">
-          <span className="kv-tag kv-tag-blue">{t('calendar.statusPlanned')}</span>
+          <span className="kv-cal-tag kv-cal-tag-blue">{t('calendar.statusPlanned')}</span>
           <span className="kv-day-name">{content.workout.name}</span>
           <span className="kv-day-line">{content.line}</span>
         </span>
       ) : content.kind === 'rest' ? (
         <span className="kv-day-body">
-          <span className="kv-tag kv-tag-grey">{t('calendar.statusRest')}</span>
+          <span className="kv-cal-tag kv-cal-tag-grey">{t('calendar.statusRest')}</span>
         </span>
       ) : null}
     </button>

@@ -75,7 +75,7 @@ export function DayAdvisoryPill({ advisory, isFuture }: { advisory: DayAdvisory;
   const pill = pillContent(advisory, isFuture, t);
   if (!pill) return null;
   return (
-    <span className={`kv-pill kv-pill-${pill.tone}`} title={pill.title} data-testid="advisory-pill">
+    <span className={`kv-cal-pill kv-cal-pill-${pill.tone}`} title={pill.title} data-testid="advisory-pill">
       {pill.text}
     </span>
   );
@@ -90,13 +90,13 @@ export function DayAdvisoryDots({ advisory }: { advisory: DayAdvisory }) {
   const dots = SIGNAL_ORDER.filter((signal) => signalStatus(advisory, signal) !== 'normal');
   if (dots.length === 0) return null;
   return (
-    <span className="kv-dots" data-testid="advisory-dots">
+    <span className="kv-cal-dots" data-testid="advisory-dots">
       {dots.map((signal) => {
         const label = `${t(`calendar.advisory.signal.${signal}`)} · ${signalValue(advisory, signal)}`;
         return (
           <span
             key={signal}
-            className={`kv-dot kv-dot-${signalStatus(advisory, signal)}`}
+            className={`kv-cal-dot kv-cal-dot-${signalStatus(advisory, signal)}`}
             title={label}
             role="img"
             aria-label={label}
@@ -118,11 +118,11 @@ export function AdvisorySection({ advisory }: { advisory: DayAdvisory }) {
       <div className="kv-detail-title">
         <h3>{t('calendar.advisory.panelTitle')}</h3>
         {advisory.phase ? (
-          <span className="kv-badge kv-badge-blue">
+          <span className="kv-cal-badge kv-cal-badge-blue">
             {t(`calendar.advisory.phase.${advisory.phase}`, undefined, advisory.phase)}
           </span>
         ) : null}
-        <span className={`kv-badge kv-conf-${CONFIDENCE_TONE[advisory.confidence]}`}>
+        <span className={`kv-cal-badge kv-conf-${CONFIDENCE_TONE[advisory.confidence]}`}>
           {t(`calendar.advisory.confidence.${advisory.confidence}`)}
         </span>
       </div>

@@ -124,11 +124,11 @@ describe('advisory pill and dots', () => {
     cell(entry({}), advisory({ forecast, plannedTss: 145, plannedExceedsRecommended: true }));
     const pill = screen.getByTestId('advisory-pill');
     expect(pill.textContent).toBe('Quality ≤ 120 TSS');
-    expect(pill.className).toContain('kv-pill-warning');
+    expect(pill.className).toContain('kv-cal-pill-warning');
     expect(pill.getAttribute('title')).toBe('Planned 145 TSS exceeds recommended ≤ 120');
     cleanup();
     cell(entry({}), advisory({ forecast, plannedTss: 100, status: 'caution' }));
-    expect(screen.getByTestId('advisory-pill').className).toContain('kv-pill-caution');
+    expect(screen.getByTestId('advisory-pill').className).toContain('kv-cal-pill-caution');
     expect(screen.getByTestId('advisory-pill').getAttribute('title')).toBe('Projected CTL 41.2, ATL 50.3, TSB -9.1');
   });
 

@@ -75,7 +75,7 @@ function StravaUpload({ ride, upload }: { ride: CompletedWorkout; upload: (ride:
 
 function Figure({ label, value }: { label: string; value: string }) {
   return (
-    <div className="kv-figure">
+    <div className="kv-cal-figure">
       <span>{label}</span>
       <strong>{value}</strong>
     </div>
@@ -103,7 +103,7 @@ function RideSection({
     <section className="kv-detail-section" data-testid="ride-section">
       <div className="kv-detail-title">
         <h3>{ride.workoutName}</h3>
-        <span className="kv-badge kv-badge-green">{t('calendar.statusCompleted')}</span>
+        <span className="kv-cal-badge kv-cal-badge-green">{t('calendar.statusCompleted')}</span>
       </div>
       <div className="kv-figures">
         <Figure label={t('calendar.detail.duration')} value={dialogDuration(ride.duration)} />
@@ -152,14 +152,14 @@ export function DayDetailModal({
   const planned = entry.plannedWorkout;
   return (
     <div
-      className="kv-modal-backdrop"
+      className="kv-cal-modal-backdrop"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
     >
       <div
         ref={dialog}
-        className="kv-modal kv-day-detail"
+        className="kv-cal-modal kv-day-detail"
         role="dialog"
         aria-modal="true"
         aria-labelledby="day-detail-title"
@@ -172,9 +172,9 @@ export function DayDetailModal({
           }
         }}
       >
-        <header className="kv-modal-head">
+        <header className="kv-cal-modal-head">
           <h2 id="day-detail-title">{format(entry.date, 'MMM d, yyyy')}</h2>
-          <button type="button" className="kv-modal-close" aria-label={t('calendar.detail.close')} onClick={onClose}>
+          <button type="button" className="kv-cal-modal-close" aria-label={t('calendar.detail.close')} onClick={onClose}>
             ×
           </button>
         </header>
@@ -192,7 +192,7 @@ export function DayDetailModal({
           <section className="kv-detail-section" data-testid="planned-section">
             <div className="kv-detail-title">
               <h3>{planned.name}</h3>
-              <span className="kv-badge kv-badge-blue">{t('calendar.statusPlanned')}</span>
+              <span className="kv-cal-badge kv-cal-badge-blue">{t('calendar.statusPlanned')}</span>
             </div>
             {planned.description ? <p className="kv-detail-description">{planned.description}</p> : null}
             <div className="kv-figures">

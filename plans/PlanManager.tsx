@@ -117,17 +117,19 @@ function PlanManagerDialog({
 
   return (
     <div
-      className="kv-modal-backdrop"
+      className="kv-cal-modal-backdrop"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
     >
       <div
         ref={dialog}
-        className="kv-modal kv-plan-manager"
+        className="kv-cal-modal kv-plan-manager"
         role="dialog"
         aria-modal="true"
         aria-labelledby="plan-manager-title"
+        // Its texts are English in every language.
+        dir="ltr"
         tabIndex={-1}
         data-testid="plan-manager"
         onKeyDown={(event) => {
@@ -137,9 +139,9 @@ function PlanManagerDialog({
           else onClose();
         }}
       >
-        <header className="kv-modal-head">
+        <header className="kv-cal-modal-head">
           <h2 id="plan-manager-title">{t('plansModal.title')}</h2>
-          <button type="button" className="kv-modal-close" aria-label={t('calendar.detail.close')} onClick={onClose}>
+          <button type="button" className="kv-cal-modal-close" aria-label={t('calendar.detail.close')} onClick={onClose}>
             ×
           </button>
         </header>
@@ -187,8 +189,8 @@ function PlanManagerDialog({
                       />
                     ) : (
                       <div className="kv-plan-name">
-                        <strong>{plan.name}</strong>
-                        {active ? <span className="kv-badge kv-badge-accent">{t('plansModal.active')}</span> : null}
+                        <strong dir="auto">{plan.name}</strong>
+                        {active ? <span className="kv-cal-badge kv-cal-badge-accent">{t('plansModal.active')}</span> : null}
                       </div>
                     )}
                     <div className="kv-plan-facts">{planFacts(plan, t).join(' • ')}</div>

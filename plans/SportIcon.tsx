@@ -4,23 +4,23 @@ import { powerTrace, sportCategory, type SportCategory } from './calendar-model.
 const DRAWINGS: Readonly<Record<SportCategory, readonly string[]>> = {
   // Two wheels, the frame and the bars.
   cycling: [
-    'M5.5 17.5a3.5 3.5 0 1 0 0.01 0',
-    'M18.5 17.5a3.5 3.5 0 1 0 0.01 0',
+    'M2 17.5a3.5 3.5 0 1 0 7 0a3.5 3.5 0 1 0 -7 0',
+    'M15 17.5a3.5 3.5 0 1 0 7 0a3.5 3.5 0 1 0 -7 0',
     'M5.5 17.5 9 10h6l3.5 7.5',
     'M9 10 12 17.5 15 10',
     'M8 7h3M15 10l-1-3h2.5',
   ],
   // A runner mid-stride.
-  running: ['M14 4.5a1.5 1.5 0 1 0 0.01 0', 'M10 21l2.5-5.5 3 2.5v4', 'M6 12l3.5-3.5 4 1 2.5 3.5h3', 'M12.5 15.5 13.5 9.5'],
+  running: ['M12.5 4.5a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0 -3 0', 'M10 21l2.5-5.5 3 2.5v4', 'M6 12l3.5-3.5 4 1 2.5 3.5h3', 'M12.5 15.5 13.5 9.5'],
   // A swimmer over two waves.
   swimming: [
-    'M16 6a1.5 1.5 0 1 0 0.01 0',
+    'M14.5 6a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0 -3 0',
     'M6 12l4-3 3 2.5 3-1.5',
     'M2 16c2 1.5 4 1.5 6 0s4-1.5 6 0 4 1.5 6 0',
     'M2 20c2 1.5 4 1.5 6 0s4-1.5 6 0 4 1.5 6 0',
   ],
   // A walker upright.
-  walking: ['M12 3.5a1.5 1.5 0 1 0 0.01 0', 'M12 7v7l-2.5 7M12 14l3 7', 'M8.5 11 12 8l3.5 3'],
+  walking: ['M10.5 3.5a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0 -3 0', 'M12 7v7l-2.5 7M12 14l3 7', 'M8.5 11 12 8l3.5 3'],
   // A mountain with a snow line.
   hiking: ['M2 20 9 7l4 6 3-4 6 11Z', 'M7.2 10.5 9 11.5l1.6-1.2'],
   // A pulse line.
