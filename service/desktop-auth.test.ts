@@ -1,0 +1,174 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../e2e/support.ts';
+import { loopbackCallback } from './desktop-auth.ts';
+import { testDatabases, useService } from './service.fixtures.ts';
+
+describe('loopback callbacks', () => {
+  it.each([
+    ['http://127.0.0.1:51234/cb', true],
+    ['http://localhost:51234/cb', true],
+    ['http://[::1]:51234/cb', true],
+    ['http://127.0.0.1.evil.example/cb', false],
+    ['http://localhost@evil.example/cb', false],
+    ['http://user:pw@127.0.0.1:5000/cb', false],
+    ['https://127.0.0.1:5000/cb', false],
+    ['javascript:alert(1)//127.0.0.1', false],
+    ['http://evil.example/?x=http://127.0.0.1/', false],
+    ['http://127.0.0.1:5000\\@evil.example/', false],
+    ['http://0x7f000001:5000/cb', false],
+    ['//127.0.0.1:5000/cb', false],
+    ['', false],
+  ])('%s → %s', (callback, ok) => {
+    expect(loopbackCallback(callback) !== null).toBe(ok);
+  });
+});
+
+/** A stand-in for the host's loopback server: records each callback the browser is sent to. */
+function callbackServer() {
+  const hits: URL[] = [];
+  const waiters: (() => void)[] = [];
+  const server = createServer((req, res) => {
+    hits.push(new URL(req.url ?? '/', 'http://127.0.0.1'));
+    for (const wake of waiters.splice(0)) wake();
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>Signed in to Korvalo</h1>');
+  });
+  return {
+    hits,
+    async start() {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/cb`;
+    },
+    next: () => new Promise<URL>((resolve) => (hits.length ? resolve(hits.shift()!) : waiters.push(() => resolve(hits.shift()!)))),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Opens the page like a browser would and returns the form's nonce with its cookie. */
+async function openForm(origin: string, query: Record<string, string>) {
+  const reply = await fetch(`${origin}/desktop-auth?${new URLSearchParams(query)}`);
+  const html = await reply.text();
+  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0];
+  const nonce = /name="nonce" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  return { reply, html, cookie, nonce };
+}
+
+for (const kind of testDatabases()) {
+  describe(`desktop sign-in page (${kind})`, () => {
+    const t = useService(kind);
+    const callback = 'http://127.0.0.1:40404/cb';
+
+    const post = (cookie: string, fields: Record<string, string>) =>
+      fetch(`${t.origin}/desktop-auth`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie },
+        body: new URLSearchParams({ callback, state: 's1', name: 'Korvalo · desk', mode: 'signin', action: 'submit', ...fields }),
+      });
+
+    it('refuses a page for a callback off this computer, and escapes what the query shows', async () => {
+      const refused = await fetch(`${t.origin}/desktop-auth?callback=${encodeURIComponent('https://evil.example/cb')}&state=x`);
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain('This sign-in link cannot be used');
+      const page = await openForm(t.origin, { callback, state: 's1', name: '<b>Korvalo</b>' });
+      expect(page.reply.status).toBe(200);
+      expect(page.html).toContain('&lt;b&gt;Korvalo&lt;/b&gt;');
+      expect(page.html).not.toContain('<b>Korvalo</b>');
+      expect(page.reply.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      // A form posted with another callback than a loopback one gets nothing either.
+      const sneaky = await post(page.cookie, { nonce: page.nonce, callback: 'http://127.0.0.1.evil.example/cb', mode: 'signup', email: 'x@example.test', password: 'long enough' });
+      expect(sneaky.status).toBe(400);
+      expect(sneaky.headers.get('location')).toBeNull();
+    });
+
+    it('creates an account, signs in, and sends the browser back with the state and a working token', async () => {
+      const page = await openForm(t.origin, { callback, state: 's1', name: 'Korvalo · desk' });
+      const created = await post(page.cookie, { nonce: page.nonce, mode: 'signup', email: ' New.Rider@Example.test ', password: 'correct horse', displayName: 'New Rider' });
+      expect(created.status).toBe(303);
+      const target = new URL(created.headers.get('location')!);
+      expect(`${target.origin}${target.pathname}`).toBe(callback);
+      expect(target.searchParams.get('state')).toBe('s1');
+      const token = target.searchParams.get('token')!;
+      const me = await fetch(`${t.origin}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect((await me.json()) as unknown).toMatchObject({ user: { email: 'new.rider@example.test', name: 'New Rider' } });
+      // Only a hash of the token is kept.
+      const stored = await t.service.db.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
+      expect(stored.every((s) => s.token_hash !== token)).toBe(true);
+
+      const twice = await post(page.cookie, { nonce: page.nonce, mode: 'signup', email: 'new.rider@example.test', password: 'another pass' });
+      expect(twice.status).toBe(409);
+      const wrong = await post(page.cookie, { nonce: page.nonce, email: 'new.rider@example.test', password: 'wrong password' });
+      expect(wrong.status).toBe(401);
+      expect(await wrong.text()).toContain('Wrong e-mail or password.');
+      const again = await post(page.cookie, { nonce: page.nonce, email: 'NEW.rider@example.test', password: 'correct horse' });
+      expect(again.status).toBe(303);
+      const second = new URL(again.headers.get('location')!).searchParams.get('token')!;
+      expect(second).not.toBe(token);
+
+      // Signing one installation out revokes its token only.
+      expect((await fetch(`${t.origin}/api/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
+      expect((await fetch(`${t.origin}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+      expect((await fetch(`${t.origin}/api/me`, { headers: { Authorization: `Bearer ${second}` } })).status).toBe(200);
+    });
+
+    it('sends a cancel back as an error and refuses a form without its nonce', async () => {
+      const page = await openForm(t.origin, { callback, state: 's2' });
+      const cancelled = await post(page.cookie, { nonce: page.nonce, state: 's2', action: 'cancel' });
+      expect(cancelled.status).toBe(303);
+      const target = new URL(cancelled.headers.get('location')!);
+      expect(target.searchParams.get('error')).toBe('cancelled');
+      expect(target.searchParams.get('state')).toBe('s2');
+      expect(target.searchParams.has('token')).toBe(false);
+      const forged = await post('', { mode: 'signup', email: 'forged@example.test', password: 'long enough pw' });
+      expect(forged.status).toBe(400);
+      expect((await t.service.db.query("SELECT 1 FROM users WHERE email = 'forged@example.test'")).length).toBe(0);
+    });
+
+    it('limits failed sign-ins per account', async () => {
+      const rider = await t.rider({ password: 'the right one' });
+      const page = await openForm(t.origin, { callback, state: 's3' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push((await post(page.cookie, { nonce: page.nonce, email: rider.email, password: `guess ${i}` })).status);
+      expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+      const limited = await post(page.cookie, { nonce: page.nonce, email: rider.email, password: 'the right one' });
+      expect(statuses[10]).toBe(429);
+      expect(limited.status).toBe(429);
+      expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await limited.text()).toContain('Too many sign-in attempts.');
+    });
+
+    if (kind === 'pglite') {
+      describe('in a real browser', () => {
+        const cb = callbackServer();
+        let callbackUrl = '';
+        beforeAll(async () => {
+          callbackUrl = await cb.start();
+        });
+        afterAll(() => cb.close());
+
+        it('takes the rider from the page to the loopback callback with a token', async () => {
+          const browser = await launchTestBrowser();
+          try {
+            const page = await browser.newPage();
+            await page.goto(`${t.origin}/desktop-auth?${new URLSearchParams({ callback: callbackUrl, state: 'abc123', name: 'Korvalo · bench' })}`);
+            await page.getByRole('link', { name: 'Create an account' }).click();
+            await page.getByLabel('Display name').fill('Browser Rider');
+            await page.getByLabel('E-mail').fill('browser@example.test');
+            await page.getByLabel('Password').fill('a good password');
+            const hit = cb.next();
+            await page.getByRole('button', { name: 'Create account' }).click();
+            const url = await hit;
+            expect(url.searchParams.get('state')).toBe('abc123');
+            const token = url.searchParams.get('token')!;
+            await page.getByRole('heading', { name: 'Signed in to Korvalo' }).waitFor();
+            const me = await fetch(`${t.origin}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+            expect(me.status).toBe(200);
+          } finally {
+            await browser.close();
+          }
+        });
+      });
+    }
+  });
+}

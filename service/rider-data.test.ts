@@ -1,0 +1,297 @@
+import { describe, expect, it } from 'vitest';
+import { testDatabases, useService } from './service.fixtures.ts';
+import type { TestRider } from './service.fixtures.ts';
+
+const interval = (id: string, duration = 600, targetPower = 0.75) => ({ id, name: 'Steady', duration, targetPower });
+const workout = (overrides: Record<string, unknown> = {}) => ({
+  name: 'Lunch Tempo',
+  description: 'Three blocks',
+  category: 'tempo',
+  duration: 1800,
+  tss: 30,
+  intensityFactor: 0.78,
+  intervals: [interval('a'), interval('b', 600, 0.85), interval('c')],
+  isPublic: false,
+  ...overrides,
+});
+const ride = (id: string, overrides: Record<string, unknown> = {}) => ({
+  id,
+  workoutId: null,
+  workoutName: 'Ride',
+  date: '2026-03-01T10:00:00.000Z',
+  duration: 3,
+  averagePower: 200,
+  normalizedPower: 205,
+  tss: 1.2,
+  intensityFactor: 1.02,
+  powerData: [199, 200, 201],
+  heartRateData: [120, 121, 122],
+  platform: 'linux',
+  clientInstanceId: 'client-a',
+  sensors: [{ id: 's1', name: 'Trainer', type: 'smart_trainer', transport: 'ble', metrics: ['power'] }],
+  ...overrides,
+});
+const json = async <T = Record<string, unknown>>(reply: Response): Promise<T> => (await reply.json()) as T;
+
+for (const kind of testDatabases()) {
+  describe(`the rider's data (${kind})`, () => {
+    const t = useService(kind);
+
+    it('stores, updates, lists and deletes own workouts, honouring updatedAfter', async () => {
+      const rider = await t.rider();
+      const created = await rider.post('/api/workouts', workout());
+      expect(created.status).toBe(201);
+      const { workout: first } = await json<{ workout: Record<string, unknown> }>(created);
+      expect(first).toMatchObject({ name: 'Lunch Tempo', category: 'tempo', isPublic: false, intervals: workout().intervals });
+      const before = await json<{ nextCursor: string; workouts: unknown[] }>(await rider.get('/api/workouts'));
+      expect(before.workouts).toHaveLength(1);
+
+      const updated = await rider.post('/api/workouts', workout({ id: first.id, name: 'Lunch Tempo II', unknownField: 1 }));
+      expect(updated.status).toBe(200);
+      expect((await json<{ workout: { id: string } }>(updated)).workout.id).toBe(first.id);
+      const second = await json<{ workout: { id: string } }>(await rider.post('/api/workouts', workout({ name: 'Other' })));
+
+      const changed = await json<{ workouts: { id: string; name: string }[] }>(
+        await rider.get(`/api/workouts?updatedAfter=${before.nextCursor}`),
+      );
+      expect(changed.workouts.map((w) => w.name)).toEqual(['Lunch Tempo II', 'Other']);
+
+      expect((await rider.del(`/api/workouts/${second.workout.id}`)).status).toBe(200);
+      expect((await rider.del(`/api/workouts/${second.workout.id}`)).status).toBe(404);
+      const all = await json<{ workouts: { id: string }[] }>(await rider.get('/api/workouts'));
+      expect(all.workouts.map((w) => w.id)).toEqual([first.id]);
+    });
+
+    it('refuses bad workouts with a 400 naming the field', async () => {
+      const rider = await t.rider();
+      const cases: [Record<string, unknown>, string][] = [
+        [workout({ name: '  ' }), 'name'],
+        [workout({ category: 'fast' }), 'category'],
+        [workout({ intervals: [] }), 'intervals'],
+        [workout({ intervals: [{ ...interval('x'), duration: 0 }] }), 'intervals[0].duration'],
+        [workout({ intervals: [{ ...interval('x'), targetPower: 'hard' }] }), 'intervals[0].targetPower'],
+        [workout({ intervals: [{ ...interval('x'), cadenceRange: [100, 80] }] }), 'intervals[0].cadenceRange'],
+        [workout({ tss: -1 }), 'tss'],
+        [workout({ isPublic: 'yes' }), 'isPublic'],
+      ];
+      for (const [body, field] of cases) {
+        const reply = await rider.post('/api/workouts', body);
+        expect(reply.status, field).toBe(400);
+        expect(await reply.text()).toMatch(new RegExp(`^${field.replace(/[[\]]/g, '\\$&')}: `));
+      }
+      const notJson = await rider.request('POST', '/api/workouts', { body: '{oops', headers: { 'Content-Type': 'application/json' } });
+      expect(notJson.status).toBe(400);
+      const tooBig = await rider.request('POST', '/api/workouts', { body: JSON.stringify({ name: 'x'.repeat(1_100_000) }) });
+      expect(tooBig.status).toBe(413);
+      expect((await json<{ workouts: unknown[] }>(await rider.get('/api/workouts'))).workouts).toHaveLength(0);
+    });
+
+    it('keeps a ride posted twice once, with the same id, and rejects bad rides', async () => {
+      const rider = await t.rider();
+      expect((await rider.post('/api/workouts/history', ride('r-1'))).status).toBe(201);
+      const again = await rider.post('/api/workouts/history', ride('r-1', { tss: 99 }));
+      expect(again.status).toBe(200);
+      expect(await json(again)).toMatchObject({ created: false });
+      const page = await json<{ history: Record<string, unknown>[]; hasMore: boolean; serverNow: string; nextCursor: string }>(
+        await rider.get('/api/workouts/history'),
+      );
+      expect(page.history).toEqual([ride('r-1')]);
+      expect(page.hasMore).toBe(false);
+      expect(Number.isFinite(Date.parse(page.serverNow))).toBe(true);
+
+      for (const [body, field] of [
+        [ride('r-2', { date: 'yesterday' }), 'date'],
+        [ride('r-2', { powerData: [1, 'x'] }), 'powerData[1]'],
+        [ride('', {}), 'id'],
+        [ride('r-2', { duration: 1.5 }), 'duration'],
+      ] as const) {
+        const reply = await rider.post('/api/workouts/history', body);
+        expect(reply.status, field).toBe(400);
+        expect((await reply.text()).startsWith(`${field}: `)).toBe(true);
+      }
+      expect((await rider.get('/api/workouts/history?limit=abc')).status).toBe(400);
+      expect((await rider.get('/api/workouts/history?updatedAfter=nonsense')).status).toBe(400);
+    });
+
+    it('pages the history with a cursor that stays right while rides are added', async () => {
+      const rider = await t.rider();
+      for (let i = 0; i < 5; i++) await rider.post('/api/workouts/history', ride(`p-${i}`));
+      const seen: string[] = [];
+      let cursor = '';
+      let added = 0;
+      for (let round = 0; round < 20; round++) {
+        const query = cursor ? `?updatedAfter=${cursor}&limit=2` : '?limit=2';
+        const page = await json<{ history: { id: string }[]; nextCursor: string; hasMore: boolean }>(
+          await rider.get(`/api/workouts/history${query}`),
+        );
+        seen.push(...page.history.map((r) => r.id));
+        cursor = page.nextCursor;
+        // A ride recorded elsewhere between two pages.
+        if (added < 3) await rider.post('/api/workouts/history', ride(`new-${added++}`));
+        if (!page.hasMore && added >= 3) {
+          const last = await json<{ history: { id: string }[] }>(await rider.get(`/api/workouts/history?updatedAfter=${cursor}`));
+          seen.push(...last.history.map((r) => r.id));
+          break;
+        }
+      }
+      expect([...seen].sort()).toEqual(['new-0', 'new-1', 'new-2', 'p-0', 'p-1', 'p-2', 'p-3', 'p-4']);
+      expect(new Set(seen).size).toBe(seen.length);
+      // The history cursor also serves the workout list.
+      const workouts = await json<{ workouts: unknown[] }>(await rider.get(`/api/workouts?updatedAfter=${cursor}`));
+      expect(workouts.workouts).toEqual([]);
+    });
+
+    it('keeps settings whole and one training plan per rider', async () => {
+      const rider = await t.rider();
+      expect(await json(await rider.get('/api/user-settings'))).toEqual({ settings: null });
+      const settings = {
+        ftp: 250, weight: 72.5, maxHr: 188, restHr: 48, devMode: true, language: 'de',
+        powerZones: [{ name: 'Endurance', minPercent: 55, maxPercent: 75, color: '#3b82f6' }],
+      };
+      expect((await rider.put('/api/user-settings', { ...settings, extra: 'ignored' })).status).toBe(200);
+      expect(await json(await rider.get('/api/user-settings'))).toEqual({ settings });
+      const badZone = await rider.put('/api/user-settings', { ...settings, powerZones: [{ name: 'Z', minPercent: 0, maxPercent: 5, color: 'red' }] });
+      expect(badZone.status).toBe(400);
+      expect(await badZone.text()).toMatch(/^powerZones\[0\]\.color: /);
+
+      expect(await json(await rider.get('/api/training-plan'))).toEqual({ plan: null });
+      const plan = { name: 'Base', startDate: '2026-03-02T00:00:00.000Z', frequency: 4, weeks: [{ weekNumber: 0, days: [{ dayOfWeek: 1, workoutId: 'kv-endurance-60' }] }], phases: [], custom: { kept: true } };
+      const stored = (await json<{ plan: { id: string } }>(await rider.put('/api/training-plan', plan))).plan;
+      expect(stored.id).toMatch(/[0-9a-f-]{36}/);
+      const replaced = (await json<{ plan: Record<string, unknown> }>(await rider.put('/api/training-plan', { ...plan, id: 'plan-2', name: 'Build' }))).plan;
+      expect(replaced).toEqual({ ...plan, id: 'plan-2', name: 'Build' });
+      expect(await json(await rider.get('/api/training-plan'))).toEqual({ plan: replaced });
+      const badPlan = await rider.put('/api/training-plan', { ...plan, weeks: [{ days: [{ dayOfWeek: 9 }] }] });
+      expect(badPlan.status).toBe(400);
+      expect(await badPlan.text()).toMatch(/^weeks\[0\]\.days\[0\]\.dayOfWeek: /);
+      expect((await rider.del('/api/training-plan')).status).toBe(200);
+      expect(await json(await rider.get('/api/training-plan'))).toEqual({ plan: null });
+    });
+
+    it('changes name and handle, answering 409 for a handle taken by another rider', async () => {
+      const [ann, bob] = [await t.rider({ name: 'Ann' }), await t.rider({ name: 'Bob' })];
+      const patched = await json<{ user: { name: string; username: string } }>(await ann.patch('/api/me', { name: '  Ann B  ', username: 'Rider_One' }));
+      expect(patched.user).toMatchObject({ name: 'Ann B', username: 'rider_one' });
+      const taken = await bob.patch('/api/me', { username: 'rider_one' });
+      expect(taken.status).toBe(409);
+      expect((await bob.patch('/api/me', { username: 'no spaces' })).status).toBe(400);
+      expect((await json<{ user: { username: string | null } }>(await bob.get('/api/me'))).user.username).toBeNull();
+    });
+
+    it('takes PNG, JPEG, WebP and GIF avatars by their bytes, serves them back, and refuses others', async () => {
+      const rider = await t.rider();
+      const upload = (bytes: Uint8Array, type = 'image/png') => {
+        const form = new FormData();
+        form.append('file', new Blob([bytes], { type }), 'picture');
+        return fetch(`${t.origin}/api/me/avatar`, { method: 'POST', headers: { Authorization: `Bearer ${rider.token}` }, body: form });
+      };
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+      const ok = await upload(png, 'text/plain');
+      expect(ok.status).toBe(200);
+      const { user } = await json<{ user: { image: string } }>(ok);
+      const served = await fetch(user.image);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
+
+      const webp = new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 ');
+      expect((await upload(webp)).status).toBe(200);
+      // An HTML file named and typed as a PNG is not a picture.
+      expect((await upload(new TextEncoder().encode('<html><script>alert(1)</script>'), 'image/png')).status).toBe(415);
+      const big = new Uint8Array(2 * 1024 * 1024 + 1);
+      big.set(png);
+      expect((await upload(big)).status).toBe(413);
+
+      const removed = await json<{ user: { image: string | null } }>(await rider.del('/api/me/avatar'));
+      expect(removed.user.image).toBeNull();
+      expect((await fetch(user.image)).status).toBe(404);
+    });
+
+    it('keeps one rating per rider and workout with the average, and lists the rider own ratings', async () => {
+      const [ann, bob] = [await t.rider(), await t.rider()];
+      const id = 'kv-endurance-60';
+      expect(await json(await ann.post(`/api/workouts/${id}/rating`, { stars: 5 }))).toEqual({ ratingAvg: 5, ratingCount: 1 });
+      expect(await json(await ann.post(`/api/workouts/${id}/rating`, { stars: 3 }))).toEqual({ ratingAvg: 3, ratingCount: 1 });
+      expect(await json(await bob.post(`/api/workouts/${id}/rating`, { stars: 4 }))).toEqual({ ratingAvg: 3.5, ratingCount: 2 });
+      expect((await ann.post(`/api/workouts/${id}/rating`, { stars: 6 })).status).toBe(400);
+      expect((await ann.post('/api/workouts/no-such/rating', { stars: 4 })).status).toBe(404);
+      expect(await json(await ann.get('/api/workouts/ratings/mine'))).toEqual({ ratings: [{ workoutId: id, stars: 3 }] });
+    });
+
+    it('lists public workouts by search, category, order and page, or by ids', async () => {
+      const rider = await t.rider({ name: 'Sharer' });
+      const mine = await json<{ workout: { id: string } }>(await rider.post('/api/workouts', workout({ name: 'Shared 100% Tempo', isPublic: true })));
+      type Page = { workouts: { id: string; name: string; category: string; user: { name: string | null } }[]; hasMore: boolean; nextOffset: number | null };
+      const tests = await json<Page>(await rider.get('/api/workouts/public?category=test&sort=newest&limit=100'));
+      expect(tests.workouts.length).toBeGreaterThanOrEqual(3);
+      expect(tests.workouts.every((w) => w.category === 'test')).toBe(true);
+      const search = await json<Page>(await rider.get('/api/workouts/public?q=100%25'));
+      expect(search.workouts.map((w) => w.id)).toEqual([mine.workout.id]);
+      expect(search.workouts[0].user.name).toBe('Sharer');
+
+      const ids: string[] = [];
+      let offset: number | null = 0;
+      while (offset !== null) {
+        const page: Page = await json<Page>(await rider.get(`/api/workouts/public?sort=rating&limit=30&offset=${offset}`));
+        ids.push(...page.workouts.map((w) => w.id));
+        offset = page.hasMore ? page.nextOffset : null;
+      }
+      expect(ids.length).toBeGreaterThanOrEqual(81);
+      expect(new Set(ids).size).toBe(ids.length);
+
+      const byIds = await json<Page>(await rider.get(`/api/workouts/public?ids=kv-ramp-test%2C${mine.workout.id}%2Cmissing`));
+      expect(byIds.workouts.map((w) => w.id)).toEqual(['kv-ramp-test', mine.workout.id]);
+      expect((await rider.get('/api/workouts/public?sort=best')).status).toBe(400);
+      expect((await rider.get('/api/workouts/public?category=fast')).status).toBe(400);
+    });
+
+    it('wipes only the rider own rides, all of them or only the imported ones', async () => {
+      const [ann, bob] = [await t.rider(), await t.rider()];
+      await ann.post('/api/workouts/history', ride('a-1'));
+      await bob.post('/api/workouts/history', ride('b-1'));
+      await t.service.db.query(
+        `INSERT INTO rides (user_id, id, record, imported_from, seq) VALUES ($1, 'imp-1', '{"id":"imp-1","importedFrom":"strava"}', 'strava', 0)`,
+        [ann.id],
+      );
+      expect(await json(await ann.post('/api/dev/wipe-imports'))).toEqual({ completedWorkoutsDeleted: 1, externalActivitiesDeleted: 0, r2BlobsDeleted: 0 });
+      const left = await json<{ history: { id: string }[] }>(await ann.get('/api/workouts/history'));
+      expect(left.history.map((r) => r.id)).toEqual(['a-1']);
+      expect(await json(await ann.post('/api/dev/wipe-completed'))).toEqual({ completedWorkoutsDeleted: 1 });
+      expect((await json<{ history: unknown[] }>(await ann.get('/api/workouts/history'))).history).toEqual([]);
+      expect((await json<{ history: unknown[] }>(await bob.get('/api/workouts/history'))).history).toHaveLength(1);
+    });
+
+    it("never lets one rider see or change another rider's data", async () => {
+      const [owner, other] = [await t.rider(), await t.rider()];
+      const own = (await json<{ workout: { id: string } }>(await owner.post('/api/workouts', workout({ name: 'Private' })))).workout.id;
+      await owner.post('/api/workouts/history', ride('owner-ride'));
+      await owner.put('/api/training-plan', { id: 'owner-plan', name: 'Mine', startDate: '2026-03-02T00:00:00.000Z', weeks: [], phases: [] });
+      await owner.put('/api/user-settings', { ftp: 300 });
+      const sessions = await json<{ sessions: { id: string }[] }>(await owner.get('/api/sessions'));
+
+      const attempts: [TestRider['request'] extends (...a: infer A) => unknown ? A : never, number[]][] = [
+        [['GET', `/api/workouts/${own}`], [404]],
+        [['POST', '/api/workouts', { body: workout({ id: own, name: 'Hijacked' }) }], [404]],
+        [['DELETE', `/api/workouts/${own}`], [404]],
+        [['POST', `/api/workouts/${own}/rating`, { body: { stars: 1 } }], [404]],
+        [['GET', `/api/workouts/public?ids=${own}`], [200]],
+        [['DELETE', `/api/sessions/${sessions.sessions[0].id}`], [404]],
+      ];
+      for (const [args, statuses] of attempts) {
+        const reply = await other.request(...args);
+        expect(statuses, `${args[0]} ${args[1]}`).toContain(reply.status);
+        if (reply.status === 200) expect((await json<{ workouts: unknown[] }>(reply)).workouts).toEqual([]);
+      }
+      expect((await json<{ workouts: unknown[] }>(await other.get('/api/workouts'))).workouts).toEqual([]);
+      expect((await json<{ history: unknown[] }>(await other.get('/api/workouts/history'))).history).toEqual([]);
+      expect(await json(await other.get('/api/training-plan'))).toEqual({ plan: null });
+      expect(await json(await other.get('/api/user-settings'))).toEqual({ settings: null });
+      // Nothing of the owner's changed.
+      const mine = await json<{ workouts: { name: string }[] }>(await owner.get('/api/workouts'));
+      expect(mine.workouts.map((w) => w.name)).toEqual(['Private']);
+      expect((await owner.get('/api/me')).status).toBe(200);
+      expect((await json<{ history: unknown[] }>(await owner.get('/api/workouts/history'))).history).toHaveLength(1);
+      expect((await json<{ plan: { id: string } }>(await owner.get('/api/training-plan'))).plan.id).toBe('owner-plan');
+      expect((await json<{ ratings: unknown[] }>(await other.get('/api/workouts/ratings/mine'))).ratings).toEqual([]);
+    });
+  });
+}
