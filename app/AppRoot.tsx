@@ -1,6 +1,8 @@
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AthleteProfileScreen } from '../analytics/AthleteProfileScreen.tsx';
 import { FitnessScreen } from '../analytics/FitnessScreen.tsx';
+import { HistoryDialog } from '../plans/HistoryDialog.tsx';
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { ImportBanner } from '../cloud/ImportBanner.tsx';
 import { DevicesPanel } from '../devices/panel/DevicesPanel.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
@@ -39,6 +41,7 @@ export const BUILT_SCREENS: Partial<ScreenSet> = {
   athleteProfile: AthleteProfileScreen,
   calendar: CalendarScreen,
   fitness: FitnessScreen,
+  settings: SettingsScreen,
 };
 
 export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';
@@ -409,6 +412,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           devLocalWorkouts={devLocalWorkouts}
           setDevLocalWorkouts={setDevLocalWorkouts}
           host={services.host}
+          historyDialog={HistoryDialog}
         />
       ) : (
         placeholder

@@ -67,6 +67,14 @@ export interface SettingsScreenProps {
   host: HostServices | undefined;
   /** The cloud parts of the screen, given by the root's cloud wiring; absent parts are not shown. */
   cloud?: SettingsCloudSlots;
+  /** The local history dialog the developer tools open. */
+  historyDialog?: ComponentType<HistoryDialogProps>;
+}
+
+export interface HistoryDialogProps {
+  /** The history as stored. */
+  history: readonly CompletedWorkout[];
+  onClose: () => void;
 }
 
 export interface SettingsCloudSlots {

@@ -1,14 +1,11 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { HistoryDialogProps } from '../app/screen-props.ts';
 import { useTranslate } from '../app/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { formatTss } from '../model/workout.ts';
 import './history-dialog.css';
 
-export interface HistoryDialogProps {
-  /** The history as stored. */
-  history: readonly CompletedWorkout[];
-  onClose: () => void;
-}
+export type { HistoryDialogProps };
 
 /** 1h 2m, 0m: whole hours and minutes; a missing, zero or negative duration is 0m. */
 export function formatRideDuration(seconds: number | undefined): string {

@@ -3,6 +3,7 @@ import {
   ROUTES,
   generateRide,
   generateSyntheticRides,
+  generateSyntheticRidesInSteps,
   isSynthetic,
   mulberry32,
   speedKmh,
@@ -152,5 +153,14 @@ describe('generateRide', () => {
     [50, 2, 70, 13.6],
   ])('speed at %d W on %d %% for %d kg is %d km/h', (power, grade, weight, expected) => {
     expect(speedKmh(power, grade, weight)).toBeCloseTo(expected, 1);
+  });
+});
+
+describe('generateSyntheticRidesInSteps', () => {
+  it('makes the same rides, handing the loop back between slices', async () => {
+    let yields = 0;
+    const rides = await generateSyntheticRidesInSteps({ ftp: 230 }, NOW, async () => void (yields += 1), 0);
+    expect(rides).toEqual(generateSyntheticRides({ ftp: 230 }, NOW));
+    expect(yields).toBe(rides.length);
   });
 });

@@ -382,18 +382,18 @@ export function generateRide(spec: RideSpec): CompletedWorkout {
 const positiveOr = (value: number | undefined, fallback: number) =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 
-/** Every synthetic ride for the 180 days ending today, oldest first. */
-export function generateSyntheticRides(
+/** What each synthetic ride of the 180 days ending today is made from, oldest first. */
+export function syntheticRideSpecs(
   settings: Partial<Pick<UserSettings, 'ftp' | 'weight' | 'restHr' | 'maxHr'>>,
   now: Date = new Date(),
-): CompletedWorkout[] {
+): RideSpec[] {
   const ftp = positiveOr(settings.ftp, 200);
   const weight = positiveOr(settings.weight, 70);
   const restHr = positiveOr(settings.restHr, 50);
   const maxHr = positiveOr(settings.maxHr, 190);
   const draw = mulberry32(DAY_SEED);
   let seed = DAY_SEED;
-  const rides: CompletedWorkout[] = [];
+  const specs: RideSpec[] = [];
   for (let daysAgo = DAYS - 1; daysAgo >= 0; daysAgo--) {
     if (draw() < 0.45) continue;
     const hour = 7 + Math.floor(draw() * 12);
@@ -413,8 +413,38 @@ export function generateSyntheticRides(
         }
       }
     }
-    rides.push(generateRide({ type, start, ftp: rideFtp, weight, restHr, maxHr, seed, route }));
+    specs.push({ type, start, ftp: rideFtp, weight, restHr, maxHr, seed, route });
     seed += 1;
+  }
+  return specs;
+}
+
+/** Every synthetic ride for the 180 days ending today, oldest first. */
+export function generateSyntheticRides(
+  settings: Partial<Pick<UserSettings, 'ftp' | 'weight' | 'restHr' | 'maxHr'>>,
+  now: Date = new Date(),
+): CompletedWorkout[] {
+  return syntheticRideSpecs(settings, now).map(generateRide);
+}
+
+/**
+ * The same rides made a few at a time, handing the event loop back between them, so that the window
+ * keeps drawing while six months of rides are made.
+ */
+export async function generateSyntheticRidesInSteps(
+  settings: Partial<Pick<UserSettings, 'ftp' | 'weight' | 'restHr' | 'maxHr'>>,
+  now: Date = new Date(),
+  yieldToLoop: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
+  budgetMs = 25,
+): Promise<CompletedWorkout[]> {
+  const rides: CompletedWorkout[] = [];
+  let sliceStart = performance.now();
+  for (const spec of syntheticRideSpecs(settings, now)) {
+    rides.push(generateRide(spec));
+    if (performance.now() - sliceStart > budgetMs) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
   }
   return rides;
 }

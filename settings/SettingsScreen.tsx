@@ -1,0 +1,459 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { LANGUAGES } from '../app/i18n.ts';
+import type { SettingsScreenProps } from '../app/screen-props.ts';
+import { isDevMode, settingsLanguage } from '../app/stores/user-settings.ts';
+import { useTranslate } from '../app/use-translation.ts';
+import type { UsbDeviceInfo } from '../devices/types.ts';
+import type { UpdateStatus } from '../host/services.ts';
+import { parseDevWorkouts } from '../library/dev-workout-parser.ts';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import { generateSyntheticRidesInSteps, isSynthetic } from './synthetic-rides.ts';
+import './settings.css';
+
+export type { SettingsScreenProps };
+
+type DevAction = 'idle' | 'generating' | 'clearingFake' | 'clearingCompleted';
+
+/** How long a check for updates may wait for the host's answer. */
+export const UPDATE_CHECK_LIMIT_MS = 10_000;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function Toggle({
+  label,
+  checked,
+  onToggle,
+  testId,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+  testId?: string;
+}) {
+  return (
+    <button type="button" role="switch" aria-checked={checked} className="kv-toggle-row" onClick={onToggle} data-testid={testId}>
+      <span>{label}</span>
+      <span className={`kv-switch${checked ? ' is-on' : ''}`} aria-hidden="true">
+        <span className="kv-switch-knob" />
+      </span>
+    </button>
+  );
+}
+
+function Section({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
+  return (
+    <section className="kv-settings-section" data-testid={testId}>
+      <h2>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function Tool({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
+  return (
+    <div className="kv-settings-tool" data-testid={testId}>
+      <h3>{title}</h3>
+      {children}
+    </div>
+  );
+}
+
+/** Language, developer mode and its tools, and the version with the update check. */
+export function SettingsScreen({
+  settings,
+  saveSettings,
+  history,
+  addBatch,
+  removeWhere,
+  devLocalWorkouts,
+  setDevLocalWorkouts,
+  host,
+  cloud,
+  historyDialog: HistoryDialog,
+}: SettingsScreenProps) {
+  const t = useTranslate();
+  const { ask, dialog: confirmDialog } = useConfirm();
+  const devMode = isDevMode(settings);
+  const language = settingsLanguage(settings);
+
+  const [devAction, setDevAction] = useState<DevAction>('idle');
+  const [clearError, setClearError] = useState<string | null>(null);
+  const [usbDevices, setUsbDevices] = useState<UsbDeviceInfo[] | null>(null);
+  const [usbScanning, setUsbScanning] = useState(false);
+  const [usbError, setUsbError] = useState<string | null>(null);
+  const [resetting, setResetting] = useState(false);
+  const [fileLoading, setFileLoading] = useState(false);
+  const [fileMessage, setFileMessage] = useState<string | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const [version, setVersion] = useState('');
+  const [checking, setChecking] = useState(false);
+  const [updateMessage, setUpdateMessage] = useState<string | null>(null);
+
+  // Work still running when the screen goes must not set the state of a screen that is gone.
+  const mounted = useRef(true);
+  const endCheck = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      endCheck.current?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!host) return;
+    let live = true;
+    host.getAppVersion().then(
+      (v) => live && setVersion(v),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [host]);
+
+  const fakeCount = history.reduce((n, ride) => (isSynthetic(ride) ? n + 1 : n), 0);
+  const save = (fields: Partial<typeof settings>) => void saveSettings({ ...settings, ...fields });
+
+  const generate = async () => {
+    if (devAction !== 'idle') return;
+    setDevAction('generating');
+    try {
+      const rides = await generateSyntheticRidesInSteps(settings);
+      addBatch(rides);
+    } finally {
+      if (mounted.current) setDevAction('idle');
+    }
+  };
+
+  const removeFake = () => {
+    if (devAction !== 'idle') return;
+    setDevAction('clearingFake');
+    try {
+      removeWhere(isSynthetic);
+    } finally {
+      setDevAction('idle');
+    }
+  };
+
+  const clearCompleted = async () => {
+    if (devAction !== 'idle') return;
+    const yes = await ask({
+      message: t('settings.developer.clearCompleted.confirm', { count: history.length }),
+      confirmLabel: t('settings.developer.clearCompleted.clear'),
+      danger: true,
+    });
+    if (!yes || !mounted.current) return;
+    setDevAction('clearingCompleted');
+    setClearError(null);
+    try {
+      if (cloud?.wipeCloudCompleted) {
+        try {
+          await cloud.wipeCloudCompleted();
+        } catch (error) {
+          if (mounted.current) setClearError(`Cloud wipe failed: ${messageOf(error)}\n\nLocal records not touched. Try again.`);
+          return;
+        }
+      }
+      removeWhere(() => true);
+    } finally {
+      if (mounted.current) setDevAction('idle');
+    }
+  };
+
+  const loadFile = async () => {
+    if (!host || fileLoading) return;
+    setFileLoading(true);
+    setFileMessage(null);
+    try {
+      const result = await host.devLoadWorkoutsFile();
+      if (result.canceled) return;
+      if ('error' in result) {
+        setFileMessage(`Failed to read file: ${result.error}`);
+        return;
+      }
+      const { workouts, errors } = parseDevWorkouts(result.data);
+      setDevLocalWorkouts(workouts);
+      let message = `Loaded ${workouts.length} workouts from ${result.filePath}`;
+      if (errors.length > 0) message += ` (${errors.length} skipped — first: ${errors[0]})`;
+      setFileMessage(message);
+    } catch (error) {
+      if (mounted.current) setFileMessage(`Failed to read file: ${messageOf(error)}`);
+    } finally {
+      if (mounted.current) setFileLoading(false);
+    }
+  };
+
+  const clearFile = () => {
+    setDevLocalWorkouts([]);
+    setFileMessage('Cleared local workouts.');
+  };
+
+  const resetAppData = async () => {
+    if (!host || resetting) return;
+    const yes = await ask({
+      message: t('settings.developer.resetAppData.confirm'),
+      confirmLabel: t('settings.developer.resetAppData.button'),
+      danger: true,
+    });
+    if (!yes || !mounted.current) return;
+    setResetting(true);
+    try {
+      await host.clearAppDataAndRelaunch();
+    } catch {
+      if (mounted.current) setResetting(false);
+    }
+  };
+
+  const refreshUsb = async () => {
+    if (!host || usbScanning) return;
+    setUsbScanning(true);
+    setUsbError(null);
+    try {
+      const result = await host.antListUsbDevices();
+      if (!mounted.current) return;
+      setUsbDevices(Array.isArray(result.devices) ? result.devices : []);
+      setUsbError(result.error ?? null);
+    } catch (error) {
+      if (!mounted.current) return;
+      setUsbError(messageOf(error));
+      setUsbDevices([]);
+    } finally {
+      if (mounted.current) setUsbScanning(false);
+    }
+  };
+
+  const checkForUpdates = () => {
+    if (!host || checking) return;
+    setUpdateMessage(null);
+    setChecking(true);
+    let done = false;
+    const finish = (message?: string) => {
+      if (done) return;
+      done = true;
+      stop();
+      clearTimeout(timer);
+      endCheck.current = null;
+      if (!mounted.current) return;
+      if (message !== undefined) setUpdateMessage(message);
+      setChecking(false);
+    };
+    const stop = host.onUpdateStatus((status: UpdateStatus) => {
+      if (status.status === 'up-to-date') finish(t('settings.about.upToDate'));
+      else if (status.status === 'available') finish(t('settings.about.downloading', { version: status.version }));
+      else if (status.status === 'error') finish(status.message || t('settings.about.error'));
+    });
+    const timer = setTimeout(() => finish(), UPDATE_CHECK_LIMIT_MS);
+    endCheck.current = () => finish();
+    host.checkForUpdates().catch(() => finish(t('settings.about.error')));
+  };
+
+  const idle = devAction === 'idle';
+
+  return (
+    <div className="kv-settings" data-testid="settings-screen">
+      <h1>{t('settings.title')}</h1>
+
+      <Section title={t('settings.language')} testId="settings-language">
+        <label className="kv-settings-desc" htmlFor="kv-settings-language">
+          {t('settings.languageDesc')}
+        </label>
+        <select
+          id="kv-settings-language"
+          className="kv-settings-select"
+          value={language}
+          onChange={(event) => save({ language: event.target.value })}
+        >
+          {LANGUAGES.map((l) => (
+            <option key={l.code} value={l.code} lang={l.code} dir={l.direction}>
+              {l.label}
+            </option>
+          ))}
+        </select>
+      </Section>
+
+      {cloud?.account}
+      {cloud?.connectTo}
+
+      <Section title={t('settings.developer.title')} testId="settings-developer">
+        <Toggle
+          label={t('settings.developer.mode')}
+          checked={devMode}
+          onToggle={() => save({ devMode: !devMode })}
+          testId="dev-mode-toggle"
+        />
+        <p className="kv-settings-desc">{t('settings.developer.desc')}</p>
+
+        {devMode && (
+          <div className="kv-settings-tools">
+            <Tool title={t('settings.developer.fake.title')} testId="tool-fake">
+              <p className="kv-settings-desc">{t('settings.developer.fake.desc')}</p>
+              <div className="kv-settings-actions">
+                <button type="button" className="kv-button" disabled={!idle} onClick={() => void generate()}>
+                  {devAction === 'generating' ? t('settings.developer.fake.generating') : t('settings.developer.fake.generate')}
+                </button>
+                <button type="button" className="kv-button is-danger" disabled={!idle || fakeCount === 0} onClick={removeFake}>
+                  {devAction === 'clearingFake' ? t('settings.developer.fake.clearing') : t('settings.developer.fake.clear')}
+                </button>
+              </div>
+              {fakeCount > 0 && (
+                <p className="kv-settings-note" data-testid="fake-count">
+                  {t('settings.developer.fake.count', { count: fakeCount })}
+                </p>
+              )}
+            </Tool>
+
+            <Tool title={t('settings.developer.clearCompleted.title')} testId="tool-clear-completed">
+              <p className="kv-settings-desc">{t('settings.developer.clearCompleted.desc')}</p>
+              <div className="kv-settings-actions">
+                <button
+                  type="button"
+                  className="kv-button is-danger"
+                  disabled={!idle || history.length === 0}
+                  onClick={() => void clearCompleted()}
+                >
+                  {devAction === 'clearingCompleted'
+                    ? t('settings.developer.clearCompleted.clearing')
+                    : t('settings.developer.clearCompleted.clear')}
+                </button>
+              </div>
+              {history.length > 0 && (
+                <p className="kv-settings-note" data-testid="completed-count">
+                  {t('settings.developer.clearCompleted.count', { count: history.length })}
+                </p>
+              )}
+              {clearError && (
+                <p className="kv-settings-error" role="alert">
+                  {clearError}
+                </p>
+              )}
+            </Tool>
+
+            <Tool title={t('settings.developer.historyDump.title', { count: history.length })} testId="tool-history">
+              <p className="kv-settings-desc">{t('settings.developer.historyDump.desc')}</p>
+              <div className="kv-settings-actions">
+                <button type="button" className="kv-button" disabled={!HistoryDialog} onClick={() => setHistoryOpen(true)}>
+                  {t('settings.developer.historyDump.open')}
+                </button>
+              </div>
+            </Tool>
+
+            <Tool title="Local workouts JSON" testId="tool-dev-file">
+              <p className="kv-settings-desc">
+                Load a JSON file produced by the workout generator (e.g. <code>~/korvalo/generated-workouts.json</code>
+                ). The workouts are kept in memory only and appear under a &quot;Local&quot; filter chip in the Library.
+                They are cleared on app restart.
+              </p>
+              <div className="kv-settings-actions">
+                <button type="button" className="kv-button" disabled={fileLoading || !host} onClick={() => void loadFile()}>
+                  {fileLoading ? 'Loading…' : 'Load JSON file…'}
+                </button>
+                <button
+                  type="button"
+                  className="kv-button is-danger"
+                  disabled={fileLoading || devLocalWorkouts.length === 0}
+                  onClick={clearFile}
+                >
+                  {`Clear (${devLocalWorkouts.length})`}
+                </button>
+              </div>
+              {fileMessage && (
+                <p className="kv-settings-note" role="status" data-testid="dev-file-message">
+                  {fileMessage}
+                </p>
+              )}
+            </Tool>
+
+            {cloud?.wipeCloudImports}
+
+            <Tool title={t('settings.developer.resetAppData.title')} testId="tool-reset">
+              <p className="kv-settings-desc">{t('settings.developer.resetAppData.desc')}</p>
+              <div className="kv-settings-actions">
+                <button
+                  type="button"
+                  className="kv-button is-danger"
+                  disabled={resetting || !host}
+                  onClick={() => void resetAppData()}
+                >
+                  {resetting ? t('settings.developer.resetAppData.working') : t('settings.developer.resetAppData.button')}
+                </button>
+              </div>
+            </Tool>
+
+            <Tool title={t('settings.developer.antUsb.title')} testId="tool-usb">
+              <p className="kv-settings-desc">{t('settings.developer.antUsb.desc')}</p>
+              <div className="kv-settings-actions">
+                <button type="button" className="kv-button" disabled={usbScanning || !host} onClick={() => void refreshUsb()}>
+                  {usbScanning ? t('settings.developer.antUsb.refreshing') : t('settings.developer.antUsb.refresh')}
+                </button>
+              </div>
+              {usbError !== null && (
+                <p className="kv-settings-error" role="alert">
+                  {t('settings.developer.antUsb.error', { error: usbError })}
+                </p>
+              )}
+              {usbDevices !== null && usbDevices.length === 0 && usbError === null && (
+                <p className="kv-settings-note">{t('settings.developer.antUsb.empty')}</p>
+              )}
+            </Tool>
+
+            {cloud?.realtimePing}
+
+            {usbDevices !== null && usbDevices.length > 0 && (
+              <table className="kv-usb-table" data-testid="usb-table">
+                <thead>
+                  <tr>
+                    <th scope="col">{t('settings.developer.antUsb.headerVendor')}</th>
+                    <th scope="col">{t('settings.developer.antUsb.headerProduct')}</th>
+                    <th scope="col">{t('settings.developer.antUsb.headerLocation')}</th>
+                    <th scope="col">{t('settings.developer.antUsb.headerLabel')}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {usbDevices.map((device, i) => (
+                    <tr key={`${device.vendorIdHex}:${device.productIdHex}:${device.busNumber ?? '?'}:${device.deviceAddress ?? '?'}:${i}`} className={device.isAntPlus ? 'is-ant' : undefined}>
+                      <td>
+                        <code>{device.vendorIdHex}</code>
+                      </td>
+                      <td>
+                        <code>{device.productIdHex}</code>
+                      </td>
+                      <td dir="ltr">{`${device.busNumber ?? '?'}/${device.deviceAddress ?? '?'}`}</td>
+                      <td>
+                        {device.isAntPlus ? (
+                          <>
+                            <span className="kv-badge">{t('settings.developer.antUsb.antPlusBadge')}</span>{' '}
+                            {device.knownLabel ?? ''}
+                          </>
+                        ) : null}
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            )}
+          </div>
+        )}
+      </Section>
+
+      <Section title={t('settings.about.title')} testId="settings-about">
+        <p className="kv-settings-version" data-testid="app-version">
+          {version ? t('settings.about.version', { version }) : ''}
+        </p>
+        <div className="kv-settings-actions">
+          <button type="button" className="kv-button" disabled={checking || !host} onClick={checkForUpdates}>
+            {checking ? t('settings.about.checking') : t('settings.about.check')}
+          </button>
+        </div>
+        {updateMessage && (
+          <p className="kv-settings-note" role="status" data-testid="update-message">
+            {updateMessage}
+          </p>
+        )}
+      </Section>
+
+      {historyOpen && HistoryDialog && <HistoryDialog history={history} onClose={() => setHistoryOpen(false)} />}
+      {confirmDialog}
+    </div>
+  );
+}
