@@ -8,6 +8,7 @@ const SUBSCRIPTION_EVENTS = {
   onAntMetrics: 'antMetrics',
   onAntStatus: 'antStatus',
   onUpdateStatus: 'updateStatus',
+  onFileNotice: 'fileNotice',
 } as const satisfies Record<SubscriptionName, HostEventName>;
 
 export const BRIDGE_PROTOCOL = 'korvalo-bridge';

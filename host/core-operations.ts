@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { RawText, bodyArg, type HostOperations } from './operations.ts';
+import { RawText, bodyArg, textArg, type HostOperations } from './operations.ts';
 import type { DevFileResult, FileKey } from './services.ts';
 import type { UserDataFiles } from './user-data.ts';
 
@@ -61,6 +61,11 @@ export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): voi
     await files.reset();
     // Answer first, so the window hears of the success before the host goes away.
     setTimeout(deps.relaunch, 50);
+  });
+
+  ops.register('getFileNotices', () => files.fileNotices());
+  ops.register('dismissFileNotice', async (args) => {
+    files.dismissNotice(textArg(args, 0, 'The notice id'));
   });
 
   ops.register('devLoadWorkoutsFile', async (): Promise<DevFileResult> => {

@@ -25,8 +25,11 @@ export interface InProcessOptions extends Partial<Omit<CoreDeps, 'files'>> {
  * against. Events emitted on `operations` reach the subscriptions of `services`.
  */
 export function createInProcessHost(options: InProcessOptions): InProcessHost {
-  const files = new UserDataFiles(options.dir, { log: options.log ?? (() => undefined) });
   const operations = new HostOperations();
+  const files = new UserDataFiles(options.dir, {
+    log: options.log ?? (() => undefined),
+    onNotice: (notice) => operations.emit('fileNotice', notice),
+  });
   registerCoreOperations(operations, {
     files,
     version: options.version ?? '0.0.0-test',

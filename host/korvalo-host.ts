@@ -82,7 +82,10 @@ export class KorvaloHost {
     this.print = options.print ?? ((line) => console.log(line));
     this.log = options.log ?? ((line) => console.warn(line));
     this.platform = options.platform ?? process.platform;
-    this.files = new UserDataFiles(options.userDataDir, { log: this.log });
+    this.files = new UserDataFiles(options.userDataDir, {
+      log: this.log,
+      onNotice: (notice) => this.operations.emit('fileNotice', notice),
+    });
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     const windowWakeLock: Inhibitor = async () => {
       const window = this.window;
@@ -235,7 +238,8 @@ export class KorvaloHost {
       stop();
       void this.windowClosed(window);
     });
-    await window.load(server.appUrl);
+    await window.provideLaunchKey(server.origin, server.secret);
+    await window.load(`${server.origin}/`);
     this.print('Korvalo window has loaded the app.');
   }
 

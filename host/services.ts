@@ -19,6 +19,19 @@ export type UpdateStatus =
   | { status: 'ready'; version: string }
   | { status: 'error'; message: string };
 
+/** A user-data file the rider must hear about: found unreadable or damaged, and kept aside when it could be. */
+export interface FileNotice {
+  id: string;
+  /** The file's name, such as workout-history.json. */
+  file: string;
+  /** The user-data folder holding it. */
+  folder: string;
+  /** What was wrong with it, as a clause: "it does not hold valid JSON". */
+  reason: string;
+  /** The name the old content now has in the same folder; absent when it could not be moved, and then no save replaces it. */
+  keptAs?: string;
+}
+
 export interface BluetoothCandidate {
   deviceId: string;
   deviceName: string;
@@ -58,6 +71,11 @@ export interface HostServices {
   getAppVersion(): Promise<string>;
   clearUserDataOnLogout(): Promise<void>;
   clearAppDataAndRelaunch(): Promise<void>;
+  /** The file notices of this run, once the checks of the files already loaded have finished. */
+  getFileNotices(): Promise<FileNotice[]>;
+  /** The rider has seen the notice: it is not given again in this run. */
+  dismissFileNotice(id: string): Promise<void>;
+  onFileNotice(handler: (notice: FileNotice) => void): Unsubscribe;
 
   cloudSignIn(baseUrl: string): Promise<string>;
   integrationConnect(baseUrl: string, token: string, provider: string): Promise<string>;
@@ -91,6 +109,7 @@ export interface HostEvents {
   antMetrics: LiveMetrics;
   antStatus: AntStatus;
   updateStatus: UpdateStatus;
+  fileNotice: FileNotice;
 }
 
 export type HostEventName = keyof HostEvents;
@@ -102,6 +121,7 @@ export const SUBSCRIPTIONS = {
   onAntMetrics: 'antMetrics',
   onAntStatus: 'antStatus',
   onUpdateStatus: 'updateStatus',
+  onFileNotice: 'fileNotice',
 } as const satisfies Record<string, HostEventName>;
 
 export type SubscriptionName = keyof typeof SUBSCRIPTIONS;
@@ -145,6 +165,8 @@ export const OPERATION_NAMES = [
   'getAppVersion',
   'clearUserDataOnLogout',
   'clearAppDataAndRelaunch',
+  'getFileNotices',
+  'dismissFileNotice',
   'cloudSignIn',
   'integrationConnect',
   'getCloudPendingRides',

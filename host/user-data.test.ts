@@ -1,16 +1,26 @@
-import { existsSync, promises as fs, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  promises as fs,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { realSteps } from './atomic-write.ts';
 import { createInProcessHost, type InProcessOptions } from './in-process.ts';
 import { tempDir } from './host.fixtures.ts';
+import { USER_DATA_FILES, type FileKey } from './services.ts';
 import { UserDataFiles, type FileSystemOps } from './user-data.ts';
 
 const realFs: FileSystemOps = {
   readFile: (f) => fs.readFile(f),
   unlink: (f) => fs.unlink(f),
   readdir: (d) => fs.readdir(d),
-  copyFile: (a, b) => fs.copyFile(a, b, fs.constants.COPYFILE_EXCL),
+  rename: (a, b) => fs.rename(a, b),
 };
 
 describe('first start on an empty directory', () => {
@@ -197,15 +207,16 @@ describe('a file the app could not read is kept before it is replaced', () => {
   });
 
   it.each([
-    ['valid JSON', '[{"id":"r1"}]'],
-    ['valid JSON after a byte-order mark', '\uFEFF{"ftp":200}'],
-    ['an empty file', ''],
-    ['only white space', ' \n'],
-  ])('keeps nothing for %s', async (_name, content) => {
+    ['valid JSON', 'workout-history.json', 'WorkoutHistory', '[{"id":"r1"}]'],
+    ['valid JSON after a byte-order mark', 'user-settings.json', 'UserSettings', '\uFEFF{"ftp":200}'],
+    ['an empty file', 'user-settings.json', 'UserSettings', ''],
+    ['only white space', 'user-settings.json', 'UserSettings', ' \n'],
+    ['null', 'user-settings.json', 'UserSettings', 'null'],
+  ] as const)('keeps nothing for %s', async (_name, name, key, content) => {
     const dir = tempDir();
-    writeFileSync(path.join(dir, 'user-settings.json'), content);
-    await new UserDataFiles(dir, { now: () => stamp }).save('UserSettings', '{"ftp":250}');
-    expect(readdirSync(dir)).toEqual(['user-settings.json']);
+    writeFileSync(path.join(dir, name), content);
+    await new UserDataFiles(dir, { now: () => stamp }).save(key, '{"ftp":250}');
+    expect(readdirSync(dir)).toEqual([name]);
   });
 
   it('reads the old file only at the first save of the run', async () => {
@@ -320,5 +331,118 @@ describe('developer workouts file', () => {
     const result = await bad.services.devLoadWorkoutsFile();
     expect(result).toMatchObject({ canceled: false, filePath: missing });
     expect('error' in result && result.error).toMatch(/ENOENT/);
+  });
+});
+
+describe('nothing of the rider is overwritten unseen', () => {
+  const stamp = new Date('2026-12-30T18:04:05.123Z');
+  const aside = (name: string) => `${name}.unreadable-2026-12-30T18-04-05.123Z`;
+  const KEYS = Object.entries(USER_DATA_FILES) as [FileKey, string][];
+  /** Content of the wrong top-level kind for each file, and a save its store might send. */
+  const wrongKind = (key: FileKey) => (key === 'WorkoutHistory' || key === 'Workouts' ? '{"a":1}' : '[1,2]');
+  const fresh = (key: FileKey) => (key === 'WorkoutHistory' || key === 'Workouts' ? '[]' : '{}');
+
+  /** A file the host may not read: made unreadable, or, for a test run as root, refused by the file layer. */
+  function unreadable(file: string): FileSystemOps {
+    writeFileSync(file, '[{"id":"kept"}]');
+    chmodSync(file, 0o000);
+    if (process.getuid?.() !== 0) return realFs;
+    return {
+      ...realFs,
+      readFile: (f) =>
+        f === file
+          ? Promise.reject(Object.assign(new Error(`EACCES: permission denied, open '${f}'`), { code: 'EACCES' }))
+          : realFs.readFile(f),
+    };
+  }
+
+  const cases: [string, (file: string) => FileSystemOps, (key: FileKey) => FileKey[]][] = [
+    ['no read permission', unreadable, () => []],
+    [
+      'a folder in its place',
+      (file) => {
+        mkdirSync(file);
+        writeFileSync(path.join(file, 'inside.txt'), 'kept');
+        return realFs;
+      },
+      () => [],
+    ],
+    ['the wrong top-level kind', () => realFs, (key) => [key]],
+  ];
+
+  describe.each(cases)('%s', (what, make, wrongKindKeys) => {
+    it.each(KEYS)('%s keeps its old content aside, tells the rider, and the save lands', async (key, name) => {
+      if (what === 'the wrong top-level kind' && key === 'TrainingPlan') return; // read by the migration only
+      const dir = tempDir();
+      const file = path.join(dir, name);
+      let fsOps: FileSystemOps;
+      if (wrongKindKeys(key).length > 0) {
+        writeFileSync(file, wrongKind(key));
+        fsOps = realFs;
+      } else {
+        fsOps = make(file);
+      }
+      const before = statSync(file).isDirectory() ? null : wrongKindKeys(key).length > 0 ? wrongKind(key) : '[{"id":"kept"}]';
+      const onNotice = vi.fn();
+      const files = new UserDataFiles(dir, { fs: fsOps, now: () => stamp, log: () => undefined, onNotice });
+      if (key === 'TrainingPlans') await files.loadTrainingPlans();
+      else await files.load(key);
+      const notices = await files.fileNotices();
+      expect(notices).toEqual([expect.objectContaining({ file: name, folder: dir, keptAs: aside(name) })]);
+      expect(onNotice).toHaveBeenCalledOnce();
+
+      await files.save(key, fresh(key));
+      expect(readFileSync(file, 'utf8')).toBe(fresh(key));
+      const kept = path.join(dir, aside(name));
+      chmodSync(kept, 0o700);
+      if (before === null) expect(readFileSync(path.join(kept, 'inside.txt'), 'utf8')).toBe('kept');
+      else expect(readFileSync(kept, 'utf8')).toBe(before);
+    });
+  });
+
+  it('refuses the save when an unreadable file cannot be kept aside, and leaves it alone', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    const base = unreadable(file);
+    const files = new UserDataFiles(dir, {
+      fs: { ...base, rename: () => Promise.reject(Object.assign(new Error('EACCES'), { code: 'EACCES' })) },
+      log: () => undefined,
+    });
+    expect((await files.load('WorkoutHistory')).toString()).toBe('[]');
+    const notices = await files.fileNotices();
+    expect(notices.map((n) => [n.file, n.keptAs])).toEqual([['workout-history.json', undefined]]);
+    await expect(files.save('WorkoutHistory', '[]')).rejects.toThrow(/workout-history\.json was not replaced/);
+    chmodSync(file, 0o600);
+    expect(readFileSync(file, 'utf8')).toBe('[{"id":"kept"}]');
+  });
+
+  it('checks a large history a slice at a time, and keeps it aside when its end is broken', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    const ride = JSON.stringify({ id: 'r', powerData: Array.from({ length: 3600 }, (_, i) => i % 400) });
+    const big = `[${Array.from({ length: 400 }, () => ride).join(',')}`; // no closing bracket
+    writeFileSync(file, big);
+    const files = new UserDataFiles(dir, { now: () => stamp, log: () => undefined });
+    await files.load('WorkoutHistory');
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    await files.fileNotices();
+    clearInterval(counting);
+    expect(big.length).toBeGreaterThan(5 << 20);
+    expect(turns).toBeGreaterThan(0);
+    expect(readFileSync(path.join(dir, aside('workout-history.json')), 'utf8')).toBe(big);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('tells each damaged file once: a dismissed notice is not given again, a reset forgets them', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'workouts.json'), '{');
+    const files = new UserDataFiles(dir, { now: () => stamp, log: () => undefined });
+    await files.load('Workouts');
+    await files.load('Workouts');
+    const [notice, ...others] = await files.fileNotices();
+    expect(others).toEqual([]);
+    files.dismissNotice(notice.id);
+    expect(await files.fileNotices()).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { isAscii } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './atomic-write.ts';
-import { USER_DATA_FILES, type FileKey } from './services.ts';
+import { JsonCheck, type JsonKind } from './json-check.ts';
+import { USER_DATA_FILES, type FileKey, type FileNotice } from './services.ts';
 import { StaleRevisionError, type RequestMeta, type TextPatch } from './operations.ts';
 
 /** Text a load answers when its file cannot be read. Plans have their own rule (the legacy migration). */
@@ -30,18 +31,33 @@ export const RESET_ORDER: FileKey[] = [
 
 const UNREADABLE_MARK = '.unreadable-';
 
+/**
+ * The top-level kinds each file's store can use; anything else would be dropped by the store and
+ * then overwritten, so it counts as damaged. Blank text and null hold nothing and are fine anywhere.
+ */
+const USABLE_KINDS: Record<FileKey, readonly JsonKind[] | 'any'> = {
+  WorkoutHistory: ['array'],
+  TrainingPlans: ['object'],
+  TrainingPlan: 'any',
+  UserSettings: ['object'],
+  Workouts: ['array'],
+  PublicCatalog: ['object'],
+  CloudConfig: ['object'],
+  PowerCurve: ['object'],
+};
+
 export interface FileSystemOps {
   readFile(file: string): Promise<Buffer>;
   unlink(file: string): Promise<void>;
   readdir(dir: string): Promise<string[]>;
-  copyFile(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
 }
 
 const realFs: FileSystemOps = {
   readFile: (file) => fs.readFile(file),
   unlink: (file) => fs.unlink(file),
   readdir: (dir) => fs.readdir(dir),
-  copyFile: (from, to) => fs.copyFile(from, to, fs.constants.COPYFILE_EXCL),
+  rename: (from, to) => fs.rename(from, to),
 };
 
 export interface UserDataOptions {
@@ -49,7 +65,17 @@ export interface UserDataOptions {
   writeSteps?: AtomicWriteSteps;
   now?: () => Date;
   log?: (line: string) => void;
+  /** Told of every file the rider must hear about (unreadable, damaged, kept aside). */
+  onNotice?: (notice: FileNotice) => void;
 }
+
+/** What this run learnt of a file's content on disk before first replacing it. */
+type Verdict = { ok: true } | { ok: false; reason: string };
+
+const FINE: Verdict = { ok: true };
+
+/** Bytes checked in one turn of the event loop. */
+const CHECK_SLICE_BYTES = 1 << 20;
 
 /** `2026-12-30T18-04-05.123Z`: UTC, sortable, and valid in file names on every system. */
 export function fileTimeStamp(date: Date): string {
@@ -74,17 +100,42 @@ function withoutByteOrderMark(bytes: Buffer): Buffer {
   return bytes.subarray(0, 3).equals(BYTE_ORDER_MARK) ? bytes.subarray(3) : bytes;
 }
 
-/** Whether the bytes would survive being replaced: nothing there, blank, or JSON the app could read. */
-function holdsNothingOrJson(bytes: Buffer): boolean {
-  const text = withoutByteOrderMark(bytes).toString('utf8');
-  if (text.trim() === '') return true;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+function describeReadError(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return 'Korvalo has no permission to read it';
+  if (code === 'EISDIR') return 'a folder stands in its place';
+  return `it could not be read (${code ?? (error as Error)?.message ?? 'unknown error'})`;
 }
+
+function kindWord(kind: JsonKind): string {
+  return kind === 'array' ? 'a list' : kind === 'object' ? 'a record' : `a ${kind}`;
+}
+
+/** Whether content of this kind can be used by the file's store. */
+function usable(key: FileKey, kind: JsonKind | undefined): Verdict {
+  const kinds = USABLE_KINDS[key];
+  if (kind === undefined || kind === 'null' || kinds === 'any' || kinds.includes(kind)) return FINE;
+  return { ok: false, reason: `it holds ${kindWord(kind)} where ${kindWord(kinds[0])} belongs` };
+}
+
+/** The verdict on bytes as read, checking large contents a slice per turn of the event loop. */
+async function judge(key: FileKey, bytes: Buffer): Promise<Verdict> {
+  const body = withoutByteOrderMark(bytes);
+  const check = new JsonCheck();
+  for (let at = 0; at < body.length; at += CHECK_SLICE_BYTES) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    if (!check.feed(body, at, Math.min(body.length, at + CHECK_SLICE_BYTES))) break;
+    // The kind shows in the first byte: a wrong one needs no further reading.
+    const early = usable(key, check.kind);
+    if (!early.ok) return early;
+  }
+  if (check.finish()) return usable(key, check.kind);
+  // Nothing but white space: nothing to lose.
+  if (check.valid && check.kind === undefined) return FINE;
+  return { ok: false, reason: 'it does not hold valid JSON' };
+}
+
+type ReadResult = { bytes: Buffer } | { missing: true } | { error: unknown };
 
 /**
  * The rider's JSON files in the user-data directory. The host stores and returns their text without
@@ -99,7 +150,14 @@ export class UserDataFiles {
   private readonly log: (line: string) => void;
   private readonly queues = new Map<string, Promise<unknown>>();
   /** Files whose current content this run already knows to be safe to replace. */
-  private readonly checked = new Set<string>();
+  private readonly checked = new Set<FileKey>();
+  /** What the load learnt of each file's content, until the file is first replaced. */
+  private readonly verdicts = new Map<FileKey, Promise<Verdict>>();
+  /** Files that could not be read nor kept aside: no save replaces them in this run. */
+  private readonly blocked = new Map<FileKey, string>();
+  private readonly notices: FileNotice[] = [];
+  private readonly onNotice: (notice: FileNotice) => void;
+  private noticeCount = 0;
   /**
    * The content last read or written through this object, by revision, so a later save may name it
    * and send only a changed range. Kept as the bytes or the text it came as.
@@ -113,6 +171,7 @@ export class UserDataFiles {
     this.steps = options.writeSteps ?? realSteps;
     this.now = options.now ?? (() => new Date());
     this.log = options.log ?? ((line) => console.warn(line));
+    this.onNotice = options.onNotice ?? (() => undefined);
   }
 
   pathOf(key: FileKey): string {
@@ -140,10 +199,33 @@ export class UserDataFiles {
       const bytes = await this.loadTrainingPlans();
       return this.serial(key, async () => ({ bytes, revision: this.remember(key, { bytes }) }));
     }
-    return this.serial(key, async () => {
-      const bytes = (await this.tryRead(key)) ?? Buffer.from(DEFAULT_TEXT[key], 'utf8');
+    const answer = await this.serial(key, async () => {
+      const read = await this.tryRead(key);
+      const bytes = 'bytes' in read ? read.bytes : Buffer.from(DEFAULT_TEXT[key], 'utf8');
       return { bytes, revision: this.remember(key, { bytes }) };
     });
+    this.guardSoon(key);
+    return answer;
+  }
+
+  /**
+   * Sets a damaged or unreadable file aside right after its load has been answered, so the rider
+   * hears of it at start and no later save can overwrite it.
+   */
+  private guardSoon(key: FileKey): void {
+    if (this.checked.has(key)) return;
+    void this.serial(key, () => this.guard(key)).catch(() => undefined);
+  }
+
+  /** The rider's notices of this run, once every check already under way has finished. */
+  async fileNotices(): Promise<FileNotice[]> {
+    await Promise.all([...this.queues.values()]);
+    return [...this.notices];
+  }
+
+  dismissNotice(id: string): void {
+    const at = this.notices.findIndex((notice) => notice.id === id);
+    if (at >= 0) this.notices.splice(at, 1);
   }
 
   /**
@@ -156,11 +238,14 @@ export class UserDataFiles {
       const content = meta.patch ? this.patched(key, meta.patch, data, meta.revision) : data;
       if (content === null) return;
       const file = this.pathOf(key);
-      this.known.delete(key);
-      if (!this.checked.has(key)) {
-        await this.keepUnreadable(key, file);
-        this.checked.add(key);
+      await this.guard(key);
+      const blocked = this.blocked.get(key);
+      if (blocked !== undefined) {
+        throw new Error(
+          `${USER_DATA_FILES[key]} was not replaced: ${blocked}, and it could not be kept aside. Korvalo leaves it as it is.`,
+        );
       }
+      this.known.delete(key);
       await atomicWrite(file, content, this.steps);
       const bytes =
         typeof content === 'string'
@@ -219,8 +304,10 @@ export class UserDataFiles {
    */
   async loadTrainingPlans(): Promise<Buffer> {
     const current = await this.serial('TrainingPlans', () => this.tryRead('TrainingPlans'));
-    if (current) return current;
-    const legacy = await this.serial('TrainingPlan', () => this.tryRead('TrainingPlan'));
+    this.guardSoon('TrainingPlans');
+    if ('bytes' in current) return current.bytes;
+    const read = await this.serial('TrainingPlan', () => this.tryRead('TrainingPlan'));
+    const legacy = 'bytes' in read ? read.bytes : null;
     let plan: unknown = null;
     if (legacy) {
       try {
@@ -252,6 +339,8 @@ export class UserDataFiles {
           if (!isMissing(error)) throw error;
         }
         this.checked.delete(key);
+        this.verdicts.delete(key);
+        this.blocked.delete(key);
         this.known.delete(key);
       });
     }
@@ -267,28 +356,61 @@ export class UserDataFiles {
         }
       }
     }
+    this.notices.length = 0;
   }
 
-  private async tryRead(key: FileKey): Promise<Buffer | null> {
+  /** Reads the file, noting for its first replacement whether its content may be replaced. */
+  private async tryRead(key: FileKey): Promise<ReadResult> {
+    let result: ReadResult;
     try {
-      return withoutByteOrderMark(await this.fs.readFile(this.pathOf(key)));
-    } catch {
-      return null;
+      result = { bytes: withoutByteOrderMark(await this.fs.readFile(this.pathOf(key))) };
+    } catch (error) {
+      result = isMissing(error) ? { missing: true } : { error };
     }
+    if (!this.checked.has(key)) this.verdicts.set(key, this.verdictOf(key, result));
+    return result;
   }
 
-  /** Copies a file the app could not have read to `<name>.unreadable-<time>` before it is replaced. */
-  private async keepUnreadable(key: FileKey, file: string): Promise<void> {
-    let bytes: Buffer;
+  private async verdictOf(key: FileKey, read: ReadResult): Promise<Verdict> {
+    if ('missing' in read) return FINE;
+    if ('error' in read) return { ok: false, reason: describeReadError(read.error) };
+    return judge(key, read.bytes);
+  }
+
+  /**
+   * Before a file is first replaced in this run: a content its store could not use, or could not
+   * read at all, is renamed to `<name>.unreadable-<time>` (a rename needs no read permission and
+   * copies nothing), and the rider is told. When even that fails, saves of the file are refused.
+   */
+  private async guard(key: FileKey): Promise<void> {
+    if (this.checked.has(key)) return;
+    const verdict = await (this.verdicts.get(key) ??
+      this.fs.readFile(this.pathOf(key)).then(
+        (bytes) => this.verdictOf(key, { bytes }),
+        (error: unknown) => this.verdictOf(key, isMissing(error) ? { missing: true } : { error }),
+      ));
+    this.verdicts.delete(key);
+    this.checked.add(key);
+    if (verdict.ok) return;
+    const file = this.pathOf(key);
+    const name = USER_DATA_FILES[key];
+    const keptAs = `${name}${UNREADABLE_MARK}${fileTimeStamp(this.now())}`;
     try {
-      bytes = await this.fs.readFile(file);
-    } catch {
+      await this.fs.rename(file, path.join(this.dir, keptAs));
+    } catch (error) {
+      if (isMissing(error)) return;
+      this.blocked.set(key, verdict.reason);
+      this.log(`[files] ${name}: ${verdict.reason}; could not keep it aside (${(error as Error).message}), so it will not be replaced`);
+      this.notify({ id: `${key}-${++this.noticeCount}`, file: name, folder: this.dir, reason: verdict.reason });
       return;
     }
-    if (holdsNothingOrJson(bytes)) return;
-    const aside = `${file}${UNREADABLE_MARK}${fileTimeStamp(this.now())}`;
-    await this.fs.copyFile(file, aside);
-    this.log(`[files] ${USER_DATA_FILES[key]} did not hold valid JSON; kept it as ${path.basename(aside)}`);
+    this.log(`[files] ${name}: ${verdict.reason}; kept it as ${keptAs}`);
+    this.notify({ id: `${key}-${++this.noticeCount}`, file: name, folder: this.dir, reason: verdict.reason, keptAs });
+  }
+
+  private notify(notice: FileNotice): void {
+    this.notices.push(notice);
+    this.onNotice(notice);
   }
 
   private serial<T>(key: string, task: () => Promise<T>): Promise<T> {

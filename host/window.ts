@@ -1,5 +1,8 @@
 import type { CdpSession } from './cdp.ts';
 
+/** Where the window's documents find the launch key; the app reads it once and removes it. */
+export const LAUNCH_KEY_GLOBAL = '__korvaloLaunchKey';
+
 export const WINDOW_SIZE = { width: 1400, height: 900 } as const;
 export const WINDOW_MINIMUM = { width: 1000, height: 700 } as const;
 export const WINDOW_BACKGROUND = { r: 0x0f, g: 0x0f, b: 0x13, a: 1 } as const;
@@ -49,6 +52,17 @@ export class AppWindow {
     await this.page.send('Runtime.enable');
     await this.page.send('Runtime.addBinding', { name: RESIZE_BINDING });
     await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_SCRIPT });
+  }
+
+  /**
+   * Gives every document of `origin` in this window the launch key before its scripts run, so the
+   * key never stands in an address the browser keeps (history, session files, cache).
+   */
+  async provideLaunchKey(origin: string, key: string): Promise<void> {
+    const source =
+      `if (location.origin === ${JSON.stringify(origin)}) ` +
+      `Object.defineProperty(window, ${JSON.stringify(LAUNCH_KEY_GLOBAL)}, { value: ${JSON.stringify(key)}, configurable: true });`;
+    await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source });
   }
 
   /** Navigates to `url` and resolves when its load event has fired. */
