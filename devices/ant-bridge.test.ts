@@ -167,6 +167,15 @@ describe('AntBridge', () => {
     expect(setTarget).toHaveBeenCalledWith('ant:smart_trainer:4321', 250);
     expect(stack.sensor().targets).toEqual([250]);
 
+    // Resistance levels and grades take the same way, as FE-C pages 48 and 51.
+    await hub.setResistance(45);
+    await hub.setSimGrade(3.5);
+    await settle();
+    await settle();
+    expect(stack.sensor().resistanceLevels).toEqual([45]);
+    expect(stack.sensor().grades).toEqual([{ grade: 3.5, rollingResistance: 0.004 }]);
+    expect(stack.sensor().targets).toEqual([250]);
+
     expect(await bridge.disconnectAll()).toBe(true);
     expect(hub.getConnectedDevices()).toEqual([]);
     expect(changes.at(-1)).toMatchObject({ id: 'ant:smart_trainer:4321', connected: false });

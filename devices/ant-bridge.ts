@@ -6,7 +6,7 @@
  */
 import type { DongleResult, HostServices, OkResult } from '../host/services.ts';
 import type { DeviceManager, Unsubscribe } from './device-manager.ts';
-import type { AntStatus, DeviceInfo, DeviceType } from './types.ts';
+import type { AntStatus, DeviceInfo, DeviceType, TrainerCommand } from './types.ts';
 
 /** The host operations and notices the bridge uses. */
 export type AntHost = Pick<
@@ -20,7 +20,9 @@ export type AntHost = Pick<
   | 'onAntDevicesFound'
   | 'onAntMetrics'
   | 'onAntStatus'
->;
+> &
+  // Hosts from before resistance and grade over ANT+ lack these two.
+  Partial<Pick<HostServices, 'antSetTrainerResistance' | 'antSetTrainerGrade'>>;
 
 export type AntBridgeHub = Pick<
   DeviceManager,
@@ -28,6 +30,7 @@ export type AntBridgeHub = Pick<
   | 'unregisterExternalDevice'
   | 'emitExternalMetrics'
   | 'onTargetPowerChange'
+  | 'onTrainerCommand'
   | 'getConnectedDevices'
 >;
 
@@ -61,7 +64,10 @@ export class AntBridge {
     /** None when the window has no host to ask. */
     readonly host: AntHost | undefined,
   ) {
-    this.subscriptions.push(hub.onTargetPowerChange((watts) => this.forwardTarget(watts)));
+    this.subscriptions.push(
+      hub.onTargetPowerChange((watts) => this.forwardTarget(watts)),
+      hub.onTrainerCommand((command) => this.forwardCommand(command)),
+    );
     if (host === undefined) return;
     this.subscriptions.push(
       host.onAntDevicesFound((devices) => {
@@ -195,6 +201,21 @@ export class AntBridge {
   private tellDevices(): void {
     const devices = this.foundDevices;
     for (const listener of this.deviceListeners) listener(devices);
+  }
+
+  /** A resistance level or a grade for the connected ANT+ trainer (FE-C pages 48 and 51). */
+  private forwardCommand(command: TrainerCommand): void {
+    const trainer = this.connectedTrainerId;
+    const host = this.host;
+    if (trainer === null || host === undefined) return;
+    const send =
+      command.mode === 'resistance'
+        ? host.antSetTrainerResistance?.bind(host, trainer, command.level)
+        : host.antSetTrainerGrade?.bind(host, trainer, command.grade);
+    if (!send) return;
+    send().catch((error: unknown) => {
+      console.error(`[ANT+] ${command.mode === 'resistance' ? 'resistance' : 'grade'} failed:`, error);
+    });
   }
 
   private forwardTarget(watts: number): void {

@@ -54,6 +54,8 @@ const LATER: Record<string, string> = {
   antDisconnectDevice: 'ANT+ is not available yet.',
   antDisconnectAll: 'ANT+ is not available yet.',
   antSetTargetPower: 'ANT+ is not available yet.',
+  antSetTrainerResistance: 'ANT+ is not available yet.',
+  antSetTrainerGrade: 'ANT+ is not available yet.',
   checkForUpdates: 'Software updates are not available yet.',
   installUpdate: 'Software updates are not available yet.',
 };

@@ -93,6 +93,10 @@ export interface HostServices {
   antDisconnectDevice(id: string): Promise<true>;
   antDisconnectAll(): Promise<true>;
   antSetTargetPower(trainerId: string, watts: number): Promise<OkResult>;
+  /** A resistance level in per cent (0-100) to the ANT+ trainer, FE-C page 48. */
+  antSetTrainerResistance(trainerId: string, levelPercent: number): Promise<OkResult>;
+  /** A simulated grade in per cent to the ANT+ trainer, FE-C page 51. */
+  antSetTrainerGrade(trainerId: string, gradePercent: number): Promise<OkResult>;
   onAntDevicesFound(handler: (devices: DeviceInfo[]) => void): Unsubscribe;
   onAntMetrics(handler: (metrics: LiveMetrics) => void): Unsubscribe;
   onAntStatus(handler: (status: AntStatus) => void): Unsubscribe;
@@ -179,6 +183,8 @@ export const OPERATION_NAMES = [
   'antDisconnectDevice',
   'antDisconnectAll',
   'antSetTargetPower',
+  'antSetTrainerResistance',
+  'antSetTrainerGrade',
   'checkForUpdates',
   'installUpdate',
 ] as const satisfies readonly OperationName[];

@@ -230,6 +230,31 @@ describe('the trainer channel', () => {
     expect(stack.sensor().targets).toEqual([210, 220]);
   });
 
+  it('sends resistance levels and grades to the trainer channel, and says why when it cannot', async () => {
+    const { manager, stack } = service({ scannerStopDelayMs: 0 });
+    expect(await manager.setGrade('ant:smart_trainer:55', 2)).toEqual({
+      ok: false,
+      error: NO_TRAINER_MESSAGE,
+    });
+    await manager.connectDevice('ant:smart_trainer:55', 'smart_trainer');
+    expect(await manager.setResistance('ant:smart_trainer:55', 40)).toEqual({ ok: true });
+    expect(await manager.setResistance(undefined, 140)).toEqual({ ok: true });
+    expect(await manager.setGrade('ant:smart_trainer:55', -3.5)).toEqual({ ok: true });
+    expect(await manager.setGrade('ant:smart_trainer:55', Number.NaN)).toEqual({
+      ok: false,
+      error: 'The grade must be a number of per cent.',
+    });
+    expect(stack.sensor().resistanceLevels).toEqual([40, 100]);
+    expect(stack.sensor().grades).toEqual([{ grade: -3.5, rollingResistance: 0.004 }]);
+
+    const refusing = service({ trainerTargets: 'refuse', scannerStopDelayMs: 0 });
+    await refusing.manager.connectDevice('ant:smart_trainer:55', 'smart_trainer');
+    expect(await refusing.manager.setGrade('ant:smart_trainer:55', 1)).toEqual({
+      ok: false,
+      error: 'The ANT+ trainer did not accept the grade.',
+    });
+  });
+
   it('reports a target the trainer refused or failed', async () => {
     for (const [mode, error] of [
       ['fail', 'Transfer failed'],

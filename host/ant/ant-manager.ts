@@ -34,6 +34,8 @@ import type {
 export const DONGLE_NAME = 'Garmin/Dynastream ANT+ USB dongle';
 export const NO_DONGLE_MESSAGE = 'No compatible Garmin/Dynastream ANT+ USB dongle was found.';
 export const NO_TRAINER_MESSAGE = 'No connected ANT+ smart trainer';
+/** The rolling-resistance coefficient sent with every grade. */
+export const DEFAULT_ROLLING_RESISTANCE = 0.004;
 /** How long a scanner may take to report that it stopped before a trainer channel opens anyway. */
 export const SCANNER_STOP_WAIT_MS = 1500;
 /** How long `disconnectAll` waits for the dongle to close before it answers anyway. */
@@ -223,16 +225,56 @@ export class AntManager {
   }
 
   async setTargetPower(trainerId: string | undefined, watts: number): Promise<OkResult> {
+    if (typeof watts !== 'number' || !Number.isFinite(watts)) {
+      return this.withTrainer(trainerId, () => ({
+        ok: false,
+        error: 'The target power must be a number of watts.',
+      }));
+    }
+    return this.sendToTrainer(trainerId, 'the target power', (sensor) => sensor.setTargetPower(watts));
+  }
+
+  /** A resistance level in per cent, 0-100 (FE-C page 48). */
+  async setResistance(trainerId: string | undefined, levelPercent: number): Promise<OkResult> {
+    if (typeof levelPercent !== 'number' || !Number.isFinite(levelPercent))
+      return { ok: false, error: 'The resistance level must be a number of per cent.' };
+    return this.sendToTrainer(trainerId, 'the resistance level', (sensor) => {
+      if (!sensor.setBasicResistance) throw new Error('The ANT+ stack cannot set a resistance level.');
+      return sensor.setBasicResistance(Math.min(100, Math.max(0, levelPercent)));
+    });
+  }
+
+  /** A simulated grade in per cent with the usual rolling resistance (FE-C page 51). */
+  async setGrade(trainerId: string | undefined, gradePercent: number): Promise<OkResult> {
+    if (typeof gradePercent !== 'number' || !Number.isFinite(gradePercent))
+      return { ok: false, error: 'The grade must be a number of per cent.' };
+    return this.sendToTrainer(trainerId, 'the grade', (sensor) => {
+      if (!sensor.setTrackResistance) throw new Error('The ANT+ stack cannot set a grade.');
+      return sensor.setTrackResistance(gradePercent, DEFAULT_ROLLING_RESISTANCE);
+    });
+  }
+
+  /** The channel of that id, or the one open channel whatever id came. */
+  private trainerSensor(trainerId: string | undefined) {
     let sensor = trainerId === undefined ? undefined : this.trainerSensors.get(trainerId);
     if (!sensor && this.trainerSensors.size === 1) sensor = [...this.trainerSensors.values()][0];
+    return sensor;
+  }
+
+  private withTrainer(trainerId: string | undefined, answer: () => OkResult): OkResult {
+    return this.trainerSensor(trainerId) ? answer() : { ok: false, error: NO_TRAINER_MESSAGE };
+  }
+
+  private async sendToTrainer(
+    trainerId: string | undefined,
+    what: string,
+    send: (sensor: AntFitnessSensor) => unknown,
+  ): Promise<OkResult> {
+    const sensor = this.trainerSensor(trainerId);
     if (!sensor) return { ok: false, error: NO_TRAINER_MESSAGE };
-    if (typeof watts !== 'number' || !Number.isFinite(watts)) {
-      return { ok: false, error: 'The target power must be a number of watts.' };
-    }
     try {
-      const accepted = await settle(() => sensor.setTargetPower(watts));
-      if (accepted === false)
-        return { ok: false, error: 'The ANT+ trainer did not accept the target power.' };
+      const accepted = await settle(() => send(sensor));
+      if (accepted === false) return { ok: false, error: `The ANT+ trainer did not accept ${what}.` };
       return { ok: true };
     } catch (error) {
       return { ok: false, error: messageOf(error) };

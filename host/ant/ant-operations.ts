@@ -12,7 +12,7 @@ function typeArg(args: unknown[], index: number): DeviceType {
   return value;
 }
 
-/** Registers the seven operations; the manager's notices go to every attached window. */
+/** Registers the nine operations; the manager's notices go to every attached window. */
 export function registerAntOperations(
   ops: HostOperations,
   options: Partial<Omit<AntManagerOptions, 'events'>> = {},
@@ -42,5 +42,11 @@ export function registerAntOperations(
     const id = args[0];
     return manager.setTargetPower(typeof id === 'string' && id !== '' ? id : undefined, args[1] as number);
   });
+  const trainerArg = (args: unknown[]) =>
+    typeof args[0] === 'string' && args[0] !== '' ? args[0] : undefined;
+  ops.register('antSetTrainerResistance', async (args) =>
+    manager.setResistance(trainerArg(args), args[1] as number),
+  );
+  ops.register('antSetTrainerGrade', async (args) => manager.setGrade(trainerArg(args), args[1] as number));
   return manager;
 }

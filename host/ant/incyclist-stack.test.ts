@@ -62,8 +62,22 @@ function fakeLibrary() {
   }
   class Trainer extends Sensor {
     targets: number[] = [];
+    /** The page values the library puts in its messages: it truncates what it is given. */
+    pages: { page: number; value: number; rolling?: number }[] = [];
     async sendTargetPower(watts: number) {
       this.targets.push(watts);
+      return true;
+    }
+    async sendBasicResistance(resistance: number) {
+      this.pages.push({ page: 48, value: (resistance / 0.5) & 0xff });
+      return true;
+    }
+    async sendTrackResistance(slope: number, rrCoeff: number) {
+      this.pages.push({
+        page: 51,
+        value: Math.trunc((slope + 200) / 0.01),
+        rolling: Math.trunc(rrCoeff / 0.00005),
+      });
       return true;
     }
   }
@@ -132,6 +146,17 @@ describe('the stack seam over the library', () => {
 
     expect(await manager.setTargetPower('ant:smart_trainer:1234', 230)).toEqual({ ok: true });
     expect((trainerChannel.started as InstanceType<typeof Trainer>).targets).toEqual([230]);
+    // Levels and grades land on the page units they round to, whatever the library truncates.
+    expect(await manager.setResistance('ant:smart_trainer:1234', 37.5)).toEqual({ ok: true });
+    expect(await manager.setResistance('ant:smart_trainer:1234', 150)).toEqual({ ok: true });
+    expect(await manager.setGrade('ant:smart_trainer:1234', 1.1)).toEqual({ ok: true });
+    expect(await manager.setGrade('ant:smart_trainer:1234', -4.35)).toEqual({ ok: true });
+    expect((trainerChannel.started as InstanceType<typeof Trainer>).pages).toEqual([
+      { page: 48, value: 75 },
+      { page: 48, value: 200 },
+      { page: 51, value: 20110, rolling: 80 },
+      { page: 51, value: 19565, rolling: 80 },
+    ]);
     await manager.disconnectAll();
     expect(trainerChannel.started).toBeNull();
   });

@@ -28,6 +28,8 @@ export interface IncyclistDevice {
 
 export interface IncyclistTrainerSensor {
   sendTargetPower(watts: number): Promise<boolean>;
+  sendBasicResistance(resistance: number): Promise<boolean>;
+  sendTrackResistance(slope: number, rrCoeff?: number): Promise<boolean>;
 }
 
 type SensorClass = new (deviceId?: number) => object;
@@ -203,6 +205,23 @@ class IncyclistFitnessSensor extends EventEmitter implements AntFitnessSensor {
   async setTargetPower(watts: number): Promise<boolean> {
     if (!this.sensor) throw new Error('The ANT+ trainer channel is closed.');
     return this.sensor.sendTargetPower(watts);
+  }
+
+  /**
+   * The library truncates each scaled value, so a value that lands a hair under its whole unit in
+   * binary (1.1 % of grade) would lose a step: we hand it the middle of the unit we rounded to.
+   */
+  async setBasicResistance(levelPercent: number): Promise<boolean> {
+    if (!this.sensor) throw new Error('The ANT+ trainer channel is closed.');
+    const units = Math.min(200, Math.max(0, Math.floor(levelPercent * 2 + 0.5))); // 0.5 %
+    return this.sensor.sendBasicResistance((units + 0.5) / 2);
+  }
+
+  async setTrackResistance(gradePercent: number, rollingResistance: number): Promise<boolean> {
+    if (!this.sensor) throw new Error('The ANT+ trainer channel is closed.');
+    const grade = Math.min(0xfffe, Math.max(0, Math.floor((gradePercent + 200) * 100 + 0.5))); // 0.01 %, offset -200 %
+    const rolling = Math.min(0xfe, Math.max(0, Math.floor(rollingResistance / 0.00005 + 0.5))); // 5e-5
+    return this.sensor.sendTrackResistance((grade + 0.5) / 100 - 200, (rolling + 0.5) * 0.00005);
   }
 }
 

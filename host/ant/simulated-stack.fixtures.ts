@@ -104,6 +104,8 @@ export class SimulatedFitnessSensor extends EventEmitter implements AntFitnessSe
   deviceNumber: number | null = null;
   detached = false;
   readonly targets: number[] = [];
+  readonly resistanceLevels: number[] = [];
+  readonly grades: { grade: number; rollingResistance: number }[] = [];
 
   constructor(
     readonly driver: SimulatedDriver,
@@ -131,6 +133,23 @@ export class SimulatedFitnessSensor extends EventEmitter implements AntFitnessSe
       if (this.targetMode === 'fail') throw new Error('Transfer failed');
       if (this.targetMode === 'refuse') return false;
       this.targets.push(watts);
+      return true;
+    });
+  }
+
+  setBasicResistance(levelPercent: number): Promise<boolean> {
+    return this.answer(() => this.resistanceLevels.push(levelPercent));
+  }
+
+  setTrackResistance(grade: number, rollingResistance: number): Promise<boolean> {
+    return this.answer(() => this.grades.push({ grade, rollingResistance }));
+  }
+
+  private answer(take: () => void): Promise<boolean> {
+    return Promise.resolve().then(() => {
+      if (this.targetMode === 'fail') throw new Error('Transfer failed');
+      if (this.targetMode === 'refuse') return false;
+      take();
       return true;
     });
   }

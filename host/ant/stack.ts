@@ -48,6 +48,10 @@ export interface AntFitnessSensor extends Emitter {
   detach?(): unknown;
   /** May complete later; false or a rejection means the trainer did not take the target. */
   setTargetPower(watts: number): unknown;
+  /** Basic resistance (FE-C page 48), per cent 0-100; as `setTargetPower` for its answer. */
+  setBasicResistance?(levelPercent: number): unknown;
+  /** Track resistance (FE-C page 51): grade in per cent and the rolling-resistance coefficient. */
+  setTrackResistance?(gradePercent: number, rollingResistance: number): unknown;
 }
 
 export interface AntStack {

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { checksum, frameFecPage } from './ant-message.ts';
 import { basicResistanceMessage, encodeBasicResistancePage } from './basic-resistance.ts';
 import { encodeTargetPowerPage, targetPowerMessage } from './target-power.ts';
-import { encodeTrackResistancePage, gradeValue, rollingResistanceValue } from './track-resistance.ts';
+import {
+  encodeTrackResistancePage,
+  gradeValue,
+  rollingResistanceValue,
+  trackResistanceMessage,
+} from './track-resistance.ts';
 
 const hex = (array: Uint8Array) =>
   [...array].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -61,5 +66,22 @@ describe('FE-C over Bluetooth', () => {
   it('refuses values that are not numbers', () => {
     expect(() => targetPowerMessage(Number.NaN)).toThrow(RangeError);
     expect(() => encodeTrackResistancePage(Number.NaN)).toThrow(RangeError);
+  });
+
+  // Worked from the page layouts: page 48 keeps 0.5 % units in byte 7; page 51 keeps (grade + 200 %)
+  // in 0.01 % units in bytes 5-6 and the rolling-resistance coefficient in 5e-5 units in byte 7.
+  it.each([
+    ['level 37.5 %', () => basicResistanceMessage(37.5), 'A4 09 4F 05 30 FF FF FF FF FF FF 4B 9C'],
+    ['grade -10 %', () => trackResistanceMessage(-10), 'A4 09 4F 05 33 FF FF FF FF 38 4A 50 F6'],
+  ])('frames %s as one whole message', (_, message, expected) => {
+    expect(hex(message())).toBe(expected);
+  });
+
+  it.each([
+    [5.5, '46 50'],
+    [20, 'F0 55'],
+    [0, '20 4E'],
+  ])('grade %s %% lands in bytes 5-6 as %s', (grade, bytes) => {
+    expect(hex(encodeTrackResistancePage(grade)).slice(15, 20)).toBe(bytes);
   });
 });
