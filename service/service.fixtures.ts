@@ -151,11 +151,13 @@ export interface TestSocket {
   close(): void;
 }
 
-export async function connectRealtime(origin: string, rider: TestRider): Promise<TestSocket> {
-  const tokenReply = await rider.get('/api/realtime/token');
+/** Opens the rider's own channel; with `origin`, through that instance rather than the rider's own. */
+export async function connectRealtime(rider: TestRider, origin?: string): Promise<TestSocket> {
+  const tokenReply = origin
+    ? await fetch(`${origin}/api/realtime/token`, { headers: { Authorization: `Bearer ${rider.token}` } })
+    : await rider.get('/api/realtime/token');
   if (!tokenReply.ok) throw new Error(`token: ${tokenReply.status}`);
   const token = (await tokenReply.json()) as { endpoint: string; token: string; channels: string[] };
-  void origin;
   const url = `${token.endpoint}/connect?${new URLSearchParams({ channel: token.channels[0], token: token.token })}`;
   return openSocket(url);
 }
