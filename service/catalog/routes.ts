@@ -12,7 +12,7 @@ import type { Router } from '../router.ts';
 import { WORKOUT_COLUMNS, ratingAverage, remoteWorkout } from '../records.ts';
 import type { WorkoutRow } from '../records.ts';
 
-export const CHUNK_SIZE = 100;
+export const CHUNK_SIZE = 50;
 
 export interface Manifest {
   version: number;
