@@ -4,7 +4,9 @@ import { FitnessScreen } from '../analytics/FitnessScreen.tsx';
 import { HistoryDialog } from '../plans/HistoryDialog.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { ImportBanner } from '../cloud/ImportBanner.tsx';
+import { settingsCloudSlots } from '../cloud/SettingsCloudSections.tsx';
 import { DevicesPanel } from '../devices/panel/DevicesPanel.tsx';
+import { PublicCatalogBoundary } from '../library/BrowseTab.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { CalendarScreen } from '../plans/CalendarScreen.tsx';
 import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
@@ -294,18 +296,23 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     case 'library': {
       const Screen = screens.library;
       screen = Screen ? (
-        <Screen
-          ftp={ftp}
-          localWorkouts={workoutState.workouts}
-          cloudClient={cloudClient}
-          onSelectWorkout={selectWorkout}
-          onCreateWorkout={createWorkout}
-          onEditWorkout={editWorkout}
-          onDeleteWorkout={deleteWorkout}
-          onUploadWorkout={uploadWorkout}
-          devMode={devMode}
-          devLocalWorkouts={devLocalWorkouts}
-        />
+        <PublicCatalogBoundary client={cloudClient} file={services.host}>
+          {(catalog) => (
+            <Screen
+              ftp={ftp}
+              localWorkouts={workoutState.workouts}
+              cloudClient={cloudClient}
+              onSelectWorkout={selectWorkout}
+              onCreateWorkout={createWorkout}
+              onEditWorkout={editWorkout}
+              onDeleteWorkout={deleteWorkout}
+              onUploadWorkout={uploadWorkout}
+              devMode={devMode}
+              devLocalWorkouts={devLocalWorkouts}
+              catalog={catalog}
+            />
+          )}
+        </PublicCatalogBoundary>
       ) : (
         placeholder
       );
@@ -413,6 +420,14 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           setDevLocalWorkouts={setDevLocalWorkouts}
           host={services.host}
           historyDialog={HistoryDialog}
+          cloud={settingsCloudSlots({
+            cloud,
+            host: services.host,
+            settings,
+            saveSettings,
+            removeWhere,
+            signedIn: cloudClient !== null,
+          })}
         />
       ) : (
         placeholder

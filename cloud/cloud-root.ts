@@ -273,6 +273,23 @@ export class CloudRoot {
     void client.deleteTrainingPlan().catch(() => undefined);
   }
 
+  /** The next sync is a full one: the stored position goes. */
+  async forgetSyncPosition(): Promise<void> {
+    const config = this.config.config;
+    if (!config) return;
+    const rest = { ...config };
+    delete rest.lastSyncAt;
+    await this.config.save(rest);
+  }
+
+  /** The developer's clear of every completed ride, on the cloud first; the local clear follows it. */
+  async wipeCloudCompleted(): Promise<void> {
+    const client = this.config.client;
+    if (!client) return;
+    await client.wipeAllCompleted();
+    await this.forgetSyncPosition();
+  }
+
   dispose(): void {
     for (const stop of this.#stops) stop();
     if (this.#refreshTimer !== undefined) clearTimeout(this.#refreshTimer);

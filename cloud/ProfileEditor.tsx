@@ -1,0 +1,198 @@
+import { useEffect, useRef, useState } from 'react';
+import type { CloudClient, CloudProfile } from './cloud-client.ts';
+import './cloud.css';
+
+export interface ProfileEditorProps {
+  client: CloudClient;
+  profile: CloudProfile | null;
+  /** Called after each successful change: the sync's refresh, which fetches the profile again. */
+  onChanged: () => unknown;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The letter of the placeholder avatar: the name's, else the e-mail's, else "?". */
+export function avatarLetter(profile: CloudProfile | null): string {
+  const name = text(profile?.name).trim();
+  if (name) return name.charAt(0).toUpperCase();
+  const email = text(profile?.email).trim();
+  if (email) return email.charAt(0).toUpperCase();
+  return '?';
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** How other riders see this one: the avatar, the display name and the handle. */
+export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps) {
+  const [name, setName] = useState(text(profile?.name));
+  const [handle, setHandle] = useState(text(profile?.username));
+  const [saving, setSaving] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [preview, setPreview] = useState<string | null>(null);
+  const chooser = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+
+  // The fields follow a profile that arrives or changes while they hold nothing new of the rider's.
+  const shown = useRef({ name: text(profile?.name), username: text(profile?.username) });
+  useEffect(() => {
+    const next = { name: text(profile?.name), username: text(profile?.username) };
+    setName((current) => (current === shown.current.name ? next.name : current));
+    setHandle((current) => (current === shown.current.username ? next.username : current));
+    shown.current = next;
+  }, [profile?.name, profile?.username]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+
+  const trimmedName = name.trim();
+  const trimmedHandle = handle.trim().toLowerCase();
+  const changed = trimmedName !== text(profile?.name) || trimmedHandle !== text(profile?.username);
+
+  const save = async () => {
+    setSaving(true);
+    setError(null);
+    setSaved(false);
+    const patch: { name?: string; username?: string } = {};
+    if (trimmedName !== text(profile?.name)) patch.name = trimmedName;
+    if (trimmedHandle !== text(profile?.username)) patch.username = trimmedHandle;
+    try {
+      await client.updateProfile(patch);
+      if (!mounted.current) return;
+      setSaved(true);
+      void onChanged();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(
+        messageOf(failure).startsWith('409')
+          ? 'That handle is already taken — try another.'
+          : 'Could not save profile. Please try again.',
+      );
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const upload = async (file: File) => {
+    setUploading(true);
+    setError(null);
+    setPreview(URL.createObjectURL(file));
+    try {
+      await client.uploadAvatar(file);
+      if (mounted.current) void onChanged();
+    } catch (failure) {
+      if (!mounted.current) return;
+      const message = messageOf(failure);
+      setError(
+        message.startsWith('413')
+          ? 'Image is too large (max 2 MB).'
+          : message.startsWith('415')
+            ? 'Unsupported image type (use PNG, JPG, WebP, or GIF).'
+            : 'Avatar upload failed. Please try again.',
+      );
+    } finally {
+      if (mounted.current) {
+        setUploading(false);
+        setPreview(null);
+        if (chooser.current) chooser.current.value = '';
+      }
+    }
+  };
+
+  const remove = async () => {
+    setUploading(true);
+    setError(null);
+    try {
+      await client.deleteAvatar();
+      if (mounted.current) void onChanged();
+    } catch {
+      if (mounted.current) setError('Could not remove photo.');
+    } finally {
+      if (mounted.current) setUploading(false);
+    }
+  };
+
+  const image = preview ?? (text(profile?.image) || null);
+  return (
+    <div className="profile-editor" data-testid="profile-editor">
+      <div className="profile-avatar-row">
+        {image ? (
+          <img className="profile-avatar" src={image} alt="avatar" width={56} height={56} />
+        ) : (
+          <span className="profile-avatar profile-avatar-placeholder" aria-hidden="true">
+            {avatarLetter(profile)}
+          </span>
+        )}
+        <button
+          type="button"
+          className="kv-button"
+          disabled={uploading}
+          onClick={() => chooser.current?.click()}
+        >
+          {uploading ? 'Uploading…' : 'Change photo'}
+        </button>
+        {profile?.image ? (
+          <button type="button" className="kv-button" disabled={uploading} onClick={() => void remove()}>
+            Remove
+          </button>
+        ) : null}
+        <input
+          ref={chooser}
+          type="file"
+          hidden
+          accept="image/png,image/jpeg,image/webp,image/gif"
+          data-testid="avatar-file"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            if (file) void upload(file);
+          }}
+        />
+      </div>
+      <label className="profile-field">
+        <span>Display name</span>
+        <input
+          type="text"
+          maxLength={60}
+          placeholder="Your name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      </label>
+      <label className="profile-field">
+        <span>Handle</span>
+        <span className="profile-handle">
+          <span aria-hidden="true">@</span>
+          <input
+            type="text"
+            maxLength={30}
+            placeholder="handle"
+            value={handle}
+            onChange={(e) => setHandle(e.target.value.toLowerCase())}
+          />
+        </span>
+      </label>
+      <div className="kv-settings-actions">
+        <button
+          type="button"
+          className="kv-button is-primary"
+          disabled={!changed || saving}
+          onClick={() => void save()}
+        >
+          {saving ? 'Saving…' : 'Save profile'}
+        </button>
+        {saved ? <span className="profile-saved">Saved</span> : null}
+        {error ? (
+          <span className="profile-error" role="alert">
+            {error}
+          </span>
+        ) : null}
+      </div>
+    </div>
+  );
+}

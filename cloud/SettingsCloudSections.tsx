@@ -1,0 +1,248 @@
+/**
+ * The settings screen's cloud parts: the account section, the connect-to section, and the developer
+ * tools for cloud imports and the realtime probe. The root builds them from its cloud objects.
+ */
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { SettingsCloudSlots } from '../app/screen-props.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { autoUploadsToStrava, type UserSettings } from '../app/stores/user-settings.ts';
+import { useTranslate } from '../app/use-translation.ts';
+import type { HostServices } from '../host/services.ts';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import { SIGN_OUT_QUESTION } from './cloud-config-store.ts';
+import type { CloudRoot } from './cloud-root.ts';
+import { IntegrationsPanel } from './IntegrationsPanel.tsx';
+import { ProfileEditor } from './ProfileEditor.tsx';
+import { RealtimePingPanel } from './RealtimePingPanel.tsx';
+import './cloud.css';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function useCloud(cloud: CloudRoot) {
+  const config = useSyncExternalStore(cloud.config.subscribe, cloud.config.getSnapshot);
+  const sync = useSyncExternalStore(cloud.sync.subscribe, cloud.sync.getSnapshot);
+  return { ...config, ...sync };
+}
+
+export function AccountSection({ cloud }: { cloud: CloudRoot }) {
+  const t = useTranslate();
+  const { ask, dialog } = useConfirm();
+  const { config, client, profile, syncing } = useCloud(cloud);
+  const [waiting, setWaiting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const signIn = async () => {
+    setError(null);
+    setWaiting(true);
+    try {
+      await cloud.config.signIn();
+    } catch (failure) {
+      if (mounted.current) setError(messageOf(failure));
+    } finally {
+      if (mounted.current) setWaiting(false);
+    }
+  };
+
+  const signOut = async () => {
+    const yes = await ask({
+      message: SIGN_OUT_QUESTION,
+      confirmLabel: t('settings.account.logout'),
+      danger: true,
+    });
+    if (yes) await cloud.config.signOut();
+  };
+
+  const who = profile
+    ? (typeof profile.name === 'string' && profile.name) ||
+      (typeof profile.email === 'string' && profile.email) ||
+      ''
+    : '';
+  return (
+    <section className="kv-settings-section" data-testid="settings-account">
+      <h2>{t('settings.account.title')}</h2>
+      {config ? (
+        <>
+          <p className="kv-settings-desc">{t('settings.account.signedInDesc')}</p>
+          <p className="account-status" data-testid="account-status">
+            <span className="account-dot" aria-hidden="true">
+              ●
+            </span>{' '}
+            {t('settings.account.signedIn')}
+            {who ? ` — ${who}` : ''}
+          </p>
+          <div className="kv-settings-actions">
+            <button
+              type="button"
+              className="kv-button"
+              disabled={syncing}
+              onClick={() => void cloud.sync.refresh()}
+            >
+              {syncing ? '…' : 'Refresh'}
+            </button>
+            <button type="button" className="kv-button" onClick={() => void signOut()}>
+              {t('settings.account.logout')}
+            </button>
+          </div>
+          {client ? (
+            <ProfileEditor client={client} profile={profile} onChanged={() => cloud.sync.refresh()} />
+          ) : null}
+        </>
+      ) : (
+        <>
+          <p className="kv-settings-desc">{t('settings.account.loginDesc')}</p>
+          <div className="kv-settings-actions">
+            <button
+              type="button"
+              className="kv-button is-primary"
+              disabled={waiting}
+              onClick={() => void signIn()}
+            >
+              {waiting ? t('settings.account.loginWaiting') : t('settings.account.login')}
+            </button>
+          </div>
+          {error ? (
+            <p className="kv-settings-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+        </>
+      )}
+      {dialog}
+    </section>
+  );
+}
+
+export function ConnectToSection({
+  cloud,
+  host,
+  settings,
+  saveSettings,
+}: {
+  cloud: CloudRoot;
+  host: HostServices | undefined;
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => Promise<unknown>;
+}) {
+  const t = useTranslate();
+  const { config, client } = useCloud(cloud);
+  const on = autoUploadsToStrava(settings);
+  return (
+    <section className="kv-settings-section" data-testid="settings-connect-to">
+      <h2>{t('settings.connectTo')}</h2>
+      <IntegrationsPanel client={client} config={config} host={host} />
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        className="kv-toggle-row"
+        data-testid="auto-upload-strava"
+        onClick={() => void saveSettings({ ...settings, autoUploadStrava: !on })}
+      >
+        <span>{t('settings.autoUploadStrava')}</span>
+        <span className={`kv-switch${on ? ' is-on' : ''}`} aria-hidden="true">
+          <span className="kv-switch-knob" />
+        </span>
+      </button>
+      <p className="kv-settings-desc">{t('settings.autoUploadStravaDesc')}</p>
+    </section>
+  );
+}
+
+export function WipeCloudImportsTool({
+  cloud,
+  removeWhere,
+}: {
+  cloud: CloudRoot;
+  removeWhere: (condition: (ride: CompletedWorkout) => boolean) => void;
+}) {
+  const { ask, dialog } = useConfirm();
+  const { client } = useCloud(cloud);
+  const [working, setWorking] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const wipe = async () => {
+    if (!client) return;
+    const yes = await ask({
+      message:
+        'Delete ALL imported activities from cloud (Strava etc.) for this user? Locally-recorded rides are kept. This cannot be undone.',
+      confirmLabel: 'Wipe cloud imports',
+      danger: true,
+    });
+    if (!yes) return;
+    setWorking(true);
+    setMessage(null);
+    try {
+      const counts = await client.wipeImports();
+      removeWhere((ride) => ride.importedFrom != null && ride.importedFrom !== '');
+      await cloud.forgetSyncPosition();
+      setMessage(
+        `Deleted ${counts.completedWorkoutsDeleted} workouts, ${counts.externalActivitiesDeleted} external activities, ${counts.r2BlobsDeleted} sample blobs.`,
+      );
+    } catch (failure) {
+      setMessage(`Failed: ${messageOf(failure)}`);
+    } finally {
+      setWorking(false);
+    }
+  };
+
+  return (
+    <div className="kv-settings-tool" data-testid="tool-wipe-imports">
+      <h3>Wipe cloud imports</h3>
+      <p className="kv-settings-desc">
+        Delete every Strava / Garmin activity for this user on the cloud (and the matching local copies).
+        Locally-recorded rides are kept. Connection cursors are reset so the next sync re-pulls from scratch.
+      </p>
+      <div className="kv-settings-actions">
+        <button
+          type="button"
+          className="kv-button is-danger"
+          disabled={working || !client}
+          onClick={() => void wipe()}
+        >
+          {working ? 'Wiping…' : 'Wipe cloud imports'}
+        </button>
+      </div>
+      {message ? (
+        <p className="kv-settings-note" role="status">
+          {message}
+        </p>
+      ) : null}
+      {dialog}
+    </div>
+  );
+}
+
+export interface SettingsCloudInputs {
+  cloud: CloudRoot;
+  host: HostServices | undefined;
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => Promise<unknown>;
+  removeWhere: (condition: (ride: CompletedWorkout) => boolean) => void;
+  /** Whether a client exists now: the clear-completed tool wipes the cloud only then. */
+  signedIn: boolean;
+}
+
+/** The slots the settings screen leaves for the cloud. */
+export function settingsCloudSlots({
+  cloud,
+  host,
+  settings,
+  saveSettings,
+  removeWhere,
+  signedIn,
+}: SettingsCloudInputs): SettingsCloudSlots {
+  return {
+    account: <AccountSection cloud={cloud} />,
+    connectTo: <ConnectToSection cloud={cloud} host={host} settings={settings} saveSettings={saveSettings} />,
+    wipeCloudImports: <WipeCloudImportsTool cloud={cloud} removeWhere={removeWhere} />,
+    realtimePing: <RealtimePingPanel realtime={cloud.realtime} />,
+    wipeCloudCompleted: signedIn ? () => cloud.wipeCloudCompleted() : undefined,
+  };
+}
