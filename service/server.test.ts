@@ -1,9 +1,53 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { testDatabases, useService } from './service.fixtures.ts';
+import { ConfigError, readConfig } from './config.ts';
+import { migrate, readMigrations, splitStatements } from './migrate.ts';
+import { startService } from './server.ts';
+import { createRider, testConfig, testDatabases, useService } from './service.fixtures.ts';
+
+describe('settings', () => {
+  it('reads flags before the environment, with defaults', () => {
+    const config = readConfig(['--port', '9000', '--allowed-origins=http://127.0.0.1:47615, https://app.example/', '--no-seed'], {
+      KORVALO_PORT: '1', DATABASE_URL: 'postgresql://db/korvalo', KORVALO_PUBLIC_ORIGIN: 'https://cloud.example/', XDG_DATA_HOME: '/data',
+    });
+    expect(config).toMatchObject({
+      host: '127.0.0.1', port: 9000, databaseUrl: 'postgresql://db/korvalo', publicOrigin: 'https://cloud.example',
+      allowedOrigins: ['http://127.0.0.1:47615', 'https://app.example'], seedCatalog: false, dataDir: '/data/korvalo-service', trustProxy: false,
+    });
+    expect(readConfig([], {}).allowedOrigins).toEqual(['loopback']);
+  });
+
+  it.each([[['--port', 'x']], [['--bogus', '1']], [['--public-origin', 'ftp://x']], [['--host']]])('refuses %j', (argv) => {
+    expect(() => readConfig(argv, {})).toThrow(ConfigError);
+  });
+});
+
+describe('migrations', () => {
+  it('splits scripts at semicolons outside quotes, comments and dollar quotes', () => {
+    const sql = `-- a; comment\nCREATE TABLE a (t text DEFAULT 'x;y');\n/* b; */ INSERT INTO a VALUES ('it''s;');\nDO $$ BEGIN PERFORM 1; END $$;\n-- tail`;
+    expect(splitStatements(sql)).toEqual([
+      "-- a; comment\nCREATE TABLE a (t text DEFAULT 'x;y')",
+      "/* b; */ INSERT INTO a VALUES ('it''s;')",
+      'DO $$ BEGIN PERFORM 1; END $$',
+    ]);
+  });
+
+  it('names files NNNN-name.sql, in order', () => {
+    const names = readMigrations().map((m) => m.name);
+    expect(names[0]).toBe('0001-accounts-and-rider-data.sql');
+    expect([...names].sort()).toEqual(names);
+  });
+});
 
 for (const kind of testDatabases()) {
-  describe(`service basics (${kind})`, () => {
-    const t = useService(kind);
+  describe(`service (${kind})`, () => {
+    const lines: string[] = [];
+    const t = useService(kind, { log: (line) => lines.push(line), allowedOrigins: ['loopback', 'https://app.example'] });
 
     it('answers a signed-in rider and refuses a missing or unknown token', async () => {
       const rider = await t.rider({ name: 'Ann' });
@@ -21,5 +65,106 @@ for (const kind of testDatabases()) {
       expect(wrong.status).toBe(405);
       expect(wrong.headers.get('allow')).toContain('PUT');
     });
+
+    it('logs one line per request with method, route, status and time, never the address itself', async () => {
+      const rider = await t.rider();
+      lines.length = 0;
+      await rider.get('/api/workouts/history?updatedAfter=c0');
+      await rider.get(`/api/workouts/${'secret-id'}`);
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^GET \/api\/workouts\/history 200 \d+\.\dms$/);
+      expect(lines[1]).toMatch(/^GET \/api\/workouts\/:id 404 /);
+      expect(lines.join('\n')).not.toContain(rider.token);
+    });
+
+    it('allows the window origins cross-origin with a preflight, and nothing else', async () => {
+      const preflight = (origin: string) =>
+        fetch(`${t.origin}/api/me`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization, x-kv-client' },
+        });
+      for (const origin of ['http://127.0.0.1:47615', 'http://localhost:5173', 'https://app.example']) {
+        const reply = await preflight(origin);
+        expect(reply.status, origin).toBe(204);
+        expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+        expect(reply.headers.get('access-control-allow-headers')).toMatch(/Authorization.*x-kv-client/);
+      }
+      for (const origin of ['https://evil.example', 'http://127.0.0.1.evil.example', 'null']) {
+        const reply = await preflight(origin);
+        expect(reply.status, origin).toBe(403);
+        expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+      }
+      const rider = await t.rider();
+      const real = await rider.request('GET', '/api/workouts/public/catalog/manifest', { headers: { Origin: 'http://127.0.0.1:47615' } });
+      expect(real.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:47615');
+      expect(real.headers.get('access-control-expose-headers')).toContain('ETag');
+      const foreign = await rider.request('GET', '/api/me', { headers: { Origin: 'https://evil.example' } });
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    });
+
+    it('applies no migration twice', async () => {
+      expect(await migrate(t.service.db)).toEqual([]);
+    });
+
+    it('finishes a request under way when stopped, then takes no more', async () => {
+      const second = await startService(testConfig(), { db: t.service.db });
+      const rider = await createRider(second);
+      const body = JSON.stringify({
+        id: 'late-ride', workoutId: null, workoutName: 'Late', date: '2026-03-01T10:00:00.000Z', duration: 1,
+        averagePower: 1, normalizedPower: 1, tss: 0, intensityFactor: 0, powerData: [1],
+      });
+      let closing: Promise<void> = Promise.resolve();
+      const status = new Promise<number>((resolve, reject) => {
+        const req = request(`${second.origin}/api/workouts/history`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${rider.token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body),
+            Expect: '100-continue',
+          },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', reject);
+        // The service has taken the request's headers; it stops, and then the body arrives.
+        req.on('continue', () => {
+          closing = second.close();
+          req.end(body);
+        });
+        req.flushHeaders();
+      });
+      expect(await status).toBe(201);
+      await closing;
+      await expect(fetch(`${second.origin}/api/me`)).rejects.toThrow();
+      const stored = await t.service.db.query("SELECT id FROM rides WHERE id = 'late-ride'");
+      expect(stored).toHaveLength(1);
+    });
   });
 }
+
+describe('npm run service', () => {
+  it('starts on an embedded database in its data folder and stops cleanly on SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvalo-service-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data-dir', dir], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const out = createInterface({ input: child.stdout! });
+      const origin = await new Promise<string>((resolve, reject) => {
+        out.on('line', (line) => {
+          const match = /listening on (http:\/\/\S+)/.exec(line);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect((await fetch(`${origin}/api/me`)).status).toBe(401);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
