@@ -66,11 +66,15 @@ function HeadlineCard({
       tabIndex={tooltip ? 0 : undefined}
       aria-describedby={tooltip ? tipId : undefined}
     >
-      <div className="kv-fitness-card-label">{label}</div>
+      <div className="kv-fitness-card-label" dir="auto">
+        {label}
+      </div>
       <div className="kv-fitness-card-value" dir="ltr">
         {value}
       </div>
-      <div className="kv-fitness-card-sub">{sub}</div>
+      <div className="kv-fitness-card-sub" dir="auto">
+        {sub}
+      </div>
       {tooltip ? (
         <div role="tooltip" id={tipId} className="kv-fitness-tooltip">
           {tooltip}

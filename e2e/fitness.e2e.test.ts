@@ -1,0 +1,124 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acwrAt, endOfToday, loadSeries, periodTss } from '../analytics/training-load.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { recomputeRideLoad } from '../model/ride-load.ts';
+import { roundHalfUp } from '../model/rounding.ts';
+import { makeTempDir, openApp, removeDir, repoRoot, type AppSession } from './support.ts';
+
+let session: AppSession | undefined;
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+/** The sidebar lies over the screen while the pointer is on it; screenshots wait for it to fold. */
+const sidebarCollapsed = (page: AppSession['page']) =>
+  page.waitForFunction(() => (document.querySelector('nav.sidebar')?.getBoundingClientRect().width ?? 0) < 100);
+
+const SHOTS = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'screenshots');
+
+/** Rides on most days of the last 120, harder lately; stored with a TSS for another FTP. */
+function history(): CompletedWorkout[] {
+  const now = new Date();
+  const rides: CompletedWorkout[] = [];
+  for (let daysAgo = 119; daysAgo >= 0; daysAgo--) {
+    if (daysAgo % 7 === 3 || daysAgo % 11 === 5) continue;
+    const np = 150 + ((daysAgo * 37) % 90) + (daysAgo < 14 ? 40 : 0);
+    const duration = 2700 + ((daysAgo * 13) % 5) * 600;
+    rides.push({
+      id: `ride-${daysAgo}`,
+      workoutId: null,
+      workoutName: `Ride ${daysAgo}`,
+      date: new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, 18, 30).toISOString(),
+      duration,
+      averagePower: np - 12,
+      normalizedPower: np,
+      tss: 1,
+      intensityFactor: 0.1,
+      powerData: [],
+    });
+  }
+  return rides.reverse();
+}
+
+describe('fitness screen in Chromium', () => {
+  it('shows the cards and the chart with the figures of the model for the history', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const rides = history();
+    writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(rides));
+    writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240 }));
+
+    // What the screen must show: every ride's load worked out again for FTP 240.
+    const recomputed = rides.map((ride) => ({ ...ride, ...recomputeRideLoad(ride, 240, 190) }));
+    const today = endOfToday();
+    const last = loadSeries(recomputed, today, 90).at(-1)!;
+    const acwr = acwrAt(recomputed, today);
+
+    session = await openApp({ userDataDir: dir });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Fitness' }).click();
+    await page.getByTestId('fitness-screen').waitFor();
+    const value = (card: string) => page.locator(`[data-testid="${card}"] .kv-fitness-card-value`).textContent();
+    await expect.poll(() => value('card-ctl')).toBe(String(roundHalfUp(last.ctl)));
+    expect(await value('card-atl')).toBe(String(roundHalfUp(last.atl)));
+    expect(await value('card-tsb')).toBe(`${last.tsb > 0 ? '+' : ''}${last.tsb.toFixed(1)}`);
+    expect(await value('card-acwr')).toBe(acwr!.toFixed(2));
+    expect(await value('card-week')).toBe(String(periodTss(recomputed, today, 7)));
+
+    const chart = page.getByTestId('load-chart');
+    expect(await chart.getAttribute('data-acwr-axis')).toBe('yes');
+    // One bar for each riding day of the last 90.
+    const ridingDays = recomputed.filter((r) => Date.parse(r.date) > today.getTime() - 90 * 86_400_000).length;
+    expect(await page.getByTestId('tss-bar').count()).toBe(ridingDays);
+    expect(await page.getByTestId('period-bar').count()).toBe(12);
+
+    // The read-out follows the pointer and names the last day's figures at the right edge.
+    const box = (await chart.boundingBox())!;
+    await page.mouse.move(box.x + box.width * (763 / 800), box.y + box.height / 2);
+    const readout = page.getByTestId('chart-readout');
+    await readout.waitFor();
+    expect(await readout.locator('[data-row="ctl"]').textContent()).toBe(`CTL ${last.ctl.toFixed(1)}`);
+    expect(await readout.locator('[data-row="acwr"]').textContent()).toBe(`ACWR ${acwr!.toFixed(2)}`);
+
+    // Clicking the fitness line emphasises it.
+    await page.getByTestId('card-ctl').focus();
+    const tooltip = page.locator('[data-testid="card-ctl"] [role="tooltip"]');
+    await expect.poll(() => tooltip.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+
+    mkdirSync(SHOTS, { recursive: true });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.mouse.move(box.x + box.width * 0.55, box.y + box.height / 2);
+    await sidebarCollapsed(page);
+    await page.screenshot({ path: path.join(SHOTS, 'fitness-en-1400.png') });
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.screenshot({ path: path.join(SHOTS, 'fitness-en-1000.png'), fullPage: false });
+  });
+
+  it('reads right to left in Arabic at the smallest window', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(history()));
+    writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240, language: 'ar', devMode: true }));
+    session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
+    const { page } = session;
+    await page.locator('.app-screen[data-view="library"]').waitFor();
+    await page.locator('nav.sidebar button').nth(3).click();
+    await page.getByTestId('fitness-screen').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // The cards stay inside the window.
+    const overflow = await page.getByTestId('fitness-screen').evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.mouse.move(300, 400);
+    await sidebarCollapsed(page);
+    await page.screenshot({ path: path.join(SHOTS, 'fitness-ar-1000.png') });
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.screenshot({ path: path.join(SHOTS, 'fitness-ar-1400.png') });
+  });
+});

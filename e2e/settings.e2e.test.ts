@@ -1,0 +1,138 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, openApp, removeDir, repoRoot, type AppSession } from './support.ts';
+
+let session: AppSession | undefined;
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+const SHOTS = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'screenshots');
+
+function readJson<T>(dir: string, name: string): T | null {
+  try {
+    const text = readFileSync(path.join(dir, name), 'utf8');
+    return text === '' ? null : (JSON.parse(text) as T);
+  } catch {
+    return null;
+  }
+}
+
+const storedRides = (dir: string) => readJson<{ id: string }[]>(dir, 'workout-history.json') ?? [];
+
+/** The sidebar lies over the screen while the pointer is on it; screenshots wait for it to fold. */
+async function foldedSidebar(page: AppSession['page']) {
+  await page.mouse.move(700, 450);
+  await page.waitForFunction(() => (document.querySelector('nav.sidebar')?.getBoundingClientRect().width ?? 0) < 100);
+}
+
+describe('settings screen in Chromium', () => {
+  it('turns developer mode on, fills six months of fake rides into every view, and removes them', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const real = {
+      id: 'real-ride',
+      workoutId: null,
+      workoutName: 'My own ride',
+      date: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+      duration: 3600,
+      averagePower: 180,
+      normalizedPower: 190,
+      tss: 90,
+      intensityFactor: 0.95,
+      powerData: [],
+    };
+    writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify([real]));
+    session = await openApp({ userDataDir: dir });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+    expect(await page.getByTestId('tool-fake').count()).toBe(0);
+
+    await page.getByRole('switch', { name: 'Developer Mode' }).click();
+    await expect.poll(() => readJson<{ devMode?: boolean }>(dir, 'user-settings.json')?.devMode).toBe(true);
+    await page.getByRole('button', { name: 'Generate fake data' }).click();
+    await page.getByTestId('fake-count').waitFor({ timeout: 20_000 });
+    const count = Number((await page.getByTestId('fake-count').textContent())!.split(' ')[0]);
+    expect(count).toBeGreaterThan(80);
+    await expect.poll(() => storedRides(dir).length, { timeout: 20_000 }).toBe(count + 1);
+
+    // Generating again on the same day adds nothing.
+    await page.getByRole('button', { name: 'Generate fake data' }).click();
+    await page.getByRole('button', { name: 'Generate fake data', disabled: false }).waitFor();
+    expect(await page.getByTestId('fake-count').textContent()).toContain(`${count} fake`);
+
+    // The history dialog lists them all.
+    await page.getByRole('button', { name: 'View local history' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByRole('heading').textContent()).toBe(`Inspect Local History (${count + 1})`);
+    expect(await dialog.getByTestId('history-row').count()).toBe(count + 1);
+    mkdirSync(SHOTS, { recursive: true });
+    await foldedSidebar(page);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-history-dialog-en-1400.png') });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.screenshot({ path: path.join(SHOTS, 'settings-en-1400.png') });
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.screenshot({ path: path.join(SHOTS, 'settings-en-1000.png') });
+    await page.setViewportSize({ width: 1400, height: 900 });
+
+    // Fitness, calendar and athlete profile fill with the rides.
+    await page.getByRole('button', { name: 'Fitness' }).click();
+    const ctl = page.locator('[data-testid="card-ctl"] .kv-fitness-card-value');
+    await expect.poll(async () => Number(await ctl.textContent())).toBeGreaterThan(20);
+    expect(await page.getByTestId('tss-bar').count()).toBeGreaterThan(40);
+    await page.getByRole('button', { name: 'Calendar' }).click();
+    await page.getByTestId('calendar-screen').waitFor();
+    await expect.poll(() => page.locator('[data-testid="calendar-day"] .kv-day-name', { hasText: '(fake)' }).count()).toBeGreaterThan(5);
+    await page.getByRole('button', { name: 'Athlete Profile' }).click();
+    await page.getByTestId('athlete-profile-screen').waitFor();
+    await expect.poll(() => page.getByTestId('power-tile-5').textContent()).toMatch(/\d+ W/);
+
+    // Removing fake data leaves the rider's own ride.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Remove all fake data' }).click();
+    await expect.poll(() => storedRides(dir).map((r) => r.id)).toEqual(['real-ride']);
+    expect(await page.getByTestId('fake-count').count()).toBe(0);
+    expect(await page.getByTestId('completed-count').textContent()).toBe('1 completed workout(s) currently in your history.');
+  });
+
+  it('switches the whole window to Arabic at once, keeps it after a restart, and back to English', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 230, devMode: true }));
+    session = await openApp({ userDataDir: dir });
+    let { page } = session;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Choose the language used throughout the app.').selectOption('ar');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
+    expect(await page.locator('.kv-settings h1').textContent()).not.toBe('Settings');
+    await expect.poll(() => readJson<{ language?: string; ftp?: number }>(dir, 'user-settings.json')).toEqual({
+      ftp: 230,
+      devMode: true,
+      language: 'ar',
+    });
+    mkdirSync(SHOTS, { recursive: true });
+    await foldedSidebar(page);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-ar-1400.png') });
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.screenshot({ path: path.join(SHOTS, 'settings-ar-1000.png') });
+
+    await session.close();
+    session = await openApp({ userDataDir: dir });
+    page = session.page;
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.locator('nav.sidebar button').last().click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.locator('#kv-settings-language').selectOption('en');
+    await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+    expect(await page.locator('.kv-settings h1').textContent()).toBe('Settings');
+    expect(await page.getByRole('button', { name: 'Fitness' }).count()).toBe(1);
+  });
+});
