@@ -11,6 +11,8 @@ const RIDES = 1000;
 const ADD_ROUNDS = 5;
 const FIRST_SCREEN_GOAL_MS = 2000;
 const LONG_TASK_GOAL_MS = 100;
+const HISTORY_USABLE_GOAL_MS = 700;
+const START_TASK_GOAL_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -118,7 +120,10 @@ export async function run(): Promise<void> {
       `first screen drawn: ${firstScreen.toFixed(0)} ms after navigation (goal ${FIRST_SCREEN_GOAL_MS} ms) — ratio ${(firstScreen / FIRST_SCREEN_GOAL_MS).toFixed(2)}`,
     );
     console.log(
-      `history loaded: ${historyLoaded.toFixed(0)} ms after navigation; longest start-up task ${startLongest.toFixed(0)} ms`,
+      `history usable: ${historyLoaded.toFixed(0)} ms after navigation (goal ${HISTORY_USABLE_GOAL_MS} ms) — ratio ${(historyLoaded / HISTORY_USABLE_GOAL_MS).toFixed(2)}`,
+    );
+    console.log(
+      `longest task from navigation until settled: ${startLongest.toFixed(0)} ms (goal ${START_TASK_GOAL_MS} ms) — ratio ${(startLongest / START_TASK_GOAL_MS).toFixed(2)}`,
     );
     console.log(
       `add + save one ride, ${ADD_ROUNDS} rounds: longest task ${longestPerAdd.map((t) => t.toFixed(0)).join(', ')} ms (0 = none over 50 ms)`,

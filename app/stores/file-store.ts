@@ -89,7 +89,7 @@ export abstract class FileStore<V, S extends { readonly loaded: boolean }> exten
   }
 
   /** Turns the file's text into the store's value; throws when the text is of no use. */
-  protected abstract decode(text: string): Decoded<V>;
+  protected abstract decode(text: string): Decoded<V> | Promise<Decoded<V>>;
 
   /** The text of the whole file for a value. */
   protected abstract encode(value: V): string;

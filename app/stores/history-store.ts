@@ -1,6 +1,7 @@
 import type { HostServices } from '../../host/services.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import { FileStore, UnreadableFile, isRecord, parseJson, type Decoded } from './file-store.ts';
+import { NotAList, readJsonList, type ListEntry } from './json-list.ts';
 import { RideTexts } from './ride-texts.ts';
 
 export type HistoryHost = Pick<HostServices, 'loadWorkoutHistory' | 'saveWorkoutHistory'>;
@@ -13,11 +14,28 @@ export interface HistoryState {
 }
 
 export interface HistoryStoreOptions {
-  /** Runs a task later on the event loop; used to prepare the rides' texts after loading. */
+  /** Runs a task later on the event loop; the load reads a long history a slice per task. */
   defer?: (task: () => void) => void;
 }
 
 const NO_RIDES: readonly CompletedWorkout[] = Object.freeze([]);
+
+/**
+ * Runs the task in a later task of the event loop. A message, where there are messages: a chain of
+ * zero-delay timers is held back to one per 4 ms, which would stretch a load of many slices.
+ */
+function nextTask(task: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
 
 const describe = (history: readonly CompletedWorkout[], loaded: boolean): HistoryState =>
   Object.freeze({ history, loaded });
@@ -57,7 +75,7 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
       describe,
       host && { load: () => host.loadWorkoutHistory(), save: (text) => host.saveWorkoutHistory(text) },
     );
-    this.#defer = options.defer ?? ((task) => setTimeout(task, 0));
+    this.#defer = options.defer ?? nextTask;
   }
 
   get history(): readonly CompletedWorkout[] {
@@ -117,15 +135,29 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
     });
   }
 
-  protected decode(text: string): Decoded<readonly CompletedWorkout[]> {
-    const parsed = parseJson(text);
-    if (parsed === null) return { value: NO_RIDES };
-    if (!Array.isArray(parsed)) throw new UnreadableFile('not a list');
+  /**
+   * Reads the list a few rides per task, so a long history never holds the window in one parse;
+   * each ride keeps its text from the file for the next save.
+   */
+  protected async decode(text: string): Promise<Decoded<readonly CompletedWorkout[]>> {
+    let entries: ListEntry[];
+    try {
+      entries = await readJsonList(text, { yieldNow: () => new Promise((resolve) => this.#defer(resolve)) });
+    } catch (error) {
+      if (!(error instanceof NotAList)) throw new UnreadableFile('not JSON');
+      if (parseJson(text) === null) return { value: NO_RIDES };
+      throw new UnreadableFile('not a list');
+    }
     // Entries that are not records cannot be rides; they go the same way as duplicates.
-    const rides = parsed.filter(isRecord) as unknown as CompletedWorkout[];
+    const rides: CompletedWorkout[] = [];
+    for (const entry of entries) {
+      if (!isRecord(entry.value)) continue;
+      const ride = entry.value as unknown as CompletedWorkout;
+      this.#texts.remember(ride, entry.text);
+      rides.push(ride);
+    }
     const kept = firstOfEachId(rides);
-    this.#texts.prepare(kept, this.#defer);
-    return { value: Object.freeze(kept), rewrite: kept.length < parsed.length };
+    return { value: Object.freeze(kept), rewrite: kept.length < entries.length };
   }
 
   protected encode(history: readonly CompletedWorkout[]): string {

@@ -15,7 +15,12 @@ export class RideTexts {
     return text;
   }
 
-  /** The text of the whole list, the same JSON as `JSON.stringify(rides)`. */
+  /** Takes a ride's text as read from the file, so it is never serialised again. */
+  remember(ride: object, text: string): void {
+    this.#texts.set(ride, text);
+  }
+
+  /** The text of the whole list: JSON of the same value as `JSON.stringify(rides)`. */
   listText(rides: readonly object[]): string {
     if (rides.length === 0) return '[]';
     const parts = rides.map((ride) => this.textOf(ride));

@@ -1,0 +1,71 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { NotAList, readJsonList } from './json-list.ts';
+
+const immediate = { yieldNow: () => Promise.resolve() };
+
+async function outcome(text: string): Promise<unknown> {
+  try {
+    return { value: (await readJsonList(text, immediate)).map((entry) => entry.value) };
+  } catch (error) {
+    return error instanceof NotAList ? 'not a list' : 'broken';
+  }
+}
+
+function parsed(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? { value } : 'not a list';
+  } catch {
+    return 'broken';
+  }
+}
+
+describe('reading a JSON list a few entries at a time', () => {
+  it('gives what JSON.parse gives for any list, pretty or not, and each entry its exact text', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.jsonValue()), fc.boolean(), async (list, pretty) => {
+        const text = JSON.stringify(list, null, pretty ? 2 : undefined);
+        const entries = await readJsonList(text, immediate);
+        expect(entries.map((e) => e.value)).toEqual(JSON.parse(text));
+        for (const entry of entries) expect(JSON.parse(entry.text)).toEqual(entry.value);
+      }),
+    );
+  });
+
+  it('fails where JSON.parse fails, and tells a text that is no list', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.jsonValue(), { minLength: 1 }), fc.nat(), fc.constantFrom(...',[]{}" x'), async (list, at, ch) => {
+        const text = JSON.stringify(list);
+        const i = at % text.length;
+        for (const changed of [text.slice(0, i), text.slice(0, i) + ch + text.slice(i + 1)]) {
+          const mine = await outcome(changed);
+          const theirs = parsed(changed);
+          // A text that is no list at all is 'not a list' here: the store then reads it whole.
+          if (mine !== 'not a list') expect(mine).toEqual(theirs);
+          else expect(changed.trimStart().startsWith('[')).toBe(false);
+        }
+      }),
+      { numRuns: 300 },
+    );
+    for (const text of ['[1,,2]', '[,]', '[1 2]', '[1]x', '[{"a":1}', '[1,]']) {
+      expect(await outcome(text)).toBe('broken');
+    }
+    expect(await outcome('{"a":[]}')).toBe('not a list');
+    expect(await outcome(' [ ] ')).toEqual({ value: [] });
+    expect(await outcome('\uFEFF[1]')).toEqual({ value: [1] });
+  });
+
+  it('hands the event loop back between slices', async () => {
+    let clock = 0;
+    let yields = 0;
+    const text = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ id: `r${i}` })));
+    const entries = await readJsonList(text, {
+      sliceMs: 4,
+      now: () => (clock += 1),
+      yieldNow: async () => void yields++,
+    });
+    expect(entries).toHaveLength(50);
+    expect(yields).toBeGreaterThanOrEqual(10);
+  });
+});
