@@ -1,0 +1,62 @@
+/**
+ * Pieces the cloud end-to-end tests share: a browser opener that hands each opened address to the
+ * test, and the app pointed at a service on loopback.
+ */
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+
+/** A program the host runs instead of the system browser; it appends each address to a file. */
+export function recordingOpener(): {
+  dir: string;
+  opened(): string[];
+  whenOpened(count: number): Promise<string>;
+} {
+  const dir = makeTempDir('korvalo-opener-');
+  const log = path.join(dir, 'opened.txt');
+  const script = path.join(dir, 'open-url');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(script, 0o755);
+  process.env.KORVALO_OPEN_URL_WITH = script;
+  const opened = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+  return {
+    dir,
+    opened,
+    async whenOpened(count) {
+      const deadline = Date.now() + 15_000;
+      while (opened().length < count) {
+        if (Date.now() > deadline)
+          throw new Error(`The host opened ${opened().length} addresses, not ${count}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return opened()[count - 1];
+    },
+  };
+}
+
+/** The app on a fresh user-data folder (or the given one), pointed at the cloud service at `origin`. */
+export async function openCloudApp(
+  origin: string,
+  options: { userDataDir?: string; viewport?: { width: number; height: number } } = {},
+): Promise<AppSession> {
+  // The test never reaches the rider's own keyring.
+  process.env.KORVALO_KEYRING = 'off';
+  const session = await openApp(options);
+  await pointAt(session.page, session.host.appUrl, origin);
+  return session;
+}
+
+export async function pointAt(page: Page, appUrl: string, origin: string): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem('korvalo:cloudOrigin', value), origin);
+  await page.goto('about:blank');
+  await page.goto(appUrl);
+  await page.waitForFunction(() => !!window.korvaloHost);
+}
+
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('settings-account').waitFor();
+}
+
+export { removeDir };
