@@ -5,7 +5,6 @@ import { createRider, useService } from '../service/service.fixtures.ts';
 import { openCloudApp, openSettings, recordingOpener, removeDir } from './cloud.fixtures.ts';
 import type { AppSession } from './support.ts';
 
-const t = useService('pglite');
 const opener = recordingOpener();
 let session: AppSession | undefined;
 
@@ -16,6 +15,8 @@ afterEach(async () => {
 afterAll(() => removeDir(opener.dir));
 
 describe('browser sign-in from the settings screen', () => {
+  const t = useService('pglite');
+
   it('opens the service page, signs in there, and keeps the token off the disk in the clear', async () => {
     const rider = await createRider(t.service, { name: 'Ada Lovelace', password: 'correct horse battery' });
     session = await openCloudApp(t.origin);
