@@ -25,6 +25,7 @@ import { DayAdvisoryDots, DayAdvisoryPill } from './DayAdvisory.tsx';
 import { DayDetailModal, rideRoute } from './DayDetailModal.tsx';
 import type { PlanShape } from './plan-model.ts';
 import { PlanManager } from './PlanManager.tsx';
+import { PlanWizard } from './PlanWizard.tsx';
 import { DayPowerThumbnail, SportIcon } from './SportIcon.tsx';
 import './plans.css';
 import './calendar.css';
@@ -388,7 +389,12 @@ export function CalendarScreen(props: CalendarProps) {
         onSetActive={onSetActivePlan}
         onRename={onRenamePlan}
         onDelete={onDeletePlan}
-        renderWizard={renderPlanWizard}
+        renderWizard={
+          renderPlanWizard ??
+          ((close) => (
+            <PlanWizard open ftp={ftp} cloudClient={props.cloudClient} onClose={close} onAccept={props.onCreatePlan} />
+          ))
+        }
       />
       {simulationOpen && renderPlanSimulation ? renderPlanSimulation(() => setSimulationOpen(false)) : null}
     </div>
