@@ -43,6 +43,9 @@ export function WorkoutPreviewChart({ intervals, ftp }: WorkoutPreviewChartProps
       aria-label={ftpLabel}
       data-testid="preview-chart"
       data-scale-top={top}
+      // Time runs left to right in every language; the FTP label keeps its anchor under a
+      // right-to-left window.
+      direction="ltr"
       // The FTP label is right-aligned at the plot's left edge and may reach past the margin.
       overflow="visible"
     >

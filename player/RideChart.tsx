@@ -243,6 +243,9 @@ export function RideChart({
       className="kv-ride-chart"
       viewBox={`0 0 ${CHART.width} ${CHART.height}`}
       preserveAspectRatio="xMidYMid meet"
+      // Time runs left to right in every language; the texts keep their anchors and their order
+      // ("50→75%") under a right-to-left window.
+      direction="ltr"
       role="img"
       aria-labelledby="kv-ride-chart-title"
     >
