@@ -14,6 +14,8 @@
  * | `--realtime-secret` | `KORVALO_REALTIME_SECRET` | a random key kept in the database |
  */
 import os from 'node:os';
+import { readIntegrationSettings } from './integrations/settings.ts';
+import type { IntegrationSettings } from './integrations/settings.ts';
 import path from 'node:path';
 
 export interface ServiceConfig {
@@ -28,6 +30,8 @@ export interface ServiceConfig {
   trustProxy: boolean;
   seedCatalog: boolean;
   realtimeSecret: string | null;
+  /** Outside providers and the key that seals their tokens (service/integrations/settings.ts). */
+  integrations?: IntegrationSettings;
   /** Where request lines and diagnostics go. */
   log: (line: string) => void;
 }
@@ -87,5 +91,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     seedCatalog: flags.has('--no-seed') ? false : env.KORVALO_SEED_CATALOG === undefined || truthy(env.KORVALO_SEED_CATALOG),
     realtimeSecret: pick('--realtime-secret', 'KORVALO_REALTIME_SECRET') ?? null,
     log: (line) => console.log(line),
+    integrations: readIntegrationSettings(env),
   };
 }

@@ -16,6 +16,7 @@ import { registerPublicRoutes } from './routes/public.ts';
 import { registerCatalogRoutes } from './catalog/routes.ts';
 import { registerDevRoutes } from './routes/dev.ts';
 import { registerPlanGenerationRoutes } from './plans/routes.ts';
+import { registerIntegrationRoutes } from './integrations/routes.ts';
 
 export interface RouteDeps {
   services: Services;
@@ -34,4 +35,5 @@ export function registerRoutes(router: Router, deps: RouteDeps): void {
   registerCatalogRoutes(router, deps);
   registerDevRoutes(router, deps);
   registerPlanGenerationRoutes(router, deps);
+  registerIntegrationRoutes(router, deps);
 }

@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Decoder, Stream } from '@garmin/fitsdk';
+import { connectRealtime, testDatabases, useService } from '../service.fixtures.ts';
+import type { TestRider, TestSocket } from '../service.fixtures.ts';
+import { activity, startFakeStrava } from './fake-strava.fixtures.ts';
+import type { FakeAthlete, FakeStrava } from './fake-strava.fixtures.ts';
+import type { IntegrationSettings } from './settings.ts';
+
+const DAY_MS = 86_400_000;
+const APP_CALLBACK = 'http://127.0.0.1:47999/cb';
+
+for (const kind of testDatabases()) {
+  describe(`Strava through the service (${kind})`, () => {
+    let fake: FakeStrava;
+    const integrations: IntegrationSettings = { tokenKey: 'ab'.repeat(32), strava: null };
+    beforeAll(async () => {
+      fake = await startFakeStrava();
+      integrations.strava = fake.settings;
+    });
+    afterAll(() => fake?.close());
+    const t = useService(kind, { integrations });
+
+    async function rider(ftp = 250): Promise<TestRider> {
+      const r = await t.rider();
+      await t.service.db.query('INSERT INTO user_settings (user_id, settings) VALUES ($1, $2::jsonb)', [r.id, JSON.stringify({ ftp, maxHr: 190 })]);
+      return r;
+    }
+
+    /** Plays the browser: the service's connect address, Strava's page, and back to the app's callback. */
+    async function connect(r: TestRider, athlete: FakeAthlete | null, deny = false): Promise<URL> {
+      fake.nextAuthorization = { athlete, deny };
+      const reply = await r.get(`/api/integrations/strava/connect?json=1&callback=${encodeURIComponent(APP_CALLBACK)}`);
+      expect(reply.status).toBe(200);
+      const { url } = (await reply.json()) as { url: string };
+      const atStrava = await fetch(url, { redirect: 'manual' });
+      expect(atStrava.status).toBe(302);
+      const atService = await fetch(atStrava.headers.get('location')!, { redirect: 'manual' });
+      expect(atService.status).toBe(302);
+      return new URL(atService.headers.get('location')!);
+    }
+
+    const synced = (socket: TestSocket) => socket.next((m) => m.type === 'integration.synced', 15_000);
+    async function history(r: TestRider): Promise<Record<string, unknown>[]> {
+      const body = (await (await r.get('/api/workouts/history?limit=1000')).json()) as { history: Record<string, unknown>[] };
+      return body.history;
+    }
+
+    it('connects through Strava authorization, keeps the tokens sealed and lists the providers', async () => {
+      const r = await rider();
+      const athlete = fake.athlete('ada');
+      const socket = await connectRealtime(r);
+      const back = await connect(r, athlete);
+      expect(back.origin + back.pathname).toBe(APP_CALLBACK);
+      expect(back.searchParams.get('status')).toBe('connected');
+      expect((await socket.next((m) => m.type === 'integration.connected')).data).toEqual({ provider: 'strava' });
+      await synced(socket);
+      socket.close();
+
+      const list = (await (await r.get('/api/integrations')).json()) as { providers: Record<string, unknown>[] };
+      expect(list.providers.map((p) => [p.id, p.ready])).toEqual([['strava', true], ['garmin', false], ['wahoo', false]]);
+      expect(list.providers[0].connection).toMatchObject({ status: 'active', externalId: 'ada', lastSyncAt: expect.any(String) });
+      expect(list.providers[1].connection).toBeNull();
+
+      const rows = await t.service.db.query<{ tokens: string }>('SELECT tokens FROM integration_connections WHERE user_id = $1', [r.id]);
+      expect(rows[0].tokens).toMatch(/^v1\./);
+      expect(rows[0].tokens).not.toMatch(/acc-|ref-/);
+    });
+
+    it('refuses a callback off the loopback, a used or unknown state, and reports a refusal', async () => {
+      const r = await rider();
+      const off = await r.get(`/api/integrations/strava/connect?json=1&callback=${encodeURIComponent('https://evil.example/cb')}`);
+      expect(off.status).toBe(400);
+      expect(await off.text()).toMatch(/^callback: /);
+
+      const denied = await connect(r, null, true);
+      expect(denied.searchParams.get('error')).toBe('access_denied');
+      expect(denied.searchParams.get('status')).toBeNull();
+
+      const forged = await fetch(`${t.origin}/api/integrations/strava/callback?state=${'0'.repeat(64)}&code=x`, { redirect: 'manual' });
+      expect(forged.status).toBe(400);
+      expect(forged.headers.get('location')).toBeNull();
+      expect(await forged.text()).toContain('Connection link expired');
+
+      // A state is good for one return only.
+      fake.nextAuthorization = { athlete: fake.athlete('bob') };
+      const { url } = (await (await r.get(`/api/integrations/strava/connect?json=1&callback=${encodeURIComponent(APP_CALLBACK)}`)).json()) as { url: string };
+      const toService = (await fetch(url, { redirect: 'manual' })).headers.get('location')!;
+      expect((await fetch(toService, { redirect: 'manual' })).status).toBe(302);
+      expect((await fetch(toService, { redirect: 'manual' })).status).toBe(400);
+
+      const garmin = await r.get(`/api/integrations/garmin/connect?json=1&callback=${encodeURIComponent(APP_CALLBACK)}`);
+      expect(garmin.status).toBe(409);
+    });
+
+    it('imports in stages with notices, as rides with samples, load and best efforts; backfill takes the older ones', async () => {
+      const r = await rider(250);
+      const athlete = fake.athlete('cyd');
+      const now = Date.now();
+      athlete.activities.push(
+        activity(11, now - 2 * DAY_MS, 1200, () => 200),
+        activity(12, now - 30 * DAY_MS, 600, (i) => 150 + (i % 10)),
+        activity(13, now - 200 * DAY_MS, 900, () => 180, { sport_type: 'GravelRide' }),
+        activity(14, now - 500 * DAY_MS, 300, () => 220),
+        { ...activity(15, now - 3 * DAY_MS, 0, () => 0), sport_type: 'Run', average_watts: undefined, streams: undefined, moving_time: 1800 },
+      );
+      const socket = await connectRealtime(r);
+      await connect(r, athlete);
+      const progress = [];
+      for (let i = 0; i < 3; i++) progress.push((await socket.next((m) => m.type === 'integration.import.progress', 15_000)).data);
+      expect(progress).toEqual([
+        { provider: 'strava', totalImported: 2, importedDelta: 2, stage: 1, totalStages: 3 },
+        { provider: 'strava', totalImported: 3, importedDelta: 1, stage: 2, totalStages: 3 },
+        { provider: 'strava', totalImported: 4, importedDelta: 1, stage: 3, totalStages: 3 },
+      ]);
+      expect((await synced(socket)).data).toEqual({ provider: 'strava', imported: 4 });
+
+      const rides = await history(r);
+      expect(rides.map((x) => x.id).sort()).toEqual(['strava-11', 'strava-12', 'strava-13', 'strava-15']);
+      const ride = rides.find((x) => x.id === 'strava-11')!;
+      expect(ride).toMatchObject({
+        importedFrom: 'strava',
+        sport: 'Ride',
+        polyline: '_p~iF~ps|U_ulLnnqC',
+        duration: 1200,
+        averagePower: 200,
+        normalizedPower: 200,
+        intensityFactor: 0.8,
+        tss: 21.33,
+        workoutId: null,
+      });
+      expect(ride.powerData).toHaveLength(1200);
+      expect((ride.heartRateData as number[]).slice(0, 3)).toEqual([120, 121, 122]);
+      const mmp = ride.mmp as (number | null)[];
+      expect(mmp).toHaveLength(95);
+      expect(mmp[0]).toBe(200);
+      expect(mmp[94]).toBeNull();
+      // Stopped when the activity ended: start + elapsed time.
+      expect(Date.parse(ride.date as string)).toBe(now - 2 * DAY_MS + 1260 * 1000);
+      expect(rides.find((x) => x.id === 'strava-15')).toMatchObject({ sport: 'Run', duration: 1800, powerData: [], tss: 0, mmp: null });
+
+      const activities = (await (await r.get('/api/activities?provider=strava&imported=true')).json()) as { activities: Record<string, unknown>[] };
+      expect(activities.activities.find((a) => a.completedWorkoutId === 'strava-11')).toMatchObject({ sport: 'Ride', polyline: '_p~iF~ps|U_ulLnnqC' });
+
+      const backfill = await r.post('/api/integrations/strava/backfill', {});
+      expect(backfill.status).toBe(202);
+      expect((await synced(socket)).data).toEqual({ provider: 'strava', imported: 1 });
+      expect((await history(r)).map((x) => x.id)).toContain('strava-14');
+      socket.close();
+    });
+
+    it('imports an activity once, for repeated and simultaneous syncs', async () => {
+      const r = await rider();
+      const athlete = fake.athlete('dee');
+      const now = Date.now();
+      athlete.activities.push(activity(21, now - DAY_MS, 120, () => 100));
+      const socket = await connectRealtime(r);
+      await connect(r, athlete);
+      await synced(socket);
+      socket.close();
+      expect(await (await r.post('/api/integrations/strava/sync')).json()).toEqual({ imported: 0 });
+
+      athlete.activities.push(activity(22, now - 3_600_000, 120, () => 100), activity(23, now - 7_200_000, 120, () => 100));
+      const both = await Promise.all([r.post('/api/integrations/strava/sync'), r.post('/api/integrations/strava/sync')]);
+      const counts = await Promise.all(both.map(async (reply) => ((await reply.json()) as { imported: number }).imported));
+      expect(counts[0] + counts[1]).toBe(2);
+      expect((await history(r)).map((x) => x.id).sort()).toEqual(['strava-21', 'strava-22', 'strava-23']);
+      const rows = await t.service.db.query('SELECT external_id FROM external_activities WHERE user_id = $1', [r.id]);
+      expect(rows).toHaveLength(3);
+    });
+
+    it('refreshes an access token that Strava no longer takes, and asks to reconnect when the refresh is refused', async () => {
+      const r = await rider();
+      const athlete = fake.athlete('eve');
+      const socket = await connectRealtime(r);
+      await connect(r, athlete);
+      await synced(socket);
+      socket.close();
+      athlete.activities.push(activity(31, Date.now() - 3_600_000, 60, () => 120));
+      fake.expireAccessTokens(athlete);
+      const before = fake.refreshes;
+      expect(await (await r.post('/api/integrations/strava/sync')).json()).toEqual({ imported: 1 });
+      expect(fake.refreshes).toBe(before + 1);
+
+      fake.revoke(athlete);
+      const refused = await r.post('/api/integrations/strava/sync');
+      expect(refused.status).toBe(409);
+      expect(await refused.text()).toMatch(/^Strava needs to be connected again/);
+      const list = (await (await r.get('/api/integrations')).json()) as { providers: { connection: { status: string } | null }[] };
+      expect(list.providers[0].connection!.status).toBe('reauth_required');
+    });
+
+    it('pauses an import at a rate limit and resumes it at the reset time', async () => {
+      const r = await rider();
+      const athlete = fake.athlete('fay');
+      const socket = await connectRealtime(r);
+      await connect(r, athlete);
+      await synced(socket);
+      athlete.activities.push(activity(41, Date.now() - 3_600_000, 60, () => 120), activity(42, Date.now() - 7_200_000, 60, () => 130));
+      fake.rateLimit(1, 1);
+      const reply = await r.post('/api/integrations/strava/sync');
+      expect(await reply.json()).toEqual({ started: true, paused: true });
+      expect((await synced(socket)).data).toEqual({ provider: 'strava', imported: 2 });
+      socket.close();
+      expect((await history(r)).map((x) => x.id).sort()).toEqual(['strava-41', 'strava-42']);
+      expect(fake.calls.some((c) => c.status === 429)).toBe(true);
+    });
+
+    it('uploads a ride as a FIT file with its samples, laps and totals, and does not import it back', async () => {
+      const r = await rider(250);
+      const athlete = fake.athlete('gus');
+      const socket = await connectRealtime(r);
+      await connect(r, athlete);
+      await synced(socket);
+
+      const catalog = await t.service.db.query<{ id: string; intervals: { duration: number }[] }>(
+        "SELECT id, intervals FROM workouts WHERE is_public AND test_protocol IS NULL AND category = 'endurance' ORDER BY id LIMIT 1",
+      );
+      const workout = catalog[0];
+      const seconds = workout.intervals.reduce((sum, i) => sum + i.duration, 0);
+      const power = Array.from({ length: seconds }, (_, i) => 150 + (i % 20));
+      const heartRate = power.map((_, i) => 110 + (i % 15));
+      const date = '2026-12-01T18:00:00.000Z';
+      const ride = {
+        id: 'local-ride-1', workoutId: workout.id, workoutName: 'Endurance ride', date, duration: seconds,
+        averagePower: 160, normalizedPower: 161, tss: 41.5, intensityFactor: 0.64, powerData: power,
+        heartRateData: heartRate, appVersion: '2.3.0',
+      };
+      expect((await r.post('/api/workouts/history', ride)).ok).toBe(true);
+
+      const reply = await r.post('/api/integrations/strava/upload', {
+        workout: { workoutName: ride.workoutName, date, duration: seconds, averagePower: 160, powerData: power, heartRateData: heartRate },
+        description: 'Korvalo ride',
+      });
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toMatchObject({ ok: true, activityId: expect.any(String) });
+      const upload = fake.uploads.at(-1)!;
+      expect(upload.fields).toMatchObject({ data_type: 'fit', name: 'Endurance ride', description: 'Korvalo ride', external_id: 'korvalo-local-ride-1.fit' });
+
+      const decoder = new Decoder(Stream.fromArrayBuffer(upload.file.slice().buffer));
+      expect(decoder.checkIntegrity()).toBe(true);
+      const { messages, errors } = decoder.read();
+      expect(errors).toEqual([]);
+      expect(messages.recordMesgs!.map((m) => m.power)).toEqual(power);
+      expect(messages.recordMesgs!.map((m) => m.heartRate)).toEqual(heartRate);
+      expect(messages.lapMesgs).toHaveLength(workout.intervals.length);
+      expect(messages.sessionMesgs![0]).toMatchObject({ avgPower: 160, normalizedPower: 161, intensityFactor: 0.64, totalTimerTime: seconds });
+      expect(messages.sessionMesgs![0].trainingStressScore).toBeCloseTo(41.5, 1);
+      expect(messages.deviceInfoMesgs![0]).toMatchObject({ productName: 'Korvalo', descriptor: '2.3.0' });
+
+      expect(await (await r.post('/api/integrations/strava/sync')).json()).toEqual({ imported: 0 });
+      expect((await history(r)).map((x) => x.id)).toEqual(['local-ride-1']);
+      socket.close();
+    });
+
+    it('answers an upload Strava refuses with its reason, and one without a connection with 409', async () => {
+      const r = await rider();
+      const athlete = fake.athlete('hal');
+      const socket = await connectRealtime(r);
+      await connect(r, athlete);
+      await synced(socket);
+      socket.close();
+      const body = { workout: { workoutName: 'Ride', date: '2026-12-02T18:00:00.000Z', duration: 60, averagePower: 100, powerData: Array(60).fill(100) } };
+      fake.failNextUpload = 'duplicate of activity 77';
+      const refused = await r.post('/api/integrations/strava/upload', body);
+      expect(refused.status).toBe(502);
+      expect(await refused.text()).toBe('Strava upload failed: duplicate of activity 77');
+
+      const stranger = await rider();
+      const none = await stranger.post('/api/integrations/strava/upload', body);
+      expect(none.status).toBe(409);
+      expect(await none.text()).toBe('Strava is not connected');
+      const bad = await r.post('/api/integrations/strava/upload', { workout: { date: 'soon' } });
+      expect(bad.status).toBe(400);
+    });
+  });
+}

@@ -1,0 +1,293 @@
+/**
+ * Outside providers: listing, connecting through the provider's authorization page, syncs, backfills,
+ * uploads, and the outside activities seen.
+ *
+ * Connecting: the installation asks for the provider's address with the loopback callback it listens
+ * on; the provider sends the browser back to this service with our state value, which names the rider
+ * and the callback; the service stores the connection and sends the browser on to the callback with
+ * `status=connected` or `error`.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { HttpError } from '../router.ts';
+import type { Reply, Router } from '../router.ts';
+import type { RouteDeps } from '../routes.ts';
+import { addImportWiper } from '../routes/dev.ts';
+import { bad } from '../validate.ts';
+import { importActivity, startImport } from './importer.ts';
+import type { ImportKind } from './importer.ts';
+import { AuthorizationError, ProviderError, RateLimitedError } from './provider.ts';
+import type { ProviderActivity } from './provider.ts';
+import { runtimeFor } from './runtime.ts';
+import type { IntegrationRuntime } from './runtime.ts';
+import { uploadRide } from './upload.ts';
+
+/** The host's account connection waits 600 s; a state lives as long. */
+const STATE_LIFETIME_MS = 600_000;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const hash = (state: string) => createHash('sha256').update(state).digest('hex');
+
+/** Only the installation's own loopback server may receive the outcome of a connection. */
+export function readCallback(value: string | null): string {
+  if (!value) throw bad('callback', 'is required');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw bad('callback', 'must be an address');
+  }
+  if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.has(url.hostname) || url.username || url.password) {
+    throw bad('callback', 'must be an http address on the loopback interface');
+  }
+  return url.href;
+}
+
+function withQuery(address: string, values: Record<string, string>): string {
+  const url = new URL(address);
+  for (const [key, value] of Object.entries(values)) url.searchParams.set(key, value);
+  return url.href;
+}
+
+const redirect = (location: string): Reply => ({ status: 302, headers: { Location: location, 'Cache-Control': 'no-store' }, text: '' });
+
+function page(title: string, message: string): Reply {
+  const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return {
+    status: 400,
+    html: `<!doctype html><meta charset="utf-8"><title>${escape(title)}</title><body style="font-family:system-ui,sans-serif;text-align:center;margin-top:20vh"><h1>${escape(title)}</h1><p style="color:#666">${escape(message)}</p></body>`,
+  };
+}
+
+function providerOf(runtime: IntegrationRuntime, id: string) {
+  const adapter = runtime.adapter(id);
+  if (!adapter) throw new HttpError(404, `No provider ${id}`);
+  return adapter;
+}
+
+/** Provider failures as the replies the app shows. */
+function providerFailure(error: unknown, displayName: string): never {
+  if (error instanceof RateLimitedError) throw new HttpError(429, `${displayName} is busy: try again after ${new Date(error.resetAt).toISOString()}`);
+  if (error instanceof AuthorizationError) throw new HttpError(409, `${displayName} needs to be connected again: ${error.message}`);
+  if (error instanceof ProviderError) throw new HttpError(502, error.message);
+  throw error;
+}
+
+export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void {
+  const runtime = () => runtimeFor(deps.services);
+
+  // Wiping imports also forgets the outside activities and where syncs stopped, so a sync imports again.
+  addImportWiper(async (tx, riderId, provider) => {
+    const rows = await tx.query(
+      'DELETE FROM external_activities WHERE user_id = $1 AND ($2::text IS NULL OR provider = $2) RETURNING external_id',
+      [riderId, provider],
+    );
+    await tx.query(
+      'UPDATE integration_connections SET synced_until = NULL WHERE user_id = $1 AND ($2::text IS NULL OR provider = $2)',
+      [riderId, provider],
+    );
+    return { externalActivitiesDeleted: rows.length };
+  });
+
+  router.get('/api/integrations', async (ctx) => {
+    const rt = runtime();
+    const connections = await rt.connections(ctx.db, ctx.rider.id);
+    return {
+      json: {
+        providers: rt.adapters.map((adapter) => {
+          const c = connections.find((x) => x.provider === adapter.id);
+          return {
+            id: adapter.id,
+            displayName: adapter.displayName,
+            description: adapter.description,
+            ready: adapter.ready,
+            connection: c
+              ? { status: c.status, externalId: c.externalId, ...(c.lastSyncAt ? { lastSyncAt: c.lastSyncAt.toISOString() } : {}) }
+              : null,
+          };
+        }),
+      },
+    };
+  });
+
+  router.get('/api/integrations/:provider/connect', async (ctx) => {
+    const rt = runtime();
+    const adapter = providerOf(rt, ctx.params.provider);
+    if (!adapter.ready) throw new HttpError(409, `${adapter.displayName} is not available yet`);
+    const callback = readCallback(ctx.query.get('callback'));
+    const state = randomBytes(32).toString('hex');
+    await ctx.db.query('DELETE FROM integration_states WHERE expires_at < now()');
+    await ctx.db.query(
+      'INSERT INTO integration_states (state_hash, user_id, provider, callback, expires_at) VALUES ($1, $2, $3, $4, $5)',
+      [hash(state), ctx.rider.id, adapter.id, callback, new Date(Date.now() + STATE_LIFETIME_MS)],
+    );
+    const redirectUri = `${ctx.services.publicOrigin()}/api/integrations/${adapter.id}/callback`;
+    const url = adapter.authorizationUrl(state, redirectUri);
+    return ctx.query.get('json') === '1' ? { json: { url } } : redirect(url);
+  });
+
+  router.get(
+    '/api/integrations/:provider/callback',
+    async (ctx) => {
+      const rt = runtime();
+      const adapter = providerOf(rt, ctx.params.provider);
+      const state = ctx.query.get('state') ?? '';
+      // A state is used once: taking it deletes it.
+      const rows = state
+        ? await ctx.db.query<{ user_id: string; callback: string; expires_at: Date | string }>(
+            'DELETE FROM integration_states WHERE state_hash = $1 AND provider = $2 RETURNING user_id, callback, expires_at',
+            [hash(state), adapter.id],
+          )
+        : [];
+      const pending = rows[0];
+      if (!pending || new Date(pending.expires_at).getTime() < Date.now()) {
+        return page('Connection link expired', `Start connecting ${adapter.displayName} again from Korvalo.`);
+      }
+      const outcome = (values: Record<string, string>) => redirect(withQuery(pending.callback, values));
+      const refused = ctx.query.get('error');
+      if (refused) return outcome({ error: refused });
+      const code = ctx.query.get('code');
+      if (!code) return outcome({ error: 'no authorization code returned' });
+      const riderId = pending.user_id;
+      let account;
+      try {
+        account = await adapter.exchangeCode(code, `${ctx.services.publicOrigin()}/api/integrations/${adapter.id}/callback`);
+      } catch (error) {
+        ctx.services.log(`[integrations] ${adapter.id} token exchange failed: ${(error as Error).message}`);
+        return outcome({ error: `${adapter.displayName} did not accept the authorization` });
+      }
+      await ctx.db.transaction(async (tx) => {
+        await tx.query(
+          `INSERT INTO integration_connections (user_id, provider, external_id, status, tokens)
+           VALUES ($1, $2, $3, 'active', $4)
+           ON CONFLICT (user_id, provider) DO UPDATE SET external_id = EXCLUDED.external_id, status = 'active',
+             tokens = EXCLUDED.tokens, paused_until = NULL, updated_at = now()`,
+          [riderId, adapter.id, account.externalId, rt.sealTokens(riderId, adapter.id, account.tokens)],
+        );
+        await ctx.services.publish(riderId, { type: 'integration.connected', data: { provider: adapter.id } }, tx);
+      });
+      void startImport(rt, riderId, adapter.id, { kind: 'sync' }).catch(() => undefined);
+      return outcome({ status: 'connected' });
+    },
+    { auth: false },
+  );
+
+  router.delete('/api/integrations/:provider', async (ctx) => {
+    const rt = runtime();
+    const adapter = providerOf(rt, ctx.params.provider);
+    const connection = await rt.connection(ctx.db, ctx.rider.id, adapter.id);
+    if (!connection) return { json: { ok: true } };
+    // Telling the provider is a courtesy; the connection goes either way. Imported rides stay.
+    await rt.withToken(ctx.rider.id, adapter.id, (token) => adapter.deauthorize(token)).catch(() => undefined);
+    await ctx.db.query('DELETE FROM integration_connections WHERE user_id = $1 AND provider = $2', [ctx.rider.id, adapter.id]);
+    return { json: { ok: true } };
+  });
+
+  const runImport = async (riderId: string, providerId: string, kind: ImportKind) => {
+    const rt = runtime();
+    const adapter = providerOf(rt, providerId);
+    if (!(await rt.connection(rt.services.db, riderId, adapter.id))) throw new HttpError(404, `${adapter.displayName} is not connected`);
+    try {
+      return await startImport(rt, riderId, adapter.id, kind);
+    } catch (error) {
+      return providerFailure(error, adapter.displayName);
+    }
+  };
+
+  router.post('/api/integrations/:provider/sync', async (ctx) => {
+    const outcome = await runImport(ctx.rider.id, ctx.params.provider, { kind: 'sync' });
+    // A paused import goes on by itself; the app then says the sync has started.
+    return { json: outcome.paused ? { started: true, paused: true } : { imported: outcome.imported } };
+  });
+
+  router.post('/api/integrations/:provider/backfill', async (ctx) => {
+    const body = await ctx.json();
+    const since = body.sinceDays;
+    if (since !== undefined && (typeof since !== 'number' || !Number.isInteger(since) || since < 0 || since > 36_500)) {
+      throw bad('sinceDays', 'must be a whole number of days');
+    }
+    const rt = runtime();
+    const adapter = providerOf(rt, ctx.params.provider);
+    if (!(await rt.connection(ctx.db, ctx.rider.id, adapter.id))) throw new HttpError(404, `${adapter.displayName} is not connected`);
+    // Thousands of activities take a while: the reply does not wait, the notices tell the progress.
+    void startImport(rt, ctx.rider.id, adapter.id, { kind: 'backfill', ...(since !== undefined ? { sinceDays: since } : {}) }).catch(() => undefined);
+    return { status: 202, json: { started: true } };
+  });
+
+  router.post(
+    '/api/integrations/:provider/upload',
+    async (ctx) => ({ json: await uploadRide(runtime(), ctx.rider.id, ctx.params.provider, await ctx.json()) }),
+    { bodyLimit: 16 * 1024 * 1024 },
+  );
+
+  router.get('/api/activities', async (ctx) => {
+    const q = ctx.query;
+    const provider = q.get('provider') || null;
+    const imported = q.get('imported');
+    if (imported !== null && imported !== 'true' && imported !== 'false') throw bad('imported', 'must be true or false');
+    const since = q.get('since') || null;
+    if (since !== null && !Number.isFinite(Date.parse(since))) throw bad('since', 'must be an ISO 8601 time');
+    const limitText = q.get('limit');
+    const limit = limitText ? Number(limitText) : 500;
+    if (!Number.isInteger(limit) || limit < 1 || limit > 5000) throw bad('limit', 'must be 1 to 5000');
+    const ids = (q.get('ids') ?? '').split(',').filter(Boolean);
+    if (ids.length > 1000) throw bad('ids', 'must name at most 1000 rides');
+    const rows = await ctx.db.query<Record<string, unknown>>(
+      `SELECT provider, external_id, name, sport, start_date, polyline, completed_workout_id, imported_at
+         FROM external_activities
+        WHERE user_id = $1 AND ($2::text IS NULL OR provider = $2)
+          AND ($3::boolean IS NULL OR (completed_workout_id IS NOT NULL) = $3)
+          AND ($4::timestamptz IS NULL OR start_date >= $4)
+          AND (cardinality($5::text[]) = 0 OR completed_workout_id = ANY($5::text[]))
+        ORDER BY start_date DESC NULLS LAST, external_id LIMIT $6`,
+      [ctx.rider.id, provider, imported === null ? null : imported === 'true', since, ids, limit],
+    );
+    const iso = (v: unknown) => (v === null || v === undefined ? null : new Date(v as string).toISOString());
+    return {
+      json: {
+        activities: rows.map((r) => ({
+          id: `${r.provider}-${r.external_id}`,
+          provider: r.provider,
+          externalId: r.external_id,
+          name: r.name,
+          sport: r.sport,
+          startDate: iso(r.start_date),
+          polyline: r.polyline,
+          completedWorkoutId: r.completed_workout_id,
+          importedAt: iso(r.imported_at),
+        })),
+      },
+    };
+  });
+
+  router.post('/api/activities/:id/import', async (ctx) => {
+    const rt = runtime();
+    const match = /^([a-z0-9_]+)-(.+)$/.exec(ctx.params.id);
+    if (!match) throw new HttpError(404, 'No such activity');
+    const [, providerId, externalId] = match;
+    const adapter = providerOf(rt, providerId);
+    const rows = await ctx.db.query<Record<string, unknown>>(
+      'SELECT name, sport, start_date, polyline, completed_workout_id FROM external_activities WHERE user_id = $1 AND provider = $2 AND external_id = $3',
+      [ctx.rider.id, providerId, externalId],
+    );
+    const row = rows[0];
+    if (!row) throw new HttpError(404, 'No such activity');
+    if (row.completed_workout_id) return { json: { imported: false, completedWorkoutId: row.completed_workout_id } };
+    const activity: ProviderActivity = {
+      id: externalId,
+      name: String(row.name ?? ''),
+      sport: (row.sport as string | null) ?? null,
+      startDate: new Date(row.start_date as string).toISOString(),
+      movingTime: 0,
+      elapsedTime: 0,
+      averageWatts: null,
+      averageHeartRate: null,
+      polyline: (row.polyline as string | null) ?? null,
+      externalRef: null,
+    };
+    try {
+      const imported = await rt.withToken(ctx.rider.id, providerId, (token) => importActivity(rt, ctx.rider.id, providerId, activity, token));
+      return { json: { imported, completedWorkoutId: `${providerId}-${externalId}` } };
+    } catch (error) {
+      return providerFailure(error, adapter.displayName);
+    }
+  });
+}

@@ -1,0 +1,120 @@
+/**
+ * Uploading a ride to a provider as a FIT activity file. The app sends the ride's samples and headline
+ * figures; when the rider's history holds the ride (same stop time), its stored record fills in what
+ * the app did not send (the workout's intervals for the laps, NP, TSS and IF at the FTP of the ride).
+ */
+import { readFileSync } from 'node:fs';
+import { computeNormalizedPower } from '../../model/ride-metrics.ts';
+import { roundHalfUp, roundTo } from '../../model/rounding.ts';
+import type { CompletedWorkout } from '../../model/completed-workout.ts';
+import type { WorkoutInterval } from '../../model/workout.ts';
+import { encodeFitActivity } from '../../model/fit-activity.ts';
+import type { Queryable } from '../db.ts';
+import { HttpError } from '../router.ts';
+import { bad, number, numberList, object, requiredText, text } from '../validate.ts';
+import { UPLOAD_REF_PREFIX } from './importer.ts';
+import type { IntegrationRuntime } from './runtime.ts';
+import { AuthorizationError, ProviderError, RateLimitedError } from './provider.ts';
+
+let serviceVersion: string | null = null;
+function ownVersion(): string {
+  if (serviceVersion === null) {
+    try {
+      const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
+      serviceVersion = pkg.version ?? '0.0.0';
+    } catch {
+      serviceVersion = '0.0.0';
+    }
+  }
+  return serviceVersion;
+}
+
+/** The ride of an upload request, checked. */
+export function readUploadedRide(body: Record<string, unknown>): { ride: CompletedWorkout; description?: string } {
+  const workout = object(body, 'workout') as Record<string, unknown>;
+  const date = requiredText(workout, 'date', 40);
+  if (!Number.isFinite(Date.parse(date))) throw bad('workout.date', 'must be an ISO 8601 time');
+  const ride: CompletedWorkout = {
+    id: '',
+    workoutId: null,
+    workoutName: (text(workout, 'workoutName', { optional: true, max: 300, allowEmpty: true }) ?? '') || 'Korvalo ride',
+    date: new Date(date).toISOString(),
+    duration: number(workout, 'duration', { min: 0, max: 7 * 86_400, integer: true }) as number,
+    averagePower: number(workout, 'averagePower', { min: 0, max: 5000, optional: true }) ?? 0,
+    normalizedPower: 0,
+    tss: 0,
+    intensityFactor: 0,
+    powerData: numberList(workout, 'powerData', { optional: true }) ?? [],
+  };
+  const heartRate = numberList(workout, 'heartRateData', { optional: true });
+  const cadence = numberList(workout, 'cadenceData', { optional: true });
+  if (heartRate?.length) ride.heartRateData = heartRate;
+  if (cadence?.length) ride.cadenceData = cadence;
+  const description = text(body, 'description', { optional: true, max: 5000, allowEmpty: true });
+  return { ride, ...(description ? { description } : {}) };
+}
+
+async function storedRide(db: Queryable, riderId: string, date: string): Promise<Record<string, unknown> | null> {
+  const rows = await db.query<{ record: Record<string, unknown> }>(
+    'SELECT record FROM rides WHERE user_id = $1 AND ride_date = $2 AND imported_from IS NULL ORDER BY id LIMIT 1',
+    [riderId, date],
+  );
+  return rows[0]?.record ?? null;
+}
+
+async function workoutIntervals(db: Queryable, riderId: string, workoutId: string): Promise<WorkoutInterval[] | undefined> {
+  const rows = await db.query<{ intervals: WorkoutInterval[] }>(
+    'SELECT intervals FROM workouts WHERE id = $1 AND (user_id = $2 OR is_public) LIMIT 1',
+    [workoutId, riderId],
+  );
+  return Array.isArray(rows[0]?.intervals) ? rows[0].intervals : undefined;
+}
+
+export async function uploadRide(
+  runtime: IntegrationRuntime,
+  riderId: string,
+  provider: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const adapter = runtime.adapter(provider);
+  if (!adapter) throw new HttpError(404, `No provider ${provider}`);
+  const db = runtime.services.db;
+  const connection = await runtime.connection(db, riderId, provider);
+  if (!connection) throw new HttpError(409, `${adapter.displayName} is not connected`);
+  const { ride, description } = readUploadedRide(body);
+
+  const stored = await storedRide(db, riderId, ride.date);
+  const { ftp } = await runtime.thresholds(db, riderId);
+  const normalized = computeNormalizedPower(ride.powerData);
+  const figure = (key: string) => (typeof stored?.[key] === 'number' && Number.isFinite(stored[key]) ? (stored[key] as number) : null);
+  ride.id = typeof stored?.id === 'string' ? stored.id : `upload-${Date.parse(ride.date)}`;
+  ride.normalizedPower = figure('normalizedPower') ?? roundHalfUp(normalized);
+  ride.intensityFactor = figure('intensityFactor') ?? roundTo(normalized / ftp, 2);
+  ride.tss = figure('tss') ?? roundTo(((ride.duration * normalized * (normalized / ftp)) / (ftp * 3600)) * 100, 2);
+  if (Array.isArray(stored?.sensors)) ride.sensors = stored.sensors as CompletedWorkout['sensors'];
+  const intervals = typeof stored?.workoutId === 'string' ? await workoutIntervals(db, riderId, stored.workoutId) : undefined;
+  const appVersion = typeof stored?.appVersion === 'string' ? stored.appVersion : ownVersion();
+
+  const file = encodeFitActivity(ride, { appVersion, intervals });
+  const externalRef = `${UPLOAD_REF_PREFIX}${ride.id}.fit`;
+  let result;
+  try {
+    result = await runtime.withToken(riderId, provider, (token) =>
+      adapter.upload(token, file, { name: ride.workoutName, description, externalRef, trainer: true }),
+    );
+  } catch (error) {
+    if (error instanceof RateLimitedError) throw new HttpError(429, `${adapter.displayName} is busy: try again after ${new Date(error.resetAt).toISOString()}`);
+    if (error instanceof AuthorizationError) throw new HttpError(409, `${adapter.displayName} needs to be connected again`);
+    if (error instanceof ProviderError) throw new HttpError(502, `${adapter.displayName} upload failed: ${error.message}`);
+    throw error;
+  }
+  // The activity Strava made is this ride: a later import links it instead of bringing it back.
+  if (result.activityId && stored) {
+    await db.query(
+      `INSERT INTO external_activities (user_id, provider, external_id, name, start_date, completed_workout_id)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (user_id, provider, external_id) DO NOTHING`,
+      [riderId, provider, result.activityId, ride.workoutName, new Date(Date.parse(ride.date) - ride.duration * 1000), ride.id],
+    );
+  }
+  return { ok: true, provider, uploadId: result.uploadId, activityId: result.activityId, status: result.status };
+}
