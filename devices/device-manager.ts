@@ -17,6 +17,8 @@ export type MetricsListener = (metrics: LiveMetrics) => void;
 export type DeviceChangeListener = (device: DeviceInfo) => void;
 export type TargetPowerListener = (watts: number) => void;
 export type TrainerCommandListener = (command: TrainerCommand) => void;
+/** What the trainer was last told: an ERG target or a resistance level or grade. */
+export type TrainerControl = { mode: 'erg'; watts: number } | TrainerCommand;
 
 /**
  * The Bluetooth side of the hub: GATT links, their reconnection and the trainer's control channels.
@@ -52,7 +54,11 @@ export interface BluetoothHubAccess {
   emitMetrics(metrics: LiveMetrics): void;
   emitDeviceChange(device: DeviceInfo): void;
   setTargetPower(watts: number): Promise<boolean>;
+  setResistance(level: number): Promise<boolean>;
+  setSimGrade(grade: number): Promise<boolean>;
   readonly lastTargetPower: number | null;
+  /** The last of ERG target, level or grade sent; a trainer that comes back is given it again. */
+  readonly lastTrainerControl: TrainerControl | null;
 }
 
 const CREDITED: readonly SessionMetric[] = ['power', 'heartRate', 'cadence'];
@@ -87,6 +93,7 @@ export class DeviceManager {
   private targetPowerCallbacks: readonly TargetPowerListener[] = [];
   private trainerCommandCallbacks: readonly TrainerCommandListener[] = [];
   private lastTarget: number | null = null;
+  private lastControl: TrainerControl | null = null;
   private sessionActive = false;
   private sessionContributors = new Map<string, Set<SessionMetric>>();
   private bluetooth: BluetoothTrainerControl | null = null;
@@ -96,9 +103,15 @@ export class DeviceManager {
     return this.lastTarget;
   }
 
+  /** The last ERG target, resistance level or grade sent, whichever came last; null after `disconnectAll`. */
+  get lastTrainerControl(): TrainerControl | null {
+    return this.lastControl;
+  }
+
   /** Connects the Bluetooth side; it receives the access it needs to the registry and the fan-outs. */
   attachBluetooth(create: (hub: BluetoothHubAccess) => BluetoothTrainerControl): BluetoothTrainerControl {
     const readLastTarget = () => this.lastTarget;
+    const readLastControl = () => this.lastControl;
     const access: BluetoothHubAccess = {
       addDevice: (device) => this.register(device),
       removeDevice: (id) => void this.connectedDevices.delete(id),
@@ -106,8 +119,13 @@ export class DeviceManager {
       emitMetrics: (metrics) => this.emitMetrics(metrics),
       emitDeviceChange: (device) => this.emitDeviceChange(device),
       setTargetPower: (watts) => this.setTargetPower(watts),
+      setResistance: (level) => this.setResistance(level),
+      setSimGrade: (grade) => this.setSimGrade(grade),
       get lastTargetPower() {
         return readLastTarget();
+      },
+      get lastTrainerControl() {
+        return readLastControl();
       },
     };
     this.bluetooth = create(access);
@@ -211,6 +229,7 @@ export class DeviceManager {
   setTargetPower(watts: number): Promise<boolean> {
     fanOut(this.targetPowerCallbacks, watts, 'target power');
     this.lastTarget = watts;
+    this.lastControl = { mode: 'erg', watts };
     return this.askBluetooth((bluetooth) => bluetooth.writeTargetPower(watts), false);
   }
 
@@ -233,18 +252,21 @@ export class DeviceManager {
    * first, then it is written to the Bluetooth trainer. `lastTargetPower` is left as it was.
    */
   setResistance(level: number): Promise<boolean> {
-    fanOut(this.trainerCommandCallbacks, { mode: 'resistance', level }, 'trainer command');
+    this.lastControl = { mode: 'resistance', level };
+    fanOut(this.trainerCommandCallbacks, this.lastControl, 'trainer command');
     return this.askBluetooth((bluetooth) => bluetooth.setResistance(level), false);
   }
 
   /** A simulated grade in per cent, told to the listeners first and then to the Bluetooth trainer. */
   setSimGrade(grade: number): Promise<boolean> {
-    fanOut(this.trainerCommandCallbacks, { mode: 'slope', grade }, 'trainer command');
+    this.lastControl = { mode: 'slope', grade };
+    fanOut(this.trainerCommandCallbacks, this.lastControl, 'trainer command');
     return this.askBluetooth((bluetooth) => bluetooth.setSimGrade(grade), false);
   }
 
   clearTargetPower(): void {
     this.lastTarget = null;
+    if (this.lastControl?.mode === 'erg') this.lastControl = null;
   }
 
   /**
@@ -260,6 +282,7 @@ export class DeviceManager {
     }
     this.connectedDevices.clear();
     this.lastTarget = null;
+    this.lastControl = null;
   }
 
   /** Device-side failures come back as the fallback result, never as a rejection. */

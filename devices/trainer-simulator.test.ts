@@ -230,6 +230,14 @@ describe('TrainerSimulator on a grade or a resistance level', () => {
     expect(simulator.mode).toBe('erg');
   });
 
+  it('started in the middle of a slope ride, follows the grade the trainer was last given', () => {
+    const { hub, simulator } = setup();
+    void hub.setTargetPower(180);
+    void hub.setSimGrade(6);
+    simulator.start();
+    expect(simulator.mode).toBe('slope');
+  });
+
   it('takes more power for a higher resistance level', () => {
     const { hub, simulator } = setup();
     simulator.start();

@@ -15,7 +15,8 @@ export type SimulatorHub = Pick<
   | 'onTargetPowerChange'
   | 'onTrainerCommand'
   | 'emitVirtualMetrics'
->;
+> &
+  Partial<Pick<DeviceManager, 'lastTrainerControl'>>;
 
 const GRAVITY = 9.81;
 /** Air density at sea level, kg/m³. */
@@ -155,6 +156,9 @@ export class TrainerSimulator {
       this.following = { mode: 'erg' };
     });
     this.commandSubscription = this.hub.onTrainerCommand((command) => this.follow(command));
+    // Started in the middle of a resistance or slope ride: it takes what the trainer was last told.
+    const last = this.hub.lastTrainerControl;
+    if (last && last.mode !== 'erg') this.follow(last);
     this.startTimer();
   }
 

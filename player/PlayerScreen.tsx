@@ -298,7 +298,11 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
         {metrics.cadence !== undefined && <MetricCard label="Cadence" value={metrics.cadence} unit="rpm" />}
       </div>
 
-      {!freeRide && !ergMode && <p className="kv-muted kv-guide-note">ERG is off: the target is a guide.</p>}
+      {!freeRide && !ergMode && (
+        <p className="kv-muted kv-guide-note" dir="auto">
+          ERG is off: the target is a guide.
+        </p>
+      )}
 
       <RideChart
         workout={chart}
@@ -391,7 +395,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
           Stop
         </button>
       </div>
-      <p className="kv-muted kv-keys-help">
+      <p className="kv-muted kv-keys-help" dir="auto">
         {freeRide
           ? KEYBOARD_HELP.replace(' · ↑/↓ intensity', '').replace(' · E ERG · S skip', '')
           : KEYBOARD_HELP}

@@ -173,7 +173,7 @@ export function IntensityControl({ intensity, player }: { intensity: number; pla
       >
         −
       </button>
-      <output className="kv-stepper-value" aria-live="polite" data-testid="intensity">
+      <output className="kv-stepper-value" aria-live="polite" data-testid="intensity" dir="ltr">
         {formatPercent(intensity * 100)}
       </output>
       <button
@@ -234,7 +234,7 @@ export function TrainerModeControls({
           >
             −
           </button>
-          <output className="kv-stepper-value" aria-live="polite" data-testid={setting.name}>
+          <output className="kv-stepper-value" aria-live="polite" data-testid={setting.name} dir="ltr">
             {setting.value}
           </output>
           <button
@@ -255,7 +255,9 @@ export function TrainerModeControls({
 export function FreeRideStart({ onStart }: { onStart: (mode: 'resistance' | 'slope') => void }) {
   return (
     <div className="kv-free-ride" role="group" aria-label="Free ride">
-      <p className="kv-muted">Or ride without a workout, stopped when you choose:</p>
+      <p className="kv-muted" dir="auto">
+        Or ride without a workout, stopped when you choose:
+      </p>
       <div className="kv-free-ride-buttons">
         <button type="button" className="kv-button" onClick={() => onStart('resistance')}>
           Free Ride (Resistance)

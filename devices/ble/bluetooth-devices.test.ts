@@ -391,6 +391,20 @@ describe('Bluetooth drops and reconnection', () => {
     expect(hub.getConnectedDevices()[0].connected).toBe(true);
   });
 
+  it('gives a trainer that comes back the grade it was last given, not an older ERG target', async () => {
+    const trainer = new SimulatedFtmsTrainer('t1', 'Trainer');
+    const { hub, ble, lines, targets } = rig(trainer);
+    await ble.connectSmartTrainer();
+    await hub.setTargetPower(200);
+    await hub.setSimGrade(4.5);
+    trainer.drop();
+    trainer.comeBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lines).toContain('[BLE] Restoring grade 4.5% after reconnect');
+    expect(trainer.simulations.map((simulation) => simulation.grade)).toEqual([4.5, 4.5]);
+    expect(targets).toEqual([200]);
+  });
+
   it('"Disconnect All" during a reconnect wait cancels it; no further attempt is made', async () => {
     const trainer = new SimulatedFtmsTrainer();
     const { hub, ble } = rig(trainer);

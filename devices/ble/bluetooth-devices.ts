@@ -490,14 +490,26 @@ export class BluetoothDevices implements BluetoothTrainerControl {
       }
       this.reconnectAttempts.delete(id);
       this.log.info(`[BLE] Reconnected to ${label}`);
-      const target = this.hub.lastTargetPower;
-      if (type === 'smart_trainer' && target !== null) {
-        this.log.info(`[BLE] Restoring ERG target ${target}W after reconnect`);
-        await this.hub.setTargetPower(target);
-      }
+      if (type === 'smart_trainer') await this.restoreControl();
     } catch (error) {
       this.log.warn(`[BLE] Reconnect attempt for ${label} failed:`, error);
       if (!this.explicitlyDisconnected.has(id) && this.devices.get(id) === device) this.scheduleReconnect(id);
+    }
+  }
+
+  /** A trainer that came back is told again what it was last told: its ERG target, level or grade. */
+  private async restoreControl(): Promise<void> {
+    const control = this.hub.lastTrainerControl;
+    const target = this.hub.lastTargetPower;
+    if (control?.mode === 'resistance') {
+      this.log.info(`[BLE] Restoring resistance level ${control.level}% after reconnect`);
+      await this.hub.setResistance(control.level);
+    } else if (control?.mode === 'slope') {
+      this.log.info(`[BLE] Restoring grade ${control.grade}% after reconnect`);
+      await this.hub.setSimGrade(control.grade);
+    } else if (target !== null) {
+      this.log.info(`[BLE] Restoring ERG target ${target}W after reconnect`);
+      await this.hub.setTargetPower(target);
     }
   }
 
