@@ -22,7 +22,13 @@ export default defineConfig({
         test: {
           name: `tz ${zone}`,
           environment: 'node',
-          include: ['analytics/training-load.test.ts', 'plans/plan-model.test.ts', 'analytics/advisory.test.ts'],
+          include: [
+            'analytics/training-load.test.ts',
+            'analytics/advisory.test.ts',
+            'analytics/fitness-model.test.ts',
+            'plans/plan-model.test.ts',
+            'settings/synthetic-rides.test.ts',
+          ],
           env: { TZ: zone },
         },
       })),
