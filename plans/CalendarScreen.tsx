@@ -25,6 +25,7 @@ import { DayAdvisoryDots, DayAdvisoryPill } from './DayAdvisory.tsx';
 import { DayDetailModal, rideRoute } from './DayDetailModal.tsx';
 import type { PlanShape } from './plan-model.ts';
 import { PlanManager } from './PlanManager.tsx';
+import { PlanSimulation } from './PlanSimulation.tsx';
 import { PlanWizard } from './PlanWizard.tsx';
 import { DayPowerThumbnail, SportIcon } from './SportIcon.tsx';
 import './plans.css';
@@ -293,6 +294,18 @@ export function CalendarScreen(props: CalendarProps) {
     scroller.current?.scrollTo({ top: currentWeekTop(), behavior: 'smooth' });
   };
 
+  const defaultSimulation = (close: () => void) => (
+    <PlanSimulation
+      plan={activePlan as PlanShape & { name: string }}
+      workouts={workouts}
+      history={history}
+      ftp={ftp}
+      onAddRide={props.onAddRide}
+      cloudClient={props.cloudClient}
+      onClose={close}
+    />
+  );
+
   const onOpen = useCallback((entry: CalendarDayEntry) => setOpenEntry(entry), []);
   const closeDetail = useCallback(() => setOpenEntry(null), []);
 
@@ -326,7 +339,7 @@ export function CalendarScreen(props: CalendarProps) {
             <button type="button" onClick={() => setManagerOpen(true)}>
               {t('calendar.trainingPlans')}
             </button>
-            {devMode && activePlan && renderPlanSimulation ? (
+            {devMode && activePlan ? (
               <button type="button" title="Dev: auto-complete every planned workout" onClick={() => setSimulationOpen(true)}>
                 Simulate plan
               </button>
@@ -396,7 +409,9 @@ export function CalendarScreen(props: CalendarProps) {
           ))
         }
       />
-      {simulationOpen && renderPlanSimulation ? renderPlanSimulation(() => setSimulationOpen(false)) : null}
+      {simulationOpen && activePlan
+        ? (renderPlanSimulation ?? defaultSimulation)(() => setSimulationOpen(false))
+        : null}
     </div>
   );
 }

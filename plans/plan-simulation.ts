@@ -1,0 +1,206 @@
+/**
+ * The developer's plan simulation: plays through a plan as if every planned workout had been
+ * ridden, one ride record per planned day with the workout's own load, added to the history and
+ * posted to the cloud, pausing between weeks. Strictly one workout at a time.
+ */
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { roundHalfUp } from '../model/rounding.ts';
+import { randomUuid } from '../model/uuid.ts';
+import { cloudWorkoutId, type Workout } from '../model/workout.ts';
+import type { PlanShape } from './plan-model.ts';
+
+export type SimulationEventType =
+  | 'sim-start'
+  | 'week-start'
+  | 'workout-start'
+  | 'workout-uploaded'
+  | 'workout-skipped'
+  | 'workout-missing'
+  | 'sim-done'
+  | 'sim-aborted'
+  | 'error';
+
+export interface SimulationEvent {
+  type: SimulationEventType;
+  weekIndex?: number;
+  dayOfWeek?: number;
+  /** YYYY-MM-DD of the day's time in UTC. */
+  date?: string;
+  workoutName?: string;
+  tss?: number;
+  message?: string;
+}
+
+export class AbortedError extends Error {
+  constructor() {
+    super('Plan simulation aborted');
+    this.name = 'AbortedError';
+  }
+}
+
+/** Waits `ms`; fails with the abort error at once when aborted already, or as soon as it is. */
+export function sleepWithAbort(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new AbortedError());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new AbortedError());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+export interface SimulationInputs {
+  plan: PlanShape & { name?: string };
+  workouts: readonly Workout[];
+  /** The history at the start. */
+  history: readonly CompletedWorkout[];
+  ftp: number;
+  addWorkout: (ride: CompletedWorkout) => unknown;
+  client: { recordCompletedWorkout(ride: CompletedWorkout): Promise<unknown> } | null;
+  onEvent: (event: SimulationEvent) => void;
+  /** Called before each week from the second on, with its position (1 for the second week). */
+  waitForWeek: (position: number) => Promise<void>;
+  signal: AbortSignal;
+  timePerWorkoutMs?: number;
+  newId?: () => string;
+}
+
+/** The ride a simulated day adds: the workout's planned load, no samples. */
+export function simulatedRide(workout: Workout, when: Date, ftp: number, id: string): CompletedWorkout {
+  const watts = roundHalfUp(ftp * workout.intensityFactor);
+  return {
+    id,
+    workoutId: cloudWorkoutId(workout),
+    workoutName: workout.name,
+    date: when.toISOString(),
+    duration: workout.duration,
+    averagePower: watts,
+    normalizedPower: watts,
+    tss: workout.tss,
+    intensityFactor: workout.intensityFactor,
+    powerData: [],
+  };
+}
+
+/** The start plus whole calendar days, at the start's local time of day. */
+function dayAfter(start: Date, days: number): Date {
+  return new Date(
+    start.getFullYear(),
+    start.getMonth(),
+    start.getDate() + days,
+    start.getHours(),
+    start.getMinutes(),
+    start.getSeconds(),
+    start.getMilliseconds(),
+  );
+}
+
+export async function runPlanSimulation(inputs: SimulationInputs): Promise<void> {
+  const { plan, history, ftp, client, onEvent, signal } = inputs;
+  const wait = inputs.timePerWorkoutMs ?? 1000;
+  const newId = inputs.newId ?? randomUuid;
+  const byId = new Map<string, Workout>();
+  for (const workout of inputs.workouts) if (!byId.has(workout.id)) byId.set(workout.id, workout);
+  const check = () => {
+    if (signal.aborted) throw new AbortedError();
+  };
+  try {
+    const start = new Date(plan.startDate ?? '');
+    if (Number.isNaN(start.getTime())) throw new Error('Plan start date is not a date');
+    onEvent({ type: 'sim-start' });
+    const weeks = Array.isArray(plan.weeks) ? plan.weeks : [];
+    for (let position = 0; position < weeks.length; position++) {
+      const week = weeks[position];
+      check();
+      if (position > 0) {
+        await inputs.waitForWeek(position);
+        check();
+      }
+      const weekIndex = week.weekNumber;
+      onEvent({ type: 'week-start', weekIndex });
+      for (const day of Array.isArray(week.days) ? week.days : []) {
+        check();
+        if (!day.workoutId) continue;
+        const when = dayAfter(start, weekIndex * 7 + day.dayOfWeek);
+        const iso = when.toISOString();
+        const base = { weekIndex, dayOfWeek: day.dayOfWeek, date: iso.slice(0, 10) };
+        const workout = byId.get(day.workoutId);
+        // A ride of the same workout on the same date, from an earlier run or a real ride. The
+        // workout is known by the id the simulated rides carry; a workout the cloud does not know
+        // matches no ride, so unrelated rides without a workout never count as done.
+        const cloudId = workout ? cloudWorkoutId(workout) : null;
+        if (cloudId !== null && history.some((ride) => ride.workoutId === cloudId && ride.date.slice(0, 10) === iso.slice(0, 10))) {
+          onEvent({ type: 'workout-skipped', ...base, message: 'already completed' });
+          continue;
+        }
+        if (!workout) {
+          onEvent({ type: 'workout-missing', ...base, message: `workoutId ${day.workoutId} not in catalog` });
+          continue;
+        }
+        onEvent({ type: 'workout-start', ...base, workoutName: workout.name, tss: workout.tss });
+        await sleepWithAbort(wait, signal);
+        const ride = simulatedRide(workout, when, ftp, newId());
+        await inputs.addWorkout(ride);
+        if (client) await client.recordCompletedWorkout(ride);
+        onEvent({ type: 'workout-uploaded', ...base, workoutName: workout.name, tss: workout.tss });
+      }
+    }
+    onEvent({ type: 'sim-done' });
+  } catch (error) {
+    if (error instanceof AbortedError) {
+      onEvent({ type: 'sim-aborted' });
+      return;
+    }
+    onEvent({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    throw error;
+  }
+}
+
+/** The log line of an event. */
+export function logLine(event: SimulationEvent): string {
+  const w = event.weekIndex !== undefined ? `W${event.weekIndex + 1}` : '';
+  const d = event.dayOfWeek !== undefined ? ` D${event.dayOfWeek + 1}` : '';
+  const t = event.date !== undefined ? ` (${event.date})` : '';
+  const at = `  ${w}${d}${t}`;
+  switch (event.type) {
+    case 'sim-start':
+      return '→ Simulation started';
+    case 'week-start':
+      return `┌ ${w} starting`;
+    case 'workout-start':
+      return `${at} ▶ ${event.workoutName ?? ''} (${event.tss ?? ''} TSS)`;
+    case 'workout-uploaded':
+      return `${at} ✓ uploaded ${event.workoutName ?? ''}`;
+    case 'workout-skipped':
+      return `${at} – skipped: ${event.message ?? 'already completed'}`;
+    case 'workout-missing':
+      return `${at} ! missing workout: ${event.message ?? ''}`;
+    case 'sim-done':
+      return '✓ Plan simulation complete';
+    case 'sim-aborted':
+      return '✗ Simulation aborted';
+    case 'error':
+      return `! Error: ${event.message ?? 'unknown'}`;
+  }
+}
+
+export const LOG_LIMIT = 200;
+
+/** The log with a line appended, keeping the newest 200. */
+export function appendLine(log: readonly string[], line: string): string[] {
+  const next = [...log, line];
+  return next.length > LOG_LIMIT ? next.slice(next.length - LOG_LIMIT) : next;
+}
+
+/** Days of the plan that name a workout. */
+export function plannedWorkoutDays(plan: PlanShape): number {
+  let count = 0;
+  for (const week of Array.isArray(plan.weeks) ? plan.weeks : [])
+    for (const day of Array.isArray(week.days) ? week.days : []) if (day.workoutId != null) count++;
+  return count;
+}
