@@ -16,7 +16,7 @@ import type { IntegrationRuntime } from './runtime.ts';
 
 const DAY = 86_400;
 export const PAGE_SIZE = 50;
-/** A later sync looks this far behind the newest activity it had, for activities uploaded late. */
+/** A later sync looks this far behind the time the last one started, for activities uploaded late. */
 const OVERLAP_SECONDS = 2 * DAY;
 /** Activities the service itself uploaded carry this prefix in their file's id. */
 export const UPLOAD_REF_PREFIX = 'korvalo-';
@@ -111,7 +111,8 @@ export function startImport(runtime: IntegrationRuntime, riderId: string, provid
   let total = 0;
   let stageIndex = 0;
   let page = 1;
-  let newest = 0;
+  // Every activity that started before this moment is listed by the time a sync ends.
+  const startedAt = new Date();
   let plan: { stages: Stage[]; total: number } | null = null;
   let settle: (value: { paused: boolean }) => void = () => undefined;
   const firstStop = new Promise<{ paused: boolean }>((resolve) => (settle = resolve));
@@ -139,7 +140,6 @@ export function startImport(runtime: IntegrationRuntime, riderId: string, provid
       for (const activity of list) {
         const imported = await runtime.withToken(riderId, provider, (token) => importActivity(runtime, riderId, provider, activity, token));
         if (imported) delta++;
-        newest = Math.max(newest, Date.parse(activity.startDate));
       }
       total += delta;
       const lastPage = list.length < PAGE_SIZE;
@@ -160,7 +160,7 @@ export function startImport(runtime: IntegrationRuntime, riderId: string, provid
       `UPDATE integration_connections SET last_sync_at = now(), paused_until = NULL, updated_at = now(),
          synced_until = CASE WHEN $3::timestamptz IS NULL THEN synced_until ELSE GREATEST(COALESCE(synced_until, $3::timestamptz), $3::timestamptz) END
        WHERE user_id = $1 AND provider = $2`,
-      [riderId, provider, kind.kind === 'sync' && newest > 0 ? new Date(newest) : null],
+      [riderId, provider, kind.kind === 'sync' ? startedAt : null],
     );
     await publish('integration.synced', { imported: total });
   }

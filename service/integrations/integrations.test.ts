@@ -168,6 +168,26 @@ for (const kind of testDatabases()) {
       expect(rows).toHaveLength(3);
     });
 
+    it('imports again after the imports were wiped, and keeps imported rides when disconnected', async () => {
+      const r = await rider();
+      const athlete = fake.athlete('ike');
+      athlete.activities.push(activity(51, Date.now() - DAY_MS, 120, () => 100));
+      const socket = await connectRealtime(r);
+      await connect(r, athlete);
+      await synced(socket);
+      socket.close();
+      const wiped = await (await r.post('/api/dev/wipe-imports?provider=strava')).json();
+      expect(wiped).toMatchObject({ completedWorkoutsDeleted: 1, externalActivitiesDeleted: 1 });
+      expect(await history(r)).toEqual([]);
+      expect(await (await r.post('/api/integrations/strava/sync')).json()).toEqual({ imported: 1 });
+
+      expect((await r.del('/api/integrations/strava')).ok).toBe(true);
+      const list = (await (await r.get('/api/integrations')).json()) as { providers: { connection: unknown }[] };
+      expect(list.providers[0].connection).toBeNull();
+      expect((await history(r)).map((x) => x.id)).toEqual(['strava-51']);
+      expect((await r.post('/api/integrations/strava/sync')).status).toBe(404);
+    });
+
     it('refreshes an access token that Strava no longer takes, and asks to reconnect when the refresh is refused', async () => {
       const r = await rider();
       const athlete = fake.athlete('eve');
