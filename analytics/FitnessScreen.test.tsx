@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { FitnessScreen } from './FitnessScreen.tsx';
 import { chartGeometry } from './load-chart-geometry.ts';
@@ -153,5 +153,29 @@ describe('FitnessScreen', () => {
     const ended = { ...plan, startDate: new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - 14).toISOString() };
     rerender(<FitnessScreen history={[]} activePlan={ended} workouts={[]} devMode />);
     expect(screen.getByTestId('plan-forecast').textContent).toContain('Plan has no remaining days.');
+  });
+});
+
+describe('FitnessScreen plan forecast of one day', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the no-data text and a summary of that single day', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 5, 22, 10) }); // Sunday 22 June 2025
+    const plan = {
+      id: 'p',
+      name: 'Last week',
+      startDate: new Date(2025, 5, 16).toISOString(),
+      frequency: 3,
+      weeks: [{ weekNumber: 0, days: [{ dayOfWeek: 6, workoutId: 'w' }] }],
+      phases: [],
+    };
+    const workouts = [{ id: 'w', name: 'W', description: '', category: 'tempo' as const, duration: 3600, tss: 70, intensityFactor: 0.8, intervals: [], source: 'local' as const }];
+    render(<FitnessScreen history={[]} activePlan={plan} workouts={workouts} devMode />);
+    const panel = screen.getByTestId('plan-forecast');
+    expect(panel.textContent).toContain('No data yet — complete a few workouts to see your training load.');
+    const summary = within(panel).getByTestId('forecast-summary');
+    const day = new Date(2025, 5, 22).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+    expect(summary.textContent).toContain(`${day} → ${day} (1d)`);
+    expect(summary.textContent).toContain('Total TSS70.00');
   });
 });
