@@ -69,7 +69,10 @@ export async function importActivity(
   );
   if (known.length > 0 && known[0].imported) return false;
 
-  const ownUpload = activity.externalRef?.startsWith(UPLOAD_REF_PREFIX) ? activity.externalRef.slice(UPLOAD_REF_PREFIX.length).replace(/\.fit$/, '') : null;
+  const uploaded = activity.externalRef?.startsWith(UPLOAD_REF_PREFIX) ? activity.externalRef.slice(UPLOAD_REF_PREFIX.length).replace(/\.fit$/, '') : null;
+  // A ride this service uploaded counts as the rider's own only while the history holds it.
+  const ownUpload =
+    uploaded && (await db.query('SELECT 1 FROM rides WHERE user_id = $1 AND id = $2', [riderId, uploaded])).length > 0 ? uploaded : null;
   let ride: Record<string, unknown> | null = null;
   if (!ownUpload) {
     const adapter = runtime.adapter(provider)!;

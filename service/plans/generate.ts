@@ -245,16 +245,18 @@ function layOut(request: PlanGenerationRequest, start: number, warnings: string[
   );
   // Recovery weeks: after two loading weeks in build phases, after three elsewhere. Weeks with an
   // event and the week right before a peak or taper stay as they are.
+  // A B race's week is lighter by its mini-taper, so it counts as the block's easy week.
+  const bWeeks = new Set(events.filter((event) => event.priority === 'B').map((event) => event.week));
   let loading = 0;
   for (let w = 0; w < phases.length; w++) {
-    if (loads[w] !== 'build') {
+    if (loads[w] !== 'build' || bWeeks.has(w)) {
       loading = 0;
       continue;
     }
     const building = phases[w] === 'build1' || phases[w] === 'build2';
     const due = loading >= (building ? 2 : 3);
     const next = phases[w + 1];
-    const beforeSharpening = next === 'peak' || next === 'taper';
+    const beforeSharpening = next === 'peak' || next === 'taper' || bWeeks.has(w + 1);
     const hasEvent = events.some((event) => event.week === w);
     if (due && !beforeSharpening && !hasEvent && w > 0) {
       phases[w] = 'recovery';
