@@ -16,6 +16,7 @@ import type { DevWorkout } from '../library/dev-workout-parser.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import { FileNotices } from './FileNotices.tsx';
+import { UpdateBar } from './UpdateBar.tsx';
 import { applyDocumentLanguage, currentLanguage, setLanguage } from './i18n.ts';
 import { INITIAL_VIEW, sidebarView, type SidebarView, type View } from './navigation.ts';
 import { createHistoryRecomputer } from './recomputed-history.ts';
@@ -44,6 +45,7 @@ export const BUILT_SCREENS: Partial<ScreenSet> = {
   calendar: CalendarScreen,
   fitness: FitnessScreen,
   settings: SettingsScreen,
+  updateBar: UpdateBar,
 };
 
 export const CLOUD_NOT_CONFIGURED = 'Cloud sync not configured';

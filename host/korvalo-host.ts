@@ -18,6 +18,9 @@ import { HostOperations } from './operations.ts';
 import { DisplaySleepBlocker, systemInhibitors, type Inhibitor } from './power-save.ts';
 import { BridgeServer } from './server.ts';
 import { acquireInstance } from './single-instance.ts';
+import { currentHostMain, type InstallLayout } from './install-layout.ts';
+import { registerUpdateOperations } from './update-operations.ts';
+import { UpdateService } from './update-service.ts';
 import { UserDataFiles } from './user-data.ts';
 import { which } from './which.ts';
 import { AppWindow } from './window.ts';
@@ -34,6 +37,13 @@ export interface KorvaloHostOptions extends HostOptions {
   platform?: NodeJS.Platform;
   /** The ways to keep the display awake; the system's own unless given. */
   inhibitors?: Inhibitor[];
+  /** The update feed and release key this build was made with (package.json `korvalo`). */
+  updateFeed?: string;
+  releasePublicKey?: string;
+  /** Where this copy is installed; none for a source tree, which then does not update itself. */
+  installLayout?: InstallLayout;
+  /** Delay of the first automatic update check. */
+  firstUpdateCheckMs?: number;
 }
 
 export class StartupError extends Error {}
@@ -65,6 +75,7 @@ export class KorvaloHost {
   readonly operations = new HostOperations();
   readonly blocker: DisplaySleepBlocker;
   readonly bluetoothChooser: BluetoothChooserService;
+  readonly updater: UpdateService;
   server: BridgeServer | undefined;
   window: AppWindow | undefined;
   private browser: LaunchedBrowser | undefined;
@@ -118,6 +129,18 @@ export class KorvaloHost {
     const ant = registerAntOperations(this.operations, { log: this.log });
     this.addBeforeQuit(() => ant.disconnectAll());
     this.bluetoothChooser = registerBluetoothChooser(this.operations, this.log);
+    this.updater = new UpdateService({
+      feedUrl: options.updateFeed,
+      publicKey: options.releasePublicKey,
+      currentVersion: options.version,
+      layout: options.installLayout,
+      emit: (status) => this.operations.emit('updateStatus', status),
+      log: this.log,
+      restart: () => void this.relaunch(options.installLayout && currentHostMain(options.installLayout.home)),
+    });
+    registerUpdateOperations(this.operations, this.updater);
+    // A downloaded update is installed when the application quits.
+    this.addBeforeQuit(() => this.updater.installReady());
   }
 
   /** Resolves with the exit code once the host has quit. */
@@ -175,6 +198,7 @@ export class KorvaloHost {
         throw error;
       }
     }
+    this.updater.start(this.options.firstUpdateCheckMs);
     return true;
   }
 
@@ -287,9 +311,13 @@ export class KorvaloHost {
     return window.chooseFile('.json,application/json');
   }
 
-  /** Starts a fresh host with the same options once this one has gone, then quits with code 0. */
-  private async relaunch(): Promise<void> {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+  /**
+   * Starts a fresh host with the same options once this one has gone, then quits with code 0; with
+   * `entry`, that host runs from there (the version an update made current).
+   */
+  private async relaunch(entry?: string): Promise<void> {
+    const args = entry ? [entry, ...process.argv.slice(2)] : process.argv.slice(1);
+    const child = spawn(process.execPath, [...process.execArgv, ...args], {
       detached: true,
       stdio: 'ignore',
       env: { ...process.env, [RELAUNCH_ENV]: String(process.pid) },
@@ -311,6 +339,7 @@ export class KorvaloHost {
         new Promise((resolve) => setTimeout(resolve, 3000)),
       ]);
     }
+    this.updater.stop();
     this.blocker.stop();
     const browser = this.browser;
     this.browser = undefined;

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { USAGE, parseArgs } from './cli.ts';
 import { KorvaloHost, StartupError, waitForPreviousHost } from './korvalo-host.ts';
-import { builtAppDir, defaultUserDataDir, packageVersion } from './paths.ts';
+import { detectInstallLayout } from './install-layout.ts';
+import { buildSettings, builtAppDir, defaultUserDataDir, packageRoot, packageVersion } from './paths.ts';
 
 async function main(): Promise<number> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -24,6 +25,8 @@ async function main(): Promise<number> {
     userDataDir: path.resolve(options.userDataDir ?? defaultUserDataDir()),
     appDir: builtAppDir(),
     version: packageVersion(),
+    ...buildSettings(),
+    installLayout: await detectInstallLayout(packageRoot()),
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => void host.quit(0));

@@ -42,3 +42,25 @@ export function builtAppDir(root?: string): string {
   if (!root && path.basename(path.dirname(here)) === 'node') return path.resolve(here, '..', '..', 'app');
   return path.join(root ?? packageRoot(), 'dist', 'app');
 }
+
+/** Settings a release is built with (package.json `korvalo`): the update feed and the release key. */
+export interface BuildSettings {
+  /** The folder holding the feed's `latest.json`, `latest.json.sig` and the archives. */
+  updateFeed?: string;
+  /** The release key's public half: Ed25519, DER (SPKI) in base64. */
+  releasePublicKey?: string;
+}
+
+export function buildSettings(root: string = packageRoot()): BuildSettings {
+  try {
+    const { korvalo } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { korvalo?: unknown };
+    if (!korvalo || typeof korvalo !== 'object') return {};
+    const { updateFeed, releasePublicKey } = korvalo as Record<string, unknown>;
+    return {
+      ...(typeof updateFeed === 'string' && updateFeed ? { updateFeed } : {}),
+      ...(typeof releasePublicKey === 'string' && releasePublicKey ? { releasePublicKey } : {}),
+    };
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,76 @@
+import { useEffect, useState } from 'react';
+import type { UpdateStatus } from '../host/services.ts';
+import type { UpdateBarProps } from './screen-props.ts';
+import './notices.css';
+
+/**
+ * The software-update strip over every screen: a download under way and its progress, then the
+ * offer to restart on the new version. Checks, "up to date" and errors show nothing here (the
+ * settings screen reports a manual check). Dismissed, it stays away until the next notice.
+ */
+export function UpdateBar({ host }: UpdateBarProps) {
+  const [last, setLast] = useState<UpdateStatus | null>(null);
+  const [dismissed, setDismissed] = useState(false);
+
+  useEffect(() => {
+    if (!host) return;
+    return host.onUpdateStatus((status) => {
+      setLast(status);
+      setDismissed(false);
+    });
+  }, [host]);
+
+  if (dismissed || !last) return null;
+  let body;
+  switch (last.status) {
+    case 'available':
+      body = <span className="update-bar-text">A new version ({last.version}) is downloading...</span>;
+      break;
+    case 'downloading':
+      body = (
+        <>
+          <span className="update-bar-text">Downloading update... {last.percent}%</span>
+          <div
+            className="update-bar-progress"
+            role="progressbar"
+            aria-label="Update download"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={last.percent}
+          >
+            <div className="update-bar-progress-fill" style={{ width: `${last.percent}%` }} />
+          </div>
+        </>
+      );
+      break;
+    case 'ready':
+      body = (
+        <>
+          <span className="update-bar-text">Version {last.version} is ready to install.</span>
+          <button
+            type="button"
+            className="update-bar-restart"
+            onClick={() => void host?.installUpdate().catch(() => undefined)}
+          >
+            Restart &amp; Update
+          </button>
+        </>
+      );
+      break;
+    default:
+      return null;
+  }
+  return (
+    <div className="update-bar" role="status" data-status={last.status}>
+      {body}
+      <button
+        type="button"
+        className="icon-button update-bar-dismiss"
+        aria-label="Dismiss"
+        onClick={() => setDismissed(true)}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}

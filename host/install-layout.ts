@@ -1,0 +1,125 @@
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * An installed Korvalo: each version whole in its own folder under `versions/`, and `current`
+ * pointing at the one that runs. A new version is unpacked beside the old one and `current` is
+ * switched only once it is complete, so an interrupted update always leaves a working copy.
+ *
+ *   <home>/versions/0.2.0/   a release (package.json, dist/, node_modules/, korvalo launcher)
+ *   <home>/current           link to versions/<running version>
+ *   <home>/bin/korvalo       the launcher on the rider's path runs <home>/current
+ */
+export interface InstallLayout {
+  home: string;
+  /** The folder of the version this host runs from. */
+  running: string;
+}
+
+/** The per-user folder a release is installed into by default. */
+export function defaultInstallHome(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') {
+    return path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), 'Programs', 'Korvalo');
+  }
+  if (platform === 'darwin') return path.posix.join(home, 'Applications', 'Korvalo');
+  return path.posix.join(env.XDG_DATA_HOME || path.posix.join(home, '.local', 'share'), 'korvalo');
+}
+
+/** The layout this host runs in, or undefined when it runs from a source tree or a bare build. */
+export async function detectInstallLayout(packageRoot: string): Promise<InstallLayout | undefined> {
+  const versions = path.dirname(packageRoot);
+  if (path.basename(versions) !== 'versions') return undefined;
+  const home = path.dirname(versions);
+  try {
+    await fs.lstat(path.join(home, 'current'));
+  } catch {
+    return undefined;
+  }
+  return { home, running: packageRoot };
+}
+
+export function versionDir(home: string, version: string): string {
+  return path.join(home, 'versions', version);
+}
+
+/** The host's entry point through `current`, so a restart runs whichever version is current. */
+export function currentHostMain(home: string): string {
+  return path.join(home, 'current', 'dist', 'node', 'host', 'main.js');
+}
+
+/** Points `current` at `versions/<version>` in one step: a new link renamed over the old one. */
+export async function switchCurrent(home: string, version: string): Promise<void> {
+  const target = path.join('versions', version);
+  const next = path.join(home, `current.next-${process.pid}`);
+  await fs.rm(next, { force: true, recursive: true });
+  if (process.platform === 'win32') {
+    await fs.symlink(path.join(home, target), next, 'junction');
+    await fs.rm(path.join(home, 'current'), { force: true, recursive: false }).catch(() => undefined);
+  } else {
+    await fs.symlink(target, next);
+  }
+  await fs.rename(next, path.join(home, 'current'));
+}
+
+/** The version `current` points at, or undefined. */
+export async function currentVersion(home: string): Promise<string | undefined> {
+  try {
+    return path.basename(await fs.readlink(path.join(home, 'current')));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Unpacks a release archive (gzip tar) into `dir`, with the system's tar. */
+export function unpackArchive(archive: string, dir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('tar', ['-xzf', archive, '-C', dir], (error, _stdout, stderr) => {
+      if (error) reject(new Error(`Could not unpack ${path.basename(archive)}: ${stderr.trim() || error.message}`));
+      else resolve();
+    });
+  });
+}
+
+/**
+ * Moves an unpacked release into `versions/<version>`: unpacked under a temporary name first and
+ * renamed when whole, so a half-written version never stands under its real name.
+ */
+export async function installUnpacked(home: string, unpacked: string, version: string): Promise<string> {
+  const dest = versionDir(home, version);
+  await fs.mkdir(path.dirname(dest), { recursive: true });
+  const running = await currentVersion(home);
+  if (running === version) return dest;
+  await fs.rm(dest, { recursive: true, force: true });
+  await fs.rename(unpacked, dest);
+  return dest;
+}
+
+/** Writes the launcher on the rider's path: it runs the current version with the Node that installs it. */
+export async function writeLauncher(home: string, nodePath: string = process.execPath): Promise<string> {
+  const bin = path.join(home, 'bin');
+  await fs.mkdir(bin, { recursive: true });
+  if (process.platform === 'win32') {
+    const file = path.join(bin, 'korvalo.cmd');
+    await fs.writeFile(file, `@echo off\r\n"${nodePath}" "${currentHostMain(home)}" %*\r\n`);
+    return file;
+  }
+  const file = path.join(bin, 'korvalo');
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  await fs.writeFile(file, `#!/bin/sh\nexec ${quote(nodePath)} ${quote(currentHostMain(home))} "$@"\n`, { mode: 0o755 });
+  return file;
+}
+
+/** Removes versions other than the current one and the one running, left by earlier updates. */
+export async function removeOldVersions(home: string, keep: string[]): Promise<void> {
+  const names = await fs.readdir(path.join(home, 'versions')).catch(() => [] as string[]);
+  for (const name of names) {
+    if (keep.includes(name)) continue;
+    await fs.rm(path.join(home, 'versions', name), { recursive: true, force: true }).catch(() => undefined);
+  }
+}

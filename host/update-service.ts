@@ -1,0 +1,314 @@
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import {
+  installUnpacked,
+  removeOldVersions,
+  switchCurrent,
+  unpackArchive,
+  type InstallLayout,
+} from './install-layout.ts';
+import type { UpdateStatus } from './services.ts';
+
+/** The one text the rider ever sees for a failed update. */
+export const UPDATE_ERROR_MESSAGE = 'Could not check for updates. Try again later.';
+
+/** Errors of an unreachable or missing feed: silent on the automatic check. */
+const OFFLINE_MARKS = ['404', 'ENOTFOUND', 'ETIMEDOUT', 'ECONNREFUSED', 'net::ERR_'];
+
+export const FIRST_CHECK_DELAY_MS = 3000;
+
+/** The feed's release description: what `latest.json` holds, signed in `latest.json.sig`. */
+export interface ReleaseDescription {
+  version: string;
+  date: string;
+  archives: ReleaseArchive[];
+}
+
+export interface ReleaseArchive {
+  platform: string;
+  arch: string;
+  /** The archive's file name in the feed folder. */
+  file: string;
+  size: number;
+  /** SHA-512 of the archive, base64. */
+  sha512: string;
+}
+
+export const DESCRIPTION_FILE = 'latest.json';
+export const SIGNATURE_FILE = 'latest.json.sig';
+
+/** The service's own events, as the platform's self-update services raise them. */
+export type UpdaterEvent =
+  | { type: 'checking-for-update' }
+  | { type: 'update-available'; version: string }
+  | { type: 'update-not-available' }
+  | { type: 'download-progress'; percent: number }
+  | { type: 'update-downloaded'; version: string }
+  | { type: 'error'; message: string };
+
+export interface UpdateServiceOptions {
+  /** The feed folder's address; without one every check fails (silently when automatic). */
+  feedUrl: string | undefined;
+  /** The release key's public half, DER (SPKI) in base64. */
+  publicKey: string | undefined;
+  currentVersion: string;
+  /** Where versions are installed; undefined when this copy was not installed (a source tree). */
+  layout: InstallLayout | undefined;
+  /** Delivers a notice to the window, when there is one. */
+  emit: (status: UpdateStatus) => void;
+  log?: (line: string) => void;
+  fetch?: typeof fetch;
+  platform?: string;
+  arch?: string;
+  /** Starts the installed current version and quits this one. */
+  restart?: () => void;
+}
+
+/** Compares dotted version numbers; a pre-release ("1.2.0-rc1") comes before its release. */
+export function compareVersions(a: string, b: string): number {
+  const split = (v: string) => {
+    const [core, pre] = v.split('-', 2);
+    return { parts: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre };
+  };
+  const x = split(a);
+  const y = split(b);
+  for (let i = 0; i < Math.max(x.parts.length, y.parts.length); i++) {
+    const d = (x.parts[i] ?? 0) - (y.parts[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  if (x.pre === y.pre) return 0;
+  if (x.pre === undefined) return 1;
+  if (y.pre === undefined) return -1;
+  return x.pre < y.pre ? -1 : 1;
+}
+
+const VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
+
+/** The description, checked against the release key; throws when it is not what the key signed. */
+export function verifyDescription(bytes: Buffer, signature: string, publicKey: string): ReleaseDescription {
+  const key = createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' });
+  if (!verify(null, bytes, key, Buffer.from(signature.trim(), 'base64'))) {
+    throw new Error('The release description is not signed by the release key');
+  }
+  const value = JSON.parse(bytes.toString('utf8')) as ReleaseDescription;
+  if (!value || typeof value.version !== 'string' || !VERSION.test(value.version) || !Array.isArray(value.archives)) {
+    throw new Error('The release description is malformed');
+  }
+  for (const archive of value.archives) {
+    // The file name is joined to a folder of ours: no separators, no way out of it.
+    if (typeof archive.file !== 'string' || !/^[A-Za-z0-9._-]+$/.test(archive.file) || archive.file.startsWith('.')) {
+      throw new Error('The release description names an archive it may not');
+    }
+  }
+  return value;
+}
+
+function describeFailure(error: unknown): string {
+  const err = error as Error & { cause?: { code?: string; message?: string } };
+  const cause = err.cause?.code ?? err.cause?.message;
+  return cause ? `${err.message} (${cause})` : (err.message ?? String(error));
+}
+
+/**
+ * Keeps the installed application up to date from the feed: checks 3 s after start and when the
+ * rider asks, downloads a newer release in the background, checks it against the signed
+ * description, unpacks it beside the running version, and switches to it when the application
+ * quits or at once on "Restart & Update".
+ */
+export class UpdateService {
+  private manualCheck = false;
+  private checking: Promise<void> | undefined;
+  /** The version unpacked and waiting to become current. */
+  private ready: string | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly log: (line: string) => void;
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly options: UpdateServiceOptions) {
+    this.log = options.log ?? ((line) => console.error(line));
+    this.fetch = options.fetch ?? ((...args) => fetch(...args));
+  }
+
+  /** Schedules the first automatic check. */
+  start(delayMs = FIRST_CHECK_DELAY_MS): void {
+    // A build without a feed (a source tree) has nothing to ask; its failure would be silent anyway.
+    if (!this.options.feedUrl) return;
+    this.timer = setTimeout(() => void this.check().catch(() => undefined), delayMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  get manual(): boolean {
+    return this.manualCheck;
+  }
+
+  /** A check the rider asked for: its failures are reported whatever they are. */
+  checkForUpdates(): Promise<void> {
+    this.manualCheck = true;
+    return this.check();
+  }
+
+  /** Runs one check (and the download it leads to); a check under way is joined. */
+  check(): Promise<void> {
+    this.checking ??= this.run().finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  /** Turns the service's events into the window's notices. */
+  handle(event: UpdaterEvent): void {
+    switch (event.type) {
+      case 'checking-for-update':
+        return this.options.emit({ status: 'checking' });
+      case 'update-available':
+        return this.options.emit({ status: 'available', version: event.version });
+      case 'update-not-available':
+        this.manualCheck = false;
+        return this.options.emit({ status: 'up-to-date' });
+      case 'download-progress':
+        return this.options.emit({ status: 'downloading', percent: Math.min(100, Math.max(0, Math.round(event.percent))) });
+      case 'update-downloaded':
+        return this.options.emit({ status: 'ready', version: event.version });
+      case 'error': {
+        this.log(`[updater] ${event.message}`);
+        const lower = event.message.toLowerCase();
+        const offline = OFFLINE_MARKS.some((mark) => lower.includes(mark.toLowerCase()));
+        if (offline && !this.manualCheck) return;
+        this.manualCheck = false;
+        return this.options.emit({ status: 'error', message: UPDATE_ERROR_MESSAGE });
+      }
+    }
+  }
+
+  private async run(): Promise<void> {
+    this.handle({ type: 'checking-for-update' });
+    try {
+      const release = await this.latest();
+      if (compareVersions(release.version, this.options.currentVersion) <= 0) {
+        this.handle({ type: 'update-not-available' });
+        return;
+      }
+      this.handle({ type: 'update-available', version: release.version });
+      if (this.ready === release.version) {
+        this.handle({ type: 'update-downloaded', version: release.version });
+        return;
+      }
+      await this.download(release);
+      this.ready = release.version;
+      this.handle({ type: 'update-downloaded', version: release.version });
+    } catch (error) {
+      this.handle({ type: 'error', message: describeFailure(error) });
+    }
+  }
+
+  private feedAddress(file: string): string {
+    const feed = this.options.feedUrl;
+    if (!feed) throw new Error('No update feed is set for this build (ENOTFOUND)');
+    const url = new URL(file, feed.endsWith('/') ? feed : `${feed}/`);
+    const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+      throw new Error(`The update feed must be an https address, not ${url.protocol}`);
+    }
+    return url.href;
+  }
+
+  private async get(file: string): Promise<Response> {
+    const response = await this.fetch(this.feedAddress(file), { redirect: 'follow' });
+    if (!response.ok) throw new Error(`The update feed answered ${response.status} for ${file}`);
+    return response;
+  }
+
+  private async latest(): Promise<ReleaseDescription> {
+    const [description, signature] = await Promise.all([
+      this.get(DESCRIPTION_FILE).then(async (r) => Buffer.from(await r.arrayBuffer())),
+      this.get(SIGNATURE_FILE).then((r) => r.text()),
+    ]);
+    if (!this.options.publicKey) throw new Error('This build has no release key to check updates with');
+    return verifyDescription(description, signature, this.options.publicKey);
+  }
+
+  /** Downloads, checks and unpacks the release beside the running version. */
+  private async download(release: ReleaseDescription): Promise<void> {
+    const { layout } = this.options;
+    if (!layout) throw new Error('This copy of Korvalo was not installed from a release; it cannot update itself');
+    const platform = this.options.platform ?? process.platform;
+    const arch = this.options.arch ?? process.arch;
+    const archive = release.archives.find((a) => a.platform === platform && a.arch === arch);
+    if (!archive) throw new Error(`The release ${release.version} has no archive for ${platform}-${arch}`);
+
+    const downloads = path.join(layout.home, 'downloads');
+    await fs.mkdir(downloads, { recursive: true });
+    const partial = path.join(downloads, `${archive.file}.partial`);
+    const unpacked = path.join(layout.home, 'versions', `.${release.version}.partial`);
+    try {
+      await this.fetchArchive(archive, partial);
+      await fs.rm(unpacked, { recursive: true, force: true });
+      await fs.mkdir(unpacked, { recursive: true });
+      await unpackArchive(partial, unpacked);
+      const manifest = JSON.parse(await fs.readFile(path.join(unpacked, 'package.json'), 'utf8')) as { version?: string };
+      if (manifest.version !== release.version) {
+        throw new Error(`The archive holds version ${manifest.version}, not ${release.version}`);
+      }
+      await installUnpacked(layout.home, unpacked, release.version);
+    } finally {
+      await fs.rm(partial, { force: true });
+      await fs.rm(unpacked, { recursive: true, force: true });
+    }
+  }
+
+  private async fetchArchive(archive: ReleaseArchive, file: string): Promise<void> {
+    const response = await this.get(archive.file);
+    if (!response.body) throw new Error('The update feed sent no archive');
+    const hash = createHash('sha512');
+    const out = createWriteStream(file, { mode: 0o600 });
+    const closed = new Promise<void>((resolve, reject) => {
+      out.once('close', resolve);
+      out.once('error', reject);
+    });
+    let received = 0;
+    let shown = -1;
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        received += chunk.byteLength;
+        if (received > archive.size) throw new Error('The archive is larger than its description says');
+        hash.update(chunk);
+        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        const percent = (received / archive.size) * 100;
+        if (Math.round(percent) !== shown) {
+          shown = Math.round(percent);
+          this.handle({ type: 'download-progress', percent });
+        }
+      }
+    } finally {
+      out.end();
+      await closed;
+    }
+    if (received !== archive.size) throw new Error(`The archive download stopped at ${received} of ${archive.size} bytes`);
+    if (hash.digest('base64') !== archive.sha512) throw new Error('The archive does not match its SHA-512 in the release description');
+  }
+
+  /** Whether a downloaded version waits to be installed. */
+  get readyVersion(): string | undefined {
+    return this.ready;
+  }
+
+  /** Makes the downloaded version current; the next start runs it. Nothing to do without one. */
+  async installReady(): Promise<boolean> {
+    const { layout } = this.options;
+    const version = this.ready;
+    if (!layout || !version) return false;
+    await switchCurrent(layout.home, version);
+    this.ready = undefined;
+    await removeOldVersions(layout.home, [version, path.basename(layout.running)]);
+    this.log(`[updater] version ${version} is now current`);
+    return true;
+  }
+
+  /** "Restart & Update": install the downloaded version and start it. */
+  async installUpdate(): Promise<void> {
+    if (await this.installReady()) this.options.restart?.();
+  }
+}
