@@ -159,13 +159,14 @@ export function stravaAdapter(settings: StravaSettings | null): ProviderAdapter 
       form.set('trainer', details.trainer ? '1' : '0');
       const s = need();
       let body = await json<Record<string, unknown>>(await call(`${s.apiUrl}/uploads`, { method: 'POST', body: form, accessToken }), 'upload');
-      // Strava processes an upload after accepting it; ask a few times for the outcome.
+      // Strava processes an upload after accepting it; ask for the outcome for about twelve seconds,
+      // then answer with the upload still processing rather than keep the rider waiting.
       for (let attempt = 0; attempt < 8; attempt++) {
         if (text(body.error)) throw new ProviderError(422, String(body.error));
         if (body.activity_id !== null && body.activity_id !== undefined) break;
         const id = body.id_str ?? body.id;
         if (id === undefined || id === null) break;
-        await new Promise((resolve) => setTimeout(resolve, 250 * 2 ** attempt));
+        await new Promise((resolve) => setTimeout(resolve, Math.min(2000, 250 * 2 ** attempt)));
         body = await json<Record<string, unknown>>(await call(`${s.apiUrl}/uploads/${encodeURIComponent(String(id))}`, { accessToken }), 'upload status');
       }
       if (text(body.error)) throw new ProviderError(422, String(body.error));
