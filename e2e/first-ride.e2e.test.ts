@@ -83,7 +83,8 @@ describe('first ride', () => {
     for (const [i, step] of steps.entries()) {
       const row = rows.nth(i);
       await row.getByLabel(`Step name ${i + 1}`).fill(step.name);
-      await row.getByRole('spinbutton', { name: 'Duration (s)' }).fill(step.duration);
+      // Durations are a text field: they take m:ss and h:mm:ss as well as seconds.
+      await row.getByRole('textbox', { name: 'Duration (s)' }).fill(step.duration);
       await row.getByRole('spinbutton', { name: /^% FTP/ }).fill(step.target);
       if (step.rampTo) await row.getByRole('spinbutton', { name: 'Ramp to %' }).fill(step.rampTo);
       if (step.cadence) {
