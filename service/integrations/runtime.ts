@@ -36,6 +36,7 @@ export class IntegrationRuntime {
   private sealer: TokenSeal | null = null;
   /** Imports waiting out a provider's rate limit, so that a stop can cancel them. */
   readonly timers = new Set<NodeJS.Timeout>();
+  private readonly refreshing = new Map<string, Promise<string>>();
 
   constructor(readonly services: Services) {
     const settings = services.config.integrations;
@@ -96,6 +97,20 @@ export class IntegrationRuntime {
    * connection "reauth_required" and fails with AuthorizationError.
    */
   async accessToken(riderId: string, provider: string, options: { force?: boolean } = {}): Promise<string> {
+    // Imports and uploads running at once share one refresh, so no refresh token is spent twice.
+    const key = `${riderId}:${provider}:${options.force ? 'refresh' : 'read'}`;
+    const running = this.refreshing.get(key);
+    if (running) return running;
+    const job = this.freshToken(riderId, provider, options.force ?? false);
+    this.refreshing.set(key, job);
+    try {
+      return await job;
+    } finally {
+      this.refreshing.delete(key);
+    }
+  }
+
+  private async freshToken(riderId: string, provider: string, force: boolean): Promise<string> {
     const adapter = this.adapter(provider);
     if (!adapter) throw new AuthorizationError(`Unknown provider ${provider}`);
     const rows = await this.services.db.query<{ tokens: string; status: string }>(
@@ -104,7 +119,7 @@ export class IntegrationRuntime {
     );
     if (rows.length === 0) throw new AuthorizationError(`${adapter.displayName} is not connected`);
     const tokens = this.openTokens(riderId, provider, rows[0].tokens);
-    if (!options.force && tokens.expiresAt - REFRESH_MARGIN_MS > Date.now()) return tokens.accessToken;
+    if (!force && tokens.expiresAt - REFRESH_MARGIN_MS > Date.now()) return tokens.accessToken;
     let fresh: ProviderTokens;
     try {
       fresh = await adapter.refresh(tokens.refreshToken);
