@@ -157,9 +157,9 @@ describe('WorkoutEditor fields', () => {
     const target = field(row, '% FTP (120W)');
     await user.clear(target);
     await user.type(target, '5000');
-    expect(faults()).toBe('% FTP (10000W): A number from 0 to 400 (% of FTP)');
-    // The totals stay within bounds meanwhile: 400 % for one hour.
-    expect(screen.getByTestId('total-tss').textContent).toBe('1600.00');
+    expect(faults()).toBe('% FTP (10000W): A number from 0 to 1000 (% of FTP)');
+    // The totals stay within bounds meanwhile: 1000 % for one hour.
+    expect(screen.getByTestId('total-tss').textContent).toBe('10000.00');
     await user.clear(target);
     await user.type(target, '95');
 

@@ -108,8 +108,8 @@ function entered(text: string): number {
   return trimmed === '' ? NaN : Number(trimmed);
 }
 
-/** Highest target the editor accepts, in per cent of FTP: beyond this a typo, not a workout. */
-export const MAX_TARGET_PERCENT = 400;
+/** Highest target the editor accepts, in per cent of FTP: ramp tests reach 640 %, beyond 1000 % is a typo. */
+export const MAX_TARGET_PERCENT = 1000;
 /** Highest cadence bound the editor accepts, in rpm. */
 export const MAX_CADENCE = 250;
 
