@@ -4,7 +4,7 @@
  * nothing but its view state; the list always shows the store.
  */
 import { format } from 'date-fns';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlanRecord } from '../app/stores/plan-store.ts';
 import { useTranslate } from '../app/use-translation.ts';
 import './plans.css';
@@ -79,6 +79,12 @@ function PlanManagerDialog({
       if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
     };
   }, []);
+
+  // Back to the list with the keyboard in the dialog again, so Escape closes it.
+  useEffect(() => {
+    if (!wizardOpen) dialog.current?.focus();
+  }, [wizardOpen]);
+  const closeWizard = useCallback(() => setWizardOpen(false), []);
 
   const run = (id: string, action: () => Promise<void>) => {
     setBusyId(id);
@@ -216,7 +222,7 @@ function PlanManagerDialog({
           </ul>
         ) : null}
       </div>
-      {wizardOpen && renderWizard ? renderWizard(() => setWizardOpen(false)) : null}
+      {wizardOpen && renderWizard ? renderWizard(closeWizard) : null}
     </div>
   );
 }
