@@ -51,19 +51,105 @@ export function systemOpenJsonFile(
         "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.WriteLine($dialog.FileName) }",
       ].join('; ');
       const encoded = Buffer.from(script, 'utf16le').toString('base64');
-      const { code, stdout } = await run('powershell.exe', ['-NoProfile', '-STA', '-EncodedCommand', encoded]);
+      const { code, stdout } = await run('powershell.exe', [
+        '-NoProfile',
+        '-STA',
+        '-EncodedCommand',
+        encoded,
+      ]);
       return code === 0 ? firstLine(stdout) : null;
     };
   }
   if (has('zenity')) {
     return async (title) => {
-      const { code, stdout } = await run('zenity', ['--file-selection', '--modal', `--title=${title}`, '--file-filter=JSON | *.json']);
+      const { code, stdout } = await run('zenity', [
+        '--file-selection',
+        '--modal',
+        `--title=${title}`,
+        '--file-filter=JSON | *.json',
+      ]);
       return code === 0 ? firstLine(stdout) : null;
     };
   }
   if (has('kdialog')) {
     return async (title) => {
-      const { code, stdout } = await run('kdialog', ['--title', title, '--getopenfilename', '.', 'JSON (*.json)']);
+      const { code, stdout } = await run('kdialog', [
+        '--title',
+        title,
+        '--getopenfilename',
+        '.',
+        'JSON (*.json)',
+      ]);
+      return code === 0 ? firstLine(stdout) : null;
+    };
+  }
+  return null;
+}
+
+/** Asks the rider where to save a file; the chosen path, or null when cancelled. */
+export type SaveFileAs = (title: string, suggestedName: string, extension: string) => Promise<string | null>;
+
+/**
+ * The system's own save-file dialog, or null when this system has none we can drive. It offers
+ * `suggestedName` and asks before replacing a file.
+ */
+export function systemSaveFile(
+  platform: NodeJS.Platform,
+  has: (command: string) => boolean,
+  run: Runner = runCommand,
+): SaveFileAs | null {
+  if (platform === 'darwin') {
+    return async (title, suggestedName) => {
+      const script = `POSIX path of (choose file name with prompt ${quoted(title, '"')} default name ${quoted(suggestedName, '"')})`;
+      const { code, stdout } = await run('osascript', ['-e', script]);
+      return code === 0 ? firstLine(stdout) : null;
+    };
+  }
+  if (platform === 'win32') {
+    return async (title, suggestedName, extension) => {
+      const script = [
+        'Add-Type -AssemblyName System.Windows.Forms',
+        '$owner = New-Object System.Windows.Forms.Form -Property @{TopMost = $true}',
+        '$dialog = New-Object System.Windows.Forms.SaveFileDialog',
+        `$dialog.Title = ${quoted(title, "'")}`,
+        `$dialog.FileName = ${quoted(suggestedName, "'")}`,
+        `$dialog.Filter = ${quoted(`${extension.toUpperCase()} (*.${extension})|*.${extension}`, "'")}`,
+        '$dialog.OverwritePrompt = $true',
+        "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.WriteLine($dialog.FileName) }",
+      ].join('; ');
+      const encoded = Buffer.from(script, 'utf16le').toString('base64');
+      const { code, stdout } = await run('powershell.exe', [
+        '-NoProfile',
+        '-STA',
+        '-EncodedCommand',
+        encoded,
+      ]);
+      return code === 0 ? firstLine(stdout) : null;
+    };
+  }
+  if (has('zenity')) {
+    return async (title, suggestedName, extension) => {
+      const { code, stdout } = await run('zenity', [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        '--modal',
+        `--title=${title}`,
+        `--filename=${suggestedName}`,
+        `--file-filter=${extension.toUpperCase()} | *.${extension}`,
+      ]);
+      return code === 0 ? firstLine(stdout) : null;
+    };
+  }
+  if (has('kdialog')) {
+    return async (title, suggestedName, extension) => {
+      const { code, stdout } = await run('kdialog', [
+        '--title',
+        title,
+        '--getsavefilename',
+        suggestedName,
+        `${extension.toUpperCase()} (*.${extension})`,
+      ]);
       return code === 0 ? firstLine(stdout) : null;
     };
   }

@@ -13,7 +13,8 @@ import {
 import { CloudConfigProtection, registerCloudConfigProtection } from './cloud-config-protection.ts';
 import { registerCloudFlows, systemOpenUrl } from './cloud-sign-in.ts';
 import { registerCoreOperations } from './core-operations.ts';
-import { systemOpenJsonFile, type OpenJsonFile } from './file-dialog.ts';
+import { registerExportFileOperation } from './export-file.ts';
+import { systemOpenJsonFile, systemSaveFile, type OpenJsonFile } from './file-dialog.ts';
 import { HostOperations } from './operations.ts';
 import { DisplaySleepBlocker, systemInhibitors, type Inhibitor } from './power-save.ts';
 import { BridgeServer } from './server.ts';
@@ -129,6 +130,15 @@ export class KorvaloHost {
     const ant = registerAntOperations(this.operations, { log: this.log });
     this.addBeforeQuit(() => ant.disconnectAll());
     this.bluetoothChooser = registerBluetoothChooser(this.operations, this.log);
+    registerExportFileOperation(this.operations, {
+      // Headless, and on a Linux session without a display, there is no one to ask.
+      saveDialog: () =>
+        this.options.headless ||
+        (this.platform === 'linux' && !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY))
+          ? null
+          : systemSaveFile(this.platform, (c) => which(c) !== null),
+      log: this.log,
+    });
     this.updater = new UpdateService({
       feedUrl: options.updateFeed,
       publicKey: options.releasePublicKey,

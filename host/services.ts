@@ -32,6 +32,10 @@ export interface FileNotice {
   keptAs?: string;
 }
 
+/** The end of a save through the system's save dialog; `no-dialog` when this system has none. */
+export type SaveFileResult =
+  { status: 'saved'; filePath: string } | { status: 'canceled' } | { status: 'no-dialog' };
+
 export interface BluetoothCandidate {
   deviceId: string;
   deviceName: string;
@@ -66,6 +70,15 @@ export interface HostServices {
   savePowerCurve(text: string): Promise<true>;
 
   devLoadWorkoutsFile(): Promise<DevFileResult>;
+  /**
+   * Asks the rider where to save an exported file (a ride's .fit, a workout's .zwo or .erg) and
+   * writes it there. `content` is text, or bytes as base64.
+   */
+  saveExportFile(
+    suggestedName: string,
+    content: string,
+    encoding: 'utf8' | 'base64',
+  ): Promise<SaveFileResult>;
   startPowerSave(): Promise<void>;
   stopPowerSave(): Promise<void>;
   getAppVersion(): Promise<string>;
@@ -164,6 +177,7 @@ export const OPERATION_NAMES = [
   'loadPowerCurve',
   'savePowerCurve',
   'devLoadWorkoutsFile',
+  'saveExportFile',
   'startPowerSave',
   'stopPowerSave',
   'getAppVersion',
