@@ -1,0 +1,192 @@
+// The athlete profile and the calendar over 1,500 one-hour rides, in Chromium against the real host.
+// Figures: the first draw of the power curve with no ride curve kept, the first draw with the curves
+// kept in power-curve.json, an FTP change to the next painted frame, and the calendar scrolled through
+// its five years (frame rate and long tasks); against working the curves out once in a plain loop in
+// this process. Goals: under 500 ms for the first open with the curves kept, under 50 ms after an FTP
+// change, the calendar at 50 frames per second or more with no task over 50 ms. Needs `npm run build`.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { RideCurveCache, rideCurve, summarizeHistory } from '../analytics/power-curve.ts';
+import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { makeRide, median, seededRandom } from './fixtures.ts';
+
+const RIDES = 1500;
+/** Five years of days: a ride every 1.2 days or so. */
+const SPAN_DAYS = 5 * 365;
+
+function history(): CompletedWorkout[] {
+  const random = seededRandom(7);
+  const now = Date.now();
+  const rides: CompletedWorkout[] = [];
+  for (let i = 0; i < RIDES; i++) {
+    const ride = makeRide(i, random);
+    ride.date = new Date(now - Math.round((i * SPAN_DAYS) / RIDES) * 86_400_000 - 3_600_000).toISOString();
+    rides.push(ride);
+  }
+  return rides;
+}
+
+/** Opens the app, waits for the history, then times the profile's first painted power curve. */
+async function openProfile(page: Page, appUrl: string): Promise<number> {
+  await page.goto('about:blank');
+  await page.goto(appUrl);
+  await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, undefined, { timeout: 120_000 });
+  await page.waitForTimeout(500);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const button = [...document.querySelectorAll('nav button, aside button, button')].find(
+          (b) => b.textContent?.trim() === 'Athlete Profile' || b.getAttribute('aria-label') === 'Athlete Profile',
+        ) as HTMLButtonElement;
+        button.click();
+        const check = () => {
+          if (document.querySelector('[data-curve="current90d"]')) {
+            // Timed once the frame that shows it has been painted.
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - start);
+            requestAnimationFrame(() => channel.port2.postMessage(null));
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+/** Keystroke in the FTP field to the painted frame whose zone watts follow the new FTP. */
+async function ftpChange(page: Page, ftp: number): Promise<number> {
+  const field = page.getByLabel('FTP (Functional Threshold Power)');
+  await field.fill(String(ftp - 1));
+  await page.waitForTimeout(100);
+  await page.evaluate((want) => {
+    (window as unknown as { ftpDone: Promise<number> }).ftpDone = new Promise<number>((resolve) => {
+      window.addEventListener(
+        'input',
+        (event) => {
+          const start = event.timeStamp;
+          const check = () => {
+            const cell = document.querySelectorAll('[data-testid="zone-watts"]')[1];
+            if (cell?.textContent === want) {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - start);
+              requestAnimationFrame(() => channel.port2.postMessage(null));
+              return;
+            }
+            requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, `${Math.round(ftp * 0.55)} - ${Math.round(ftp * 0.75)} W`);
+  await field.fill(String(ftp));
+  return page.evaluate(() => (window as unknown as { ftpDone: Promise<number> }).ftpDone);
+}
+
+interface ScrollFigures {
+  frames: number;
+  fps: number;
+  worstFrameMs: number;
+  longTasks: number;
+  worstTaskMs: number;
+}
+
+/** Scrolls the calendar from its first week to its last, 60 px a frame, timing the frames. */
+async function scrollCalendar(page: Page): Promise<ScrollFigures> {
+  await page.getByRole('button', { name: 'Calendar' }).click();
+  await page.getByTestId('calendar-rows').waitFor();
+  await page.waitForTimeout(300);
+  return page.evaluate(
+    () =>
+      new Promise<ScrollFigures>((resolve) => {
+        const box = document.querySelector('.kv-calendar') as HTMLElement;
+        box.scrollTop = 0;
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask', buffered: false });
+        const stamps: number[] = [];
+        const step = (time: number) => {
+          stamps.push(time);
+          if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) {
+            observer.disconnect();
+            const gaps = stamps.slice(1).map((t, i) => t - stamps[i]);
+            const total = stamps.at(-1)! - stamps[0];
+            resolve({
+              frames: gaps.length,
+              fps: (gaps.length / total) * 1000,
+              worstFrameMs: Math.max(...gaps),
+              longTasks: tasks.length,
+              worstTaskMs: tasks.length ? Math.max(...tasks) : 0,
+            });
+            return;
+          }
+          box.scrollTop += 60;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+export async function run(): Promise<void> {
+  const rides = history();
+  const dir = makeTempDir('korvalo-bench-');
+  writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(rides));
+  writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 250, weight: 72, maxHr: 190, restHr: 50 }));
+
+  // The reference: every ride's curve once, in a plain loop.
+  const loopStart = performance.now();
+  for (const ride of rides) rideCurve(ride);
+  const plainMs = performance.now() - loopStart;
+  // And the summary over curves already at hand, as the kept curves give it.
+  const cache = new RideCurveCache();
+  for (const ride of rides) cache.curveOf(ride);
+  const summaryStart = performance.now();
+  summarizeHistory(rides, Date.now(), cache.curveOf);
+  const summaryMs = performance.now() - summaryStart;
+
+  const host = await startHost(dir);
+  const browser = await launchTestBrowser();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    page.on('pageerror', (error) => console.error('[page error]', error));
+    await page.addInitScript('globalThis.__name = (fn) => fn');
+
+    const cold = await openProfile(page, host.appUrl);
+    // The store writes power-curve.json with every ride's curve once it has them.
+    await page.waitForFunction(() => !document.querySelector('.kv-pc-progress'), undefined, { timeout: 120_000 });
+    await page.waitForTimeout(1500);
+    const kept: number[] = [];
+    for (let i = 0; i < 3; i++) kept.push(await openProfile(page, host.appUrl));
+    const ftp: number[] = [];
+    for (let i = 0; i < 5; i++) ftp.push(await ftpChange(page, 260 + 10 * i));
+    const scroll = await scrollCalendar(page);
+
+    console.log(`${RIDES} one-hour rides over five years`);
+    console.log(`plain loop, every ride's curve once         ${plainMs.toFixed(0).padStart(7)} ms`);
+    console.log(`summary over curves at hand (Node)          ${summaryMs.toFixed(1).padStart(7)} ms`);
+    console.log(`profile first draw, no curve kept           ${cold.toFixed(0).padStart(7)} ms (worked out in slices)`);
+    console.log(`profile first draw, curves kept: median     ${median(kept).toFixed(0).padStart(7)} ms, worst ${Math.max(...kept).toFixed(0)} ms`);
+    console.log(`FTP change to painted zones: median         ${median(ftp).toFixed(1).padStart(7)} ms, worst ${Math.max(...ftp).toFixed(1)} ms`);
+    console.log(
+      `calendar scroll: ${scroll.frames} frames at ${scroll.fps.toFixed(1)} fps, worst frame ${scroll.worstFrameMs.toFixed(1)} ms, ` +
+        `${scroll.longTasks} long tasks (worst ${scroll.worstTaskMs.toFixed(0)} ms)`,
+    );
+    console.log(`ratio kept first draw / plain loop          ${(median(kept) / plainMs).toFixed(2)}×`);
+    console.log(`ratio to the goals: first draw ${(Math.max(...kept) / 500).toFixed(2)}× of 500 ms, FTP ${(Math.max(...ftp) / 50).toFixed(2)}× of 50 ms, scroll ${(50 / scroll.fps).toFixed(2)}× of 20 ms a frame`);
+  } finally {
+    await browser.close().catch(() => undefined);
+    await host.stop();
+    removeDir(dir);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
