@@ -348,11 +348,6 @@ export class BluetoothDevices implements BluetoothTrainerControl {
     }
   }
 
-  /** Resolves once the trainer's control point has been opened (for tests and the reconnect path). */
-  get controlReady(): Promise<void> {
-    return this.ftmsControl?.ready ?? Promise.resolve();
-  }
-
   private async subscribeFec(id: string, server: GattServer): Promise<void> {
     try {
       const service = await server.getPrimaryService(SERVICE.fec);

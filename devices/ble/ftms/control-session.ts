@@ -67,14 +67,6 @@ export class FtmsControlSession {
     return this.#mode;
   }
 
-  /** Resolves once the opening procedures (indications, Request Control, Start) are over. */
-  get ready(): Promise<void> {
-    return this.#queue.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
   /**
    * Runs one procedure after those before it. Rejects when the write fails, when the trainer answers
    * anything but Success, or when it does not answer in time. A "Control Not Permitted" answer asks
