@@ -65,20 +65,54 @@ export async function createSession(db: Queryable, userId: string, name: string)
   return { token, sessionId };
 }
 
+/**
+ * Recently seen sessions by token hash, so that a burst of requests of one installation costs one
+ * lookup. A revocation removes its entry on every instance at once (through the realtime fan-out);
+ * the short lifetime bounds the time a revocation could be missed if that notice were lost.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, { rider: Rider; until: number }>();
+  constructor(
+    private readonly ttlMs = 15_000,
+    private readonly max = 50_000,
+  ) {}
+  get(hash: string, now = Date.now()): Rider | null {
+    const entry = this.entries.get(hash);
+    if (!entry) return null;
+    if (entry.until <= now) {
+      this.entries.delete(hash);
+      return null;
+    }
+    return entry.rider;
+  }
+  set(hash: string, rider: Rider, now = Date.now()): void {
+    if (this.entries.size >= this.max) this.entries.clear();
+    this.entries.set(hash, { rider, until: now + this.ttlMs });
+  }
+  forgetSession(sessionId: string): void {
+    for (const [hash, entry] of this.entries) if (entry.rider.sessionId === sessionId) this.entries.delete(hash);
+  }
+}
+
 /** The rider of an `Authorization: Bearer …` header; 401 for a missing, unknown or revoked token. */
-export async function authenticate(db: Queryable, header: string | undefined): Promise<Rider> {
+export async function authenticate(db: Queryable, header: string | undefined, cache?: SessionCache): Promise<Rider> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match) throw new HttpError(401, 'Missing bearer token', { 'WWW-Authenticate': 'Bearer' });
+  const hash = tokenHash(match[1]);
+  const known = cache?.get(hash);
+  if (known) return known;
   const rows = await db.query<{ id: string; user_id: string; stale: boolean }>(
     `SELECT id, user_id, last_used_at < now() - interval '5 minutes' AS stale
        FROM sessions WHERE token_hash = $1 AND revoked_at IS NULL`,
-    [tokenHash(match[1])],
+    [hash],
   );
   const session = rows[0];
   if (!session) throw new HttpError(401, 'Invalid or revoked token', { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
   // Last use is kept coarsely: one write every few minutes per session, not one per request.
   if (session.stale) await db.query('UPDATE sessions SET last_used_at = now() WHERE id = $1', [session.id]);
-  return { id: session.user_id, sessionId: session.id };
+  const rider = { id: session.user_id, sessionId: session.id };
+  cache?.set(hash, rider);
+  return rider;
 }
 
 export async function isSessionActive(db: Queryable, sessionId: string): Promise<boolean> {

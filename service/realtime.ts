@@ -76,6 +76,8 @@ export class RealtimeHub {
     private readonly key: Buffer,
     private readonly isOriginAllowed: (origin: string) => boolean,
     private readonly log: (line: string) => void,
+    /** Called on every instance when a session is revoked anywhere. */
+    private readonly onSessionEnded: (sessionId: string) => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -91,6 +93,9 @@ export class RealtimeHub {
 
   /** Closes the sockets opened with a session's tokens, on every instance. */
   async endSession(sessionId: string, tx?: Queryable): Promise<void> {
+    // This instance forgets at once; the notice makes every instance (this one too) forget again after
+    // the revocation commits.
+    this.onSessionEnded(sessionId);
     await this.send({ endSession: sessionId }, tx);
   }
 
@@ -108,6 +113,7 @@ export class RealtimeHub {
       return;
     }
     if ('endSession' in envelope) {
+      this.onSessionEnded(envelope.endSession);
       for (const set of this.sockets.values()) {
         for (const socket of set) if (this.sessionOf.get(socket) === envelope.endSession) socket.close(4001, 'session revoked');
       }

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db.ts';
 import type { Database } from './db.ts';
 import { migrate } from './migrate.ts';
-import { authenticate } from './auth.ts';
+import { SessionCache, authenticate } from './auth.ts';
 import { RealtimeHub, realtimeKey } from './realtime.ts';
 import { HttpError, Router } from './router.ts';
 import type { Reply, RequestContext, Rider, Route, Services } from './router.ts';
@@ -57,7 +57,8 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
     throw error;
   }
   const isOriginAllowed = originMatcher(config.allowedOrigins);
-  const hub = new RealtimeHub(db, await realtimeKey(db, config.realtimeSecret), isOriginAllowed, config.log);
+  const sessions = new SessionCache();
+  const hub = new RealtimeHub(db, await realtimeKey(db, config.realtimeSecret), isOriginAllowed, config.log, (id) => sessions.forgetSession(id));
   await hub.start();
 
   let origin = '';
@@ -136,7 +137,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
       if ('allowed' in found) return send(res, method, { status: 405, text: 'Method not allowed', headers: { Allow: found.allowed.join(', ') } });
       const { route, params } = found;
       label = route.pattern;
-      const rider = route.auth ? await authenticate(db, req.headers.authorization) : null;
+      const rider = route.auth ? await authenticate(db, req.headers.authorization, sessions) : null;
       const reply = await route.handler(context(req, url, route, params, rider));
       send(res, method, reply);
     } catch (error) {
@@ -197,7 +198,8 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(config.port, config.host, () => {
+    // A deep backlog: a crowd of installations connecting at once must not lose connection attempts.
+    server.listen({ port: config.port, host: config.host, backlog: 4096 }, () => {
       server.off('error', reject);
       resolve();
     });

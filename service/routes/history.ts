@@ -110,9 +110,9 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
       params.push(after.time.toISOString());
     }
     // One statement, one snapshot: the head change number and the page agree.
-    const rows = await ctx.db.query<{ head: number; seq: number | null; record: Record<string, unknown> | null }>(
+    const rows = await ctx.db.query<{ head: number; seq: number | null; record: string | null }>(
       `SELECT u.change_seq AS head, p.seq, p.record FROM users u
-         LEFT JOIN LATERAL (SELECT r.seq, r.record FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
+         LEFT JOIN LATERAL (SELECT r.seq, r.record::text AS record FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
         WHERE u.id = $1 ORDER BY p.seq`,
       params,
     );
@@ -120,6 +120,11 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
     const hasMore = page.length > limit;
     const shown = hasMore ? page.slice(0, limit) : page;
     const nextCursor = cursorText(hasMore ? shown[shown.length - 1].seq! : rows[0].head);
-    return { json: { history: shown.map((r) => r.record), serverNow: new Date().toISOString(), nextCursor, hasMore } };
+    // The database writes each ride's JSON text; it is not parsed here only to be written again.
+    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor, hasMore }).slice(1);
+    return {
+      body: `{"history":[${shown.map((r) => r.record).join(',')}],${tail}`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    };
   });
 }
