@@ -1,0 +1,205 @@
+// Memory as a rider's machine sees it: the proportional set size (PSS, Linux) of the host and of the
+// browser process tree showing the app, idle after start and after a one-minute ride on the virtual
+// trainer played to its summary, with an empty history and with 1,500 one-hour rides; beside a bare
+// Chromium on a blank page measured in the same run. The ride with the long history also gives the
+// end of a ride as the rider meets it: from the last tick to the summary drawn and the ride on disk.
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { launchTestBrowser, makeTempDir, removeDir, startHost, testBrowserPath } from '../e2e/support.ts';
+import { makeRide, seededRandom } from './fixtures.ts';
+
+const LONG_HISTORY = 1500;
+const MEMORY_GOAL_MB = 700;
+const HOST_GOAL_MB = 150;
+const RIDE_END_TASK_GOAL_MS = 50;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Parent of every process, from /proc. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command may hold spaces and brackets: the fields after the last ")" are fixed.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      map.set(Number(name), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return map;
+}
+
+function tree(root: number): number[] {
+  const map = parents();
+  const found = [root];
+  for (let i = 0; i < found.length; i++) {
+    for (const [pid, ppid] of map) if (ppid === found[i]) found.push(pid);
+  }
+  return found;
+}
+
+function pssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (match) kb += Number(match[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
+}
+
+/** The browser processes playwright started for this benchmark. */
+function browserRoot(): number {
+  const executable = testBrowserPath();
+  for (const [pid, ppid] of parents()) {
+    if (ppid !== process.pid) continue;
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    if (command === executable || command.endsWith('/chromium') || command.includes('chrom')) return pid;
+  }
+  throw new Error('The benchmark browser was not found among this process’s children');
+}
+
+/** The same browser, started the same way, showing a blank page. */
+async function bareChromiumMb(): Promise<number> {
+  const browser = await launchTestBrowser();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    await page.goto('about:blank');
+    await sleep(3000);
+    return pssMb(tree(browserRoot()));
+  } finally {
+    await browser.close();
+  }
+}
+
+const ONE_MINUTE = {
+  id: 'bench-minute',
+  name: 'Bench Minute',
+  description: '',
+  category: 'endurance',
+  duration: 60,
+  tss: 1,
+  intensityFactor: 0.6,
+  intervals: [{ id: 'i1', name: 'Spin', duration: 60, targetPower: 0.6 }],
+  source: 'local',
+};
+
+interface Figures {
+  idle: { host: number; browser: number };
+  afterRide: { host: number; browser: number };
+  rideEnd: { longestTask: number; onDiskMs: number };
+}
+
+async function measure(rides: number): Promise<Figures> {
+  const dir = makeTempDir('korvalo-bench-');
+  const random = seededRandom(11);
+  const historyFile = path.join(dir, 'workout-history.json');
+  if (rides > 0) writeFileSync(historyFile, JSON.stringify(Array.from({ length: rides }, (_, i) => makeRide(rides - i, random))));
+  writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([ONE_MINUTE]));
+  writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 200, devMode: true }));
+  const host = await startHost(dir);
+  const browser = await launchTestBrowser();
+  try {
+    const browserPid = browserRoot();
+    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    await page.addInitScript(() => {
+      const tasks: { start: number; duration: number }[] = [];
+      (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(host.appUrl);
+    await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, { timeout: 60_000 });
+    await sleep(3000);
+    const idle = { host: pssMb(tree(host.process.pid!)), browser: pssMb(tree(browserPid)) };
+
+    await page.getByTestId('workout-card').filter({ hasText: 'Bench Minute' }).getByRole('button', { name: 'Bench Minute' }).click();
+    await page.getByRole('button', { name: 'Devices' }).click();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
+    await panel.getByRole('button', { name: 'Close' }).click();
+    // The moment the ride ends in the page: the player leaves running for good.
+    await page.evaluate(() => {
+      const player = window.korvaloRoot!.player;
+      const stop = player.subscribe(() => {
+        const status = player.getSnapshot().state.status;
+        if (status === 'completed') {
+          (window as unknown as { rideEndedAt: number }).rideEndedAt = performance.now();
+          stop();
+        }
+      });
+    });
+    const before = rides > 0 ? statSync(historyFile).mtimeMs : 0;
+    await page.getByRole('button', { name: '100x' }).click();
+    await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 60_000 });
+    const drawnAt = await page.evaluate(() => performance.now());
+    const seen = Date.now();
+    for (;;) {
+      const mtime = (() => {
+        try {
+          return statSync(historyFile).mtimeMs;
+        } catch {
+          return 0;
+        }
+      })();
+      if (mtime > before) break;
+      if (Date.now() - seen > 30_000) throw new Error('the ride never reached the disk');
+      await sleep(5);
+    }
+    const onDisk = await page.evaluate(() => performance.now());
+    const endedAt = await page.evaluate(() => (window as unknown as { rideEndedAt?: number }).rideEndedAt ?? 0);
+    await sleep(1000);
+    const longestTask = await page.evaluate(
+      ([from, to]) =>
+        Math.max(
+          0,
+          ...(window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks
+            .filter((t) => t.start + t.duration >= from && t.start <= to)
+            .map((t) => t.duration),
+        ),
+      [endedAt, Math.max(drawnAt, onDisk)],
+    );
+    await sleep(3000);
+    const afterRide = { host: pssMb(tree(host.process.pid!)), browser: pssMb(tree(browserPid)) };
+    return { idle, afterRide, rideEnd: { longestTask, onDiskMs: Math.max(0, onDisk - endedAt) } };
+  } finally {
+    await browser.close().catch(() => undefined);
+    await host.stop();
+    removeDir(dir);
+  }
+}
+
+export async function run(): Promise<void> {
+  if (process.platform !== 'linux') {
+    console.log('memory: PSS is read from /proc; this benchmark runs on Linux only');
+    return;
+  }
+  const bare = await bareChromiumMb();
+  console.log(`reference: bare Chromium on a blank page ${bare.toFixed(0)} MB PSS`);
+  for (const rides of [0, LONG_HISTORY]) {
+    const figures = await measure(rides);
+    const label = rides === 0 ? 'empty history' : `${rides.toLocaleString('en')} rides`;
+    for (const [when, { host, browser }] of [['idle', figures.idle], ['after a ride', figures.afterRide]] as const) {
+      const total = host + browser;
+      console.log(
+        `${label}, ${when}: host ${host.toFixed(0)} MB (goal ${HOST_GOAL_MB} MB), browser ${browser.toFixed(0)} MB, ` +
+          `total ${total.toFixed(0)} MB (goal ${MEMORY_GOAL_MB} MB) — ratio ${(total / MEMORY_GOAL_MB).toFixed(2)}, ` +
+          `${(total / bare).toFixed(1)}× a bare Chromium`,
+      );
+    }
+    if (rides > 0) {
+      const { longestTask, onDiskMs } = figures.rideEnd;
+      console.log(
+        `end of a ride with ${label}: longest task from the last tick to the summary drawn and the ride on disk ` +
+          `${longestTask.toFixed(0)} ms (goal ${RIDE_END_TASK_GOAL_MS} ms; 0 = none over 50 ms) — ratio ${(longestTask / RIDE_END_TASK_GOAL_MS).toFixed(2)}; on disk after ${onDiskMs.toFixed(0)} ms`,
+      );
+    }
+  }
+}
