@@ -180,7 +180,7 @@ for (const kind of testDatabases()) {
 
     it('takes PNG, JPEG, WebP and GIF avatars by their bytes, serves them back, and refuses others', async () => {
       const rider = await t.rider();
-      const upload = (bytes: Uint8Array, type = 'image/png') => {
+      const upload = (bytes: Uint8Array<ArrayBuffer>, type = 'image/png') => {
         const form = new FormData();
         form.append('file', new Blob([bytes], { type }), 'picture');
         return fetch(`${t.origin}/api/me/avatar`, { method: 'POST', headers: { Authorization: `Bearer ${rider.token}` }, body: form });

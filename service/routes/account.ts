@@ -95,7 +95,7 @@ export function registerAccountRoutes(router: Router, { services }: RouteDeps): 
       const raw = await ctx.raw();
       let form: FormData;
       try {
-        form = await new Request('http://service/', { method: 'POST', headers: { 'content-type': type }, body: raw }).formData();
+        form = await new Request('http://service/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
       } catch {
         throw bad('file', 'the form could not be read');
       }
