@@ -106,7 +106,9 @@ export async function run(): Promise<void> {
       `through the bridge (save ${saveMs.toFixed(0)} ms + load ${loadMs.toFixed(0)} ms) ${bridgeMs.toFixed(0).padStart(6)} ms`,
     );
     console.log(`ratio ${(bridgeMs / directMs).toFixed(2)}× the direct time (goal ≤ 2×)`);
-    console.log(`a whole save of a text the window never read: ${whole.toFixed(0)} ms`);
+    console.log(
+      `whole-text save (a text the window never read): ${whole.toFixed(0)} ms, ratio ${(whole / directMs).toFixed(2)}× the direct time (goal ≤ 3×)`,
+    );
   } finally {
     await session.close();
   }
