@@ -318,10 +318,15 @@ export function LibraryScreen(props: LibraryScreenProps) {
     () => (showDev ? filterDev(devLocalWorkouts, search) : []),
     [showDev, devLocalWorkouts, search],
   );
+  // Sorted once per catalog and order; each keystroke then only filters the sorted list (a stable
+  // sort, so filtering after it gives the same list as sorting the filtered one).
+  const catalogInOrder = useMemo(
+    () => (tab === 'browse' && !showDev ? sortCatalog(catalogWorkouts, sort) : NO_CATALOG),
+    [tab, showDev, catalogWorkouts, sort],
+  );
   const catalogSorted = useMemo(
-    () =>
-      tab === 'browse' && !showDev ? sortCatalog(filterCatalog(catalogWorkouts, filter, search), sort) : [],
-    [tab, showDev, catalogWorkouts, filter, search, sort],
+    () => filterCatalog(catalogInOrder, filter, search),
+    [catalogInOrder, filter, search],
   );
   const catalogShown = catalogSorted.slice(0, visibleCount);
   const loading = tab === 'browse' && catalog?.loading === true;
