@@ -52,6 +52,7 @@ describe('settings screen in Chromium', () => {
     const { page } = session;
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByTestId('settings-screen').waitFor();
+    await foldedSidebar(page);
     expect(await page.getByTestId('tool-fake').count()).toBe(0);
 
     await page.getByRole('switch', { name: 'Developer Mode' }).click();
@@ -96,6 +97,7 @@ describe('settings screen in Chromium', () => {
 
     // Removing fake data leaves the rider's own ride.
     await page.getByRole('button', { name: 'Settings' }).click();
+    await foldedSidebar(page);
     await page.getByRole('button', { name: 'Remove all fake data' }).click();
     await expect.poll(() => storedRides(dir).map((r) => r.id)).toEqual(['real-ride']);
     expect(await page.getByTestId('fake-count').count()).toBe(0);
@@ -109,6 +111,7 @@ describe('settings screen in Chromium', () => {
     session = await openApp({ userDataDir: dir });
     let { page } = session;
     await page.getByRole('button', { name: 'Settings' }).click();
+    await foldedSidebar(page);
     await page.getByLabel('Choose the language used throughout the app.').selectOption('ar');
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
@@ -130,6 +133,7 @@ describe('settings screen in Chromium', () => {
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     await page.locator('nav.sidebar button').last().click();
     await page.getByTestId('settings-screen').waitFor();
+    await foldedSidebar(page);
     await page.locator('#kv-settings-language').selectOption('en');
     await page.waitForFunction(() => document.documentElement.dir === 'ltr');
     expect(await page.locator('.kv-settings h1').textContent()).toBe('Settings');
