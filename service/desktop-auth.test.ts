@@ -170,5 +170,18 @@ for (const kind of testDatabases()) {
         });
       });
     }
+    // Last in this file: the address stays limited for the rest of the window.
+    it('limits sign-in attempts per address, whatever the account', async () => {
+      const page = await openForm(t.origin, { callback, state: 's4' });
+      let status = 0;
+      let attempts = 0;
+      while (status !== 429 && attempts < 40) {
+        status = (await post(page.cookie, { nonce: page.nonce, email: `someone-${attempts++}@example.test`, password: 'whatever' })).status;
+      }
+      expect(status).toBe(429);
+      expect(attempts).toBeLessThanOrEqual(31);
+      const fresh = await post(page.cookie, { nonce: page.nonce, mode: 'signup', email: 'late@example.test', password: 'long enough pw' });
+      expect(fresh.status).toBe(429);
+    });
   });
 }

@@ -57,6 +57,10 @@ export async function publishCatalog(db: Database, version: number): Promise<Pub
      ON CONFLICT (name) DO NOTHING`,
     [JSON.stringify(files)],
   );
+  // Files of earlier catalogs stay a day for mirrors still reading them, then go.
+  await db.query("DELETE FROM catalog_chunks WHERE created_at < now() - interval '1 day' AND NOT (name = ANY($1::text[]))", [
+    files.map((f) => f.name),
+  ]);
   const etag = `"${hash(chunks.map((c) => `${c.content.file}/${c.ratings.file}`).join(',')).slice(0, 32)}"`;
   return { version, manifest: { version: 1, generatedAt: new Date().toISOString(), workoutCount: rows.length, chunks }, etag };
 }
