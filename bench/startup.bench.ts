@@ -1,4 +1,4 @@
-// Start-up and saving with a long history, in Chromium against the real host: 1,000 one-hour rides
+// Start-up and saving with a long history, in Chromium against the real host: 1,500 one-hour rides
 // (power, heart rate and cadence every second) in a temporary user-data directory. Measures the time
 // from navigation to the first drawn screen, and the longest main-thread task while one more ride is
 // added and saved.
@@ -7,7 +7,7 @@ import path from 'node:path';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import { makeRide, median, seededRandom } from './fixtures.ts';
 
-const RIDES = 1000;
+const RIDES = 1500;
 const ADD_ROUNDS = 5;
 const FIRST_SCREEN_GOAL_MS = 2000;
 const LONG_TASK_GOAL_MS = 100;
@@ -24,6 +24,7 @@ export async function run(): Promise<void> {
   writeFileSync(historyFile, JSON.stringify(rides));
   console.log(`history: ${RIDES} rides, ${(statSync(historyFile).size / 1e6).toFixed(1)} MB`);
 
+  const launchedAt = Date.now();
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
@@ -48,6 +49,7 @@ export async function run(): Promise<void> {
     );
     await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, { timeout: 30_000 });
     const historyLoaded = await page.evaluate(() => performance.now());
+    const sinceLaunch = Date.now() - launchedAt;
     const rideCount = await page.evaluate(() => window.korvaloRoot!.history.history.length);
     if (rideCount !== RIDES) throw new Error(`the app loaded ${rideCount} rides, not ${RIDES}`);
     await sleep(1500); // let start-up settle
@@ -121,6 +123,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `history usable: ${historyLoaded.toFixed(0)} ms after navigation (goal ${HISTORY_USABLE_GOAL_MS} ms) — ratio ${(historyLoaded / HISTORY_USABLE_GOAL_MS).toFixed(2)}`,
+    );
+    console.log(
+      `history usable: ${sinceLaunch} ms after the host's launch, the browser's start included (goal ${HISTORY_USABLE_GOAL_MS} ms) — ratio ${(sinceLaunch / HISTORY_USABLE_GOAL_MS).toFixed(2)}`,
     );
     console.log(
       `longest task from navigation until settled: ${startLongest.toFixed(0)} ms (goal ${START_TASK_GOAL_MS} ms) — ratio ${(startLongest / START_TASK_GOAL_MS).toFixed(2)}`,
