@@ -162,6 +162,36 @@ for (const kind of testDatabases()) {
       expect(await host.services.getCloudPendingRides()).toEqual([]);
     });
 
+    it('neither sends the cloud its own settings back nor lets them overwrite a change not yet pushed', async () => {
+      const rider = await t.rider();
+      await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 250 });
+      const puts: string[] = [];
+      const { root, stores } = rootOn(tempHost().services, {
+        autosave: { idleMs: 20, minIntervalMs: 20 },
+        clientOptions: {
+          fetch: (input, init) => {
+            if (init?.method === 'PUT' && input.endsWith('/api/user-settings')) puts.push(String(init.body));
+            return globalThis.fetch(input, init);
+          },
+        },
+      });
+      await stores.settings.whenLoaded();
+      await root.config.save({ baseUrl: t.origin, token: rider.token });
+      await vi.waitFor(() => expect(stores.settings.settings.ftp).toBe(250));
+      await root.sync.refresh();
+      // The rider's own change, and a sync that brings the older cloud values before it has gone up.
+      await stores.settings.saveSettings({ ...stores.settings.settings, ftp: 262 });
+      await root.sync.refresh();
+      expect(stores.settings.settings.ftp).toBe(262);
+      await vi.waitFor(async () => {
+        const stored = (await (await rider.get('/api/user-settings')).json()) as {
+          settings: { ftp: number };
+        };
+        expect(stored.settings.ftp).toBe(262);
+      });
+      expect(puts.map((body) => (JSON.parse(body) as { ftp: number }).ftp)).toEqual([262]);
+    });
+
     it('pulls changed settings, and saves nothing when they match', async () => {
       const rider = await t.rider();
       const { root, stores } = rootOn(tempHost().services);

@@ -14,7 +14,7 @@ import type { HostServices } from '../host/services.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';
 import type { Workout } from '../model/workout.ts';
-import type { CloudClient, CloudClientOptions } from './cloud-client.ts';
+import { SYNCED_SETTINGS_FIELDS, type CloudClient, type CloudClientOptions } from './cloud-client.ts';
 import { CloudConfigStore } from './cloud-config-store.ts';
 import { CloudSync, overlaySettings } from './cloud-sync.ts';
 import { PendingRides, type PendingRidesFile } from './pending-rides.ts';
@@ -65,6 +65,12 @@ function pendingFile(host: HostServices | undefined): PendingRidesFile | undefin
   return { load: () => host.getCloudPendingRides(), save: (ids) => host.setCloudPendingRides(ids) };
 }
 
+/** The six synced fields of a settings record, as one comparable text. */
+export function syncedText(settings: UserSettings): string {
+  const record = settings as unknown as Record<string, unknown>;
+  return JSON.stringify(SYNCED_SETTINGS_FIELDS.map((field) => record[field] ?? null));
+}
+
 export class CloudRoot {
   readonly config: CloudConfigStore;
   readonly realtime: RealtimeConnection;
@@ -82,6 +88,12 @@ export class CloudRoot {
   #unsubscribeChannel: (() => void) | undefined;
   #channelKey: unknown[] = [];
   #lastStatus: string | undefined;
+  /** The channel dropped since it was last open. */
+  #droppedSince = false;
+  /** The six synced fields as the cloud last gave or took them. */
+  #cloudSettings: string | null = null;
+  /** The synced fields as the settings file held them; until the cloud has spoken, changes are measured from here. */
+  #loadedSettings: string | null = null;
   readonly #stops: (() => void)[] = [];
 
   constructor(host: HostServices | undefined, stores: CloudRootStores, options: CloudRootOptions = {}) {
@@ -100,7 +112,11 @@ export class CloudRoot {
         config: this.config.config,
         saveConfig: (config) => this.config.save(config),
         localSettings: settings.settings,
-        saveSettings: (next) => settings.saveSettings(next),
+        saveSettings: (next) => {
+          if (this.#unpushedLocalChange()) return Promise.resolve();
+          this.#cloudSettings = syncedText(next);
+          return settings.saveSettings(next);
+        },
         localHistory: history.history,
         upsertWorkout: (workout) => workouts.upsert(workout),
         addHistoryBatch: (rides) => history.addBatch(rides),
@@ -113,7 +129,14 @@ export class CloudRoot {
     );
     this.autosave = new SettingsAutosave((next) => {
       const client = this.config.client;
-      return client ? client.saveUserSettings(next).catch(() => undefined) : Promise.resolve();
+      // Values just taken from the cloud are not sent back: by the time the push went, another
+      // installation may have changed them, and the push would undo that change.
+      const text = syncedText(next);
+      if (!client || text === this.#cloudSettings) return Promise.resolve();
+      return client.saveUserSettings(next).then(
+        () => void (this.#cloudSettings = text),
+        () => undefined,
+      );
     }, this.#autosaveOptions);
 
     const onConfig = () => {
@@ -126,6 +149,8 @@ export class CloudRoot {
     this.#stops.push(
       this.config.subscribe(onConfig),
       settings.subscribe(() => {
+        if (this.#loadedSettings === null && settings.loaded)
+          this.#loadedSettings = syncedText(settings.settings);
         this.sync.notify();
         this.#updateAutosave();
       }),
@@ -134,7 +159,17 @@ export class CloudRoot {
       workouts.subscribe(onStores),
       this.realtime.subscribe(() => this.#followRealtime()),
     );
+    if (settings.loaded) this.#loadedSettings = syncedText(settings.settings);
     onConfig();
+  }
+
+  /**
+   * The rider changed a synced setting here and the push has not gone yet: the cloud's older values
+   * must not overwrite it in the meantime.
+   */
+  #unpushedLocalChange(): boolean {
+    const base = this.#cloudSettings ?? this.#loadedSettings;
+    return base !== null && syncedText(this.#stores.settings.settings) !== base;
   }
 
   #updateAutosave(): void {
@@ -149,8 +184,18 @@ export class CloudRoot {
   #followRealtime(): void {
     const { client, selfChannel, status } = this.realtime.getSnapshot();
     if (status !== this.#lastStatus) {
-      if (status === 'open' && this.#lastStatus !== 'open') this.#log('[realtime] connected', selfChannel);
-      if (status === 'closed') this.#log('[realtime] disconnected');
+      if (status === 'open' && this.#lastStatus !== 'open') {
+        this.#log('[realtime] connected', selfChannel);
+        // Back after a drop: notices sent meanwhile are lost, and rides that failed to go up while the
+        // service was away can go now; an incremental run catches up with both.
+        if (this.#droppedSince) this.queueRefresh('incremental');
+        this.#droppedSince = false;
+      }
+      if (status === 'closed') {
+        this.#log('[realtime] disconnected');
+        this.#droppedSince = true;
+      }
+      if (status === 'idle') this.#droppedSince = false;
       this.#lastStatus = status;
     }
     if (this.#channelKey[0] === client && this.#channelKey[1] === selfChannel) return;
@@ -183,6 +228,8 @@ export class CloudRoot {
       const current = this.#stores.settings.settings;
       const next = overlaySettings(current, remote);
       if (JSON.stringify(next) === JSON.stringify(current)) return;
+      if (this.#unpushedLocalChange()) return;
+      this.#cloudSettings = syncedText(next);
       await this.#stores.settings.saveSettings(next);
       this.#log('[realtime] settings.updated → applied');
     } catch {

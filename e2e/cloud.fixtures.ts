@@ -55,7 +55,9 @@ export async function pointAt(page: Page, appUrl: string, origin: string): Promi
 }
 
 export async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  // Away from the sidebar, which opens over the screen while the pointer rests on it.
+  await page.mouse.move(900, 450);
   await page.getByTestId('settings-account').waitFor();
 }
 
