@@ -12,6 +12,7 @@ import { CalendarScreen } from '../plans/CalendarScreen.tsx';
 import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
 import { PlayerScreen, dropRideQuestion, rideWorthKeeping } from '../player/PlayerScreen.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import { saveExportWith } from '../ui/save-export.ts';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
@@ -217,6 +218,18 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     [workoutStore, closeEditor, cloud],
   );
 
+  // Workouts read from the rider's files are own workouts, as if saved from the editor.
+  const importWorkouts = useCallback(
+    (workouts: readonly Workout[]) => {
+      for (const workout of workouts) {
+        workoutStore.upsert(workout);
+        cloud.workoutSaved(workout);
+      }
+    },
+    [workoutStore, cloud],
+  );
+  const saveExport = useMemo(() => saveExportWith(services.host), [services.host]);
+
   const deleteWorkout = useCallback(
     (workout: Workout) => {
       workoutStore.remove(workout.id);
@@ -312,6 +325,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
               devMode={devMode}
               devLocalWorkouts={devLocalWorkouts}
               catalog={catalog}
+              onImportWorkouts={importWorkouts}
             />
           )}
         </PublicCatalogBoundary>
@@ -329,6 +343,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           ftp={ftp}
           onSave={saveWorkout}
           onCancel={closeEditor}
+          saveExport={saveExport}
           onDelete={
             editing
               ? () => {
@@ -360,6 +375,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           stravaConnected={stravaConnected}
           uploadToStrava={uploadToStrava}
           devMode={devMode}
+          saveExport={saveExport}
         />
       ) : (
         placeholder

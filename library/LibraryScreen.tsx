@@ -14,6 +14,7 @@ import { useConfirm, type ConfirmRequest } from '../ui/ConfirmDialog.tsx';
 import { StarRating } from '../ui/StarRating.tsx';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
+import { WorkoutImport } from './WorkoutImport.tsx';
 import { VirtualGrid, scrollParent } from './VirtualGrid.tsx';
 import { WorkoutCard, type LibraryWorkout } from './WorkoutCard.tsx';
 import {
@@ -73,6 +74,8 @@ export interface LibraryScreenProps {
   devLocalWorkouts?: readonly DevWorkout[];
   /** The public catalog, shown on the Browse tab. */
   catalog?: LibraryCatalog;
+  /** Stores workouts read from the rider's files; with it the screen offers "Import…" and drops. */
+  onImportWorkouts?: (workouts: readonly Workout[]) => void;
 }
 
 const NO_DEV_WORKOUTS: readonly DevWorkout[] = [];
@@ -308,6 +311,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
   );
 
   const { ask, dialog } = useConfirm();
+  const sectionRef = useRef<HTMLElement>(null);
   const [actions] = useState(() => screenActions(latest, setUploading, ask));
   const { select, rate } = actions;
 
@@ -340,7 +344,12 @@ export function LibraryScreen(props: LibraryScreenProps) {
       : text('library.emptyMine');
 
   return (
-    <section className="kv-library" aria-labelledby="kv-library-title" data-testid="library-screen">
+    <section
+      ref={sectionRef}
+      className="kv-library"
+      aria-labelledby="kv-library-title"
+      data-testid="library-screen"
+    >
       <header className="kv-library-head">
         <h1 id="kv-library-title">{text('library.title')}</h1>
         <input
@@ -351,6 +360,16 @@ export function LibraryScreen(props: LibraryScreenProps) {
           aria-label={text(tab === 'browse' ? 'library.searchPublic' : 'library.searchMine')}
           onChange={(event) => setSearch(event.target.value)}
         />
+        {props.onImportWorkouts && (
+          <WorkoutImport
+            ftp={props.ftp}
+            dropTarget={sectionRef}
+            onImport={(workouts) => {
+              latest.current.onImportWorkouts?.(workouts);
+              if (workouts.length > 0) setTab('mine');
+            }}
+          />
+        )}
         <button type="button" className="kv-primary" onClick={() => latest.current.onCreateWorkout()}>
           {text('library.new')}
         </button>

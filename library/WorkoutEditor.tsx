@@ -10,6 +10,9 @@ import {
 } from '../model/workout.ts';
 import { roundTo } from '../model/rounding.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import { ExportButton } from '../ui/ExportButton.tsx';
+import { exportFileName, type SaveExport } from '../ui/save-export.ts';
+import { writeErg, writeZwo } from './workout-files.ts';
 import {
   addInterval,
   canSave,
@@ -39,6 +42,8 @@ export interface WorkoutEditorProps {
   onCancel: () => void;
   /** Given only when an existing workout is edited; called with it after confirmation. */
   onDelete?: (workout: Workout) => void;
+  /** Saves an exported file; with it the editor offers the workout as .zwo and .erg. */
+  saveExport?: SaveExport;
 }
 
 interface DragState {
@@ -50,7 +55,7 @@ interface DragState {
 const NO_DRAG: DragState = { draggedId: null, overId: null, position: 'before' };
 
 /** Creates a workout or edits one of the rider's own, on a working copy handed back on save. */
-export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: WorkoutEditorProps) {
+export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete, saveExport }: WorkoutEditorProps) {
   const language = useSyncExternalStore(subscribeLanguage, currentLanguage);
   const [draft, setDraft] = useState<Workout>(() =>
     // A hand-edited or older file may lack the texts; the editor works on empty ones instead.
@@ -138,6 +143,28 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete }: Work
           >
             {text('editor.delete')}
           </button>
+        )}
+        {saveExport && (
+          <>
+            <ExportButton
+              label="Export .zwo"
+              save={saveExport}
+              disabled={!saveAllowed}
+              makeFile={() => {
+                const workout = finishWorkout(draft);
+                return { fileName: exportFileName(workout.name, 'zwo'), content: writeZwo(workout) };
+              }}
+            />
+            <ExportButton
+              label="Export .erg"
+              save={saveExport}
+              disabled={!saveAllowed || !(ftp > 0)}
+              makeFile={() => {
+                const workout = finishWorkout(draft);
+                return { fileName: exportFileName(workout.name, 'erg'), content: writeErg(workout, ftp) };
+              }}
+            />
+          </>
         )}
         <button
           type="button"

@@ -570,17 +570,3 @@ export function writeErg(workout: Pick<Workout, 'name' | 'intervals'>, ftp: numb
     '',
   ].join('\r\n');
 }
-
-/** A file name for an export: the workout's name without characters file systems refuse. */
-export function exportFileName(name: string, extension: string): string {
-  const clean = name
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f]+/g, ' ')
-    .replace(/[\\/:*?"<>|]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^\.+/, '')
-    .slice(0, 80)
-    .trim();
-  return `${clean || 'workout'}.${extension}`;
-}

@@ -32,6 +32,8 @@ import { prepareAudioOutput } from './sounds.ts';
 import { TestInstructionsCard } from './TestInstructionsCard.tsx';
 import { useConfirm, type ConfirmRequest } from '../ui/ConfirmDialog.tsx';
 import { Glyph } from '../ui/Glyph.tsx';
+import type { SaveExport } from '../ui/save-export.ts';
+import type { WorkoutInterval } from '../model/workout.ts';
 import { WorkoutProfile } from './WorkoutProfile.tsx';
 import './player.css';
 
@@ -72,6 +74,8 @@ export interface PlayerScreenProps {
   stravaConnected: boolean;
   uploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
   devMode: boolean;
+  /** Saves an exported file; with it the summary offers "Export .fit". */
+  saveExport?: SaveExport;
   /** Opens the audio output of the cues ahead of the ride; the shared output by default. */
   prepareSounds?: () => void;
 }
@@ -438,10 +442,13 @@ export function PlayerScreen({
   stravaConnected,
   uploadToStrava,
   devMode,
+  saveExport,
   prepareSounds = prepareAudioOutput,
 }: PlayerScreenProps) {
   const snapshot = useSyncExternalStore(player.subscribe, player.getSnapshot, player.getSnapshot);
   const [kept, setKept] = useState<CompletedWorkout | null>(null);
+  // The ridden workout's steps, the laps of an exported ride.
+  const [keptIntervals, setKeptIntervals] = useState<readonly WorkoutInterval[] | undefined>(undefined);
   const { status } = snapshot.state;
   const { ask, dialog } = useConfirm();
 
@@ -460,8 +467,10 @@ export function PlayerScreen({
   }, [player, ask]);
 
   const finish = useCallback(() => {
+    const intervals = player.getSnapshot().state.workout?.intervals;
     const record = player.stopWorkout();
     if (!record) return;
+    setKeptIntervals(intervals);
     setKept(record);
     onFinishRide(record);
   }, [player, onFinishRide]);
@@ -512,6 +521,8 @@ export function PlayerScreen({
           }}
           stravaConnected={stravaConnected}
           uploadToStrava={uploadToStrava}
+          saveExport={saveExport}
+          intervals={keptIntervals}
         />
       </div>
     );

@@ -13,6 +13,9 @@ import { formatTss } from '../model/workout.ts';
 import { formatDelta, formatSummaryDuration, formatZoneTime } from './format.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import { StarRating } from '../ui/StarRating.tsx';
+import { ExportFitButton } from '../ui/ExportFitButton.tsx';
+import type { SaveExport } from '../ui/save-export.ts';
+import type { WorkoutInterval } from '../model/workout.ts';
 import {
   averageCadence,
   averageHeartRate,
@@ -38,6 +41,10 @@ export interface RideSummaryProps {
   /** Whether a Strava account is linked; the upload button shows only then. */
   stravaConnected: boolean;
   uploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
+  /** Saves an exported file; with it the summary offers "Export .fit". */
+  saveExport?: SaveExport;
+  /** The ridden workout's intervals, the laps of the exported file. */
+  intervals?: readonly WorkoutInterval[];
 }
 
 type UploadState =
@@ -121,6 +128,8 @@ export function RideSummary({
   onViewHistory,
   stravaConnected,
   uploadToStrava,
+  saveExport,
+  intervals,
 }: RideSummaryProps) {
   const t = useTranslate();
   const [upload, setUpload] = useState<UploadState>({ step: 'idle' });
@@ -290,6 +299,9 @@ export function RideSummary({
               </p>
             )}
           </div>
+        )}
+        {saveExport && (
+          <ExportFitButton ride={ride} intervals={intervals} save={saveExport} className="kv-button" />
         )}
         <button type="button" className="kv-button" onClick={onViewHistory}>
           {t('summary.viewHistory')}
