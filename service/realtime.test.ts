@@ -16,7 +16,7 @@ for (const kind of testDatabases()) {
       const fresh = await freshDatabase(kind);
       drop = fresh.drop;
       a = await startService(testConfig({ seedCatalog: false }), { db: fresh.db });
-      if (fresh.url) second = await openDatabase({ url: fresh.url });
+      if (fresh.url) second = await openDatabase({ url: fresh.url, poolSize: 5 });
       b = await startService(testConfig({ seedCatalog: false }), { db: second ?? fresh.db });
     }, 60_000);
     afterAll(async () => {

@@ -56,7 +56,7 @@ export async function freshDatabase(kind: DatabaseKind): Promise<{ db: Database;
   await admin.end();
   const url = new URL(server);
   url.pathname = `/${name}`;
-  const db = await openDatabase({ url: url.href, poolSize: 20 });
+  const db = await openDatabase({ url: url.href, poolSize: 5 });
   return {
     db,
     url: url.href,
