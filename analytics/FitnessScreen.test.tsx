@@ -91,6 +91,20 @@ describe('FitnessScreen', () => {
     expect(screen.queryAllByTestId('tss-bar')).toHaveLength(0);
   });
 
+  it('hides the ACWR reference lines and ticks with the ACWR series, keeping its inset', async () => {
+    const user = userEvent.setup();
+    show([ride(1, 80), ride(3, 60)]);
+    const chart = screen.getByTestId('load-chart');
+    const ticks = () => [...chart.querySelectorAll('[data-testid="acwr-axis"] text')].map((t) => t.textContent);
+    expect(ticks()).toEqual(['0.0', '1.0', '1.5', '2.0']);
+    await user.click(screen.getByRole('button', { name: 'ACWR' }));
+    expect(within(chart).queryByTestId('acwr-axis')).toBeNull();
+    expect(chart.querySelector('[data-series="acwr"]')).toBeNull();
+    expect(chart.dataset.acwrAxis).toBe('yes');
+    await user.click(screen.getByRole('button', { name: 'ACWR' }));
+    expect(ticks()).toEqual(['0.0', '1.0', '1.5', '2.0']);
+  });
+
   it('emphasises a clicked series, and a hidden selection counts as none until shown again', async () => {
     const user = userEvent.setup();
     const history = [ride(1, 80), ride(3, 60), ride(10, 120)];

@@ -176,7 +176,7 @@ export function LoadChart({
       {line('atl')}
       {line('tsb')}
 
-      {g.showAcwrAxis && (
+      {acwrShown && (
         <g data-testid="acwr-axis">
           <line x1={g.left} x2={plotRight} y1={g.yAcwr(1.3)} y2={g.yAcwr(1.3)} stroke="#eab308" strokeDasharray="1 3" />
           <line x1={g.left} x2={plotRight} y1={g.yAcwr(1.5)} y2={g.yAcwr(1.5)} stroke="#ef4444" strokeDasharray="1 3" />
