@@ -6,56 +6,83 @@
 //   Beside the window: host/ (Node; types of its contract are all the window may take) and service/
 //   (Node; reached over HTTP only, it imports nothing of the window or the host).
 import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
 const SCREEN_FOLDERS = ['player', 'library', 'analytics', 'plans', 'settings', 'cloud', 'devices'];
-const WINDOW_FOLDERS = ['app', 'model', 'ui', ...SCREEN_FOLDERS];
+const WINDOW_FOLDERS = ['app', 'model', 'ui', 'locales', ...SCREEN_FOLDERS];
 const NOT_SHIPPED = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixtures.ts', '**/*.fixtures.tsx'];
+const NODE_BUILTINS = new Set(builtinModules);
 
-const nodeModules = {
-  group: ['node:*', ...builtinModules.flatMap((name) => [name, `${name}/*`])],
-  message: 'Window code runs in the browser: it reaches Node only through the host.',
-};
-const hostCode = {
-  regex: '(^|/)host/',
-  allowTypeImports: true,
-  message: 'The window takes only types from the host; it calls it through HostServices.',
-};
-const serviceCode = {
-  regex: '(^|/)service/',
-  message: 'The window and the service meet only over HTTP.',
-};
-const screenOf = (folder) => ({
-  regex: `(^|/)${folder}/.*\\.tsx$`,
-  message: `Screens meet other screens only through the shared components in ui/ (${folder}/ is another screen).`,
-});
-
-/** One rule set per window folder, since a later block would replace an earlier block's options. */
-function windowRules(folder) {
-  const patterns = [nodeModules, hostCode, serviceCode];
-  if (folder !== 'app') {
-    for (const other of SCREEN_FOLDERS) if (other !== folder) patterns.push(screenOf(other));
-  }
-  if (folder === 'model') {
-    patterns.push({
-      regex: '(^|/)(app|player|library|analytics|plans|settings|cloud|ui)/|\\.tsx$',
-      message: 'Records and metrics import no screen, store or engine.',
-    });
-    patterns.push({
-      regex: '(^|/)devices/',
-      allowTypeImports: true,
-      message: 'Records take only the device types.',
-    });
-  }
-  return {
-    files: [`${folder}/**/*.{ts,tsx}`],
-    ignores: NOT_SHIPPED,
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
-  };
+/** What one import reaches: a Node module, or a file of the repository by its top folder. */
+function target(fromFile, source) {
+  if (source.startsWith('node:') || NODE_BUILTINS.has(source.split('/')[0])) return { node: true };
+  if (!source.startsWith('.')) return null; // an npm package
+  const file = path.relative(ROOT, path.resolve(path.dirname(fromFile), source));
+  const [top, sub] = file.split(path.sep);
+  return { top, screen: file.endsWith('.tsx') || (top === 'devices' && sub === 'panel') };
 }
+
+/** The reason an import breaks the layering, or null. */
+function violation(fromFile, to, typeOnly) {
+  const [from] = path.relative(ROOT, fromFile).split(path.sep);
+  if (WINDOW_FOLDERS.includes(from)) {
+    if (to.node) return 'Window code runs in the browser: it reaches Node only through the host.';
+    if (to.top === 'service') return 'The window and the service meet only over HTTP.';
+    if (to.top === 'host' && !typeOnly) return 'The window takes only types from the host; it calls it through HostServices.';
+    if (from === 'model') {
+      if (['app', 'ui', 'player', 'library', 'analytics', 'plans', 'settings', 'cloud'].includes(to.top) || to.screen)
+        return 'Records and metrics import no screen, store or engine.';
+      if (to.top === 'devices' && !typeOnly) return 'Records take only the device types.';
+    }
+    if (from !== 'app' && to.screen && to.top !== from && !typeOnly && SCREEN_FOLDERS.includes(to.top))
+      return `Screens meet other screens only through the shared components in ui/ (${to.top}/ is another screen).`;
+    return null;
+  }
+  if (from === 'host') {
+    if (to.top === 'service') return 'The host reaches the service only over HTTP.';
+    if (['app', 'ui', 'player', 'library', 'analytics', 'plans', 'settings', 'cloud'].includes(to.top) || to.screen)
+      return 'The host imports no screen and no window code beyond shared records and types.';
+    return null;
+  }
+  if (from === 'service') {
+    if (['host', 'app', 'ui', 'player', 'devices', 'library', 'analytics', 'plans', 'settings', 'cloud'].includes(to.top) || to.screen)
+      return 'The service imports nothing of the window or the host; shared records live in model/.';
+  }
+  return null;
+}
+
+const layers = {
+  rules: {
+    imports: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const check = (node, source, typeOnly) => {
+          if (typeof source !== 'string') return;
+          const to = target(context.filename, source);
+          const reason = to && violation(context.filename, to, typeOnly);
+          if (reason) context.report({ node, message: `'${source}': ${reason}` });
+        };
+        const allTypes = (node) =>
+          node.importKind === 'type' ||
+          node.exportKind === 'type' ||
+          (node.specifiers?.length > 0 &&
+            node.specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type'));
+        return {
+          ImportDeclaration: (node) => check(node, node.source.value, allTypes(node)),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value, allTypes(node)),
+          ExportAllDeclaration: (node) => check(node, node.source.value, node.exportKind === 'type'),
+          ImportExpression: (node) => check(node, node.source.value, false),
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**'] },
@@ -72,41 +99,11 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
-  ...WINDOW_FOLDERS.map(windowRules),
   {
-    files: ['host/**/*.ts'],
+    files: ['{app,model,ui,locales,player,library,analytics,plans,settings,cloud,devices,host,service}/**/*.{ts,tsx}'],
     ignores: NOT_SHIPPED,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)(app|player|library|analytics|plans|settings|cloud|ui|devices/panel)/|\\.tsx$',
-              message: 'The host imports no screen and no window code beyond shared records and types.',
-            },
-            { regex: '(^|/)service/', message: 'The host reaches the service only over HTTP.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['service/**/*.ts'],
-    ignores: NOT_SHIPPED,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)(host|app|player|devices|library|analytics|plans|settings|cloud|ui)/|\\.tsx$',
-              message: 'The service imports nothing of the window or the host; shared records live in model/.',
-            },
-          ],
-        },
-      ],
-    },
+    plugins: { layers },
+    rules: { 'layers/imports': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
