@@ -1,7 +1,7 @@
-// "Generate fake data": making all synthetic rides (about 100 rides, about 250,000 samples) and adding
+// "Generate fake data": making all synthetic rides (about 90 rides, about 450,000 samples with GPS) and adding
 // them to the history store (which saves the whole file), beside `JSON.stringify` of the same rides in
 // the same run (the reference). Then in Chromium against the real host: the whole action from the
-// click to the count line, and the longest main-thread task while it runs.
+// click until every ride is in and the button is back, and the longest main-thread task meanwhile.
 // Goals: the whole action under 2 s; no task over 100 ms in the window.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -47,8 +47,10 @@ async function inChromium(): Promise<void> {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Generate fake data');
       const start = performance.now();
       button.click();
+      // Done when the rides are in and the button is back: the batches land a few per task.
       const wait = () => {
-        if (document.querySelector('[data-testid="fake-count"]')) {
+        const again = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Generate fake data');
+        if (document.querySelector('[data-testid="fake-count"]') && again && !again.disabled) {
           const done = performance.now();
           setTimeout(() => resolve({ took: done - start, start, end: performance.now() }), 300);
         } else requestAnimationFrame(wait);
@@ -59,7 +61,7 @@ async function inChromium(): Promise<void> {
     const during = longTasks.filter((t) => t.start + t.duration >= figures.start && t.start <= figures.end);
     const longest = Math.max(0, ...during.map((t) => t.duration));
     console.log(
-      `in Chromium, click to count line: ${figures.took.toFixed(0)} ms (goal < ${ACTION_GOAL_MS} ms) — ratio ${(figures.took / ACTION_GOAL_MS).toFixed(2)}`,
+      `in Chromium, click to all rides in: ${figures.took.toFixed(0)} ms (goal < ${ACTION_GOAL_MS} ms) — ratio ${(figures.took / ACTION_GOAL_MS).toFixed(2)}`,
     );
     console.log(
       `longest main-thread task while it runs: ${longest.toFixed(0)} ms (goal ≤ ${LONG_TASK_GOAL_MS} ms; 0 = none over 50 ms) — ratio ${(longest / LONG_TASK_GOAL_MS).toFixed(2)}; ${during.length} long task(s)`,

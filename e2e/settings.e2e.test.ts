@@ -59,6 +59,8 @@ describe('settings screen in Chromium', () => {
     await expect.poll(() => readJson<{ devMode?: boolean }>(dir, 'user-settings.json')?.devMode).toBe(true);
     await page.getByRole('button', { name: 'Generate fake data' }).click();
     await page.getByTestId('fake-count').waitFor({ timeout: 20_000 });
+    // The rides land a few per task; the button comes back once all are in.
+    await page.getByRole('button', { name: 'Generate fake data', disabled: false }).waitFor({ timeout: 20_000 });
     const count = Number((await page.getByTestId('fake-count').textContent())!.split(' ')[0]);
     expect(count).toBeGreaterThan(80);
     await expect.poll(() => storedRides(dir).length, { timeout: 20_000 }).toBe(count + 1);

@@ -94,11 +94,15 @@ describe('SettingsScreen', () => {
     expect(screen.getByTestId('fake-count').textContent).toBe('1 fake workout(s) currently in your history.');
     expect(screen.getByTestId('completed-count').textContent).toBe('2 completed workout(s) currently in your history.');
     await user.click(button('Generate fake data'));
-    await vi.waitFor(() => expect(props.addBatch).toHaveBeenCalledTimes(1));
-    const rides = vi.mocked(props.addBatch).mock.calls[0][0];
-    expect(rides.length).toBeGreaterThan(80);
-    expect(rides.every((r) => r.id.startsWith('dev-fake-'))).toBe(true);
+    expect(button('Generating…').disabled).toBe(true);
     await vi.waitFor(() => expect(button('Generate fake data').disabled).toBe(false));
+    // Added a few per task, all of them in the end, each at most once.
+    const batches = vi.mocked(props.addBatch).mock.calls.map(([batch]) => batch);
+    expect(batches.length).toBeGreaterThan(1);
+    const rides = batches.flat();
+    expect(rides.length).toBeGreaterThan(80);
+    expect(new Set(rides.map((r) => r.id)).size).toBe(rides.length);
+    expect(rides.every((r) => r.id.startsWith('dev-fake-'))).toBe(true);
     await user.click(button('Remove all fake data'));
     const condition = vi.mocked(props.removeWhere).mock.calls[0][0];
     expect(history.map(condition)).toEqual([true, false]);

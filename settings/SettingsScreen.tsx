@@ -14,6 +14,10 @@ export type { SettingsScreenProps };
 
 type DevAction = 'idle' | 'generating' | 'clearingFake' | 'clearingCompleted';
 
+/** Synthetic rides added to the history per task. */
+const RIDES_PER_BATCH = 8;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** How long a check for updates may wait for the host's answer. */
 export const UPDATE_CHECK_LIMIT_MS = 10_000;
 
@@ -120,7 +124,12 @@ export function SettingsScreen({
     setDevAction('generating');
     try {
       const rides = await generateSyntheticRidesInSteps(settings);
-      addBatch(rides);
+      // A few rides per task: each batch's save then serialises only its own rides, so the window
+      // never stops for the whole six months at once; the count line grows as they land.
+      for (let i = 0; i < rides.length; i += RIDES_PER_BATCH) {
+        if (i > 0) await nextTask();
+        addBatch(rides.slice(i, i + RIDES_PER_BATCH));
+      }
     } finally {
       if (mounted.current) setDevAction('idle');
     }
