@@ -43,18 +43,29 @@ describe('the app and the host over the bridge', () => {
     expect(loaded.settings).toBe('{"ftp":251,"language":"fr"}');
   });
 
-  it('gives the package version and answers operations not built yet with a clear failure', async () => {
+  it('gives the package version, and a manual update check of a build without a feed reports its failure', async () => {
     session = await openApp({ userDataDir: dataDir() });
     const { page } = session;
     const version = JSON.parse(readFileSync(path.resolve('package.json'), 'utf8')).version as string;
     expect(await page.evaluate(() => window.korvaloHost!.getAppVersion())).toBe(version);
-    const failure = await page.evaluate(() =>
-      window.korvaloHost!.checkForUpdates().then(
-        () => 'ok',
-        (error: Error) => error.message,
-      ),
+    const notices = await page.evaluate(
+      () =>
+        new Promise<unknown[]>((resolve) => {
+          const seen: unknown[] = [];
+          const stop = window.korvaloHost!.onUpdateStatus((status) => {
+            seen.push(status);
+            if (status.status === 'error') {
+              stop();
+              resolve(seen);
+            }
+          });
+          void window.korvaloHost!.checkForUpdates();
+        }),
     );
-    expect(failure).toMatch(/not available yet/);
+    expect(notices).toEqual([
+      { status: 'checking' },
+      { status: 'error', message: 'Could not check for updates. Try again later.' },
+    ]);
   });
 
   it('refuses a page that does not carry the launch secret', async () => {

@@ -56,8 +56,6 @@ const LATER: Record<string, string> = {
   antSetTargetPower: 'ANT+ is not available yet.',
   antSetTrainerResistance: 'ANT+ is not available yet.',
   antSetTrainerGrade: 'ANT+ is not available yet.',
-  checkForUpdates: 'Software updates are not available yet.',
-  installUpdate: 'Software updates are not available yet.',
 };
 
 /** The host's table of operations: one handler per name; adding an operation is one `register`. */
