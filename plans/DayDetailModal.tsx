@@ -10,6 +10,7 @@ import { formatTss, type Workout } from '../model/workout.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import { dialogDuration, workoutMinutes, type CalendarDayEntry } from './calendar-model.ts';
 import { AdvisorySection } from './DayAdvisory.tsx';
+import { useEscape } from './use-escape.ts';
 import { DayPowerThumbnail } from './SportIcon.tsx';
 
 export interface DayDetailModalProps {
@@ -137,7 +138,6 @@ export function DayDetailModal({
   onStartWorkout,
   onClose,
 }: DayDetailModalProps) {
-  const t = useTranslate();
   const dialog = useRef<HTMLDivElement>(null);
   const open = entry !== null;
   useEffect(() => {
@@ -149,6 +149,22 @@ export function DayDetailModal({
     };
   }, [open]);
   if (!entry) return null;
+  return <DayDialog {...{ entry, advisory, ftp, maxHr, stravaConnected, onUploadToStrava, onStartWorkout, onClose, dialog }} />;
+}
+
+function DayDialog({
+  entry,
+  advisory,
+  ftp,
+  maxHr,
+  stravaConnected,
+  onUploadToStrava,
+  onStartWorkout,
+  onClose,
+  dialog,
+}: DayDetailModalProps & { entry: CalendarDayEntry; dialog: React.RefObject<HTMLDivElement | null> }) {
+  const t = useTranslate();
+  useEscape(onClose);
   const planned = entry.plannedWorkout;
   return (
     <div
@@ -165,12 +181,6 @@ export function DayDetailModal({
         aria-labelledby="day-detail-title"
         tabIndex={-1}
         data-testid="day-detail"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
       >
         <header className="kv-cal-modal-head">
           <h2 id="day-detail-title">{format(entry.date, 'MMM d, yyyy')}</h2>

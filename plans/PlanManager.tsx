@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlanRecord } from '../app/stores/plan-store.ts';
 import { useTranslate } from '../app/use-translation.ts';
+import { useEscape } from './use-escape.ts';
 import './plans.css';
 
 export interface PlanManagerProps {
@@ -115,6 +116,9 @@ function PlanManagerDialog({
     setRenaming(null);
   };
 
+  // Escape belongs to the wizard while it is open, and cancels a rename before it closes the list.
+  useEscape(() => (renaming ? cancelRename() : onClose()), !wizardOpen);
+
   const remove = (plan: PlanRecord) => {
     void Promise.resolve(confirm(t('plansModal.confirmDelete', { name: plan.name }))).then((yes) => {
       if (yes) run(plan.id, () => onDelete(plan.id));
@@ -138,12 +142,6 @@ function PlanManagerDialog({
         dir="ltr"
         tabIndex={-1}
         data-testid="plan-manager"
-        onKeyDown={(event) => {
-          if (event.key !== 'Escape' || wizardOpen) return;
-          event.stopPropagation();
-          if (renaming) cancelRename();
-          else onClose();
-        }}
       >
         <header className="kv-cal-modal-head">
           <h2 id="plan-manager-title">{t('plansModal.title')}</h2>

@@ -11,6 +11,7 @@ import {
   runPlanSimulation,
   type SimulationInputs,
 } from './plan-simulation.ts';
+import { useEscape } from './use-escape.ts';
 
 export interface PlanSimulationProps {
   plan: PlanShape & { name?: string };
@@ -43,6 +44,7 @@ export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudC
   const controller = useRef<AbortController | null>(null);
   const pending = useRef<PendingWait | null>(null);
   const logBox = useRef<HTMLPreElement>(null);
+  useEscape(onClose);
   // The history of the moment a run starts; read through a ref so a run started later sees it.
   const latest = useRef({ history, workouts, onAddRide, cloudClient, ftp, plan });
   useEffect(() => {
@@ -131,12 +133,6 @@ export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudC
         aria-labelledby="plan-sim-title"
         dir="ltr"
         data-testid="plan-simulation"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
       >
         <header className="kv-cal-modal-head">
           <h2 id="plan-sim-title">Plan Simulator (dev)</h2>

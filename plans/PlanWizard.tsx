@@ -23,6 +23,7 @@ import {
   type Priority,
   type WizardState,
 } from './wizard-model.ts';
+import { useEscape } from './use-escape.ts';
 
 /** What the wizard asks of the cloud client. */
 export interface PlanGenerator {
@@ -303,6 +304,7 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
   const [state, dispatch] = useReducer(wizardReducer, undefined, () => initialWizardState());
   const dialog = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
+  useEscape(onClose);
   useEffect(() => {
     alive.current = true;
     dialog.current?.focus();
@@ -355,12 +357,6 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
         dir="ltr"
         tabIndex={-1}
         data-testid="plan-wizard"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
       >
         <header className="kv-cal-modal-head">
           <h2 id="plan-wizard-title">
