@@ -47,7 +47,8 @@ log(`building ${version} for ${platform}-${arch}`);
 const build = spawnSync('npm', ['run', 'build', '--silent'], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, KORVALO_DIST: path.relative(root, path.join(stage, 'dist')) },
+  // Always React's production build, whatever NODE_ENV the calling shell has.
+  env: { ...process.env, NODE_ENV: 'production', KORVALO_DIST: path.relative(root, path.join(stage, 'dist')) },
   shell: platform === 'win32',
 });
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -56,7 +56,14 @@ export function isStale() {
 
 if (process.argv.includes('--rebuild') || isStale()) {
   const startedAt = new Date();
-  const build = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  // A production build whatever the calling shell says: NODE_ENV=test or development would bundle
+  // React's much slower development build.
+  const build = spawnSync('npm', ['run', 'build', '--silent'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
   // The time the build started: a source saved during the build makes the next start build again.
   writeFileSync(stamp, startedAt.toISOString());
