@@ -31,7 +31,10 @@ export function PlanForecastSummary({ forecast, planName }: PlanForecastSummaryP
         {items.map(([label, value]) => (
           <div key={label}>
             <dt>{label}</dt>
-            <dd>{value}</dd>
+            <dd>
+              {/* A figure keeps its minus in front in a right-to-left window. */}
+              <bdi dir="ltr">{value}</bdi>
+            </dd>
           </div>
         ))}
       </dl>

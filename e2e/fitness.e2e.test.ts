@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acwrAt, endOfToday, loadSeries, periodTss } from '../analytics/training-load.ts';
+import { acwrAt, addDays, endOfToday, loadSeries, periodTss, weekStart } from '../analytics/training-load.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundHalfUp } from '../model/rounding.ts';
+import { plannedWorkout } from './calendar-data.fixtures.ts';
 import { makeTempDir, openApp, removeDir, repoRoot, type AppSession } from './support.ts';
 
 let session: AppSession | undefined;
@@ -121,4 +122,50 @@ describe('fitness screen in Chromium', () => {
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.screenshot({ path: path.join(SHOTS, 'fitness-ar-1400.png') });
   });
+
+  it('writes the plan forecast figures with their minus in front in Arabic', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const plan = {
+      id: 'plan-1',
+      name: 'Spring build',
+      startDate: weekStart(addDays(new Date(), -7)).toISOString(),
+      frequency: 4,
+      weeks: Array.from({ length: 8 }, (_, w) => ({
+        weekNumber: w,
+        days: [0, 2, 4, 5].map((dayOfWeek) => ({ dayOfWeek, workoutId: 'sweet-spot' })),
+      })),
+      phases: [],
+    };
+    writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(history()));
+    writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([plannedWorkout()]));
+    writeFileSync(path.join(dir, 'training-plans.json'), JSON.stringify({ plans: [plan], activePlanId: 'plan-1' }));
+    writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240, language: 'ar', devMode: true }));
+    session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
+    const { page } = session;
+    await page.locator('.app-screen[data-view="library"]').waitFor();
+    await page.locator('nav.sidebar button').nth(3).click();
+    const summary = page.getByTestId('forecast-summary');
+    await summary.waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // For each figure: its text, and whether its first character is drawn left of its second.
+    const figures = await summary.locator('dd').evaluateAll((dds) =>
+      dds.map((dd) => {
+        const text = dd.textContent ?? '';
+        const node = document.createTreeWalker(dd, NodeFilter.SHOW_TEXT).nextNode();
+        const at = (i: number) => {
+          const range = document.createRange();
+          range.setStart(node!, i);
+          range.setEnd(node!, i + 1);
+          return range.getBoundingClientRect().left;
+        };
+        return { text, firstOnLeft: at(0) < at(1) };
+      }),
+    );
+    // The last fortnight was hard: form is below zero today, so the lowest form is negative.
+    const negative = figures.filter((f) => f.text.startsWith('-'));
+    expect(negative.length).toBeGreaterThan(0);
+    for (const figure of negative) expect(figure, figure.text).toMatchObject({ firstOnLeft: true });
+  });
+
 });
