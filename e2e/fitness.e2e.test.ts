@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acwrAt, addDays, endOfToday, loadSeries, periodTss, weekStart } from '../analytics/training-load.ts';
+import { chartGeometry } from '../analytics/load-chart-geometry.ts';
+import { acwrAt, acwrSeries, addDays, endOfToday, loadSeries, periodTss, weekStart } from '../analytics/training-load.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundHalfUp } from '../model/rounding.ts';
@@ -87,7 +88,17 @@ describe('fitness screen in Chromium', () => {
     expect(await readout.locator('[data-row="ctl"]').textContent()).toBe(`CTL ${last.ctl.toFixed(1)}`);
     expect(await readout.locator('[data-row="acwr"]').textContent()).toBe(`ACWR ${acwr!.toFixed(2)}`);
 
-    // Clicking the fitness line emphasises it.
+    // Clicking the fitness line, in the laid-out window, emphasises it; clicking it again clears it.
+    const series = loadSeries(recomputed, today, 90);
+    const g = chartGeometry(series, acwrSeries(recomputed, today, 90));
+    const scale = box.width / 800;
+    const onCtl = { x: box.x + g.x(30) * scale, y: box.y + g.y(series[30].ctl) * scale };
+    await page.mouse.click(onCtl.x, onCtl.y);
+    await expect.poll(() => chart.getAttribute('data-selected')).toBe('ctl');
+    expect(await chart.locator('[data-series="atl"]').getAttribute('stroke-opacity')).toBe('0.18');
+    await page.mouse.click(onCtl.x, onCtl.y);
+    await expect.poll(() => chart.getAttribute('data-selected')).toBe('');
+
     await page.getByTestId('card-ctl').focus();
     const tooltip = page.locator('[data-testid="card-ctl"] [role="tooltip"]');
     await expect.poll(() => tooltip.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
