@@ -147,7 +147,7 @@ describe('npm run service', () => {
   it('starts on an embedded database in its data folder and stops cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'korvalo-service-'));
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data-dir', dir], {
+      const child = spawn('npm', ['run', '--silent', 'service', '--', '--port', '0', '--data-dir', dir], {
         cwd: path.resolve(import.meta.dirname, '..'),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -161,8 +161,15 @@ describe('npm run service', () => {
       });
       expect((await fetch(`${origin}/api/me`)).status).toBe(401);
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const log: string[] = [];
+      out.on('line', (line) => log.push(line));
+      const drained = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      // The signal goes to npm, as a process manager would send it: the service itself must stop.
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+      await drained;
+      expect(log).toContain('korvalo-service stopping (SIGTERM)');
+      await expect(fetch(`${origin}/api/me`)).rejects.toThrow();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
