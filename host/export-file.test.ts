@@ -25,29 +25,29 @@ function operations(dialog: SaveFileAs | null) {
   return { ops, asked };
 }
 
-describe('saveExportFile', () => {
+describe('exportToFile', () => {
   it('writes the bytes where the rider chose, adding the extension to a bare name', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'korvalo-export-'));
     dirs.push(dir);
     const bytes = Buffer.from([0x0e, 0x10, 0xd9, 0x07, 0, 0, 0xff]);
     const { ops, asked } = operations(async () => path.join(dir, 'my ride'));
-    const result = await ops.call('saveExportFile', ['Evening ride.fit', bytes.toString('base64'), 'base64']);
+    const result = await ops.call('exportToFile', ['Evening ride.fit', bytes.toString('base64'), 'base64']);
     expect(result).toEqual({ status: 'saved', filePath: path.join(dir, 'my ride.fit') });
     expect(asked).toEqual([['Save as', 'Evening ride.fit', 'fit']]);
     expect(await readFile(path.join(dir, 'my ride.fit'))).toEqual(bytes);
     // Nothing but the file: the temporary one was renamed into place.
     expect(await readdir(dir)).toEqual(['my ride.fit']);
 
-    const text = await ops.call('saveExportFile', ['Hills.zwo', '<workout_file/>', 'utf8']);
+    const text = await ops.call('exportToFile', ['Hills.zwo', '<workout_file/>', 'utf8']);
     expect(text).toEqual({ status: 'saved', filePath: path.join(dir, 'my ride.zwo') });
     expect(await readFile(path.join(dir, 'my ride.zwo'), 'utf8')).toBe('<workout_file/>');
   });
 
   it('tells a cancel and a system without a dialog apart, and writes nothing', async () => {
-    expect(await operations(async () => null).ops.call('saveExportFile', ['a.fit', '', 'base64'])).toEqual({
+    expect(await operations(async () => null).ops.call('exportToFile', ['a.fit', '', 'base64'])).toEqual({
       status: 'canceled',
     });
-    expect(await operations(null).ops.call('saveExportFile', ['a.fit', '', 'base64'])).toEqual({
+    expect(await operations(null).ops.call('exportToFile', ['a.fit', '', 'base64'])).toEqual({
       status: 'no-dialog',
     });
   });
@@ -60,7 +60,7 @@ describe('saveExportFile', () => {
     ['no name', ''],
   ])('refuses %s as the name to offer, before any dialog', async (_, name) => {
     const { ops, asked } = operations(async () => '/tmp/x.fit');
-    await expect(ops.call('saveExportFile', [name, '', 'utf8'])).rejects.toThrow(
+    await expect(ops.call('exportToFile', [name, '', 'utf8'])).rejects.toThrow(
       /Not a name for an exported file/,
     );
     expect(asked).toEqual([]);
@@ -68,7 +68,7 @@ describe('saveExportFile', () => {
 
   it('refuses a dialog answer that is no full path', async () => {
     const { ops } = operations(async () => 'relative.fit');
-    await expect(ops.call('saveExportFile', ['a.fit', '', 'utf8'])).rejects.toThrow(/no full path/);
+    await expect(ops.call('exportToFile', ['a.fit', '', 'utf8'])).rejects.toThrow(/no full path/);
   });
 });
 

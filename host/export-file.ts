@@ -40,7 +40,7 @@ export function checkedExportName(name: string): { name: string; extension: stri
 }
 
 export function registerExportFileOperation(ops: HostOperations, deps: ExportFileDeps): void {
-  ops.register('saveExportFile', async (args): Promise<SaveFileResult> => {
+  ops.register('exportToFile', async (args): Promise<SaveFileResult> => {
     const { name, extension } = checkedExportName(textArg(args, 0, 'The file name'));
     const content = textArg(args, 1, 'The content');
     const encoding = args[2];

@@ -74,11 +74,7 @@ export interface HostServices {
    * Asks the rider where to save an exported file (a ride's .fit, a workout's .zwo or .erg) and
    * writes it there. `content` is text, or bytes as base64.
    */
-  saveExportFile(
-    suggestedName: string,
-    content: string,
-    encoding: 'utf8' | 'base64',
-  ): Promise<SaveFileResult>;
+  exportToFile(suggestedName: string, content: string, encoding: 'utf8' | 'base64'): Promise<SaveFileResult>;
   startPowerSave(): Promise<void>;
   stopPowerSave(): Promise<void>;
   getAppVersion(): Promise<string>;
@@ -177,7 +173,7 @@ export const OPERATION_NAMES = [
   'loadPowerCurve',
   'savePowerCurve',
   'devLoadWorkoutsFile',
-  'saveExportFile',
+  'exportToFile',
   'startPowerSave',
   'stopPowerSave',
   'getAppVersion',

@@ -33,13 +33,13 @@ function download(fileName: string, content: string | Uint8Array): SaveOutcome {
   return { status: 'saved', where: `your downloads (${fileName})` };
 }
 
-export function saveExportWith(host: Pick<HostServices, 'saveExportFile'> | undefined): SaveExport {
+export function saveExportWith(host: Pick<HostServices, 'exportToFile'> | undefined): SaveExport {
   return async (fileName, content) => {
     if (!host) return download(fileName, content);
     const result: SaveFileResult =
       typeof content === 'string'
-        ? await host.saveExportFile(fileName, content, 'utf8')
-        : await host.saveExportFile(fileName, base64(content), 'base64');
+        ? await host.exportToFile(fileName, content, 'utf8')
+        : await host.exportToFile(fileName, base64(content), 'base64');
     if (result.status === 'saved') return { status: 'saved', where: result.filePath };
     if (result.status === 'canceled') return { status: 'canceled' };
     return download(fileName, content);

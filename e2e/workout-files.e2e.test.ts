@@ -1,0 +1,205 @@
+// Riders' workout files in and out of the app, in Chromium against the real host: three files
+// dropped on the library become three cards and one of them is ridden; the ride's FIT file is saved
+// through the host's save dialog (answered here by a stand-in for zenity) and decoded with the
+// Garmin decoder; a workout's .zwo export reads back as the same steps.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Decoder, Stream } from '@garmin/fitsdk';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import type { Workout } from '../model/workout.ts';
+import { readWorkoutFile } from '../library/workout-files.ts';
+import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+
+const FILES = path.resolve(import.meta.dirname, '../../shared/workout-files');
+
+let session: AppSession | undefined;
+const dirs: string[] = [];
+const savedEnv = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  process.env.PATH = savedEnv.PATH;
+  if (savedEnv.DISPLAY === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedEnv.DISPLAY;
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+function readJson<T>(file: string): T | undefined {
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  } catch {
+    return undefined; // caught between the write and the rename
+  }
+}
+
+/**
+ * A zenity on PATH that answers the save dialog with the next path of `answers` and notes its
+ * arguments, as a rider picking a place would. The host runs it as it would the real one.
+ */
+function standInZenity(dir: string, answer: string): { calls: () => string[][] } {
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin);
+  const log = path.join(dir, 'zenity-calls.jsonl');
+  const script = path.join(bin, 'zenity');
+  writeFileSync(
+    script,
+    `#!${process.execPath}\nconst fs = require('node:fs');\nfs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\nprocess.stdout.write(${JSON.stringify(answer)} + '\\n');\n`,
+  );
+  chmodSync(script, 0o755);
+  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
+  process.env.DISPLAY = process.env.DISPLAY || ':99';
+  return {
+    calls: () =>
+      existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as string[])
+        : [],
+  };
+}
+
+/** Drops files on an element the way a file manager does: a drop event carrying the files. */
+async function dropFiles(page: Page, selector: string, files: { name: string; text: string }[]) {
+  await page.evaluate(
+    ({ selector, files }) => {
+      const target = document.querySelector(selector)!;
+      const data = new DataTransfer();
+      for (const file of files) data.items.add(new File([file.text], file.name));
+      target.dispatchEvent(
+        new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
+      );
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    },
+    { selector, files },
+  );
+}
+
+const SHORT_ZWO = `<workout_file>
+  <name>Short openers</name>
+  <description>Three minutes to open the legs.</description>
+  <category>tempo</category>
+  <workout>
+    <Warmup Duration="60" PowerLow="0.5" PowerHigh="0.7"/>
+    <IntervalsT Repeat="2" OnDuration="30" OffDuration="30" OnPower="1.1" OffPower="0.5" Cadence="95"/>
+  </workout>
+</workout_file>`;
+
+describe('workout files in Chromium', () => {
+  it('takes three dropped files as three workouts, rides one, and saves its FIT file where the rider chose', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const userDataDir = path.join(dir, 'data');
+    mkdirSync(userDataDir);
+    writeFileSync(path.join(userDataDir, 'user-settings.json'), JSON.stringify({ ftp: 250, devMode: true }));
+    const fitPath = path.join(dir, 'rides', 'openers.fit');
+    mkdirSync(path.dirname(fitPath));
+    const zenity = standInZenity(dir, fitPath);
+    session = await openApp({ userDataDir });
+    const { page } = session;
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await page.getByTestId('library-screen').waitFor();
+
+    await dropFiles(page, '[data-testid="library-screen"]', [
+      { name: 'openers.zwo', text: SHORT_ZWO },
+      { name: '23-sst-ramp.erg', text: readFileSync(path.join(FILES, '23-sst-ramp.erg'), 'utf8') },
+      { name: '29-iso-l4-hour.mrc', text: readFileSync(path.join(FILES, '29-iso-l4-hour.mrc'), 'utf8') },
+    ]);
+    const summary = page.getByTestId('import-summary');
+    await summary.waitFor();
+    expect(await summary.locator('span').textContent()).toBe('3 imported');
+    const cards = page.getByTestId('workout-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect((await page.locator('.kv-card-select').allTextContents()).sort()).toEqual([
+      'An hour at FTP',
+      'SST RAMP',
+      'Short openers',
+    ]);
+    await expect.poll(() => readJson<Workout[]>(path.join(userDataDir, 'workouts.json'))?.length).toBe(3);
+    const openers = readJson<Workout[]>(path.join(userDataDir, 'workouts.json'))!.find(
+      (w) => w.name === 'Short openers',
+    )!;
+    expect(openers.intervals.map((s) => [s.name, s.duration, s.targetPower, s.powerEnd ?? null])).toEqual([
+      ['Warm-up', 60, 0.5, 0.7],
+      ['On 1/2', 30, 1.1, null],
+      ['Off 1/2', 30, 0.5, null],
+      ['On 2/2', 30, 1.1, null],
+      ['Off 2/2', 30, 0.5, null],
+    ]);
+
+    // Ride the short one on the virtual trainer at 100× to its end.
+    await page.locator('.kv-card-select', { hasText: 'Short openers' }).click();
+    await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+    await page.getByRole('button', { name: 'Devices' }).click();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: '100x' }).click();
+    await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => readJson<CompletedWorkout[]>(path.join(userDataDir, 'workout-history.json'))?.length)
+      .toBe(1);
+    const ride = readJson<CompletedWorkout[]>(path.join(userDataDir, 'workout-history.json'))![0];
+
+    // Export: the host's save dialog is asked with the offered name; the rider's place gets the file.
+    await page.getByRole('button', { name: 'Export .fit' }).click();
+    const saved = page.getByTestId('export-saved');
+    await saved.or(page.locator('.ui-export-error')).waitFor();
+    expect(
+      await page.locator('.ui-export-error').count(),
+      (await page.locator('.ui-export').first().textContent()) ?? '',
+    ).toBe(0);
+    expect(await saved.textContent()).toBe(`Saved to ${fitPath}`);
+    const [call] = zenity.calls();
+    expect(call).toContain('--save');
+    expect(call).toContain(`--filename=${ride.date.slice(0, 10)} Short openers.fit`);
+
+    const bytes = readFileSync(fitPath);
+    const decoder = new Decoder(Stream.fromByteArray([...bytes]));
+    expect(decoder.isFIT()).toBe(true);
+    expect(decoder.checkIntegrity()).toBe(true);
+    const { messages, errors: fitErrors } = decoder.read();
+    expect(fitErrors).toEqual([]);
+    const records = messages.recordMesgs as { power?: number }[];
+    expect(records.map((record) => record.power ?? 0)).toEqual(ride.powerData);
+    expect(messages.lapMesgs).toHaveLength(5);
+    const [session0] = messages.sessionMesgs as Record<string, number>[];
+    expect(session0.avgPower).toBe(ride.averagePower);
+    expect(session0.normalizedPower).toBe(ride.normalizedPower);
+    expect(session0.totalTimerTime).toBe(ride.duration);
+    expect(messages.activityMesgs).toHaveLength(1);
+
+    // The workout's own export: .zwo from the editor reads back as the same steps.
+    const zwoPath = path.join(dir, 'rides', 'openers.zwo');
+    await page.getByRole('button', { name: 'Back to Library' }).click();
+    await page
+      .locator('[data-workout-id]', { hasText: 'Short openers' })
+      .getByRole('button', { name: 'Edit' })
+      .click();
+    // The stand-in answers with the one path it was made with; point it at the .zwo.
+    writeFileSync(
+      path.join(dir, 'bin', 'zenity'),
+      `#!${process.execPath}\nprocess.stdout.write(${JSON.stringify(zwoPath)} + '\\n');\n`,
+    );
+    await page.getByRole('button', { name: 'Export .zwo' }).click();
+    await page.getByTestId('export-saved').waitFor();
+    const back = readWorkoutFile('openers.zwo', readFileSync(zwoPath, 'utf8'), {
+      ftp: 250,
+      freeRideTarget: 0.5,
+    });
+    const shape = (w: Workout) =>
+      w.intervals.map((s) => [s.name, s.duration, s.targetPower, s.powerEnd, s.cadenceRange]);
+    expect(shape(back)).toEqual(shape(openers));
+    expect([back.name, back.description, back.category]).toEqual([
+      openers.name,
+      openers.description,
+      'tempo',
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
