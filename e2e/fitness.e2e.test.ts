@@ -179,7 +179,6 @@ describe('fitness screen in Chromium', () => {
     for (const figure of negative) expect(figure, figure.text).toMatchObject({ firstOnLeft: true });
   });
 
-
   it('forecasts the active plan in developer mode', async () => {
     const dir = makeTempDir();
     dirs.push(dir);
