@@ -54,10 +54,11 @@ export async function publishCatalog(db: Database, version: number): Promise<Pub
   }
   await db.query(
     `INSERT INTO catalog_chunks (name, body) SELECT x.name, x.body FROM jsonb_to_recordset($1::jsonb) AS x(name text, body text)
-     ON CONFLICT (name) DO NOTHING`,
+     ON CONFLICT (name) DO UPDATE SET created_at = now()`,
     [JSON.stringify(files)],
   );
-  // Files of earlier catalogs stay a day for mirrors still reading them, then go.
+  // A file's time is when a catalog last listed it; files no catalog listed for a day go (mirrors
+  // still reading an older manifest have had that day).
   await db.query("DELETE FROM catalog_chunks WHERE created_at < now() - interval '1 day' AND NOT (name = ANY($1::text[]))", [
     files.map((f) => f.name),
   ]);
