@@ -104,6 +104,20 @@ describe('PlanManager', () => {
     await waitFor(() => expect(screen.getAllByTestId('plan-row')).toHaveLength(2));
   });
 
+  it('asks in the app dialog by default: Escape there keeps the plan and the list open', async () => {
+    render(<Harness />);
+    fireEvent.click(within(row('Winter')).getByRole('button', { name: 'Delete' }));
+    const question = screen.getByTestId('confirm-dialog');
+    expect(question.textContent).toContain('Delete plan "Winter"? This cannot be undone.');
+    fireEvent.keyDown(question, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    expect(screen.getAllByTestId('plan-row')).toHaveLength(3);
+    expect(screen.getByTestId('plan-manager')).toBeTruthy();
+    fireEvent.click(within(row('Winter')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.getAllByTestId('plan-row')).toHaveLength(2));
+  });
+
   it('closes on Escape and on the backdrop', () => {
     render(<Harness />);
     fireEvent.keyDown(screen.getByTestId('plan-manager'), { key: 'Escape' });

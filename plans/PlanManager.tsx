@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlanRecord } from '../app/stores/plan-store.ts';
 import { useTranslate } from '../app/use-translation.ts';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { useEscape } from './use-escape.ts';
 import './plans.css';
 
@@ -20,7 +21,7 @@ export interface PlanManagerProps {
   onDelete: (id: string) => Promise<void>;
   /** The plan wizard over the dialog while it is open; `close` returns to the list. */
   renderWizard?: (close: () => void) => ReactNode;
-  /** Asks a yes/no question; the window's own confirmation by default. */
+  /** Asks a yes/no question; the app's own confirmation dialog by default. */
   confirm?: (message: string) => boolean | Promise<boolean>;
 }
 
@@ -63,9 +64,10 @@ function PlanManagerDialog({
   onRename,
   onDelete,
   renderWizard,
-  confirm = (message) => window.confirm(message),
+  confirm,
 }: PlanManagerProps) {
   const t = useTranslate();
+  const { ask, dialog: confirmDialog } = useConfirm();
   const [wizardOpen, setWizardOpen] = useState(false);
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
   const [busyId, setBusyId] = useState<string | null>(null);
@@ -120,7 +122,9 @@ function PlanManagerDialog({
   useEscape(() => (renaming ? cancelRename() : onClose()), !wizardOpen);
 
   const remove = (plan: PlanRecord) => {
-    void Promise.resolve(confirm(t('plansModal.confirmDelete', { name: plan.name }))).then((yes) => {
+    const message = t('plansModal.confirmDelete', { name: plan.name });
+    const answer = confirm ? confirm(message) : ask({ message, confirmLabel: t('plansModal.delete'), danger: true });
+    void Promise.resolve(answer).then((yes) => {
       if (yes) run(plan.id, () => onDelete(plan.id));
     });
   };
@@ -221,6 +225,7 @@ function PlanManagerDialog({
         ) : null}
       </div>
       {wizardOpen && renderWizard ? renderWizard(closeWizard) : null}
+      {confirmDialog}
     </div>
   );
 }
