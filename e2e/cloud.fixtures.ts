@@ -62,3 +62,27 @@ export async function openSettings(page: Page): Promise<void> {
 }
 
 export { removeDir };
+
+/**
+ * The rider's whole sign-in: "Log in" in the settings screen, the service's page in a browser tab at
+ * the address the host opened, e-mail and password there, and back to the app signed in.
+ */
+export async function signInThroughBrowser(
+  session: AppSession,
+  opener: ReturnType<typeof recordingOpener>,
+  account: { email: string; password: string },
+): Promise<void> {
+  const { page, browser } = session;
+  await openSettings(page);
+  const before = opener.opened().length;
+  await page.getByRole('button', { name: 'Log in' }).click();
+  const address = await opener.whenOpened(before + 1);
+  const tab = await (await browser.newContext()).newPage();
+  await tab.goto(address);
+  await tab.getByLabel('E-mail').fill(account.email);
+  await tab.getByLabel('Password').fill(account.password);
+  await tab.getByRole('button', { name: 'Sign in' }).click();
+  await tab.getByRole('heading', { name: 'Signed in to Korvalo' }).waitFor();
+  await tab.context().close();
+  await page.getByTestId('account-status').waitFor();
+}

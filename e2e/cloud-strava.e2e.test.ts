@@ -1,0 +1,191 @@
+// A rider's cloud road in Chromium against our service and a fake Strava on loopback: sign in through
+// the browser, connect Strava and watch its import, upload rides to Strava by hand and automatically,
+// edit the cloud profile, and sign out.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { activity, startFakeStrava, type FakeStrava } from '../service/integrations/fake-strava.fixtures.ts';
+import type { IntegrationSettings } from '../service/integrations/settings.ts';
+import { createRider, useService } from '../service/service.fixtures.ts';
+import {
+  openCloudApp,
+  openSettings,
+  recordingOpener,
+  removeDir,
+  signInThroughBrowser,
+} from './cloud.fixtures.ts';
+import type { AppSession } from './support.ts';
+
+const HOUR = 3_600_000;
+const PASSWORD = 'pedal hard all day';
+/** A one-pixel PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const dayKey = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+
+const localRide = (id: string, name: string): CompletedWorkout => ({
+  id,
+  workoutId: null,
+  workoutName: name,
+  date: new Date(Date.now() - 60_000).toISOString(),
+  duration: 4,
+  averagePower: 190,
+  normalizedPower: 195,
+  tss: 1,
+  intensityFactor: 0.7,
+  powerData: [180, 190, 200, 190],
+  heartRateData: [120, 122, 124, 125],
+  cadenceData: [88, 89, 90, 90],
+});
+
+describe('the cloud road with Strava', () => {
+  let fake: FakeStrava;
+  const integrations: IntegrationSettings = { tokenKey: 'cd'.repeat(32), strava: null };
+  beforeAll(async () => {
+    fake = await startFakeStrava();
+    integrations.strava = fake.settings;
+  });
+  afterAll(() => fake?.close());
+  const t = useService('pglite', { integrations });
+  const opener = recordingOpener();
+  let session: AppSession;
+  let email: string;
+
+  beforeAll(async () => {
+    const rider = await createRider(t.service, { name: 'Ada Lovelace', password: PASSWORD });
+    email = rider.email;
+    const other = await createRider(t.service, { name: 'Someone Else' });
+    await other.patch('/api/me', { username: 'taken_handle' });
+    const athlete = fake.athlete('ada');
+    athlete.activities.push(
+      activity(9001, Date.now() - 3 * HOUR, 600, () => 210, { name: 'Morning Strava ride' }),
+      activity(9002, Date.now() - 50 * HOUR, 900, () => 180, { name: 'Older Strava ride' }),
+    );
+    fake.nextAuthorization = { athlete };
+    session = await openCloudApp(t.origin);
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.close();
+    removeDir(opener.dir);
+  });
+
+  it('signs in through the browser', async () => {
+    await signInThroughBrowser(session, opener, { email, password: PASSWORD });
+    await session.page.getByTestId('account-status').getByText('Signed in — Ada Lovelace').waitFor();
+  });
+
+  it('connects Strava, shows the import in the banner and the imported rides in the calendar', async () => {
+    const { page, browser } = session;
+    const row = page.getByTestId('integration-strava');
+    await row.getByText('● Not connected').waitFor();
+    const before = opener.opened().length;
+    await row.getByRole('button', { name: 'Connect with Strava' }).click();
+    const authorize = await opener.whenOpened(before + 1);
+    expect(authorize.startsWith(fake.origin)).toBe(true);
+    const tab = await (await browser.newContext()).newPage();
+    await tab.goto(authorize);
+    await tab.getByRole('heading', { name: 'Connected to strava' }).waitFor();
+    await tab.context().close();
+
+    await page.getByText('Connected to Strava', { exact: true }).waitFor();
+    await row.getByText('● Connected').waitFor();
+    await page.getByRole('status').getByText('Imported 2 Strava activities').waitFor({ timeout: 20_000 });
+
+    await page.waitForFunction(
+      () => window.korvaloRoot!.history.history.filter((r) => r.importedFrom === 'strava').length === 2,
+      null,
+      { timeout: 20_000 },
+    );
+    await page.getByRole('button', { name: 'Calendar', exact: true }).click();
+    await page.mouse.move(900, 450);
+    const dayOf = (ms: number) => page.locator(`[data-date="${dayKey(new Date(ms))}"]`);
+    await expect.poll(() => dayOf(Date.now() - 3 * HOUR).textContent()).toContain('Morning Strava ride');
+  });
+
+  it('uploads a ride to Strava from the calendar day', async () => {
+    const { page } = session;
+    await page.waitForFunction(() => window.korvaloRoot!.cloud.strava.connected);
+    const ride = localRide('local-1', 'Lunch intervals');
+    await page.evaluate((r) => window.korvaloRoot!.history.addWorkout(r), ride);
+    await page.locator(`[data-date="${dayKey(new Date(ride.date))}"]`).click();
+    const detail = page.getByTestId('day-detail');
+    const section = detail.getByTestId('ride-section').filter({ hasText: 'Lunch intervals' });
+    // Imported rides offer no upload; the rider's own does.
+    expect(
+      await detail
+        .getByTestId('ride-section')
+        .filter({ hasText: 'Morning Strava ride' })
+        .getByRole('button')
+        .count(),
+    ).toBe(0);
+    await section.getByRole('button', { name: 'Upload to Strava' }).click();
+    await section.getByText('Uploaded').waitFor({ timeout: 20_000 });
+    expect(fake.uploads.length).toBe(1);
+    await detail.getByRole('button', { name: 'Close' }).click();
+    await detail.waitFor({ state: 'detached' });
+  });
+
+  it('uploads a finished ride by itself once auto-upload is on', async () => {
+    const { page } = session;
+    await openSettings(page);
+    const toggle = page.getByTestId('auto-upload-strava');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    // The root's own path for a finished ride.
+    await page.evaluate(
+      (r) => {
+        window.korvaloRoot!.history.addWorkout(r);
+        window.korvaloRoot!.cloud.rideFinished(r);
+      },
+      localRide('local-2', 'Evening spin'),
+    );
+    await expect.poll(() => fake.uploads.length, { timeout: 20_000 }).toBe(2);
+  });
+
+  it('changes the avatar and the name, and refuses a taken handle', async () => {
+    const { page } = session;
+    const editor = page.getByTestId('profile-editor');
+    await editor.getByText('A', { exact: true }).waitFor();
+    await editor
+      .getByTestId('avatar-file')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PIXEL });
+    await editor.getByRole('img', { name: 'avatar' }).waitFor();
+    await expect.poll(() => editor.getByRole('button', { name: 'Remove' }).count()).toBe(1);
+
+    await editor.getByLabel('Display name').fill('Ada L.');
+    await editor.getByRole('button', { name: 'Save profile' }).click();
+    await editor.getByText('Saved').waitFor();
+    await page.getByTestId('account-status').getByText('Signed in — Ada L.').waitFor();
+
+    await editor.getByLabel('Handle').fill('Taken_Handle');
+    expect(await editor.getByLabel('Handle').inputValue()).toBe('taken_handle');
+    await editor.getByRole('button', { name: 'Save profile' }).click();
+    await editor.getByRole('alert').getByText('That handle is already taken — try another.').waitFor();
+  });
+
+  it('signs out after the question and finds the user-data folder emptied', async () => {
+    const { page, host } = session;
+    const dir = host.userDataDir;
+    expect(existsSync(path.join(dir, 'cloud-config.json'))).toBe(true);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByText(/^Sign out\? This will remove your training plan/).waitFor();
+    await page.getByTestId('confirm-dialog').getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    await expect
+      .poll(() => readdirSync(dir).filter((name) => name.endsWith('.json') || name.endsWith('.key')))
+      .toEqual([]);
+    // The host reloads its own window; this test's page is another browser's, so it loads again itself.
+    await page.goto('about:blank');
+    await page.goto(host.appUrl);
+    await page.waitForFunction(() => window.korvaloRoot?.cloud.config.getSnapshot().loaded === true);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
+    expect(await page.evaluate(() => window.korvaloRoot!.history.history.length)).toBe(0);
+  });
+});
