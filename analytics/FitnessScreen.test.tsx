@@ -61,6 +61,19 @@ describe('FitnessScreen', () => {
     expect(card('card-week').getAttribute('tabindex')).toBeNull();
   });
 
+  it.each([
+    // One ride today: form is −0.10959 × its TSS, judged as rounded to one decimal.
+    ['form −10.0004 as −10.0', [ride(0, 91.25)], 'card-tsb', '-10.0Neutral', null],
+    ['form −10.1', [ride(0, 92.2)], 'card-tsb', '-10.1Fatigued', null],
+    // 130 in the last week over a mean week of 400 ÷ 4.
+    ['ACWR 1.3', [ride(0, 130), ride(10, 270)], 'card-acwr', '1.30Optimal', 'rgb(34, 197, 94)'],
+    ['ACWR 1.31', [ride(0, 131), ride(10, 269)], 'card-acwr', '1.31High load', 'rgb(234, 179, 8)'],
+  ])('bands %s on its card', (_name, history, id, text, color) => {
+    show(history);
+    expect(card(id).querySelector('.kv-fitness-card-value')?.textContent + (card(id).querySelector('.kv-fitness-card-sub')?.textContent ?? '')).toBe(text);
+    if (color) expect((card(id).querySelector('[data-band]') as HTMLElement).style.color).toBe(color);
+  });
+
   it('marks totals at the warning level red, at the caution level yellow, and switches to months', async () => {
     const user = userEvent.setup();
     // Two weeks ago a week of exactly 1000, three weeks ago exactly 700.
@@ -191,5 +204,24 @@ describe('FitnessScreen plan forecast of one day', () => {
     const day = new Date(2025, 5, 22).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
     expect(summary.textContent).toContain(`${day} → ${day} (1d)`);
     expect(summary.textContent).toContain('Total TSS70.00');
+  });
+});
+
+describe('LoadChart from the keyboard', () => {
+  it('walks the read-out through the days with the arrows and clears it with Escape', async () => {
+    const user = userEvent.setup();
+    show([ride(1, 80), ride(3, 60)]);
+    const chart = screen.getByTestId('load-chart');
+    chart.focus();
+    await user.keyboard('{ArrowLeft}');
+    const date = () => screen.getByTestId('chart-readout').querySelector('[data-row="date"]')?.textContent;
+    const today = new Date().toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' });
+    expect(date()).toBe(today);
+    await user.keyboard('{ArrowLeft}');
+    expect(date()).not.toBe(today);
+    await user.keyboard('{End}');
+    expect(date()).toBe(today);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByTestId('chart-readout')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useMemo, useState, type PointerEvent, type MouseEvent } from 'react';
+import { useMemo, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { formatTss } from '../model/workout.ts';
 import { ALL_SERIES_ON, SERIES_COLORS, dateOfKey, type SeriesVisibility } from './fitness-model.ts';
 import {
@@ -86,6 +86,21 @@ export function LoadChart({
     if (picked !== null) setSelected((current) => (current === picked && emphasis === picked ? null : picked));
   };
 
+  const onKey = (event: KeyboardEvent<SVGSVGElement>) => {
+    const last = data.length - 1;
+    const from = hover ?? last;
+    const next: Record<string, number | null> = {
+      ArrowLeft: Math.max(0, hover === null ? last : from - 1),
+      ArrowRight: Math.min(last, hover === null ? last : from + 1),
+      Home: 0,
+      End: last,
+      Escape: null,
+    };
+    if (!(event.key in next)) return;
+    event.preventDefault();
+    setHover(next[event.key]);
+  };
+
   const lineOpacity = (key: LineKey) => (emphasis === null || emphasis === key ? 1 : 0.18);
   const lineWidth = (key: LineKey) => (emphasis === key ? WIDTH[key].selected : WIDTH[key].normal);
 
@@ -124,6 +139,10 @@ export function LoadChart({
       onPointerMove={onMove}
       onPointerLeave={() => setHover(null)}
       onClick={onClick}
+      // From the keyboard the read-out walks the days: arrows, Home and End; Escape or leaving clears it.
+      tabIndex={interactive ? 0 : undefined}
+      onKeyDown={interactive ? onKey : undefined}
+      onBlur={interactive ? () => setHover(null) : undefined}
     >
       {title ? <title>{title}</title> : null}
 
