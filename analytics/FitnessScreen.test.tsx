@@ -70,8 +70,9 @@ describe('FitnessScreen', () => {
     ['ACWR 1.31', [ride(0, 131), ride(10, 269)], 'card-acwr', '1.31High load', 'rgb(234, 179, 8)'],
   ])('bands %s on its card', (_name, history, id, text, color) => {
     show(history);
-    expect(card(id).querySelector('.kv-fitness-card-value')?.textContent + (card(id).querySelector('.kv-fitness-card-sub')?.textContent ?? '')).toBe(text);
-    if (color) expect((card(id).querySelector('[data-band]') as HTMLElement).style.color).toBe(color);
+    const part = (name: string) => card(id).querySelector(`.kv-fitness-card-${name}`)?.textContent;
+    expect(`${part('value')}${part('sub')}`).toBe(text);
+    if (color) expect(card(id).querySelector<HTMLElement>('[data-band]')?.style.color).toBe(color);
   });
 
   it('marks totals at the warning level red, at the caution level yellow, and switches to months', async () => {
