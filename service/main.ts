@@ -1,7 +1,8 @@
 /**
  * `npm run service`: runs the cloud service until SIGTERM or SIGINT, then stops cleanly.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { ConfigError, readConfig } from './config.ts';
 import { startService } from './server.ts';
 
@@ -15,7 +16,11 @@ try {
   }
   throw error;
 }
-if (!config.databaseUrl && config.dataDir) mkdirSync(config.dataDir, { recursive: true });
+let lockFile: string | null = null;
+if (!config.databaseUrl && config.dataDir) {
+  mkdirSync(config.dataDir, { recursive: true });
+  lockFile = takeDataDir(config.dataDir);
+}
 const service = await startService(config);
 const store = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
 console.log(`korvalo-service listening on ${service.origin} (${store})`);
@@ -27,11 +32,46 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     stopping = true;
     console.log(`korvalo-service stopping (${signal})`);
     service.close().then(
-      () => process.exit(0),
+      () => {
+        if (lockFile) rmSync(lockFile, { force: true });
+        process.exit(0);
+      },
       (error: Error) => {
         console.error(`korvalo-service: stop failed: ${error.message}`);
         process.exit(1);
       },
     );
   });
+}
+
+/**
+ * The embedded database belongs to one process at a time: a second service on the same folder would
+ * corrupt it. A lock file names the owner; one left by a process that no longer runs is taken over.
+ */
+function takeDataDir(dir: string): string {
+  const file = path.join(dir, 'service.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number(readFileSync(file, 'utf8'));
+      if (Number.isInteger(owner) && owner > 0 && isRunning(owner)) {
+        console.error(`korvalo-service: ${dir} is in use by process ${owner}; give another --data-dir or stop that one`);
+        process.exit(1);
+      }
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`Could not take ${dir}`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -160,6 +160,15 @@ describe('npm run service', () => {
         child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
       });
       expect((await fetch(`${origin}/api/me`)).status).toBe(401);
+      // A second service on the same folder would corrupt the database: it refuses to start.
+      const rival = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data-dir', dir], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let rivalError = '';
+      rival.stderr!.on('data', (chunk: Buffer) => (rivalError += chunk.toString()));
+      expect(await new Promise((resolve) => rival.once('exit', resolve))).toBe(1);
+      expect(rivalError).toContain('is in use by process');
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       const log: string[] = [];
       out.on('line', (line) => log.push(line));
