@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { powerCurveDurations } from './power-curve.ts';
 import { AthleteProfileScreen } from './AthleteProfileScreen.tsx';
 
 afterEach(cleanup);
@@ -75,6 +76,16 @@ describe('AthleteProfileScreen', () => {
     const wkg = screen.getByRole('button', { name: 'W/kg' });
     expect(wkg).toHaveProperty('disabled', true);
     expect(wkg.getAttribute('title')).toBe('Set your weight to view W/kg');
+  });
+
+  it('rounds W/kg and kJ halves up: 202 W at 80 kg is 2.53, W′ 18,350 J is 18.4 kJ', () => {
+    // A ride whose curve follows P = 202 + 18350 / t exactly, so the fit gives those figures.
+    const mmp = powerCurveDurations.map((t) => 202 + 18350 / t);
+    const fitted = { ...ride('fit', 3, 0, 0), mmp };
+    renderProfile({ ftp: 202, weight: 80 }, [fitted]);
+    expect(screen.getByTestId('profile-wkg').textContent).toBe('W/kg: 2.53');
+    expect(screen.getByTestId('power-curve-cp').textContent).toBe('CP 202 W (2.53 W/kg)');
+    expect(screen.getByTestId('power-curve-wprime').textContent).toBe("W' 18.4 kJ");
   });
 
   it('stores numbers in range as typed, half-typed ones only when the field is left', () => {

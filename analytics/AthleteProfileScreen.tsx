@@ -8,7 +8,7 @@ import {
   type UserSettings,
 } from '../app/stores/user-settings.ts';
 import { useTranslate } from '../app/use-translation.ts';
-import { roundHalfUp } from '../model/rounding.ts';
+import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import { PowerCurveView } from './PowerCurveView.tsx';
 import './AthleteProfileScreen.css';
 
@@ -42,7 +42,7 @@ const ZONE_KEYS: Readonly<Record<string, string>> = {
 
 /** FTP ÷ weight with two decimals, or "0" without a weight. */
 export function wattsPerKg(ftp: number, weight: number): string {
-  return weight > 0 ? (ftp / weight).toFixed(2) : '0';
+  return weight > 0 ? roundTo(ftp / weight, 2).toFixed(2) : '0';
 }
 
 /** "138 - 188 W"; an open top reads "...". */

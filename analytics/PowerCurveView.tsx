@@ -4,6 +4,7 @@ import { PowerCurveStore, type PowerCurveFile } from '../app/stores/power-curve-
 import { DEFAULT_POWER_ZONES, type UserSettings } from '../app/stores/user-settings.ts';
 import { useTranslate } from '../app/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { roundTo } from '../model/rounding.ts';
 import {
   CHART,
   PLOT_HEIGHT,
@@ -57,10 +58,12 @@ export function usePowerCurve(
 }
 
 const watts = (w: number) => `${w} W`;
+/** Halves go up, as everywhere else: 202 W at 80 kg is 2.53, not toFixed's 2.52. */
+const fixed = (value: number, decimals: number) => roundTo(value, decimals).toFixed(decimals);
 
 function valueText(w: number | null, unit: CurveUnit, weight: number): string {
   if (w === null) return '—';
-  return unit === 'wkg' ? `${(w / weight).toFixed(2)} W/kg` : watts(w);
+  return unit === 'wkg' ? `${fixed(w / weight, 2)} W/kg` : watts(w);
 }
 
 function pointsAttr(points: [number, number][]): string {
@@ -241,12 +244,12 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
         {summary.cp !== null ? (
           <span data-testid="power-curve-cp">
             CP <strong>{watts(summary.cp)}</strong>
-            {weight > 0 ? ` (${(summary.cp / weight).toFixed(2)} W/kg)` : ''}
+            {weight > 0 ? ` (${fixed(summary.cp / weight, 2)} W/kg)` : ''}
           </span>
         ) : null}
         {summary.wPrime !== null ? (
           <span data-testid="power-curve-wprime">
-            W' <strong>{(summary.wPrime / 1000).toFixed(1)} kJ</strong>
+            W' <strong>{fixed(summary.wPrime / 1000, 1)} kJ</strong>
           </span>
         ) : null}
       </div>
