@@ -13,9 +13,10 @@ import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
 import { PlayerScreen, dropRideQuestion, rideWorthKeeping } from '../player/PlayerScreen.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { saveExportWith } from '../ui/save-export.ts';
+import { RideExportContext, type RideExport } from '../ui/ride-export.ts';
 import type { DevWorkout } from '../library/dev-workout-parser.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import type { Workout } from '../model/workout.ts';
+import { cloudWorkoutId, type Workout } from '../model/workout.ts';
 import { FileNotices } from './FileNotices.tsx';
 import { UpdateBar } from './UpdateBar.tsx';
 import { applyDocumentLanguage, currentLanguage, setLanguage } from './i18n.ts';
@@ -229,6 +230,19 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     [workoutStore, cloud],
   );
   const saveExport = useMemo(() => saveExportWith(services.host), [services.host]);
+  // A ride's laps are the steps of its workout: by its cloud id, else by name among the rider's own.
+  const storedWorkouts = workoutState.workouts;
+  const rideExport = useMemo<RideExport>(
+    () => ({
+      save: saveExport,
+      intervalsFor: (ride) =>
+        (ride.workoutId
+          ? storedWorkouts.find((w) => cloudWorkoutId(w) === ride.workoutId)
+          : storedWorkouts.find((w) => w.name === ride.workoutName)
+        )?.intervals,
+    }),
+    [saveExport, storedWorkouts],
+  );
 
   const deleteWorkout = useCallback(
     (workout: Workout) => {
@@ -471,41 +485,43 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
 
   const { updateBar: UpdateBar, importBanner: Banner, devicesPanel: DevicesPanel } = screens;
   return (
-    <div className="app-frame">
-      <div className="drag-strip" aria-hidden="true" />
-      {UpdateBar ? <UpdateBar host={services.host} /> : null}
-      <FileNotices host={services.host} />
-      <div className="app-body">
-        <div className="app-sidebar-slot">
-          <Sidebar
-            activeView={sidebarView(view)}
-            playing={playing}
-            devicesOpen={devicesOpen}
-            onNavigate={navigate}
-            onToggleDevices={toggleDevices}
-          />
-        </div>
-        <main className="app-main">
-          {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
-          <div className="app-screen" data-view={view} key={view}>
-            {screen}
+    <RideExportContext.Provider value={rideExport}>
+      <div className="app-frame">
+        <div className="drag-strip" aria-hidden="true" />
+        {UpdateBar ? <UpdateBar host={services.host} /> : null}
+        <FileNotices host={services.host} />
+        <div className="app-body">
+          <div className="app-sidebar-slot">
+            <Sidebar
+              activeView={sidebarView(view)}
+              playing={playing}
+              devicesOpen={devicesOpen}
+              onNavigate={navigate}
+              onToggleDevices={toggleDevices}
+            />
           </div>
-        </main>
+          <main className="app-main">
+            {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
+            <div className="app-screen" data-view={view} key={view}>
+              {screen}
+            </div>
+          </main>
+        </div>
+        {devicesOpen ? (
+          DevicesPanel ? (
+            <DevicesPanel
+              hub={services.hub}
+              simulator={services.simulator}
+              host={services.host}
+              devMode={devMode}
+              onClose={closeDevices}
+            />
+          ) : (
+            <DevicesPlaceholder onClose={closeDevices} />
+          )
+        ) : null}
+        {confirmDialog}
       </div>
-      {devicesOpen ? (
-        DevicesPanel ? (
-          <DevicesPanel
-            hub={services.hub}
-            simulator={services.simulator}
-            host={services.host}
-            devMode={devMode}
-            onClose={closeDevices}
-          />
-        ) : (
-          <DevicesPlaceholder onClose={closeDevices} />
-        )
-      ) : null}
-      {confirmDialog}
-    </div>
+    </RideExportContext.Provider>
   );
 }

@@ -8,6 +8,7 @@ import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundTo } from '../model/rounding.ts';
 import { formatTss, type Workout } from '../model/workout.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
+import { ExportFitButton } from '../ui/ExportFitButton.tsx';
 import { dialogDuration, workoutMinutes, type CalendarDayEntry } from './calendar-model.ts';
 import { AdvisorySection } from './DayAdvisory.tsx';
 import { useEscape } from './use-escape.ts';
@@ -124,6 +125,7 @@ function RideSection({
         </div>
       ) : null}
       {stravaConnected && !ride.importedFrom ? <StravaUpload ride={ride} upload={upload} /> : null}
+      <ExportFitButton ride={ride} />
     </section>
   );
 }

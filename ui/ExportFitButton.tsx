@@ -3,7 +3,9 @@ import { encodeFitActivity } from '../model/fit-activity.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { cachedAppVersion } from '../model/installation.ts';
 import type { WorkoutInterval } from '../model/workout.ts';
+import { useContext } from 'react';
 import { ExportButton } from './ExportButton.tsx';
+import { RideExportContext } from './ride-export.ts';
 import { exportFileName, type SaveExport } from './save-export.ts';
 
 export const EXPORT_FIT_LABEL = 'Export .fit';
@@ -21,19 +23,26 @@ export function ExportFitButton({
   className,
 }: {
   ride: CompletedWorkout;
-  /** The ridden workout's intervals, one lap each; without them the ride is one lap. */
+  /** The ridden workout's intervals, one lap each; by default those the root knows for the ride. */
   intervals?: readonly WorkoutInterval[];
-  save: SaveExport;
+  /** Where the file goes; by default where the root saves exports. Without either, no button. */
+  save?: SaveExport;
   className?: string;
 }) {
+  const provided = useContext(RideExportContext);
+  const saveTo = save ?? provided?.save;
+  if (!saveTo) return null;
   return (
     <ExportButton
       label={EXPORT_FIT_LABEL}
       className={className}
-      save={save}
+      save={saveTo}
       makeFile={() => ({
         fileName: fitFileName(ride),
-        content: encodeFitActivity(ride, { appVersion: cachedAppVersion() ?? '0.0.0', intervals }),
+        content: encodeFitActivity(ride, {
+          appVersion: cachedAppVersion() ?? '0.0.0',
+          intervals: intervals ?? provided?.intervalsFor(ride),
+        }),
       })}
     />
   );
