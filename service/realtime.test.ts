@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import type { Database } from './db.ts';
@@ -58,6 +59,25 @@ for (const kind of testDatabases()) {
       expect((await ann.post('/api/logout')).status).toBe(200);
       expect(await closed).toBe(4001);
       await expect(openSocket(url(token.channels[0]))).rejects.toThrow('refused: 401');
+    });
+
+    it('stops without waiting on a peer that never answers the goodbye', async () => {
+      const third = await startService(testConfig({ seedCatalog: false }), { db: second ?? a.db });
+      const rider = await createRider(third);
+      const token = (await (await rider.get('/api/realtime/token')).json()) as { token: string; channels: string[] };
+      const url = new URL(third.origin);
+      // A bare socket that completes the upgrade and then never reads or writes again.
+      const socket = connect(Number(url.port), url.hostname);
+      const upgraded = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.write(
+        `GET /connect?${new URLSearchParams({ channel: token.channels[0], token: token.token })} HTTP/1.1\r\n` +
+          `Host: ${url.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n` +
+          `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\n\r\n`,
+      );
+      await upgraded;
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await third.close();
+      await ended;
     });
 
     it('posts notices with byClient to the rider sockets on every instance, and to no other rider', async () => {

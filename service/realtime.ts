@@ -197,10 +197,25 @@ export class RealtimeHub {
     return n;
   }
 
+  /** Says goodbye to every socket (1001, so installations reconnect elsewhere); a peer that does not answer within 2 s is cut. */
   async close(): Promise<void> {
     if (this.heartbeat) clearInterval(this.heartbeat);
-    for (const set of this.sockets.values()) for (const ws of set) ws.close(1001, 'service stopping');
+    const all = [...this.sockets.values()].flatMap((set) => [...set]);
     this.sockets.clear();
+    await Promise.all(
+      all.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const cut = setTimeout(() => ws.terminate(), 2000);
+            ws.once('close', () => {
+              clearTimeout(cut);
+              resolve();
+            });
+            ws.close(1001, 'service stopping');
+          }),
+      ),
+    );
     await this.stopListening?.();
     this.wss.close();
   }
