@@ -12,6 +12,14 @@ import type { Workout } from '../model/workout.ts';
 import { readWorkoutFile } from '../library/workout-files.ts';
 import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
 
+/** Screenshots land here for a person to look at (KORVALO_SHOTS), else nowhere. */
+async function shot(page: Page, name: string) {
+  const dir = process.env.KORVALO_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
 const FILES = path.resolve(import.meta.dirname, '../../shared/workout-files');
 
 let session: AppSession | undefined;
@@ -113,6 +121,10 @@ describe('workout files in Chromium', () => {
     const summary = page.getByTestId('import-summary');
     await summary.waitFor();
     expect(await summary.locator('span').textContent()).toBe('3 imported');
+    await shot(page, 'import-1400');
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await shot(page, 'import-1000');
+    await page.setViewportSize({ width: 1400, height: 900 });
     const cards = page.getByTestId('workout-card');
     await expect.poll(() => cards.count()).toBe(3);
     expect((await page.locator('.kv-card-select').allTextContents()).sort()).toEqual([
@@ -149,6 +161,11 @@ describe('workout files in Chromium', () => {
     // Export: the host's save dialog is asked with the offered name; the rider's place gets the file.
     await page.getByRole('button', { name: 'Export .fit' }).click();
     const saved = page.getByTestId('export-saved');
+    await saved.waitFor();
+    await shot(page, 'summary-export-1400');
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await shot(page, 'summary-export-1000');
+    await page.setViewportSize({ width: 1400, height: 900 });
     await saved.or(page.locator('.ui-export-error')).waitFor();
     expect(
       await page.locator('.ui-export-error').count(),
@@ -188,6 +205,9 @@ describe('workout files in Chromium', () => {
     );
     await page.getByRole('button', { name: 'Export .zwo' }).click();
     await page.getByTestId('export-saved').waitFor();
+    await shot(page, 'editor-export-1400');
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await shot(page, 'editor-export-1000');
     const back = readWorkoutFile('openers.zwo', readFileSync(zwoPath, 'utf8'), {
       ftp: 250,
       freeRideTarget: 0.5,

@@ -116,7 +116,12 @@ export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps)
 
   return (
     <>
-      <label className="kv-free-ride" htmlFor={choiceId} title="Target of free-ride steps in imported files">
+      <label
+        className="kv-free-ride"
+        dir="auto"
+        htmlFor={choiceId}
+        title="Target of free-ride steps in imported files"
+      >
         Free rides at
         <select id={choiceId} value={freeRide} onChange={(event) => setFreeRide(Number(event.target.value))}>
           {FREE_RIDE_CHOICES.map((value) => (
@@ -124,7 +129,7 @@ export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps)
           ))}
         </select>
       </label>
-      <button type="button" disabled={busy !== null} onClick={() => input.current?.click()}>
+      <button type="button" dir="auto" disabled={busy !== null} onClick={() => input.current?.click()}>
         {busy !== null ? `Importing ${busy} file${busy === 1 ? '' : 's'}…` : IMPORT_LABEL}
       </button>
       <input

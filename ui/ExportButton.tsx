@@ -35,8 +35,10 @@ export function ExportButton({ label, makeFile, save, className, disabled }: Exp
   };
   return (
     <span className="ui-export">
+      {/* English in every language: its own direction keeps ".fit" after "Export". */}
       <button
         type="button"
+        dir="auto"
         className={className}
         disabled={disabled || state.step === 'saving'}
         onClick={() => void run()}
