@@ -66,7 +66,7 @@ function HeadlineCard({
       tabIndex={tooltip ? 0 : undefined}
       aria-describedby={tooltip ? tipId : undefined}
     >
-      <div className="kv-fitness-card-label" dir="auto">
+      <div className="kv-fitness-card-label">
         {label}
       </div>
       <div className="kv-fitness-card-value" dir="ltr">

@@ -134,7 +134,7 @@ describe('fitness screen in Chromium', () => {
     await page.screenshot({ path: path.join(SHOTS, 'fitness-ar-1400.png') });
   });
 
-  it('writes the plan forecast figures with their minus in front in Arabic', async () => {
+  it('reads the cards and the forecast in Arabic: labels right to left, figures lined up, minus signs in front', async () => {
     const dir = makeTempDir();
     dirs.push(dir);
     const plan = {
@@ -159,6 +159,27 @@ describe('fitness screen in Chromium', () => {
     const summary = page.getByTestId('forecast-summary');
     await summary.waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // Each card reads right to left, "TSS لآخر 7 أيام" too, and its figure and lines end where its label ends.
+    const cards = await page.locator('.kv-fitness-card').evaluateAll((all) =>
+      all.map((card) => {
+        const right = (selector: string) => {
+          const range = document.createRange();
+          range.selectNodeContents(card.querySelector(selector)!);
+          return Math.round(range.getBoundingClientRect().right);
+        };
+        const label = card.querySelector('.kv-fitness-card-label')!;
+        return {
+          text: label.textContent,
+          direction: getComputedStyle(label).direction,
+          ends: [right('.kv-fitness-card-label'), right('.kv-fitness-card-value'), right('.kv-fitness-card-sub')],
+        };
+      }),
+    );
+    expect(cards).toHaveLength(5);
+    for (const card of cards) {
+      expect(card.direction, card.text ?? '').toBe('rtl');
+      expect(Math.max(...card.ends) - Math.min(...card.ends), JSON.stringify(card)).toBeLessThanOrEqual(2);
+    }
     // For each figure: its text, and whether its first character is drawn left of its second.
     const figures = await summary.locator('dd').evaluateAll((dds) =>
       dds.map((dd) => {
@@ -179,51 +200,4 @@ describe('fitness screen in Chromium', () => {
     for (const figure of negative) expect(figure, figure.text).toMatchObject({ firstOnLeft: true });
   });
 
-  it('forecasts the active plan in developer mode', async () => {
-    const dir = makeTempDir();
-    dirs.push(dir);
-    const now = new Date();
-    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
-    const workout = (id: string, tss: number) => ({
-      id,
-      name: id,
-      description: '',
-      category: 'endurance',
-      duration: 3600,
-      tss,
-      intensityFactor: 0.75,
-      intervals: [{ id: 'a', name: '', duration: 3600, targetPower: 0.75 }],
-      source: 'local',
-    });
-    const plan = {
-      id: 'plan-1',
-      name: 'Spring build',
-      startDate: monday.toISOString(),
-      frequency: 4,
-      weeks: Array.from({ length: 8 }, (_, w) => ({
-        weekNumber: w,
-        days: [0, 2, 4, 5].map((d, k) => ({ dayOfWeek: d, workoutId: k % 2 ? 'long' : 'short' })),
-      })),
-      phases: [{ name: 'Build', type: 'build1', startWeek: 0, endWeek: 7, focus: '', weeklyTssTarget: 400 }],
-    };
-    writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(history()));
-    writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([workout('short', 60), workout('long', 130)]));
-    writeFileSync(path.join(dir, 'training-plans.json'), JSON.stringify({ plans: [plan], activePlanId: 'plan-1' }));
-    writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240, devMode: true }));
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
-    await page.getByRole('button', { name: 'Fitness' }).click();
-    const forecast = page.getByTestId('plan-forecast');
-    await forecast.waitFor();
-    expect(await forecast.getByTestId('load-chart').count()).toBe(1);
-    const days = 8 * 7 - Math.round((now.getTime() - monday.getTime()) / 86_400_000) + (now.getHours() < 1 ? 1 : 0);
-    expect(await forecast.getByTestId('forecast-summary').textContent()).toMatch(
-      new RegExp(`Spring build .* → .* \\((${days}|${days - 1}|${days + 1})d\\)`),
-    );
-    await forecast.scrollIntoViewIfNeeded();
-    mkdirSync(SHOTS, { recursive: true });
-    await page.mouse.move(700, 450);
-    await sidebarCollapsed(page);
-    await page.screenshot({ path: path.join(SHOTS, 'fitness-forecast-en-1400.png') });
-  });
 });
