@@ -200,4 +200,51 @@ describe('fitness screen in Chromium', () => {
     for (const figure of negative) expect(figure, figure.text).toMatchObject({ firstOnLeft: true });
   });
 
+  it('forecasts the active plan in developer mode', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const now = new Date();
+    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+    const workout = (id: string, tss: number) => ({
+      id,
+      name: id,
+      description: '',
+      category: 'endurance',
+      duration: 3600,
+      tss,
+      intensityFactor: 0.75,
+      intervals: [{ id: 'a', name: '', duration: 3600, targetPower: 0.75 }],
+      source: 'local',
+    });
+    const plan = {
+      id: 'plan-1',
+      name: 'Spring build',
+      startDate: monday.toISOString(),
+      frequency: 4,
+      weeks: Array.from({ length: 8 }, (_, w) => ({
+        weekNumber: w,
+        days: [0, 2, 4, 5].map((d, k) => ({ dayOfWeek: d, workoutId: k % 2 ? 'long' : 'short' })),
+      })),
+      phases: [{ name: 'Build', type: 'build1', startWeek: 0, endWeek: 7, focus: '', weeklyTssTarget: 400 }],
+    };
+    writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(history()));
+    writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([workout('short', 60), workout('long', 130)]));
+    writeFileSync(path.join(dir, 'training-plans.json'), JSON.stringify({ plans: [plan], activePlanId: 'plan-1' }));
+    writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240, devMode: true }));
+    session = await openApp({ userDataDir: dir });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Fitness' }).click();
+    const forecast = page.getByTestId('plan-forecast');
+    await forecast.waitFor();
+    expect(await forecast.getByTestId('load-chart').count()).toBe(1);
+    const days = 8 * 7 - Math.round((now.getTime() - monday.getTime()) / 86_400_000) + (now.getHours() < 1 ? 1 : 0);
+    expect(await forecast.getByTestId('forecast-summary').textContent()).toMatch(
+      new RegExp(`Spring build .* → .* \\((${days}|${days - 1}|${days + 1})d\\)`),
+    );
+    await forecast.scrollIntoViewIfNeeded();
+    mkdirSync(SHOTS, { recursive: true });
+    await page.mouse.move(700, 450);
+    await sidebarCollapsed(page);
+    await page.screenshot({ path: path.join(SHOTS, 'fitness-forecast-en-1400.png') });
+  });
 });
