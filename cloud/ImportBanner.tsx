@@ -49,7 +49,9 @@ export function ImportBanner({ realtime, devMode }: ImportBannerProps) {
       {debug}
       <div className={`import-banner ${done ? 'import-banner-done' : 'import-banner-live'}`} role="status">
         <span className={`import-banner-dot${done ? '' : ' pulsing'}`} aria-hidden="true" />
-        <span className="import-banner-text">{text}</span>
+        <span className="import-banner-text" dir="auto">
+          {text}
+        </span>
         {chip ? <span className="import-banner-chip">{chip}</span> : null}
         {done ? (
           <button

@@ -54,9 +54,11 @@ export function IntegrationRow({ provider, busy, onConnect, onSync, onPullHistor
     <li className="integration-row" data-testid={`integration-${provider.id}`}>
       <div className="integration-row-head">
         <strong>{provider.displayName}</strong>
-        <span className={`integration-status tone-${tone}`}>{`● ${label}`}</span>
+        <span className={`integration-status tone-${tone}`} dir="auto">{`● ${label}`}</span>
       </div>
-      <p className="integration-desc">{provider.description}</p>
+      <p className="integration-desc" dir="auto">
+        {provider.description}
+      </p>
       {connection?.lastSyncAt ? (
         <p className="integration-desc">{`Last synced ${formatWhen(connection.lastSyncAt)}`}</p>
       ) : null}
@@ -135,7 +137,7 @@ export function IntegrationsPanel({ client, config, host }: IntegrationsPanelPro
 
   if (!config || !client) {
     return (
-      <p className="integrations-signed-out">
+      <p className="integrations-signed-out" dir="auto">
         Sign in to Korvalo Cloud in the Cloud Sync section above to connect Garmin, Wahoo, Strava, and other
         services.
       </p>
@@ -229,12 +231,12 @@ export function IntegrationsPanel({ client, config, host }: IntegrationsPanelPro
 
   return (
     <div className="integrations-panel">
-      <p className="kv-settings-desc">
+      <p className="kv-settings-desc" dir="auto">
         Pull rides from Garmin, Wahoo, Strava, and other services into your Korvalo history. Connections live
         on your Korvalo account, so they sync across every device you sign in on.
       </p>
       {message ? (
-        <p className="integrations-message" role="status">
+        <p className="integrations-message" role="status" dir="auto">
           {message}
         </p>
       ) : null}

@@ -52,7 +52,7 @@ export function RealtimePingPanel({ realtime }: { realtime: RealtimeConnection }
   return (
     <div className="kv-settings-tool" data-testid="tool-realtime-ping">
       <h3>Realtime ping</h3>
-      <p className="kv-settings-desc">
+      <p className="kv-settings-desc" dir="auto">
         Round-trip probe against the realtime gateway. Status: <strong>{status}</strong>
         {selfChannel ? ` · ${selfChannel}` : ' · (no channel)'}
       </p>
@@ -74,7 +74,7 @@ export function RealtimePingPanel({ realtime }: { realtime: RealtimeConnection }
       {results.length > 0 ? (
         <ul className="ping-results">
           {results.map((result) => (
-            <li key={result.id} className={result.failed ? 'ping-failed' : undefined}>
+            <li key={result.id} className={result.failed ? 'ping-failed' : undefined} dir="auto">
               {result.text}
             </li>
           ))}

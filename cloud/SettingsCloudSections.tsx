@@ -195,7 +195,7 @@ export function WipeCloudImportsTool({
   return (
     <div className="kv-settings-tool" data-testid="tool-wipe-imports">
       <h3>Wipe cloud imports</h3>
-      <p className="kv-settings-desc">
+      <p className="kv-settings-desc" dir="auto">
         Delete every Strava / Garmin activity for this user on the cloud (and the matching local copies).
         Locally-recorded rides are kept. Connection cursors are reset so the next sync re-pulls from scratch.
       </p>
@@ -210,7 +210,7 @@ export function WipeCloudImportsTool({
         </button>
       </div>
       {message ? (
-        <p className="kv-settings-note" role="status">
+        <p className="kv-settings-note" role="status" dir="auto">
           {message}
         </p>
       ) : null}
