@@ -180,7 +180,9 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
               style={{ background: intensityColor(interval.targetPower) }}
               aria-hidden="true"
             />
-            <span className="kv-interval-name">{interval.name}</span>
+            <span className="kv-interval-name" dir="auto">
+              {interval.name}
+            </span>
             <span className="kv-interval-detail kv-muted">
               {`${percent(interval.targetPower)}% FTP (${roundHalfUp(interval.targetPower * ftp)}W)`}
             </span>
@@ -327,7 +329,9 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
               aria-hidden="true"
             />
             <div className="kv-interval-panel-main">
-              <div className="kv-interval-label">{intervalLabel(workout, state.currentIntervalIndex)}</div>
+              <div className="kv-interval-label" dir="auto">
+                {intervalLabel(workout, state.currentIntervalIndex)}
+              </div>
               {next && (
                 <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower)}% FTP)`}</div>
               )}
