@@ -45,6 +45,23 @@ describe('useConfirm', () => {
     expect(answers).toEqual([false, true, false]);
   });
 
+  it('keeps its keys from the screen behind it', async () => {
+    const user = userEvent.setup();
+    const answers: boolean[] = [];
+    const behind: string[] = [];
+    const listen = (event: KeyboardEvent) => behind.push(event.key);
+    window.addEventListener('keydown', listen);
+    render(<Asker onAnswer={(yes) => answers.push(yes)} />);
+    await user.click(screen.getByRole('button', { name: 'Ask' }));
+    behind.length = 0;
+    await user.keyboard(' ');
+    await act(async () => undefined);
+    window.removeEventListener('keydown', listen);
+    // Space pressed the focused Cancel, and nothing behind heard it.
+    expect(answers).toEqual([false]);
+    expect(behind).toEqual([]);
+  });
+
   it('answers an open question no when its screen goes', async () => {
     const user = userEvent.setup();
     const answers: boolean[] = [];

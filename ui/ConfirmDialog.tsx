@@ -52,8 +52,10 @@ export function ConfirmDialog({
         aria-describedby={detail ? `${id}-detail` : undefined}
         data-testid="confirm-dialog"
         onKeyDown={(event) => {
+          // Keys pressed in the question are the question's: the screen behind (the riding keys,
+          // say) must not take Space or the arrows from its buttons.
+          event.stopPropagation();
           if (event.key === 'Escape') {
-            event.stopPropagation();
             event.preventDefault();
             onCancel();
           } else if (event.key === 'Tab') {
