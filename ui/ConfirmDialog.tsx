@@ -71,7 +71,7 @@ export function ConfirmDialog({
           {message}
         </p>
         {detail && (
-          <p id={`${id}-detail`} className="ui-confirm-detail">
+          <p id={`${id}-detail`} className="ui-confirm-detail" dir="auto">
             {detail}
           </p>
         )}
