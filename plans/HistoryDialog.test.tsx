@@ -82,4 +82,15 @@ describe('HistoryDialog', () => {
     fireEvent.mouseDown(screen.getByTestId('history-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(3);
   });
+
+  it('closes on Escape after a click on the JSON text has left the focus on the page', async () => {
+    const user = userEvent.setup();
+    const onClose = vi.fn();
+    render(<HistoryDialog history={[ride('a', '2025-01-01T08:00:00.000Z')]} onClose={onClose} />);
+    await user.click(screen.getByTestId('history-row').querySelector('button')!);
+    await user.click(screen.getByTestId('history-json'));
+    expect(document.activeElement).toBe(document.body);
+    await user.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });

@@ -3,6 +3,7 @@ import type { HistoryDialogProps } from '../app/screen-props.ts';
 import { useTranslate } from '../app/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { formatTss } from '../model/workout.ts';
+import { useEscape } from './use-escape.ts';
 import './history-dialog.css';
 
 export type { HistoryDialogProps };
@@ -44,6 +45,8 @@ export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
   const closeButton = useRef<HTMLButtonElement>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const rides = useMemo(() => [...history].sort(byDateDescending), [history]);
+  // Also when a click on the JSON text has let the focus fall back to the page.
+  useEscape(onClose);
 
   useEffect(() => {
     const previous = document.activeElement;
@@ -73,12 +76,6 @@ export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
       >
         <header className="kv-history-head">
           <h2 id={titleId}>{t('settings.developer.historyDump.title', { count: history.length })}</h2>
