@@ -10,7 +10,14 @@ import type {
   HistoryPage,
   RemoteSettings,
 } from './cloud-client.ts';
-import { CloudSync, LOOKUP_SLICE, overlaySettings, type RidePatch, type SyncInputs } from './cloud-sync.ts';
+import {
+  ADD_SLICE,
+  CloudSync,
+  LOOKUP_SLICE,
+  overlaySettings,
+  type RidePatch,
+  type SyncInputs,
+} from './cloud-sync.ts';
 
 const ride = (id: string, fields: Partial<CompletedWorkout> = {}): CompletedWorkout => ({
   id,
@@ -238,6 +245,14 @@ describe('CloudSync', () => {
     ]);
     expect(state.batches.map((b) => b.map((r) => r.id))).toEqual([['a', 'b'], ['c'], ['d']]);
     expect(state.positions).toEqual(['c:2', 'c:3', 'c:4']);
+  });
+
+  it('adds a large page in slices, one history batch each', async () => {
+    const many = Array.from({ length: ADD_SLICE * 2 + 5 }, (_, i) => ride(`p${i}`));
+    const { sync, state } = harness({ pages: [page(many)] });
+    await sync.fullRefresh();
+    expect(state.batches.map((b) => b.length)).toEqual([ADD_SLICE, ADD_SLICE, 5]);
+    expect(state.history).toHaveLength(many.length);
   });
 
   it('folds requests during a run into one follow-up, full when any asked for full', async () => {

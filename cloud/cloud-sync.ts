@@ -51,6 +51,8 @@ export interface CloudSyncOptions {
 }
 
 export const FIRST_PAGE_LIMIT = 500;
+/** Rides per history batch: each batch is one save of the history. */
+export const ADD_SLICE = 100;
 /** Ride ids per route lookup. */
 export const LOOKUP_SLICE = 100;
 
@@ -179,7 +181,7 @@ export class CloudSync extends Observable<SyncStatus> {
 
       for (const workout of workouts) inputs.upsertWorkout(workout);
 
-      this.#addRides(inputs, page.history, localIds, routes);
+      await this.#addRides(inputs, page.history, localIds, routes);
 
       if (routes.size > 0) {
         const patches = new Map<string, RidePatch>();
@@ -221,7 +223,7 @@ export class CloudSync extends Observable<SyncStatus> {
           client,
           next.history.map((ride) => ride.id),
         );
-        this.#addRides(fresh, next.history, ids, nextRoutes);
+        await this.#addRides(fresh, next.history, ids, nextRoutes);
         position = next.nextCursor ?? next.serverNow ?? position;
         more = next.hasMore && next.nextCursor !== null && next.history.length > 0;
       }
@@ -265,12 +267,13 @@ export class CloudSync extends Observable<SyncStatus> {
     return routes;
   }
 
-  #addRides(
+  /** New rides go into the history in slices, the window free to draw between them. */
+  async #addRides(
     inputs: SyncInputs,
     rides: readonly CompletedWorkout[],
     localIds: ReadonlySet<string>,
     routes: ReadonlyMap<string, { polyline?: string; sport?: string }>,
-  ): void {
+  ): Promise<void> {
     if (rides.length === 0) return;
     const fresh = rides
       .filter((ride) => !localIds.has(ride.id))
@@ -279,6 +282,9 @@ export class CloudSync extends Observable<SyncStatus> {
         return found ? { ...ride, ...found } : ride;
       });
     this.#log('[sync] merge', { received: rides.length, freshAfterDedupe: fresh.length });
-    if (fresh.length > 0) inputs.addHistoryBatch(fresh);
+    for (let at = 0; at < fresh.length; at += ADD_SLICE) {
+      if (at > 0) await this.#yield();
+      inputs.addHistoryBatch(fresh.slice(at, at + ADD_SLICE));
+    }
   }
 }
