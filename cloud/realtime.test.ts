@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { testDatabases, useService } from '../service/service.fixtures.ts';
+import { startService } from '../service/server.ts';
+import {
+  createRider,
+  freshDatabase,
+  riderClient,
+  testConfig,
+  testDatabases,
+  useService,
+} from '../service/service.fixtures.ts';
 import {
   DurableObjectClient,
   NullRealtimeClient,
@@ -230,3 +238,56 @@ for (const kind of testDatabases()) {
     });
   });
 }
+
+describe('reconnecting to a gateway that went away', () => {
+  it('waits longer after each failed attempt and is back on its channel once the service returns', async () => {
+    const { db, drop } = await freshDatabase('pglite');
+    let service = await startService(testConfig({ seedCatalog: false }), { db });
+    const port = service.port;
+    try {
+      const rider = await createRider(service);
+      const made = await createRealtimeClient(
+        { baseUrl: service.origin, token: rider.token },
+        { webSocket: (url) => new WebSocket(url) as unknown as globalThis.WebSocket, random: () => 0 },
+      );
+      const client = made.client as DurableObjectClient;
+      await client.connect();
+      const opened = () =>
+        new Promise<void>((resolve) => {
+          const stop = client.on('open', () => {
+            stop();
+            resolve();
+          });
+        });
+      await opened();
+      const closes: number[] = [];
+      const reconnects: number[] = [];
+      client.on('close', () => closes.push(performance.now()));
+      client.on('reconnect', () => reconnects.push(performance.now()));
+      const events: string[] = [];
+      client.subscribe(made.identity!.channels[0], (event) => events.push(event.type));
+
+      await service.close();
+      // Three attempts fail while the service is away.
+      await vi.waitFor(() => expect(closes.length).toBeGreaterThanOrEqual(3), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      service = await startService(testConfig({ seedCatalog: false, port }), { db });
+      await opened();
+      const waits = reconnects.slice(0, 3).map((at, i) => at - closes[i]);
+      expect(waits[0]).toBeGreaterThanOrEqual(900);
+      expect(waits[1]).toBeGreaterThanOrEqual(1900);
+      expect(waits[2]).toBeGreaterThanOrEqual(3900);
+      expect(waits[2]).toBeLessThanOrEqual(8000);
+
+      // Back on the channel: a notice reaches the handler again.
+      await riderClient(service.origin, rider).put('/api/user-settings', { ftp: 240 });
+      await vi.waitFor(() => expect(events).toContain('settings.updated'), { timeout: 5000 });
+      client.disconnect();
+    } finally {
+      await service.close();
+      await drop();
+    }
+  }, 40_000);
+});
