@@ -57,14 +57,15 @@ function checkInvariants(req: PlanGenerationRequest, result: PlanGenerationResul
   const events = eventDays(req);
   const lastEvent = events.length > 0 ? Math.max(...events) : null;
 
-  // Phases cover every week, in order, and the plan ends with the week of the last event.
+  // Phases cover every week, in order, and the plan ends with the week that leads up to the last
+  // event: the week holding the day before it.
   expect(plan.phases[0].startWeek).toBe(0);
   plan.phases.forEach((phase, i) => {
     expect(phase.endWeek).toBeGreaterThanOrEqual(phase.startWeek);
     if (i > 0) expect(phase.startWeek).toBe(plan.phases[i - 1].endWeek + 1);
   });
   expect(plan.phases[plan.phases.length - 1].endWeek).toBe(plan.weeks.length - 1);
-  if (lastEvent !== null) expect(Math.floor((lastEvent - monday) / 7)).toBe(plan.weeks.length - 1);
+  if (lastEvent !== null) expect(Math.max(0, Math.floor((lastEvent - 1 - monday) / 7))).toBe(plan.weeks.length - 1);
   else expect(plan.weeks).toHaveLength((req.goal as { planLengthWeeks: number }).planLengthWeeks);
   if (req.goal.type === 'single_event') expect(plan.phases[plan.phases.length - 1].type).toBe('taper');
   const phaseOf = (w: number) => plan.phases.find((p) => p.startWeek <= w && w <= p.endWeek)!.type;
@@ -161,6 +162,42 @@ describe('generatePlan', () => {
     // Long rides on the weekend: the Saturday session is the longest of each loading week.
     const week2 = plan.weeks[2].days.map((d) => ({ day: d.dayOfWeek, minutes: byId.get(d.workoutId!)!.duration / 60 }));
     expect(week2.find((d) => d.day === 5)!.minutes).toBeGreaterThan(60);
+  });
+
+  it('gives an event on the Monday 16 weeks after the start a 16-week plan that ends the day before it', () => {
+    const race = MONDAY + 7 * 16;
+    const { plan, warnings } = generatePlan(
+      readPlanRequest(request({ goal: { type: 'single_event', eventName: 'Gran Fondo', targetDate: utcDate(race) } })),
+      catalog,
+      context,
+    );
+    expect(plan.weeks).toHaveLength(16);
+    expect(plan.phases.at(-1)).toMatchObject({ type: 'taper', endWeek: 15 });
+    expect(plan.weeks[15].theme).toBe('Race week: Gran Fondo');
+    expect(plan.weeks[15].days.length).toBeGreaterThan(0);
+    expect(warnings).toContainEqual(expect.stringMatching(/^Gran Fondo is 16 weeks away/));
+    // A B race on a Monday: its mini-taper is the week before it, where the easing days are.
+    const season = generatePlan(
+      readPlanRequest(
+        request({
+          goal: {
+            type: 'multi_event',
+            events: [
+              { name: 'Hill climb', date: utcDate(MONDAY + 7 * 8), priority: 'B' },
+              { name: 'Worlds', date: utcDate(race), priority: 'A' },
+            ],
+          },
+        }),
+      ),
+      catalog,
+      context,
+    );
+    expect(season.plan.weeks).toHaveLength(16);
+    expect(season.plan.weeks[7]).toMatchObject({ load: 'mini_taper', theme: 'Mini-taper: Hill climb' });
+    // The last Monday of 52 weeks is still within reach.
+    expect(() =>
+      readPlanRequest(request({ goal: { type: 'single_event', eventName: 'X', targetDate: utcDate(MONDAY + 7 * 52) } })),
+    ).not.toThrow();
   });
 
   it('follows the planned load with the picked workouts: recovery and taper weeks are lighter', () => {

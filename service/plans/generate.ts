@@ -185,7 +185,9 @@ interface Layout {
 
 function layOut(request: PlanGenerationRequest, start: number, warnings: string[]): Layout {
   const startMonday = mondayOf(start);
-  const weekOf = (day: number) => Math.floor((day - startMonday) / 7);
+  // An event belongs to the week that leads up to it: one on a Monday closes the week before, so an
+  // event 16 weeks after a Monday start gets a 16-week plan, not a 17th week of nothing but race day.
+  const weekOf = (day: number) => Math.max(0, Math.floor((day - 1 - startMonday) / 7));
   const goal = request.goal;
   let events: DatedEvent[] = [];
   let phases: PhaseType[];
@@ -406,7 +408,7 @@ function weekSessions(
     if (session.category === 'endurance' && hardDays.has(session.day - 1) && !longSet.has(session.dayOfWeek)) {
       session.category = 'recovery';
     }
-    const raceWeek = events.some((event) => event.priority === 'A' && event.day >= weekMonday && event.day <= weekMonday + 6);
+    const raceWeek = events.some((event) => event.priority === 'A' && event.day > weekMonday && event.day <= weekMonday + 7);
     const scale =
       eased(session.day) ? 0.6
       : load === 'recovery' ? 0.75

@@ -122,7 +122,7 @@ export function readPlanRequest(body: unknown): PlanGenerationRequest {
   const startMonday = start - ((start + 3) % 7);
   for (const [field, day] of eventDays) {
     if (day < start) fail(field, 'must not be before the start date');
-    if (day - startMonday >= MAX_PLAN_WEEKS * 7) fail(field, `must be within ${MAX_PLAN_WEEKS} weeks of the start`);
+    if (day - startMonday > MAX_PLAN_WEEKS * 7) fail(field, `must be within ${MAX_PLAN_WEEKS} weeks of the start`);
   }
   return request;
 }
