@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activity, startFakeStrava, type FakeStrava } from '../service/integrations/fake-strava.fixtures.ts';
+import type { IntegrationSettings } from '../service/integrations/settings.ts';
 import { testDatabases, useService } from '../service/service.fixtures.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
@@ -172,7 +174,14 @@ describe('requests as sent', () => {
 
 for (const kind of testDatabases()) {
   describe(`against the service (${kind})`, () => {
-    const t = useService(kind);
+    let strava: FakeStrava;
+    const integrations: IntegrationSettings = { tokenKey: 'ef'.repeat(32), strava: null };
+    beforeAll(async () => {
+      strava = await startFakeStrava();
+      integrations.strava = strava.settings;
+    });
+    afterAll(() => strava?.close());
+    const t = useService(kind, { integrations });
     const clientFor = async () => {
       const rider = await t.rider({ name: 'Ada' });
       return new CloudClient({ baseUrl: `${t.origin}/`, token: rider.token }, { clientId: () => CLIENT_ID });
@@ -278,6 +287,98 @@ for (const kind of testDatabases()) {
         const workouts = await client.fetchCatalogContentChunk(chunk.content.file);
         expect(workouts.every((w) => w.id.startsWith('public:') && w.isPublic === true)).toBe(true);
       }
+    });
+
+    it('generates a plan with its workouts by id, pages all public workouts, reads a ratings chunk', async () => {
+      const client = await clientFor();
+      const generated = await client.generateTrainingPlan({
+        goal: { type: 'general', focus: 'aerobic_base', planLengthWeeks: 4 },
+        frequency: 3,
+        availableDays: [1, 3, 5],
+        sessionMinutes: { weekday: 60, weekend: 90 },
+        ftp: 250,
+        startDate: '2027-01-04T00:00:00.000Z',
+      });
+      expect(generated.plan).toMatchObject({ id: expect.any(String), weeks: expect.any(Array) });
+      expect(generated.referencedWorkouts.length).toBeGreaterThan(0);
+      expect(generated.referencedWorkouts.every((w) => w.id === w.remoteId && w.isPublic === true)).toBe(true);
+      expect(Array.isArray(generated.warnings)).toBe(true);
+
+      const firstPage = await client.listPublicPage({ limit: 2, offset: 0, sort: 'newest' });
+      expect(firstPage.hasMore).toBe(true);
+      const all = await client.listPublic({ limit: 2, sort: 'newest' });
+      expect(all.length).toBeGreaterThan(2);
+      expect(all.slice(0, 2).map((w) => w.id)).toEqual(firstPage.workouts.map((w) => w.id));
+      expect(new Set(all.map((w) => w.id)).size).toBe(all.length);
+
+      const manifest = await client.fetchCatalogManifest();
+      if (manifest.status !== 'ok') throw new Error(`no catalog: ${manifest.status}`);
+      const ratings = await client.fetchCatalogRatingsChunk(manifest.manifest.chunks[0].ratings.file);
+      expect(typeof ratings).toBe('object');
+      const content = await client.fetchCatalogContentChunk(manifest.manifest.chunks[0].content.file);
+      expect(content.length).toBeGreaterThan(0);
+      expect(content.every((w) => w.id === `public:${w.remoteId}` && w.isPublic === true && !('ratingAvg' in w))).toBe(
+        true,
+      );
+    });
+
+    it('uploads and removes the avatar as a multipart form', async () => {
+      const client = await clientFor();
+      const pixel = Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        'base64',
+      );
+      const withAvatar = await client.uploadAvatar(new Blob([pixel], { type: 'image/png' }), 'me.png');
+      expect(withAvatar.image).toMatch(/^http/);
+      expect((await client.deleteAvatar()).image ?? null).toBeNull();
+    });
+
+    it('connects Strava, imports and uploads through it, wipes imports and rides, disconnects', async () => {
+      const client = await clientFor();
+      const athlete = strava.athlete('ada');
+      athlete.activities.push(activity(7001, Date.now() - 3_600_000, 300, () => 200, { name: 'Lunch ride' }));
+      strava.nextAuthorization = { athlete };
+      expect((await client.listIntegrations()).find((p) => p.id === 'strava')).toMatchObject({
+        ready: true,
+        connection: null,
+      });
+      const appCallback = 'http://127.0.0.1:47998/cb';
+      const authorize = await client.beginIntegrationConnect('strava', appCallback);
+      const atStrava = await fetch(authorize, { redirect: 'manual' });
+      const atService = await fetch(atStrava.headers.get('location')!, { redirect: 'manual' });
+      const back = new URL(atService.headers.get('location')!);
+      expect(`${back.origin}${back.pathname}`).toBe(appCallback);
+      expect(back.searchParams.get('status')).toBe('connected');
+      expect((await client.listIntegrations()).find((p) => p.id === 'strava')?.connection).toMatchObject({
+        status: 'active',
+        externalId: 'ada',
+      });
+
+      expect(await client.syncIntegration('strava')).toEqual(expect.any(Object));
+      const activities = await client.listExternalActivities({ provider: 'strava' });
+      expect(activities.map((a) => a.sport)).toEqual(['Ride']);
+      const imported = await client.listExternalActivities({ provider: 'strava', imported: true, limit: 10 });
+      const rideId = imported[0]?.completedWorkoutId;
+      expect(rideId).toEqual(expect.any(String));
+      expect(await client.listExternalActivities({ ids: [rideId!] })).toHaveLength(1);
+      expect(await client.importExternalActivity(String(activities[0].id))).toMatchObject({
+        completedWorkoutId: rideId,
+      });
+      expect(await client.pullHistory('strava', { sinceDays: 0 })).toMatchObject({ started: true });
+
+      await client.uploadCompletedToStrava(ride('r-up', { date: new Date().toISOString() }), 'Indoor');
+      expect(strava.uploads.at(-1)?.fields).toMatchObject({ description: 'Indoor' });
+
+      await client.recordCompletedWorkout(ride('r-own'));
+      expect(await client.wipeImports({ provider: 'strava' })).toMatchObject({
+        completedWorkoutsDeleted: 1,
+        externalActivitiesDeleted: 1,
+      });
+      expect(await client.wipeAllCompleted()).toMatchObject({ completedWorkoutsDeleted: 1 });
+      expect((await client.fetchHistory()).history).toEqual([]);
+
+      await client.disconnectIntegration('strava');
+      expect((await client.listIntegrations()).find((p) => p.id === 'strava')?.connection).toBeNull();
     });
 
     it('fails with the status and the reply text for a token the service does not know', async () => {
