@@ -68,9 +68,9 @@ describe('training plans against the service', () => {
     await wizard.getByRole('button', { name: 'Generate plan' }).click();
     const preview = wizard.getByTestId('plan-preview');
     await preview.waitFor({ timeout: 20_000 });
-    // The plan runs from the start to the event's week.
+    // Sixteen weeks from the start to the event, which falls on the Monday after the plan's last day.
     const weeks = Number(/(\d+) weeks · \d+ phases · \d+ workouts referenced/.exec((await preview.textContent()) ?? '')?.[1]);
-    expect(weeks).toBeGreaterThanOrEqual(16);
+    expect(weeks).toBe(16);
     await wizard.getByRole('button', { name: 'Save plan' }).click();
     await wizard.waitFor({ state: 'detached', timeout: 15_000 });
     await manager.getByText('1 plan(s)').waitFor();
