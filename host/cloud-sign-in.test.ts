@@ -19,6 +19,14 @@ function browser() {
   return { deps, opened, whenOpened };
 }
 
+/** Whether the promise is still unsettled once the pending I/O and promise jobs have run. */
+async function pending(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  void promise.then(() => (settled = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  return !settled;
+}
+
 async function callback(signInPage: URL, values: Record<string, string>, path = '/cb') {
   const target = new URL(signInPage.searchParams.get('callback')!);
   target.pathname = path;
@@ -86,6 +94,7 @@ describe('cloudSignIn', () => {
       const settled = cloudSignIn('https://cloud.example', deps).catch((error: Error) => error.message);
       const page = await opened;
       vi.advanceTimersByTime(299_999);
+      expect(await pending(settled)).toBe(true);
       vi.advanceTimersByTime(1);
       expect(await settled).toBe('Sign-in timed out');
       await expect(callback(page, { token: 'late' })).rejects.toThrow();
@@ -169,7 +178,9 @@ describe('integrationConnect', () => {
     try {
       const settled = integrationConnect(origin, 't', 'strava', deps).catch((error: Error) => error.message);
       await opened;
-      vi.advanceTimersByTime(600_000);
+      vi.advanceTimersByTime(599_999);
+      expect(await pending(settled)).toBe(true);
+      vi.advanceTimersByTime(1);
       expect(await settled).toBe('Connection timed out');
     } finally {
       vi.useRealTimers();
