@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays, dayKey, weekStart } from '../analytics/training-load.ts';
-import { calendarUserData as makeUserData } from './calendar-data.fixtures.ts';
+import { calendarUserData as makeUserData, recentRides } from './calendar-data.fixtures.ts';
 import { openApp, removeDir, type AppSession } from './support.ts';
 
 let session: AppSession | undefined;
@@ -14,8 +14,8 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 
-function userData() {
-  const made = makeUserData();
+function userData(extra: Record<string, unknown> = {}) {
+  const made = makeUserData(extra);
   dirs.push(made.dir);
   return made;
 }
@@ -96,5 +96,39 @@ describe('calendar in Chromium', () => {
     expect(await page.locator(`[data-date="${dayKey(tomorrow)}"]`).textContent()).not.toContain('Sweet Spot 2x15');
     const stored = JSON.parse(readFileSync(path.join(dir, 'training-plans.json'), 'utf8')) as { plans: { name: string }[]; activePlanId: string | null };
     expect(stored).toMatchObject({ activePlanId: null, plans: [{ name: 'Summer build' }] });
+  });
+
+  it('at the 1000-pixel minimum a crowded day still shows its ride name, whole figures and whole recommendations', async () => {
+    const rides = recentRides();
+    const morning = new Date();
+    morning.setHours(7, 0, 0, 0);
+    rides.push({ ...rides[0], id: 'morning', workoutName: 'Morning spin', date: morning.toISOString() });
+    const { dir } = userData({ 'workout-history.json': rides });
+    session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Calendar' }).click();
+    const week = page.locator(`[data-week="${dayKey(weekStart(new Date()))}"]`);
+    await week.waitFor();
+    const today = page.locator(`[data-date="${dayKey(new Date())}"]`);
+    expect(await today.textContent()).toContain('+1 more');
+
+    // Nothing of the pill, the figures line or the ride's name is cut off.
+    const clipped = (selector: string) =>
+      page
+        .locator(`.kv-week ${selector}`)
+        .evaluateAll((els) =>
+          els
+            .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+            .map((el) => el.textContent),
+        );
+    expect(await page.locator('.kv-week .kv-cal-pill').count()).toBeGreaterThan(7);
+    expect(await clipped('.kv-cal-pill')).toEqual([]);
+    expect(await clipped('.kv-day-line')).toEqual([]);
+    expect(await today.locator('.kv-day-line').textContent()).toMatch(/ · IF \d/);
+    const name = today.locator('.kv-day-name');
+    expect(await name.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    // The name sits wholly inside its cell.
+    const [cell, nameBox] = await Promise.all([today.boundingBox(), name.boundingBox()]);
+    expect(nameBox!.y + nameBox!.height).toBeLessThanOrEqual(cell!.y + cell!.height);
   });
 });
