@@ -156,6 +156,7 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
           </g>
         ) : null}
       </svg>
+      {/* The chart runs left to right; each row takes its label's direction and keeps "252 W" whole. */}
       {hoverSeconds !== null ? (
         <div
           className="kv-pc-tooltip"
@@ -165,13 +166,13 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
         >
           <strong>{formatCurveDuration(hoverSeconds)}</strong>
           {hoverRecent !== null ? (
-            <div>
-              {t('profile.powerCurve.window90d')}: {valueText(hoverRecent, unit, weight)}
+            <div dir="auto">
+              {t('profile.powerCurve.window90d')}: <span dir="ltr">{valueText(hoverRecent, unit, weight)}</span>
             </div>
           ) : null}
           {hoverAll !== null ? (
-            <div>
-              {t('profile.powerCurve.windowAllTime')}: {valueText(hoverAll, unit, weight)}
+            <div dir="auto">
+              {t('profile.powerCurve.windowAllTime')}: <span dir="ltr">{valueText(hoverAll, unit, weight)}</span>
             </div>
           ) : null}
         </div>
@@ -226,7 +227,7 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
           </button>
         </div>
       </div>
-      <p className="kv-pc-subtitle">{t('profile.powerCurve.subtitle')}</p>
+      <p className="kv-pc-subtitle" dir="auto">{t('profile.powerCurve.subtitle')}</p>
       {progressLine}
       <Chart summary={summary} unit={unit} weight={weight} ftp={ftp} />
       <div className="kv-pc-legend">
@@ -242,13 +243,13 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
           {t('profile.powerCurve.riderType')}: <strong>{t(`profile.powerCurve.rider.${summary.riderType}`)}</strong>
         </span>
         {summary.cp !== null ? (
-          <span data-testid="power-curve-cp">
+          <span data-testid="power-curve-cp" dir="ltr">
             CP <strong>{watts(summary.cp)}</strong>
             {weight > 0 ? ` (${fixed(summary.cp / weight, 2)} W/kg)` : ''}
           </span>
         ) : null}
         {summary.wPrime !== null ? (
-          <span data-testid="power-curve-wprime">
+          <span data-testid="power-curve-wprime" dir="ltr">
             W' <strong>{fixed(summary.wPrime / 1000, 1)} kJ</strong>
           </span>
         ) : null}

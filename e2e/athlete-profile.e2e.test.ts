@@ -62,3 +62,59 @@ describe('athlete profile in Chromium', () => {
     expect(await page.getByTestId('power-tile-5').textContent()).toContain('5.27 W/kg');
   });
 });
+
+describe('athlete profile in Arabic', () => {
+  it('keeps each figure whole beside its label: tooltip rows read label then value, W′ reads W′ then kJ', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(recentRides()));
+    writeFileSync(
+      path.join(dir, 'user-settings.json'),
+      JSON.stringify({ ftp: 250, weight: 70, maxHr: 190, restHr: 50, language: 'ar' }),
+    );
+    session = await openApp({ userDataDir: dir });
+    const { page } = session;
+    await page.getByRole('button', { name: 'ملف الرياضي' }).click();
+    const chart = page.getByTestId('power-curve-chart');
+    await chart.waitFor();
+    const box = (await chart.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2);
+    const tooltip = page.getByTestId('power-curve-tooltip');
+    await tooltip.waitFor();
+
+    // Where pieces of an element's text are drawn: the box of the first occurrence of each.
+    const boxesOf = (selector: string, index: number, pieces: string[]) =>
+      page.evaluate(
+        ({ selector, index, pieces }) => {
+          const root = document.querySelectorAll(selector)[index];
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          const nodes: Text[] = [];
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+          return pieces.map((piece) => {
+            for (const node of nodes) {
+              const at = node.data.indexOf(piece);
+              if (at < 0) continue;
+              const range = document.createRange();
+              range.setStart(node, at);
+              range.setEnd(node, at + piece.length);
+              const r = range.getBoundingClientRect();
+              return { left: r.left, right: r.right };
+            }
+            return null;
+          });
+        },
+        { selector, index, pieces },
+      );
+
+    const row = await tooltip.locator('div').first().textContent();
+    const watts = /(\d+) W/.exec(row ?? '')![1];
+    const [label, number, unit] = await boxesOf('[data-testid="power-curve-tooltip"] div', 0, ['آخر', watts, 'W']);
+    // Right to left: the label first (rightmost), then the value with its unit right after the number.
+    expect(number!.right).toBeLessThanOrEqual(label!.left);
+    expect(unit!.left).toBeGreaterThanOrEqual(number!.right);
+    expect(unit!.left - number!.right).toBeLessThan(8);
+
+    const [prime, kj] = await boxesOf('[data-testid="power-curve-wprime"]', 0, ["W'", 'kJ']);
+    expect(prime!.right).toBeLessThanOrEqual(kj!.left);
+  });
+});
