@@ -16,6 +16,7 @@ const uuid = (short: number) => `0000${short.toString(16).padStart(4, '0')}-0000
 export const FITNESS_MACHINE = uuid(0x1826);
 const INDOOR_BIKE_DATA = uuid(0x2ad2);
 const CONTROL_POINT = uuid(0x2ad9);
+const RESISTANCE_LEVEL_RANGE = uuid(0x2ad6);
 const CLIENT_CONFIGURATION = uuid(0x2902);
 
 /** A playwright DevTools session in the shape the host's window code takes. */
@@ -59,6 +60,11 @@ export interface EmulatedTrainerOptions {
    */
   page?: Page;
   control?: EmulatedControl;
+  /**
+   * Supported Resistance Level Range in units of 0.1 (minimum, maximum, increment), offered for reading;
+   * without it the trainer publishes none.
+   */
+  resistanceRange?: [minimum: number, maximum: number, increment: number];
 }
 
 const RESPONSE_CODE = 0x80;
@@ -84,9 +90,11 @@ export class EmulatedTrainer {
   private readonly controlReads: number[][] = [];
   private indoorBikeData = '';
   private controlPoint = '';
+  private resistanceRange = '';
   private readonly failures: string[] = [];
   private readonly page: Page | undefined;
   private readonly control: EmulatedControl;
+  private readonly range: EmulatedTrainerOptions['resistanceRange'];
 
   private constructor(
     private readonly browser: CdpSession,
@@ -96,6 +104,7 @@ export class EmulatedTrainer {
   ) {
     this.page = options.page;
     this.control = options.control ?? 'required';
+    this.range = options.resistanceRange;
   }
 
   /** Powers the emulated adapter on (once per browser) and adds the trainer as a known peripheral. */
@@ -144,8 +153,14 @@ export class EmulatedTrainer {
     browser.on('BluetoothEmulation.characteristicOperationReceived', (params) => {
       const at = wallClock();
       const { characteristicId, type } = params as { characteristicId: string; type: string };
-      if (characteristicId !== this.indoorBikeData && characteristicId !== this.controlPoint) return;
       const response: Record<string, unknown> = { characteristicId, type, code: 0 };
+      if (characteristicId === this.resistanceRange && this.range) {
+        const bytes = this.range.flatMap((value) => [value & 0xff, (value >> 8) & 0xff]);
+        response.data = Buffer.from(bytes).toString('base64');
+        this.answer('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
+        return;
+      }
+      if (characteristicId !== this.indoorBikeData && characteristicId !== this.controlPoint) return;
       let procedure: number[] | null = null;
       if (type === 'write' && characteristicId === this.controlPoint) {
         procedure = [...Buffer.from(String(params.data), 'base64')];
@@ -216,6 +231,13 @@ export class EmulatedTrainer {
       indicate: true,
       read: !!this.page,
     });
+    if (this.range) {
+      const { characteristicId } = await browser.send<{ characteristicId: string }>(
+        'BluetoothEmulation.addCharacteristic',
+        { serviceId, characteristicUuid: RESISTANCE_LEVEL_RANGE, properties: { read: true } },
+      );
+      this.resistanceRange = characteristicId;
+    }
   }
 
   private answer(method: string, params: Record<string, unknown>): void {

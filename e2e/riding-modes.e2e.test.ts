@@ -87,7 +87,8 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
       files: { 'workouts.json': [steady], 'user-settings.json': { ftp: 200 } },
     });
     const { page, browserSession } = session;
-    const trainer = await EmulatedTrainer.create(browserSession, { page });
+    // Resistance levels 0 to 20.0 in whole steps.
+    const trainer = await EmulatedTrainer.create(browserSession, { page, resistanceRange: [0, 200, 10] });
     await connectTrainer(page, trainer);
 
     await page
@@ -117,11 +118,12 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
     expect(await page.getByTestId('grade').textContent()).toBe('1 %');
     expect(await page.getByText('ERG is off: the target is a guide.').count()).toBe(1);
 
-    // Resistance: Set Target Resistance Level 30 % (300 in units of 0.1), then ← makes it 25 %.
+    // Resistance: Set Target Resistance Level, one byte in units of 0.1. 30 % of the trainer's
+    // 0-20.0 is level 6.0 (60), then ← makes it 25 %: 5.0 (50).
     await page.getByRole('button', { name: 'Resistance' }).click();
-    await expect.poll(() => lastWrite(trainer)).toEqual([0x04, 0x2c, 0x01]);
+    await expect.poll(() => lastWrite(trainer)).toEqual([0x04, 60]);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => lastWrite(trainer)).toEqual([0x04, 0xfa, 0x00]);
+    await expect.poll(() => lastWrite(trainer)).toEqual([0x04, 50]);
 
     // E: back to ERG, the 105 % target once more.
     await page.keyboard.press('e');

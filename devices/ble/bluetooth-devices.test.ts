@@ -83,11 +83,29 @@ describe('Bluetooth connect flows', () => {
       { bytes: [0x05, 0xfa, 0x00], withResponse: true },
     ]);
     expect(trainer.started).toBe(true);
-    expect(await ble.setResistance(12.3)).toBe(true);
-    expect(trainer.resistanceLevels).toEqual([12.3]);
+    // Without a published range, 40 % of the whole one-byte field: 102 tenths.
+    expect(await ble.setResistance(40)).toBe(true);
+    expect(trainer.controlPoint.written.at(-1)!.bytes).toEqual([0x04, 0x66]);
+    expect(trainer.resistanceLevels).toEqual([10.2]);
     // The grade goes over the control point too: Set Indoor Bike Simulation.
     expect(await ble.setSimGrade(2)).toBe(true);
     expect(trainer.controlPoint.written.at(-1)!.bytes).toEqual([0x11, 0x00, 0x00, 0xc8, 0x00, 0x28, 0x33]);
+  });
+
+  it('spreads a resistance level in per cent over the range the trainer publishes, on its steps', async () => {
+    // 0 to 20.0 in whole levels.
+    const trainer = new SimulatedFtmsTrainer('t1', 'Ranged', {
+      resistanceRange: { minimum: 0, maximum: 200, increment: 10 },
+    });
+    const { ble } = rig(trainer);
+    await ble.connectSmartTrainer();
+    expect(await ble.setResistance(50)).toBe(true);
+    expect(await ble.setResistance(12.3)).toBe(true);
+    expect(trainer.controlPoint.written.slice(-2).map((write) => write.bytes)).toEqual([
+      [0x04, 0x64],
+      [0x04, 0x14],
+    ]);
+    expect(trainer.resistanceLevels).toEqual([10, 2]);
   });
 
   it('drives an FE-C-over-BLE trainer with framed pages written without response', async () => {

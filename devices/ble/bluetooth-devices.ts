@@ -18,6 +18,7 @@ import {
 } from './ftms/control-point.ts';
 import { FtmsControlSession } from './ftms/control-session.ts';
 import * as indoorBikeData from './ftms/indoor-bike-data.ts';
+import * as resistanceRange from './ftms/supported-resistance-level-range.ts';
 import { CHARACTERISTIC, SERVICE, deviceRequest, type BleDeviceType } from './gatt.ts';
 import {
   CHARACTERISTIC_VALUE_CHANGED,
@@ -27,6 +28,7 @@ import {
   type GattDevice,
   type GattListener,
   type GattServer,
+  type GattService,
 } from './gatt-client.ts';
 import * as heartRate from './hrs/heart-rate-measurement.ts';
 
@@ -74,6 +76,8 @@ export class BluetoothDevices implements BluetoothTrainerControl {
   private fitnessMachineControlChar: GattCharacteristic | null = null;
   /** The procedure-by-procedure conversation with `fitnessMachineControlChar`. */
   private ftmsControl: FtmsControlSession | null = null;
+  /** The controlled trainer's resistance levels, which a level in per cent is spread over. */
+  private resistanceLevelRange: resistanceRange.ResistanceLevelRange = resistanceRange.DEFAULT_RANGE;
   private fecRxChar: GattCharacteristic | null = null;
   /** The trainer whose channels fill the one control slot. */
   private controlOwner: string | null = null;
@@ -126,7 +130,10 @@ export class BluetoothDevices implements BluetoothTrainerControl {
   /** Resistance in per cent; no fan-out, and the ERG target is left as it was. */
   async setResistance(levelPercent: number): Promise<boolean> {
     return this.writeControl(
-      () => encodeSetTargetResistanceLevel(levelPercent),
+      () =>
+        encodeSetTargetResistanceLevel(
+          resistanceRange.targetUnits(levelPercent, this.resistanceLevelRange) / 10,
+        ),
       'Failed to set resistance via FTMS:',
       () => basicResistanceMessage(levelPercent),
       'Failed to set resistance via FE-C:',
@@ -333,6 +340,23 @@ export class BluetoothDevices implements BluetoothTrainerControl {
     } catch {
       // No control point: targets go over FE-C if the trainer has it.
     }
+    await this.readResistanceLevelRange(id, server, service);
+  }
+
+  /** The trainer's own resistance levels; without them a level spreads over the whole target field. */
+  private async readResistanceLevelRange(
+    id: string,
+    server: GattServer,
+    service: GattService,
+  ): Promise<void> {
+    try {
+      const characteristic = await service.getCharacteristic(CHARACTERISTIC.supportedResistanceLevelRange);
+      const value = characteristic.readValue ? await characteristic.readValue() : null;
+      const range = value ? resistanceRange.decode(value) : null;
+      if (range && this.isCurrent(id, server) && this.controlOwner === id) this.resistanceLevelRange = range;
+    } catch {
+      // Not published: the default range stands.
+    }
   }
 
   /**
@@ -363,6 +387,7 @@ export class BluetoothDevices implements BluetoothTrainerControl {
   /** One trainer at a time is driven: the one connected last takes over both channels. */
   private takeControlSlot(id: string): void {
     this.controlOwner = id;
+    this.resistanceLevelRange = resistanceRange.DEFAULT_RANGE;
     this.setControlPoint(null);
     this.fecRxChar = null;
   }

@@ -17,6 +17,8 @@ export interface GattCharacteristic extends GattEventTarget {
   /** The last value read or notified. */
   readonly value?: DataView | null;
   startNotifications(): Promise<unknown>;
+  /** Reads the value; absent where a peripheral offers no reads at all. */
+  readValue?(): Promise<DataView>;
   writeValueWithResponse(value: Uint8Array<ArrayBuffer>): Promise<void>;
   writeValueWithoutResponse(value: Uint8Array<ArrayBuffer>): Promise<void>;
 }

@@ -21,6 +21,8 @@ export const CHARACTERISTIC = {
   heartRateMeasurement: 'heart_rate_measurement',
   indoorBikeData: 'indoor_bike_data',
   fitnessMachineControlPoint: 'fitness_machine_control_point',
+  /** Supported Resistance Level Range (0x2AD6), by UUID: not every browser knows its name. */
+  supportedResistanceLevelRange: '00002ad6-0000-1000-8000-00805f9b34fb',
   fecRx: FEC_RX_CHARACTERISTIC_UUID,
 } as const;
 

@@ -54,6 +54,8 @@ export interface CharacteristicShape {
   notify?: boolean;
   write?: boolean;
   onWrite?: (bytes: Uint8Array, withResponse: boolean) => void;
+  /** The value a read answers; without it the characteristic cannot be read. */
+  read?: () => number[];
 }
 
 export class SimulatedCharacteristic implements GattCharacteristic {
@@ -89,6 +91,13 @@ export class SimulatedCharacteristic implements GattCharacteristic {
     if (!this.shape.notify) throw domError('NotSupportedError', 'GATT operation not permitted.');
     this.notifying = true;
     return this;
+  }
+
+  async readValue(): Promise<DataView> {
+    this.peripheral.requireLink();
+    if (!this.shape.read) throw domError('NotSupportedError', 'GATT operation not permitted.');
+    this.value = new DataView(new Uint8Array(this.shape.read()).buffer);
+    return this.value;
   }
 
   writeValueWithResponse(value: Uint8Array<ArrayBuffer>): Promise<void> {
@@ -377,7 +386,13 @@ export class SimulatedFtmsTrainer extends SimulatedPeripheral {
   constructor(
     id = 'ftms-trainer-1',
     name: string | null = 'Sim FTMS Trainer',
-    options: { cyclingPower?: boolean; fec?: boolean; control?: FtmsControlBehaviour } = {},
+    options: {
+      cyclingPower?: boolean;
+      fec?: boolean;
+      control?: FtmsControlBehaviour;
+      /** Supported Resistance Level Range as sent (units of 0.1); absent: not published. */
+      resistanceRange?: { minimum: number; maximum: number; increment: number };
+    } = {},
   ) {
     const handler: { written?: (bytes: Uint8Array) => void; fec?: (bytes: Uint8Array) => void } = {};
     const services: Record<string, CharacteristicShape[]> = {
@@ -391,6 +406,13 @@ export class SimulatedFtmsTrainer extends SimulatedPeripheral {
         },
       ],
     };
+    const range = options.resistanceRange;
+    if (range) {
+      services[SERVICE.fitnessMachine].push({
+        uuid: CHARACTERISTIC.supportedResistanceLevelRange,
+        read: () => [...u16(range.minimum), ...u16(range.maximum), ...u16(range.increment)],
+      });
+    }
     if (options.cyclingPower ?? true) {
       services[SERVICE.cyclingPower] = [{ uuid: CHARACTERISTIC.cyclingPowerMeasurement, notify: true }];
     }
@@ -481,8 +503,9 @@ export class SimulatedFtmsTrainer extends SimulatedPeripheral {
         this.targets.push(view.getInt16(1, true));
         return FTMS_SUCCESS;
       case OP_CODE.setTargetResistanceLevel:
-        if (bytes.length !== 3) return FTMS_INVALID_PARAMETER;
-        this.resistanceLevels.push(view.getInt16(1, true) / 10);
+        // One unsigned byte in units of 0.1.
+        if (bytes.length !== 2) return FTMS_INVALID_PARAMETER;
+        this.resistanceLevels.push(view.getUint8(1) / 10);
         return FTMS_SUCCESS;
       default:
         if (bytes.length !== 7) return FTMS_INVALID_PARAMETER;

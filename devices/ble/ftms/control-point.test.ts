@@ -23,12 +23,16 @@ describe('FTMS control point', () => {
     expect(bytes(encodeSetTargetPower(watts))).toEqual(expected);
   });
 
+  // Op 0x04 takes one unsigned byte, unitless, in units of 0.1: two bytes with the op code.
   it.each([
-    [12.3, [0x04, 0x7b, 0x00]],
-    [12.39, [0x04, 0x7b, 0x00]],
-    [-2.5, [0x04, 0xe7, 0xff]],
-    [5000, [0x04, 0xff, 0x7f]],
-  ])('set target resistance level %s (× 10, truncated)', (level, expected) => {
+    [12.3, [0x04, 0x7b]],
+    [12.35, [0x04, 0x7c]],
+    [0, [0x04, 0x00]],
+    [25.5, [0x04, 0xff]],
+    // Outside the byte the level is kept at its edge, not wrapped.
+    [30, [0x04, 0xff]],
+    [-2.5, [0x04, 0x00]],
+  ])('set target resistance level %s', (level, expected) => {
     expect(bytes(encodeSetTargetResistanceLevel(level))).toEqual(expected);
   });
 

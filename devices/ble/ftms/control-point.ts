@@ -73,10 +73,13 @@ export function encodeSetTargetPower(watts: number): Uint8Array<ArrayBuffer> {
   return command(OP_CODE.setTargetPower, roundHalfUp(watts));
 }
 
-/** Set Target Resistance Level: the level in units of 0.1, truncated. */
+/**
+ * Set Target Resistance Level: the trainer's unitless level as one unsigned byte in units of 0.1
+ * (0 to 25.5), rounded half up and kept within the byte.
+ */
 export function encodeSetTargetResistanceLevel(level: number): Uint8Array<ArrayBuffer> {
   requireFinite(level, 'Resistance level');
-  return command(OP_CODE.setTargetResistanceLevel, Math.trunc(level * 10));
+  return new Uint8Array([OP_CODE.setTargetResistanceLevel, clamp(roundHalfUp(level * 10), 0, UINT8_MAX)]);
 }
 
 export interface IndoorBikeSimulation {
