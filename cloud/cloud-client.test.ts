@@ -170,6 +170,13 @@ describe('requests as sent', () => {
       hasMore: false,
     });
   });
+
+  it.each([null, true])('fails a ride whose date is %s rather than place it in 1970', async (date) => {
+    const { fetch } = recording(() => Response.json({ history: [{ id: 'r1', workoutName: 'X', duration: 1, date }] }));
+    await expect(
+      new CloudClient({ baseUrl: 'https://c.example', token: 't' }, { fetch }).fetchHistory(),
+    ).rejects.toThrow('ride r1 has no usable date');
+  });
 });
 
 for (const kind of testDatabases()) {

@@ -308,7 +308,8 @@ export function toCompletedWorkout(value: unknown, what = 'history'): CompletedW
   const date = remote.date;
   if (typeof date === 'string') ride.date = date;
   else {
-    const time = new Date(date as number | string);
+    // A date that is no text can only be milliseconds: null or true would read as 1970.
+    const time = new Date(typeof date === 'number' ? date : Number.NaN);
     if (Number.isNaN(time.getTime())) throw new CloudReplyError(what, `ride ${remote.id} has no usable date`);
     ride.date = time.toISOString();
   }
