@@ -171,8 +171,25 @@ describe('requests as sent', () => {
     });
   });
 
+  it('asks for the manifest with the auth headers and its etag only, and fails a 500 with its text', async () => {
+    const { requests, fetch } = recording(() => new Response('catalog store down', { status: 500 }));
+    const client = new CloudClient(
+      { baseUrl: 'https://c.example', token: 't' },
+      { fetch, clientId: () => CLIENT_ID },
+    );
+    await expect(client.fetchCatalogManifest('"e1"')).rejects.toThrow(/^500 catalog store down$/);
+    expect(requests[0].url).toBe('https://c.example/api/workouts/public/catalog/manifest');
+    expect(requests[0].init.headers).toEqual({
+      Authorization: 'Bearer t',
+      'x-kv-client': CLIENT_ID,
+      'If-None-Match': '"e1"',
+    });
+  });
+
   it.each([null, true])('fails a ride whose date is %s rather than place it in 1970', async (date) => {
-    const { fetch } = recording(() => Response.json({ history: [{ id: 'r1', workoutName: 'X', duration: 1, date }] }));
+    const { fetch } = recording(() =>
+      Response.json({ history: [{ id: 'r1', workoutName: 'X', duration: 1, date }] }),
+    );
     await expect(
       new CloudClient({ baseUrl: 'https://c.example', token: 't' }, { fetch }).fetchHistory(),
     ).rejects.toThrow('ride r1 has no usable date');
@@ -308,7 +325,9 @@ for (const kind of testDatabases()) {
       });
       expect(generated.plan).toMatchObject({ id: expect.any(String), weeks: expect.any(Array) });
       expect(generated.referencedWorkouts.length).toBeGreaterThan(0);
-      expect(generated.referencedWorkouts.every((w) => w.id === w.remoteId && w.isPublic === true)).toBe(true);
+      expect(generated.referencedWorkouts.every((w) => w.id === w.remoteId && w.isPublic === true)).toBe(
+        true,
+      );
       expect(Array.isArray(generated.warnings)).toBe(true);
 
       const firstPage = await client.listPublicPage({ limit: 2, offset: 0, sort: 'newest' });
@@ -324,9 +343,9 @@ for (const kind of testDatabases()) {
       expect(typeof ratings).toBe('object');
       const content = await client.fetchCatalogContentChunk(manifest.manifest.chunks[0].content.file);
       expect(content.length).toBeGreaterThan(0);
-      expect(content.every((w) => w.id === `public:${w.remoteId}` && w.isPublic === true && !('ratingAvg' in w))).toBe(
-        true,
-      );
+      expect(
+        content.every((w) => w.id === `public:${w.remoteId}` && w.isPublic === true && !('ratingAvg' in w)),
+      ).toBe(true);
     });
 
     it('uploads and removes the avatar as a multipart form', async () => {

@@ -44,7 +44,11 @@ describe('loading cloud-config.json', () => {
     const failing = new CloudConfigStore({ loadCloudConfig: () => Promise.reject(new Error('EACCES')) });
     await failing.whenLoaded();
     expect(failing.getSnapshot()).toMatchObject({ config: null, client: null, loaded: true });
-    expect(new CloudConfigStore({}).getSnapshot()).toMatchObject({ config: null, client: null, loaded: true });
+    expect(new CloudConfigStore({}).getSnapshot()).toMatchObject({
+      config: null,
+      client: null,
+      loaded: true,
+    });
   });
 });
 
