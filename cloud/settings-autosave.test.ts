@@ -7,8 +7,10 @@ afterEach(() => vi.useRealTimers());
 
 const settings = (ftp: number): UserSettings => ({ ...DEFAULT_SETTINGS, ftp });
 
-function autosave(save = vi.fn(async (_s: UserSettings) => undefined)) {
-  return { save, autosave: new SettingsAutosave(save, { now: () => Date.now() }) };
+type Save = (settings: UserSettings) => Promise<unknown>;
+
+function autosave<S extends Save>(save: S = vi.fn(async (_s: UserSettings) => undefined) as unknown as S) {
+  return { save: vi.mocked(save), autosave: new SettingsAutosave(save, { now: () => Date.now() }) };
 }
 
 describe('SettingsAutosave', () => {
@@ -39,7 +41,7 @@ describe('SettingsAutosave', () => {
 
   it('holds one push in flight; a value that waited goes 1.5 s after it ends', async () => {
     let finish!: () => void;
-    const save = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const save = vi.fn((_s: UserSettings) => new Promise<void>((resolve) => (finish = resolve)));
     const { autosave: a } = autosave(save);
     a.update(settings(201), true);
     vi.advanceTimersByTime(1500);
@@ -50,7 +52,7 @@ describe('SettingsAutosave', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(save).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(save.mock.calls.map(([s]) => (s as UserSettings).ftp)).toEqual([201, 202]);
+    expect(save.mock.calls.map(([s]) => s.ftp)).toEqual([201, 202]);
   });
 
   it('pushes nothing while not ready, and the current value once the gate opens', () => {
@@ -65,7 +67,7 @@ describe('SettingsAutosave', () => {
   });
 
   it('ignores a failed push', async () => {
-    const save = vi.fn(async () => {
+    const save = vi.fn(async (_s: UserSettings) => {
       throw new Error('offline');
     });
     const { autosave: a } = autosave(save);
