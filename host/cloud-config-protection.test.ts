@@ -80,6 +80,32 @@ describe('cloud-config.json at rest', () => {
     expect(JSON.parse(await createInProcessHost({ dir }).services.loadCloudConfig())).toEqual(record);
   });
 
+  it.each([
+    ['the key file cannot be made', true],
+    ['the file cannot be written', false],
+  ])('still reads a plain token when writing it back protected fails: %s', async (_, keyFails) => {
+    const dir = tempDir();
+    // A folder below a plain file can never be made.
+    if (keyFails) writeFileSync(path.join(dir, 'blocker'), '');
+    const operations = new HostOperations();
+    const files = {
+      load: async () => Buffer.from(JSON.stringify(record)),
+      save: async (): Promise<true> => {
+        if (keyFails) return true;
+        throw new Error('EROFS: read-only file system');
+      },
+    };
+    registerCloudConfigProtection(
+      operations,
+      files,
+      new CloudConfigProtection(keyFails ? path.join(dir, 'blocker', 'data') : dir, {
+        secretStore: async () => null,
+      }),
+    );
+    const loaded = (await operations.call('loadCloudConfig', [])) as RawText;
+    expect(JSON.parse(loaded.bytes.toString('utf8'))).toEqual(record);
+  });
+
   it('reads as signed out when the key is gone or the file was tampered with', async () => {
     const dir = tempDir();
     const { services } = createInProcessHost({ dir });

@@ -244,7 +244,13 @@ export function registerCloudConfigProtection(
     serial(async () => {
       const stored = (await files.load('CloudConfig')).toString('utf8');
       const { text, rewrite } = await protection.unprotect(stored);
-      if (rewrite) await files.save('CloudConfig', await protection.protect(text));
+      // A failed rewrite leaves the old file for the next save; the rider stays signed in.
+      if (rewrite) {
+        await protection
+          .protect(text)
+          .then((safe) => files.save('CloudConfig', safe))
+          .catch(() => undefined);
+      }
       known = { revision: `cc${++revisions}`, text };
       return new RawText(Buffer.from(text, 'utf8'), known.revision);
     }),
