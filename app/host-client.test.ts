@@ -181,6 +181,36 @@ describe('saves of a known text', () => {
     expect(sent[1].bytes).toBeLessThan(4);
   });
 
+  it("take the caller's account of the change of the known text as the patch, and compare only without one", async () => {
+    const { client, dir, operations } = await setup();
+    const file = path.join(dir, 'workout-history.json');
+    writeFileSync(file, '[{"id":"a"}]');
+    const ranges: Array<[number, number] | undefined> = [];
+    const call = operations.call.bind(operations);
+    operations.call = (op, args, meta) => {
+      if (op.startsWith('save')) ranges.push(meta?.patch && [meta.patch.from, meta.patch.to]);
+      return call(op, args, meta);
+    };
+    const save = client.services.saveWorkoutHistory as (text: string, edit?: object) => Promise<true>;
+    const loaded = await client.services.loadWorkoutHistory();
+    // The ride is put first; a comparison would find it added after the first, at 11.
+    const first = '[{"id":"a"},{"id":"a"}]';
+    await save(first, { base: loaded, from: 1, to: 1, middle: '{"id":"a"},' });
+    expect(readFileSync(file, 'utf8')).toBe(first);
+    // An account of another text than the host's is not taken.
+    const second = '[{"id":"b"},{"id":"a"},{"id":"a"}]';
+    await save(second, { base: loaded, from: 1, to: 1, middle: '{"id":"b"},' });
+    expect(readFileSync(file, 'utf8')).toBe(second);
+    expect(ranges).toEqual([
+      [1, 1],
+      [8, 8],
+    ]);
+    // Nor one whose range cannot be.
+    await save('[{"id":"b"},{"id":"a"}]', { base: second, from: 99, to: 98, middle: '' });
+    expect(readFileSync(file, 'utf8')).toBe('[{"id":"b"},{"id":"a"}]');
+    expect(ranges[2]).toEqual([22, 33]);
+  });
+
   it('keep the last save after a drop that lost the answers of saves the host had made', async () => {
     const { client, dir, server, operations, release, savesAsked } = await setup({ slowSaves: true });
     writeFileSync(path.join(dir, 'workouts.json'), '[{"id":"a"}]');

@@ -60,6 +60,16 @@ interface KnownText {
   revision: string;
 }
 
+/** A save's second argument: its text is `base` with [from, to) replaced by `middle`. */
+function editOf(value: unknown): { base: string; from: number; to: number; middle: string } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { base, from, to, middle } = value as Record<string, unknown>;
+  if (typeof base !== 'string' || typeof middle !== 'string') return undefined;
+  if (!Number.isInteger(from) || !Number.isInteger(to)) return undefined;
+  if ((from as number) < 0 || (from as number) > (to as number) || (to as number) > base.length) return undefined;
+  return { base, from: from as number, to: to as number, middle };
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -266,7 +276,9 @@ export function connectHost(options: HostClientOptions): HostClient {
     const base = known.get(file);
     let frame: Uint8Array<ArrayBuffer>;
     if (base) {
-      const { from, to, middle } = textChange(base.text, text);
+      // The caller's own account of the change, when it is of the text the host has: no comparing.
+      const edit = editOf(args[1]);
+      const { from, to, middle } = edit && edit.base === base.text ? edit : textChange(base.text, text);
       frame = encodeRequest(
         { id, op, args: [], text: 0, rev, patch: { base: base.revision, from, to } },
         middle,

@@ -5,7 +5,9 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   statSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { realSteps } from './atomic-write.ts';
 import { createInProcessHost, type InProcessOptions } from './in-process.ts';
 import { tempDir } from './host.fixtures.ts';
+import { StaleRevisionError } from './operations.ts';
 import { USER_DATA_FILES, type FileKey } from './services.ts';
 import { UserDataFiles, type FileSystemOps } from './user-data.ts';
 
@@ -265,6 +268,33 @@ describe('saves that replace a range of a known text', () => {
     const at = content.lastIndexOf('"b"');
     await files.save('Workouts', '"ç"', { revision: 'w-1', patch: { base: revision, from: at, to: at + 3 } });
     expect(readFileSync(path.join(dir, 'workouts.json'), 'utf8')).toBe(content.replace('"b"', '"ç"'));
+  });
+
+  it.each([
+    ['rewritten in place at the same length', (file: string) => writeFileSync(file, '[{"id":"z"}]')],
+    ['replaced by a rename', (file: string) => {
+      writeFileSync(`${file}.new`, '[{"id":"a"},{"id":"c"}]');
+      renameSync(`${file}.new`, file);
+    }],
+    ['deleted', (file: string) => unlinkSync(file)],
+  ])('refuse a patch of a file %s by another program since its base, and leave it alone', async (_name, change) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    writeFileSync(file, ascii);
+    const files = new UserDataFiles(dir);
+    const { revision } = await files.loadRevision('WorkoutHistory');
+    // A patch of a base this object wrote itself is checked the same way.
+    await files.save('WorkoutHistory', '{"id":"b"},', { revision: 'w-1', patch: { base: revision, from: 1, to: 1 } });
+    expect(readFileSync(file, 'utf8')).toBe('[{"id":"b"},{"id":"a"}]');
+    change(file);
+    const after = existsSync(file) ? readFileSync(file, 'utf8') : null;
+    await expect(
+      files.save('WorkoutHistory', '{"id":"c"},', { revision: 'w-2', patch: { base: 'w-1', from: 1, to: 1 } }),
+    ).rejects.toBeInstanceOf(StaleRevisionError);
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(after);
+    // The whole text the window then sends lands.
+    await files.save('WorkoutHistory', '[{"id":"c"}]', { revision: 'w-3' });
+    expect(readFileSync(file, 'utf8')).toBe('[{"id":"c"}]');
   });
 
   it('apply on the migrated plan list, and forget every base on reset', async () => {

@@ -51,10 +51,13 @@ export interface FileSystemOps {
   unlink(file: string): Promise<void>;
   readdir(dir: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
+  /** Where given, a patch is refused unless the file on disk is still the one its base came from. */
+  stat?(file: string): Promise<{ ino: number; size: number; mtimeMs: number }>;
 }
 
 const realFs: FileSystemOps = {
   readFile: (file) => fs.readFile(file),
+  stat: (file) => fs.stat(file),
   unlink: (file) => fs.unlink(file),
   readdir: (dir) => fs.readdir(dir),
   rename: (from, to) => fs.rename(from, to),
@@ -138,6 +141,17 @@ async function judge(key: FileKey, bytes: Buffer): Promise<Verdict> {
 type ReadResult = { bytes: Buffer } | { missing: true } | { error: unknown };
 
 /**
+ * A content this object read or wrote, and the file on disk it was (inode, size and time, or
+ * "missing"); a file written by someone else since shows another stamp, and a patch of it is refused.
+ */
+interface KnownContent {
+  revision: string;
+  bytes?: Buffer;
+  text?: string;
+  disk?: string;
+}
+
+/**
  * The rider's JSON files in the user-data directory. The host stores and returns their text without
  * looking inside, except for the legacy plan migration and the check that keeps an unreadable file
  * aside before it is first replaced. Operations on one file run one after another, in arrival order.
@@ -162,7 +176,7 @@ export class UserDataFiles {
    * The content last read or written through this object, by revision, so a later save may name it
    * and send only a changed range. Kept as the bytes or the text it came as.
    */
-  private readonly known = new Map<FileKey, { revision: string; bytes?: Buffer; text?: string }>();
+  private readonly known = new Map<FileKey, KnownContent>();
   private revisions = 0;
 
   constructor(dir: string, options: UserDataOptions = {}) {
@@ -200,9 +214,11 @@ export class UserDataFiles {
       return this.serial(key, async () => ({ bytes, revision: this.remember(key, { bytes }) }));
     }
     const answer = await this.serial(key, async () => {
+      // Taken before the read: a write in between makes the stamp differ, never the content unseen.
+      const disk = await this.stampOf(key);
       const read = await this.tryRead(key);
       const bytes = 'bytes' in read ? read.bytes : Buffer.from(DEFAULT_TEXT[key], 'utf8');
-      return { bytes, revision: this.remember(key, { bytes }) };
+      return { bytes, revision: this.remember(key, { bytes, disk }) };
     });
     this.guardSoon(key);
     return answer;
@@ -235,6 +251,7 @@ export class UserDataFiles {
    */
   async save(key: FileKey, data: Uint8Array | string, meta: RequestMeta = {}): Promise<true> {
     await this.serial(key, async () => {
+      if (meta.patch) await this.checkOnDisk(key, meta.patch, meta.revision);
       const content = meta.patch ? this.patched(key, meta.patch, data, meta.revision) : data;
       if (content === null) return;
       const file = this.pathOf(key);
@@ -251,9 +268,32 @@ export class UserDataFiles {
         typeof content === 'string'
           ? undefined
           : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-      this.remember(key, bytes ? { bytes } : { text: content as string }, meta.revision);
+      const disk = await this.stampOf(key);
+      this.remember(key, bytes ? { bytes, disk } : { text: content as string, disk }, meta.revision);
     });
     return true;
+  }
+
+  /** The file's stamp on disk; undefined when this file system cannot tell. */
+  private async stampOf(key: FileKey): Promise<string | undefined> {
+    if (!this.fs.stat) return undefined;
+    try {
+      const { ino, size, mtimeMs } = await this.fs.stat(this.pathOf(key));
+      return `${ino}:${size}:${mtimeMs}`;
+    } catch (error) {
+      return isMissing(error) ? 'missing' : `unknown:${++this.revisions}`;
+    }
+  }
+
+  /** Refuses a patch whose base is no longer what lies on disk (another program wrote the file). */
+  private async checkOnDisk(key: FileKey, patch: TextPatch, revision?: string): Promise<void> {
+    const entry = this.known.get(key);
+    if (!entry || entry.revision !== patch.base || entry.disk === undefined) return;
+    if (revision !== undefined && entry.revision === revision) return;
+    if ((await this.stampOf(key)) !== entry.disk) {
+      this.known.delete(key);
+      throw new StaleRevisionError();
+    }
   }
 
   /** The patched content, or null when this very patch was already applied (a request sent again). */
@@ -283,9 +323,13 @@ export class UserDataFiles {
     return text.slice(0, from) + middle.toString('utf8') + text.slice(to);
   }
 
-  private remember(key: FileKey, content: { bytes?: Buffer; text?: string }, revision?: string): string {
+  private remember(
+    key: FileKey,
+    content: { bytes?: Buffer; text?: string; disk?: string },
+    revision?: string,
+  ): string {
     const name = revision ?? `h${++this.revisions}`;
-    const entry = { revision: name, ...content };
+    const entry: KnownContent = { revision: name, ...content };
     this.known.set(key, entry);
     // Decode once the answer has gone out, so that the next patch of a large file does not have to.
     if (entry.bytes && entry.bytes.length > LAZY_DECODE_BYTES && !isAscii(entry.bytes)) {

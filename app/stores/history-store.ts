@@ -1,10 +1,18 @@
-import type { HostServices } from '../../host/services.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import { FileStore, UnreadableFile, isRecord, parseJson, type Decoded } from './file-store.ts';
 import { NotAList, readJsonList, type ListEntry } from './json-list.ts';
+import { ListText, type TextEdit } from './list-text.ts';
 import { RideTexts } from './ride-texts.ts';
 
-export type HistoryHost = Pick<HostServices, 'loadWorkoutHistory' | 'saveWorkoutHistory'>;
+/** The host's pair for the history file; the bridge's `HostServices` is one. */
+export interface HistoryHost {
+  loadWorkoutHistory(): Promise<string>;
+  /**
+   * Replaces the file with `text`. The edit, when given, says how `text` follows from the text
+   * last loaded or saved, so a bridge may send only the changed range.
+   */
+  saveWorkoutHistory(text: string, edit?: TextEdit): Promise<unknown>;
+}
 
 export type RidePatch = Partial<CompletedWorkout>;
 
@@ -67,13 +75,26 @@ function sameValue(a: unknown, b: unknown): boolean {
 export class HistoryStore extends FileStore<readonly CompletedWorkout[], HistoryState> {
   readonly #texts = new RideTexts();
   readonly #defer: (task: () => void) => void;
+  /** The file's text as last loaded or sent. */
+  #list: ListText | undefined;
+  /** The edit `encode` made for the text it returned last, taken by that text's save. */
+  #edit: { text: string; edit: TextEdit } | undefined;
 
   constructor(host: HistoryHost | undefined, options: HistoryStoreOptions = {}) {
     super(
       'HistoryStore',
       NO_RIDES,
       describe,
-      host && { load: () => host.loadWorkoutHistory(), save: (text) => host.saveWorkoutHistory(text) },
+      host && {
+        load: () => host.loadWorkoutHistory(),
+        save: (text) => {
+          const made = this.#edit;
+          this.#edit = undefined;
+          return made !== undefined && made.text === text
+            ? host.saveWorkoutHistory(text, made.edit)
+            : host.saveWorkoutHistory(text);
+        },
+      },
     );
     this.#defer = options.defer ?? nextTask;
   }
@@ -156,11 +177,25 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
       this.#texts.remember(ride, entry.text);
       rides.push(ride);
     }
+    this.#list = ListText.read(text, entries);
     const kept = firstOfEachId(rides);
     return { value: Object.freeze(kept), rewrite: kept.length < entries.length };
   }
 
+  /**
+   * The new text as one edit of the last: putting a ride first joins its text to the old one
+   * by reference instead of building and comparing the whole history again.
+   */
   protected encode(history: readonly CompletedWorkout[]): string {
-    return this.#texts.listText(history);
+    const textOf = (ride: unknown) => this.#texts.textOf(ride as object);
+    const changed = this.#list?.change(history, textOf);
+    if (changed !== undefined) {
+      this.#list = changed.list;
+      this.#edit = { text: changed.list.text, edit: changed.edit };
+      return changed.list.text;
+    }
+    this.#list = ListText.written(history, history.map(textOf));
+    this.#edit = undefined;
+    return this.#list.text;
   }
 }

@@ -10,6 +10,8 @@ export interface ListEntry {
   value: unknown;
   /** The entry's exact text in the file. */
   text: string;
+  /** Where that text starts in the file's text. */
+  start: number;
 }
 
 /** The text is not one JSON list; the caller falls back to reading it whole. */
@@ -81,7 +83,7 @@ export async function readJsonList(
     if (text.charCodeAt(i) === 0x7d) throw new SyntaxError('Unexpected } in the list');
     const entryText = text.slice(start, i).trimEnd();
     // JSON.parse checks the entry itself, including an empty one between two commas.
-    entries.push({ value: JSON.parse(entryText), text: entryText });
+    entries.push({ value: JSON.parse(entryText), text: entryText, start });
     const closing = text.charCodeAt(i) === 0x5d;
     i++;
     if (closing) break;

@@ -1,0 +1,91 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { applyTextChange } from '../text-change.ts';
+import { readJsonList } from './json-list.ts';
+import { ListText } from './list-text.ts';
+
+const immediate = { yieldNow: async () => undefined };
+const textOf = (item: unknown) => JSON.stringify(item);
+
+async function readList(text: string): Promise<{ list: ListText; items: unknown[] }> {
+  const entries = await readJsonList(text, immediate);
+  return { list: ListText.read(text, entries), items: entries.map((entry) => entry.value) };
+}
+
+type Step =
+  | { kind: 'prepend'; count: number }
+  | { kind: 'replace'; at: number }
+  | { kind: 'remove'; at: number; count: number }
+  | { kind: 'insert'; at: number; count: number }
+  | { kind: 'same' };
+
+const step = fc.oneof(
+  fc.record({ kind: fc.constant('prepend' as const), count: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({ kind: fc.constant('replace' as const), at: fc.nat() }),
+  fc.record({ kind: fc.constant('remove' as const), at: fc.nat(), count: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), count: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({ kind: fc.constant('same' as const) }),
+);
+
+let made = 0;
+const fresh = () => ({ id: `n${++made}`, name: made % 3 === 0 ? 'Côte – 2×20 🚴' : 'ride', power: [made, 2, 3] });
+
+function apply(items: readonly unknown[], s: Step): unknown[] {
+  const next = [...items];
+  const at = 'at' in s ? s.at % (items.length + 1) : 0;
+  if (s.kind === 'prepend') next.unshift(...Array.from({ length: s.count }, fresh));
+  if (s.kind === 'replace' && at < items.length) next[at] = { ...(items[at] as object), stars: 5 };
+  if (s.kind === 'remove') next.splice(at, s.count);
+  if (s.kind === 'insert') next.splice(at, 0, ...Array.from({ length: s.count }, fresh));
+  return next;
+}
+
+describe('ListText', () => {
+  it('gives, after any chain of changes, a text of the new list that the edit makes from the old one', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ id: fc.string(), n: fc.integer() }), { maxLength: 6 }),
+        fc.constantFrom(0, 2),
+        fc.array(step, { minLength: 1, maxLength: 12 }),
+        async (start, indent, steps) => {
+          // A file as a rider's may be: indented, spaced around.
+          const { list: first, items: read } = await readList(` ${JSON.stringify(start, null, indent)} \n`);
+          let list = first;
+          let items: readonly unknown[] = read;
+          for (const s of steps) {
+            const next = apply(items, s);
+            const changed = list.change(next, textOf);
+            if (changed === undefined) {
+              expect(items.length === 0 || next.length === 0).toBe(true);
+              list = ListText.written(next, next.map(textOf));
+            } else {
+              expect(changed.edit.base).toBe(list.text);
+              expect(applyTextChange(list.text, changed.edit)).toBe(changed.list.text);
+              list = changed.list;
+            }
+            expect(JSON.parse(list.text)).toEqual(next);
+            items = next;
+          }
+          // The places kept for the entries stay right: a further change lands well.
+          const last = apply(items, { kind: 'replace', at: items.length - 1 });
+          const changed = list.change(last, textOf);
+          if (changed) expect(JSON.parse(changed.list.text)).toEqual(last);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('puts a ride first by sending only its text and a comma, however long the list', async () => {
+    const rides = Array.from({ length: 200 }, (_, i) => ({ id: `r${i}`, power: Array(100).fill(i) }));
+    const { list, items } = await readList(JSON.stringify(rides));
+    const ride = { id: 'new', power: [1, 2] };
+    const changed = list.change([ride, ...items], textOf)!;
+    expect(changed.edit).toMatchObject({ from: 1, to: 1, middle: `${JSON.stringify(ride)},` });
+    // Then a change of that ride alone replaces only its text.
+    const rated = { ...ride, stars: 4 };
+    const again = changed.list.change([rated, ...items], textOf)!;
+    expect(again.edit).toMatchObject({ from: 1, to: 1 + JSON.stringify(ride).length, middle: JSON.stringify(rated) });
+    expect(JSON.parse(again.list.text)).toEqual([rated, ...rides]);
+  });
+});

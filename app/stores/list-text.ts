@@ -1,0 +1,179 @@
+/**
+ * The text of a JSON list as last loaded or saved, kept as a few pieces with the place of each
+ * entry's text in it. A change of the list (a ride put first, one ride changed) then gives the new
+ * text and the one range of the old text it replaces, without building or comparing the tens of
+ * megabytes that stay as they were: the new text is joined from the old pieces by reference.
+ */
+
+/** The new text is `base` with [from, to) replaced by `middle` (offsets in UTF-16 units). */
+export interface TextEdit {
+  base: string;
+  from: number;
+  to: number;
+  middle: string;
+}
+
+// Above this many pieces the smallest neighbours are joined, so a long session keeps few pieces.
+const MAX_PIECES = 32;
+
+/** The pieces before `at` and from `at` on; a piece across `at` is cut (a slice, not a copy). */
+function cut(pieces: readonly string[], at: number): [string[], string[]] {
+  let offset = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (at <= offset + piece.length) {
+      const inside = at - offset;
+      const before = pieces.slice(0, i);
+      const after = pieces.slice(i + 1);
+      if (inside > 0) before.push(piece.slice(0, inside));
+      if (inside < piece.length) after.unshift(piece.slice(inside));
+      return [before, after];
+    }
+    offset += piece.length;
+  }
+  return [[...pieces], []];
+}
+
+function fewer(pieces: string[]): string[] {
+  const kept = pieces.filter((piece) => piece.length > 0);
+  while (kept.length > MAX_PIECES) {
+    let best = 0;
+    for (let i = 1; i < kept.length - 1; i++) {
+      if (kept[i].length + kept[i + 1].length < kept[best].length + kept[best + 1].length) best = i;
+    }
+    kept.splice(best, 2, kept[best] + kept[best + 1]);
+  }
+  return kept;
+}
+
+/** One string of the pieces; `+` links them without copying their characters. */
+function joined(pieces: readonly string[]): string {
+  let text = '';
+  for (const piece of pieces) text += piece;
+  return text;
+}
+
+export class ListText {
+  readonly text: string;
+  readonly #pieces: readonly string[];
+  readonly #items: readonly unknown[];
+  readonly #starts: readonly number[];
+  readonly #ends: readonly number[];
+
+  private constructor(
+    text: string,
+    pieces: readonly string[],
+    items: readonly unknown[],
+    starts: readonly number[],
+    ends: readonly number[],
+  ) {
+    this.text = text;
+    this.#pieces = pieces;
+    this.#items = items;
+    this.#starts = starts;
+    this.#ends = ends;
+  }
+
+  /** A text as read, with each entry's value, its text and where it starts. */
+  static read(text: string, entries: readonly { value: unknown; text: string; start: number }[]): ListText {
+    return new ListText(
+      text,
+      [text],
+      entries.map((entry) => entry.value),
+      entries.map((entry) => entry.start),
+      entries.map((entry) => entry.start + entry.text.length),
+    );
+  }
+
+  /** The compact text of the items, whose texts are `texts`. */
+  static written(items: readonly unknown[], texts: readonly string[]): ListText {
+    const starts: number[] = [];
+    const ends: number[] = [];
+    let at = 1;
+    for (const text of texts) {
+      starts.push(at);
+      at += text.length;
+      ends.push(at);
+      at += 1;
+    }
+    if (texts.length === 0) return new ListText('[]', ['[]'], items, starts, ends);
+    const parts = [...texts];
+    // Brackets on the end pieces, so that one join makes the whole text in a single flat copy.
+    parts[0] = `[${parts[0]}`;
+    parts[parts.length - 1] = `${parts[parts.length - 1]}]`;
+    const text = parts.join(',');
+    return new ListText(text, [text], items, starts, ends);
+  }
+
+  /**
+   * The text of `items` as one edit of this text, when both lists hold entries; otherwise
+   * undefined (a whole text of an empty list, or of a first list, costs little to build). Entries
+   * are compared by identity: a changed entry is a new object.
+   */
+  change(
+    items: readonly unknown[],
+    textOf: (item: unknown) => string,
+  ): { list: ListText; edit: TextEdit } | undefined {
+    const old = this.#items;
+    const n = old.length;
+    const m = items.length;
+    if (n === 0 || m === 0) return undefined;
+    let head = 0;
+    while (head < n && head < m && old[head] === items[head]) head++;
+    let tail = 0;
+    while (tail < n - head && tail < m - head && old[n - 1 - tail] === items[m - 1 - tail]) tail++;
+    const removed = n - head - tail;
+    const added = items.slice(head, m - tail);
+    const texts = added.map(textOf);
+
+    let from: number;
+    let to: number;
+    // Characters of `middle` before the first added entry's text.
+    let lead = 0;
+    let middle = texts.join(',');
+    if (removed > 0 && added.length > 0) {
+      from = this.#starts[head];
+      to = this.#ends[head + removed - 1];
+    } else if (removed > 0) {
+      // Nothing in their place: their separator goes too (some entry stays, as m > 0).
+      if (head > 0) {
+        from = this.#ends[head - 1];
+        to = this.#ends[head + removed - 1];
+      } else {
+        from = this.#starts[0];
+        to = this.#starts[removed];
+      }
+    } else if (added.length > 0) {
+      if (head > 0) {
+        from = to = this.#ends[head - 1];
+        middle = `,${middle}`;
+        lead = 1;
+      } else {
+        from = to = this.#starts[0];
+        middle = `${middle},`;
+      }
+    } else {
+      from = to = 0;
+    }
+
+    const shift = middle.length - (to - from);
+    const starts = this.#starts.slice(0, head);
+    const ends = this.#ends.slice(0, head);
+    let at = from + lead;
+    for (const text of texts) {
+      starts.push(at);
+      at += text.length;
+      ends.push(at);
+      at += 1;
+    }
+    for (let i = n - tail; i < n; i++) {
+      starts.push(this.#starts[i] + shift);
+      ends.push(this.#ends[i] + shift);
+    }
+    const [before] = cut(this.#pieces, from);
+    const [, after] = cut(this.#pieces, to);
+    const pieces = fewer([...before, middle, ...after]);
+    const list = new ListText(joined(pieces), pieces, items, starts, ends);
+    return { list, edit: { base: this.text, from, to, middle } };
+  }
+}
