@@ -88,6 +88,8 @@ describe('riding keys', () => {
     press('ArrowUp');
     expect(text('intensity')).toBe('102 %');
     expect(screen.getByRole('group', { name: 'Target' }).textContent).toContain('163');
+    // The next interval's target follows the intensity too.
+    expect(screen.getByText('Next: Easy (51% FTP)')).toBeTruthy();
     press('ArrowDown');
     expect(rig.player.intensity).toBe(1.01);
 
@@ -140,6 +142,11 @@ describe('free ride', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Slope' }).getAttribute('aria-pressed')).toBe('true');
+    expect(text('grade')).toBe('0 %');
+    // It offers no ERG or intensity: their keys leave the slope ride as it is.
+    press('e');
+    press('ArrowUp');
+    expect([rig.player.trainerMode, rig.player.intensity]).toEqual(['slope', 1]);
     expect(text('grade')).toBe('0 %');
   });
 

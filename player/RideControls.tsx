@@ -115,8 +115,14 @@ export function useRidingKeys(run: (action: RideKeyAction) => void, enabled = tr
   }, [enabled]);
 }
 
-/** The action of each key on the engine; pausing goes through the screen's own pause (its note). */
+/**
+ * The action of each key on the engine; pausing goes through the screen's own pause (its note). A free
+ * ride has no targets: its keys for intensity and ERG do nothing, as it shows no controls for them.
+ */
 export function runRideKey(action: RideKeyAction, player: RideControlsEngine, pause: () => void): void {
+  const freeRide = player.getSnapshot().state.freeRide === true;
+  if (freeRide && (action === 'toggle-erg' || action === 'intensity-up' || action === 'intensity-down'))
+    return;
   switch (action) {
     case 'pause-or-resume': {
       const status = player.getSnapshot().state.status;
