@@ -305,8 +305,9 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
       </div>
 
       {!freeRide && !ergMode && (
-        <p className="kv-muted kv-guide-note" dir="auto">
-          ERG is off: the target is a guide.
+        <p className="kv-muted kv-guide-note">
+          {/* English in any window: its own reading order, the page's alignment. */}
+          <span dir="ltr">ERG is off: the target is a guide.</span>
         </p>
       )}
 
@@ -329,11 +330,11 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
               aria-hidden="true"
             />
             <div className="kv-interval-panel-main">
-              <div className="kv-interval-label" dir="auto">
-                {intervalLabel(workout, state.currentIntervalIndex)}
+              <div className="kv-interval-label">
+                <bdi>{intervalLabel(workout, state.currentIntervalIndex)}</bdi>
               </div>
               {next && (
-                <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower)}% FTP)`}</div>
+                <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower * snapshot.intensity)}% FTP)`}</div>
               )}
             </div>
             {interval?.cadenceRange && (
@@ -403,10 +404,12 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
           Stop
         </button>
       </div>
-      <p className="kv-muted kv-keys-help" dir="auto">
-        {freeRide
-          ? KEYBOARD_HELP.replace(' · ↑/↓ intensity', '').replace(' · E ERG · S skip', '')
-          : KEYBOARD_HELP}
+      <p className="kv-muted kv-keys-help">
+        <span dir="ltr">
+          {freeRide
+            ? KEYBOARD_HELP.replace(' · ↑/↓ intensity', '').replace(' · E ERG · S skip', '')
+            : KEYBOARD_HELP}
+        </span>
       </p>
       {resumedNote && state.status === 'running' && (
         <p className="kv-pause-note" role="status" data-testid="pause-note">
