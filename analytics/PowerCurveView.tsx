@@ -66,6 +66,12 @@ function valueText(w: number | null, unit: CurveUnit, weight: number): string {
   return unit === 'wkg' ? `${fixed(w / weight, 2)} W/kg` : watts(w);
 }
 
+/** Centred over the hover line, but kept inside the chart near either end. */
+function tooltipShift(x: number): number {
+  const at = x / CHART.width;
+  return at < 0.15 ? 0 : at > 0.85 ? -100 : -50;
+}
+
 function pointsAttr(points: [number, number][]): string {
   return points.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' ');
 }
@@ -161,7 +167,7 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
         <div
           className="kv-pc-tooltip"
           role="status"
-          style={{ left: `${(hoverX / CHART.width) * 100}%` }}
+          style={{ left: `${(hoverX / CHART.width) * 100}%`, transform: `translateX(${tooltipShift(hoverX)}%)` }}
           data-testid="power-curve-tooltip"
         >
           <strong>{formatCurveDuration(hoverSeconds)}</strong>

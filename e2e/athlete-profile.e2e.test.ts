@@ -48,6 +48,15 @@ describe('athlete profile in Chromium', () => {
     await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2);
     await page.getByTestId('power-curve-tooltip').waitFor();
     expect(await page.getByTestId('power-curve-tooltip').textContent()).toMatch(/Last 90 days: \d+ W/);
+    // Near either end of the time axis the tooltip stays over the chart (once the sidebar the
+    // pointer came from has folded away from the plot's left end).
+    await page.locator('nav.sidebar[data-expanded="false"]').waitFor();
+    for (const at of [0.07, 0.975]) {
+      await page.mouse.move(box.x + box.width * at, box.y + box.height / 2);
+      const tip = (await page.getByTestId('power-curve-tooltip').boundingBox())!;
+      expect(tip.x).toBeGreaterThanOrEqual(box.x);
+      expect(tip.x + tip.width).toBeLessThanOrEqual(box.x + box.width);
+    }
 
     const ftp = page.getByLabel('FTP (Functional Threshold Power)');
     await ftp.fill('');
