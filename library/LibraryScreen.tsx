@@ -455,9 +455,11 @@ export function LibraryScreen(props: LibraryScreenProps) {
         />
       ) : tab === 'browse' ? (
         <div className="kv-grid" data-testid="workout-grid" data-count={catalogShown.length}>
-          {catalogShown.map((w) => (
+          {/* Keyed by place: a keystroke that changes the list refills the cards already there
+              rather than tearing them down and building new ones. */}
+          {catalogShown.map((w, place) => (
             <CatalogCard
-              key={w.id}
+              key={place}
               workout={w}
               select={select}
               rate={rate}
