@@ -1,16 +1,55 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, openApp, removeDir, repoRoot, type AppSession } from './support.ts';
 
 let session: AppSession | undefined;
 const dirs: string[] = [];
+const savedEnv = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
 
 afterEach(async () => {
   await session?.close();
   session = undefined;
+  process.env.PATH = savedEnv.PATH;
+  if (savedEnv.DISPLAY === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedEnv.DISPLAY;
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
+
+/**
+ * A zenity on PATH for the host to find, as on a rider's desktop: each call notes its arguments and
+ * answers with the next of `answers`, or closes as cancelled when none is left.
+ */
+function standInZenity(dir: string, answers: string[]): { calls: () => string[][] } {
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin);
+  const log = path.join(dir, 'zenity-calls.jsonl');
+  const script = path.join(bin, 'zenity');
+  writeFileSync(
+    script,
+    `#!${process.execPath}
+const fs = require('node:fs');
+const log = ${JSON.stringify(log)};
+const answers = ${JSON.stringify(answers)};
+const done = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\\n').filter(Boolean).length : 0;
+fs.appendFileSync(log, JSON.stringify(process.argv.slice(2)) + '\\n');
+if (done < answers.length) process.stdout.write(answers[done] + '\\n');
+else process.exitCode = 1;
+`,
+  );
+  chmodSync(script, 0o755);
+  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
+  process.env.DISPLAY = process.env.DISPLAY || ':99';
+  return {
+    calls: () =>
+      existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as string[])
+        : [],
+  };
+}
 
 const SHOTS = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'screenshots');
 
@@ -140,5 +179,62 @@ describe('settings screen in Chromium', () => {
     await page.waitForFunction(() => document.documentElement.dir === 'ltr');
     expect(await page.locator('.kv-settings h1').textContent()).toBe('Settings');
     expect(await page.getByRole('button', { name: 'Fitness' }).count()).toBe(1);
+  });
+  it('loads a developer workouts file chosen in the desktop dialog and rides one from the Local filter', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const data = path.join(dir, 'data');
+    mkdirSync(data);
+    writeFileSync(path.join(data, 'user-settings.json'), JSON.stringify({ ftp: 200, devMode: true }));
+    const file = path.join(dir, 'generated-workouts.json');
+    const interval = (duration: number, targetPower: number) => ({ duration, targetPower });
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { id: 'openers', name: 'Openers', category: 'vo2max', duration: 90, tss: 3, intensityFactor: 0.8, intervals: [interval(60, 0.6), interval(30, 1.1)] },
+        { name: 'Spin', category: 'recovery', duration: 60, tss: 1, intensityFactor: 0.5, intervals: [interval(60, 0.5)] },
+        { category: 'endurance', duration: 60, tss: 1, intensityFactor: 0.5, intervals: [interval(60, 0.5)] },
+      ]),
+    );
+    const zenity = standInZenity(dir, [file]);
+    session = await openApp({ userDataDir: data });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await foldedSidebar(page);
+    const tool = page.getByTestId('tool-dev-file');
+    await tool.getByRole('button', { name: 'Load JSON file…' }).click();
+    await expect
+      .poll(() => tool.getByTestId('dev-file-message').textContent())
+      .toBe(`Loaded 2 workouts from ${file} (1 skipped — first: [#2] missing name)`);
+    expect(zenity.calls()).toEqual([
+      ['--file-selection', '--modal', '--title=Load local workouts JSON', '--file-filter=JSON | *.json'],
+    ]);
+    await tool.getByRole('button', { name: 'Clear (2)', disabled: false }).waitFor();
+
+    // Closing the dialog the second time leaves the loaded workouts and clears the message.
+    await foldedSidebar(page);
+    await tool.getByRole('button', { name: 'Load JSON file…' }).click();
+    await expect.poll(() => zenity.calls().length).toBe(2);
+    await tool.getByRole('button', { name: 'Load JSON file…', disabled: false }).waitFor();
+    expect(await tool.getByTestId('dev-file-message').count()).toBe(0);
+    expect(await tool.getByRole('button', { name: 'Clear (2)' }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Workouts', exact: true }).click();
+    await foldedSidebar(page);
+    await page.getByRole('button', { name: 'Local · 2' }).click();
+    await foldedSidebar(page);
+    const card = page.getByTestId('workout-card').filter({ hasText: 'Openers' });
+    await card.getByRole('button', { name: 'Openers' }).click();
+    await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+    await page.getByRole('button', { name: 'Devices' }).click();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
+    await panel.getByRole('button', { name: 'Stop Virtual Trainer' }).waitFor();
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: '100x' }).click();
+    await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => readJson<{ workoutName: string; duration: number }[]>(data, 'workout-history.json')?.map((r) => [r.workoutName, r.duration]))
+      .toEqual([['Openers', 90]]);
   });
 });

@@ -16,6 +16,11 @@ export interface CoreDeps {
   window: () => WindowControl | undefined;
   /** Asks for one file; resolves to its path, or null when the rider cancels. */
   openJsonFile: (title: string) => Promise<string | null>;
+  /**
+   * A host that only serves the app to a browser of the rider's own has no window, yet the
+   * desktop's open-file dialog can still answer.
+   */
+  dialogWithoutWindow?: boolean;
   blocker: { start(): Promise<void>; stop(): void };
   /** Schedules a start of a fresh host and exits this one with code 0. */
   relaunch: () => void;
@@ -69,7 +74,7 @@ export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): voi
   });
 
   ops.register('devLoadWorkoutsFile', async (): Promise<DevFileResult> => {
-    if (!deps.window()) return { canceled: true };
+    if (!deps.window() && !deps.dialogWithoutWindow) return { canceled: true };
     let filePath: string | null;
     try {
       filePath = await deps.openJsonFile(DEV_FILE_DIALOG_TITLE);

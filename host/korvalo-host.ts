@@ -121,6 +121,7 @@ export class KorvaloHost {
       version: options.version,
       window: () => this.window,
       openJsonFile: (title) => this.openJsonFile(title),
+      dialogWithoutWindow: options.noWindow,
       blocker: this.blocker,
       relaunch: () => void this.relaunch(),
       log: this.log,
@@ -311,14 +312,14 @@ export class KorvaloHost {
 
   private async openJsonFile(title: string): Promise<string | null> {
     const window = this.window;
-    if (!window) return null;
+    if (!window && !this.options.noWindow) return null;
     const hasDisplay = this.platform !== 'linux' || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     const system: OpenJsonFile | null =
       this.options.headless || !hasDisplay
         ? null
         : systemOpenJsonFile(this.platform, (c) => which(c) !== null);
     if (system) return system(title);
-    return window.chooseFile('.json,application/json');
+    return window ? window.chooseFile('.json,application/json') : null;
   }
 
   /**
