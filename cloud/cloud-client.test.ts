@@ -171,6 +171,24 @@ describe('requests as sent', () => {
     });
   });
 
+  it.each<[string, (c: CloudClient) => Promise<unknown>]>([
+    ['recordCompletedWorkout', (c) => c.recordCompletedWorkout(ride('r1'))],
+    ['delete', (c) => c.delete('w1')],
+    ['deleteTrainingPlan', (c) => c.deleteTrainingPlan()],
+    [
+      'saveUserSettings',
+      (c) => c.saveUserSettings({ ftp: 250, weight: 70, maxHr: 190, restHr: 50, powerZones: [] }),
+    ],
+    ['disconnectIntegration', (c) => c.disconnectIntegration('strava')],
+  ])('fails %s when a 2xx reply is a page rather than JSON', async (_, call) => {
+    const { fetch } = recording(
+      () => new Response('<html>Sign in to the hotel Wi-Fi</html>', { status: 200 }),
+    );
+    await expect(
+      call(new CloudClient({ baseUrl: 'https://c.example', token: 't' }, { fetch })),
+    ).rejects.toThrow('Unexpected reply from the cloud');
+  });
+
   it('asks for the manifest with the auth headers and its etag only, and fails a 500 with its text', async () => {
     const { requests, fetch } = recording(() => new Response('catalog store down', { status: 500 }));
     const client = new CloudClient(

@@ -414,11 +414,12 @@ export class CloudClient {
     }
   }
 
-  /** For replies whose body nobody reads: only the status counts. */
+  /**
+   * For replies whose body nobody reads. It must still be JSON: a captive portal's page answered
+   * with 200 is no stored ride.
+   */
   async #done(request: Request): Promise<void> {
-    const response = await this.#send(request);
-    if (!response.ok) throw await CloudClient.failure(response);
-    await response.body?.cancel().catch(() => undefined);
+    await this.#json(request);
   }
 
   // ---- Workouts ----
