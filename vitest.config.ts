@@ -27,6 +27,7 @@ export default defineConfig({
             'analytics/advisory.test.ts',
             'analytics/fitness-model.test.ts',
             'plans/plan-model.test.ts',
+            'plans/calendar-model.test.ts',
             'settings/synthetic-rides.test.ts',
           ],
           env: { TZ: zone },
