@@ -39,6 +39,14 @@ describe('rideLine', () => {
       `${new Date('2025-03-03T08:00:00.000Z').toLocaleString()} · 1h 2m · TSS 64.00 · IF 0.80`,
     );
   });
+
+  it.each([
+    [0.845, 'IF 0.85'],
+    [0.615, 'IF 0.62'],
+    [1.004, 'IF 1.00'],
+  ])('rounds a stored IF of %s half up, as every other screen shows it', (intensityFactor, shown) => {
+    expect(rideLine(ride('c', 'x', { intensityFactor })).endsWith(shown)).toBe(true);
+  });
 });
 
 describe('HistoryDialog', () => {

@@ -2,6 +2,7 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { HistoryDialogProps } from '../app/screen-props.ts';
 import { useTranslate } from '../app/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { roundTo } from '../model/rounding.ts';
 import { formatTss } from '../model/workout.ts';
 import { useEscape } from './use-escape.ts';
 import './history-dialog.css';
@@ -25,7 +26,7 @@ function formatWhen(date: string): string {
 export function rideLine(ride: CompletedWorkout): string {
   const intensity =
     typeof ride.intensityFactor === 'number' && Number.isFinite(ride.intensityFactor)
-      ? ride.intensityFactor.toFixed(2)
+      ? roundTo(ride.intensityFactor, 2).toFixed(2)
       : '—';
   let line = `${formatWhen(ride.date)} · ${formatRideDuration(ride.duration)} · TSS ${formatTss(ride.tss)} · IF ${intensity}`;
   if (ride.importedFrom) line += ` · ${ride.importedFrom}`;
