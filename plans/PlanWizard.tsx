@@ -123,7 +123,7 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
             <h3>Event details</h3>
             <label className="kv-wizard-field">
               Event name
-              <input value={state.eventName} placeholder="e.g. Tour of Taiwan KOM" onChange={(e) => patch({ eventName: e.target.value })} />
+              <input dir="auto" value={state.eventName} placeholder="e.g. Tour of Taiwan KOM" onChange={(e) => patch({ eventName: e.target.value })} />
             </label>
             <label className="kv-wizard-field">
               Event date
@@ -149,6 +149,7 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
             {state.multiEvents.map((event, index) => (
               <div className="kv-wizard-event" key={index} data-testid="wizard-event">
                 <input
+                  dir="auto"
                   aria-label={`Race name ${index + 1}`}
                   placeholder="Race name"
                   value={event.name}
