@@ -121,7 +121,7 @@ describe('the cloud road with Strava', () => {
       await detail
         .getByTestId('ride-section')
         .filter({ hasText: 'Morning Strava ride' })
-        .getByRole('button')
+        .getByRole('button', { name: 'Upload to Strava' })
         .count(),
     ).toBe(0);
     await section.getByRole('button', { name: 'Upload to Strava' }).click();
