@@ -144,6 +144,8 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
     await expect
       .poll(() => panel.getByRole('listitem').filter({ hasText: trainer.name }).textContent())
       .toContain('BLE Connected');
+    // The trainer is listed before its control point is taken; the target goes once control was asked.
+    await expect.poll(() => trainer.opCodes).toEqual([0x00]);
 
     const failed = page.waitForEvent('console', (message) =>
       message.text().startsWith('Failed to set target power via FTMS:'),
