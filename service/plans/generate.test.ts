@@ -267,7 +267,7 @@ describe('generatePlan', () => {
     const requests = fc
       .record({
         start: day,
-        offset: fc.integer({ min: -11, max: 11 }),
+        offset: fc.integer({ min: -10, max: 13 }),
         goalKind: fc.constantFrom('single_event', 'multi_event', 'periodized', 'general'),
         focus: fc.constantFrom<'maintenance' | 'aerobic_base' | 'weight_loss'>('maintenance', 'aerobic_base', 'weight_loss'),
         weeks: fc.integer({ min: 1, max: 24 }),
@@ -340,8 +340,22 @@ describe('readPlanRequest', () => {
   });
 
   it('reads the start day as the rider meant it, east or west of UTC', () => {
-    expect(dayOfMoment(localMidnight(MONDAY, 9), '')).toBe(MONDAY);
-    expect(dayOfMoment(localMidnight(MONDAY, -8), '')).toBe(MONDAY);
+    // Hawaii, California, Japan, New Zealand in summer, the Chatham Islands in summer.
+    for (const hours of [-10, -8, 9, 13, 13.75]) expect(dayOfMoment(localMidnight(MONDAY, hours), '')).toBe(MONDAY);
+    expect(dayOfMoment(utcDate(MONDAY), '')).toBe(MONDAY);
+    // A rider in Auckland in summer gets the plan on the weeks they asked for.
+    const { plan } = generatePlan(
+      readPlanRequest(
+        request({
+          startDate: localMidnight(MONDAY, 13),
+          goal: { type: 'single_event', eventName: 'Taupo', targetDate: utcDate(MONDAY + 7 * 16) },
+        }),
+      ),
+      catalog,
+      context,
+    );
+    expect(plan.weeks).toHaveLength(16);
+    expect(plan.weeks[0].days.map((d) => d.dayOfWeek)).toEqual([1, 3, 5, 6]);
   });
 });
 

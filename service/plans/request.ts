@@ -31,15 +31,23 @@ function nonEmptyText(value: unknown, field: string, max = 200): string {
 }
 
 /**
+ * Local midnight of day D lies between D − 13:45 (Chatham Islands in summer) and D + 10:00 (Hawaii)
+ * in UTC: a moment up to this far before a UTC midnight belongs to the day that midnight begins.
+ * Rounding to the nearest midnight instead would put New Zealand's summer start a day early, and with
+ * it the whole plan a week early.
+ */
+const LOCAL_MIDNIGHT_LEAD_MS = 13.75 * 3_600_000;
+
+/**
  * The calendar day of a moment, as a day number. Installations send local midnight of the day they
- * mean (a start date) or 00:00 UTC of it (event dates); the nearest UTC midnight is that day for every
- * time zone within twelve hours of UTC.
+ * mean (a start date) or 00:00 UTC of it (event dates); both give that day for every time zone from
+ * UTC−10 to UTC+13:45.
  */
 export function dayOfMoment(value: unknown, field: string): number {
   if (typeof value !== 'string') return fail(field, 'must be an ISO 8601 date text');
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return fail(field, 'must be an ISO 8601 date text');
-  return Math.floor((ms + DAY_MS / 2) / DAY_MS);
+  return Math.floor((ms + LOCAL_MIDNIGHT_LEAD_MS) / DAY_MS);
 }
 
 export function readPlanRequest(body: unknown): PlanGenerationRequest {
