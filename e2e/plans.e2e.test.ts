@@ -99,6 +99,18 @@ describe('training plans against the service', () => {
     // The fitness screen's developer forecast runs to the end of the plan.
     await page.getByRole('button', { name: 'Fitness' }).click();
     await page.getByTestId('plan-forecast').waitFor();
+    // It covers every day from today to the plan's last Sunday, the day before the event.
+    const today = new Date();
+    const lastDay = addDays(start, weeks * 7 - 1);
+    const forecastDays =
+      Math.round(
+        (Date.UTC(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate()) -
+          Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())) /
+          86_400_000,
+      ) + 1;
+    await expect
+      .poll(() => page.getByTestId('forecast-summary').textContent())
+      .toMatch(new RegExp(`^${planName}.*\\(${forecastDays}d\\)`));
     await page.getByRole('button', { name: 'Calendar' }).click();
 
     // Simulate the first week: each planned workout is posted, then the run waits at the week's end.
