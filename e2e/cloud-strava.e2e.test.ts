@@ -1,5 +1,6 @@
 // A rider's cloud road in Chromium against our service and a fake Strava on loopback: sign in through
-// the browser, connect Strava and watch its import, upload rides to Strava by hand and automatically,
+// the browser, connect Strava and watch its import, upload rides to Strava from the calendar, from the
+// ride summary and automatically after a ride on the virtual trainer,
 // edit the cloud profile, and sign out.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -131,25 +132,58 @@ describe('the cloud road with Strava', () => {
     await detail.waitFor({ state: 'detached' });
   });
 
-  it('uploads a finished ride by itself once auto-upload is on', async () => {
+  it('uploads a ride finished in the player by itself once auto-upload is on, and again from its summary', async () => {
     const { page } = session;
     await openSettings(page);
     const toggle = page.getByTestId('auto-upload-strava');
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
-    // The root's own path for a finished ride.
-    await page.evaluate(
-      (r) => {
-        window.korvaloRoot!.history.addWorkout(r);
-        window.korvaloRoot!.cloud.rideFinished(r);
-      },
-      localRide('local-2', 'Evening spin'),
+    await page.getByTestId('dev-mode-toggle').click();
+    await page.evaluate(() =>
+      window.korvaloRoot!.workouts.upsert({
+        id: 'short-spin',
+        name: 'Short spin',
+        description: '',
+        category: 'endurance',
+        duration: 20,
+        tss: 1,
+        intensityFactor: 0.6,
+        intervals: [{ id: 's1', name: 'Spin', duration: 20, targetPower: 0.6 }],
+        source: 'local',
+      }),
     );
+
+    // Ridden on the virtual trainer at 100×.
+    await page.getByRole('button', { name: 'Workouts', exact: true }).click();
+    await page.mouse.move(900, 450);
+    await page
+      .getByTestId('workout-card')
+      .filter({ hasText: 'Short spin' })
+      .getByRole('button', { name: 'Short spin' })
+      .click();
+    await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+    await page.getByRole('button', { name: 'Devices' }).click();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await page.mouse.move(900, 450);
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.getByRole('button', { name: '100x' }).click();
+    await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => fake.uploads.length, { timeout: 20_000 }).toBe(2);
+
+    await page.getByRole('button', { name: 'Upload to Strava' }).click();
+    await page
+      .getByRole('button', { name: 'Uploaded' })
+      .or(page.getByText('Uploaded'))
+      .first()
+      .waitFor({ timeout: 20_000 });
+    expect(fake.uploads.length).toBe(3);
   });
 
   it('changes the avatar and the name, and refuses a taken handle', async () => {
     const { page } = session;
+    await openSettings(page);
     const editor = page.getByTestId('profile-editor');
     await editor.getByText('A', { exact: true }).waitFor();
     await editor
