@@ -1,7 +1,16 @@
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudSignIn, integrationConnect, replyPage, type CloudFlowDeps } from './cloud-sign-in.ts';
+import {
+  cloudSignIn,
+  integrationConnect,
+  replyPage,
+  systemOpenUrl,
+  type CloudFlowDeps,
+} from './cloud-sign-in.ts';
 
 /** A browser stand-in: each opened address is handed to the test. */
 function browser() {
@@ -191,5 +200,20 @@ describe('integrationConnect', () => {
 describe('reply page', () => {
   it('escapes every character that is special in HTML', () => {
     expect(replyPage(`a&b<c>"d'`)).toContain('a&amp;b&lt;c&gt;&quot;d&#39;');
+  });
+});
+
+describe('systemOpenUrl', () => {
+  it('hands the address to the chosen program as one argument, and opens nothing but web addresses', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvalo-open-'));
+    const script = path.join(dir, 'open');
+    const log = path.join(dir, 'args');
+    writeFileSync(script, `#!/bin/sh\nprintf '%s|' "$#" "$@" > '${log}'\n`);
+    chmodSync(script, 0o755);
+    const open = systemOpenUrl({ KORVALO_OPEN_URL_WITH: script }, 'linux');
+    const address = 'https://cloud.example/desktop-auth?a=1&b=$(touch x);c';
+    await open(address);
+    await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe(`1|${address}|`));
+    await expect(open('file:///etc/passwd')).rejects.toThrow('Refusing to open');
   });
 });
