@@ -6,6 +6,7 @@ import {
   generateSyntheticRidesInSteps,
   isSynthetic,
   mulberry32,
+  routePower,
   speedKmh,
 } from './synthetic-rides.ts';
 
@@ -121,6 +122,33 @@ describe('generateRide', () => {
     expect(kick[11]).toBeGreaterThanOrEqual(Math.round(2.5 * 200 * 0.94));
     expect(kick[11]).toBeLessThanOrEqual(Math.round(2.5 * 200 * 1.06));
     expect(ride.cadenceData!.slice(-12).every((c) => c >= 106 && c <= 114)).toBe(true);
+  });
+
+  // A source that always gives 0.5 spreads nothing, so every second is its level exactly.
+  const even = () => 0.5;
+
+  it('rides 8 ordinary seconds of a 20-s sprint, then a 12-s kick from its mean to the kick level', () => {
+    const { power, kinds, grades } = routePower(ROUTES["TdF — Alpe d'Huez"], 200, even);
+    expect(power.slice(-20)).toEqual([
+      ...Array(8).fill(240),
+      ...Array.from({ length: 12 }, (_, k) => Math.round(200 * (1.2 + (1.1 * k) / 11))),
+    ]);
+    expect(power.at(-1)).toBe(460);
+    expect(kinds.slice(-20).every((k) => k === 'sprint')).toBe(true);
+    expect(grades.at(-1)).toBe(4);
+  });
+
+  it('attacks once the interval has passed and only when the whole attack fits', () => {
+    // Group ride: flat 600 s, then rolling 1800 s at 0.65 with 30-s attacks at 1.1 every 600 s.
+    const { power, kinds } = routePower(ROUTES['Group ride'], 200, even);
+    const rolling = power.slice(600, 2400);
+    const attackSeconds = rolling.flatMap((watts, t) => (watts === 220 ? [t] : []));
+    const span = (from: number) => Array.from({ length: 30 }, (_, k) => from + k);
+    expect(attackSeconds).toEqual([...span(600), ...span(1230)]);
+    expect(rolling.filter((watts) => watts !== 220).every((watts) => watts === 130)).toBe(true);
+    expect(kinds.slice(600, 2400).every((k) => k === 'rolling')).toBe(true);
+    // Descents coast below 0.7.
+    expect(power.slice(2880, 3180).every((watts) => watts === 0)).toBe(true);
   });
 
   it('coasts on descents and tracks the route from its start', () => {

@@ -212,7 +212,7 @@ interface RoutePower {
   grades: number[];
 }
 
-function routePower(route: Route, ftp: number, draw: Draw): RoutePower {
+export function routePower(route: Route, ftp: number, draw: Draw): RoutePower {
   const power: number[] = [];
   const kinds: SegmentKind[] = [];
   const grades: number[] = [];
