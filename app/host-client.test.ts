@@ -14,6 +14,7 @@ import {
   secretFromLocation,
   type HostClient,
 } from './host-client.ts';
+import { takeTextParts } from './text-parts.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -95,6 +96,20 @@ describe('the window side of the bridge', () => {
     await expect(client.services.saveWorkoutHistory(text)).resolves.toBe(true);
     expect(readFileSync(path.join(dir, 'workout-history.json'), 'utf8')).toBe(text);
     expect(await client.services.loadWorkoutHistory()).toBe(text);
+  });
+
+  it('hands a long history loaded in parts to the reader that takes them, characters across the cuts intact', async () => {
+    const { client, dir } = await setup();
+    const ride = { id: 'r', workoutName: 'Côte – 斜坡 🚴', powerData: Array.from({ length: 3600 }, (_, i) => i % 400) };
+    const text = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ ...ride, id: `r${i}` })));
+    writeFileSync(path.join(dir, 'workout-history.json'), text);
+    const loaded = await client.services.loadWorkoutHistory();
+    const parts = takeTextParts(loaded);
+    expect(parts!.length).toBeGreaterThan(1);
+    expect(parts!.join('')).toBe(text);
+    expect(loaded).toBe(text);
+    // Once: a later reader of the same text reads it whole.
+    expect(takeTextParts(loaded)).toBeUndefined();
   });
 
   it('turns host failures into rejected promises with the host message', async () => {

@@ -1,5 +1,6 @@
 import type { HostEventName, HostServices, SubscriptionName } from '../host/services.ts';
 import { textChange } from './text-change.ts';
+import { linkTextParts } from './text-parts.ts';
 
 /** Which subscription listens to which host event. */
 const SUBSCRIPTION_EVENTS = {
@@ -102,6 +103,47 @@ export function decodeFrame(data: ArrayBuffer): { header: Record<string, unknown
   const header = JSON.parse(decoder.decode(new Uint8Array(data, 4, length))) as Record<string, unknown>;
   const body = data.byteLength > 4 + length ? new Uint8Array(data, 4 + length) : undefined;
   return { header, body };
+}
+
+/** Runs the task in a later task of the event loop; a message is not held back like a timer. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+const DECODE_SLICE_BYTES = 1 << 20;
+const DECODE_SLICE_MS = 8;
+
+/**
+ * A response's text, decoded a slice at a time as it arrives: decoding a history of tens of
+ * megabytes at once, or joining it into one string, holds the window for some 50 ms.
+ */
+async function readText(response: Response): Promise<string> {
+  if (!response.body) return decoder.decode(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const streaming = new TextDecoder();
+  const parts: string[] = [];
+  let sliceEnd = performance.now() + DECODE_SLICE_MS;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let at = 0; at < value.length; at += DECODE_SLICE_BYTES) {
+      parts.push(streaming.decode(value.subarray(at, at + DECODE_SLICE_BYTES), { stream: true }));
+      if (performance.now() >= sliceEnd) {
+        await nextTask();
+        sliceEnd = performance.now() + DECODE_SLICE_MS;
+      }
+    }
+  }
+  parts.push(streaming.decode());
+  return linkTextParts(parts);
 }
 
 /** The `HostServices` of the window: requests over the bridge socket, reconnecting when it drops. */
@@ -241,9 +283,8 @@ export function connectHost(options: HostClientOptions): HostClient {
       return undefined;
     }
     if (response.status === 403 || response.status === 404) return undefined;
-    const bytes = await response.arrayBuffer();
-    if (!response.ok) throw new Error(decoder.decode(bytes));
-    const text = decoder.decode(bytes);
+    if (!response.ok) throw new Error(decoder.decode(await response.arrayBuffer()));
+    const text = await readText(response);
     const revision = response.headers.get('X-Korvalo-Revision');
     if (revision) learn(file, text, revision, saves);
     return text;

@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
     if (rideCount !== RIDES) throw new Error(`the app loaded ${rideCount} rides, not ${RIDES}`);
     await sleep(1500); // let start-up settle
     const startTasks = await page.evaluate(
-      () => (window as unknown as { longTasks: { duration: number }[] }).longTasks,
+      () => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
     );
     const startLongest = Math.max(0, ...startTasks.map((t) => t.duration));
 
@@ -129,6 +129,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `longest task from navigation until settled: ${startLongest.toFixed(0)} ms (goal ${START_TASK_GOAL_MS} ms) — ratio ${(startLongest / START_TASK_GOAL_MS).toFixed(2)}`,
+    );
+    console.log(
+      `  tasks over 50 ms at start: ${startTasks.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)} ms`).join(', ') || 'none'}`,
     );
     console.log(
       `add + save one ride, ${ADD_ROUNDS} rounds: longest task ${longestPerAdd.map((t) => t.toFixed(0)).join(', ')} ms (0 = none over 50 ms)`,

@@ -3,6 +3,7 @@ import { FileStore, UnreadableFile, isRecord, parseJson, type Decoded } from './
 import { NotAList, readJsonList, type ListEntry } from './json-list.ts';
 import { ListText, type TextEdit } from './list-text.ts';
 import { RideTexts } from './ride-texts.ts';
+import { takeTextParts } from '../text-parts.ts';
 
 /** The host's pair for the history file; the bridge's `HostServices` is one. */
 export interface HistoryHost {
@@ -158,12 +159,13 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
 
   /**
    * Reads the list a few rides per task, so a long history never holds the window in one parse;
-   * each ride keeps its text from the file for the next save.
+   * the text as read stays the base the next save changes.
    */
   protected async decode(text: string): Promise<Decoded<readonly CompletedWorkout[]>> {
     let entries: ListEntry[];
+    const parts = takeTextParts(text) ?? [text];
     try {
-      entries = await readJsonList(text, { yieldNow: () => new Promise((resolve) => this.#defer(resolve)) });
+      entries = await readJsonList(parts, { yieldNow: () => new Promise((resolve) => this.#defer(resolve)) });
     } catch (error) {
       if (!(error instanceof NotAList)) throw new UnreadableFile('not JSON');
       if (parseJson(text) === null) return { value: NO_RIDES };
@@ -173,11 +175,11 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
     const rides: CompletedWorkout[] = [];
     for (const entry of entries) {
       if (!isRecord(entry.value)) continue;
-      const ride = entry.value as unknown as CompletedWorkout;
-      this.#texts.remember(ride, entry.text);
-      rides.push(ride);
+      rides.push(entry.value as unknown as CompletedWorkout);
     }
-    this.#list = ListText.read(text, entries);
+    // The saves build on the parts as read; the entries' own texts are not kept, which frees the
+    // copies the reading made.
+    this.#list = ListText.read(text, entries, parts);
     const kept = firstOfEachId(rides);
     return { value: Object.freeze(kept), rewrite: kept.length < entries.length };
   }

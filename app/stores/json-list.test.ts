@@ -56,6 +56,40 @@ describe('reading a JSON list a few entries at a time', () => {
     expect(await outcome('\uFEFF[1]')).toEqual({ value: [1] });
   });
 
+  it('reads a text in parts cut anywhere as it reads the whole, entries at the same places, broken or not', async () => {
+    const split = (text: string, cuts: number[]) => {
+      const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((x, y) => x - y);
+      return [0, ...at].map((from, k) => text.slice(from, at[k] ?? text.length));
+    };
+    const whole = async (source: string | string[]) => {
+      try {
+        return (await readJsonList(source, immediate)).map((e) => [e.value, e.start, e.text]);
+      } catch (error) {
+        return error instanceof NotAList ? 'not a list' : 'broken';
+      }
+    };
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.jsonValue()),
+        fc.boolean(),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        fc.nat(),
+        async (list, pretty, cuts, drop) => {
+          const text = ` ${JSON.stringify(list, null, pretty ? 2 : undefined)}\n`;
+          const parts = split(text, cuts);
+          expect(parts.join('')).toBe(text);
+          const entries = await whole(parts);
+          expect(entries).toEqual(await whole(text));
+          if (Array.isArray(entries)) for (const [, start, t] of entries) expect(text.startsWith(t as string, start as number)).toBe(true);
+          // A text cut short fails in parts as it fails whole.
+          const short = text.slice(0, drop % text.length);
+          expect(await whole(split(short, cuts))).toEqual(await whole(short));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('hands the event loop back between slices', async () => {
     let clock = 0;
     let yields = 0;

@@ -24,20 +24,46 @@ export type Yield = () => Promise<void>;
 export const yieldToEventLoop: Yield = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * The entries of the list `text`, in order. Throws `NotAList` when the text is no list, and
- * whatever `JSON.parse` throws for a broken entry or broken punctuation between entries.
+ * The entries of the list `text`, in order; the text may come as consecutive parts (as it arrived),
+ * which are never joined into one string. Throws `NotAList` when the text is no list, and whatever
+ * `JSON.parse` throws for a broken entry or broken punctuation between entries.
  */
 export async function readJsonList(
-  text: string,
+  source: string | readonly string[],
   options: { sliceMs?: number; yieldNow?: Yield; now?: () => number } = {},
 ): Promise<ListEntry[]> {
   const sliceMs = options.sliceMs ?? 8;
   const yieldNow = options.yieldNow ?? yieldToEventLoop;
   const now = options.now ?? (() => performance.now());
+  const parts = typeof source === 'string' ? [source] : source;
+  // The window read now: what is left of the parts read so far, from `base` of the whole text.
+  let text = parts[0] ?? '';
+  let base = 0;
+  let next = 1;
   let i = 0;
-  const n = text.length;
+  let n = text.length;
+  /** Appends the next part to the window, dropping what lies before `keep`; false at the end. */
+  const more = (keep: number): boolean => {
+    while (next < parts.length) {
+      const part = parts[next++];
+      if (part.length === 0) continue;
+      text = text.slice(keep) + part;
+      base += keep;
+      i -= keep;
+      n = text.length;
+      return true;
+    }
+    return false;
+  };
   const skipSpace = () => {
-    while (i < n && SPACE.has(text.charCodeAt(i))) i++;
+    for (;;) {
+      while (i < n && SPACE.has(text.charCodeAt(i))) i++;
+      if (i < n || !more(i)) return;
+    }
+  };
+  const atEnd = () => {
+    skipSpace();
+    return i >= n;
   };
   skipSpace();
   if (text.charCodeAt(i) === 0xfeff) {
@@ -50,40 +76,47 @@ export async function readJsonList(
   const entries: ListEntry[] = [];
   if (text.charCodeAt(i) === 0x5d) {
     i++;
-    skipSpace();
-    if (i !== n) throw new SyntaxError('Unexpected text after the list');
+    if (!atEnd()) throw new SyntaxError('Unexpected text after the list');
     return entries;
   }
   let sliceEnd = now() + sliceMs;
   for (;;) {
-    // One entry: up to the comma or bracket that closes it at the list's own level.
-    const start = i;
+    // One entry: up to the comma or bracket that closes it at the list's own level. An entry that
+    // runs past the window is read again from its start once the next part has joined it.
+    let start = i;
     let depth = 0;
     let inString = false;
-    for (; i < n; i++) {
-      const c = text.charCodeAt(i);
-      if (inString) {
-        if (c === 0x5c) i++;
-        else if (c === 0x22) inString = false;
-      } else if (c === 0x22) inString = true;
-      else if (c === 0x5b) {
-        // Most of a ride is flat lists of numbers: step over such a list with the string search,
-        // which runs far faster than this loop. JSON.parse checks its content later.
-        const end = text.indexOf(']', i + 1);
-        const inner = end < 0 ? '' : text.slice(i + 1, end);
-        if (end >= 0 && !inner.includes('[') && !inner.includes('{') && !inner.includes('"')) i = end;
-        else depth++;
-      } else if (c === 0x7b) depth++;
-      else if (c === 0x7d || c === 0x5d) {
-        if (depth === 0) break;
-        depth--;
-      } else if (c === 0x2c && depth === 0) break;
+    for (;;) {
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (inString) {
+          if (c === 0x5c) i++;
+          else if (c === 0x22) inString = false;
+        } else if (c === 0x22) inString = true;
+        else if (c === 0x5b) {
+          // Most of a ride is flat lists of numbers: step over such a list with the string search,
+          // which runs far faster than this loop. JSON.parse checks its content later.
+          const end = text.indexOf(']', i + 1);
+          const inner = end < 0 ? '' : text.slice(i + 1, end);
+          if (end >= 0 && !inner.includes('[') && !inner.includes('{') && !inner.includes('"')) i = end;
+          else depth++;
+        } else if (c === 0x7b) depth++;
+        else if (c === 0x7d || c === 0x5d) {
+          if (depth === 0) break;
+          depth--;
+        } else if (c === 0x2c && depth === 0) break;
+      }
+      if (i < n) break;
+      if (!more(start)) throw new SyntaxError('The list is not closed');
+      start = 0;
+      i = 0;
+      depth = 0;
+      inString = false;
     }
-    if (i >= n) throw new SyntaxError('The list is not closed');
     if (text.charCodeAt(i) === 0x7d) throw new SyntaxError('Unexpected } in the list');
     const entryText = text.slice(start, i).trimEnd();
     // JSON.parse checks the entry itself, including an empty one between two commas.
-    entries.push({ value: JSON.parse(entryText), text: entryText, start });
+    entries.push({ value: JSON.parse(entryText), text: entryText, start: base + start });
     const closing = text.charCodeAt(i) === 0x5d;
     i++;
     if (closing) break;
@@ -93,7 +126,6 @@ export async function readJsonList(
       sliceEnd = now() + sliceMs;
     }
   }
-  skipSpace();
-  if (i !== n) throw new SyntaxError('Unexpected text after the list');
+  if (!atEnd()) throw new SyntaxError('Unexpected text after the list');
   return entries;
 }

@@ -7,9 +7,12 @@ import { ListText } from './list-text.ts';
 const immediate = { yieldNow: async () => undefined };
 const textOf = (item: unknown) => JSON.stringify(item);
 
-async function readList(text: string): Promise<{ list: ListText; items: unknown[] }> {
-  const entries = await readJsonList(text, immediate);
-  return { list: ListText.read(text, entries), items: entries.map((entry) => entry.value) };
+/** The list of a text, read in parts cut every `every` characters when given. */
+async function readList(text: string, every = text.length): Promise<{ list: ListText; items: unknown[] }> {
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += every) parts.push(text.slice(at, at + every));
+  const entries = await readJsonList(parts, immediate);
+  return { list: ListText.read(text, entries, parts), items: entries.map((entry) => entry.value) };
 }
 
 type Step =
@@ -17,6 +20,7 @@ type Step =
   | { kind: 'replace'; at: number }
   | { kind: 'remove'; at: number; count: number }
   | { kind: 'insert'; at: number; count: number }
+  | { kind: 'reverse' }
   | { kind: 'same' };
 
 const step = fc.oneof(
@@ -24,6 +28,7 @@ const step = fc.oneof(
   fc.record({ kind: fc.constant('replace' as const), at: fc.nat() }),
   fc.record({ kind: fc.constant('remove' as const), at: fc.nat(), count: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), count: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({ kind: fc.constant('reverse' as const) }),
   fc.record({ kind: fc.constant('same' as const) }),
 );
 
@@ -37,6 +42,7 @@ function apply(items: readonly unknown[], s: Step): unknown[] {
   if (s.kind === 'replace' && at < items.length) next[at] = { ...(items[at] as object), stars: 5 };
   if (s.kind === 'remove') next.splice(at, s.count);
   if (s.kind === 'insert') next.splice(at, 0, ...Array.from({ length: s.count }, fresh));
+  if (s.kind === 'reverse') next.reverse();
   return next;
 }
 
@@ -47,9 +53,10 @@ describe('ListText', () => {
         fc.array(fc.record({ id: fc.string(), n: fc.integer() }), { maxLength: 6 }),
         fc.constantFrom(0, 2),
         fc.array(step, { minLength: 1, maxLength: 12 }),
-        async (start, indent, steps) => {
+        fc.option(fc.integer({ min: 1, max: 9 }), { nil: undefined }),
+        async (start, indent, steps, every) => {
           // A file as a rider's may be: indented, spaced around.
-          const { list: first, items: read } = await readList(` ${JSON.stringify(start, null, indent)} \n`);
+          const { list: first, items: read } = await readList(` ${JSON.stringify(start, null, indent)} \n`, every);
           let list = first;
           let items: readonly unknown[] = read;
           for (const s of steps) {
@@ -74,6 +81,19 @@ describe('ListText', () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  it('takes the text of an entry that moved from the old text instead of serialising it again', async () => {
+    const text = JSON.stringify([{ id: 'b' }, { id: 'a' }], null, 1);
+    const { list, items } = await readList(text, 5);
+    const serialised: unknown[] = [];
+    const changed = list.change([items[1], items[0]], (item) => {
+      serialised.push(item);
+      return JSON.stringify(item);
+    })!;
+    expect(serialised).toEqual([]);
+    expect(JSON.parse(changed.list.text)).toEqual([{ id: 'a' }, { id: 'b' }]);
+    expect(applyTextChange(text, changed.edit)).toBe(changed.list.text);
   });
 
   it('puts a ride first by sending only its text and a comma, however long the list', async () => {

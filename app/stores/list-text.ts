@@ -74,11 +74,15 @@ export class ListText {
     this.#ends = ends;
   }
 
-  /** A text as read, with each entry's value, its text and where it starts. */
-  static read(text: string, entries: readonly { value: unknown; text: string; start: number }[]): ListText {
+  /** A text as read (in the parts it came in), with each entry's value, its text and where it starts. */
+  static read(
+    text: string,
+    entries: readonly { value: unknown; text: string; start: number }[],
+    parts: readonly string[] = [text],
+  ): ListText {
     return new ListText(
       text,
-      [text],
+      fewer([...parts]),
       entries.map((entry) => entry.value),
       entries.map((entry) => entry.start),
       entries.map((entry) => entry.start + entry.text.length),
@@ -105,6 +109,11 @@ export class ListText {
     return new ListText(text, [text], items, starts, ends);
   }
 
+  #slice(from: number, to: number): string {
+    const [, after] = cut(this.#pieces, from);
+    return joined(cut(after, to - from)[0]);
+  }
+
   /**
    * The text of `items` as one edit of this text, when both lists hold entries; otherwise
    * undefined (a whole text of an empty list, or of a first list, costs little to build). Entries
@@ -124,7 +133,13 @@ export class ListText {
     while (tail < n - head && tail < m - head && old[n - 1 - tail] === items[m - 1 - tail]) tail++;
     const removed = n - head - tail;
     const added = items.slice(head, m - tail);
-    const texts = added.map(textOf);
+    // An entry that only moved (a sort) keeps its text from this one: nothing is serialised again.
+    const places = new Map<unknown, number>();
+    for (let i = head; i < n - tail; i++) places.set(old[i], i);
+    const texts = added.map((item) => {
+      const at = places.get(item);
+      return at === undefined ? textOf(item) : this.#slice(this.#starts[at], this.#ends[at]);
+    });
 
     let from: number;
     let to: number;
