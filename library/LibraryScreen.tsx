@@ -180,7 +180,9 @@ const CatalogCard = memo(function CatalogCard({
       language={language}
       meta={
         <>
-          {text('library.by')} {workout.authorName || text('library.anonymous')} ·{' '}
+          {/* Isolated, so a Latin name does not pull the stars and count into its own direction
+              in an Arabic line. */}
+          {text('library.by')} <bdi>{workout.authorName || text('library.anonymous')}</bdi> ·{' '}
           <StarRating value={workout.ratingAvg ?? 0} readOnly size={12} /> ({workout.ratingCount ?? 0})
         </>
       }
