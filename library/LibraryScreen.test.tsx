@@ -290,7 +290,7 @@ describe('LibraryScreen catalog', () => {
     const rate = vi.fn(async () => ({ ratingAvg: 4.1, ratingCount: 8 }));
     renderLibrary({ cloudClient: { rate }, catalog });
     const card = screen.getByTestId('workout-card');
-    expect(within(card).getByText(/by Anonymous/).textContent).toContain('(7)');
+    expect(card.querySelector('.kv-card-meta')?.textContent).toMatch(/^by Anonymous · ★{5} \(7\)$/);
     await user.click(within(card).getByRole('button', { name: 'Rate 4' }));
     expect(rate).toHaveBeenCalledWith('x', 4);
     await vi.waitFor(() =>
