@@ -189,6 +189,56 @@ describe('requests as sent', () => {
     ).rejects.toThrow('Unexpected reply from the cloud');
   });
 
+  it.each<[string, (c: CloudClient) => Promise<unknown>, Record<string, unknown>]>([
+    [
+      'a plan with an empty id, without the id key',
+      (c) => c.uploadTrainingPlan({ id: '', name: 'Base', weeks: [] }),
+      { name: 'Base', weeks: [] },
+    ],
+    [
+      'a workout never uploaded, without id and as private',
+      (c) => c.upload(workout({ isPublic: undefined, ratingAvg: 4, authorName: 'Ada' })),
+      {
+        name: 'Sweet spot 2x20',
+        description: 'Two long ones',
+        category: 'sweet_spot',
+        duration: 2400,
+        tss: 52,
+        intensityFactor: 0.88,
+        intervals: workout().intervals,
+        isPublic: false,
+      },
+    ],
+    [
+      'a ride with only its recorded fields',
+      (c) =>
+        c.recordCompletedWorkout(
+          ride('r1', { workoutId: 'w-1', detectedFtp: undefined, importedFrom: 'strava' }),
+        ),
+      {
+        id: 'r1',
+        workoutId: 'w-1',
+        workoutName: 'Free ride',
+        date: '2026-12-01T10:00:00.000Z',
+        duration: 3,
+        averagePower: 200,
+        normalizedPower: 205,
+        tss: 1,
+        intensityFactor: 0.7,
+        powerData: [190, 200, 210],
+        heartRateData: [120, 121, 122],
+        platform: 'linux',
+        clientInstanceId: CLIENT_ID,
+      },
+    ],
+  ])('sends %s', async (_, call, body) => {
+    const { requests, fetch } = recording(() =>
+      Response.json({ plan: { id: 'p1', name: 'Base' }, workout: { id: 'w1', isPublic: false }, ok: true }),
+    );
+    await call(new CloudClient({ baseUrl: 'https://c.example', token: 't' }, { fetch }));
+    expect(JSON.parse(String(requests[0].init.body))).toEqual(body);
+  });
+
   it('asks for the manifest with the auth headers and its etag only, and fails a 500 with its text', async () => {
     const { requests, fetch } = recording(() => new Response('catalog store down', { status: 500 }));
     const client = new CloudClient(
