@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { dayKey } from '../analytics/training-load.ts';
 import { CloudClient } from '../cloud/cloud-client.ts';
 import { useService } from '../service/service.fixtures.ts';
-import { planDayDate, planEndDate, planStartMonday } from './plan-model.ts';
+import { planDayDate, planEndDate, planStartMonday, type PlanShape } from './plan-model.ts';
 import { buildPlanRequest, initialWizardState, wizardReducer, type WizardAction, type WizardState } from './wizard-model.ts';
 
 // Not a React hook: it starts one service for this file.
@@ -35,7 +35,8 @@ describe('wizard requests against the service', () => {
     const client = new CloudClient({ baseUrl: service.origin, token: rider.token }, { clientId: () => rider.clientId });
     const state = run(initialWizardState(WEDNESDAY), ...actions);
     const request = buildPlanRequest(state, 240)!;
-    const { plan, referencedWorkouts } = await client.generateTrainingPlan(request);
+    const { plan: record, referencedWorkouts } = await client.generateTrainingPlan(request);
+    const plan = record as PlanShape;
 
     expect(plan.startDate).toBe(state.startDate);
     expect(dayKey(planStartMonday(plan)!)).toBe('2027-01-04');
@@ -43,7 +44,7 @@ describe('wizard requests against the service', () => {
     expect(dayKey(planEndDate(plan)!)).toBe(dayKey(new Date(2027, 0, 4 + 7 * weeks - 1)));
     // Sessions only on the chosen days, each workout delivered with the plan under the id the day names.
     const ids = new Set(referencedWorkouts.map((w) => w.id));
-    const week0 = (plan.weeks as { days: { dayOfWeek: number; workoutId: string | null }[] }[])[0];
+    const week0 = plan.weeks![0];
     expect(week0.days.length).toBeGreaterThan(0);
     for (const day of week0.days) {
       expect(request.availableDays).toContain(day.dayOfWeek);
