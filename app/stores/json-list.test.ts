@@ -90,6 +90,17 @@ describe('reading a JSON list a few entries at a time', () => {
     );
   });
 
+  it('reads a list cut at any one or two places, escapes and nested lists across the cuts', async () => {
+    const text = JSON.stringify([{ a: 'x"y\\', b: [1, [2, 3]] }, [4, 5], 'q\\', { c: {} }], null, 1);
+    const expected = await readJsonList(text, immediate);
+    for (let j = 0; j <= text.length; j++) {
+      for (let k = j; k <= text.length; k++) {
+        const entries = await readJsonList([text.slice(0, j), text.slice(j, k), text.slice(k)], immediate);
+        expect(entries).toEqual(expected);
+      }
+    }
+  });
+
   it('hands the event loop back between slices', async () => {
     let clock = 0;
     let yields = 0;

@@ -36,21 +36,22 @@ export async function readJsonList(
   const yieldNow = options.yieldNow ?? yieldToEventLoop;
   const now = options.now ?? (() => performance.now());
   const parts = typeof source === 'string' ? [source] : source;
-  // The window read now: what is left of the parts read so far, from `base` of the whole text.
+  // The part read now, and where it starts in the whole text. Parts are read where they lie; only
+  // an entry that runs across a cut is joined from its pieces.
   let text = parts[0] ?? '';
   let base = 0;
   let next = 1;
   let i = 0;
   let n = text.length;
-  /** Appends the next part to the window, dropping what lies before `keep`; false at the end. */
-  const more = (keep: number): boolean => {
+  /** Moves on to the next part that holds something, `i` counting on from the end of this one. */
+  const nextPart = (): boolean => {
     while (next < parts.length) {
       const part = parts[next++];
       if (part.length === 0) continue;
-      text = text.slice(keep) + part;
-      base += keep;
-      i -= keep;
-      n = text.length;
+      base += n;
+      i -= n;
+      text = part;
+      n = part.length;
       return true;
     }
     return false;
@@ -58,7 +59,7 @@ export async function readJsonList(
   const skipSpace = () => {
     for (;;) {
       while (i < n && SPACE.has(text.charCodeAt(i))) i++;
-      if (i < n || !more(i)) return;
+      if (i < n || !nextPart()) return;
     }
   };
   const atEnd = () => {
@@ -81,9 +82,11 @@ export async function readJsonList(
   }
   let sliceEnd = now() + sliceMs;
   for (;;) {
-    // One entry: up to the comma or bracket that closes it at the list's own level. An entry that
-    // runs past the window is read again from its start once the next part has joined it.
+    // One entry: up to the comma or bracket that closes it at the list's own level.
+    const entryStart = base + i;
     let start = i;
+    // The entry's text in the parts before this one.
+    let head = '';
     let depth = 0;
     let inString = false;
     for (;;) {
@@ -95,7 +98,8 @@ export async function readJsonList(
         } else if (c === 0x22) inString = true;
         else if (c === 0x5b) {
           // Most of a ride is flat lists of numbers: step over such a list with the string search,
-          // which runs far faster than this loop. JSON.parse checks its content later.
+          // which runs far faster than this loop. JSON.parse checks its content later. A list cut
+          // by the end of the part is walked instead.
           const end = text.indexOf(']', i + 1);
           const inner = end < 0 ? '' : text.slice(i + 1, end);
           if (end >= 0 && !inner.includes('[') && !inner.includes('{') && !inner.includes('"')) i = end;
@@ -107,16 +111,15 @@ export async function readJsonList(
         } else if (c === 0x2c && depth === 0) break;
       }
       if (i < n) break;
-      if (!more(start)) throw new SyntaxError('The list is not closed');
+      head += text.slice(start);
+      // An escape at the very end of the part skips the next part's first character.
+      if (!nextPart()) throw new SyntaxError('The list is not closed');
       start = 0;
-      i = 0;
-      depth = 0;
-      inString = false;
     }
     if (text.charCodeAt(i) === 0x7d) throw new SyntaxError('Unexpected } in the list');
-    const entryText = text.slice(start, i).trimEnd();
+    const entryText = (head + text.slice(start, i)).trimEnd();
     // JSON.parse checks the entry itself, including an empty one between two commas.
-    entries.push({ value: JSON.parse(entryText), text: entryText, start: base + start });
+    entries.push({ value: JSON.parse(entryText), text: entryText, start: entryStart });
     const closing = text.charCodeAt(i) === 0x5d;
     i++;
     if (closing) break;
