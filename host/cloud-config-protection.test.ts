@@ -5,9 +5,11 @@ import { describe, expect, it } from 'vitest';
 import {
   CloudConfigProtection,
   KEY_FILE,
+  PENDING_RIDES_FILE,
   registerCloudConfigProtection,
   type SecretStore,
 } from './cloud-config-protection.ts';
+import { registerCoreOperations } from './core-operations.ts';
 import { createInProcessHost } from './in-process.ts';
 import type { RawText } from './operations.ts';
 import { HostOperations, StaleRevisionError } from './operations.ts';
@@ -130,6 +132,38 @@ describe('cloud-config.json at rest', () => {
     expect(existsSync(path.join(dir, KEY_FILE))).toBe(false);
     expect(await services.loadCloudConfig()).toBe('null');
   });
+
+  it.each(['clearAppDataAndRelaunch', 'clearUserDataOnLogout'] as const)(
+    '%s removes the key file, the keyring entry and the pending rides with the files',
+    async (op) => {
+      const dir = tempDir();
+      const keyring = memoryKeyring();
+      await createInProcessHost({ dir }).services.saveCloudConfig(JSON.stringify(record));
+      await hostWith(dir, new CloudConfigProtection(dir, { secretStore: async () => keyring })).save(
+        JSON.stringify({ ...record, baseUrl: 'https://other.example' }),
+      );
+      writeFileSync(path.join(dir, KEY_FILE), Buffer.alloc(32, 7));
+      writeFileSync(path.join(dir, PENDING_RIDES_FILE), '["r1"]');
+      expect(keyring.entries.size).toBe(1);
+      // A fresh run that never opened the keyring, as after a relaunch.
+      const operations = new HostOperations();
+      const protection = new CloudConfigProtection(dir, { secretStore: async () => keyring });
+      registerCoreOperations(operations, {
+        files: new UserDataFiles(dir, { log: () => undefined }),
+        version: '0.0.0-test',
+        window: () => undefined,
+        openJsonFile: async () => null,
+        blocker: { start: async () => undefined, stop: () => undefined },
+        relaunch: () => undefined,
+        forgetCloudToken: () => protection.forget(),
+      });
+      await operations.call(op, []);
+      expect(existsSync(path.join(dir, 'cloud-config.json'))).toBe(false);
+      expect(existsSync(path.join(dir, KEY_FILE))).toBe(false);
+      expect(existsSync(path.join(dir, PENDING_RIDES_FILE))).toBe(false);
+      expect(keyring.entries.size).toBe(0);
+    },
+  );
 
   it('applies a save sent as a change of the plain text, and asks for the whole text on a stale base', async () => {
     const dir = tempDir();

@@ -137,6 +137,15 @@ export class CloudConfigProtection {
     return `token-${Buffer.from(path.resolve(this.dir)).toString('base64url')}`;
   }
 
+  /**
+   * The app data is deleted: the key file and the keyring entry go too, even when this run never
+   * opened the keyring (the entry may be from an earlier run).
+   */
+  async forget(): Promise<void> {
+    await this.#keyring();
+    await this.#forget();
+  }
+
   /** Signed out: neither the keyring nor the key file keeps anything of this folder's token. */
   async #forget(): Promise<void> {
     await fs.rm(this.keyFile, { force: true });

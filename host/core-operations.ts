@@ -22,6 +22,8 @@ export interface CoreDeps {
    */
   dialogWithoutWindow?: boolean;
   blocker: { start(): Promise<void>; stop(): void };
+  /** Removes what protects the cloud token at rest (key file, keyring entry); run by both resets. */
+  forgetCloudToken?: () => Promise<void>;
   /** Schedules a start of a fresh host and exits this one with code 0. */
   relaunch: () => void;
   log?: (line: string) => void;
@@ -60,10 +62,13 @@ export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): voi
 
   ops.register('clearUserDataOnLogout', async () => {
     await files.reset();
+    await deps.forgetCloudToken?.();
     await deps.window()?.reload();
   });
   ops.register('clearAppDataAndRelaunch', async () => {
     await files.reset();
+    // Without its file the token is gone, but its key must not outlive it.
+    await deps.forgetCloudToken?.();
     // Answer first, so the window hears of the success before the host goes away.
     setTimeout(deps.relaunch, 50);
   });

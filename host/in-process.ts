@@ -30,7 +30,10 @@ export function createInProcessHost(options: InProcessOptions): InProcessHost {
     log: options.log ?? (() => undefined),
     onNotice: (notice) => operations.emit('fileNotice', notice),
   });
+  // Tests never reach the rider's keyring: the token is kept under the key file.
+  const protection = new CloudConfigProtection(options.dir, { secretStore: async () => null });
   registerCoreOperations(operations, {
+    forgetCloudToken: () => protection.forget(),
     files,
     version: options.version ?? '0.0.0-test',
     window: options.window ?? (() => undefined),
@@ -40,12 +43,7 @@ export function createInProcessHost(options: InProcessOptions): InProcessHost {
     log: options.log,
   });
 
-  // Tests never reach the rider's keyring: the token is kept under the key file.
-  registerCloudConfigProtection(
-    operations,
-    files,
-    new CloudConfigProtection(options.dir, { secretStore: async () => null }),
-  );
+  registerCloudConfigProtection(operations, files, protection);
 
   const listeners = new Map<HostEventName, Set<(payload: never) => void>>();
   operations.addSink((event, payload) => {

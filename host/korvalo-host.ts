@@ -116,6 +116,7 @@ export class KorvaloHost {
         systemInhibitors({ platform: this.platform, has: (c) => which(c) !== null, windowWakeLock }),
       this.log,
     );
+    const cloudProtection = new CloudConfigProtection(options.userDataDir);
     registerCoreOperations(this.operations, {
       files: this.files,
       version: options.version,
@@ -124,9 +125,10 @@ export class KorvaloHost {
       dialogWithoutWindow: options.noWindow,
       blocker: this.blocker,
       relaunch: () => void this.relaunch(),
+      forgetCloudToken: () => cloudProtection.forget(),
       log: this.log,
     });
-    registerCloudConfigProtection(this.operations, this.files, new CloudConfigProtection(options.userDataDir));
+    registerCloudConfigProtection(this.operations, this.files, cloudProtection);
     registerCloudFlows(this.operations, { openUrl: systemOpenUrl(), showWindow: () => this.showWindow() });
     const ant = registerAntOperations(this.operations, { log: this.log });
     this.addBeforeQuit(() => ant.disconnectAll());
