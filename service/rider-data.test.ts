@@ -240,7 +240,11 @@ for (const kind of testDatabases()) {
 
       const byIds = await json<Page>(await rider.get(`/api/workouts/public?ids=kv-ramp-test%2C${mine.workout.id}%2Cmissing`));
       expect(byIds.workouts.map((w) => w.id)).toEqual(['kv-ramp-test', mine.workout.id]);
-      expect((await rider.get('/api/workouts/public?sort=best')).status).toBe(400);
+      for (const sort of ['best', 'constructor', '__proto__', 'toString']) {
+        const reply = await rider.get(`/api/workouts/public?sort=${sort}`);
+        expect(reply.status, sort).toBe(400);
+        expect(await reply.text()).toMatch(/^sort: /);
+      }
       expect((await rider.get('/api/workouts/public?category=fast')).status).toBe(400);
     });
 

@@ -40,7 +40,8 @@ export function registerPublicRoutes(router: Router, _deps: RouteDeps): void {
     const category = ctx.query.get('category') ?? '';
     if (category && !CATEGORIES.includes(category)) throw bad('category', `must be one of ${CATEGORIES.join(', ')}`);
     const sort = ctx.query.get('sort') || 'rating';
-    if (!(sort in ORDER)) throw bad('sort', 'must be rating, popular or newest');
+    // Own keys only: `in` would also take "constructor" or "__proto__" and write them into the SQL.
+    if (!Object.hasOwn(ORDER, sort)) throw bad('sort', 'must be rating, popular or newest');
     // A page size of 0 means the default: an empty page could never move a paging client forward.
     const limit = queryInt(ctx.query, 'limit', 50, 0, 200) || 50;
     const offset = queryInt(ctx.query, 'offset', 0, 0, 1_000_000);
