@@ -272,6 +272,23 @@ for (const kind of testDatabases()) {
       socket.close();
     });
 
+    it('filters the outside activities by start time, also given as a bare year, and names a filter it cannot read', async () => {
+      const r = await rider();
+      await t.service.db.query(
+        `INSERT INTO external_activities (user_id, provider, external_id, name, start_date) VALUES
+           ($1, 'strava', 'old', 'Old', '2025-06-01T08:00:00Z'), ($1, 'strava', 'new', 'New', '2026-06-01T08:00:00Z')`,
+        [r.id],
+      );
+      for (const since of ['2026', '2026-01-01T00:00:00.000Z']) {
+        const reply = await r.get(`/api/activities?provider=strava&since=${encodeURIComponent(since)}`);
+        expect(reply.status, since).toBe(200);
+        expect(((await reply.json()) as { activities: { externalId: string }[] }).activities.map((a) => a.externalId), since).toEqual(['new']);
+      }
+      const bad = await r.get('/api/activities?since=soon');
+      expect(bad.status).toBe(400);
+      expect(await bad.text()).toMatch(/^since: /);
+    });
+
     it('answers an upload Strava refuses with its reason, and one without a connection with 409', async () => {
       const r = await rider();
       const athlete = fake.athlete('hal');
