@@ -206,6 +206,17 @@ for (const kind of testDatabases()) {
       expect((await fetch(user.image)).status).toBe(404);
     });
 
+    it('answers 404 for an avatar or session address whose id is no uuid', async () => {
+      const rider = await t.rider();
+      const replies = [
+        await fetch(`${t.origin}/avatars/${'-'.repeat(36)}-0123456789abcdef.png`),
+        await rider.del(`/api/sessions/${'-'.repeat(36)}`),
+        await rider.del(`/api/sessions/${'a'.repeat(36)}`),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([404, 404, 404]);
+      expect((await rider.get('/api/me')).status).toBe(200);
+    });
+
     it('keeps one rating per rider and workout with the average, and lists the rider own ratings', async () => {
       const [ann, bob] = [await t.rider(), await t.rider()];
       const id = 'kv-endurance-60';

@@ -11,6 +11,8 @@ import { bad, text } from '../validate.ts';
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
 const HANDLE = /^[a-z0-9_][a-z0-9_.-]{1,29}$/;
+/** Ids as the database's uuid type reads them; anything else would fail the query instead of finding nothing. */
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 /** The picture's type from its own first bytes; the name and declared type are not trusted. */
 export function sniffImage(bytes: Uint8Array): { type: string; ext: string } | null {
@@ -130,7 +132,7 @@ export function registerAccountRoutes(router: Router, { services }: RouteDeps): 
 
   // Avatars are public pictures; the address changes with every upload, so they may be cached for good.
   router.get('/avatars/:file', async (ctx) => {
-    const match = /^([0-9a-f-]{36})-([0-9a-f]{16})\.[a-z]+$/.exec(ctx.params.file);
+    const match = new RegExp(`^(${UUID})-([0-9a-f]{16})\\.[a-z]+$`).exec(ctx.params.file);
     if (!match) throw new HttpError(404, 'Not found');
     const rows = await ctx.db.query<{ content_type: string; bytes: Uint8Array }>(
       'SELECT content_type, bytes FROM avatars WHERE user_id = $1 AND digest = $2',
@@ -169,7 +171,7 @@ export function registerAccountRoutes(router: Router, { services }: RouteDeps): 
     return { json: { ok: true } };
   };
   router.delete('/api/sessions/:id', (ctx) => {
-    if (!/^[0-9a-f-]{36}$/.test(ctx.params.id)) throw new HttpError(404, 'Session not found');
+    if (!new RegExp(`^${UUID}$`).test(ctx.params.id)) throw new HttpError(404, 'Session not found');
     return revoke(ctx, ctx.params.id);
   });
   router.post('/api/logout', (ctx) => revoke(ctx, ctx.rider.sessionId));
