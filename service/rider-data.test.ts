@@ -101,6 +101,8 @@ for (const kind of testDatabases()) {
 
       for (const [body, field] of [
         [ride('r-2', { date: 'yesterday' }), 'date'],
+        [ride('r-2', { date: '2026-02-30T10:00:00.000Z' }), 'date'],
+        [ride('r-2', { date: '0000-01-01T10:00:00.000Z' }), 'date'],
         [ride('r-2', { powerData: [1, 'x'] }), 'powerData[1]'],
         [ride('', {}), 'id'],
         [ride('r-2', { duration: 1.5 }), 'duration'],

@@ -14,6 +14,13 @@ const MAX_PAGE = 1000;
 export const HISTORY_BODY_LIMIT = 16 * 1024 * 1024;
 const MAX_SAMPLES = 7 * 86_400;
 
+/** Date rolls 30 February over into March; the database refuses it, so it is checked here. */
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  const t = new Date(0);
+  t.setUTCFullYear(year, month - 1, day);
+  return year >= 1 && t.getUTCFullYear() === year && t.getUTCMonth() === month - 1 && t.getUTCDate() === day;
+}
+
 /** The ride as stored: the fields an installation records, checked; nothing else is kept. */
 export function readRide(body: Record<string, unknown>): Record<string, unknown> {
   const ride: Record<string, unknown> = {
@@ -22,7 +29,8 @@ export function readRide(body: Record<string, unknown>): Record<string, unknown>
     workoutName: text(body, 'workoutName', { optional: true, max: 300, allowEmpty: true }) ?? '',
   };
   const date = requiredText(body, 'date', 40);
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(date) || !Number.isFinite(new Date(date).getTime())) throw bad('date', 'must be an ISO 8601 time');
+  const day = /^(\d{4})-(\d{2})-(\d{2})T/.exec(date);
+  if (!day || !isCalendarDay(+day[1], +day[2], +day[3]) || !Number.isFinite(new Date(date).getTime())) throw bad('date', 'must be an ISO 8601 time');
   ride.date = date;
   ride.duration = requiredNumber(body, 'duration', { min: 0, max: MAX_SAMPLES, integer: true });
   for (const field of ['averagePower', 'normalizedPower', 'tss', 'intensityFactor']) {
