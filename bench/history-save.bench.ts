@@ -1,5 +1,6 @@
-// Saving the ride history after one new ride: the store's save text (each ride's JSON made once
-// and joined) against serialising the whole list, on 1,000 one-hour rides measured in this run.
+// Saving the ride history after one new ride: the store's save (the new ride's JSON joined to the
+// last text by reference, with the one range it changes) against serialising the whole list, on
+// 1,000 one-hour rides measured in this run.
 import { HistoryStore, type HistoryHost } from '../app/stores/history-store.ts';
 import { makeRide, median, seededRandom } from './fixtures.ts';
 
@@ -21,8 +22,13 @@ export async function run(): Promise<void> {
   };
   const tasks: (() => void)[] = [];
   const store = new HistoryStore(host, { defer: (task) => tasks.push(task) });
-  await store.whenLoaded();
-  while (tasks.length > 0) tasks.shift()!(); // the texts made in slices after loading
+  let loaded = false;
+  void store.whenLoaded().then(() => (loaded = true));
+  // The load reads a slice per deferred task.
+  while (!loaded) {
+    while (tasks.length > 0) tasks.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 
   const storeTimes: number[] = [];
   const plainTimes: number[] = [];
