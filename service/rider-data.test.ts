@@ -284,6 +284,10 @@ for (const kind of testDatabases()) {
       await owner.put('/api/training-plan', { id: 'owner-plan', name: 'Mine', startDate: '2026-03-02T00:00:00.000Z', weeks: [], phases: [] });
       await owner.put('/api/user-settings', { ftp: 300 });
       const sessions = await json<{ sessions: { id: string }[] }>(await owner.get('/api/sessions'));
+      const picture = new FormData();
+      picture.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7])]), 'me.png');
+      const avatar = await fetch(`${t.origin}/api/me/avatar`, { method: 'POST', headers: { Authorization: `Bearer ${owner.token}` }, body: picture });
+      const image = (await json<{ user: { image: string } }>(avatar)).user.image;
 
       const attempts: [TestRider['request'] extends (...a: infer A) => unknown ? A : never, number[]][] = [
         [['GET', `/api/workouts/${own}`], [404]],
@@ -298,6 +302,19 @@ for (const kind of testDatabases()) {
         expect(statuses, `${args[0]} ${args[1]}`).toContain(reply.status);
         if (reply.status === 200) expect((await json<{ workouts: unknown[] }>(reply)).workouts).toEqual([]);
       }
+      // Routes that name no id act on the caller's own data only, even given the owner's ride id.
+      const ownOnly: [TestRider['request'] extends (...a: infer A) => unknown ? A : never, number][] = [
+        [['DELETE', '/api/me/avatar'], 200],
+        [['PATCH', '/api/me', { body: { name: 'Intruder' } }], 200],
+        [['DELETE', '/api/training-plan'], 200],
+        [['POST', '/api/dev/wipe-completed'], 200],
+        [['POST', '/api/workouts/history', { body: ride('owner-ride', { tss: 99 }) }], 201],
+      ];
+      for (const [args, status] of ownOnly) expect((await other.request(...args)).status, `${args[0]} ${args[1]}`).toBe(status);
+      expect((await fetch(image)).status).toBe(200);
+      expect((await json<{ user: { name: string; image: string } }>(await owner.get('/api/me'))).user).toMatchObject({ name: expect.not.stringMatching('Intruder'), image });
+      expect((await json<{ history: { tss: number }[] }>(await owner.get('/api/workouts/history'))).history.map((r) => r.tss)).toEqual([1.2]);
+      await other.post('/api/dev/wipe-completed');
       expect((await json<{ workouts: unknown[] }>(await other.get('/api/workouts'))).workouts).toEqual([]);
       expect((await json<{ history: unknown[] }>(await other.get('/api/workouts/history'))).history).toEqual([]);
       expect(await json(await other.get('/api/training-plan'))).toEqual({ plan: null });

@@ -272,6 +272,40 @@ for (const kind of testDatabases()) {
       socket.close();
     });
 
+    it("never lets one rider reach another rider's connection, activities or imported rides", async () => {
+      const owner = await rider();
+      const athlete = fake.athlete('kim');
+      athlete.activities.push(activity(61, Date.now() - DAY_MS, 120, () => 140));
+      const socket = await connectRealtime(owner);
+      await connect(owner, athlete);
+      await synced(socket);
+      socket.close();
+      const other = await rider();
+      const upload = { workout: { workoutName: 'Ride', date: '2026-12-03T18:00:00.000Z', duration: 60, averagePower: 100, powerData: Array(60).fill(100) } };
+      const attempts: [string, string, unknown, number][] = [
+        ['POST', '/api/activities/strava-61/import', undefined, 404],
+        ['POST', '/api/integrations/strava/sync', undefined, 404],
+        ['POST', '/api/integrations/strava/backfill', {}, 404],
+        ['POST', '/api/integrations/strava/upload', upload, 409],
+        ['DELETE', '/api/integrations/strava', undefined, 200],
+        ['POST', '/api/dev/wipe-imports?provider=strava', undefined, 200],
+      ];
+      for (const [method, path, body, status] of attempts) {
+        expect((await other.request(method, path, { body })).status, `${method} ${path}`).toBe(status);
+      }
+      for (const path of ['/api/activities', '/api/activities?ids=strava-61', '/api/activities?provider=strava&imported=true']) {
+        expect(((await (await other.get(path)).json()) as { activities: unknown[] }).activities, path).toEqual([]);
+      }
+      expect(((await (await other.get('/api/integrations')).json()) as { providers: { connection: unknown }[] }).providers[0].connection).toBeNull();
+      expect(await history(other)).toEqual([]);
+      // The owner's connection, activity and ride are as they were.
+      const list = (await (await owner.get('/api/integrations')).json()) as { providers: { connection: { status: string } | null }[] };
+      expect(list.providers[0].connection).toMatchObject({ status: 'active' });
+      const mine = (await (await owner.get('/api/activities')).json()) as { activities: { completedWorkoutId: string }[] };
+      expect(mine.activities.map((a) => a.completedWorkoutId)).toEqual(['strava-61']);
+      expect((await history(owner)).map((x) => x.id)).toEqual(['strava-61']);
+    });
+
     it('filters the outside activities by start time, also given as a bare year, and names a filter it cannot read', async () => {
       const r = await rider();
       await t.service.db.query(
