@@ -15,6 +15,8 @@ import {
   type HostClient,
 } from './host-client.ts';
 import { takeTextParts } from './text-parts.ts';
+import { HistoryStore } from './stores/history-store.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -224,6 +226,32 @@ describe('saves of a known text', () => {
     await save('[{"id":"b"},{"id":"a"}]', { base: second, from: 99, to: 98, middle: '' });
     expect(readFileSync(file, 'utf8')).toBe('[{"id":"b"},{"id":"a"}]');
     expect(ranges[2]).toEqual([22, 33]);
+  });
+
+  it('of the history store send a ride put first, and then its rating, as that ride alone', async () => {
+    const { client, dir, operations } = await setup();
+    const file = path.join(dir, 'workout-history.json');
+    const old = Array.from({ length: 300 }, (_, i) => ({ id: `r${i}`, workoutName: 'Côte 🚴', powerData: Array(400).fill(i) }));
+    writeFileSync(file, JSON.stringify(old, null, 2));
+    const sent: Array<{ bytes: number; from?: number; to?: number }> = [];
+    const call = operations.call.bind(operations);
+    operations.call = (op, args, meta) => {
+      if (op === 'saveWorkoutHistory') sent.push({ bytes: (args[0] as Buffer).length, from: meta?.patch?.from, to: meta?.patch?.to });
+      return call(op, args, meta);
+    };
+    const store = new HistoryStore(client.services);
+    await store.whenLoaded();
+    const ride = { id: 'new', workoutName: 'Fresh', date: '2026-12-30T10:00:00.000Z', powerData: [1, 2, 3] } as unknown as CompletedWorkout;
+    store.addWorkout(ride);
+    store.updateWorkout('new', { userRating: 4 });
+    await client.services.loadWorkoutHistory(); // after both saves on the file's queue
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([{ ...ride, userRating: 4 }, ...old]);
+    const rideText = JSON.stringify(ride);
+    // The rider's file is indented: the first ride's text starts after "[\n  ".
+    expect(sent).toEqual([
+      { bytes: rideText.length + 1, from: 4, to: 4 },
+      { bytes: JSON.stringify({ ...ride, userRating: 4 }).length, from: 4, to: 4 + rideText.length },
+    ]);
   });
 
   it('keep the last save after a drop that lost the answers of saves the host had made', async () => {
