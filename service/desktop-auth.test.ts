@@ -19,6 +19,16 @@ describe('loopback callbacks', () => {
     ['http://127.0.0.1:5000\\@evil.example/', false],
     ['http://0x7f000001:5000/cb', false],
     ['//127.0.0.1:5000/cb', false],
+    ['HTTP://LOCALHOST:51234/cb', true],
+    ['http://[::1]:x/cb', false],
+    ['http://[0:0:0:0:0:0:0:1]:51234/cb', false],
+    ['http://%6c%6fcalhost:51234/cb', false],
+    ['http://127.0.0.1%2eevil.example/cb', false],
+    ['http://127.0.0.1.:51234/cb', false],
+    ['http://127.0.0.1:51234/c\nb', false],
+    ['https://localhost:51234/cb', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
     ['', false],
   ])('%s → %s', (callback, ok) => {
     expect(loopbackCallback(callback) !== null).toBe(ok);
