@@ -38,7 +38,13 @@ export function ImportBanner({ realtime, devMode }: ImportBannerProps) {
 
   const debug =
     devMode && (status !== 'open' || !selfChannel) ? (
-      <div className="realtime-debug">{`realtime: ${status ?? 'unknown'} · channel: ${selfChannel ?? 'null'}`}</div>
+      // Laid over the screens' top inset, so turning developer mode on moves no screen.
+      <div className="realtime-debug-anchor">
+        <div
+          className="realtime-debug"
+          dir="ltr"
+        >{`realtime: ${status ?? 'unknown'} · channel: ${selfChannel ?? 'null'}`}</div>
+      </div>
     ) : null;
   const text = bannerText(state);
   if (text === null) return debug;

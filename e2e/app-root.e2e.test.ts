@@ -21,6 +21,23 @@ function userData(files: Record<string, unknown>): string {
   return dir;
 }
 
+/** Where the sidebar's and the shown screen's content begin, in pixels from the top of the window. */
+const contentTops = (page: AppSession['page']) =>
+  page.evaluate(() => {
+    const contentTop = (element: Element | null) => {
+      if (!element) return NaN;
+      const style = getComputedStyle(element);
+      return Math.round(
+        element.getBoundingClientRect().top + parseFloat(style.paddingTop) + parseFloat(style.borderTopWidth),
+      );
+    };
+    // The calendar scrolls itself below a sticky panel, whose content is where the screen begins.
+    const screen =
+      document.querySelector('.app-screen[data-view="calendar"] .kv-cal-panel') ??
+      document.querySelector('.app-screen > *');
+    return [contentTop(document.querySelector('nav.sidebar')), contentTop(screen)];
+  });
+
 const sidebarWidth = (s: AppSession) =>
   s.page.locator('nav.sidebar').evaluate((nav) => Math.round(nav.getBoundingClientRect().width));
 
@@ -40,28 +57,35 @@ describe('application root in Chromium', () => {
     await page.locator('.app-screen[data-view="player"]').waitFor();
 
     // Content starts 16 (sidebar) and 32 (screen) pixels down; on macOS both 48, under the drag strip.
-    const tops = () =>
-      page.evaluate(() => {
-        const contentTop = (element: Element | null) => {
-          if (!element) return NaN;
-          const style = getComputedStyle(element);
-          return Math.round(
-            element.getBoundingClientRect().top +
-              parseFloat(style.paddingTop) +
-              parseFloat(style.borderTopWidth),
-          );
-        };
-        return [
-          contentTop(document.querySelector('nav.sidebar')),
-          contentTop(document.querySelector('.app-screen > *')),
-        ];
-      });
+    const tops = () => contentTops(page);
     expect(await tops()).toEqual([16, 32]);
     await page.evaluate(() => (document.documentElement.dataset.platform = 'mac'));
     expect(await tops()).toEqual([48, 48]);
     for (const view of ['Workouts', 'Calendar']) {
       await page.getByRole('button', { name: view }).click();
       expect(await tops()).toEqual([48, 48]);
+    }
+  });
+
+  it('shows the realtime debug line in developer mode without moving any screen down', async () => {
+    session = await openApp({ userDataDir: userData({ 'user-settings.json': { ftp: 250, devMode: true } }) });
+    const { page } = session;
+    await page.locator('.app-screen[data-view="library"]').waitFor();
+    const line = page.locator('.app-main .realtime-debug');
+    await expect.poll(() => line.textContent()).toBe('realtime: idle · channel: null');
+    // It lies above the screen's content, inside the inset, and the content starts where it always does.
+    const lineBottom = async () =>
+      Math.round((await line.boundingBox())!.y + (await line.boundingBox())!.height);
+    for (const platform of ['', 'mac']) {
+      await page.evaluate((value) => (document.documentElement.dataset.platform = value), platform);
+      const expected = platform === 'mac' ? [48, 48] : [16, 32];
+      for (const view of ['Workouts', 'Calendar', 'Settings']) {
+        await page.getByRole('button', { name: view, exact: true }).click();
+        await page.mouse.move(900, 450);
+        const tops = await contentTops(page);
+        expect(tops).toEqual(expected);
+        expect(await lineBottom()).toBeLessThanOrEqual(tops[1]);
+      }
     }
   });
 
