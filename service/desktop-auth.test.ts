@@ -192,6 +192,38 @@ for (const kind of testDatabases()) {
       expect(attempts).toBeLessThanOrEqual(31);
       const fresh = await post(page.cookie, { nonce: page.nonce, mode: 'signup', email: 'late@example.test', password: 'long enough pw' });
       expect(fresh.status).toBe(429);
+      // Without a trusted proxy, a forwarded address the client writes itself changes nothing.
+      const spoofed = await fetch(`${t.origin}/desktop-auth`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie, 'X-Forwarded-For': '203.0.113.9' },
+        body: new URLSearchParams({ callback, state: 's4', mode: 'signin', action: 'submit', nonce: page.nonce, email: 'x@example.test', password: 'p' }),
+      });
+      expect(spoofed.status).toBe(429);
+    });
+  });
+
+  describe(`desktop sign-in behind a trusted proxy (${kind})`, () => {
+    const t = useService(kind, { trustProxy: true });
+    it('limits each forwarded address on its own, by the address the proxy added', async () => {
+      const page = await openForm(t.origin, { callback: 'http://127.0.0.1:40404/cb', state: 'p' });
+      const attempt = (forwardedFor: string, i: number) =>
+        fetch(`${t.origin}/desktop-auth`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie, 'X-Forwarded-For': forwardedFor },
+          body: new URLSearchParams({
+            callback: 'http://127.0.0.1:40404/cb', state: 'p', mode: 'signin', action: 'submit', nonce: page.nonce,
+            email: `proxy-${i}@example.test`, password: 'whatever',
+          }),
+        }).then((r) => r.status);
+      const statuses: number[] = [];
+      for (let i = 0; i < 31; i++) statuses.push(await attempt('198.51.100.7', i));
+      expect(statuses.slice(0, 30).every((s) => s === 401)).toBe(true);
+      expect(statuses[30]).toBe(429);
+      // A first entry written by the client does not move the rider to a fresh counter.
+      expect(await attempt('203.0.113.50, 198.51.100.7', 31)).toBe(429);
+      expect(await attempt('198.51.100.8', 32)).toBe(401);
     });
   });
 }
