@@ -53,8 +53,24 @@ export function currentHostMain(home: string): string {
   return path.join(home, 'current', 'dist', 'node', 'host', 'main.js');
 }
 
-/** Points `current` at `versions/<version>` in one step: a new link renamed over the old one. */
+/** The version a release folder holds by its package.json, or undefined. */
+async function versionIn(dir: string): Promise<string | undefined> {
+  try {
+    const manifest = JSON.parse(await fs.readFile(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Points `current` at `versions/<version>` in one step: a new link renamed over the old one. Never
+ * at a folder that is not that version whole (another host may have removed or replaced it).
+ */
 export async function switchCurrent(home: string, version: string): Promise<void> {
+  if ((await versionIn(versionDir(home, version))) !== version) {
+    throw new Error(`versions/${version} is not a complete release; current stays as it is`);
+  }
   const target = path.join('versions', version);
   const next = path.join(home, `current.next-${process.pid}`);
   await fs.rm(next, { force: true, recursive: true });
@@ -65,6 +81,7 @@ export async function switchCurrent(home: string, version: string): Promise<void
     await fs.symlink(target, next);
   }
   await fs.rename(next, path.join(home, 'current'));
+  await syncFolder(home);
 }
 
 /** The version `current` points at, or undefined. */
@@ -95,9 +112,52 @@ export async function installUnpacked(home: string, unpacked: string, version: s
   await fs.mkdir(path.dirname(dest), { recursive: true });
   const running = await currentVersion(home);
   if (running === version) return dest;
+  await assertContained(unpacked);
+  // On disk before it stands under its real name: a power loss must not leave a named version empty.
+  await syncTree(unpacked);
   await fs.rm(dest, { recursive: true, force: true });
   await fs.rename(unpacked, dest);
+  await syncFolder(path.dirname(dest));
   return dest;
+}
+
+/** Refuses an unpacked release holding a link that leads out of it (absolute or through `..`). */
+export async function assertContained(root: string): Promise<void> {
+  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isSymbolicLink()) continue;
+    const link = path.join(entry.parentPath, entry.name);
+    const target = await fs.readlink(link);
+    const resolved = path.resolve(path.dirname(link), target);
+    const inside = path.relative(root, resolved);
+    if (path.isAbsolute(target) || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+      throw new Error(`The release holds a link that leads out of it: ${path.relative(root, link)} → ${target}`);
+    }
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  // Folders cannot be opened for a flush on every system; the files' flush is what matters most.
+  const handle = await fs.open(dir, 'r').catch(() => undefined);
+  await handle?.sync().catch(() => undefined);
+  await handle?.close();
+}
+
+/** Flushes every file and folder of a tree to disk. */
+async function syncTree(root: string): Promise<void> {
+  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile()) {
+      const handle = await fs.open(file, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } else if (entry.isDirectory()) {
+      await syncFolder(file);
+    }
+  }
+  await syncFolder(root);
 }
 
 /** Writes the launcher on the rider's path: it runs the current version with the Node that installs it. */

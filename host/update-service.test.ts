@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync, createHash, sign, type KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -20,12 +20,13 @@ function keyPair() {
 }
 
 /** A release archive holding just what an update checks: its package.json. */
-function archiveOf(version: string): Buffer {
+function archiveOf(version: string, extra?: (content: string) => void): Buffer {
   const dir = tempDir('korvalo-rel-');
   const content = path.join(dir, 'content');
   mkdirSync(content);
   writeFileSync(path.join(content, 'package.json'), JSON.stringify({ name: 'korvalo', version }));
   writeFileSync(path.join(content, 'filler.bin'), Buffer.alloc(300_000, 7));
+  extra?.(content);
   execFileSync('tar', ['-czf', path.join(dir, 'a.tar.gz'), '-C', content, '.']);
   return readFileSync(path.join(dir, 'a.tar.gz'));
 }
@@ -220,6 +221,83 @@ describe('UpdateService against a feed on loopback', () => {
     ['1.0.0-rc1', '1.0.0', -1],
     ['1.0.0', '1.0.0', 0],
   ])('compares %s with %s', (a, b, sign) => expect(compareVersions(a, b)).toBe(sign));
+
+  it('never follows a redirect to plain http beyond loopback', async () => {
+    const { privateKey, publicKey } = keyPair();
+    const archive = archiveOf('0.2.0');
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    // 127.0.0.2 stands for a host elsewhere: loopback here, but not an address the feed may use.
+    let asked = 0;
+    const elsewhere = http.createServer((request, response) => {
+      asked++;
+      const body = feed.files.get(new URL(request.url ?? '/', 'http://x').pathname.slice(1));
+      response.writeHead(body ? 200 : 404).end(body);
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.2', resolve));
+    servers.push(elsewhere);
+    const port = (elsewhere.address() as AddressInfo).port;
+    const redirecting = http.createServer((request, response) =>
+      response.writeHead(302, { location: `http://127.0.0.2:${port}${request.url}` }).end(),
+    );
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    servers.push(redirecting);
+    const { updater, notices, logs, layout } = service(
+      `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/feed/`,
+      publicKey,
+    );
+    await updater.checkForUpdates();
+    expect(asked).toBe(0);
+    expect(logs[0]).toMatch(/must be an https address/);
+    expect(notices.at(-1)?.status).toBe('error');
+    expect(readdirSync(path.join(layout.home, 'versions'))).toEqual(['0.1.0']);
+  });
+
+  it('never points current at a version another host has since removed', async () => {
+    const { privateKey, publicKey } = keyPair();
+    const archive = archiveOf('0.2.0');
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    const { updater, layout } = service(feed.url, publicKey);
+    await updater.check();
+    expect(updater.readyVersion).toBe('0.2.0');
+    // A second host on this installation moved on to a later version and cleared the others away.
+    rmSync(path.join(layout.home, 'versions', '0.2.0'), { recursive: true });
+    await expect(updater.installReady()).rejects.toThrow(/not a complete release/);
+    expect(readlinkSync(path.join(layout.home, 'current'))).toBe(path.join('versions', '0.1.0'));
+    expect(existsSync(path.join(layout.home, 'current', 'package.json'))).toBe(true);
+  });
+
+  it.each([
+    ['an absolute link', () => '/etc'],
+    ['a link up and out', () => path.join('..', '..', '..', 'outside')],
+    ['a link out from a subfolder', (content: string) => (mkdirSync(path.join(content, 'dist')), path.join('..', '..'))],
+  ])('refuses a signed archive holding %s, and installs nothing', async (_what, target) => {
+    const { privateKey, publicKey } = keyPair();
+    const archive = archiveOf('0.2.0', (content) => {
+      const to = target(content);
+      symlinkSync(to, path.join(content, existsSync(path.join(content, 'dist')) ? 'dist/escape' : 'escape'));
+    });
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    const { updater, notices, logs, layout } = service(feed.url, publicKey);
+    await updater.check();
+    expect(logs.join('\n')).toMatch(/link that leads out/);
+    expect(notices.at(-1)?.status).toBe('error');
+    expect(readdirSync(path.join(layout.home, 'versions'))).toEqual(['0.1.0']);
+    expect(await updater.installReady()).toBe(false);
+  });
+
+  it('installs a release whose links stay inside it', async () => {
+    const { privateKey, publicKey } = keyPair();
+    const archive = archiveOf('0.2.0', (content) => {
+      mkdirSync(path.join(content, 'node_modules', '.bin'), { recursive: true });
+      writeFileSync(path.join(content, 'node_modules', 'tool.js'), '');
+      symlinkSync(path.join('..', 'tool.js'), path.join(content, 'node_modules', '.bin', 'tool'));
+    });
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    const { updater, layout } = service(feed.url, publicKey);
+    await updater.check();
+    expect(await updater.installReady()).toBe(true);
+    expect(readlinkSync(path.join(layout.home, 'current', 'node_modules', '.bin', 'tool'))).toBe(path.join('..', 'tool.js'));
+  });
 
   it('never fetches from a plain-http feed beyond loopback', async () => {
     const { updater, notices, logs } = service('http://updates.example.com/feed/', keyPair().publicKey);

@@ -104,6 +104,15 @@ export function verifyDescription(bytes: Buffer, signature: string, publicKey: s
   return value;
 }
 
+/** The address, when it is one the feed may be read from: https, or plain http on loopback. */
+function checkedFeedUrl(url: URL): string {
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(`The update feed must be an https address, not ${url.protocol}`);
+  }
+  return url.href;
+}
+
 function describeFailure(error: unknown): string {
   const err = error as Error & { cause?: { code?: string; message?: string } };
   const cause = err.cause?.code ?? err.cause?.message;
@@ -207,18 +216,23 @@ export class UpdateService {
   private feedAddress(file: string): string {
     const feed = this.options.feedUrl;
     if (!feed) throw new Error('No update feed is set for this build (ENOTFOUND)');
-    const url = new URL(file, feed.endsWith('/') ? feed : `${feed}/`);
-    const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-      throw new Error(`The update feed must be an https address, not ${url.protocol}`);
-    }
-    return url.href;
+    return checkedFeedUrl(new URL(file, feed.endsWith('/') ? feed : `${feed}/`));
   }
 
   private async get(file: string): Promise<Response> {
-    const response = await this.fetch(this.feedAddress(file), { redirect: 'follow' });
-    if (!response.ok) throw new Error(`The update feed answered ${response.status} for ${file}`);
-    return response;
+    let address = this.feedAddress(file);
+    // Redirects are followed by hand, so that an https feed cannot send us to plain http elsewhere.
+    for (let hops = 0; ; hops++) {
+      const response = await this.fetch(address, { redirect: 'manual' });
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location && hops < 5) {
+        await response.body?.cancel().catch(() => undefined);
+        address = checkedFeedUrl(new URL(location, address));
+        continue;
+      }
+      if (!response.ok) throw new Error(`The update feed answered ${response.status} for ${file}`);
+      return response;
+    }
   }
 
   private async latest(): Promise<ReleaseDescription> {
@@ -241,8 +255,9 @@ export class UpdateService {
 
     const downloads = path.join(layout.home, 'downloads');
     await fs.mkdir(downloads, { recursive: true });
-    const partial = path.join(downloads, `${archive.file}.partial`);
-    const unpacked = path.join(layout.home, 'versions', `.${release.version}.partial`);
+    // Named for this process: another host updating the same installation has its own.
+    const partial = path.join(downloads, `${archive.file}.partial-${process.pid}`);
+    const unpacked = path.join(layout.home, 'versions', `.${release.version}.partial-${process.pid}`);
     try {
       await this.fetchArchive(archive, partial);
       await fs.rm(unpacked, { recursive: true, force: true });
