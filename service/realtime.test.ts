@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import type { Database } from './db.ts';
+import { realtimeKey, signToken } from './realtime.ts';
 import { startService } from './server.ts';
 import type { Service } from './server.ts';
 import { connectRealtime, createRider, freshDatabase, openSocket, testConfig, testDatabases } from './service.fixtures.ts';
@@ -53,6 +54,9 @@ for (const kind of testDatabases()) {
       const forged = `${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: bob.id, ch: [`user:${bob.id}`] })).toString('base64url')}.${mac}`;
       await expect(openSocket(url(`user:${bob.id}`, forged))).rejects.toThrow('refused: 401');
       await expect(openSocket(url(token.channels[0]), { Origin: 'https://evil.example' })).rejects.toThrow('refused: 403');
+      // Rightly signed, for the rider's own channel, but run out.
+      const expired = signToken(await realtimeKey(a.db, null), { sub: ann.id, sid: ann.sessionId, ch: token.channels, exp: Date.now() - 1000 });
+      await expect(openSocket(url(token.channels[0], expired))).rejects.toThrow('refused: 401');
       const ok = await openSocket(url(token.channels[0]), { Origin: 'http://127.0.0.1:47615' });
       const closed = new Promise<number>((resolve) => ok.ws.once('close', (code) => resolve(code)));
       // Revoking the session ends its open socket, on any instance, and refuses new ones.
