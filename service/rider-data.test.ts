@@ -195,6 +195,14 @@ for (const kind of testDatabases()) {
       expect(served.headers.get('content-type')).toBe('image/png');
       expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
 
+      // A GIF header in front of a page: kept as the picture it claims to be, never served as a page.
+      const polyglot = await upload(new TextEncoder().encode('GIF89a<html><script>alert(1)</script></html>'), 'text/html');
+      expect(polyglot.status).toBe(200);
+      const page = await fetch((await json<{ user: { image: string } }>(polyglot)).user.image);
+      expect(page.headers.get('content-type')).toBe('image/gif');
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('content-security-policy')).toBe("default-src 'none'");
+
       const webp = new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 ');
       expect((await upload(webp)).status).toBe(200);
       // An HTML file named and typed as a PNG is not a picture.
