@@ -177,8 +177,7 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
       if (!isRecord(entry.value)) continue;
       rides.push(entry.value as unknown as CompletedWorkout);
     }
-    // The saves build on the parts as read; the entries' own texts are not kept, which frees the
-    // copies the reading made.
+    // The saves build on the parts as read, which already hold every ride's text.
     this.#list = ListText.read(text, entries, parts);
     const kept = firstOfEachId(rides);
     return { value: Object.freeze(kept), rewrite: kept.length < entries.length };
