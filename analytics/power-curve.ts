@@ -4,7 +4,7 @@
  * the per-ride curve, the costliest figure of the app, is kept by ride id by `RideCurveCache`.
  */
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { bestRollingAverage } from '../model/ride-metrics.ts';
+import { bestEffortsOnGrid, powerCurveDurations } from '../model/power-curve-grid.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 
 /** One entry per duration of `powerCurveDurations`: whole watts, or null where nothing is known. */
@@ -12,27 +12,7 @@ export type PowerCurve = readonly (number | null)[];
 
 export type RiderType = 'sprinter' | 'puncheur' | 'allrounder' | 'timetrialist' | 'climber' | 'unknown';
 
-/** Runs of (first, last, step) that make the duration grid. */
-const DURATION_RUNS: readonly (readonly [number, number, number])[] = [
-  [1, 30, 1],
-  [35, 60, 5],
-  [70, 120, 10],
-  [135, 300, 15],
-  [330, 600, 30],
-  [660, 1200, 60],
-  [1320, 1800, 120],
-  [2100, 3600, 300],
-  [4200, 7200, 600],
-  [8100, 10800, 900],
-];
-
-export const powerCurveDurations: readonly number[] = Object.freeze(
-  DURATION_RUNS.flatMap(([from, to, step]) => {
-    const run: number[] = [];
-    for (let t = from; t <= to; t += step) run.push(t);
-    return run;
-  }),
-);
+export { powerCurveDurations };
 
 export const CURVE_LENGTH = powerCurveDurations.length;
 
@@ -95,7 +75,7 @@ export function rideCurve(ride: CurveRide): PowerCurve | null {
   if (Array.isArray(mmp) && mmp.length === CURVE_LENGTH) return mmp;
   const samples = ride.powerData;
   if (!samples || samples.length < MIN_CURVE_SAMPLES) return null;
-  return powerCurveDurations.map((d) => bestRollingAverage(samples, d));
+  return bestEffortsOnGrid(samples);
 }
 
 /** Entry by entry the larger value; a value beats none. */

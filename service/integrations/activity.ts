@@ -2,28 +2,13 @@
  * An outside activity as a ride of the rider's history: samples one a second, TSS and IF at the
  * rider's FTP (from heart rate when there is no power), and the best efforts on the power-curve grid.
  */
-import { bestRollingAverage, computeNormalizedPower } from '../../model/ride-metrics.ts';
+import { bestEffortsOnGrid, powerCurveDurations } from '../../model/power-curve-grid.ts';
+import { computeNormalizedPower } from '../../model/ride-metrics.ts';
 import { roundHalfUp, roundTo } from '../../model/rounding.ts';
 import type { ActivityStreams, ProviderActivity } from './provider.ts';
 
 /** The power-curve grid the app reads `mmp` on: 95 durations from 1 s to 3 h. */
-const GRID_RUNS: readonly (readonly [number, number, number])[] = [
-  [1, 30, 1],
-  [35, 60, 5],
-  [70, 120, 10],
-  [135, 300, 15],
-  [330, 600, 30],
-  [660, 1200, 60],
-  [1320, 1800, 120],
-  [2100, 3600, 300],
-  [4200, 7200, 600],
-  [8100, 10800, 900],
-];
-export const MMP_DURATIONS: readonly number[] = GRID_RUNS.flatMap(([from, to, step]) => {
-  const run: number[] = [];
-  for (let t = from; t <= to; t += step) run.push(t);
-  return run;
-});
+export const MMP_DURATIONS = powerCurveDurations;
 
 /** A gap in the recording longer than this is a pause, not riding. */
 const PAUSE_SECONDS = 10;
@@ -117,7 +102,7 @@ export function activityToRide(
     powerData: power ?? [],
     importedFrom: provider,
     sport: activity.sport,
-    mmp: power && power.length > 0 ? MMP_DURATIONS.map((d) => bestRollingAverage(power, d)) : null,
+    mmp: power && power.length > 0 ? bestEffortsOnGrid(power) : null,
   };
   if (samples && samples.heartRate.length > 0) ride.heartRateData = samples.heartRate;
   if (samples && samples.cadence.length > 0) ride.cadenceData = samples.cadence;
