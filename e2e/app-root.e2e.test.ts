@@ -72,7 +72,7 @@ describe('application root in Chromium', () => {
     const { page } = session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
     const line = page.locator('.app-main .realtime-debug');
-    await expect.poll(() => line.textContent()).toBe('realtime: idle · channel: null');
+    await line.filter({ hasText: /^realtime: idle · channel: null$/ }).waitFor();
     // It lies above the screen's content, inside the inset, and the content starts where it always does.
     const lineBottom = async () =>
       Math.round((await line.boundingBox())!.y + (await line.boundingBox())!.height);

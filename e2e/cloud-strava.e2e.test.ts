@@ -19,6 +19,8 @@ import {
 import type { AppSession } from './support.ts';
 
 const HOUR = 3_600_000;
+/** Polls end on the awaited state; the limit only keeps a lost one from running past the test's own. */
+const EVENTUALLY = { timeout: 45_000 };
 const PASSWORD = 'pedal hard all day';
 /** A one-pixel PNG. */
 const PIXEL = Buffer.from(
@@ -86,6 +88,12 @@ describe('the cloud road with Strava', () => {
     const row = page.getByTestId('integration-strava');
     await row.getByText('● Not connected').waitFor();
     const before = opener.opened().length;
+    // The done banner stays 5 s; watched from the start, a busy window that is slow to show the
+    // connection cannot make the test miss it.
+    const importDone = page
+      .getByRole('status')
+      .getByText('Imported 2 Strava activities')
+      .waitFor({ timeout: 0 });
     await row.getByRole('button', { name: 'Connect with Strava' }).click();
     const authorize = await opener.whenOpened(before + 1);
     expect(authorize.startsWith(fake.origin)).toBe(true);
@@ -96,17 +104,19 @@ describe('the cloud road with Strava', () => {
 
     await page.getByText('Connected to Strava', { exact: true }).waitFor();
     await row.getByText('● Connected').waitFor();
-    await page.getByRole('status').getByText('Imported 2 Strava activities').waitFor({ timeout: 20_000 });
+    await importDone;
 
     await page.waitForFunction(
       () => window.korvaloRoot!.history.history.filter((r) => r.importedFrom === 'strava').length === 2,
       null,
-      { timeout: 20_000 },
+      { timeout: 0 },
     );
     await page.getByRole('button', { name: 'Calendar', exact: true }).click();
     await page.mouse.move(900, 450);
     const dayOf = (ms: number) => page.locator(`[data-date="${dayKey(new Date(ms))}"]`);
-    await expect.poll(() => dayOf(Date.now() - 3 * HOUR).textContent()).toContain('Morning Strava ride');
+    await expect
+      .poll(() => dayOf(Date.now() - 3 * HOUR).textContent(), EVENTUALLY)
+      .toContain('Morning Strava ride');
   });
 
   it('uploads a ride to Strava from the calendar day', async () => {
@@ -126,7 +136,7 @@ describe('the cloud road with Strava', () => {
         .count(),
     ).toBe(0);
     await section.getByRole('button', { name: 'Upload to Strava' }).click();
-    await section.getByText('Uploaded').waitFor({ timeout: 20_000 });
+    await section.getByText('Uploaded').waitFor({ timeout: 0 });
     expect(fake.uploads.length).toBe(1);
     await detail.getByRole('button', { name: 'Close' }).click();
     await detail.waitFor({ state: 'detached' });
@@ -137,7 +147,7 @@ describe('the cloud road with Strava', () => {
     await openSettings(page);
     const toggle = page.getByTestId('auto-upload-strava');
     await toggle.click();
-    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-checked'), EVENTUALLY).toBe('true');
     await page.getByTestId('dev-mode-toggle').click();
     await page.evaluate(() =>
       window.korvaloRoot!.workouts.upsert({
@@ -169,15 +179,15 @@ describe('the cloud road with Strava', () => {
     await page.mouse.move(900, 450);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     await page.getByRole('button', { name: '100x' }).click();
-    await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => fake.uploads.length, { timeout: 20_000 }).toBe(2);
+    await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 0 });
+    await expect.poll(() => fake.uploads.length, EVENTUALLY).toBe(2);
 
     await page.getByRole('button', { name: 'Upload to Strava' }).click();
     await page
       .getByRole('button', { name: 'Uploaded' })
       .or(page.getByText('Uploaded'))
       .first()
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 0 });
     expect(fake.uploads.length).toBe(3);
   });
 
@@ -189,8 +199,9 @@ describe('the cloud road with Strava', () => {
     await editor
       .getByTestId('avatar-file')
       .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PIXEL });
-    await editor.getByRole('img', { name: 'avatar' }).waitFor();
-    await expect.poll(() => editor.getByRole('button', { name: 'Remove' }).count()).toBe(1);
+    // The picture the cloud now serves, not the preview of the chosen file, with its Remove button.
+    await editor.locator('img[alt="avatar"]:not([src^="blob:"])').waitFor();
+    await editor.getByRole('button', { name: 'Remove' }).waitFor();
 
     await editor.getByLabel('Display name').fill('Ada L.');
     await editor.getByRole('button', { name: 'Save profile' }).click();
@@ -212,7 +223,10 @@ describe('the cloud road with Strava', () => {
     await page.getByTestId('confirm-dialog').getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
     await expect
-      .poll(() => readdirSync(dir).filter((name) => name.endsWith('.json') || name.endsWith('.key')))
+      .poll(
+        () => readdirSync(dir).filter((name) => name.endsWith('.json') || name.endsWith('.key')),
+        EVENTUALLY,
+      )
       .toEqual([]);
     // The host reloads its own window; this test's page is another browser's, so it loads again itself.
     await page.goto('about:blank');

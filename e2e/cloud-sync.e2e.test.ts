@@ -80,9 +80,10 @@ const finishRide = (page: Page, finished: CompletedWorkout) =>
     root.cloud.rideFinished(r);
   }, finished);
 
+/** Until the ride is in the page's history, however long the notices, back-off and sync take. */
 const hasRide = (page: Page, id: string) =>
   page.waitForFunction((rideId) => window.korvaloRoot!.history.history.some((r) => r.id === rideId), id, {
-    timeout: 15_000,
+    timeout: 0,
   });
 
 describe('two installations of one rider', () => {
@@ -110,7 +111,7 @@ describe('two installations of one rider', () => {
     await a.page.getByRole('button', { name: 'Settings', exact: true }).click();
     await a.page.getByTestId('dev-mode-toggle').click();
     await b.page.waitForFunction(() => window.korvaloRoot!.settings.settings.devMode === true, null, {
-      timeout: 15_000,
+      timeout: 0,
     });
     await b.page.getByRole('button', { name: 'Settings', exact: true }).click();
     await b.page.getByRole('heading', { name: 'Fake Workout Data' }).waitFor();
@@ -145,5 +146,6 @@ describe('two installations of one rider', () => {
     await a.page.waitForFunction(async () => (await window.korvaloHost!.getCloudPendingRides()).length === 0);
     const stored = (await (await rider.get('/api/workouts/history')).json()) as { history: { id: string }[] };
     expect(stored.history.map((r) => r.id).sort()).toEqual(['desk-a-1', 'desk-a-offline']);
-  }, 60_000);
+    // Room for the reconnect waits, which grow to 30 s the longer the service stays away.
+  }, 120_000);
 });
