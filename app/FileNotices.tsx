@@ -46,8 +46,9 @@ export function FileNotices({ host }: { host: FileNoticeHost | undefined }) {
       {notices.map((notice) => {
         const { lead, rest } = fileNoticeText(notice);
         return (
-          <div key={notice.id} className="file-notice" role="alert" dir="auto">
-            <p className="file-notice-text" data-testid="file-notice-text">
+          <div key={notice.id} className="file-notice" role="alert">
+            {/* The row follows the window, as the update bar does; the English sentence keeps its own direction. */}
+            <p className="file-notice-text" data-testid="file-notice-text" dir="ltr">
               <strong>{lead}</strong> {rest}
             </p>
             <button

@@ -34,6 +34,23 @@ describe('UpdateBar', () => {
     expect(bar ? bar.textContent?.replace('✕', '') : null).toBe(text);
   });
 
+  it.each<UpdateStatus>([
+    { status: 'available', version: '1.4.2' },
+    { status: 'downloading', percent: 43 },
+    { status: 'ready', version: '1.4.2' },
+  ])('keeps the English text of %j left to right inside a right-to-left window', (status) => {
+    document.documentElement.dir = 'rtl';
+    try {
+      const { send } = fakeHost();
+      send(status);
+      const text = screen.getByRole('status').querySelector('.update-bar-text');
+      expect(text?.closest('[dir]')).toBe(text);
+      expect(text?.getAttribute('dir')).toBe('ltr');
+    } finally {
+      document.documentElement.dir = '';
+    }
+  });
+
   it('fills its progress bar, hides when dismissed and comes back with the next notice', () => {
     const { send } = fakeHost();
     expect(screen.queryByRole('status')).toBeNull();

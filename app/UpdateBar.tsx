@@ -21,15 +21,17 @@ export function UpdateBar({ host }: UpdateBarProps) {
   }, [host]);
 
   if (dismissed || !last) return null;
+  // The texts are English: in a right-to-left window they keep their own direction, so the
+  // closing full stop and dots stay at the end instead of jumping to the far side.
   let body;
   switch (last.status) {
     case 'available':
-      body = <span className="update-bar-text">A new version ({last.version}) is downloading...</span>;
+      body = <span className="update-bar-text" dir="ltr">A new version ({last.version}) is downloading...</span>;
       break;
     case 'downloading':
       body = (
         <>
-          <span className="update-bar-text">Downloading update... {last.percent}%</span>
+          <span className="update-bar-text" dir="ltr">Downloading update... {last.percent}%</span>
           <div
             className="update-bar-progress"
             role="progressbar"
@@ -46,7 +48,7 @@ export function UpdateBar({ host }: UpdateBarProps) {
     case 'ready':
       body = (
         <>
-          <span className="update-bar-text">Version {last.version} is ready to install.</span>
+          <span className="update-bar-text" dir="ltr">Version {last.version} is ready to install.</span>
           <button
             type="button"
             className="update-bar-restart"
