@@ -7,10 +7,12 @@ import type { PlanRecord } from '../app/stores/plan-store.ts';
 import type { PowerZone, UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';
+import type { PlanGenerationRequest, PlanGoal } from '../model/plan-request.ts';
 import type { Workout, WorkoutCategory, WorkoutInterval, TestProtocol } from '../model/workout.ts';
 import { defaultCloudOrigin } from './cloud-origin.ts';
 
 export { defaultCloudOrigin };
+export type { PlanGenerationRequest, PlanGoal };
 
 export interface CloudConfig {
   baseUrl: string;
@@ -82,21 +84,6 @@ export interface CloudProfile {
   username?: string | null;
   image?: string | null;
   [field: string]: unknown;
-}
-
-export type PlanGoal =
-  | { type: 'single_event'; eventName: string; targetDate: string }
-  | { type: 'multi_event'; events: { name: string; date: string; priority: string }[] }
-  | { type: 'periodized'; planLengthWeeks: number }
-  | { type: 'general'; focus: string; planLengthWeeks: number };
-
-export interface PlanGenerationRequest {
-  goal: PlanGoal;
-  frequency: number;
-  availableDays: number[];
-  sessionMinutes: { weekday: number; weekend: number };
-  ftp: number;
-  startDate: string;
 }
 
 export interface PlanGenerationResult {

@@ -4,11 +4,12 @@
  */
 import { addDays, dayKey } from '../analytics/training-load.ts';
 import type { PlanGenerationRequest, PlanGenerationResult, PlanGoal } from '../cloud/cloud-client.ts';
+import type { EventPriority, GeneralFocus } from '../model/plan-request.ts';
 import { dateOfKey } from './calendar-model.ts';
 
 export type GoalType = 'single_event' | 'multi_event' | 'periodized' | 'general';
-export type GeneralFocus = 'maintenance' | 'aerobic_base' | 'weight_loss';
-export type Priority = 'A' | 'B' | 'C';
+export type { GeneralFocus };
+export type Priority = EventPriority;
 
 export interface WizardEvent {
   name: string;

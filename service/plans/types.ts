@@ -1,4 +1,8 @@
 /** The records of plan generation as installations send and receive them. */
+import type { GeneralFocus, EventPriority, PlanEvent, PlanGenerationRequest, PlanGoal } from '../../model/plan-request.ts';
+import type { WorkoutCategory } from '../../model/workout.ts';
+
+export type { GeneralFocus, EventPriority, PlanEvent, PlanGenerationRequest, PlanGoal, WorkoutCategory };
 
 export type PhaseType =
   | 'base1'
@@ -9,31 +13,6 @@ export type PhaseType =
   | 'taper'
   | 'recovery'
   | 'maintenance';
-
-export type EventPriority = 'A' | 'B' | 'C';
-export type GeneralFocus = 'maintenance' | 'aerobic_base' | 'weight_loss';
-
-export interface PlanEvent {
-  name: string;
-  date: string;
-  priority: EventPriority;
-}
-
-export type PlanGoal =
-  | { type: 'single_event'; eventName: string; targetDate: string }
-  | { type: 'multi_event'; events: PlanEvent[] }
-  | { type: 'periodized'; planLengthWeeks: number }
-  | { type: 'general'; focus: GeneralFocus; planLengthWeeks: number };
-
-export interface PlanGenerationRequest {
-  goal: PlanGoal;
-  frequency: number;
-  /** 0 is Monday, 6 is Sunday. */
-  availableDays: number[];
-  sessionMinutes: { weekday: number; weekend: number };
-  ftp: number;
-  startDate: string;
-}
 
 export interface PlanDay {
   dayOfWeek: number;
@@ -71,16 +50,6 @@ export interface TrainingPlan {
   weeks: PlanWeek[];
   phases: PlanPhase[];
 }
-
-export type WorkoutCategory =
-  | 'recovery'
-  | 'endurance'
-  | 'tempo'
-  | 'sweet_spot'
-  | 'threshold'
-  | 'vo2max'
-  | 'anaerobic'
-  | 'test';
 
 /** A public workout as the catalog holds it, and as `referencedWorkouts` carries it. */
 export interface CatalogWorkout {
