@@ -8,7 +8,7 @@ import type { PowerZone, UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';
 import type { PlanGenerationRequest, PlanGoal } from '../model/plan-request.ts';
-import type { Workout, WorkoutCategory, WorkoutInterval, TestProtocol } from '../model/workout.ts';
+import type { Workout } from '../model/workout.ts';
 import { defaultCloudOrigin } from './cloud-origin.ts';
 
 export { defaultCloudOrigin };
@@ -20,21 +20,9 @@ export interface CloudConfig {
   lastSyncAt?: string;
 }
 
-export interface RemoteWorkout {
-  id: string;
-  name: string;
-  description: string;
-  category: WorkoutCategory;
-  duration: number;
-  tss: number;
-  intensityFactor: number;
-  intervals: WorkoutInterval[];
-  isPublic?: boolean;
+/** A workout as the cloud sends it: the shared record without the app's own fields, and its author. */
+export interface RemoteWorkout extends Omit<Workout, 'source' | 'remoteId' | 'authorName' | 'myRating'> {
   user?: { name?: string | null } | null;
-  ratingAvg?: number;
-  ratingCount?: number;
-  testProtocol?: TestProtocol;
-  createdAt?: string;
 }
 
 export interface HistoryPage {
