@@ -130,6 +130,13 @@ for (const kind of testDatabases()) {
       expect(target.searchParams.get('error')).toBe('cancelled');
       expect(target.searchParams.get('state')).toBe('s2');
       expect(target.searchParams.has('token')).toBe(false);
+      // NUL cannot be stored: the form comes back, and no account is made.
+      for (const fields of [{ email: 'nul\u0000@example.test' }, { email: 'nul@example.test', displayName: 'N\u0000' }, { email: 'nul@example.test', name: 'K\u0000' }]) {
+        const refused = await post(page.cookie, { nonce: page.nonce, state: 's2', mode: 'signup', password: 'long enough pw', ...fields });
+        expect(refused.status, JSON.stringify(fields)).toBe(400);
+        expect(refused.headers.get('location')).toBeNull();
+      }
+      expect((await t.service.db.query("SELECT 1 FROM users WHERE email LIKE 'nul%'")).length).toBe(0);
       const forged = await post('', { mode: 'signup', email: 'forged@example.test', password: 'long enough pw' });
       expect(forged.status).toBe(400);
       expect((await t.service.db.query("SELECT 1 FROM users WHERE email = 'forged@example.test'")).length).toBe(0);

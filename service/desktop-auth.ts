@@ -193,6 +193,8 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
       if (!cookieNonce || !sameText(cookieNonce, form.get('nonce') ?? '')) {
         return again(400, 'This form has expired. Please try again.');
       }
+      // The database cannot keep NUL in an e-mail, a name or a session's name.
+      if ([email, displayName, name].some((value) => value.includes('\0'))) return again(400, 'Remove the NUL characters from the form.');
       if (form.get('action') === 'cancel') return finish(callback, state, { error: 'cancelled' });
 
       const address = await takeAttempt(ctx.db, `signin-address:${ctx.clientAddress}`, ADDRESS_LIMIT);

@@ -216,6 +216,32 @@ for (const kind of testDatabases()) {
       expect((await fetch(user.image)).status).toBe(404);
     });
 
+    it('refuses a NUL character in any text with a 400 naming the field, storing nothing', async () => {
+      const rider = await t.rider();
+      const nul = 'a\u0000b';
+      const cases: [string, string, unknown, string][] = [
+        ['POST', '/api/workouts', workout({ name: nul }), 'name'],
+        ['POST', '/api/workouts', workout({ intervals: [{ ...interval('x'), name: nul }] }), 'intervals[0].name'],
+        ['POST', '/api/workouts/history', ride(nul), 'id'],
+        ['POST', '/api/workouts/history', ride('r', { sensors: [{ id: 's', name: nul, type: 'power_meter', metrics: [] }] }), 'sensors[0].name'],
+        ['PUT', '/api/training-plan', { name: nul, startDate: '2026-03-02T00:00:00.000Z', weeks: [] }, 'name'],
+        ['PUT', '/api/user-settings', { ftp: 250, language: nul }, 'language'],
+        ['PATCH', '/api/me', { name: nul }, 'name'],
+        ['GET', '/api/workouts/public?q=a%00b', undefined, 'q'],
+        ['GET', '/api/workouts/public?ids=a%00b', undefined, 'ids'],
+        ['GET', '/api/activities?provider=a%00', undefined, 'provider'],
+        ['POST', '/api/workouts/a%00b/rating', { stars: 3 }, 'path'],
+      ];
+      for (const [method, path, body, field] of cases) {
+        const reply = await rider.request(method, path, { body });
+        expect(reply.status, `${method} ${path} ${field}`).toBe(400);
+        expect(await reply.text()).toBe(`${field}: must not contain NUL characters`);
+      }
+      expect((await json<{ workouts: unknown[] }>(await rider.get('/api/workouts'))).workouts).toEqual([]);
+      expect((await json<{ history: unknown[] }>(await rider.get('/api/workouts/history'))).history).toEqual([]);
+      expect(await json(await rider.get('/api/user-settings'))).toEqual({ settings: null });
+    });
+
     it('answers 404 for an avatar or session address whose id is no uuid', async () => {
       const rider = await t.rider();
       const replies = [

@@ -132,6 +132,11 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
           },
         });
       }
+      // PostgreSQL text cannot hold NUL: refused here with the name of what held it, not as a failed query.
+      if (/%00/i.test(req.url ?? '')) {
+        const field = [...url.searchParams].find(([key, value]) => key.includes('\0') || value.includes('\0'))?.[0] ?? 'path';
+        throw new HttpError(400, `${field.replaceAll('\0', '')}: must not contain NUL characters`);
+      }
       const found = router.match(method, url.pathname);
       if (!found) return send(res, method, { status: 404, text: 'Not found' });
       if ('allowed' in found) return send(res, method, { status: 405, text: 'Method not allowed', headers: { Allow: found.allowed.join(', ') } });
@@ -187,6 +192,8 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
           throw new HttpError(400, 'Body is not valid JSON');
         }
         if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
+        const nul = fieldWithNul(value, '');
+        if (nul !== null) throw new HttpError(400, `${nul || 'body'}: must not contain NUL characters`);
         return value as Record<string, unknown>;
       },
       publish: (type, data = {}, tx) => {
@@ -255,6 +262,30 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
   if (status !== 204 && status !== 304) headers['Content-Length'] = String(Buffer.byteLength(body));
   res.writeHead(status, headers);
   res.end(method === 'HEAD' || status === 204 || status === 304 ? undefined : body);
+}
+
+/** The path of the first text or key in a JSON value that holds U+0000, or null. */
+export function fieldWithNul(value: unknown, at: string): string | null {
+  if (typeof value === 'string') return value.includes('\0') ? at : null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' || typeof item === 'string') {
+        const found = fieldWithNul(item, `${at}[${i}]`);
+        if (found !== null) return found;
+      }
+    }
+    return null;
+  }
+  if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      const field = at ? `${at}.${key}` : key;
+      if (key.includes('\0')) return field.replaceAll('\0', '');
+      const found = fieldWithNul(item, field);
+      if (found !== null) return found;
+    }
+  }
+  return null;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
