@@ -131,7 +131,7 @@ for (const kind of testDatabases()) {
       expect(target.searchParams.get('state')).toBe('s2');
       expect(target.searchParams.has('token')).toBe(false);
       // NUL cannot be stored: the form comes back, and no account is made.
-      for (const fields of [{ email: 'nul\u0000@example.test' }, { email: 'nul@example.test', displayName: 'N\u0000' }, { email: 'nul@example.test', name: 'K\u0000' }]) {
+      for (const fields of <Record<string, string>[]>[{ email: 'nul\u0000@example.test' }, { email: 'nul@example.test', displayName: 'N\u0000' }, { email: 'nul@example.test', name: 'K\u0000' }]) {
         const refused = await post(page.cookie, { nonce: page.nonce, state: 's2', mode: 'signup', password: 'long enough pw', ...fields });
         expect(refused.status, JSON.stringify(fields)).toBe(400);
         expect(refused.headers.get('location')).toBeNull();
