@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, createHash, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -250,6 +250,21 @@ describe('UpdateService against a feed on loopback', () => {
     expect(logs[0]).toMatch(/must be an https address/);
     expect(notices.at(-1)?.status).toBe('error');
     expect(readdirSync(path.join(layout.home, 'versions'))).toEqual(['0.1.0']);
+  });
+
+  it('clears downloads left half-done by a host that has gone, not those of one still running', async () => {
+    const { privateKey, publicKey } = keyPair();
+    const archive = archiveOf('0.2.0');
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    const { updater, layout } = service(feed.url, publicKey);
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const downloads = path.join(layout.home, 'downloads');
+    mkdirSync(downloads);
+    writeFileSync(path.join(downloads, `korvalo-0.2.0.tar.gz.partial-${gone}`), Buffer.alloc(1000));
+    writeFileSync(path.join(downloads, `korvalo-0.2.0.tar.gz.partial-${process.ppid}`), Buffer.alloc(1000));
+    await updater.check();
+    expect(updater.readyVersion).toBe('0.2.0');
+    expect(readdirSync(downloads)).toEqual([`korvalo-0.2.0.tar.gz.partial-${process.ppid}`]);
   });
 
   it('never points current at a version another host has since removed', async () => {

@@ -113,6 +113,24 @@ function checkedFeedUrl(url: URL): string {
   return url.href;
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes downloads that a host which has since gone (killed, or off with the power) left half-done. */
+async function removeLeftDownloads(downloads: string): Promise<void> {
+  for (const name of await fs.readdir(downloads).catch(() => [] as string[])) {
+    const pid = Number(/\.partial-(\d+)$/.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    await fs.rm(path.join(downloads, name), { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 function describeFailure(error: unknown): string {
   const err = error as Error & { cause?: { code?: string; message?: string } };
   const cause = err.cause?.code ?? err.cause?.message;
@@ -255,6 +273,7 @@ export class UpdateService {
 
     const downloads = path.join(layout.home, 'downloads');
     await fs.mkdir(downloads, { recursive: true });
+    await removeLeftDownloads(downloads);
     // Named for this process: another host updating the same installation has its own.
     const partial = path.join(downloads, `${archive.file}.partial-${process.pid}`);
     const unpacked = path.join(layout.home, 'versions', `.${release.version}.partial-${process.pid}`);
