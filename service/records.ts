@@ -30,7 +30,10 @@ export function readUpdatedAfter(query: URLSearchParams): ChangesAfter {
   const cursor = /^c(\d{1,15})$/.exec(raw);
   if (cursor) return { seq: Number(cursor[1]) };
   const time = new Date(raw);
-  if (!/^\d{4}-\d{2}-\d{2}/.test(raw) || !Number.isFinite(time.getTime())) throw bad('updatedAfter', 'must be a cursor or an ISO 8601 time');
+  // Year 0 reads in Date but not in the database.
+  if (!/^\d{4}-\d{2}-\d{2}/.test(raw) || !Number.isFinite(time.getTime()) || time.getUTCFullYear() < 1) {
+    throw bad('updatedAfter', 'must be a cursor or an ISO 8601 time');
+  }
   return { time };
 }
 

@@ -112,7 +112,13 @@ for (const kind of testDatabases()) {
         expect((await reply.text()).startsWith(`${field}: `)).toBe(true);
       }
       expect((await rider.get('/api/workouts/history?limit=abc')).status).toBe(400);
-      expect((await rider.get('/api/workouts/history?updatedAfter=nonsense')).status).toBe(400);
+      for (const path of ['/api/workouts/history', '/api/workouts']) {
+        for (const after of ['nonsense', '0000-01-01']) {
+          const reply = await rider.get(`${path}?updatedAfter=${after}`);
+          expect(reply.status, `${path} ${after}`).toBe(400);
+          expect(await reply.text()).toMatch(/^updatedAfter: /);
+        }
+      }
     });
 
     it('pages the history with a cursor that stays right while rides are added', async () => {

@@ -318,9 +318,11 @@ for (const kind of testDatabases()) {
         expect(reply.status, since).toBe(200);
         expect(((await reply.json()) as { activities: { externalId: string }[] }).activities.map((a) => a.externalId), since).toEqual(['new']);
       }
-      const bad = await r.get('/api/activities?since=soon');
-      expect(bad.status).toBe(400);
-      expect(await bad.text()).toMatch(/^since: /);
+      for (const since of ['soon', '0000-01-01']) {
+        const bad = await r.get(`/api/activities?since=${encodeURIComponent(since)}`);
+        expect(bad.status, since).toBe(400);
+        expect(await bad.text()).toMatch(/^since: /);
+      }
     });
 
     it('answers an upload Strava refuses with its reason, and one without a connection with 409', async () => {

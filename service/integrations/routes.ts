@@ -226,7 +226,8 @@ export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void
     const sinceText = q.get('since') || null;
     // The database gets the time as read here: it refuses some texts that Date takes, such as a bare year.
     const since = sinceText === null ? null : new Date(sinceText);
-    if (since !== null && !Number.isFinite(since.getTime())) throw bad('since', 'must be an ISO 8601 time');
+    // Year 0 reads in Date but not in the database.
+    if (since !== null && !(since.getUTCFullYear() >= 1)) throw bad('since', 'must be an ISO 8601 time');
     const limitText = q.get('limit');
     const limit = limitText ? Number(limitText) : 500;
     if (!Number.isInteger(limit) || limit < 1 || limit > 5000) throw bad('limit', 'must be 1 to 5000');
