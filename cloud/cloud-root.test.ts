@@ -192,6 +192,35 @@ for (const kind of testDatabases()) {
       expect(puts.map((body) => (JSON.parse(body) as { ftp: number }).ftp)).toEqual([262]);
     });
 
+    it('pushes nothing of a new installation before its first sync has brought the cloud settings', async () => {
+      const rider = await t.rider();
+      await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 280, weight: 64 });
+      const puts: string[] = [];
+      const { root, stores } = rootOn(tempHost().services, {
+        autosave: { idleMs: 20, minIntervalMs: 20 },
+        clientOptions: {
+          fetch: async (input, init) => {
+            if (init?.method === 'PUT' && input.endsWith('/api/user-settings')) puts.push(String(init.body));
+            // A long history: the first run's fetches take far longer than the autosave's idle wait.
+            if (input.includes('/api/workouts/history'))
+              await new Promise((resolve) => setTimeout(resolve, 300));
+            return globalThis.fetch(input, init);
+          },
+        },
+      });
+      await stores.settings.whenLoaded();
+      await root.config.save({ baseUrl: t.origin, token: rider.token });
+      await vi.waitFor(() => expect(root.sync.status.lastSyncAt).not.toBeNull());
+      expect(stores.settings.settings).toMatchObject({ ftp: 280, weight: 64 });
+      // The rider's next change goes up as usual.
+      await stores.settings.saveSettings({ ...stores.settings.settings, ftp: 285 });
+      await vi.waitFor(() => expect(puts).toHaveLength(1));
+      const stored = (await (await rider.get('/api/user-settings')).json()) as {
+        settings: { ftp: number; weight: number };
+      };
+      expect(stored.settings).toMatchObject({ ftp: 285, weight: 64 });
+    });
+
     it('pulls changed settings, and saves nothing when they match', async () => {
       const rider = await t.rider();
       const { root, stores } = rootOn(tempHost().services);

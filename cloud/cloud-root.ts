@@ -94,6 +94,12 @@ export class CloudRoot {
   #cloudSettings: string | null = null;
   /** The synced fields as the settings file held them; until the cloud has spoken, changes are measured from here. */
   #loadedSettings: string | null = null;
+  /**
+   * The token whose first sync run has completed. Until then the autosave waits: pushing this
+   * installation's settings before the cloud's have come in would overwrite the rider's cloud settings
+   * (with the defaults, on a new installation) and hand them to every other installation.
+   */
+  #syncedToken: string | null = null;
   readonly #stops: (() => void)[] = [];
 
   constructor(host: HostServices | undefined, stores: CloudRootStores, options: CloudRootOptions = {}) {
@@ -158,6 +164,13 @@ export class CloudRoot {
       plans.subscribe(onStores),
       workouts.subscribe(onStores),
       this.realtime.subscribe(() => this.#followRealtime()),
+      this.sync.subscribe(() => {
+        const token = this.config.config?.token ?? null;
+        const { syncing, error, lastSyncAt } = this.sync.status;
+        if (syncing || error !== null || lastSyncAt === null || token === this.#syncedToken) return;
+        this.#syncedToken = token;
+        this.#updateAutosave();
+      }),
     );
     if (settings.loaded) this.#loadedSettings = syncedText(settings.settings);
     onConfig();
@@ -174,9 +187,10 @@ export class CloudRoot {
 
   #updateAutosave(): void {
     const { settings, loaded } = this.#stores.settings.getSnapshot();
+    const synced = this.#syncedToken !== null && this.#syncedToken === this.config.config?.token;
     this.autosave.update(
       settings,
-      autosaveReady(this.config.client, loaded, settings),
+      synced && autosaveReady(this.config.client, loaded, settings),
       this.#autosaveOptions,
     );
   }
