@@ -46,7 +46,8 @@ const LOCAL_MIDNIGHT_LEAD_MS = 13.75 * 3_600_000;
 export function dayOfMoment(value: unknown, field: string): number {
   if (typeof value !== 'string') return fail(field, 'must be an ISO 8601 date text');
   const ms = Date.parse(value);
-  if (!Number.isFinite(ms)) return fail(field, 'must be an ISO 8601 date text');
+  // Before year 1 the rider's past load could not be looked up: the database has no year 0.
+  if (!Number.isFinite(ms) || new Date(ms).getUTCFullYear() < 1) return fail(field, 'must be an ISO 8601 date text');
   return Math.floor((ms + LOCAL_MIDNIGHT_LEAD_MS) / DAY_MS);
 }
 
