@@ -279,6 +279,10 @@ describe('UpdateService against a feed on loopback', () => {
     await expect(updater.installReady()).rejects.toThrow(/not a complete release/);
     expect(readlinkSync(path.join(layout.home, 'current'))).toBe(path.join('versions', '0.1.0'));
     expect(existsSync(path.join(layout.home, 'current', 'package.json'))).toBe(true);
+    // The next check fetches it again rather than offering the folder that is gone.
+    await updater.check();
+    expect(await updater.installReady()).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(layout.home, 'current', 'package.json'), 'utf8')).version).toBe('0.2.0');
   });
 
   it.each([

@@ -334,8 +334,10 @@ export class UpdateService {
     const { layout } = this.options;
     const version = this.ready;
     if (!layout || !version) return false;
-    await switchCurrent(layout.home, version);
+    // Whatever the outcome, the next check starts from the feed again: a version folder that is
+    // no longer whole must be downloaded anew, not offered as ready.
     this.ready = undefined;
+    await switchCurrent(layout.home, version);
     await removeOldVersions(layout.home, [version, path.basename(layout.running)]);
     this.log(`[updater] version ${version} is now current`);
     return true;
