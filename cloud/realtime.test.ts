@@ -104,6 +104,25 @@ describe('DurableObjectClient', () => {
     expect(Date.now() - before).toBeLessThanOrEqual(2000);
   });
 
+  it('sends the keepalive every 240 s while the socket is open, and stops once it finds it closed', async () => {
+    vi.useFakeTimers();
+    const { client, sockets } = fakeClient();
+    await client.connect();
+    sockets[0].open();
+    const keepalives = () => sockets[0].sent.filter((text) => text === '{"type":"ping"}').length;
+    await vi.advanceTimersByTimeAsync(239_999);
+    expect(keepalives()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(keepalives()).toBe(1);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(keepalives()).toBe(2);
+    // Closed without a close event reaching the client: the next beat finds it so and ends.
+    sockets[0].readyState = 3;
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(keepalives()).toBe(2);
+    expect(vi.getTimerCount()).toBe(1); // only the token renewal is left
+  });
+
   it.each([
     [1, 1000, 2000],
     [3, 4000, 8000],
