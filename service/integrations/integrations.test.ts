@@ -342,8 +342,11 @@ for (const kind of testDatabases()) {
       const none = await stranger.post('/api/integrations/strava/upload', body);
       expect(none.status).toBe(409);
       expect(await none.text()).toBe('Strava is not connected');
-      const bad = await r.post('/api/integrations/strava/upload', { workout: { date: 'soon' } });
-      expect(bad.status).toBe(400);
+      for (const date of ['soon', '0000-01-01T00:00:00.000Z']) {
+        const bad = await r.post('/api/integrations/strava/upload', { workout: { ...body.workout, date } });
+        expect(bad.status, date).toBe(400);
+        expect(await bad.text()).toMatch(/^workout\.date: /);
+      }
     });
   });
 }

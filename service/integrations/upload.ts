@@ -33,7 +33,8 @@ function ownVersion(): string {
 export function readUploadedRide(body: Record<string, unknown>): { ride: CompletedWorkout; description?: string } {
   const workout = object(body, 'workout') as Record<string, unknown>;
   const date = requiredText(workout, 'date', 40);
-  if (!Number.isFinite(Date.parse(date))) throw bad('workout.date', 'must be an ISO 8601 time');
+  // Year 0 reads in Date but not in the database, where the ride is looked up.
+  if (!(new Date(date).getUTCFullYear() >= 1)) throw bad('workout.date', 'must be an ISO 8601 time');
   const ride: CompletedWorkout = {
     id: '',
     workoutId: null,
