@@ -1,55 +1,18 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { restoreDialogEnv, standInZenity } from './zenity.fixtures.ts';
 import { makeTempDir, openApp, removeDir, repoRoot, type AppSession } from './support.ts';
 
 let session: AppSession | undefined;
 const dirs: string[] = [];
-const savedEnv = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
 
 afterEach(async () => {
   await session?.close();
   session = undefined;
-  process.env.PATH = savedEnv.PATH;
-  if (savedEnv.DISPLAY === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedEnv.DISPLAY;
+  restoreDialogEnv();
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
-
-/**
- * A zenity on PATH for the host to find, as on a rider's desktop: each call notes its arguments and
- * answers with the next of `answers`, or closes as cancelled when none is left.
- */
-function standInZenity(dir: string, answers: string[]): { calls: () => string[][] } {
-  const bin = path.join(dir, 'bin');
-  mkdirSync(bin);
-  const log = path.join(dir, 'zenity-calls.jsonl');
-  const script = path.join(bin, 'zenity');
-  writeFileSync(
-    script,
-    `#!${process.execPath}
-const fs = require('node:fs');
-const log = ${JSON.stringify(log)};
-const answers = ${JSON.stringify(answers)};
-const done = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\\n').filter(Boolean).length : 0;
-fs.appendFileSync(log, JSON.stringify(process.argv.slice(2)) + '\\n');
-if (done < answers.length) process.stdout.write(answers[done] + '\\n');
-else process.exitCode = 1;
-`,
-  );
-  chmodSync(script, 0o755);
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
-  process.env.DISPLAY = process.env.DISPLAY || ':99';
-  return {
-    calls: () =>
-      existsSync(log)
-        ? readFileSync(log, 'utf8')
-            .trim()
-            .split('\n')
-            .map((line) => JSON.parse(line) as string[])
-        : [],
-  };
-}
 
 const SHOTS = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'screenshots');
 

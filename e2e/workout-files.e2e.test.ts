@@ -2,7 +2,7 @@
 // dropped on the library become three cards and one of them is ridden; the ride's FIT file is saved
 // through the host's save dialog (answered here by a stand-in for zenity) and decoded with the
 // Garmin decoder; a workout's .zwo export reads back as the same steps.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import { readWorkoutFile } from '../library/workout-files.ts';
+import { restoreDialogEnv, standInZenity } from './zenity.fixtures.ts';
 import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
 
 /** Screenshots land here for a person to look at (KORVALO_SHOTS), else nowhere. */
@@ -24,14 +25,11 @@ const FILES = path.resolve(import.meta.dirname, '../../shared/workout-files');
 
 let session: AppSession | undefined;
 const dirs: string[] = [];
-const savedEnv = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
 
 afterEach(async () => {
   await session?.close();
   session = undefined;
-  process.env.PATH = savedEnv.PATH;
-  if (savedEnv.DISPLAY === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedEnv.DISPLAY;
+  restoreDialogEnv();
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 
@@ -42,33 +40,6 @@ function readJson<T>(file: string): T | undefined {
   } catch {
     return undefined; // caught between the write and the rename
   }
-}
-
-/**
- * A zenity on PATH that answers the save dialog with the next path of `answers` and notes its
- * arguments, as a rider picking a place would. The host runs it as it would the real one.
- */
-function standInZenity(dir: string, answer: string): { calls: () => string[][] } {
-  const bin = path.join(dir, 'bin');
-  mkdirSync(bin);
-  const log = path.join(dir, 'zenity-calls.jsonl');
-  const script = path.join(bin, 'zenity');
-  writeFileSync(
-    script,
-    `#!${process.execPath}\nconst fs = require('node:fs');\nfs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\nprocess.stdout.write(${JSON.stringify(answer)} + '\\n');\n`,
-  );
-  chmodSync(script, 0o755);
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
-  process.env.DISPLAY = process.env.DISPLAY || ':99';
-  return {
-    calls: () =>
-      existsSync(log)
-        ? readFileSync(log, 'utf8')
-            .trim()
-            .split('\n')
-            .map((line) => JSON.parse(line) as string[])
-        : [],
-  };
 }
 
 /** Drops files on an element the way a file manager does: a drop event carrying the files. */
