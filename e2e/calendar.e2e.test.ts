@@ -98,6 +98,29 @@ describe('calendar in Chromium', () => {
     expect(stored).toMatchObject({ activePlanId: null, plans: [{ name: 'Summer build' }] });
   });
 
+  it('in Arabic the week subtitle still reads year, Week, number from the left', async () => {
+    const { dir } = userData({ 'training-plans.json': { plans: [], activePlanId: null }, 'user-settings.json': { ftp: 200, language: 'ar' } });
+    session = await openApp({ userDataDir: dir });
+    const { page } = session;
+    await page.locator('html[dir="rtl"]').waitFor();
+    await page.locator('.sidebar-item').nth(2).click();
+    const subtitle = page.getByTestId('calendar-subtitle');
+    await expect.poll(() => subtitle.textContent()).toMatch(/^\d{4} Week \d+$/);
+    // Left edges of the year and of the word Week as laid out.
+    const [year, word] = await subtitle.evaluate((el) => {
+      const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
+      const leftOf = (from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return range.getBoundingClientRect().left;
+      };
+      const at = text.textContent!.indexOf('Week');
+      return [leftOf(0, 4), leftOf(at, at + 4)];
+    });
+    expect(year).toBeLessThan(word);
+  });
+
   it('at the 1000-pixel minimum a crowded day still shows its ride name, whole figures and whole recommendations', async () => {
     const rides = recentRides();
     const morning = new Date();

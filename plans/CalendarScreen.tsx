@@ -329,7 +329,8 @@ export function CalendarScreen(props: CalendarProps) {
           <div>
             <h1>{t('calendar.title')}</h1>
             <p className="kv-cal-subtitle" data-testid="calendar-subtitle">
-              {activePlan ? activePlan.name : currentWeekTitle(currentMonday)}
+              {/* Isolated, so "2026 Week 53" keeps its order in a right-to-left window. */}
+              <bdi>{activePlan ? activePlan.name : currentWeekTitle(currentMonday)}</bdi>
             </p>
           </div>
           <div className="kv-cal-actions">
