@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DayAdvisory } from '../analytics/advisory.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
@@ -187,5 +188,32 @@ describe('day detail', () => {
     expect(start).toHaveBeenCalledWith(planned);
     fireEvent.keyDown(screen.getByTestId('day-detail'), { key: 'Escape' });
     expect(close).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps Tab and Shift+Tab inside the dialog, away from the calendar behind it', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button">Calendar day</button>
+        <DayDetailModal
+          entry={entry({ completedWorkouts: [ride('a')], plannedWorkout: planned })}
+          advisory={null}
+          ftp={250}
+          maxHr={190}
+          stravaConnected={false}
+          onUploadToStrava={vi.fn()}
+          onStartWorkout={() => {}}
+          onClose={() => {}}
+        />
+      </>,
+    );
+    const dialog = screen.getByTestId('day-detail');
+    expect(document.activeElement).toBe(dialog);
+    for (const shift of [false, true]) {
+      for (let i = 0; i < 8; i++) {
+        await user.tab({ shift });
+        expect(dialog.contains(document.activeElement), `Tab ${i + 1}${shift ? ' with Shift' : ''}`).toBe(true);
+      }
+    }
   });
 });

@@ -9,6 +9,7 @@ import { roundTo } from '../model/rounding.ts';
 import { formatTss, type Workout } from '../model/workout.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import { ExportFitButton } from '../ui/ExportFitButton.tsx';
+import { keepTabInside } from '../ui/focus-trap.ts';
 import { dialogDuration, workoutMinutes, type CalendarDayEntry } from './calendar-model.ts';
 import { AdvisorySection } from './DayAdvisory.tsx';
 import { useEscape } from './use-escape.ts';
@@ -183,6 +184,7 @@ function DayDialog({
         aria-labelledby="day-detail-title"
         tabIndex={-1}
         data-testid="day-detail"
+        onKeyDown={(event) => keepTabInside(event, dialog.current)}
       >
         <header className="kv-cal-modal-head">
           <h2 id="day-detail-title">{format(entry.date, 'MMM d, yyyy')}</h2>

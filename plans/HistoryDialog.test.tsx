@@ -50,6 +50,24 @@ describe('rideLine', () => {
 });
 
 describe('HistoryDialog', () => {
+  it('keeps Tab and Shift+Tab inside the dialog', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button">View local history</button>
+        <HistoryDialog history={[ride('a', '2025-03-03T08:00:00.000Z'), ride('b', '2025-03-04T08:00:00.000Z')]} onClose={() => {}} />
+      </>,
+    );
+    const dialog = screen.getByRole('dialog');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
+    for (const shift of [false, true]) {
+      for (let i = 0; i < 6; i++) {
+        await user.tab({ shift });
+        expect(dialog.contains(document.activeElement), `Tab ${i + 1}${shift ? ' with Shift' : ''}`).toBe(true);
+      }
+    }
+  });
+
   it('shows the empty history', () => {
     render(<HistoryDialog history={[]} onClose={() => {}} />);
     expect(screen.getByRole('dialog').textContent).toContain('Inspect Local History (0)');

@@ -4,6 +4,7 @@ import { useTranslate } from '../app/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundTo } from '../model/rounding.ts';
 import { formatTss } from '../model/workout.ts';
+import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';
 import './history-dialog.css';
 
@@ -77,6 +78,7 @@ export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        onKeyDown={(event) => keepTabInside(event, event.currentTarget)}
       >
         <header className="kv-history-head">
           <h2 id={titleId}>{t('settings.developer.historyDump.title', { count: history.length })}</h2>

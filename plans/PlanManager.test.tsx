@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlanRecord } from '../app/stores/plan-store.ts';
@@ -39,6 +40,24 @@ function Harness({ confirm, onRename }: { confirm?: (m: string) => boolean; onRe
 const row = (name: string) => screen.getAllByTestId('plan-row').find((r) => r.textContent?.includes(name))!;
 
 describe('PlanManager', () => {
+  it('keeps Tab and Shift+Tab inside the dialog', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button">Behind</button>
+        <Harness />
+      </>,
+    );
+    const dialog = screen.getByTestId('plan-manager');
+    expect(document.activeElement).toBe(dialog);
+    for (const shift of [false, true]) {
+      for (let i = 0; i < 16; i++) {
+        await user.tab({ shift });
+        expect(dialog.contains(document.activeElement), `Tab ${i + 1}${shift ? ' with Shift' : ''}`).toBe(true);
+      }
+    }
+  });
+
   it('lists the plans with their facts and the active badge', () => {
     render(<Harness />);
     expect(screen.getByText('3 plan(s)')).toBeTruthy();

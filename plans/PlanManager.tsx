@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { PlanRecord } from '../app/stores/plan-store.ts';
 import { useTranslate } from '../app/use-translation.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';
 import './plans.css';
 
@@ -146,6 +147,7 @@ function PlanManagerDialog({
         dir="ltr"
         tabIndex={-1}
         data-testid="plan-manager"
+        onKeyDown={(event) => keepTabInside(event, dialog.current)}
       >
         <header className="kv-cal-modal-head">
           <h2 id="plan-manager-title">{t('plansModal.title')}</h2>

@@ -1,6 +1,7 @@
 /** The result of a fitness test over the ride summary, with the offer to adopt the detected value. */
 import { useEffect, useRef, useState } from 'react';
 import { settingsFtp, settingsMaxHr, type UserSettings } from '../app/stores/user-settings.ts';
+import { keepTabInside } from '../ui/focus-trap.ts';
 import { formatChange, type TestResult } from './summary-figures.ts';
 
 export interface TestResultDialogProps {
@@ -51,7 +52,7 @@ export function TestResultDialog({ result, settings, saveSettings, onDismiss }: 
           if (event.key === 'Escape') {
             event.stopPropagation();
             onDismiss();
-          }
+          } else keepTabInside(event, dialog.current);
         }}
       >
         <div className="kv-test-result-check" aria-hidden="true">
