@@ -81,7 +81,7 @@ export async function switchCurrent(home: string, version: string): Promise<void
     await fs.symlink(target, next);
   }
   await fs.rename(next, path.join(home, 'current'));
-  await syncFolder(home);
+  await syncEntry(home);
 }
 
 /** The version `current` points at, or undefined. */
@@ -117,7 +117,7 @@ export async function installUnpacked(home: string, unpacked: string, version: s
   await syncTree(unpacked);
   await fs.rm(dest, { recursive: true, force: true });
   await fs.rename(unpacked, dest);
-  await syncFolder(path.dirname(dest));
+  await syncEntry(path.dirname(dest));
   return dest;
 }
 
@@ -135,9 +135,9 @@ export async function assertContained(root: string): Promise<void> {
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
-  // Folders cannot be opened for a flush on every system; the files' flush is what matters most.
-  const handle = await fs.open(dir, 'r').catch(() => undefined);
+/** Flushes a file or folder; best effort, as folders cannot be opened for a flush on every system. */
+async function syncEntry(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r').catch(() => undefined);
   await handle?.sync().catch(() => undefined);
   await handle?.close();
 }
@@ -145,19 +145,9 @@ async function syncFolder(dir: string): Promise<void> {
 /** Flushes every file and folder of a tree to disk. */
 async function syncTree(root: string): Promise<void> {
   for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
-    const file = path.join(entry.parentPath, entry.name);
-    if (entry.isFile()) {
-      const handle = await fs.open(file, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } else if (entry.isDirectory()) {
-      await syncFolder(file);
-    }
+    if (entry.isFile() || entry.isDirectory()) await syncEntry(path.join(entry.parentPath, entry.name));
   }
-  await syncFolder(root);
+  await syncEntry(root);
 }
 
 /** Writes the launcher on the rider's path: it runs the current version with the Node that installs it. */
