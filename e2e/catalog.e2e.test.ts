@@ -2,38 +2,23 @@
 // folder, searched, rated and ridden, then browsed again from the mirror when the service is away.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { CatalogMirror } from '../library/public-catalog.ts';
-import type { Database } from '../service/db.ts';
-import { startService, type Service } from '../service/server.ts';
-import { createRider, freshDatabase, testConfig, type TestRider } from '../service/service.fixtures.ts';
-import { pointAt } from './cloud.fixtures.ts';
+import { pointAt, serviceWithRider } from './cloud.fixtures.ts';
 import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
 
-let db: Database;
-let drop: () => Promise<void>;
-let service: Service;
-let rider: TestRider;
+const rig = serviceWithRider('Browser');
 let session: AppSession | undefined;
 const dirs: string[] = [];
 
-beforeAll(async () => {
-  ({ db, drop } = await freshDatabase('pglite'));
-  service = await startService(testConfig({ seedCatalog: true }), { db });
-  rider = await createRider(service, { name: 'Browser' });
-  process.env.KORVALO_KEYRING = 'off';
-}, 60_000);
-
 afterAll(async () => {
   await session?.close();
-  await service?.close();
-  await drop?.();
   for (const dir of dirs) removeDir(dir);
 }, 60_000);
 
 /** The app on `dir`, signed in at `origin`. */
 async function signedIn(dir: string, origin: string): Promise<AppSession> {
-  writeFileSync(path.join(dir, 'cloud-config.json'), JSON.stringify({ baseUrl: origin, token: rider.token }));
+  writeFileSync(path.join(dir, 'cloud-config.json'), JSON.stringify({ baseUrl: origin, token: rig.rider.token }));
   const opened = await openApp({ userDataDir: dir });
   await pointAt(opened.page, opened.host.appUrl, origin);
   return opened;
@@ -51,7 +36,7 @@ describe('public catalog in the library', () => {
   it('browses, searches, rates and rides a public workout, and browses the mirror offline', async () => {
     const dir = makeTempDir();
     dirs.push(dir);
-    session = await signedIn(dir, service.origin);
+    session = await signedIn(dir, rig.service.origin);
     const { page } = session;
     const grid = page.getByTestId('workout-grid');
     // No own workouts and signed in: the library opens on Browse, 30 cards at first.
@@ -73,7 +58,7 @@ describe('public catalog in the library', () => {
         return mirror ? Object.values(mirror.myRatings) : [];
       })
       .toEqual([4]);
-    const mine = (await (await rider.get('/api/workouts/ratings/mine')).json()) as { ratings: { stars: number }[] };
+    const mine = (await (await rig.rider.get('/api/workouts/ratings/mine')).json()) as { ratings: { stars: number }[] };
     expect(mine.ratings.map((r) => r.stars)).toEqual([4]);
 
     await card.getByRole('button', { name: 'Ride' }).click();

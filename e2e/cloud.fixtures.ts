@@ -5,6 +5,9 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startService, type Service } from '../service/server.ts';
+import { createRider, freshDatabase, testConfig, type TestRider } from '../service/service.fixtures.ts';
 import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
 
 /** A program the host runs instead of the system browser; it appends each address to a file. */
@@ -33,6 +36,28 @@ export function recordingOpener(): {
       return opened()[count - 1];
     },
   };
+}
+
+/**
+ * For the whole test file: the service with its seeded catalog on a fresh PGlite database and one
+ * signed-up rider named `name`, filled in before the first test and closed after the file's own
+ * after-all hooks. The tests never reach the rider's own keyring.
+ */
+export function serviceWithRider(name: string): { service: Service; rider: TestRider } {
+  const rig = {} as { service: Service; rider: TestRider };
+  let drop: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const fresh = await freshDatabase('pglite');
+    drop = fresh.drop;
+    rig.service = await startService(testConfig({ seedCatalog: true }), { db: fresh.db });
+    rig.rider = await createRider(rig.service, { name });
+    process.env.KORVALO_KEYRING = 'off';
+  }, 60_000);
+  afterAll(async () => {
+    await rig.service?.close();
+    await drop?.();
+  }, 60_000);
+  return rig;
 }
 
 /** The app on a fresh user-data folder (or the given one), pointed at the cloud service at `origin`. */

@@ -3,33 +3,18 @@
 // mode with the rides posted to the cloud and shown on the calendar.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { addDays, dayKey } from '../analytics/training-load.ts';
-import type { Database } from '../service/db.ts';
-import { startService, type Service } from '../service/server.ts';
-import { createRider, freshDatabase, testConfig, type TestRider } from '../service/service.fixtures.ts';
 import { nextMonday } from '../plans/wizard-model.ts';
-import { pointAt } from './cloud.fixtures.ts';
+import { pointAt, serviceWithRider } from './cloud.fixtures.ts';
 import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
 
-let db: Database;
-let drop: () => Promise<void>;
-let service: Service;
-let rider: TestRider;
+const rig = serviceWithRider('Planner');
 let session: AppSession | undefined;
 const dirs: string[] = [];
 
-beforeAll(async () => {
-  ({ db, drop } = await freshDatabase('pglite'));
-  service = await startService(testConfig({ seedCatalog: true }), { db });
-  rider = await createRider(service, { name: 'Planner' });
-  process.env.KORVALO_KEYRING = 'off';
-}, 60_000);
-
 afterAll(async () => {
   await session?.close();
-  await service?.close();
-  await drop?.();
   for (const dir of dirs) removeDir(dir);
 }, 60_000);
 
@@ -39,14 +24,14 @@ describe('training plans against the service', () => {
   it('creates a plan for an event 16 weeks away, shows it, forecasts it and simulates it', async () => {
     const dir = makeTempDir();
     dirs.push(dir);
-    writeFileSync(path.join(dir, 'cloud-config.json'), JSON.stringify({ baseUrl: service.origin, token: rider.token }));
+    writeFileSync(path.join(dir, 'cloud-config.json'), JSON.stringify({ baseUrl: rig.service.origin, token: rig.rider.token }));
     writeFileSync(
       path.join(dir, 'user-settings.json'),
       JSON.stringify({ ftp: 240, weight: 72, maxHr: 188, restHr: 52, devMode: true }),
     );
     session = await openApp({ userDataDir: dir });
     const { page } = session;
-    await pointAt(page, session.host.appUrl, service.origin);
+    await pointAt(page, session.host.appUrl, rig.service.origin);
     await page.waitForFunction(() => !!window.korvaloRoot?.cloud?.sync.status.lastSyncAt);
 
     await page.getByRole('button', { name: 'Calendar' }).click();
@@ -84,7 +69,7 @@ describe('training plans against the service', () => {
     );
     expect(stored.activePlanId).toBe(stored.plans[0].id);
     expect(stored.plans[0].weeks).toHaveLength(weeks);
-    await expect.poll(async () => (await rider.get('/api/training-plan')).status).toBe(200);
+    await expect.poll(async () => (await rig.rider.get('/api/training-plan')).status).toBe(200);
     const planName = stored.plans[0].name;
     await expect.poll(() => page.getByTestId('calendar-subtitle').textContent()).toBe(planName);
 
@@ -123,7 +108,7 @@ describe('training plans against the service', () => {
     const uploaded = log.split('\n').filter((line) => line.includes('✓ uploaded')).length;
     expect(uploaded).toBe(plannedDays.length);
     expect(await sim.getByTestId('sim-count').textContent()).toContain(`— ${uploaded}/`);
-    const cloud = (await (await rider.get('/api/workouts/history')).json()) as { history: { workoutName: string }[] };
+    const cloud = (await (await rig.rider.get('/api/workouts/history')).json()) as { history: { workoutName: string }[] };
     expect(cloud.history).toHaveLength(uploaded);
 
     await sim.getByRole('button', { name: 'Stop' }).click();
