@@ -38,8 +38,10 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
   const shown = useRef({ name: text(profile?.name), username: text(profile?.username) });
   useEffect(() => {
     const next = { name: text(profile?.name), username: text(profile?.username) };
-    setName((current) => (current === shown.current.name ? next.name : current));
-    setHandle((current) => (current === shown.current.username ? next.username : current));
+    // The updaters may run after this effect has moved `shown` on: they compare with what was shown.
+    const before = shown.current;
+    setName((current) => (current === before.name ? next.name : current));
+    setHandle((current) => (current === before.username ? next.username : current));
     shown.current = next;
   }, [profile?.name, profile?.username]);
 

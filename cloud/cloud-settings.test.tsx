@@ -140,6 +140,23 @@ describe('ProfileEditor', () => {
     expect(onChanged).toHaveBeenCalledOnce();
   });
 
+  it('fills both fields from a profile that arrives after it is shown, and keeps what the rider typed', async () => {
+    const client = { updateProfile: vi.fn(async () => ({})) } as unknown as CloudClient;
+    const editor = (profile: CloudProfile | null) => (
+      <ProfileEditor client={client} profile={profile} onChanged={() => undefined} />
+    );
+    const { rerender } = render(editor(null));
+    rerender(editor({ name: 'Ada Lovelace', username: 'ada_rides' }));
+    const name = screen.getByPlaceholderText('Your name') as HTMLInputElement;
+    const handle = screen.getByPlaceholderText('handle') as HTMLInputElement;
+    expect([name.value, handle.value]).toEqual(['Ada Lovelace', 'ada_rides']);
+    // Nothing changed, so nothing can be sent: a save now would have cleared the handle on the cloud.
+    expect((screen.getByRole('button', { name: 'Save profile' }) as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.type(handle, 'x');
+    rerender(editor({ name: 'Ada L.', username: 'ada_rides' }));
+    expect([name.value, handle.value]).toEqual(['Ada L.', 'ada_ridesx']);
+  });
+
   it('counts the own name with spaces around it as unchanged', async () => {
     editorWith({ name: 'Ada', username: 'ada' });
     await userEvent.type(screen.getByPlaceholderText('Your name'), '  ');
