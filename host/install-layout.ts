@@ -165,11 +165,32 @@ export async function writeLauncher(home: string, nodePath: string = process.exe
   return file;
 }
 
-/** Removes versions other than the current one and the one running, left by earlier updates. */
+/** Whether the process is alive (perhaps another user's, which we may not signal). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The host process a half-done download or unpack folder (`….partial-<pid>`) belongs to. */
+export function partialOwner(name: string): number | undefined {
+  const pid = Number(/\.partial-(\d+)$/.exec(name)?.[1]);
+  return pid > 0 ? pid : undefined;
+}
+
+/**
+ * Removes versions other than the current one and the one running, left by earlier updates, and
+ * what updates of hosts that have gone left half-unpacked; another running host's unpack stays.
+ */
 export async function removeOldVersions(home: string, keep: string[]): Promise<void> {
   const names = await fs.readdir(path.join(home, 'versions')).catch(() => [] as string[]);
   for (const name of names) {
     if (keep.includes(name)) continue;
+    const owner = partialOwner(name);
+    if (owner !== undefined && owner !== process.pid && isRunning(owner)) continue;
     await fs.rm(path.join(home, 'versions', name), { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -252,7 +252,7 @@ describe('UpdateService against a feed on loopback', () => {
     expect(readdirSync(path.join(layout.home, 'versions'))).toEqual(['0.1.0']);
   });
 
-  it('clears downloads left half-done by a host that has gone, not those of one still running', async () => {
+  it('clears downloads and unpacks left half-done by a host that has gone, not those of one still running', async () => {
     const { privateKey, publicKey } = keyPair();
     const archive = archiveOf('0.2.0');
     const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
@@ -262,9 +262,14 @@ describe('UpdateService against a feed on loopback', () => {
     mkdirSync(downloads);
     writeFileSync(path.join(downloads, `korvalo-0.2.0.tar.gz.partial-${gone}`), Buffer.alloc(1000));
     writeFileSync(path.join(downloads, `korvalo-0.2.0.tar.gz.partial-${process.ppid}`), Buffer.alloc(1000));
+    const versions = path.join(layout.home, 'versions');
+    mkdirSync(path.join(versions, `.0.3.0.partial-${gone}`));
+    mkdirSync(path.join(versions, `.0.3.0.partial-${process.ppid}`));
     await updater.check();
     expect(updater.readyVersion).toBe('0.2.0');
     expect(readdirSync(downloads)).toEqual([`korvalo-0.2.0.tar.gz.partial-${process.ppid}`]);
+    expect(await updater.installReady()).toBe(true);
+    expect(readdirSync(versions).sort()).toEqual([`.0.3.0.partial-${process.ppid}`, '0.1.0', '0.2.0']);
   });
 
   it('never points current at a version another host has since removed', async () => {

@@ -3,6 +3,8 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   installUnpacked,
+  isRunning,
+  partialOwner,
   removeOldVersions,
   switchCurrent,
   unpackArchive,
@@ -113,20 +115,11 @@ function checkedFeedUrl(url: URL): string {
   return url.href;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes downloads that a host which has since gone (killed, or off with the power) left half-done. */
 async function removeLeftDownloads(downloads: string): Promise<void> {
   for (const name of await fs.readdir(downloads).catch(() => [] as string[])) {
-    const pid = Number(/\.partial-(\d+)$/.exec(name)?.[1]);
-    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    const pid = partialOwner(name);
+    if (pid === undefined || pid === process.pid || isRunning(pid)) continue;
     await fs.rm(path.join(downloads, name), { recursive: true, force: true }).catch(() => undefined);
   }
 }
