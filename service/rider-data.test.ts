@@ -222,7 +222,7 @@ for (const kind of testDatabases()) {
       expect((await fetch(user.image)).status).toBe(404);
     });
 
-    it('refuses a NUL character in any text with a 400 naming the field, storing nothing', async () => {
+    it('refuses a NUL character or half a surrogate pair in any text with a 400 naming the field, storing nothing', async () => {
       const rider = await t.rider();
       const nul = 'a\u0000b';
       const cases: [string, string, unknown, string][] = [
@@ -243,9 +243,24 @@ for (const kind of testDatabases()) {
         expect(reply.status, `${method} ${path} ${field}`).toBe(400);
         expect(await reply.text()).toBe(`${field}: must not contain NUL characters`);
       }
+      // Half a surrogate pair, as JSON can escape it: the database's JSON refuses it as it does NUL.
+      const lone = 'a\ud800b';
+      const broken: [string, string, unknown, string][] = [
+        ['POST', '/api/workouts/history', ride('r', { workoutName: lone }), 'workoutName'],
+        ['POST', '/api/workouts', workout({ intervals: [{ ...interval('x'), name: lone }] }), 'intervals[0].name'],
+        ['PUT', '/api/training-plan', { name: 'P', startDate: '2026-03-02T00:00:00.000Z', weeks: [], note: 'b\udc00' }, 'note'],
+        ['PUT', '/api/user-settings', { ftp: 250, language: lone }, 'language'],
+      ];
+      for (const [method, path, body, field] of broken) {
+        const reply = await rider.request(method, path, { body });
+        expect(reply.status, `${method} ${path} ${field}`).toBe(400);
+        expect(await reply.text()).toBe(`${field}: must be well-formed Unicode text`);
+      }
+      expect((await rider.post('/api/workouts/history', ride('emoji', { workoutName: 'Ride 🚴' }))).status).toBe(201);
       expect((await json<{ workouts: unknown[] }>(await rider.get('/api/workouts'))).workouts).toEqual([]);
-      expect((await json<{ history: unknown[] }>(await rider.get('/api/workouts/history'))).history).toEqual([]);
+      expect((await json<{ history: { id: string }[] }>(await rider.get('/api/workouts/history'))).history.map((r) => r.id)).toEqual(['emoji']);
       expect(await json(await rider.get('/api/user-settings'))).toEqual({ settings: null });
+      expect(await json(await rider.get('/api/training-plan'))).toEqual({ plan: null });
     });
 
     it('answers 404 for an avatar or session address whose id is no uuid', async () => {

@@ -194,6 +194,8 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
         if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
         const nul = fieldWithNul(value, '');
         if (nul !== null) throw new HttpError(400, `${nul || 'body'}: must not contain NUL characters`);
+        const broken = fieldWithNul(value, '', LONE_SURROGATE);
+        if (broken !== null) throw new HttpError(400, `${broken || 'body'}: must be well-formed Unicode text`);
         return value as Record<string, unknown>;
       },
       publish: (type, data = {}, tx) => {
@@ -264,14 +266,17 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
   res.end(method === 'HEAD' || status === 204 || status === 304 ? undefined : body);
 }
 
-/** The path of the first text or key in a JSON value that holds U+0000, or null. */
-export function fieldWithNul(value: unknown, at: string): string | null {
-  if (typeof value === 'string') return value.includes('\0') ? at : null;
+/** Half of a surrogate pair without its other half: JSON may escape one, PostgreSQL's jsonb refuses it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The path of the first text or key in a JSON value that holds U+0000 (or matches `bad`), or null. */
+export function fieldWithNul(value: unknown, at: string, bad: RegExp = /\0/): string | null {
+  if (typeof value === 'string') return bad.test(value) ? at : null;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
       if (typeof item === 'object' || typeof item === 'string') {
-        const found = fieldWithNul(item, `${at}[${i}]`);
+        const found = fieldWithNul(item, `${at}[${i}]`, bad);
         if (found !== null) return found;
       }
     }
@@ -280,8 +285,8 @@ export function fieldWithNul(value: unknown, at: string): string | null {
   if (value !== null && typeof value === 'object') {
     for (const [key, item] of Object.entries(value)) {
       const field = at ? `${at}.${key}` : key;
-      if (key.includes('\0')) return field.replaceAll('\0', '');
-      const found = fieldWithNul(item, field);
+      if (bad.test(key)) return field.replaceAll('\0', '');
+      const found = fieldWithNul(item, field, bad);
       if (found !== null) return found;
     }
   }
