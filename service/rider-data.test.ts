@@ -256,6 +256,9 @@ for (const kind of testDatabases()) {
         expect(reply.status, `${method} ${path} ${field}`).toBe(400);
         expect(await reply.text()).toBe(`${field}: must be well-formed Unicode text`);
       }
+      const deep = await rider.request('POST', '/api/workouts', { body: `{"name":"Deep","extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}` });
+      expect(deep.status).toBe(400);
+      expect(await deep.text()).toBe('Body is nested too deeply');
       expect((await rider.post('/api/workouts/history', ride('emoji', { workoutName: 'Ride 🚴' }))).status).toBe(201);
       expect((await json<{ workouts: unknown[] }>(await rider.get('/api/workouts'))).workouts).toEqual([]);
       expect((await json<{ history: { id: string }[] }>(await rider.get('/api/workouts/history'))).history.map((r) => r.id)).toEqual(['emoji']);

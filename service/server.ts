@@ -192,9 +192,17 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
           throw new HttpError(400, 'Body is not valid JSON');
         }
         if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
-        const nul = fieldWithNul(value, '');
+        let nul: string | null;
+        let broken: string | null;
+        try {
+          nul = fieldWithNul(value, '');
+          broken = fieldWithNul(value, '', LONE_SURROGATE);
+        } catch (error) {
+          // Lists in lists many thousand deep outrun the stack here (and any later JSON.stringify).
+          if (error instanceof RangeError) throw new HttpError(400, 'Body is nested too deeply');
+          throw error;
+        }
         if (nul !== null) throw new HttpError(400, `${nul || 'body'}: must not contain NUL characters`);
-        const broken = fieldWithNul(value, '', LONE_SURROGATE);
         if (broken !== null) throw new HttpError(400, `${broken || 'body'}: must be well-formed Unicode text`);
         return value as Record<string, unknown>;
       },
