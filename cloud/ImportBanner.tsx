@@ -55,8 +55,9 @@ export function ImportBanner({ realtime, devMode }: ImportBannerProps) {
       {debug}
       <div className={`import-banner ${done ? 'import-banner-done' : 'import-banner-live'}`} role="status">
         <span className={`import-banner-dot${done ? '' : ' pulsing'}`} aria-hidden="true" />
-        <span className="import-banner-text" dir="auto">
-          {text}
+        {/* Isolated, not turned: in a right-to-left window the English line still sits beside the dot. */}
+        <span className="import-banner-text">
+          <bdi>{text}</bdi>
         </span>
         {chip ? <span className="import-banner-chip">{chip}</span> : null}
         {done ? (

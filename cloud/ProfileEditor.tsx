@@ -161,6 +161,7 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
         <input
           type="text"
           maxLength={60}
+          dir="auto"
           placeholder="Your name"
           value={name}
           onChange={(e) => setName(e.target.value)}
@@ -168,7 +169,8 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
       </label>
       <label className="profile-field">
         <span>Handle</span>
-        <span className="profile-handle">
+        {/* A handle is Latin letters and digits: "@handle" reads left to right in every language. */}
+        <span className="profile-handle" dir="ltr">
           <span aria-hidden="true">@</span>
           <input
             type="text"
