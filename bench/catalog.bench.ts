@@ -10,7 +10,7 @@ import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/sup
 import { catalogWorkouts, emptyMirror, type CatalogMirror } from '../library/public-catalog.ts';
 import { filterCatalog, sortCatalog } from '../library/workout-filters.ts';
 import { WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
-import { median, percentile, seededRandom } from './fixtures.ts';
+import { benchPage, median, percentile, seededRandom } from './fixtures.ts';
 
 const WORKOUTS = 10_000;
 const CHUNK = 100;
@@ -123,8 +123,7 @@ export async function run(): Promise<void> {
   const host = await startHost(dir, [], {});
   const browser = await launchTestBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-    page.on('pageerror', (error) => console.error('[page error]', error));
+    const page = await benchPage(browser);
     await page.addInitScript('globalThis.__name = (fn) => fn');
     const navigated = Date.now();
     await page.goto(host.appUrl);

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { RideCurveCache, rideCurve, summarizeHistory } from '../analytics/power-curve.ts';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { makeRide, median, seededRandom } from './fixtures.ts';
+import { benchPage, makeRide, median, seededRandom } from './fixtures.ts';
 
 const RIDES = 1500;
 /** Five years of days: a ride every 1.2 days or so. */
@@ -156,8 +156,7 @@ export async function run(): Promise<void> {
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-    page.on('pageerror', (error) => console.error('[page error]', error));
+    const page = await benchPage(browser);
     await page.addInitScript('globalThis.__name = (fn) => fn');
 
     const cold = await openProfile(page, host.appUrl);

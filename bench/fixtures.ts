@@ -1,4 +1,5 @@
 // Shared makings of the benchmarks.
+import type { Browser, Page } from 'playwright-core';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 
 /** A repeatable pseudo-random source in [0, 1). */
@@ -42,4 +43,31 @@ export function percentile(values: number[], p: number): number {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/**
+ * A page of the app at 1400 × 900 with its errors logged; with `longTasks`, every long task of the
+ * page from its very start is kept, for `longTasksOf`.
+ */
+export async function benchPage(browser: Browser, options: { longTasks?: boolean } = {}): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error));
+  // A plain script: the page must not depend on helpers the bench's own compiler adds.
+  if (options.longTasks)
+    await page.addInitScript(`{
+      window.benchLongTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    }`);
+  return page;
+}
+
+export async function longTasksOf(page: Page): Promise<LongTask[]> {
+  return (await page.evaluate('window.benchLongTasks')) as LongTask[];
 }

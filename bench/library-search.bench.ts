@@ -16,7 +16,7 @@ import {
   type WorkoutInterval,
 } from '../model/workout.ts';
 import { filterOwn, ownWorkouts } from '../library/workout-filters.ts';
-import { percentile } from './fixtures.ts';
+import { benchPage, percentile } from './fixtures.ts';
 
 const WORKOUTS = 2000;
 const GOAL_MS = 50;
@@ -158,8 +158,7 @@ export async function run(): Promise<void> {
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-    page.on('pageerror', (error) => console.error('[page error]', error));
+    const page = await benchPage(browser);
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript('globalThis.__name = (fn) => fn');
     const navigated = Date.now();

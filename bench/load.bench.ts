@@ -20,7 +20,7 @@ import {
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { TrainingPlan } from '../plans/plan-model.ts';
-import { median, seededRandom } from './fixtures.ts';
+import { benchPage, longTasksOf, median, seededRandom } from './fixtures.ts';
 
 const RIDES = 1500;
 const ADVISORY_GOAL_MS = 20;
@@ -109,14 +109,7 @@ async function firstDraw(): Promise<void> {
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-    page.on('pageerror', (error) => console.error('[page error]', error));
-    await page.addInitScript(`{
-      window.benchLongTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    }`);
+    const page = await benchPage(browser, { longTasks: true });
     await page.goto(host.appUrl);
     await page.waitForFunction(`window.korvaloRoot && window.korvaloRoot.history.history.length === ${RIDES}`, undefined, {
       timeout: 60_000,
@@ -141,7 +134,7 @@ async function firstDraw(): Promise<void> {
       };
       requestAnimationFrame(wait);
     })`)) as { drawn: number; start: number; end: number };
-    const longTasks = (await page.evaluate('window.benchLongTasks')) as { start: number; duration: number }[];
+    const longTasks = await longTasksOf(page);
     const during = longTasks.filter((t) => t.start + t.duration >= figures.start && t.start <= figures.end);
     const longest = Math.max(0, ...during.map((t) => t.duration));
     console.log(

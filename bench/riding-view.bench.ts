@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
+import { benchPage } from './fixtures.ts';
 import type { Workout, WorkoutInterval } from '../model/workout.ts';
 
 const SPEED = 100;
@@ -69,8 +70,7 @@ export async function run(): Promise<void> {
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-    page.on('pageerror', (error) => console.error('[page error]', error));
+    const page = await benchPage(browser);
     // A plain script: the page must not depend on helpers the bench's own compiler adds.
     await page.addInitScript(`{
       const figures = { frames: [], longTasks: [] };

@@ -8,7 +8,7 @@ import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/sup
 import { readRide, storeRide } from '../service/routes/history.ts';
 import { startService } from '../service/server.ts';
 import { createRider, freshDatabase, testConfig } from '../service/service.fixtures.ts';
-import { makeRide, seededRandom } from './fixtures.ts';
+import { benchPage, longTasksOf, makeRide, seededRandom } from './fixtures.ts';
 
 const RIDES = 1500;
 const TOTAL_GOAL_MS = 10_000;
@@ -40,16 +40,7 @@ export async function run(): Promise<void> {
     const host = await startHost(makeUserData(userData, service.origin, rider.token));
     const browser = await launchTestBrowser();
     try {
-      const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-      page.on('pageerror', (error) => console.error('[page error]', error));
-      await page.addInitScript(() => {
-        const tasks: { start: number; duration: number }[] = [];
-        (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries())
-            tasks.push({ start: entry.startTime, duration: entry.duration });
-        }).observe({ type: 'longtask', buffered: true });
-      });
+      const page = await benchPage(browser, { longTasks: true });
       const started = performance.now();
       await page.goto(host.appUrl);
       await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, {
@@ -65,9 +56,7 @@ export async function run(): Promise<void> {
         { timeout: 120_000, polling: 50 },
       );
       const totalMs = performance.now() - started;
-      const tasks = await page.evaluate(
-        () => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
-      );
+      const tasks = await longTasksOf(page);
       const during = tasks.filter((task) => task.start >= loadedAt);
       const longest = Math.max(0, ...during.map((task) => task.duration));
       if (process.env.KORVALO_BENCH_TASKS)

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { HistoryStore } from '../app/stores/history-store.ts';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import { generateSyntheticRides } from '../settings/synthetic-rides.ts';
-import { median } from './fixtures.ts';
+import { benchPage, longTasksOf, median } from './fixtures.ts';
 
 const ACTION_GOAL_MS = 2000;
 const LONG_TASK_GOAL_MS = 100;
@@ -31,14 +31,7 @@ async function inChromium(): Promise<void> {
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-    page.on('pageerror', (error) => console.error('[page error]', error));
-    await page.addInitScript(`{
-      window.benchLongTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    }`);
+    const page = await benchPage(browser, { longTasks: true });
     await page.goto(host.appUrl);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Generate fake data' }).waitFor();
@@ -57,7 +50,7 @@ async function inChromium(): Promise<void> {
       };
       requestAnimationFrame(wait);
     })`)) as { took: number; start: number; end: number };
-    const longTasks = (await page.evaluate('window.benchLongTasks')) as { start: number; duration: number }[];
+    const longTasks = await longTasksOf(page);
     const during = longTasks.filter((t) => t.start + t.duration >= figures.start && t.start <= figures.end);
     const longest = Math.max(0, ...during.map((t) => t.duration));
     console.log(
