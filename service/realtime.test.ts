@@ -63,6 +63,14 @@ for (const kind of testDatabases()) {
       expect((await ann.post('/api/logout')).status).toBe(200);
       expect(await closed).toBe(4001);
       await expect(openSocket(url(token.channels[0]))).rejects.toThrow('refused: 401');
+
+      // Revoked through one instance: the other closes its socket and forgets the session it had seen.
+      const cy = await createRider(a);
+      const onB = await connectRealtime(cy, b.origin);
+      const closedOnB = new Promise<number>((resolve) => onB.ws.once('close', (code) => resolve(code)));
+      expect((await cy.post('/api/logout')).status).toBe(200);
+      expect(await closedOnB).toBe(4001);
+      expect((await fetch(`${b.origin}/api/me`, { headers: { Authorization: `Bearer ${cy.token}` } })).status).toBe(401);
     });
 
     it('stops without waiting on a peer that never answers the goodbye', async () => {
