@@ -87,9 +87,14 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
     setPreview(URL.createObjectURL(file));
     try {
       await client.uploadAvatar(file);
-      if (mounted.current) void onChanged();
+      // The chosen picture shows until the refresh has brought the cloud's, not the letter in between.
+      if (mounted.current)
+        void Promise.resolve(onChanged())
+          .catch(() => undefined)
+          .finally(() => mounted.current && setPreview(null));
     } catch (failure) {
       if (!mounted.current) return;
+      setPreview(null);
       const message = messageOf(failure);
       setError(
         message.startsWith('413')
@@ -101,7 +106,6 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
     } finally {
       if (mounted.current) {
         setUploading(false);
-        setPreview(null);
         if (chooser.current) chooser.current.value = '';
       }
     }

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudClient, CloudProfile, IntegrationProvider } from './cloud-client.ts';
@@ -193,6 +193,31 @@ describe('ProfileEditor', () => {
     expect(input.value).toBe('');
     await userEvent.upload(input, file);
     await waitFor(() => expect(uploadAvatar).toHaveBeenCalledTimes(2));
+  });
+
+  it('keeps showing an uploaded picture until the profile brings the cloud one', async () => {
+    URL.createObjectURL ??= () => 'blob:preview';
+    URL.revokeObjectURL ??= () => undefined;
+    const client = { uploadAvatar: vi.fn(async () => ({})) } as unknown as CloudClient;
+    // The refresh after the upload: it ends once the new profile has come in.
+    let refreshed = () => undefined as void;
+    const onChanged = vi.fn(() => new Promise<void>((resolve) => (refreshed = resolve)));
+    const editor = (profile: CloudProfile) => (
+      <ProfileEditor client={client} profile={profile} onChanged={onChanged} />
+    );
+    const { rerender } = render(editor({ name: 'Ada' }));
+    await userEvent.upload(
+      screen.getByTestId('avatar-file') as HTMLInputElement,
+      new File([new Uint8Array(8)], 'me.png', { type: 'image/png' }),
+    );
+    await waitFor(() => expect(onChanged).toHaveBeenCalledOnce());
+    await screen.findByRole('button', { name: 'Change photo' });
+    expect(screen.getByRole('img', { name: 'avatar' })).toBeTruthy();
+    rerender(editor({ name: 'Ada', image: 'https://c.example/avatars/ada.png' }));
+    await act(async () => refreshed());
+    expect(screen.getByRole('img', { name: 'avatar' }).getAttribute('src')).toBe(
+      'https://c.example/avatars/ada.png',
+    );
   });
 
   it.each<[CloudProfile | null, string]>([
