@@ -251,6 +251,25 @@ describe('riding screens in Chromium', () => {
     await page.getByTestId('paused-badge').waitFor({ timeout: 15_000 });
     await page.setViewportSize({ width: 1400, height: 900 });
     await shot(page, `paused-${language}-1400`);
+
+    // Stopped, the summary's heart-rate zones read from their low end in either direction.
+    await page.getByRole('button', { name: 'Stop' }).click();
+    const range = page.locator('.kv-hr-zone-range').nth(1);
+    await range.waitFor();
+    expect(await range.textContent()).toMatch(/^\d+–\d+ bpm$/);
+    const [low, high] = await range.evaluate((el) => {
+      const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
+      const dash = text.textContent!.indexOf('–');
+      const leftOf = (from: number, to: number) => {
+        const box = document.createRange();
+        box.setStart(text, from);
+        box.setEnd(text, to);
+        return box.getBoundingClientRect().left;
+      };
+      return [leftOf(0, dash), leftOf(dash + 1, dash + 2)];
+    });
+    expect(low).toBeLessThan(high);
+    await shot(page, `summary-${language}-1400`);
     expect(errors).toEqual([]);
   });
 });

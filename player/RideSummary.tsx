@@ -228,7 +228,10 @@ export function RideSummary({
                 <span className="kv-hr-zone-name" style={{ color: zone.color }}>
                   {zone.name}
                 </span>
-                <span className="kv-hr-zone-range">{range}</span>
+                <span className="kv-hr-zone-range">
+                  {/* "0–114 bpm" reads from its low end in a right-to-left window too. */}
+                  <bdi dir="ltr">{range}</bdi>
+                </span>
                 <span
                   className="kv-hr-zone-bar"
                   role="meter"
