@@ -174,6 +174,23 @@ describe('riding screens in Chromium', () => {
       .getByRole('button', { name: /Edit|تعديل/ })
       .click();
     await page.getByTestId('workout-editor').waitFor();
+    // The target's caption (English in Arabic too) reads % FTP from the left.
+    const [percent, ftpWord] = await page
+      .getByTestId('interval-row')
+      .first()
+      .locator('label', { hasText: 'FTP' })
+      .evaluate((label) => {
+        const text = label.querySelector('bdi')?.firstChild ?? label.firstChild!;
+        const leftOf = (from: number, to: number) => {
+          const box = document.createRange();
+          box.setStart(text, from);
+          box.setEnd(text, to);
+          return box.getBoundingClientRect().left;
+        };
+        const at = text.textContent!.indexOf('FTP');
+        return [leftOf(0, 1), leftOf(at, at + 3)];
+      });
+    expect(percent).toBeLessThan(ftpWord);
     const duration = page.getByTestId('interval-row').first().locator('input').nth(1);
     await duration.fill('90.5');
     await page.getByTestId('interval-faults').waitFor();

@@ -185,7 +185,8 @@ function IntervalRowView(props: IntervalRowProps) {
         />
       </label>
       <label>
-        {targetLabel}
+        {/* An untranslated "% FTP (250W)" keeps its order in a right-to-left row. */}
+        <bdi>{targetLabel}</bdi>
         <NumberField
           label={targetLabel}
           value={shown(percentOf(interval.targetPower))}
