@@ -21,6 +21,9 @@ function userData(files: Record<string, unknown>): string {
   return dir;
 }
 
+/** A screen loads its code when first shown: its content is measured once it is there. */
+const SCREEN_SHOWN = { timeout: 15_000 };
+
 /** Where the sidebar's and the shown screen's content begin, in pixels from the top of the window. */
 const contentTops = (page: AppSession['page']) =>
   page.evaluate(() => {
@@ -58,12 +61,12 @@ describe('application root in Chromium', () => {
 
     // Content starts 16 (sidebar) and 32 (screen) pixels down; on macOS both 48, under the drag strip.
     const tops = () => contentTops(page);
-    expect(await tops()).toEqual([16, 32]);
+    await expect.poll(tops, SCREEN_SHOWN).toEqual([16, 32]);
     await page.evaluate(() => (document.documentElement.dataset.platform = 'mac'));
-    expect(await tops()).toEqual([48, 48]);
+    await expect.poll(tops, SCREEN_SHOWN).toEqual([48, 48]);
     for (const view of ['Workouts', 'Calendar']) {
       await page.getByRole('button', { name: view }).click();
-      expect(await tops()).toEqual([48, 48]);
+      await expect.poll(tops, SCREEN_SHOWN).toEqual([48, 48]);
     }
   });
 
@@ -82,9 +85,8 @@ describe('application root in Chromium', () => {
       for (const view of ['Workouts', 'Calendar', 'Settings']) {
         await page.getByRole('button', { name: view, exact: true }).click();
         await page.mouse.move(900, 450);
-        const tops = await contentTops(page);
-        expect(tops).toEqual(expected);
-        expect(await lineBottom()).toBeLessThanOrEqual(tops[1]);
+        await expect.poll(() => contentTops(page), SCREEN_SHOWN).toEqual(expected);
+        expect(await lineBottom()).toBeLessThanOrEqual(expected[1]);
       }
     }
   });
