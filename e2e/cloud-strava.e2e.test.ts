@@ -94,6 +94,8 @@ describe('the cloud road with Strava', () => {
       .getByRole('status')
       .getByText('Imported 2 Strava activities')
       .waitFor({ timeout: 0 });
+    // Should a step before it fail, the closing page ends this wait without an unhandled rejection.
+    importDone.catch(() => undefined);
     await row.getByRole('button', { name: 'Connect with Strava' }).click();
     const authorize = await opener.whenOpened(before + 1);
     expect(authorize.startsWith(fake.origin)).toBe(true);
