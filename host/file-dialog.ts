@@ -23,6 +23,29 @@ function quoted(text: string, quote: '"' | "'"): string {
   return quote === '"' ? `"${text.replace(/["\\]/g, '\\$&')}"` : `'${text.replace(/'/g, "''")}'`;
 }
 
+/** Runs a dialog program: the first line it printed when it ended well, else null (cancelled). */
+async function chosenPath(run: Runner, command: string, args: string[]): Promise<string | null> {
+  const { code, stdout } = await run(command, args);
+  return code === 0 ? firstLine(stdout) : null;
+}
+
+/** A Windows Forms file dialog of `kind`, set up by `settings`, shown above every other window. */
+function powerShellDialog(
+  run: Runner,
+  kind: 'OpenFileDialog' | 'SaveFileDialog',
+  settings: string[],
+): Promise<string | null> {
+  const script = [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$owner = New-Object System.Windows.Forms.Form -Property @{TopMost = $true}',
+    `$dialog = New-Object System.Windows.Forms.${kind}`,
+    ...settings,
+    "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.WriteLine($dialog.FileName) }",
+  ].join('; ');
+  const encoded = Buffer.from(script, 'utf16le').toString('base64');
+  return chosenPath(run, 'powershell.exe', ['-NoProfile', '-STA', '-EncodedCommand', encoded]);
+}
+
 /**
  * The system's own open-file dialog, or null when this system has none we can drive (then the window's
  * file chooser is used). Every form offers one file with a single "JSON" filter for `.json`.
@@ -33,55 +56,32 @@ export function systemOpenJsonFile(
   run: Runner = runCommand,
 ): OpenJsonFile | null {
   if (platform === 'darwin') {
-    return async (title) => {
-      const script = `POSIX path of (choose file with prompt ${quoted(title, '"')} of type {"json", "public.json"})`;
-      const { code, stdout } = await run('osascript', ['-e', script]);
-      return code === 0 ? firstLine(stdout) : null;
-    };
+    return async (title) =>
+      chosenPath(run, 'osascript', [
+        '-e',
+        `POSIX path of (choose file with prompt ${quoted(title, '"')} of type {"json", "public.json"})`,
+      ]);
   }
   if (platform === 'win32') {
-    return async (title) => {
-      const script = [
-        'Add-Type -AssemblyName System.Windows.Forms',
-        '$owner = New-Object System.Windows.Forms.Form -Property @{TopMost = $true}',
-        '$dialog = New-Object System.Windows.Forms.OpenFileDialog',
+    return async (title) =>
+      powerShellDialog(run, 'OpenFileDialog', [
         `$dialog.Title = ${quoted(title, "'")}`,
         "$dialog.Filter = 'JSON (*.json)|*.json'",
         '$dialog.Multiselect = $false',
-        "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.WriteLine($dialog.FileName) }",
-      ].join('; ');
-      const encoded = Buffer.from(script, 'utf16le').toString('base64');
-      const { code, stdout } = await run('powershell.exe', [
-        '-NoProfile',
-        '-STA',
-        '-EncodedCommand',
-        encoded,
       ]);
-      return code === 0 ? firstLine(stdout) : null;
-    };
   }
   if (has('zenity')) {
-    return async (title) => {
-      const { code, stdout } = await run('zenity', [
+    return async (title) =>
+      chosenPath(run, 'zenity', [
         '--file-selection',
         '--modal',
         `--title=${title}`,
         '--file-filter=JSON | *.json',
       ]);
-      return code === 0 ? firstLine(stdout) : null;
-    };
   }
   if (has('kdialog')) {
-    return async (title) => {
-      const { code, stdout } = await run('kdialog', [
-        '--title',
-        title,
-        '--getopenfilename',
-        '.',
-        'JSON (*.json)',
-      ]);
-      return code === 0 ? firstLine(stdout) : null;
-    };
+    return async (title) =>
+      chosenPath(run, 'kdialog', ['--title', title, '--getopenfilename', '.', 'JSON (*.json)']);
   }
   return null;
 }
@@ -99,37 +99,24 @@ export function systemSaveFile(
   run: Runner = runCommand,
 ): SaveFileAs | null {
   if (platform === 'darwin') {
-    return async (title, suggestedName) => {
-      const script = `POSIX path of (choose file name with prompt ${quoted(title, '"')} default name ${quoted(suggestedName, '"')})`;
-      const { code, stdout } = await run('osascript', ['-e', script]);
-      return code === 0 ? firstLine(stdout) : null;
-    };
+    return async (title, suggestedName) =>
+      chosenPath(run, 'osascript', [
+        '-e',
+        `POSIX path of (choose file name with prompt ${quoted(title, '"')} default name ${quoted(suggestedName, '"')})`,
+      ]);
   }
   if (platform === 'win32') {
-    return async (title, suggestedName, extension) => {
-      const script = [
-        'Add-Type -AssemblyName System.Windows.Forms',
-        '$owner = New-Object System.Windows.Forms.Form -Property @{TopMost = $true}',
-        '$dialog = New-Object System.Windows.Forms.SaveFileDialog',
+    return async (title, suggestedName, extension) =>
+      powerShellDialog(run, 'SaveFileDialog', [
         `$dialog.Title = ${quoted(title, "'")}`,
         `$dialog.FileName = ${quoted(suggestedName, "'")}`,
         `$dialog.Filter = ${quoted(`${extension.toUpperCase()} (*.${extension})|*.${extension}`, "'")}`,
         '$dialog.OverwritePrompt = $true',
-        "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.WriteLine($dialog.FileName) }",
-      ].join('; ');
-      const encoded = Buffer.from(script, 'utf16le').toString('base64');
-      const { code, stdout } = await run('powershell.exe', [
-        '-NoProfile',
-        '-STA',
-        '-EncodedCommand',
-        encoded,
       ]);
-      return code === 0 ? firstLine(stdout) : null;
-    };
   }
   if (has('zenity')) {
-    return async (title, suggestedName, extension) => {
-      const { code, stdout } = await run('zenity', [
+    return async (title, suggestedName, extension) =>
+      chosenPath(run, 'zenity', [
         '--file-selection',
         '--save',
         '--confirm-overwrite',
@@ -138,20 +125,16 @@ export function systemSaveFile(
         `--filename=${suggestedName}`,
         `--file-filter=${extension.toUpperCase()} | *.${extension}`,
       ]);
-      return code === 0 ? firstLine(stdout) : null;
-    };
   }
   if (has('kdialog')) {
-    return async (title, suggestedName, extension) => {
-      const { code, stdout } = await run('kdialog', [
+    return async (title, suggestedName, extension) =>
+      chosenPath(run, 'kdialog', [
         '--title',
         title,
         '--getsavefilename',
         suggestedName,
         `${extension.toUpperCase()} (*.${extension})`,
       ]);
-      return code === 0 ? firstLine(stdout) : null;
-    };
   }
   return null;
 }
