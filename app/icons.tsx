@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { LineArt } from '../ui/LineArt.tsx';
 import type { NavIcon } from './navigation.ts';
 
 /** The line drawing inside each navigation icon, on a 24-unit square. */
@@ -45,21 +46,8 @@ const SHAPES: Readonly<Record<NavIcon, ReactElement>> = {
 /** A navigation icon, stroked in the current text colour; decorative, the item carries the label. */
 export function Icon({ name, size = 22 }: { name: NavIcon; size?: number }) {
   return (
-    <svg
-      className="icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-    >
+    <LineArt className="icon" size={size} data={{ 'data-icon': name }}>
       {SHAPES[name]}
-    </svg>
+    </LineArt>
   );
 }

@@ -1,4 +1,5 @@
 /** Line icons of the sports a ride can be, and the small power trace of a ride. */
+import { LineArt } from '../ui/LineArt.tsx';
 import { powerTrace, sportCategory, type SportCategory } from './calendar-model.ts';
 
 const DRAWINGS: Readonly<Record<SportCategory, readonly string[]>> = {
@@ -36,25 +37,11 @@ export interface SportIconProps {
 export function SportIcon({ sport, size = 13, title }: SportIconProps) {
   const category = sportCategory(sport);
   return (
-    <svg
-      className="kv-sport-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role="img"
-      aria-label={title ?? category}
-      data-sport={category}
-    >
-      <title>{title ?? category}</title>
+    <LineArt className="kv-sport-icon" size={size} label={title ?? category} data={{ 'data-sport': category }}>
       {DRAWINGS[category].map((d) => (
         <path key={d} d={d} />
       ))}
-    </svg>
+    </LineArt>
   );
 }
 

@@ -3,6 +3,7 @@
  * the same on every system, where emoji and rare symbols show as empty boxes without a fitting font.
  */
 import type { ReactElement } from 'react';
+import { LineArt } from './LineArt.tsx';
 import './glyph.css';
 
 export type GlyphName = 'bike' | 'rider' | 'bolt' | 'heart' | 'cadence' | 'gauge' | 'copy';
@@ -65,21 +66,13 @@ export function Glyph({
   className?: string;
 }) {
   return (
-    <svg
+    <LineArt
       className={className ? `ui-glyph ${className}` : 'ui-glyph'}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
+      size={size}
       fill={name === 'heart' || name === 'bolt' ? 'currentColor' : 'none'}
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      data-glyph={name}
+      data={{ 'data-glyph': name }}
     >
       {SHAPES[name]}
-    </svg>
+    </LineArt>
   );
 }
