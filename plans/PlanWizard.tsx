@@ -98,6 +98,33 @@ function Choice({ selected, onClick, children }: { selected: boolean; onClick: (
 
 type Dispatch = (action: Parameters<typeof wizardReducer>[1]) => void;
 
+/** The plan's length in weeks; with `keepOther`, a length outside `lengths` stays offered. */
+function WeeksField({
+  lengths,
+  value,
+  keepOther = false,
+  onChange,
+}: {
+  lengths: readonly number[];
+  value: number;
+  keepOther?: boolean;
+  onChange: (weeks: number) => void;
+}) {
+  return (
+    <label className="kv-wizard-field">
+      Number of weeks
+      <select value={value} onChange={(e) => onChange(Number(e.target.value))}>
+        {keepOther && !lengths.includes(value) ? <option value={value}>{value} weeks</option> : null}
+        {lengths.map((n) => (
+          <option key={n} value={n}>
+            {n} weeks
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState; dispatch: Dispatch; ftp: number; onGenerate: () => void }) {
   const patch = (fields: Partial<WizardState>) => dispatch({ type: 'patch', fields });
   const startKey = dayKey(new Date(state.startDate));
@@ -191,17 +218,12 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
         return (
           <>
             <h3>Plan length</h3>
-            <label className="kv-wizard-field">
-              Number of weeks
-              <select value={state.planLengthWeeks} onChange={(e) => patch({ planLengthWeeks: Number(e.target.value) })}>
-                {!PERIODIZED_LENGTHS.includes(state.planLengthWeeks) ? <option value={state.planLengthWeeks}>{state.planLengthWeeks} weeks</option> : null}
-                {PERIODIZED_LENGTHS.map((n) => (
-                  <option key={n} value={n}>
-                    {n} weeks
-                  </option>
-                ))}
-              </select>
-            </label>
+            <WeeksField
+              lengths={PERIODIZED_LENGTHS}
+              value={state.planLengthWeeks}
+              keepOther
+              onChange={(planLengthWeeks) => patch({ planLengthWeeks })}
+            />
           </>
         );
       return (
@@ -217,16 +239,11 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
               ))}
             </select>
           </label>
-          <label className="kv-wizard-field">
-            Number of weeks
-            <select value={state.planLengthWeeks} onChange={(e) => patch({ planLengthWeeks: Number(e.target.value) })}>
-              {GENERAL_LENGTHS.map((n) => (
-                <option key={n} value={n}>
-                  {n} weeks
-                </option>
-              ))}
-            </select>
-          </label>
+          <WeeksField
+            lengths={GENERAL_LENGTHS}
+            value={state.planLengthWeeks}
+            onChange={(planLengthWeeks) => patch({ planLengthWeeks })}
+          />
         </>
       );
     case 3:
