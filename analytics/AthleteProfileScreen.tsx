@@ -7,6 +7,7 @@ import {
   type PowerZone,
   type UserSettings,
 } from '../app/stores/user-settings.ts';
+import { powerZoneKey } from '../app/i18n.ts';
 import { useTranslate } from '../app/use-translation.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import { PowerCurveView } from './PowerCurveView.tsx';
@@ -29,16 +30,6 @@ export const PROFILE_FIELDS: readonly FieldSpec[] = [
   { field: 'maxHr', labelKey: 'profile.maxHr', unitKey: 'profile.units.bpm', min: 120, max: 230, step: 1 },
   { field: 'restHr', labelKey: 'profile.restHr', unitKey: 'profile.units.bpm', min: 30, max: 100, step: 1 },
 ];
-
-const ZONE_KEYS: Readonly<Record<string, string>> = {
-  'Active Recovery': 'profile.zone.activeRecovery',
-  Endurance: 'profile.zone.endurance',
-  Tempo: 'profile.zone.tempo',
-  Threshold: 'profile.zone.threshold',
-  VO2max: 'profile.zone.vo2max',
-  Anaerobic: 'profile.zone.anaerobic',
-  Neuromuscular: 'profile.zone.neuromuscular',
-};
 
 /** FTP ÷ weight with two decimals, or "0" without a weight. */
 export function wattsPerKg(ftp: number, weight: number): string {
@@ -130,6 +121,10 @@ function ProfileInput({
 
 export function AthleteProfileScreen({ settings, saveSettings, history, historyLoaded, host }: AthleteProfileScreenProps) {
   const t = useTranslate();
+  const zoneName = (name: string) => {
+    const key = powerZoneKey(name);
+    return key === undefined ? name : t(key);
+  };
   const ftp = numberOf(settings, 'ftp');
   const weight = numberOf(settings, 'weight');
   return (
@@ -162,7 +157,7 @@ export function AthleteProfileScreen({ settings, saveSettings, history, historyL
             <li key={zone.name} className="kv-athlete-zone" data-testid="zone-row">
               <span className="kv-athlete-swatch" style={{ background: zone.color }} aria-hidden="true" />
               <span className="kv-athlete-zone-name">
-                Z{i + 1} - {ZONE_KEYS[zone.name] ? t(ZONE_KEYS[zone.name]) : zone.name}
+                Z{i + 1} - {zoneName(zone.name)}
               </span>
               <span className="kv-athlete-zone-watts" data-testid="zone-watts">
                 {zoneWatts(zone, ftp)}
