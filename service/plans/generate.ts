@@ -141,7 +141,15 @@ function towardEvent(weeks: number, withBase: boolean): PhaseType[] {
   const peak = weeks >= 8 ? 2 : weeks >= 4 ? 1 : 0;
   const rest = weeks - taper - peak;
   const build = withBase && rest >= 2 ? Math.min(8, Math.ceil(rest * 0.45)) : rest;
-  const base = rest - build;
+  return [
+    ...baseAndBuild(rest - build, build),
+    ...Array<PhaseType>(peak).fill('peak'),
+    ...Array<PhaseType>(taper).fill('taper'),
+  ];
+}
+
+/** `base` weeks of base and `build` of build, each split in two with the longer half first. */
+function baseAndBuild(base: number, build: number): PhaseType[] {
   const base1 = Math.ceil(base / 2);
   const build1 = Math.ceil(build / 2);
   return [
@@ -149,8 +157,6 @@ function towardEvent(weeks: number, withBase: boolean): PhaseType[] {
     ...Array<PhaseType>(base - base1).fill('base2'),
     ...Array<PhaseType>(build1).fill('build1'),
     ...Array<PhaseType>(build - build1).fill('build2'),
-    ...Array<PhaseType>(peak).fill('peak'),
-    ...Array<PhaseType>(taper).fill('taper'),
   ];
 }
 
@@ -160,16 +166,7 @@ function periodizedCycle(weeks: number): PhaseType[] {
   const peak = weeks >= 8 ? 2 : 1;
   const rest = weeks - peak;
   const build = rest >= 2 ? Math.ceil(rest * 0.45) : 0;
-  const base = rest - build;
-  const base1 = Math.ceil(base / 2);
-  const build1 = Math.ceil(build / 2);
-  return [
-    ...Array<PhaseType>(base1).fill('base1'),
-    ...Array<PhaseType>(base - base1).fill('base2'),
-    ...Array<PhaseType>(build1).fill('build1'),
-    ...Array<PhaseType>(build - build1).fill('build2'),
-    ...Array<PhaseType>(peak).fill('peak'),
-  ];
+  return [...baseAndBuild(rest - build, build), ...Array<PhaseType>(peak).fill('peak')];
 }
 
 const countBase = (phases: readonly PhaseType[]) =>
