@@ -1,6 +1,7 @@
 /** The app's own Bluetooth device chooser: the host sends the candidates, the rider's pick goes back. */
 import { useEffect, useId, useRef } from 'react';
 import type { BluetoothCandidate } from '../../host/services.ts';
+import { keepTabInside } from '../../ui/focus-trap.ts';
 import { restoreFocus } from './focus.ts';
 
 export interface BluetoothChooserProps {
@@ -37,7 +38,7 @@ export function BluetoothChooser({ candidates, onPick, onCancel }: BluetoothChoo
           if (event.key === 'Escape') {
             event.stopPropagation();
             onCancel();
-          }
+          } else keepTabInside(event, dialog.current);
         }}
       >
         <h3 id={titleId}>{CHOOSER_TITLE}</h3>

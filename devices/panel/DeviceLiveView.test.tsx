@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceManager } from '../device-manager.ts';
 import type { DeviceInfo, DeviceType, Transport } from '../types.ts';
@@ -23,6 +24,20 @@ function show(info: DeviceInfo, onClose = vi.fn()) {
 }
 
 describe('DeviceLiveView', () => {
+  it('keeps Tab on its own close button, away from the panel behind it', async () => {
+    const user = userEvent.setup();
+    render(<button type="button">Disconnect All</button>);
+    const { dialog } = show(device('power_meter'));
+    for (const shift of [false, true]) {
+      for (let i = 0; i < 3; i++) {
+        await user.tab({ shift });
+        expect(document.activeElement, `Tab ${i + 1}${shift ? ' with Shift' : ''}`).toBe(
+          within(dialog).getByRole('button', { name: 'Close' }),
+        );
+      }
+    }
+  });
+
   it.each([
     ['power_meter', ['Power', 'Cadence']],
     ['smart_trainer', ['Power', 'Cadence', 'Speed', 'Resistance']],

@@ -8,6 +8,7 @@ import type { DeviceInfo, LiveMetrics } from '../types.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
 import { formatKind, KIND_ROWS, LIVE_KINDS, takeKinds, transportLabel, typeWords } from './panel-labels.ts';
 import { restoreFocus } from './focus.ts';
+import { keepTabInside } from '../../ui/focus-trap.ts';
 
 export interface DeviceLiveViewProps {
   device: DeviceInfo;
@@ -56,7 +57,7 @@ export function DeviceLiveView({ device, hub, onClose }: DeviceLiveViewProps) {
           if (event.key === 'Escape') {
             event.stopPropagation();
             onClose();
-          }
+          } else keepTabInside(event, dialog.current);
         }}
       >
         <header className="devices-dialog-header">
