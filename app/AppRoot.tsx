@@ -1,16 +1,19 @@
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AthleteProfileScreen } from '../analytics/AthleteProfileScreen.tsx';
-import { FitnessScreen } from '../analytics/FitnessScreen.tsx';
-import { HistoryDialog } from '../plans/HistoryDialog.tsx';
-import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { ImportBanner } from '../cloud/ImportBanner.tsx';
 import { settingsCloudSlots } from '../cloud/SettingsCloudSections.tsx';
-import { DevicesPanel } from '../devices/panel/DevicesPanel.tsx';
 import { PublicCatalogBoundary } from '../library/BrowseTab.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
-import { CalendarScreen } from '../plans/CalendarScreen.tsx';
-import { WorkoutEditor } from '../library/WorkoutEditor.tsx';
-import { PlayerScreen, dropRideQuestion, rideWorthKeeping } from '../player/PlayerScreen.tsx';
+import { dropRideQuestion, rideWorthKeeping } from '../player/ride-questions.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { saveExportWith } from '../ui/save-export.ts';
 import { RideExportContext, type RideExport } from '../ui/ride-export.ts';
@@ -23,7 +26,7 @@ import { applyDocumentLanguage, currentLanguage, setLanguage } from './i18n.ts';
 import { INITIAL_VIEW, sidebarView, type SidebarView, type View } from './navigation.ts';
 import { createHistoryRecomputer } from './recomputed-history.ts';
 import type { RootServices } from './root-services.ts';
-import type { RideableWorkout, ScreenSet } from './screen-props.ts';
+import type { HistoryDialogProps, RideableWorkout, ScreenSet } from './screen-props.ts';
 import { Sidebar } from './Sidebar.tsx';
 import type { PlanRecord } from './stores/plan-store.ts';
 import {
@@ -36,17 +39,43 @@ import {
 import { useTranslate } from './use-translation.ts';
 import './layout.css';
 
-/** The screens built so far; the others show a placeholder. */
+/**
+ * A component whose module is fetched and run the first time it is drawn. Loading every screen at
+ * once made the first evaluation of the bundle one long task before the library could show.
+ */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(() => load().then((component) => ({ default: component })));
+}
+
+const HistoryDialogModule = onDemand(() => import('../plans/HistoryDialog.tsx').then((m) => m.HistoryDialog));
+
+/** The dialog the settings screen opens over the history; fetched with its first opening, while the
+ * screen under it stays. */
+function HistoryDialog(props: HistoryDialogProps) {
+  return (
+    <Suspense fallback={null}>
+      <HistoryDialogModule {...props} />
+    </Suspense>
+  );
+}
+
+/**
+ * The screens built so far; the others show a placeholder. The library, the first view, and the parts
+ * of the frame are part of the first bundle; the other screens load when first shown. The player
+ * engine and the stores live in the root's services, so a ride runs on whatever screen is loaded.
+ */
 export const BUILT_SCREENS: Partial<ScreenSet> = {
   importBanner: ImportBanner,
   library: LibraryScreen,
-  editor: WorkoutEditor,
-  player: PlayerScreen,
-  devicesPanel: DevicesPanel,
-  athleteProfile: AthleteProfileScreen,
-  calendar: CalendarScreen,
-  fitness: FitnessScreen,
-  settings: SettingsScreen,
+  editor: onDemand(() => import('../library/WorkoutEditor.tsx').then((m) => m.WorkoutEditor)),
+  player: onDemand(() => import('../player/PlayerScreen.tsx').then((m) => m.PlayerScreen)),
+  devicesPanel: onDemand(() => import('../devices/panel/DevicesPanel.tsx').then((m) => m.DevicesPanel)),
+  athleteProfile: onDemand(() =>
+    import('../analytics/AthleteProfileScreen.tsx').then((m) => m.AthleteProfileScreen),
+  ),
+  calendar: onDemand(() => import('../plans/CalendarScreen.tsx').then((m) => m.CalendarScreen)),
+  fitness: onDemand(() => import('../analytics/FitnessScreen.tsx').then((m) => m.FitnessScreen)),
+  settings: onDemand(() => import('../settings/SettingsScreen.tsx').then((m) => m.SettingsScreen)),
   updateBar: UpdateBar,
 };
 
@@ -502,20 +531,25 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           </div>
           <main className="app-main">
             {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
-            <div className="app-screen" data-view={view} key={view}>
-              {screen}
-            </div>
+            {/* A screen loaded on demand appears, its frame with it, once its module has run. */}
+            <Suspense fallback={null} key={view}>
+              <div className="app-screen" data-view={view}>
+                {screen}
+              </div>
+            </Suspense>
           </main>
         </div>
         {devicesOpen ? (
           DevicesPanel ? (
-            <DevicesPanel
-              hub={services.hub}
-              simulator={services.simulator}
-              host={services.host}
-              devMode={devMode}
-              onClose={closeDevices}
-            />
+            <Suspense fallback={null}>
+              <DevicesPanel
+                hub={services.hub}
+                simulator={services.simulator}
+                host={services.host}
+                devMode={devMode}
+                onClose={closeDevices}
+              />
+            </Suspense>
           ) : (
             <DevicesPlaceholder onClose={closeDevices} />
           )

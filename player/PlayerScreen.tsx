@@ -30,7 +30,8 @@ import {
 import { RideSummary } from './RideSummary.tsx';
 import { prepareAudioOutput } from './sounds.ts';
 import { TestInstructionsCard } from './TestInstructionsCard.tsx';
-import { useConfirm, type ConfirmRequest } from '../ui/ConfirmDialog.tsx';
+import { useConfirm } from '../ui/ConfirmDialog.tsx';
+import { dropRideQuestion, rideWorthKeeping } from './ride-questions.ts';
 import { Glyph } from '../ui/Glyph.tsx';
 import type { SaveExport } from '../ui/save-export.ts';
 import type { WorkoutInterval } from '../model/workout.ts';
@@ -80,26 +81,7 @@ export interface PlayerScreenProps {
   prepareSounds?: () => void;
 }
 
-/** Seconds a ride must have recorded before dropping it (Restart, another workout) asks first. */
-export const SECONDS_WORTH_ASKING = 60;
-
-/** The ride under way has more than a minute recorded, which Restart or another workout would drop. */
-export function rideWorthKeeping(snapshot: Pick<PlayerSnapshot, 'state' | 'powerHistory'>): boolean {
-  const { status } = snapshot.state;
-  const live = status === 'running' || status === 'paused' || status === 'completed';
-  return live && snapshot.powerHistory.length > SECONDS_WORTH_ASKING;
-}
-
-/** The question before a recorded ride is dropped; `action` names the button. */
-export function dropRideQuestion(action: string, recordedSeconds: number): ConfirmRequest {
-  return {
-    message: `${action}? The ride so far will not be saved.`,
-    detail: `${formatClock(recordedSeconds)} recorded`,
-    confirmLabel: action,
-    cancelLabel: 'Keep riding',
-    danger: true,
-  };
-}
+export { SECONDS_WORTH_ASKING, dropRideQuestion, rideWorthKeeping } from './ride-questions.ts';
 
 /** How long the note on a pause that did not hold stays up. */
 export const PAUSE_NOTE_MS = 8000;

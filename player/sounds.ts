@@ -122,11 +122,13 @@ export function createSounds(createContext: () => AudioContextLike | null = defa
   };
 }
 
-const shared = createSounds();
+// Made with the first cue, not while the window loads.
+let shared: Sounds | undefined;
+const sharedSounds = (): Sounds => (shared ??= createSounds());
 
 /** Five beeps one second apart, 880 Hz and a last one at 1100 Hz. */
-export const playCountdownCue = shared.playCountdownCue;
+export const playCountdownCue = (): void => sharedSounds().playCountdownCue();
 /** One 660 Hz tone. */
-export const playIntervalChangeTone = shared.playIntervalChangeTone;
+export const playIntervalChangeTone = (): void => sharedSounds().playIntervalChangeTone();
 /** Opens the shared output ahead of the first cue. */
-export const prepareAudioOutput = shared.prepare;
+export const prepareAudioOutput = (): void => sharedSounds().prepare();
