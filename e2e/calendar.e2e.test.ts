@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays, dayKey, weekStart } from '../analytics/training-load.ts';
 import { calendarUserData as makeUserData, recentRides } from './calendar-data.fixtures.ts';
@@ -98,8 +99,14 @@ describe('calendar in Chromium', () => {
     expect(stored).toMatchObject({ activePlanId: null, plans: [{ name: 'Summer build' }] });
   });
 
-  it('in Arabic the week subtitle still reads year, Week, number from the left', async () => {
-    const { dir } = userData({ 'training-plans.json': { plans: [], activePlanId: null }, 'user-settings.json': { ftp: 200, language: 'ar' } });
+  it('in Arabic the week subtitle and a ride name that starts with digits keep their order', async () => {
+    const rides = recentRides();
+    rides[0] = { ...rides[0], workoutName: '18-map-micro-bursts' };
+    const { dir } = userData({
+      'training-plans.json': { plans: [], activePlanId: null },
+      'user-settings.json': { ftp: 200, language: 'ar' },
+      'workout-history.json': rides,
+    });
     session = await openApp({ userDataDir: dir });
     const { page } = session;
     await page.locator('html[dir="rtl"]').waitFor();
@@ -119,6 +126,27 @@ describe('calendar in Chromium', () => {
       return [leftOf(0, 4), leftOf(at, at + 4)];
     });
     expect(year).toBeLessThan(word);
+
+    // A ride named from a file, digits first, keeps its order on its day and in the day's dialog.
+    const today = page.locator(`[data-date="${dayKey(new Date())}"]`);
+    await today.locator('.kv-day-name', { hasText: '18-map-micro-bursts' }).waitFor();
+    const digitsFirst = (name: Locator) =>
+      name.evaluate((el) => {
+        const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
+        const leftOf = (from: number, to: number) => {
+          const box = document.createRange();
+          box.setStart(text, from);
+          box.setEnd(text, to);
+          return box.getBoundingClientRect().left;
+        };
+        return leftOf(0, 2) < leftOf(3, 6);
+      });
+    expect(await digitsFirst(today.locator('.kv-day-name'))).toBe(true);
+    await today.click();
+    const title = page.getByTestId('ride-section').first().locator('h3');
+    await title.waitFor();
+    expect(await title.textContent()).toBe('18-map-micro-bursts');
+    expect(await digitsFirst(title)).toBe(true);
   });
 
   it('at the 1000-pixel minimum a crowded day still shows its ride name, whole figures and whole recommendations', async () => {

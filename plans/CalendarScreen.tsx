@@ -118,7 +118,10 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       {advisory ? <DayAdvisoryDots advisory={advisory} /> : null}
       {content.kind === 'ride' ? (
         <span className="kv-day-body">
-          <span className="kv-day-name">{content.ride.workoutName}</span>
+          <span className="kv-day-name">
+            {/* A name the rider gave keeps its own direction: "18-map" must not become "map-18". */}
+            <bdi>{content.ride.workoutName}</bdi>
+          </span>
           <span className="kv-day-line">{content.line}</span>
           <DayThumbnail ride={content.ride} ftp={ftp} />
           {content.more > 0 ? <span className="kv-day-more">+{content.more} more</span> : null}
@@ -126,7 +129,9 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       ) : content.kind === 'planned' ? (
         <span className="kv-day-body">
           <span className="kv-cal-tag kv-cal-tag-blue">{t('calendar.statusPlanned')}</span>
-          <span className="kv-day-name">{content.workout.name}</span>
+          <span className="kv-day-name">
+            <bdi>{content.workout.name}</bdi>
+          </span>
           <span className="kv-day-line">{content.line}</span>
         </span>
       ) : content.kind === 'rest' ? (

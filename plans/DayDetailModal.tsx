@@ -105,7 +105,9 @@ function RideSection({
   return (
     <section className="kv-detail-section" data-testid="ride-section">
       <div className="kv-detail-title">
-        <h3>{ride.workoutName}</h3>
+        <h3>
+          <bdi>{ride.workoutName}</bdi>
+        </h3>
         <span className="kv-cal-badge kv-cal-badge-green">{t('calendar.statusCompleted')}</span>
       </div>
       <div className="kv-figures">
@@ -205,7 +207,9 @@ function DayDialog({
         {planned ? (
           <section className="kv-detail-section" data-testid="planned-section">
             <div className="kv-detail-title">
-              <h3>{planned.name}</h3>
+              <h3>
+                <bdi>{planned.name}</bdi>
+              </h3>
               <span className="kv-cal-badge kv-cal-badge-blue">{t('calendar.statusPlanned')}</span>
             </div>
             {planned.description ? <p className="kv-detail-description">{planned.description}</p> : null}
