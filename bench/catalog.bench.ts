@@ -5,12 +5,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import { catalogWorkouts, emptyMirror, type CatalogMirror } from '../library/public-catalog.ts';
 import { filterCatalog, sortCatalog } from '../library/workout-filters.ts';
 import { WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
-import { benchPage, median, percentile, seededRandom } from './fixtures.ts';
+import { benchPage, median, percentile, seededRandom, timeKeystrokes, typedSearches, type SearchShows } from './fixtures.ts';
 
 const WORKOUTS = 10_000;
 const CHUNK = 100;
@@ -60,38 +59,6 @@ interface Expected {
   ids: string[];
 }
 
-async function armKeystroke(page: Page, expected: Expected): Promise<void> {
-  await page.evaluate((want) => {
-    const matches = () => {
-      const grid = document.querySelector('[data-testid="workout-grid"]');
-      const cards = grid ? [...grid.querySelectorAll('[data-testid="workout-card"]')] : [];
-      const ids = cards.slice(0, want.ids.length).map((card) => card.getAttribute('data-workout-id'));
-      return cards.length === want.count && ids.join('\n') === want.ids.join('\n');
-    };
-    (window as unknown as { keystrokeDone: Promise<number> }).keystrokeDone = new Promise<number>((resolve, reject) => {
-      window.addEventListener(
-        'keydown',
-        (event) => {
-          const start = event.timeStamp;
-          const deadline = performance.now() + 10_000;
-          const check = () => {
-            if (matches()) {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now() - start);
-              requestAnimationFrame(() => channel.port2.postMessage(null));
-              return;
-            }
-            if (performance.now() > deadline) return reject(new Error(`grid never showed ${want.count} cards`));
-            requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        },
-        { capture: true, once: true },
-      );
-    });
-  }, expected);
-}
-
 export async function run(): Promise<void> {
   const m = mirror();
   const all = catalogWorkouts(m);
@@ -100,12 +67,7 @@ export async function run(): Promise<void> {
   // Signed in to a service that is not there: the Browse tab is on, the fresh mirror needs no refresh.
   writeFileSync(path.join(dir, 'cloud-config.json'), JSON.stringify({ baseUrl: 'http://127.0.0.1:9', token: 'bench' }));
 
-  const searches: string[] = [];
-  let typed = '';
-  for (const key of KEYS) {
-    typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-    searches.push(typed);
-  }
+  const searches = typedSearches(KEYS);
   const shownFor = (search: string) => sortCatalog(filterCatalog(all, 'all', search), 'rating').slice(0, 30);
   const expected = searches.map((search) => {
     const shown = shownFor(search);
@@ -123,7 +85,7 @@ export async function run(): Promise<void> {
   const host = await startHost(dir, [], {});
   const browser = await launchTestBrowser();
   try {
-    const page = await benchPage(browser);
+    const page = await benchPage(browser, { paintTimer: true });
     await page.addInitScript('globalThis.__name = (fn) => fn');
     const navigated = Date.now();
     await page.goto(host.appUrl);
@@ -134,19 +96,21 @@ export async function run(): Promise<void> {
     const firstGridMs = Date.now() - navigated;
     const search = page.getByRole('searchbox');
     await search.click();
-    const perKey: number[] = [];
-    const worst = { ms: 0, search: '' };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let k = 0; k < KEYS.length; k++) {
-        await armKeystroke(page, expected[k]);
-        await page.keyboard.press(KEYS[k]);
-        const ms = await page.evaluate(() => (window as unknown as { keystrokeDone: Promise<number> }).keystrokeDone);
-        perKey.push(ms);
-        if (ms > worst.ms) Object.assign(worst, { ms, search: JSON.stringify(searches[k]) });
-      }
-      await search.fill('');
-      await page.waitForTimeout(300);
-    }
+    await page.evaluate(() => {
+      (window as unknown as SearchShows<Expected>).benchSearchShows = (want) => {
+        const grid = document.querySelector('[data-testid="workout-grid"]');
+        const cards = grid ? [...grid.querySelectorAll('[data-testid="workout-card"]')] : [];
+        const ids = cards.slice(0, want.ids.length).map((card) => card.getAttribute('data-workout-id'));
+        return cards.length === want.count && ids.join('\n') === want.ids.join('\n');
+      };
+    });
+    const { perKey, worst } = await timeKeystrokes(page, search, {
+      keys: KEYS,
+      rounds: ROUNDS,
+      expected,
+      neverShown: (want) => `grid never showed ${want.count} cards`,
+      label: (k) => JSON.stringify(searches[k]),
+    });
     const plainMedian = median(plain);
     console.log(`${WORKOUTS} public workouts in the mirror; ${KEYS.length} keystrokes × ${ROUNDS} rounds`);
     console.log(`navigation to the first 30 cards            ${firstGridMs.toFixed(0).padStart(7)} ms`);

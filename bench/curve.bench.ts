@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { RideCurveCache, rideCurve, summarizeHistory } from '../analytics/power-curve.ts';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { benchPage, makeRide, median, seededRandom } from './fixtures.ts';
+import { benchPage, makeRide, median, seededRandom, type PaintTimer } from './fixtures.ts';
 
 const RIDES = 1500;
 /** Five years of days: a ride every 1.2 days or so. */
@@ -35,27 +35,14 @@ async function openProfile(page: Page, appUrl: string): Promise<number> {
   await page.goto(appUrl);
   await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, undefined, { timeout: 120_000 });
   await page.waitForTimeout(500);
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const button = [...document.querySelectorAll('nav button, aside button, button')].find(
-          (b) => b.textContent?.trim() === 'Athlete Profile' || b.getAttribute('aria-label') === 'Athlete Profile',
-        ) as HTMLButtonElement;
-        button.click();
-        const check = () => {
-          if (document.querySelector('[data-curve="current90d"]')) {
-            // Timed once the frame that shows it has been painted.
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
-            requestAnimationFrame(() => channel.port2.postMessage(null));
-            return;
-          }
-          requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
+  return page.evaluate(() => {
+    const start = performance.now();
+    const button = [...document.querySelectorAll('nav button, aside button, button')].find(
+      (b) => b.textContent?.trim() === 'Athlete Profile' || b.getAttribute('aria-label') === 'Athlete Profile',
+    ) as HTMLButtonElement;
+    button.click();
+    return (window as unknown as PaintTimer).benchPainted(() => !!document.querySelector('[data-curve="current90d"]'), start);
+  });
 }
 
 /** Keystroke in the FTP field to the painted frame whose zone watts follow the new FTP. */
@@ -64,26 +51,11 @@ async function ftpChange(page: Page, ftp: number): Promise<number> {
   await field.fill(String(ftp - 1));
   await page.waitForTimeout(100);
   await page.evaluate((want) => {
-    (window as unknown as { ftpDone: Promise<number> }).ftpDone = new Promise<number>((resolve) => {
-      window.addEventListener(
-        'input',
-        (event) => {
-          const start = event.timeStamp;
-          const check = () => {
-            const cell = document.querySelectorAll('[data-testid="zone-watts"]')[1];
-            if (cell?.textContent === want) {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now() - start);
-              requestAnimationFrame(() => channel.port2.postMessage(null));
-              return;
-            }
-            requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        },
-        { capture: true, once: true },
-      );
-    });
+    const w = window as unknown as PaintTimer & { ftpDone: Promise<number> };
+    w.ftpDone = w.benchAfterEvent(
+      'input',
+      () => document.querySelectorAll('[data-testid="zone-watts"]')[1]?.textContent === want,
+    );
   }, `${Math.round(ftp * 0.55)} - ${Math.round(ftp * 0.75)} W`);
   await field.fill(String(ftp));
   return page.evaluate(() => (window as unknown as { ftpDone: Promise<number> }).ftpDone);
@@ -156,7 +128,7 @@ export async function run(): Promise<void> {
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
-    const page = await benchPage(browser);
+    const page = await benchPage(browser, { paintTimer: true });
     await page.addInitScript('globalThis.__name = (fn) => fn');
 
     const cold = await openProfile(page, host.appUrl);

@@ -1,5 +1,5 @@
 // Shared makings of the benchmarks.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 
 /** A repeatable pseudo-random source in [0, 1). */
@@ -50,13 +50,56 @@ export interface LongTask {
   duration: number;
 }
 
+/** What `benchPage` with `paintTimer` gives the page. */
+export interface PaintTimer {
+  /**
+   * Resolves with the ms from `start` (the page's clock) to the paint of the first frame at whose
+   * start `shows()` holds; rejects with `message` once `timeoutMs` has gone by without it.
+   */
+  benchPainted(shows: () => boolean, start: number, timeoutMs?: number, message?: string): Promise<number>;
+  /** The same, timed from the next event of `type` in the window. */
+  benchAfterEvent(type: string, shows: () => boolean, timeoutMs?: number, message?: string): Promise<number>;
+}
+
+// Checked at the start of each frame, before it is laid out and painted; the frame that first shows
+// it is timed once it has been painted (the task after it). A plain script, as below.
+const PAINT_TIMER = `{
+  window.benchPainted = (shows, start, timeoutMs = Infinity, message = 'never shown') =>
+    new Promise((resolve, reject) => {
+      const deadline = performance.now() + timeoutMs;
+      const check = () => {
+        if (shows()) {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - start);
+          requestAnimationFrame(() => channel.port2.postMessage(null));
+          return;
+        }
+        if (performance.now() > deadline) return reject(new Error(message));
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  window.benchAfterEvent = (type, shows, timeoutMs, message) =>
+    new Promise((resolve, reject) => {
+      window.addEventListener(
+        type,
+        (event) => window.benchPainted(shows, event.timeStamp, timeoutMs, message).then(resolve, reject),
+        { capture: true, once: true },
+      );
+    });
+}`;
+
 /**
  * A page of the app at 1400 × 900 with its errors logged; with `longTasks`, every long task of the
- * page from its very start is kept, for `longTasksOf`.
+ * page from its very start is kept, for `longTasksOf`; with `paintTimer`, it has a `PaintTimer`.
  */
-export async function benchPage(browser: Browser, options: { longTasks?: boolean } = {}): Promise<Page> {
+export async function benchPage(
+  browser: Browser,
+  options: { longTasks?: boolean; paintTimer?: boolean } = {},
+): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
+  if (options.paintTimer) await page.addInitScript(PAINT_TIMER);
   // A plain script: the page must not depend on helpers the bench's own compiler adds.
   if (options.longTasks)
     await page.addInitScript(`{
@@ -70,4 +113,66 @@ export async function benchPage(browser: Browser, options: { longTasks?: boolean
 
 export async function longTasksOf(page: Page): Promise<LongTask[]> {
   return (await page.evaluate('window.benchLongTasks')) as LongTask[];
+}
+
+/** The search after each key of `keys`: Backspace takes the last character off. */
+export function typedSearches(keys: readonly string[]): string[] {
+  const searches: string[] = [];
+  let typed = '';
+  for (const key of keys) {
+    typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
+    searches.push(typed);
+  }
+  return searches;
+}
+
+/** The page's test of what a search must show, installed by the bench before `timeKeystrokes`. */
+export interface SearchShows<T> {
+  benchSearchShows(want: T): boolean;
+}
+
+/**
+ * Types `keys` into `searchBox`, `rounds` times over with the box emptied between rounds, and times
+ * each key from its event to the painted frame on which the page's `benchSearchShows(expected[k])`
+ * holds (the page needs a `PaintTimer`). `label(k)` names the key's search for the worst one.
+ */
+export async function timeKeystrokes<T>(
+  page: Page,
+  searchBox: Locator,
+  run: {
+    keys: readonly string[];
+    rounds: number;
+    expected: readonly T[];
+    neverShown: (want: T) => string;
+    label: (k: number) => string;
+  },
+): Promise<{ perKey: number[]; worst: { ms: number; search: string } }> {
+  type KeyWindow = PaintTimer & SearchShows<T> & { keystrokeDone: Promise<number> };
+  const perKey: number[] = [];
+  const worst = { ms: 0, search: '' };
+  for (let round = 0; round < run.rounds; round++) {
+    for (let k = 0; k < run.keys.length; k++) {
+      const want = run.expected[k];
+      await page.evaluate(
+        ({ want, message }) => {
+          const w = window as unknown as KeyWindow;
+          w.keystrokeDone = w.benchAfterEvent(
+            'keydown',
+            () => w.benchSearchShows(want as T),
+            10_000,
+            message,
+          );
+        },
+        { want, message: run.neverShown(want) },
+      );
+      await page.keyboard.press(run.keys[k]);
+      const ms = await page.evaluate(() => (window as unknown as KeyWindow).keystrokeDone);
+      perKey.push(ms);
+      if (ms > worst.ms) Object.assign(worst, { ms, search: run.label(k) });
+    }
+    // Back to the full list between rounds.
+    await searchBox.fill('');
+    await page.waitForTimeout(300);
+  }
+  return { perKey, worst };
 }

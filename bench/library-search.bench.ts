@@ -5,7 +5,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import {
   WORKOUT_CATEGORIES,
@@ -16,7 +15,7 @@ import {
   type WorkoutInterval,
 } from '../model/workout.ts';
 import { filterOwn, ownWorkouts } from '../library/workout-filters.ts';
-import { benchPage, percentile } from './fixtures.ts';
+import { benchPage, percentile, timeKeystrokes, typedSearches, type SearchShows } from './fixtures.ts';
 
 const WORKOUTS = 2000;
 const GOAL_MS = 50;
@@ -85,51 +84,6 @@ function expectedFor(own: Workout[], search: string): Expected {
   return { count: shown.length, ids: shown.slice(0, 12).map((w) => w.id) };
 }
 
-/** In the page: resolves, after the next key event, with the ms until a frame showing `expected` was painted. */
-async function armKeystroke(page: Page, expected: Expected): Promise<void> {
-  await page.evaluate((want) => {
-    const shownIds = () => {
-      const grid = document.querySelector('[data-testid="workout-grid"]');
-      if (!grid) return null;
-      // Cards left out by the search may stay in the page, hidden.
-      const visible = [...grid.querySelectorAll('[data-testid="workout-card"]:not([hidden] *)')];
-      const total = Number(grid.getAttribute('data-count') ?? visible.length);
-      const ids = visible.slice(0, want.ids.length).map((card) => card.getAttribute('data-workout-id'));
-      return { total, ids };
-    };
-    const matches = () => {
-      const shown = shownIds();
-      return !!shown && shown.total === want.count && shown.ids.join('\n') === want.ids.join('\n');
-    };
-    (window as unknown as { keystrokeDone: Promise<number> }).keystrokeDone = new Promise<number>(
-      (resolve, reject) => {
-        window.addEventListener(
-          'keydown',
-          (event) => {
-            const start = event.timeStamp;
-            const deadline = performance.now() + 10_000;
-            // Checked at the start of each frame, before it is laid out and painted; the frame that
-            // first shows the right grid is timed once it has been painted (the task after it).
-            const check = () => {
-              if (matches()) {
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => resolve(performance.now() - start);
-                requestAnimationFrame(() => channel.port2.postMessage(null));
-                return;
-              }
-              if (performance.now() > deadline)
-                return reject(new Error(`grid never showed ${want.count} workouts`));
-              requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          },
-          { capture: true, once: true },
-        );
-      },
-    );
-  }, expected);
-}
-
 export async function run(): Promise<void> {
   const workouts = makeWorkouts();
   const own = ownWorkouts(workouts);
@@ -137,12 +91,7 @@ export async function run(): Promise<void> {
   writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify(workouts));
 
   // The searches typed, one per keystroke, and what each must show.
-  const searches: string[] = [];
-  let typed = '';
-  for (const key of KEYS) {
-    typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-    searches.push(typed);
-  }
+  const searches = typedSearches(KEYS);
   const expected = searches.map((search) => expectedFor(own, search));
 
   // The same filter as a plain function, on the same list and texts.
@@ -158,7 +107,7 @@ export async function run(): Promise<void> {
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
-    const page = await benchPage(browser);
+    const page = await benchPage(browser, { paintTimer: true });
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript('globalThis.__name = (fn) => fn');
     const navigated = Date.now();
@@ -177,26 +126,24 @@ export async function run(): Promise<void> {
     const search = page.getByRole('searchbox');
     await search.click();
 
-    const perKey: number[] = [];
-    const worst = { ms: 0, search: '' };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let k = 0; k < KEYS.length; k++) {
-        await armKeystroke(page, expected[k]);
-        await page.keyboard.press(KEYS[k]);
-        const ms = await page.evaluate(
-          () => (window as unknown as { keystrokeDone: Promise<number> }).keystrokeDone,
-        );
-        perKey.push(ms);
-        if (ms > worst.ms)
-          Object.assign(worst, {
-            ms,
-            search: `${JSON.stringify(searches[k - 1] ?? '')} → ${JSON.stringify(searches[k])}`,
-          });
-      }
-      // Back to the full list between rounds.
-      await search.fill('');
-      await page.waitForTimeout(300);
-    }
+    await page.evaluate(() => {
+      (window as unknown as SearchShows<Expected>).benchSearchShows = (want) => {
+        const grid = document.querySelector('[data-testid="workout-grid"]');
+        if (!grid) return false;
+        // Cards left out by the search may stay in the page, hidden.
+        const visible = [...grid.querySelectorAll('[data-testid="workout-card"]:not([hidden] *)')];
+        const total = Number(grid.getAttribute('data-count') ?? visible.length);
+        const ids = visible.slice(0, want.ids.length).map((card) => card.getAttribute('data-workout-id'));
+        return total === want.count && ids.join('\n') === want.ids.join('\n');
+      };
+    });
+    const { perKey, worst } = await timeKeystrokes(page, search, {
+      keys: KEYS,
+      rounds: ROUNDS,
+      expected,
+      neverShown: (want) => `grid never showed ${want.count} workouts`,
+      label: (k) => `${JSON.stringify(searches[k - 1] ?? '')} → ${JSON.stringify(searches[k])}`,
+    });
 
     const plainMedian = percentile(plain, 50);
     const median = percentile(perKey, 50);
