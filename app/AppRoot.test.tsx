@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { formatTss, type Workout } from '../model/workout.ts';
-import { AppRoot } from './AppRoot.tsx';
+import { AppRoot, BUILT_SCREENS } from './AppRoot.tsx';
 import { setLanguage } from './i18n.ts';
 import { createRootServices, type RootServices } from './root-services.ts';
 import type {
@@ -190,6 +190,34 @@ describe('AppRoot', () => {
     expect(playerItem.getAttribute('data-playing')).toBeNull();
     const stored = JSON.parse((await host!.read('workout-history.json'))!) as CompletedWorkout[];
     expect(stored.map((r) => r.id)).toEqual([record!.id]);
+  });
+
+  it('shows the screens that load on first showing, while a ride started on the player keeps running', async () => {
+    let library: LibraryScreenProps | undefined;
+    const s = await startRoot(
+      { 'workouts.json': [workout('w1')] },
+      {
+        ...BUILT_SCREENS,
+        library: (props) => {
+          library = props;
+          return <p>library</p>;
+        },
+      },
+    );
+    act(() => library!.onSelectWorkout(library!.localWorkouts[0]));
+    // The real player screen, fetched on demand, shows the loaded workout.
+    expect(await screen.findByText('Workout w1', undefined, { timeout: 10_000 })).toBeTruthy();
+    act(() => s.player.confirmStart());
+    act(() => s.player.pauseWorkout());
+    for (const [item, heading] of [
+      ['Settings', 'Settings'],
+      ['Fitness', 'Training Load'],
+      ['Calendar', 'Calendar'],
+    ]) {
+      await userEvent.click(screen.getByRole('button', { name: item, exact: true }));
+      expect(await screen.findByRole('heading', { name: heading, level: 1 }, { timeout: 10_000 })).toBeTruthy();
+      expect(s.player.state.status).toBe('paused');
+    }
   });
 
   it('marks Workouts while the editor is shown and goes back to the library after saving', async () => {
