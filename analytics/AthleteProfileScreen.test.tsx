@@ -51,6 +51,15 @@ function renderProfile(initial: Partial<UserSettings>, history: CompletedWorkout
 }
 
 describe('AthleteProfileScreen', () => {
+  it('shows the FTP and maximum heart rate in force when the settings file lacks them', () => {
+    const settings = { devMode: true } as unknown as UserSettings;
+    const host = { loadPowerCurve: () => Promise.resolve(''), savePowerCurve: () => Promise.resolve(true as const) };
+    render(<AthleteProfileScreen settings={settings} saveSettings={vi.fn()} history={[]} historyLoaded host={host as never} />);
+    expect(screen.getByLabelText<HTMLInputElement>('FTP (Functional Threshold Power)').value).toBe('200');
+    expect(screen.getByLabelText<HTMLInputElement>('Max Heart Rate').value).toBe('190');
+    expect(within(screen.getAllByTestId('zone-row')[1]).getByTestId('zone-watts').textContent).toBe('110 - 150 W');
+  });
+
   it('shows the zone watts of FTP 250 with halves rounded up, and the open last zone', () => {
     renderProfile({ ftp: 250 });
     const rows = screen.getAllByTestId('zone-row');

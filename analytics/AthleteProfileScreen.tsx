@@ -4,6 +4,8 @@ import type { AthleteProfileScreenProps } from '../app/screen-props.ts';
 import {
   DEFAULT_POWER_ZONES,
   OPEN_ZONE_MAX_PERCENT,
+  settingsFtp,
+  settingsMaxHr,
   type PowerZone,
   type UserSettings,
 } from '../app/stores/user-settings.ts';
@@ -62,6 +64,10 @@ export function isSettledValue(text: string, spec: Pick<FieldSpec, 'min' | 'max'
 }
 
 function numberOf(settings: UserSettings, field: ProfileField): number {
+  // A settings file may lack these two; every target, zone and load then rides with the default, so
+  // the profile shows that and not a 0 nothing uses.
+  if (field === 'ftp') return settingsFtp(settings);
+  if (field === 'maxHr') return settingsMaxHr(settings);
   const value = settings[field];
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
