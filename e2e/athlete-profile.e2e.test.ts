@@ -1,18 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PowerCurveRecord } from '../app/stores/power-curve-store.ts';
-import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp } from './support.ts';
 import { recentRides } from './calendar-data.fixtures.ts';
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+const app = appPerTest();
 
 function storedCurve(dir: string): PowerCurveRecord | null {
   try {
@@ -26,11 +20,11 @@ function storedCurve(dir: string): PowerCurveRecord | null {
 describe('athlete profile in Chromium', () => {
   it('shows the power curve of the history, and an FTP edit rewrites power-curve.json and the zone watts', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(recentRides()));
     writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 250, weight: 70, maxHr: 190, restHr: 50 }));
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'Athlete Profile' }).click();
     await page.getByTestId('athlete-profile-screen').waitFor();
     await page.getByTestId('power-curve-chart').waitFor();
@@ -75,14 +69,14 @@ describe('athlete profile in Chromium', () => {
 describe('athlete profile in Arabic', () => {
   it('keeps each figure whole beside its label: tooltip rows read label then value, W′ reads W′ then kJ', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(recentRides()));
     writeFileSync(
       path.join(dir, 'user-settings.json'),
       JSON.stringify({ ftp: 250, weight: 70, maxHr: 190, restHr: 50, language: 'ar' }),
     );
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'ملف الرياضي' }).click();
     const chart = page.getByTestId('power-curve-chart');
     await chart.waitFor();

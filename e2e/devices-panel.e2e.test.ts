@@ -1,27 +1,21 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp, type AppSession } from './support.ts';
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+const app = appPerTest();
 
 async function open(settings?: Record<string, unknown>): Promise<AppSession> {
   let userDataDir: string | undefined;
   if (settings) {
     userDataDir = makeTempDir();
-    dirs.push(userDataDir);
+    app.dirs.push(userDataDir);
     writeFileSync(path.join(userDataDir, 'user-settings.json'), JSON.stringify(settings));
   }
-  session = await openApp({ userDataDir });
-  await session.page.locator('.app-screen[data-view="library"]').waitFor();
-  return session;
+  app.session = await openApp({ userDataDir });
+  await app.session.page.locator('.app-screen[data-view="library"]').waitFor();
+  return app.session;
 }
 
 describe('devices panel in Chromium', () => {

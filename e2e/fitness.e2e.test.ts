@@ -1,22 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chartGeometry } from '../analytics/load-chart-geometry.ts';
 import { acwrAt, acwrSeries, addDays, endOfToday, loadSeries, periodTss, weekStart } from '../analytics/training-load.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import { plannedWorkout } from './calendar-data.fixtures.ts';
-import { makeTempDir, openApp, removeDir, repoRoot, type AppSession } from './support.ts';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp, repoRoot, type AppSession } from './support.ts';
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+const app = appPerTest();
 
 /** The sidebar lies over the screen while the pointer is on it; screenshots wait for it to fold. */
 const sidebarCollapsed = (page: AppSession['page']) =>
@@ -51,7 +45,7 @@ function history(): CompletedWorkout[] {
 describe('fitness screen in Chromium', () => {
   it('shows the cards and the chart with the figures of the model for the history', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     const rides = history();
     writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(rides));
     writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240 }));
@@ -62,8 +56,8 @@ describe('fitness screen in Chromium', () => {
     const last = loadSeries(recomputed, today, 90).at(-1)!;
     const acwr = acwrAt(recomputed, today);
 
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'Fitness' }).click();
     await page.getByTestId('fitness-screen').waitFor();
     const value = (card: string) => page.locator(`[data-testid="${card}"] .kv-fitness-card-value`).textContent();
@@ -114,11 +108,11 @@ describe('fitness screen in Chromium', () => {
 
   it('reads right to left in Arabic at the smallest window', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(history()));
     writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240, language: 'ar', devMode: true }));
-    session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
+    const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
     await page.locator('nav.sidebar button').nth(3).click();
     await page.getByTestId('fitness-screen').waitFor();
@@ -136,7 +130,7 @@ describe('fitness screen in Chromium', () => {
 
   it('reads the cards and the forecast in Arabic: labels right to left, figures lined up, minus signs in front', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     const plan = {
       id: 'plan-1',
       name: 'Spring build',
@@ -152,8 +146,8 @@ describe('fitness screen in Chromium', () => {
     writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([plannedWorkout()]));
     writeFileSync(path.join(dir, 'training-plans.json'), JSON.stringify({ plans: [plan], activePlanId: 'plan-1' }));
     writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240, language: 'ar', devMode: true }));
-    session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
+    const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
     await page.locator('nav.sidebar button').nth(3).click();
     const summary = page.getByTestId('forecast-summary');
@@ -202,7 +196,7 @@ describe('fitness screen in Chromium', () => {
 
   it('forecasts the active plan in developer mode', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     const now = new Date();
     const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
     const workout = (id: string, tss: number) => ({
@@ -231,8 +225,8 @@ describe('fitness screen in Chromium', () => {
     writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([workout('short', 60), workout('long', 130)]));
     writeFileSync(path.join(dir, 'training-plans.json'), JSON.stringify({ plans: [plan], activePlanId: 'plan-1' }));
     writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 240, devMode: true }));
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'Fitness' }).click();
     const forecast = page.getByTestId('plan-forecast');
     await forecast.waitFor();

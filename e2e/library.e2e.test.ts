@@ -1,23 +1,17 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Workout } from '../model/workout.ts';
-import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp, type AppSession } from './support.ts';
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+const app = appPerTest();
 
 /** A user-data directory whose workouts.json holds `count` one-step workouts named "Workout <i>". */
 function manyWorkouts(count: number): string {
   const dir = makeTempDir();
-  dirs.push(dir);
+  app.dirs.push(dir);
   const workouts = Array.from({ length: count }, (_, i) => ({
     id: `w-${i}`,
     name: `Workout ${i}`,
@@ -85,9 +79,9 @@ const stepNames = (page: Page) =>
 
 describe('library and workout editor in Chromium', () => {
   it('creates, edits and deletes a workout, with workouts.json following each step', async () => {
-    session = await openApp();
-    const { page } = session;
-    const s = session;
+    app.session = await openApp();
+    const { page } = app.session;
+    const s = app.session;
     await page.getByTestId('library-screen').waitFor();
     await page.getByText('No workouts yet — click + New to create one.').waitFor();
 
@@ -228,8 +222,8 @@ describe('library and workout editor in Chromium', () => {
   });
 
   it('opens 2,000 workouts drawing only the rows near the view, and scrolls, searches and tabs through them', async () => {
-    session = await openApp({ userDataDir: manyWorkouts(2000) });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: manyWorkouts(2000) });
+    const { page } = app.session;
     const grid = page.getByTestId('workout-grid');
     await expect.poll(() => grid.getAttribute('data-count'), { timeout: 15_000 }).toBe('2000');
     expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts · 2000');

@@ -2,17 +2,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { restoreDialogEnv, standInZenity } from './zenity.fixtures.ts';
-import { makeTempDir, openApp, removeDir, repoRoot, type AppSession } from './support.ts';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp, repoRoot, type AppSession } from './support.ts';
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
+const app = appPerTest();
 
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  restoreDialogEnv();
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+afterEach(restoreDialogEnv);
 
 const SHOTS = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'screenshots');
 
@@ -36,7 +31,7 @@ async function foldedSidebar(page: AppSession['page']) {
 describe('settings screen in Chromium', () => {
   it('turns developer mode on, fills six months of fake rides into every view, and removes them', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     const real = {
       id: 'real-ride',
       workoutId: null,
@@ -50,8 +45,8 @@ describe('settings screen in Chromium', () => {
       powerData: [],
     };
     writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify([real]));
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByTestId('settings-screen').waitFor();
     await foldedSidebar(page);
@@ -110,10 +105,10 @@ describe('settings screen in Chromium', () => {
 
   it('switches the whole window to Arabic at once, keeps it after a restart, and back to English', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 230, devMode: true }));
-    session = await openApp({ userDataDir: dir });
-    let { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    let { page } = app.session;
     await page.getByRole('button', { name: 'Settings' }).click();
     await foldedSidebar(page);
     await page.getByLabel('Choose the language used throughout the app.').selectOption('ar');
@@ -131,9 +126,9 @@ describe('settings screen in Chromium', () => {
     await page.setViewportSize({ width: 1000, height: 700 });
     await page.screenshot({ path: path.join(SHOTS, 'settings-ar-1000.png') });
 
-    await session.close();
-    session = await openApp({ userDataDir: dir });
-    page = session.page;
+    await app.session.close();
+    app.session = await openApp({ userDataDir: dir });
+    page = app.session.page;
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     await page.locator('nav.sidebar button').last().click();
     await page.getByTestId('settings-screen').waitFor();
@@ -145,7 +140,7 @@ describe('settings screen in Chromium', () => {
   });
   it('loads a developer workouts file chosen in the desktop dialog and rides one from the Local filter', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     const data = path.join(dir, 'data');
     mkdirSync(data);
     writeFileSync(path.join(data, 'user-settings.json'), JSON.stringify({ ftp: 200, devMode: true }));
@@ -160,8 +155,8 @@ describe('settings screen in Chromium', () => {
       ]),
     );
     const zenity = standInZenity(dir, [file]);
-    session = await openApp({ userDataDir: data });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: data });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'Settings' }).click();
     await foldedSidebar(page);
     const tool = page.getByTestId('tool-dev-file');

@@ -11,7 +11,8 @@ import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import { readWorkoutFile } from '../library/workout-files.ts';
 import { restoreDialogEnv, standInZenity } from './zenity.fixtures.ts';
-import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp } from './support.ts';
 
 /** Screenshots land here for a person to look at (KORVALO_SHOTS), else nowhere. */
 async function shot(page: Page, name: string) {
@@ -23,15 +24,9 @@ async function shot(page: Page, name: string) {
 
 const FILES = path.resolve(import.meta.dirname, '../../shared/workout-files');
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
+const app = appPerTest();
 
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  restoreDialogEnv();
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+afterEach(restoreDialogEnv);
 
 function readJson<T>(file: string): T | undefined {
   if (!existsSync(file)) return undefined;
@@ -71,15 +66,15 @@ const SHORT_ZWO = `<workout_file>
 describe('workout files in Chromium', () => {
   it('takes three dropped files as three workouts, rides one, and saves its FIT file where the rider chose', async () => {
     const dir = makeTempDir();
-    dirs.push(dir);
+    app.dirs.push(dir);
     const userDataDir = path.join(dir, 'data');
     mkdirSync(userDataDir);
     writeFileSync(path.join(userDataDir, 'user-settings.json'), JSON.stringify({ ftp: 250, devMode: true }));
     const fitPath = path.join(dir, 'rides', 'openers.fit');
     mkdirSync(path.dirname(fitPath));
     const zenity = standInZenity(dir, fitPath);
-    session = await openApp({ userDataDir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir });
+    const { page } = app.session;
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     await page.getByTestId('library-screen').waitFor();

@@ -1,0 +1,22 @@
+/**
+ * The app a test opens and the folders it makes, for every test of a file: after each test the app
+ * is closed and the folders removed.
+ */
+import { afterEach } from 'vitest';
+import { removeDir, type AppSession } from './support.ts';
+
+export interface PerTest {
+  session: AppSession | undefined;
+  /** Folders to remove once the test is over. */
+  dirs: string[];
+}
+
+export function appPerTest(): PerTest {
+  const state: PerTest = { session: undefined, dirs: [] };
+  afterEach(async () => {
+    await state.session?.close();
+    state.session = undefined;
+    for (const dir of state.dirs.splice(0)) removeDir(dir);
+  });
+  return state;
+}
