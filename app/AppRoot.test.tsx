@@ -214,7 +214,7 @@ describe('AppRoot', () => {
       ['Fitness', 'Training Load'],
       ['Calendar', 'Calendar'],
     ]) {
-      await userEvent.click(screen.getByRole('button', { name: item, exact: true }));
+      await userEvent.click(screen.getByRole('button', { name: item }));
       expect(await screen.findByRole('heading', { name: heading, level: 1 }, { timeout: 10_000 })).toBeTruthy();
       expect(s.player.state.status).toBe('paused');
     }
