@@ -7,20 +7,19 @@ import { HttpError } from '../router.ts';
 import type { Router } from '../router.ts';
 import { WORKOUT_COLUMNS, cursorText, nextSeq, ratingAverage, readUpdatedAfter, remoteWorkout, touchCatalog } from '../records.ts';
 import type { WorkoutRow } from '../records.ts';
+import {
+  TEST_PROTOCOLS as KNOWN_TEST_PROTOCOLS,
+  WORKOUT_CATEGORIES,
+  type WorkoutInterval,
+} from '../../model/workout.ts';
 import { bad, boolean, number, requiredNumber, requiredText, text } from '../validate.ts';
 
-export const CATEGORIES = ['recovery', 'endurance', 'tempo', 'sweet_spot', 'threshold', 'vo2max', 'anaerobic', 'test'];
-const TEST_PROTOCOLS = ['ftp-ramp', 'ftp-20min', 'max-hr'];
+// The vocabularies and the interval record the app itself uses, read as plain strings from the wire.
+export const CATEGORIES: readonly string[] = WORKOUT_CATEGORIES;
+const TEST_PROTOCOLS: readonly string[] = KNOWN_TEST_PROTOCOLS;
 const MAX_INTERVALS = 1000;
 
-interface IntervalInput {
-  id: string;
-  name: string;
-  duration: number;
-  targetPower: number;
-  powerEnd?: number;
-  cadenceRange?: [number, number];
-}
+type IntervalInput = WorkoutInterval;
 
 export function readIntervals(value: unknown): IntervalInput[] {
   if (!Array.isArray(value)) throw bad('intervals', 'must be a list');
