@@ -145,7 +145,8 @@ describe('riding screens in Chromium', () => {
     const { page } = session;
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === 'ar' ? 'rtl' : 'ltr');
+    // The language applies once the settings file has loaded.
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(language === 'ar' ? 'rtl' : 'ltr');
     const grid = page.getByTestId('workout-grid');
     await expect.poll(() => grid.getAttribute('data-count')).toBe('3');
 
