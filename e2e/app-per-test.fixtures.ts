@@ -3,7 +3,7 @@
  * is closed and the folders removed.
  */
 import { afterEach } from 'vitest';
-import { removeDir, type AppSession } from './support.ts';
+import { makeTempDir, removeDir, type AppSession } from './support.ts';
 
 export interface PerTest {
   session: AppSession | undefined;
@@ -19,4 +19,23 @@ export function appPerTest(): PerTest {
     for (const dir of state.dirs.splice(0)) removeDir(dir);
   });
   return state;
+}
+
+/**
+ * Clean-up steps for every test of a file, run after each test, the last added first; `dataDir`
+ * makes a temporary folder and adds its removal.
+ */
+export function cleanupsPerTest(): { cleanups: Array<() => Promise<void> | void>; dataDir(): string } {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return {
+    cleanups,
+    dataDir() {
+      const dir = makeTempDir();
+      cleanups.push(() => removeDir(dir));
+      return dir;
+    },
+  };
 }

@@ -1,29 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KorvaloHost } from '../host/korvalo-host.ts';
 import { builtAppDir, packageVersion } from '../host/paths.ts';
-import {
-  connectFromNode,
-  hostMain,
-  makeTempDir,
-  removeDir,
-  startHost,
-  testBrowserPath,
-  type RunningHost,
-} from './support.ts';
+import { cleanupsPerTest } from './app-per-test.fixtures.ts';
+import { connectFromNode, hostMain, startHost, testBrowserPath, type RunningHost } from './support.ts';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function dataDir(): string {
-  const dir = makeTempDir();
-  cleanups.push(() => removeDir(dir));
-  return dir;
-}
+const { cleanups, dataDir } = cleanupsPerTest();
 
 function track(host: RunningHost): RunningHost {
   cleanups.push(() => host.stop());

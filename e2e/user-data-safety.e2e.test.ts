@@ -4,22 +4,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KorvaloHost } from '../host/korvalo-host.ts';
 import { packageVersion } from '../host/paths.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { makeTempDir, openApp, removeDir, repoRoot, testBrowserPath, type AppSession } from './support.ts';
+import { cleanupsPerTest } from './app-per-test.fixtures.ts';
+import { openApp, repoRoot, testBrowserPath, type AppSession } from './support.ts';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function dataDir(): string {
-  const dir = makeTempDir();
-  cleanups.push(() => removeDir(dir));
-  return dir;
-}
+const { cleanups, dataDir } = cleanupsPerTest();
 
 const builtApp = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'app');
 
