@@ -1,27 +1,22 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, openApp, removeDir, startHost, launchTestBrowser, type AppSession } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp, startHost, launchTestBrowser } from './support.ts';
 
-let session: AppSession | null = null;
-const dirs: string[] = [];
-afterEach(async () => {
-  await session?.close();
-  session = null;
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+const app = appPerTest();
 
 function dataDir(): string {
   const dir = makeTempDir();
-  dirs.push(dir);
+  app.dirs.push(dir);
   return dir;
 }
 
 describe('the app and the host over the bridge', () => {
   it('saves from the page and finds the exact bytes on disk, then loads them back', async () => {
     const dir = dataDir();
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     // Non-ASCII text and a large body exercise the raw binary frames.
     const rides = JSON.stringify(
       Array.from({ length: 2000 }, (_, i) => ({
@@ -44,8 +39,8 @@ describe('the app and the host over the bridge', () => {
   });
 
   it('gives the package version, and a manual update check of a build without a feed reports its failure', async () => {
-    session = await openApp({ userDataDir: dataDir() });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dataDir() });
+    const { page } = app.session;
     const version = JSON.parse(readFileSync(path.resolve('package.json'), 'utf8')).version as string;
     expect(await page.evaluate(() => window.korvaloHost!.getAppVersion())).toBe(version);
     const notices = await page.evaluate(
@@ -98,11 +93,11 @@ describe('the app and the host over the bridge', () => {
 
   it("refuses a page holding an earlier launch's secret after the host restarts on the same port", async () => {
     const dir = dataDir();
-    session = await openApp({ userDataDir: dir, hostArgs: [] });
-    const { page } = session;
-    const port = new URL(session.host.appUrl).port;
-    const secretUrl = session.host.appUrl;
-    await session.host.stop();
+    app.session = await openApp({ userDataDir: dir, hostArgs: [] });
+    const { page } = app.session;
+    const port = new URL(app.session.host.appUrl).port;
+    const secretUrl = app.session.host.appUrl;
+    await app.session.host.stop();
     // The page keeps retrying with the secret it was opened with; the new launch must not accept it.
     const second = await startHost(dir, ['--port', port]);
     try {
