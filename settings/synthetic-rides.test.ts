@@ -98,14 +98,18 @@ describe('generateSyntheticRides', () => {
   });
 
   it('keeps heart rate within its bounds and cadence at 0 below 30 W', () => {
+    // One expectation over all samples: an expect per second of 30 rides takes seconds on a busy machine.
+    const faults: string[] = [];
     for (const ride of rides.slice(0, 30)) {
       for (let i = 0; i < ride.duration; i++) {
         const hr = ride.heartRateData![i];
-        expect(hr >= 43 && hr <= 193).toBe(true);
-        if (ride.powerData[i] < 30) expect(ride.cadenceData![i]).toBe(0);
-        else expect(ride.cadenceData![i]).toBeGreaterThan(60);
+        const cadence = ride.cadenceData![i];
+        if (!(hr >= 43 && hr <= 193)) faults.push(`${ride.id}@${i}: heart rate ${hr}`);
+        if (ride.powerData[i] < 30 ? cadence !== 0 : !(cadence > 60))
+          faults.push(`${ride.id}@${i}: cadence ${cadence} at ${ride.powerData[i]} W`);
       }
     }
+    expect(faults.slice(0, 5)).toEqual([]);
   });
 });
 
