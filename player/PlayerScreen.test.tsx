@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
+import type { UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { LiveMetrics } from '../devices/types.ts';
 import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';
-import { createRig, interval, rampTest, workout, type TestRig } from './player.fixtures.ts';
+import { createRig, interval, playerScreenProps, rampTest, workout, type TestRig } from './player.fixtures.ts';
 
 let rig: TestRig;
 
@@ -26,21 +26,7 @@ const threeSteps = workout([
 ]);
 
 function show(props: Partial<PlayerScreenProps> = {}) {
-  const all: PlayerScreenProps = {
-    player: rig.player,
-    ftp: 200,
-    settings: DEFAULT_SETTINGS,
-    saveSettings: vi.fn(),
-    history: [],
-    onFinishRide: vi.fn(),
-    onRateRide: vi.fn(),
-    onBackToLibrary: vi.fn(),
-    onViewHistory: vi.fn(),
-    stravaConnected: false,
-    uploadToStrava: vi.fn(async () => undefined),
-    devMode: false,
-    ...props,
-  };
+  const all = playerScreenProps(rig.player, props);
   return { ...render(<PlayerScreen {...all} />), props: all };
 }
 

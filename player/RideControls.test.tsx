@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
 import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';
-import { createRig, interval, workout, type TestRig } from './player.fixtures.ts';
+import { createRig, interval, playerScreenProps, workout, type TestRig } from './player.fixtures.ts';
 import { chartWorkout, keysTakenBy, rideKeyAction } from './RideControls.tsx';
 
 let rig: TestRig;
@@ -19,21 +18,7 @@ afterEach(() => {
 });
 
 function show(props: Partial<PlayerScreenProps> = {}) {
-  const all: PlayerScreenProps = {
-    player: rig.player,
-    ftp: 200,
-    settings: DEFAULT_SETTINGS,
-    saveSettings: vi.fn(),
-    history: [],
-    onFinishRide: vi.fn(),
-    onRateRide: vi.fn(),
-    onBackToLibrary: vi.fn(),
-    onViewHistory: vi.fn(),
-    stravaConnected: false,
-    uploadToStrava: vi.fn(async () => undefined),
-    devMode: false,
-    ...props,
-  };
+  const all = playerScreenProps(rig.player, props);
   return { ...render(<PlayerScreen {...all} />), props: all };
 }
 

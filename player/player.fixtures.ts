@@ -1,6 +1,9 @@
 /** Workouts and a real engine over a real device hub, for the player screen's tests. */
+import { vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
 import { DeviceManager } from '../devices/device-manager.ts';
 import type { WorkoutInterval, Workout } from '../model/workout.ts';
+import type { PlayerScreenProps } from './PlayerScreen.tsx';
 import { WorkoutPlayer, type PlayerSounds } from './workout-player.ts';
 
 export function interval(
@@ -61,4 +64,23 @@ export function createRig(ftp = 200): TestRig {
     readingLifetimeMs: Infinity,
   });
   return { hub, player, sounds };
+}
+
+/** The player screen's props around `player`: FTP 200, the default settings, no rides, mock callbacks. */
+export function playerScreenProps(player: WorkoutPlayer, props: Partial<PlayerScreenProps> = {}): PlayerScreenProps {
+  return {
+    player,
+    ftp: 200,
+    settings: DEFAULT_SETTINGS,
+    saveSettings: vi.fn(),
+    history: [],
+    onFinishRide: vi.fn(),
+    onRateRide: vi.fn(),
+    onBackToLibrary: vi.fn(),
+    onViewHistory: vi.fn(),
+    stravaConnected: false,
+    uploadToStrava: vi.fn(async () => undefined),
+    devMode: false,
+    ...props,
+  };
 }
