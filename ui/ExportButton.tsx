@@ -8,8 +8,10 @@ import type { SaveExport } from './save-export.ts';
 
 export interface ExportButtonProps {
   label: string;
-  /** The file's name and content, made when the button is pressed. */
-  makeFile: () => { fileName: string; content: string | Uint8Array };
+  /** The file's name and content, made when the button is pressed (maybe after loading its encoder). */
+  makeFile: () =>
+    | { fileName: string; content: string | Uint8Array }
+    | Promise<{ fileName: string; content: string | Uint8Array }>;
   save: SaveExport;
   className?: string;
   disabled?: boolean;
@@ -26,7 +28,7 @@ export function ExportButton({ label, makeFile, save, className, disabled }: Exp
   const run = async () => {
     setState({ step: 'saving' });
     try {
-      const { fileName, content } = makeFile();
+      const { fileName, content } = await makeFile();
       const outcome = await save(fileName, content);
       setState(outcome.status === 'saved' ? { step: 'saved', where: outcome.where } : { step: 'idle' });
     } catch (error) {

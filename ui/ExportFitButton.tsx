@@ -1,5 +1,4 @@
 /** "Export .fit" for one ride: the FIT activity file of the ride, saved where the rider chooses. */
-import { encodeFitActivity } from '../model/fit-activity.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { cachedAppVersion } from '../model/installation.ts';
 import type { WorkoutInterval } from '../model/workout.ts';
@@ -37,13 +36,17 @@ export function ExportFitButton({
       label={EXPORT_FIT_LABEL}
       className={className}
       save={saveTo}
-      makeFile={() => ({
-        fileName: fitFileName(ride),
-        content: encodeFitActivity(ride, {
-          appVersion: cachedAppVersion() ?? '0.0.0',
-          intervals: intervals ?? provided?.intervalsFor(ride),
-        }),
-      })}
+      makeFile={async () => {
+        // The FIT encoder is large: it is fetched and run with the first export, not with the summary.
+        const { encodeFitActivity } = await import('../model/fit-activity.ts');
+        return {
+          fileName: fitFileName(ride),
+          content: encodeFitActivity(ride, {
+            appVersion: cachedAppVersion() ?? '0.0.0',
+            intervals: intervals ?? provided?.intervalsFor(ride),
+          }),
+        };
+      }}
     />
   );
 }
