@@ -9,6 +9,7 @@ import {
   type LibraryCloudClient,
   type LibraryScreenProps,
 } from './LibraryScreen.tsx';
+import { libraryScreenProps } from './library-screen.fixtures.ts';
 
 const workout = (id: string, extra: Partial<Workout> = {}): Workout => ({
   id,
@@ -35,18 +36,7 @@ const catalogOf = (workouts: Workout[], extra: Partial<LibraryCatalog> = {}): Li
 });
 
 function renderLibrary(overrides: Partial<LibraryScreenProps> = {}) {
-  const props: LibraryScreenProps = {
-    ftp: 200,
-    localWorkouts: [],
-    cloudClient: null,
-    onSelectWorkout: vi.fn(),
-    onCreateWorkout: vi.fn(),
-    onEditWorkout: vi.fn(),
-    onDeleteWorkout: vi.fn(),
-    onUploadWorkout: vi.fn(async () => undefined),
-    devMode: false,
-    ...overrides,
-  };
+  const props = libraryScreenProps(overrides);
   // The app's screens scroll inside their own area, not the page.
   const view = render(<LibraryScreen {...props} />, {
     wrapper: ({ children }) => (

@@ -4,7 +4,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Workout } from '../model/workout.ts';
-import { LibraryScreen, type LibraryScreenProps } from './LibraryScreen.tsx';
+import { LibraryScreen } from './LibraryScreen.tsx';
+import { libraryScreenProps } from './library-screen.fixtures.ts';
 
 const FILES = path.resolve(import.meta.dirname, '../../shared/workout-files');
 const riderFile = (name: string) => new File([readFileSync(path.join(FILES, name))], name);
@@ -12,18 +13,7 @@ const riderFile = (name: string) => new File([readFileSync(path.join(FILES, name
 afterEach(cleanup);
 
 function renderLibrary(onImportWorkouts = vi.fn()) {
-  const props: LibraryScreenProps = {
-    ftp: 250,
-    localWorkouts: [],
-    cloudClient: null,
-    onSelectWorkout: vi.fn(),
-    onCreateWorkout: vi.fn(),
-    onEditWorkout: vi.fn(),
-    onDeleteWorkout: vi.fn(),
-    onUploadWorkout: vi.fn(async () => undefined),
-    devMode: false,
-    onImportWorkouts,
-  };
+  const props = libraryScreenProps({ ftp: 250, onImportWorkouts });
   render(<LibraryScreen {...props} />);
   return onImportWorkouts;
 }
