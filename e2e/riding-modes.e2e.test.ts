@@ -56,6 +56,16 @@ function pedal(trainer: EmulatedTrainer, page: Page, watts: number): void {
   );
 }
 
+/** Picks the test workout in the library and waits for its ready screen. */
+async function openModesTest(page: Page): Promise<void> {
+  await page
+    .getByTestId('workout-card')
+    .filter({ hasText: 'Modes Test' })
+    .getByRole('button', { name: 'Modes Test' })
+    .click();
+  await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+}
+
 async function connectTrainer(page: Page, trainer: EmulatedTrainer): Promise<void> {
   await page.getByRole('button', { name: 'Devices', exact: true }).click();
   const panel = page.getByRole('complementary', { name: 'Devices' });
@@ -91,12 +101,7 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
     const trainer = await EmulatedTrainer.create(browserSession, { page, resistanceRange: [0, 200, 10] });
     await connectTrainer(page, trainer);
 
-    await page
-      .getByTestId('workout-card')
-      .filter({ hasText: 'Modes Test' })
-      .getByRole('button', { name: 'Modes Test' })
-      .click();
-    await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+    await openModesTest(page);
     pedal(trainer, page, 150);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
 
@@ -193,12 +198,7 @@ describe('readings that are gone, with the virtual trainer', () => {
       files: { 'workouts.json': [steady], 'user-settings.json': { ftp: 200, devMode: true } },
     });
     const { page } = session;
-    await page
-      .getByTestId('workout-card')
-      .filter({ hasText: 'Modes Test' })
-      .getByRole('button', { name: 'Modes Test' })
-      .click();
-    await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+    await openModesTest(page);
     await page.getByRole('button', { name: 'Devices', exact: true }).click();
     const panel = page.getByRole('complementary', { name: 'Devices' });
     await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
@@ -219,12 +219,7 @@ describe('readings that are gone, with the virtual trainer', () => {
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByRole('heading', { name: 'Workout Complete' }).waitFor();
     await page.getByRole('button', { name: 'Back to Library' }).click();
-    await page
-      .getByTestId('workout-card')
-      .filter({ hasText: 'Modes Test' })
-      .getByRole('button', { name: 'Modes Test' })
-      .click();
-    await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+    await openModesTest(page);
     // Nothing is sending: the workout waits for the rider (a leftover reading would start it at once).
     expect(
       await page.evaluate(() => {
