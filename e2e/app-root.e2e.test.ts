@@ -1,21 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp, type AppSession } from './support.ts';
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+const app = appPerTest();
 
 /** A user-data directory holding the given files. */
 function userData(files: Record<string, unknown>): string {
   const dir = makeTempDir();
-  dirs.push(dir);
+  app.dirs.push(dir);
   for (const [name, value] of Object.entries(files))
     writeFileSync(path.join(dir, name), JSON.stringify(value));
   return dir;
@@ -46,8 +40,8 @@ const sidebarWidth = (s: AppSession) =>
 
 describe('application root in Chromium', () => {
   it('starts on the library view, left to right in English, with Workouts marked', async () => {
-    session = await openApp();
-    const { page } = session;
+    app.session = await openApp();
+    const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
     const active = page.locator('nav.sidebar [aria-current="page"]');
     expect(await active.getAttribute('aria-label')).toBe('Workouts');
@@ -71,8 +65,8 @@ describe('application root in Chromium', () => {
   });
 
   it('shows the realtime debug line in developer mode without moving any screen down', async () => {
-    session = await openApp({ userDataDir: userData({ 'user-settings.json': { ftp: 250, devMode: true } }) });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: userData({ 'user-settings.json': { ftp: 250, devMode: true } }) });
+    const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
     const line = page.locator('.app-main .realtime-debug');
     await line.filter({ hasText: /^realtime: idle · channel: null$/ }).waitFor();
@@ -92,10 +86,10 @@ describe('application root in Chromium', () => {
   });
 
   it('starts right to left in Arabic when the settings hold "ar"', async () => {
-    session = await openApp({
+    app.session = await openApp({
       userDataDir: userData({ 'user-settings.json': { ftp: 250, language: 'ar' } }),
     });
-    const { page } = session;
+    const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
       'ar',
@@ -110,19 +104,19 @@ describe('application root in Chromium', () => {
   });
 
   it('expands the sidebar on hover and collapses it 200 ms after the pointer leaves', async () => {
-    session = await openApp();
-    const { page } = session;
+    app.session = await openApp();
+    const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
     // Installed, the page's clock still runs in real time; paused, only runFor moves it.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     const nav = page.locator('nav.sidebar');
-    expect(await sidebarWidth(session)).toBe(64);
+    expect(await sidebarWidth(app.session)).toBe(64);
     expect(await page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBe('Calendar');
 
     await page.mouse.move(30, 300);
     await expect.poll(() => nav.getAttribute('data-expanded')).toBe('true');
-    await expect.poll(() => sidebarWidth(session!)).toBe(200);
+    await expect.poll(() => sidebarWidth(app.session!)).toBe(200);
     expect(await page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBeNull();
 
     // Out and back within 200 ms: it stays open.
@@ -137,6 +131,6 @@ describe('application root in Chromium', () => {
     expect(await nav.getAttribute('data-expanded')).toBe('true');
     await page.clock.runFor(2);
     await expect.poll(() => nav.getAttribute('data-expanded')).toBe('false');
-    await expect.poll(() => sidebarWidth(session!)).toBe(64);
+    await expect.poll(() => sidebarWidth(app.session!)).toBe(64);
   });
 });
