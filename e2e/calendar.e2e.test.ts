@@ -1,31 +1,25 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addDays, dayKey, weekStart } from '../analytics/training-load.ts';
 import { calendarUserData as makeUserData, recentRides } from './calendar-data.fixtures.ts';
-import { openApp, removeDir, type AppSession } from './support.ts';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { openApp } from './support.ts';
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+const app = appPerTest();
 
 function userData(extra: Record<string, unknown> = {}) {
   const made = makeUserData(extra);
-  dirs.push(made.dir);
+  app.dirs.push(made.dir);
   return made;
 }
 
 describe('calendar in Chromium', () => {
   it('opens on the current week with the rides on their local days, and rides the planned workout', async () => {
     const { dir, tomorrow } = userData();
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'Calendar' }).click();
     await page.getByTestId('calendar-screen').waitFor();
     await expect.poll(() => page.getByTestId('calendar-subtitle').textContent()).toBe('Spring build');
@@ -78,8 +72,8 @@ describe('calendar in Chromium', () => {
 
   it('manages plans: unset active drops the plan days and the subtitle falls back to the week', async () => {
     const { dir, tomorrow } = userData();
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'Calendar' }).click();
     await page.getByRole('button', { name: 'Training Plans' }).click();
     const manager = page.getByTestId('plan-manager');
@@ -107,8 +101,8 @@ describe('calendar in Chromium', () => {
       'user-settings.json': { ftp: 200, language: 'ar' },
       'workout-history.json': rides,
     });
-    session = await openApp({ userDataDir: dir });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
     await page.locator('html[dir="rtl"]').waitFor();
     await page.locator('.sidebar-item').nth(2).click();
     const subtitle = page.getByTestId('calendar-subtitle');
@@ -155,8 +149,8 @@ describe('calendar in Chromium', () => {
     morning.setHours(7, 0, 0, 0);
     rides.push({ ...rides[0], id: 'morning', workoutName: 'Morning spin', date: morning.toISOString() });
     const { dir } = userData({ 'workout-history.json': rides });
-    session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: dir, viewport: { width: 1000, height: 700 } });
+    const { page } = app.session;
     await page.getByRole('button', { name: 'Calendar' }).click();
     const week = page.locator(`[data-week="${dayKey(weekStart(new Date()))}"]`);
     await week.waitFor();
