@@ -14,6 +14,7 @@ import { dialogDuration, workoutMinutes, type CalendarDayEntry } from './calenda
 import { AdvisorySection } from './DayAdvisory.tsx';
 import { useEscape } from './use-escape.ts';
 import { DayPowerThumbnail } from './SportIcon.tsx';
+import { ModalBackdrop } from './ModalBackdrop.tsx';
 
 export interface DayDetailModalProps {
   entry: CalendarDayEntry | null;
@@ -172,12 +173,7 @@ function DayDialog({
   useEscape(onClose);
   const planned = entry.plannedWorkout;
   return (
-    <div
-      className="kv-cal-modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <ModalBackdrop onClose={onClose}>
       <div
         ref={dialog}
         className="kv-cal-modal kv-day-detail"
@@ -235,6 +231,6 @@ function DayDialog({
         ) : null}
         {advisory ? <AdvisorySection advisory={advisory} /> : null}
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }

@@ -11,6 +11,7 @@ import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';
 import './plans.css';
+import { ModalBackdrop } from './ModalBackdrop.tsx';
 
 export interface PlanManagerProps {
   open: boolean;
@@ -131,12 +132,7 @@ function PlanManagerDialog({
   };
 
   return (
-    <div
-      className="kv-cal-modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <ModalBackdrop onClose={onClose}>
       <div
         ref={dialog}
         className="kv-cal-modal kv-plan-manager"
@@ -228,6 +224,6 @@ function PlanManagerDialog({
       </div>
       {wizardOpen && renderWizard ? renderWizard(closeWizard) : null}
       {confirmDialog}
-    </div>
+    </ModalBackdrop>
   );
 }

@@ -12,6 +12,7 @@ import {
   type SimulationInputs,
 } from './plan-simulation.ts';
 import { useEscape } from './use-escape.ts';
+import { ModalBackdrop } from './ModalBackdrop.tsx';
 
 export interface PlanSimulationProps {
   plan: PlanShape & { name?: string };
@@ -120,12 +121,7 @@ export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudC
   const busy = phase.kind === 'running' || phase.kind === 'paused';
 
   return (
-    <div
-      className="kv-cal-modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <ModalBackdrop onClose={onClose}>
       <div
         className="kv-cal-modal kv-sim"
         role="dialog"
@@ -177,6 +173,6 @@ export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudC
           </button>
         </footer>
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }

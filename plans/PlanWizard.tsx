@@ -24,6 +24,7 @@ import {
   type WizardState,
 } from './wizard-model.ts';
 import { useEscape } from './use-escape.ts';
+import { ModalBackdrop } from './ModalBackdrop.tsx';
 
 /** What the wizard asks of the cloud client. */
 export interface PlanGenerator {
@@ -360,12 +361,7 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
   };
 
   return (
-    <div
-      className="kv-cal-modal-backdrop kv-wizard-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <ModalBackdrop className="kv-wizard-backdrop" onClose={onClose}>
       <div
         ref={dialog}
         className="kv-cal-modal kv-wizard"
@@ -411,7 +407,7 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
           ) : null}
         </footer>
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }
 
