@@ -57,10 +57,10 @@ export function inputNumber(text: string): number {
 }
 
 /** A value worth saving while the rider is still typing: a number within the offered range. */
-export function isSettledValue(text: string, spec: Pick<FieldSpec, 'min' | 'max'>): boolean {
+export function isSettledValue(text: string, input: Pick<FieldSpec, 'min' | 'max'>): boolean {
   if (text.trim() === '') return false;
   const value = Number(text);
-  return Number.isFinite(value) && value >= spec.min && value <= spec.max;
+  return Number.isFinite(value) && value >= input.min && value <= input.max;
 }
 
 function numberOf(settings: UserSettings, field: ProfileField): number {
@@ -73,22 +73,22 @@ function numberOf(settings: UserSettings, field: ProfileField): number {
 }
 
 function ProfileInput({
-  spec,
+  input,
   settings,
   saveSettings,
 }: {
-  spec: FieldSpec;
+  input: FieldSpec;
   settings: UserSettings;
   saveSettings: AthleteProfileScreenProps['saveSettings'];
 }) {
   const t = useTranslate();
   // The text as typed while the field has the focus; the stored value otherwise.
   const [draft, setDraft] = useState<string | null>(null);
-  const stored = numberOf(settings, spec.field);
-  const id = `profile-${spec.field}`;
+  const stored = numberOf(settings, input.field);
+  const id = `profile-${input.field}`;
 
   const save = (value: number) => {
-    if (value !== stored) void saveSettings({ ...settings, [spec.field]: value });
+    if (value !== stored) void saveSettings({ ...settings, [input.field]: value });
   };
   const commit = () => {
     if (draft !== null) save(inputNumber(draft));
@@ -97,29 +97,29 @@ function ProfileInput({
 
   return (
     <div className="kv-athlete-field">
-      <label htmlFor={id}>{t(spec.labelKey)}</label>
+      <label htmlFor={id}>{t(input.labelKey)}</label>
       <div className="kv-athlete-input">
         <input
           id={id}
           type="number"
           inputMode="decimal"
-          min={spec.min}
-          max={spec.max}
-          step={spec.step}
+          min={input.min}
+          max={input.max}
+          step={input.step}
           value={draft ?? String(stored)}
           onChange={(event) => {
             const text = event.target.value;
             setDraft(text);
             // A half-typed value (empty, or "2" on the way to 250) would re-score every ride: it is
             // stored when the field is left; numbers within the range are stored at once.
-            if (isSettledValue(text, spec)) save(Number(text));
+            if (isSettledValue(text, input)) save(Number(text));
           }}
           onBlur={commit}
           onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
             if (event.key === 'Enter') commit();
           }}
         />
-        <span className="kv-athlete-unit">{t(spec.unitKey)}</span>
+        <span className="kv-athlete-unit">{t(input.unitKey)}</span>
       </div>
     </div>
   );
@@ -142,8 +142,8 @@ export function AthleteProfileScreen({ settings, saveSettings, history, historyL
       <section className="kv-athlete-card" aria-labelledby="profile-section">
         <h2 id="profile-section">{t('profile.section')}</h2>
         <div className="kv-athlete-fields">
-          {PROFILE_FIELDS.map((spec) => (
-            <ProfileInput key={spec.field} spec={spec} settings={settings} saveSettings={saveSettings} />
+          {PROFILE_FIELDS.map((input) => (
+            <ProfileInput key={input.field} input={input} settings={settings} saveSettings={saveSettings} />
           ))}
         </div>
         <p className="kv-athlete-wkg" data-testid="profile-wkg">

@@ -26,7 +26,7 @@ describe('Cycling Power Measurement', () => {
     });
   });
 
-  // Sizes of the optional fields of the GATT specification, by flag bit (0 for bits without a field).
+  // Sizes of the optional fields of the GATT standard, by flag bit (0 for bits without a field).
   const SIZES = [1, 0, 2, 0, 6, 4, 4, 4, 3, 2, 2, 2, 0];
   it('drops a notification one byte shorter than any flag combination declares', () => {
     for (let flags = 0; flags < 1 << SIZES.length; flags++) {

@@ -1,6 +1,6 @@
 /**
  * Cycling Power Measurement (0x2A63): uint16 flags, the instantaneous power (sint16, W), then the
- * optional fields the flags declare, in the order and sizes of the GATT specification. We use the
+ * optional fields the flags declare, in the order and sizes of the GATT standard. We use the
  * power and the crank revolution data; a notification shorter than its flags declare is dropped.
  */
 import type { LiveMetrics } from '../../types.ts';

@@ -44,7 +44,7 @@ describe('Indoor Bike Data', () => {
     expect(decode(view(...bytes))).toBeNull();
   });
 
-  // Field sizes of the GATT specification, by flag bit; bit 0 set means the speed is absent.
+  // Field sizes of the GATT standard, by flag bit; bit 0 set means the speed is absent.
   const SIZES = [2, 2, 2, 2, 3, 2, 2, 2, 5, 1, 1, 2, 2];
   const declared = (flags: number) =>
     SIZES.reduce((length, size, bit) => {

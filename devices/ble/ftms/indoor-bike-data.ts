@@ -1,6 +1,6 @@
 /**
  * Indoor Bike Data (0x2AD2): uint16 flags, then the fields the flags declare, in order, with the sizes
- * of the GATT specification. We read speed, cadence, resistance and power; the fields after the power
+ * of the GATT standard. We read speed, cadence, resistance and power; the fields after the power
  * (energy, heart rate, times) are not used, but a notification shorter than any declared field is
  * dropped whole.
  */
