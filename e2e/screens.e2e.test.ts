@@ -4,17 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './app-per-test.fixtures.ts';
+import { makeTempDir, openApp } from './support.ts';
 
-let session: AppSession | undefined;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  for (const dir of dirs.splice(0)) removeDir(dir);
-});
+const app = appPerTest();
 
 /** Screenshots land here for a person to look at (KORVALO_SHOTS), else nowhere. */
 const shotsDir = process.env.KORVALO_SHOTS;
@@ -30,7 +24,7 @@ const ENGLISH_SENTENCE = 'Two ramps and a long steady block.';
 
 function userData(language: string): string {
   const dir = makeTempDir();
-  dirs.push(dir);
+  app.dirs.push(dir);
   writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ language, devMode: true, ftp: 250 }));
   const workout = (id: string, name: string, description: string) => ({
     id,
@@ -141,8 +135,8 @@ async function chartTextsInPlace(page: Page) {
 
 describe('riding screens in Chromium', () => {
   it.each(['en', 'ar'])('hold together in %s at 1400 × 900 and 1000 × 700', async (language) => {
-    session = await openApp({ userDataDir: userData(language) });
-    const { page } = session;
+    app.session = await openApp({ userDataDir: userData(language) });
+    const { page } = app.session;
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     // The language applies once the settings file has loaded.
