@@ -52,7 +52,7 @@ export interface CloudSyncOptions {
 
 export const FIRST_PAGE_LIMIT = 500;
 /** Rides per history batch: each batch is one save of the history. */
-export const ADD_SLICE = 100;
+export const ADD_SLICE = 25;
 /** Ride ids per route lookup. */
 export const LOOKUP_SLICE = 100;
 
