@@ -114,10 +114,10 @@ describe('generateSyntheticRides', () => {
 });
 
 describe('generateRide', () => {
-  const spec = { start: NOW, ftp: 200, weight: 70, restHr: 50, maxHr: 190, seed: 7 };
+  const input = { start: NOW, ftp: 200, weight: 70, restHr: 50, maxHr: 190, seed: 7 };
 
   it('ends a sprint stage with a kick rising to its level', () => {
-    const ride = generateRide({ ...spec, type: 'outdoor', route: 'TdF — Sprint stage' });
+    const ride = generateRide({ ...input, type: 'outdoor', route: 'TdF — Sprint stage' });
     const duration = ROUTES['TdF — Sprint stage'].segments.reduce((sum, s) => sum + s.seconds, 0);
     expect(ride.duration).toBe(duration);
     const kick = ride.powerData.slice(-12);
@@ -156,7 +156,7 @@ describe('generateRide', () => {
   });
 
   it('coasts on descents and tracks the route from its start', () => {
-    const ride = generateRide({ ...spec, type: 'outdoor', route: 'Giro — Stelvio' });
+    const ride = generateRide({ ...input, type: 'outdoor', route: 'Giro — Stelvio' });
     const descent = ride.powerData.slice(1800 + 3000 + 1200, 1800 + 3000 + 1200 + 720);
     const coasting = descent.filter((p) => p === 0).length / descent.length;
     expect(coasting).toBeGreaterThan(0.6);
@@ -170,7 +170,7 @@ describe('generateRide', () => {
   });
 
   it('plays an indoor template block by block', () => {
-    const ride = generateRide({ ...spec, type: 'indoor' });
+    const ride = generateRide({ ...input, type: 'indoor' });
     expect(ride.gpsData).toBeUndefined();
     expect(ride.workoutType).toBe('indoor');
     expect(ride.normalizedPower).toBeGreaterThan(0);

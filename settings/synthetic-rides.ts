@@ -297,17 +297,17 @@ function normalizedPower(power: readonly number[]): number {
 }
 
 /** One synthetic ride from its own seeded source: power, then heart rate, then cadence, then the track. */
-export function generateRide(spec: RideSpec): CompletedWorkout {
-  const draw = mulberry32(spec.seed);
-  const { ftp, restHr, maxHr } = spec;
+export function generateRide(input: RideSpec): CompletedWorkout {
+  const draw = mulberry32(input.seed);
+  const { ftp, restHr, maxHr } = input;
 
   let name: string;
   let power: number[];
   let kinds: (SegmentKind | undefined)[];
   let grades: number[] = [];
   let route: Route | undefined;
-  if (spec.type === 'outdoor') {
-    route = ROUTES[spec.route ?? 'Group ride'] ?? ROUTES['Group ride'];
+  if (input.type === 'outdoor') {
+    route = ROUTES[input.route ?? 'Group ride'] ?? ROUTES['Group ride'];
     name = route.name;
     ({ power, kinds, grades } = routePower(route, ftp, draw));
   } else {
@@ -347,7 +347,7 @@ export function generateRide(spec: RideSpec): CompletedWorkout {
     for (let i = 0; i < power.length; i++) {
       const kind = kinds[i];
       heading += spread(draw, kind === 'climb' || kind === 'descent' ? 0.18 : 0.04);
-      const speed = speedKmh(power[i], grades[i], spec.weight) / 3.6;
+      const speed = speedKmh(power[i], grades[i], input.weight) / 3.6;
       const latBefore = lat;
       lat += (speed * Math.cos(heading)) / 111111;
       lon += (speed * Math.sin(heading)) / (111111 * Math.cos((latBefore * Math.PI) / 180));
@@ -361,10 +361,10 @@ export function generateRide(spec: RideSpec): CompletedWorkout {
   const np = normalizedPower(power);
   const intensityFactor = ftp > 0 ? roundTo(np / ftp, 3) : 0;
   const ride: CompletedWorkout = {
-    id: `${SYNTHETIC_ID_PREFIX}${spec.seed.toString(36)}-${spec.start.getTime().toString(36)}`,
+    id: `${SYNTHETIC_ID_PREFIX}${input.seed.toString(36)}-${input.start.getTime().toString(36)}`,
     workoutId: null,
     workoutName: `${name} (fake)`,
-    date: spec.start.toISOString(),
+    date: input.start.toISOString(),
     duration: power.length,
     averagePower: power.length > 0 ? roundHalfUp(total / power.length) : 0,
     normalizedPower: np,
@@ -373,7 +373,7 @@ export function generateRide(spec: RideSpec): CompletedWorkout {
     powerData: power,
     heartRateData: heartRate,
     cadenceData: cadence,
-    workoutType: spec.type,
+    workoutType: input.type,
   };
   if (gpsData) ride.gpsData = gpsData;
   return ride;
@@ -439,8 +439,8 @@ export async function generateSyntheticRidesInSteps(
 ): Promise<CompletedWorkout[]> {
   const rides: CompletedWorkout[] = [];
   let sliceStart = performance.now();
-  for (const spec of syntheticRideSpecs(settings, now)) {
-    rides.push(generateRide(spec));
+  for (const input of syntheticRideSpecs(settings, now)) {
+    rides.push(generateRide(input));
     if (performance.now() - sliceStart > budgetMs) {
       await yieldToLoop();
       sliceStart = performance.now();
