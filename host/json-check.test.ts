@@ -52,6 +52,70 @@ describe('JSON check without building the value', () => {
     expect(parses(text)).toBe(valid);
   });
 
+  /** The verdict with the text fed in pieces of `size` bytes, starting with a piece of `first`. */
+  function fedInPieces(text: string, first: number, size: number): boolean {
+    const all = bytes(text);
+    const check = new JsonCheck();
+    for (let at = 0, next = first; at < all.length; at = next, next += size) {
+      if (!check.feed(all, at, Math.min(all.length, next))) return false;
+    }
+    return check.finish();
+  }
+
+  it.each([
+    ['[01]', false],
+    ['[1,01]', false],
+    ['[-01]', false],
+    ['[-]', false],
+    ['[1,-]', false],
+    ['[1-2]', false],
+    ['[-1-]', false],
+    ['[1,,2]', false],
+    ['[,1]', false],
+    ['[1,]', false],
+    ['[1,2,]', false],
+    ['[1,2', false],
+    ['[1,2,', false],
+    ['[1,2]]', false],
+    ['[1,2}', false],
+    ['[1,2][3]', false],
+    ['[1,2.]', false],
+    ['[1,2e]', false],
+    ['[0x1]', false],
+    ['[1,-0,0,10,-12,34567]', true],
+    ['[[1,2],[3,[4,-5]],[],[0]]', true],
+    ['[1.5,2e3,-0E-2,3,1e+2]', true],
+    ['[1 ,2, 3 ]', true],
+    ['[1,"x",2,true,null]', true],
+    ['{"p":[120,250],"h":[110],"c":[80,90]}', true],
+    ['[{"a":1},2,3]', true],
+  ])('%j in integer runs is valid JSON: %s, in pieces cut at every position', (text, valid) => {
+    expect(parses(text)).toBe(valid);
+    expect(checkJson(bytes(text)).valid).toBe(valid);
+    for (let size = 1; size <= text.length; size++) {
+      for (let first = 1; first <= size; first++) expect(fedInPieces(text, first, size)).toBe(valid);
+    }
+  });
+
+  it('agrees with JSON.parse on lists of integers, changed in one place and fed in pieces', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(fc.integer({ min: -300, max: 3000 }), { maxLength: 8 }), { maxLength: 4 }),
+        fc.nat(),
+        fc.constantFrom(...'0-1,]. e[x'),
+        fc.integer({ min: 1, max: 9 }),
+        (lists, at, ch, size) => {
+          const text = JSON.stringify(lists);
+          const i = at % text.length;
+          const changed = text.slice(0, i) + ch + text.slice(i + 1);
+          expect(fedInPieces(text, size, size)).toBe(true);
+          expect(fedInPieces(changed, size, size)).toBe(parses(changed));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it('gives the same verdict fed a byte at a time, and knows the top-level kind', () => {
     const text = ' {"ride":[1, -2.5e3, "x\\"y", true, null]} ';
     const check = new JsonCheck();

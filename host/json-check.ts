@@ -56,6 +56,36 @@ const LITERALS: Record<number, number[]> = {
   0x6e: [...'ull'].map((c) => c.charCodeAt(0)),
 };
 
+/**
+ * The end of a run of plain integers each followed by `,`, or the last one by `]`, from `at` (the first
+ * byte of a value inside an array) and before `end`. A ride's samples are such runs, most of the file.
+ * Stops before the first number it cannot settle on its own — a fraction, an exponent, white space, a
+ * leading zero, a number the slice cuts — which the state machine then reads byte by byte; so the
+ * verdict is the state machine's own.
+ */
+function integerRun(bytes: Uint8Array, at: number, end: number): number {
+  let start = at;
+  for (;;) {
+    let i = start;
+    if (i < end && bytes[i] === 0x2d) i++;
+    if (i >= end) return start;
+    let c = bytes[i];
+    if (c === 0x30) {
+      i++;
+    } else if (c > 0x30 && c <= 0x39) {
+      i++;
+      while (i < end && (c = bytes[i]) >= 0x30 && c <= 0x39) i++;
+    } else {
+      return start;
+    }
+    if (i >= end) return start;
+    c = bytes[i];
+    if (c === 0x2c) start = i + 1;
+    else if (c === 0x5d) return i;
+    else return start;
+  }
+}
+
 export class JsonCheck {
   /** The kind of the top-level value, once its first byte has been seen. */
   kind: JsonKind | undefined;
@@ -97,6 +127,15 @@ export class JsonCheck {
           break;
         case Mode.Value:
         case Mode.ValueOrEndArray:
+          if ((c === 0x2d || isDigit(c)) && this.depth > 0 && this.stack[this.depth - 1] === ARRAY) {
+            const next = integerRun(bytes, i, end);
+            if (next > i) {
+              // After a comma a value must follow; after a number, the byte at `next` is the `]`.
+              mode = bytes[next - 1] === 0x2c ? Mode.Value : Mode.AfterValue;
+              i = next - 1;
+              break;
+            }
+          }
           if (isSpace(c)) break;
           if (c === 0x5d && mode === Mode.ValueOrEndArray) {
             mode = this.close(ARRAY);
