@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { registerCoreOperations } from '../host/core-operations.ts';
 import { HostOperations } from '../host/operations.ts';
@@ -106,12 +106,33 @@ describe('the window side of the bridge', () => {
     const text = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ ...ride, id: `r${i}` })));
     writeFileSync(path.join(dir, 'workout-history.json'), text);
     const loaded = await client.services.loadWorkoutHistory();
-    const parts = takeTextParts(loaded);
+    const parts = takeTextParts(loaded)?.parts;
     expect(parts!.length).toBeGreaterThan(1);
     expect(parts!.join('')).toBe(text);
     expect(loaded).toBe(text);
     // Once: a later reader of the same text reads it whole.
     expect(takeTextParts(loaded)).toBeUndefined();
+  });
+
+  it('answers a preloaded file from the early request once, and asks again after a save', async () => {
+    const { client, operations } = await setup();
+    let asked = 0;
+    const call = operations.call.bind(operations);
+    operations.call = (op, args, meta) => {
+      if (op === 'loadUserSettings') asked += 1;
+      return call(op, args, meta);
+    };
+    client.preload(['loadUserSettings']);
+    await vi.waitFor(() => expect(asked).toBe(1));
+    expect(await client.services.loadUserSettings()).toBe('null');
+    expect(asked).toBe(1);
+    await client.services.loadUserSettings();
+    expect(asked).toBe(2);
+
+    client.preload(['loadUserSettings']);
+    await vi.waitFor(() => expect(asked).toBe(3));
+    await client.services.saveUserSettings('{"ftp":230}');
+    expect(await client.services.loadUserSettings()).toBe('{"ftp":230}');
   });
 
   it('turns host failures into rejected promises with the host message', async () => {

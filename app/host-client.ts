@@ -29,6 +29,11 @@ export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 export interface HostClient {
   services: HostServices;
+  /**
+   * Asks for these files now (load operations, no arguments); the first such load asked later gets
+   * that answer. Lets the window fetch its files while the rest of its code is still arriving.
+   */
+  preload(ops: readonly string[]): void;
   state(): ConnectionState;
   onState(listener: (state: ConnectionState) => void): () => void;
   close(): void;
@@ -127,6 +132,7 @@ const DECODE_SLICE_MS = 8;
  */
 async function readText(response: Response): Promise<string> {
   if (!response.body) return decoder.decode(await response.arrayBuffer());
+  const checked = response.headers.get('X-Korvalo-Checked') === 'json';
   const reader = response.body.getReader();
   const streaming = new TextDecoder();
   const parts: string[] = [];
@@ -143,7 +149,7 @@ async function readText(response: Response): Promise<string> {
     }
   }
   parts.push(streaming.decode());
-  return linkTextParts(parts);
+  return linkTextParts(parts, checked);
 }
 
 /** The `HostServices` of the window: requests over the bridge socket, reconnecting when it drops. */
@@ -290,8 +296,18 @@ export function connectHost(options: HostClientOptions): HostClient {
     return text;
   };
 
+  // Loads asked for ahead, by operation, until someone asks for them.
+  const preloaded = new Map<string, Promise<unknown>>();
+
   const request = (op: string, args: unknown[]): Promise<unknown> => {
     if (state === 'closed') return Promise.reject(new Error('The host connection is closed'));
+    const early = args.length === 0 ? preloaded.get(op) : undefined;
+    if (early !== undefined) {
+      preloaded.delete(op);
+      return early;
+    }
+    // A save makes an earlier answer out of date.
+    if (op.startsWith('save')) preloaded.delete(`load${op.slice(4)}`);
     // A load waits behind the file's own saves on the socket, whose order the host keeps.
     if (/^load[A-Z]/.test(op) && typeof fetch === 'function' && !saveOutstanding(op.slice(4))) {
       return loadOverHttp(op).then((text) => text ?? send(op, args));
@@ -358,6 +374,15 @@ export function connectHost(options: HostClientOptions): HostClient {
   open();
   return {
     services,
+    preload(ops) {
+      for (const op of ops) {
+        if (!/^load[A-Z]/.test(op) || preloaded.has(op)) continue;
+        const answer = request(op, []);
+        // Nobody may come for it: its failure is for the one who does.
+        answer.catch(() => undefined);
+        preloaded.set(op, answer);
+      }
+    },
     state: () => state,
     onState(listener) {
       stateListeners.add(listener);

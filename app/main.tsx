@@ -1,79 +1,13 @@
-import { StrictMode, useEffect, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
-import { playCountdownCue, playIntervalChangeTone } from '../player/sounds.ts';
-import { AppRoot } from './AppRoot.tsx';
-import type { HostClient } from './host-client.ts';
+// The window's first code. It asks the host for the rider's files at once, so that the long history
+// is on its way while the rest of the app's code arrives and starts.
 import { connectFromLocation } from './host-connection.ts';
-import { detectPlatform } from './navigation.ts';
-import { createRootServices, type RootServices } from './root-services.ts';
-import './theme.css';
-import './layout.css';
-
-/** Marked once the first screen has been drawn; start-up is measured against it. */
-export const FIRST_SCREEN_MARK = 'korvalo:first-screen';
-
-declare global {
-  interface Window {
-    /** The host services of this window, for the developer console and end-to-end tests. */
-    korvaloHost?: HostClient['services'];
-    /** What the root owns (stores, hub, player), for the developer console and end-to-end tests. */
-    korvaloRoot?: RootServices;
-  }
-}
-
-document.documentElement.dataset.platform = detectPlatform(navigator);
 
 const client = connectFromLocation(window.location);
-const services = client
-  ? createRootServices(client.services, { sounds: { playCountdownCue, playIntervalChangeTone } })
-  : null;
-if (client && services) {
-  window.korvaloHost = client.services;
-  window.korvaloRoot = services;
-}
-
-function markFirstScreen() {
-  // After the frame that shows it has been painted.
-  requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_SCREEN_MARK), 0));
-}
-
-/** Shown when the page was opened without the launch secret: no host can be reached from it. */
-function NoHost() {
-  return (
-    <main className="no-host">
-      <div className="no-host-card" role="alert">
-        <h1>Korvalo</h1>
-        <p>This page cannot reach Korvalo: it was opened without the key the app starts its window with.</p>
-        <p>Start Korvalo from its own window, or open the full address Korvalo printed when it started.</p>
-      </div>
-    </main>
-  );
-}
-
-function ConnectionNotice({ client }: { client: HostClient }) {
-  const state = useSyncExternalStore(client.onState, client.state);
-  if (state !== 'reconnecting') return null;
-  return (
-    <div className="connection-notice" role="status">
-      Connection to Korvalo lost — reconnecting…
-    </div>
-  );
-}
-
-function Window({ client, services }: { client: HostClient; services: RootServices }) {
-  const settingsLoaded = useSyncExternalStore(services.settings.subscribe, () => services.settings.loaded);
-  useEffect(() => {
-    if (settingsLoaded) markFirstScreen();
-  }, [settingsLoaded]);
-  return (
-    <>
-      {/* The frame waits for the settings, so that the first screen is already in the rider's language. */}
-      {settingsLoaded ? <AppRoot services={services} /> : null}
-      <ConnectionNotice client={client} />
-    </>
-  );
-}
-
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>{client && services ? <Window client={client} services={services} /> : <NoHost />}</StrictMode>,
+// The files the root's stores read as they are made.
+client?.preload(['loadUserSettings', 'loadWorkoutHistory', 'loadTrainingPlans', 'loadWorkouts']);
+import('./app-window.tsx').then(
+  ({ showWindow }) => showWindow(client),
+  (error: unknown) => {
+    document.body.textContent = `Korvalo could not start its window: ${String(error)}`;
+  },
 );

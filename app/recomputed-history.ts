@@ -4,6 +4,7 @@
  */
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
+import { withFields } from '../model/record-copy.ts';
 
 interface Entry {
   ftp: number;
@@ -31,7 +32,7 @@ export function createHistoryRecomputer(): (
     const result =
       load.tss === ride.tss && load.intensityFactor === ride.intensityFactor
         ? ride
-        : { ...ride, tss: load.tss, intensityFactor: load.intensityFactor };
+        : withFields(ride, { tss: load.tss, intensityFactor: load.intensityFactor });
     done.set(ride, { ftp, maxHr, ride: result });
     return result;
   };

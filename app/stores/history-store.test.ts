@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from './history-store.ts';
 import { ride, testHost, type TestHost } from './store-host.fixtures.ts';
+import { linkTextParts } from '../text-parts.ts';
+import { withFields } from '../../model/record-copy.ts';
 
 const FILE = 'workout-history.json';
 let host: TestHost;
@@ -204,5 +206,38 @@ describe('HistoryStore operations', () => {
     expect(() => store.addWorkout(ride('a', '2024-01-01T00:00:00.000Z'))).not.toThrow();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('disk full')));
     expect(ids(store)).toEqual(['a']);
+  });
+});
+
+describe('HistoryStore with samples kept as text', () => {
+  it('loads a history the host vouched for, and a changed ride saves whole, keys in order', async () => {
+    const samples = (from: number) => Array.from({ length: 3600 }, (_, s) => (from + s * 13) % 500);
+    const rides = Array.from({ length: 120 }, (_, i) =>
+      ride(`r${i}`, new Date(Date.UTC(2024, 0, 1) - i * 86_400_000).toISOString(), {
+        powerData: samples(i),
+        heartRateData: samples(i + 90),
+        cadenceData: samples(i + 60),
+      }),
+    );
+    const text = JSON.stringify(rides);
+    let saved: string | undefined;
+    const store = new HistoryStore({
+      loadWorkoutHistory: async () => linkTextParts([text.slice(0, 1_000_003), text.slice(1_000_003)], true),
+      saveWorkoutHistory: async (next) => void (saved = next),
+    });
+    await store.whenLoaded();
+    expect(store.history).toEqual(rides);
+    // The recomputed figures of a changed threshold copy the record without reading its samples.
+    const copied = withFields(store.history[7], { tss: 99 });
+    expect(Object.getOwnPropertyDescriptor(copied, 'powerData')?.get).toBeTypeOf('function');
+    expect(JSON.stringify(copied)).toBe(JSON.stringify({ ...rides[7], tss: 99 }));
+
+    store.updateWorkout('r5', { workoutName: 'Renamed' });
+    store.mergePatches({ r9: { powerData: [1, 2, 3] } });
+    await vi.waitFor(() => expect(saved).toContain('[1,2,3]'));
+    const expected = rides.map((r) =>
+      r.id === 'r5' ? { ...r, workoutName: 'Renamed' } : r.id === 'r9' ? { ...r, powerData: [1, 2, 3] } : r,
+    );
+    expect(saved).toBe(JSON.stringify(expected));
   });
 });

@@ -4,6 +4,7 @@ import { NotAList, readJsonList, type ListEntry } from './json-list.ts';
 import { ListText, type TextEdit } from './list-text.ts';
 import { RideTexts } from './ride-texts.ts';
 import { takeTextParts } from '../text-parts.ts';
+import { withFields } from '../../model/record-copy.ts';
 
 /** The host's pair for the history file; the bridge's `HostServices` is one. */
 export interface HistoryHost {
@@ -112,7 +113,7 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
   /** Lays the fields over the ride with that id; saves even when no ride has it. */
   updateWorkout(id: string, fields: RidePatch): void {
     void this.change((history) =>
-      Object.freeze(history.map((ride) => (ride.id === id ? { ...ride, ...fields } : ride))),
+      Object.freeze(history.map((ride) => (ride.id === id ? withFields(ride, fields) : ride))),
     );
   }
 
@@ -151,7 +152,7 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
         );
         if (!differs) return ride;
         changed = true;
-        return { ...ride, ...patch };
+        return withFields(ride, patch);
       });
       return changed ? Object.freeze(next) : history;
     });
@@ -163,9 +164,14 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
    */
   protected async decode(text: string): Promise<Decoded<readonly CompletedWorkout[]>> {
     let entries: ListEntry[];
-    const parts = takeTextParts(text) ?? [text];
+    const taken = takeTextParts(text);
+    const parts = taken?.parts ?? [text];
     try {
-      entries = await readJsonList(parts, { yieldNow: () => new Promise((resolve) => this.#defer(resolve)) });
+      // Samples stay text until read only where the host vouches for the whole text.
+      entries = await readJsonList(parts, {
+        yieldNow: () => new Promise((resolve) => this.#defer(resolve)),
+        lazyLists: taken?.checked === true,
+      });
     } catch (error) {
       if (!(error instanceof NotAList)) throw new UnreadableFile('not JSON');
       if (parseJson(text) === null) return { value: NO_RIDES };

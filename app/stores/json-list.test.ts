@@ -114,3 +114,61 @@ describe('reading a JSON list a few entries at a time', () => {
     expect(yields).toBeGreaterThanOrEqual(10);
   });
 });
+
+describe('keeping long lists of numbers as text until read', () => {
+  const lazily = { ...immediate, lazyLists: true };
+  const samples = (n: number, from = 0) => Array.from({ length: n }, (_, i) => (from + i * 7) % 400);
+  const isLazy = (record: unknown, key: string) =>
+    typeof Object.getOwnPropertyDescriptor(record as object, key)?.get === 'function';
+
+  it('gives what JSON.parse gives, keys in the same order, for rides of every shape', async () => {
+    const ride = (id: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      workoutName: 'Sweet spot',
+      powerData: samples(600),
+      duration: 600,
+      heartRateData: samples(600, 90),
+      ...extra,
+      cadenceData: samples(600, 80),
+    });
+    const texts = [
+      JSON.stringify([ride('a'), ride('b', { nested: { powerData: samples(600) } }), ride('c', { gps: [samples(600)] })]),
+      JSON.stringify([ride('d')], null, 2),
+      // Names that are not plain, lists of other numbers, a short list, an empty ride.
+      `[{"a\\"powerData": ${JSON.stringify(samples(600))}, "x y": ${JSON.stringify(samples(600))}}, {"f": [${samples(600).map((v) => v / 8 - 20).join(', ')}], "s": [1,2]}, {}, 7, "q"]`,
+      // A key twice: the last value holds, as in JSON.parse.
+      `[{"powerData": ${JSON.stringify(samples(600))}, "powerData": 0}, {"powerData": 0, "powerData": ${JSON.stringify(samples(600, 3))}}]`,
+    ];
+    for (const text of texts) {
+      const values = (await readJsonList(text, lazily)).map((entry) => entry.value);
+      expect(JSON.stringify(values)).toBe(JSON.stringify(JSON.parse(text)));
+      expect(values).toEqual(JSON.parse(text));
+    }
+    const [plain] = (await readJsonList(texts[0], lazily)).map((entry) => entry.value);
+    expect(['powerData', 'heartRateData', 'cadenceData'].map((key) => isLazy(plain, key))).toEqual([true, true, true]);
+    // Without the host's word nothing is deferred.
+    const [eager] = (await readJsonList(texts[0], immediate)).map((entry) => entry.value);
+    expect(isLazy(eager, 'powerData')).toBe(false);
+  });
+
+  it('reads a list once, and a written value belongs to that record alone', async () => {
+    const text = JSON.stringify([{ id: 'a', powerData: samples(900) }]);
+    const [entry] = await readJsonList(text, lazily);
+    const ride = entry.value as { powerData: number[] };
+    const first = ride.powerData;
+    expect(first).toEqual(samples(900));
+    expect(ride.powerData).toBe(first);
+    const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(ride)) as typeof ride;
+    copy.powerData = [1];
+    expect(ride.powerData).toBe(first);
+    expect(copy.powerData).toEqual([1]);
+  });
+
+  it('parses an entry cut by the end of a part as before', async () => {
+    const text = JSON.stringify([{ id: 'a', powerData: samples(600) }, { id: 'b', powerData: samples(600, 1) }]);
+    for (const at of [5, 40, Math.floor(text.length / 2), text.length - 40]) {
+      const values = (await readJsonList([text.slice(0, at), text.slice(at)], lazily)).map((entry) => entry.value);
+      expect(values).toEqual(JSON.parse(text));
+    }
+  });
+});

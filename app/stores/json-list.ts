@@ -4,6 +4,9 @@
  * its top-level commas (outside strings and nested values), each entry parsed on its own, and the
  * work handed back to the event loop every few milliseconds. Each entry comes with its own source
  * text, which the store keeps so a save need not serialise the ride again.
+ *
+ * When the host has already checked the whole text as JSON, the long flat lists of numbers that
+ * make up most of a ride (its per-second samples) can stay text until a screen first reads them.
  */
 
 export interface ListEntry {
@@ -23,6 +26,83 @@ export type Yield = () => Promise<void>;
 
 export const yieldToEventLoop: Yield = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Lists shorter than this are parsed with their entry: keeping them as text would save nothing. */
+const LAZY_MIN_CHARS = 1024;
+
+function isNameChar(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x24;
+}
+
+/**
+ * The key whose value starts at `at` (a `[` outside any string, one level inside the entry), when
+ * it is a plain name written as `"name":`; undefined for anything else, which is then parsed.
+ */
+function keyBefore(text: string, at: number, floor: number): string | undefined {
+  let j = at - 1;
+  while (j >= floor && SPACE.has(text.charCodeAt(j))) j--;
+  if (j < floor || text.charCodeAt(j) !== 0x3a) return undefined;
+  j--;
+  while (j >= floor && SPACE.has(text.charCodeAt(j))) j--;
+  if (j < floor || text.charCodeAt(j) !== 0x22) return undefined;
+  const close = j--;
+  while (j >= floor && isNameChar(text.charCodeAt(j))) j--;
+  if (j < floor || j === close - 1 || text.charCodeAt(j) !== 0x22) return undefined;
+  // An escaped quote would mean the name is the tail of a longer key.
+  if (j > floor && text.charCodeAt(j - 1) === 0x5c) return undefined;
+  return text.slice(j + 1, close);
+}
+
+/**
+ * Gives the record a property that parses `source` when first read and keeps the result; a write
+ * makes it a plain property of that record alone (copies made from its descriptors share the read).
+ */
+export function defineLazyList(record: object, key: string, source: string): void {
+  let text: string | undefined = source;
+  let value: unknown;
+  Object.defineProperty(record, key, {
+    configurable: true,
+    enumerable: true,
+    get() {
+      if (text !== undefined) {
+        value = JSON.parse(text);
+        text = undefined;
+      }
+      return value;
+    },
+    set(this: object, next: unknown) {
+      Object.defineProperty(this, key, { value: next, writable: true, enumerable: true, configurable: true });
+    },
+  });
+}
+
+interface LazyList {
+  key: string;
+  /** The `[` and the `]` in the part. */
+  from: number;
+  to: number;
+}
+
+/**
+ * The entry whose text is `text` [start, end): parsed with each lazy list replaced by `0`, then the
+ * lists put back as properties read on first use. Entries of other shapes (duplicate keys among
+ * them, as the number of keys tells) are parsed whole.
+ */
+function entryWithLazyLists(text: string, start: number, end: number, lists: readonly LazyList[], keys: number): unknown {
+  let shape = '';
+  let at = start;
+  for (const list of lists) {
+    shape += text.slice(at, list.from) + '0';
+    at = list.to + 1;
+  }
+  shape += text.slice(at, end);
+  const value: unknown = JSON.parse(shape);
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || Object.keys(value).length !== keys) {
+    return JSON.parse(text.slice(start, end));
+  }
+  for (const list of lists) defineLazyList(value, list.key, text.slice(list.from, list.to + 1));
+  return value;
+}
+
 /**
  * The entries of the list `text`, in order; the text may come as consecutive parts (as it arrived),
  * which are never joined into one string. Throws `NotAList` when the text is no list, and whatever
@@ -30,8 +110,15 @@ export const yieldToEventLoop: Yield = () => new Promise((resolve) => setTimeout
  */
 export async function readJsonList(
   source: string | readonly string[],
-  options: { sliceMs?: number; yieldNow?: Yield; now?: () => number } = {},
+  options: {
+    sliceMs?: number;
+    yieldNow?: Yield;
+    now?: () => number;
+    /** The whole text is known to be valid JSON: long flat lists of numbers may stay text until read. */
+    lazyLists?: boolean;
+  } = {},
 ): Promise<ListEntry[]> {
+  const lazy = options.lazyLists === true;
   const sliceMs = options.sliceMs ?? 8;
   const yieldNow = options.yieldNow ?? yieldToEventLoop;
   const now = options.now ?? (() => performance.now());
@@ -89,6 +176,10 @@ export async function readJsonList(
     let head = '';
     let depth = 0;
     let inString = false;
+    // Lists kept as text, and the keys counted one level inside the entry, while it lies in one part.
+    const lists: LazyList[] = [];
+    let keys = 0;
+    let crossed = false;
     for (;;) {
       for (; i < n; i++) {
         const c = text.charCodeAt(i);
@@ -102,16 +193,24 @@ export async function readJsonList(
           // by the end of the part is walked instead.
           const end = text.indexOf(']', i + 1);
           const inner = end < 0 ? '' : text.slice(i + 1, end);
-          if (end >= 0 && !inner.includes('[') && !inner.includes('{') && !inner.includes('"')) i = end;
-          else depth++;
+          if (end >= 0 && !inner.includes('[') && !inner.includes('{') && !inner.includes('"')) {
+            if (lazy && depth === 1 && !crossed && end - i > LAZY_MIN_CHARS) {
+              const key = keyBefore(text, i, start);
+              if (key !== undefined) lists.push({ key, from: i, to: end });
+            }
+            i = end;
+          } else depth++;
         } else if (c === 0x7b) depth++;
         else if (c === 0x7d || c === 0x5d) {
           if (depth === 0) break;
           depth--;
         } else if (c === 0x2c && depth === 0) break;
+        else if (c === 0x3a && depth === 1) keys++;
       }
       if (i < n) break;
       head += text.slice(start);
+      crossed = true;
+      lists.length = 0;
       // An escape at the very end of the part skips the next part's first character.
       if (!nextPart()) throw new SyntaxError('The list is not closed');
       start = 0;
@@ -119,7 +218,8 @@ export async function readJsonList(
     if (text.charCodeAt(i) === 0x7d) throw new SyntaxError('Unexpected } in the list');
     const entryText = (head + text.slice(start, i)).trimEnd();
     // JSON.parse checks the entry itself, including an empty one between two commas.
-    entries.push({ value: JSON.parse(entryText), text: entryText, start: entryStart });
+    const value = lists.length > 0 ? entryWithLazyLists(text, start, i, lists, keys) : JSON.parse(entryText);
+    entries.push({ value, text: entryText, start: entryStart });
     const closing = text.charCodeAt(i) === 0x5d;
     i++;
     if (closing) break;
