@@ -26,17 +26,21 @@ export async function run(): Promise<void> {
   const sliced: number[] = [];
   const parse: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    whole.push(timeOf(() => {
-      const check = new JsonCheck();
-      return check.feed(bytes) && check.finish();
-    }));
-    sliced.push(timeOf(() => {
-      const check = new JsonCheck();
-      for (let at = 0; at < bytes.length; at += SLICE) {
-        if (!check.feed(bytes, at, Math.min(bytes.length, at + SLICE))) return false;
-      }
-      return check.finish();
-    }));
+    whole.push(
+      timeOf(() => {
+        const check = new JsonCheck();
+        return check.feed(bytes) && check.finish();
+      }),
+    );
+    sliced.push(
+      timeOf(() => {
+        const check = new JsonCheck();
+        for (let at = 0; at < bytes.length; at += SLICE) {
+          if (!check.feed(bytes, at, Math.min(bytes.length, at + SLICE))) return false;
+        }
+        return check.finish();
+      }),
+    );
     parse.push(timeOf(() => Array.isArray(JSON.parse(bytes.toString('utf8')))));
   }
 
@@ -45,7 +49,11 @@ export async function run(): Promise<void> {
   const rate = mb / (slicedMs / 1000);
   console.log(`history: ${RIDES} rides, ${mb.toFixed(1)} MB of JSON`);
   console.log(`check in one piece:   ${wholeMs.toFixed(1)} ms (median of ${ROUNDS})`);
-  console.log(`check in 1 MB slices: ${slicedMs.toFixed(1)} ms (median of ${ROUNDS}), ${rate.toFixed(0)} MB/s`);
+  console.log(
+    `check in 1 MB slices: ${slicedMs.toFixed(1)} ms (median of ${ROUNDS}), ${rate.toFixed(0)} MB/s`,
+  );
   console.log(`JSON.parse (decode + parse): ${median(parse).toFixed(1)} ms (median of ${ROUNDS})`);
-  console.log(`goal: >= ${GOAL_MB_PER_S} MB/s; ratio rate / goal: ${(rate / GOAL_MB_PER_S).toFixed(2)} (>= 1 holds)`);
+  console.log(
+    `goal: >= ${GOAL_MB_PER_S} MB/s; ratio rate / goal: ${(rate / GOAL_MB_PER_S).toFixed(2)} (>= 1 holds)`,
+  );
 }

@@ -46,8 +46,8 @@ export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): voi
   const { files } = deps;
   for (const key of FILE_KEYS) {
     ops.register(`load${key}`, async () => {
-      const { bytes, revision } = await files.loadRevision(key);
-      return new RawText(bytes, revision);
+      const { bytes, revision, checked } = await files.loadRevision(key);
+      return new RawText(bytes, revision, checked);
     });
     ops.register(`save${key}`, (args, meta) => files.save(key, bodyArg(args, 0), meta));
   }

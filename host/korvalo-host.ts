@@ -199,6 +199,8 @@ export class KorvaloHost {
       throw error;
     }
     this.server = server;
+    // The history is read and checked while the browser starts, so its load need not wait for either.
+    this.files.readAhead('WorkoutHistory');
     this.print(
       `Korvalo is serving the app at ${this.options.noWindow ? server.appUrl : server.origin + '/'}`,
     );

@@ -2,10 +2,15 @@ import type { HostEvents, OperationName } from './services.ts';
 
 /** A text result carried as raw bytes, so a large file is never decoded on its way to the window. */
 export class RawText {
-  /** `revision` names this content of a file, so the window can later send only what it changed. */
+  /**
+   * `revision` names this content of a file, so the window can later send only what it changed;
+   * `checked` says these bytes were found to be JSON of the file's kind, so the window may take them
+   * apart lazily without parsing them whole first.
+   */
   constructor(
     readonly bytes: Buffer,
     readonly revision?: string,
+    readonly checked?: boolean,
   ) {}
 }
 

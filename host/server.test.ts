@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { registerCoreOperations } from './core-operations.ts';
 import { HostOperations } from './operations.ts';
 import { decodeFrame, encodeFrame } from './protocol.ts';
-import { BRIDGE_PROTOCOL, BridgeServer, SECRET_PROTOCOL_PREFIX } from './server.ts';
+import { BRIDGE_PROTOCOL, BridgeServer, CHECKED_HEADER, SECRET_PROTOCOL_PREFIX } from './server.ts';
 import { tempDir } from './host.fixtures.ts';
 import { UserDataFiles } from './user-data.ts';
 
@@ -23,8 +23,9 @@ async function startServer() {
   writeFileSync(path.join(appDir, 'assets', 'main-abc.js'), 'console.log(1)');
   writeFileSync(path.join(dir, 'secret.txt'), 'not for pages');
   const operations = new HostOperations();
+  const files = new UserDataFiles(dir, { log: () => undefined });
   registerCoreOperations(operations, {
-    files: new UserDataFiles(dir),
+    files,
     version: '1.2.3',
     window: () => undefined,
     openJsonFile: async () => null,
@@ -35,7 +36,7 @@ async function startServer() {
   const server = new BridgeServer({ operations, appDir, port: 0, log });
   await server.listen();
   servers.push(server);
-  return { server, operations, log, dir };
+  return { server, operations, log, dir, files };
 }
 
 interface Attempt {
@@ -202,6 +203,7 @@ describe('file loads over HTTP', () => {
       status: response.status,
       text: await response.text(),
       revision: response.headers.get('x-korvalo-revision'),
+      checked: response.headers.get(CHECKED_HEADER),
     };
   }
 
@@ -209,7 +211,47 @@ describe('file loads over HTTP', () => {
     const { server, dir } = await startServer();
     writeFileSync(path.join(dir, 'workouts.json'), '[{"workoutName":"Über"}]');
     const answer = await load(server, 'loadWorkouts', server.secret);
-    expect(answer).toEqual({ status: 200, text: '[{"workoutName":"Über"}]', revision: expect.any(String) });
+    expect(answer).toEqual({
+      status: 200,
+      text: '[{"workoutName":"Über"}]',
+      revision: expect.any(String),
+      checked: 'json',
+    });
+  });
+
+  const ride = JSON.stringify({ id: 'r1', powerData: [120, 250, 0], heartRateData: [110, 112, 115] });
+  it.each<[string, string | null, string, string | null]>([
+    ['a valid history', `[${ride},${ride}]`, `[${ride},${ride}]`, 'json'],
+    ['no history yet', null, '[]', 'json'],
+    ['a history with broken JSON', `[${ride},`, `[${ride},`, null],
+    ['a history holding a record', ride, ride, null],
+  ])('say whether the host checked the text: %s', async (_name, content, text, checked) => {
+    const { server, dir, files } = await startServer();
+    if (content !== null) writeFileSync(path.join(dir, 'workout-history.json'), content);
+    files.readAhead('WorkoutHistory');
+    const answer = await load(server, 'loadWorkoutHistory', server.secret);
+    expect(answer).toMatchObject({ status: 200, text, checked });
+  });
+
+  it('serve and judge the bytes on disk when the history changed after it was read ahead', async () => {
+    const { server, dir, files } = await startServer();
+    const file = path.join(dir, 'workout-history.json');
+    writeFileSync(file, `[${ride}]`);
+    files.readAhead('WorkoutHistory');
+    // The read made ahead is settled once a notice query, queued behind it, is answered.
+    await files.fileNotices();
+    writeFileSync(file, `[${ride},`);
+    expect(await load(server, 'loadWorkoutHistory', server.secret)).toMatchObject({
+      text: `[${ride},`,
+      checked: null,
+    });
+    // The damaged file has gone aside; the rider's next file is checked on its own.
+    expect(await files.fileNotices()).toHaveLength(1);
+    writeFileSync(file, `[${ride},${ride}]`);
+    expect(await load(server, 'loadWorkoutHistory', server.secret)).toMatchObject({
+      text: `[${ride},${ride}]`,
+      checked: 'json',
+    });
   });
 
   it.each<[string, (s: BridgeServer) => [string, string | undefined], number]>([

@@ -16,6 +16,8 @@ export const STARTING_PATH = '/starting';
 export const FILE_LOAD_PATH = '/bridge/load/';
 export const SECRET_HEADER = 'x-korvalo-key';
 export const REVISION_HEADER = 'x-korvalo-revision';
+/** Sent with a file's text that the host found to be valid JSON of the file's kind. */
+export const CHECKED_HEADER = 'x-korvalo-checked';
 
 const MAX_FRAME = 1024 * 1024 * 1024;
 
@@ -277,6 +279,7 @@ export class BridgeServer {
         'Content-Type': 'application/octet-stream',
         'Content-Length': result.bytes.length,
         ...(result.revision ? { [REVISION_HEADER]: result.revision } : {}),
+        ...(result.checked ? { [CHECKED_HEADER]: 'json' } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : result.bytes);
     } catch (error) {

@@ -452,14 +452,23 @@ describe('nothing of the rider is overwritten unseen', () => {
     const ride = JSON.stringify({ id: 'r', powerData: Array.from({ length: 3600 }, (_, i) => i % 400) });
     const big = `[${Array.from({ length: 400 }, () => ride).join(',')}`; // no closing bracket
     writeFileSync(file, big);
-    const files = new UserDataFiles(dir, { now: () => stamp, log: () => undefined });
-    await files.load('WorkoutHistory');
+    // The load waits for the check, so the turns are counted from the moment the bytes are read.
     let turns = 0;
-    const counting = setInterval(() => turns++, 0);
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    const readThenCount: FileSystemOps = {
+      ...realFs,
+      readFile: (f) => realFs.readFile(f).then((bytes) => (setImmediate(count), bytes)),
+    };
+    const files = new UserDataFiles(dir, { fs: readThenCount, now: () => stamp, log: () => undefined });
+    await files.load('WorkoutHistory');
     await files.fileNotices();
-    clearInterval(counting);
+    counting = false;
     expect(big.length).toBeGreaterThan(5 << 20);
-    expect(turns).toBeGreaterThan(0);
+    expect(turns).toBeGreaterThan(2);
     expect(readFileSync(path.join(dir, aside('workout-history.json')), 'utf8')).toBe(big);
     expect(existsSync(file)).toBe(false);
   });
@@ -474,5 +483,123 @@ describe('nothing of the rider is overwritten unseen', () => {
     expect(others).toEqual([]);
     files.dismissNotice(notice.id);
     expect(await files.fileNotices()).toEqual([]);
+  });
+});
+
+describe('a load says whether the bytes it answers are JSON of their kind', () => {
+  const history = '[{"id":"r1","powerData":[120,250,-1,0],"tss":105.06}]';
+
+  it.each<[string, FileKey, string | null, string, boolean]>([
+    ['a valid history', 'WorkoutHistory', history, history, true],
+    ['a history with a byte-order mark', 'WorkoutHistory', `\ufeff${history}`, history, true],
+    ['a history that is null', 'WorkoutHistory', 'null', 'null', true],
+    ['a missing history (its default)', 'WorkoutHistory', null, '[]', true],
+    ['broken JSON', 'WorkoutHistory', '[{"id":"r1","powerData":[120,01]}]', '[{"id":"r1","powerData":[120,01]}]', false],
+    ['a cut history', 'WorkoutHistory', history.slice(0, -1), history.slice(0, -1), false],
+    ['a record where a list belongs', 'WorkoutHistory', '{"id":"r1"}', '{"id":"r1"}', false],
+    ['blank text', 'WorkoutHistory', '  \n', '  \n', false],
+    ['settings', 'UserSettings', '{"ftp":250}', '{"ftp":250}', true],
+    ['a missing catalog (blank default)', 'PublicCatalog', null, '', false],
+    ['a plan list', 'TrainingPlans', '{"plans":[],"activePlanId":null}', '{"plans":[],"activePlanId":null}', true],
+    ['a plan list migrated from nothing', 'TrainingPlans', null, '{"plans":[],"activePlanId":null}', true],
+  ])('%s', async (_name, key, content, served, checked) => {
+    const dir = tempDir();
+    if (content !== null) writeFileSync(path.join(dir, USER_DATA_FILES[key]), content);
+    const files = new UserDataFiles(dir, { log: () => undefined });
+    const loaded = await files.loadRevision(key);
+    expect({ text: loaded.bytes.toString('utf8'), checked: loaded.checked }).toEqual({ text: served, checked });
+  });
+
+  it('is not checked when the file cannot be read', async () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, 'workout-history.json'));
+    const files = new UserDataFiles(dir, { log: () => undefined });
+    expect(await files.loadRevision('WorkoutHistory')).toMatchObject({ checked: false });
+  });
+});
+
+describe('the history read ahead of its first load', () => {
+  /** The real file system, counting the reads of the history. */
+  function countingFs() {
+    const reads: string[] = [];
+    let done!: () => void;
+    const firstRead = new Promise<void>((resolve) => (done = resolve));
+    const ops: FileSystemOps = {
+      ...realFs,
+      stat: (f) => fs.stat(f),
+      readFile: async (f) => {
+        if (!f.endsWith('workout-history.json')) return fs.readFile(f);
+        reads.push(f);
+        const bytes = await fs.readFile(f);
+        done();
+        return bytes;
+      },
+    };
+    return { ops, reads, firstRead };
+  }
+
+  it('serves the read made ahead while the file is unchanged, once', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'workout-history.json'), '[{"id":"r1"}]');
+    const { ops, reads } = countingFs();
+    const files = new UserDataFiles(dir, { fs: ops, log: () => undefined });
+    files.readAhead('WorkoutHistory');
+    const first = await files.loadRevision('WorkoutHistory');
+    expect({ text: first.bytes.toString(), checked: first.checked, reads: reads.length }).toEqual({
+      text: '[{"id":"r1"}]',
+      checked: true,
+      reads: 1,
+    });
+    // A patch may build on what the early read gave.
+    await files.save('WorkoutHistory', '{"id":"r0"},', { patch: { base: first.revision, from: 1, to: 1 } });
+    const second = await files.loadRevision('WorkoutHistory');
+    expect({ text: second.bytes.toString(), checked: second.checked, reads: reads.length }).toEqual({
+      text: '[{"id":"r0"},{"id":"r1"}]',
+      checked: true,
+      reads: 2,
+    });
+  });
+
+  it.each<[string, string, string, (file: string) => void, boolean]>([
+    ['replaced by a valid one', '[1,2', '[3]', (file) => writeFileSync(file, '[3]'), true],
+    ['replaced by a broken one', '[1]', '[1,', (file) => writeFileSync(file, '[1,'), false],
+    [
+      'renamed over with the same size',
+      '[1]',
+      '[2]',
+      (file) => {
+        writeFileSync(`${file}.new`, '[2]');
+        renameSync(`${file}.new`, file);
+      },
+      true,
+    ],
+  ])('reads again when the file was %s since, and judges the new bytes', async (_name, before, after, change, checked) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    writeFileSync(file, before);
+    const { ops, reads, firstRead } = countingFs();
+    const files = new UserDataFiles(dir, { fs: ops, now: () => new Date(0), log: () => undefined });
+    files.readAhead('WorkoutHistory');
+    await firstRead;
+    change(file);
+    const loaded = await files.loadRevision('WorkoutHistory');
+    expect({ text: loaded.bytes.toString(), checked: loaded.checked, reads: reads.length }).toEqual({
+      text: after,
+      checked,
+      reads: 2,
+    });
+    // The guard judges what was served, not what was read ahead.
+    const notices = await files.fileNotices();
+    expect(notices.length).toBe(checked ? 0 : 1);
+    if (!checked) expect(readFileSync(path.join(dir, notices[0].keptAs as string), 'utf8')).toBe(after);
+  });
+
+  it('gives way to a save made before the first load', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'workout-history.json'), '[1]');
+    const files = new UserDataFiles(dir, { log: () => undefined });
+    files.readAhead('WorkoutHistory');
+    await files.save('WorkoutHistory', '[2]');
+    expect((await files.load('WorkoutHistory')).toString()).toBe('[2]');
   });
 });

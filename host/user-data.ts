@@ -2,7 +2,7 @@ import { isAscii } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './atomic-write.ts';
-import { JsonCheck, type JsonKind } from './json-check.ts';
+import { JsonCheck, checkJson, type JsonKind } from './json-check.ts';
 import { USER_DATA_FILES, type FileKey, type FileNotice } from './services.ts';
 import { StaleRevisionError, type RequestMeta, type TextPatch } from './operations.ts';
 
@@ -72,10 +72,22 @@ export interface UserDataOptions {
   onNotice?: (notice: FileNotice) => void;
 }
 
-/** What this run learnt of a file's content on disk before first replacing it. */
-type Verdict = { ok: true } | { ok: false; reason: string };
+/**
+ * What this run learnt of a file's content on disk: whether it may be replaced, and whether it is
+ * one JSON text (blank text may be replaced, yet is none).
+ */
+type Verdict = { ok: true; json: boolean } | { ok: false; reason: string };
 
-const FINE: Verdict = { ok: true };
+const FINE: Verdict = { ok: true, json: true };
+const BLANK: Verdict = { ok: true, json: false };
+
+/** Whether each default text is JSON its store can use: the catalog's blank text is not. */
+const DEFAULT_IS_JSON = Object.fromEntries(
+  Object.entries(DEFAULT_TEXT).map(([key, text]) => {
+    const { valid, kind } = checkJson(Buffer.from(text, 'utf8'));
+    return [key, valid && usable(key as FileKey, kind).ok];
+  }),
+) as Record<Exclude<FileKey, 'TrainingPlans'>, boolean>;
 
 /** Bytes checked in one turn of the event loop. */
 const CHECK_SLICE_BYTES = 1 << 20;
@@ -134,11 +146,29 @@ async function judge(key: FileKey, bytes: Buffer): Promise<Verdict> {
   }
   if (check.finish()) return usable(key, check.kind);
   // Nothing but white space: nothing to lose.
-  if (check.valid && check.kind === undefined) return FINE;
+  if (check.valid && check.kind === undefined) return BLANK;
   return { ok: false, reason: 'it does not hold valid JSON' };
 }
 
 type ReadResult = { bytes: Buffer } | { missing: true } | { error: unknown };
+
+/** A read and the verdict on what it found, which may still be under way. */
+interface Judged {
+  read: ReadResult;
+  verdict: Promise<Verdict>;
+}
+
+/** A read made ahead of the file's first load, and the file's stamp just before it. */
+interface EarlyRead extends Judged {
+  disk: string | undefined;
+}
+
+/** A load's answer; `checked` when the bytes are known to be JSON the file's store can use. */
+export interface LoadedFile {
+  bytes: Buffer;
+  revision: string;
+  checked: boolean;
+}
 
 /**
  * A content this object read or wrote, and the file on disk it was (inode, size and time, or
@@ -177,6 +207,8 @@ export class UserDataFiles {
    * and send only a changed range. Kept as the bytes or the text it came as.
    */
   private readonly known = new Map<FileKey, KnownContent>();
+  /** Reads begun before the window asked, kept for the first load while the file is unchanged. */
+  private readonly early = new Map<FileKey, Promise<EarlyRead>>();
   private revisions = 0;
 
   constructor(dir: string, options: UserDataOptions = {}) {
@@ -207,21 +239,50 @@ export class UserDataFiles {
     return (await this.loadRevision(key)).bytes;
   }
 
-  /** The file's bytes as `load` gives them, and the revision a later patch may name as its base. */
-  async loadRevision(key: FileKey): Promise<{ bytes: Buffer; revision: string }> {
+  /**
+   * Starts reading and checking the file now, so that its first load finds the bytes read and judged
+   * (the history's check takes about a tenth of a second, hidden while the browser starts). The load
+   * uses them only while the file's stamp on disk is still the one taken before this read.
+   */
+  readAhead(key: Exclude<FileKey, 'TrainingPlans'>): void {
+    if (!this.fs.stat || this.early.has(key)) return;
+    const early = this.serial(key, async () => {
+      const disk = await this.stampOf(key);
+      return { disk, ...(await this.tryRead(key)) };
+    });
+    this.early.set(key, early);
+  }
+
+  /**
+   * The file's bytes as `load` gives them, the revision a later patch may name as its base, and
+   * whether those very bytes were checked to be JSON of the file's kind.
+   */
+  async loadRevision(key: FileKey): Promise<LoadedFile> {
     if (key === 'TrainingPlans') {
-      const bytes = await this.loadTrainingPlans();
-      return this.serial(key, async () => ({ bytes, revision: this.remember(key, { bytes }) }));
+      const { bytes, checked } = await this.loadPlans();
+      return this.serial(key, async () => ({ bytes, revision: this.remember(key, { bytes }), checked }));
     }
     const answer = await this.serial(key, async () => {
       // Taken before the read: a write in between makes the stamp differ, never the content unseen.
       const disk = await this.stampOf(key);
-      const read = await this.tryRead(key);
+      const early = await this.takeEarly(key);
+      const { read, verdict } =
+        early && disk !== undefined && early.disk === disk ? early : await this.tryRead(key);
       const bytes = 'bytes' in read ? read.bytes : Buffer.from(DEFAULT_TEXT[key], 'utf8');
-      return { bytes, revision: this.remember(key, { bytes, disk }) };
+      const checked =
+        'missing' in read ? Promise.resolve(DEFAULT_IS_JSON[key]) : verdict.then((v) => v.ok && v.json);
+      return { bytes, revision: this.remember(key, { bytes, disk }), checked };
     });
     this.guardSoon(key);
-    return answer;
+    // Awaited outside the file's queue: the verdict is on these bytes, whatever is saved meanwhile.
+    return { bytes: answer.bytes, revision: answer.revision, checked: await answer.checked };
+  }
+
+  /** The read made ahead for this file, once: a later load reads afresh. */
+  private async takeEarly(key: FileKey): Promise<EarlyRead | undefined> {
+    const early = this.early.get(key);
+    this.early.delete(key);
+    return early?.catch(() => undefined);
   }
 
   /**
@@ -255,6 +316,7 @@ export class UserDataFiles {
       const content = meta.patch ? this.patched(key, meta.patch, data, meta.revision) : data;
       if (content === null) return;
       const file = this.pathOf(key);
+      this.early.delete(key);
       await this.guard(key);
       const blocked = this.blocked.get(key);
       if (blocked !== undefined) {
@@ -347,10 +409,18 @@ export class UserDataFiles {
    * Nothing is written: the plan store's first save persists the migrated record.
    */
   async loadTrainingPlans(): Promise<Buffer> {
+    return (await this.loadPlans()).bytes;
+  }
+
+  /** The plan list as `loadTrainingPlans` gives it; a migrated list is JSON built here. */
+  private async loadPlans(): Promise<{ bytes: Buffer; checked: boolean }> {
     const current = await this.serial('TrainingPlans', () => this.tryRead('TrainingPlans'));
     this.guardSoon('TrainingPlans');
-    if ('bytes' in current) return current.bytes;
-    const read = await this.serial('TrainingPlan', () => this.tryRead('TrainingPlan'));
+    if ('bytes' in current.read) {
+      const verdict = await current.verdict;
+      return { bytes: current.read.bytes, checked: verdict.ok && verdict.json };
+    }
+    const { read } = await this.serial('TrainingPlan', () => this.tryRead('TrainingPlan'));
     const legacy = 'bytes' in read ? read.bytes : null;
     let plan: unknown = null;
     if (legacy) {
@@ -366,7 +436,7 @@ export class UserDataFiles {
       typeof id === 'string' && id !== ''
         ? { plans: [plan], activePlanId: id }
         : { plans: [], activePlanId: null };
-    return Buffer.from(JSON.stringify(record), 'utf8');
+    return { bytes: Buffer.from(JSON.stringify(record), 'utf8'), checked: true };
   }
 
   /**
@@ -384,6 +454,7 @@ export class UserDataFiles {
         }
         this.checked.delete(key);
         this.verdicts.delete(key);
+        this.early.delete(key);
         this.blocked.delete(key);
         this.known.delete(key);
       });
@@ -403,16 +474,20 @@ export class UserDataFiles {
     this.notices.length = 0;
   }
 
-  /** Reads the file, noting for its first replacement whether its content may be replaced. */
-  private async tryRead(key: FileKey): Promise<ReadResult> {
-    let result: ReadResult;
+  /**
+   * Reads the file and starts judging what it found, noting for its first replacement whether its
+   * content may be replaced.
+   */
+  private async tryRead(key: FileKey): Promise<Judged> {
+    let read: ReadResult;
     try {
-      result = { bytes: withoutByteOrderMark(await this.fs.readFile(this.pathOf(key))) };
+      read = { bytes: withoutByteOrderMark(await this.fs.readFile(this.pathOf(key))) };
     } catch (error) {
-      result = isMissing(error) ? { missing: true } : { error };
+      read = isMissing(error) ? { missing: true } : { error };
     }
-    if (!this.checked.has(key)) this.verdicts.set(key, this.verdictOf(key, result));
-    return result;
+    const verdict = this.verdictOf(key, read);
+    if (!this.checked.has(key)) this.verdicts.set(key, verdict);
+    return { read, verdict };
   }
 
   private async verdictOf(key: FileKey, read: ReadResult): Promise<Verdict> {
