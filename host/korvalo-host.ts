@@ -205,7 +205,9 @@ export class KorvaloHost {
       `Korvalo is serving the app at ${this.options.noWindow ? server.appUrl : server.origin + '/'}`,
     );
 
-    if (!this.options.noWindow) {
+    if (this.options.noWindow) {
+      void server.prepareBridge().catch(() => undefined);
+    } else {
       try {
         await this.openWindow();
       } catch (error) {
@@ -232,6 +234,8 @@ export class KorvaloHost {
       }),
     );
     this.browser = browser;
+    // Loaded while the browser starts, which takes longer.
+    void server.prepareBridge().catch(() => undefined);
     void browser.exited.then(() => {
       if (this.browser === browser) void this.quit(0);
     });

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { RawText, StaleRevisionError, type HostOperations, type RequestMeta } from './operations.ts';
 import { decodeFrame, encodeFrame, type RequestHeader } from './protocol.ts';
 
@@ -92,7 +92,10 @@ function requestMeta(request: RequestHeader): RequestMeta {
 export class BridgeServer {
   readonly secret: string;
   private readonly server: http.Server;
-  private readonly wss: WebSocketServer;
+  /** Loaded on first need: the socket library takes a few tens of milliseconds to load. */
+  private wss: WebSocketServer | undefined;
+  private wssLoading: Promise<WebSocketServer> | undefined;
+  private closed = false;
   private readonly log: (line: string) => void;
   private readonly sockets = new Set<WebSocket>();
   private detachSink: (() => void) | undefined;
@@ -110,12 +113,6 @@ export class BridgeServer {
         res.end();
       });
     });
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_FRAME,
-      perMessageDeflate: false,
-      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-    });
     this.server.on('upgrade', (req, socket, head) => {
       const refusal = this.refusalOf(req);
       if (refusal) {
@@ -125,12 +122,45 @@ export class BridgeServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+      if (this.wss) {
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+        return;
+      }
+      const onError = () => socket.destroy();
+      socket.on('error', onError);
+      this.prepareBridge().then(
+        (wss) => {
+          socket.off('error', onError);
+          if (this.closed || socket.destroyed) socket.destroy();
+          else wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+        },
+        (error: unknown) => {
+          this.log(`[bridge] could not take a connection: ${(error as Error).message}`);
+          socket.destroy();
+        },
+      );
     });
     this.detachSink = options.operations.addSink((event, payload) => {
       const frame = encodeFrame({ event, payload });
       for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(frame);
     });
+  }
+
+  /**
+   * Loads what the bridge's socket needs. The host starts this once the browser is on its way, so
+   * neither the serving line nor the window's first connection waits for it.
+   */
+  prepareBridge(): Promise<WebSocketServer> {
+    this.wssLoading ??= import('ws').then(({ WebSocketServer }) => {
+      this.wss = new WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_FRAME,
+        perMessageDeflate: false,
+        handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+      });
+      return this.wss;
+    });
+    return this.wssLoading;
   }
 
   async listen(): Promise<void> {
@@ -172,7 +202,8 @@ export class BridgeServer {
     this.detachSink?.();
     this.detachSink = undefined;
     for (const ws of this.sockets) ws.terminate();
-    this.wss.close();
+    this.closed = true;
+    this.wss?.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
