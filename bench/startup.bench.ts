@@ -1,7 +1,8 @@
 // Start-up and saving with a long history, in Chromium against the real host: 1,500 one-hour rides
 // (power, heart rate and cadence every second) in a temporary user-data directory. Measures the time
-// from navigation to the first drawn screen, and the longest main-thread task while one more ride is
-// added and saved.
+// from the host's launch and from navigation to the first drawn screen and to the history usable, the
+// longest main-thread task until then, and while one more ride is added and saved. Then the same
+// start with a quarter and with twice the rides, to show how the start grows with the history.
 import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
@@ -13,8 +14,36 @@ const FIRST_SCREEN_GOAL_MS = 2000;
 const LONG_TASK_GOAL_MS = 100;
 const HISTORY_USABLE_GOAL_MS = 700;
 const START_TASK_GOAL_MS = 50;
+/** Histories of other lengths the start is also measured with. */
+const OTHER_LENGTHS = [375, 3000];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** From the host's launch to the history usable in a fresh window, for a history of that many rides. */
+async function usableFromLaunch(rides: number): Promise<number> {
+  const random = seededRandom(11);
+  const dir = makeTempDir('korvalo-bench-');
+  writeFileSync(
+    path.join(dir, 'workout-history.json'),
+    JSON.stringify(Array.from({ length: rides }, (_, i) => makeRide(rides - i, random))),
+  );
+  const launchedAt = Date.now();
+  const host = await startHost(dir);
+  const browser = await launchTestBrowser();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    await page.goto(host.appUrl);
+    await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, { timeout: 60_000 });
+    const took = Date.now() - launchedAt;
+    const count = await page.evaluate(() => window.korvaloRoot!.history.history.length);
+    if (count !== rides) throw new Error(`the app loaded ${count} rides, not ${rides}`);
+    return took;
+  } finally {
+    await browser.close().catch(() => undefined);
+    await host.stop();
+    removeDir(dir);
+  }
+}
 
 export async function run(): Promise<void> {
   const random = seededRandom(7);
@@ -145,4 +174,12 @@ export async function run(): Promise<void> {
     await host.stop();
     removeDir(dir);
   }
+
+  const [few, many] = OTHER_LENGTHS;
+  const fewMs = await usableFromLaunch(few);
+  const manyMs = await usableFromLaunch(many);
+  const perThousand = ((manyMs - fewMs) / (many - few)) * 1000;
+  console.log(
+    `history usable from the host's launch: ${few} rides ${fewMs} ms, ${many} rides ${manyMs} ms — each further 1,000 rides (about 40 MB) adds ${perThousand.toFixed(0)} ms`,
+  );
 }

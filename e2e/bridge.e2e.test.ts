@@ -38,6 +38,43 @@ describe('the app and the host over the bridge', () => {
     expect(loaded.settings).toBe('{"ftp":251,"language":"fr"}');
   });
 
+  it('loads a long history with its samples kept as text until read, and saves a renamed ride beside the others intact', async () => {
+    const dir = dataDir();
+    const samples = (from: number, spread: number) => Array.from({ length: 3600 }, (_, s) => from + ((s * 7) % spread));
+    // About 5 MB, names outside ASCII: the text arrives in several parts, characters cut between them.
+    const rides = Array.from({ length: 130 }, (_, i) => ({
+      id: `ride-${i}`,
+      workoutId: null,
+      workoutName: `Schwelle ✓ 骑行 ${i}`,
+      date: new Date(Date.UTC(2025, 0, 1) - i * 86_400_000).toISOString(),
+      duration: 3600,
+      averagePower: 190,
+      normalizedPower: 200,
+      tss: 100,
+      intensityFactor: 0.8,
+      powerData: samples(100 + i, 300),
+      heartRateData: samples(110, 60),
+      cadenceData: samples(80, 20),
+    }));
+    const file = path.join(dir, 'workout-history.json');
+    writeFileSync(file, JSON.stringify(rides));
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
+    await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true);
+    const read = await page.evaluate(() => {
+      const ride = window.korvaloRoot!.history.history[42];
+      const deferred = typeof Object.getOwnPropertyDescriptor(ride, 'powerData')?.get === 'function';
+      return { deferred, count: window.korvaloRoot!.history.history.length, name: ride.workoutName, power: ride.powerData };
+    });
+    expect(read).toEqual({ deferred: true, count: 130, name: rides[42].workoutName, power: rides[42].powerData });
+
+    const before = readFileSync(file, 'utf8');
+    await page.evaluate(() => window.korvaloRoot!.history.updateWorkout('ride-7', { workoutName: 'Umbenannt ✓' }));
+    await expect.poll(() => readFileSync(file, 'utf8') !== before, { timeout: 15_000 }).toBe(true);
+    const expected = rides.map((ride) => (ride.id === 'ride-7' ? { ...ride, workoutName: 'Umbenannt ✓' } : ride));
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(expected));
+  });
+
   it('gives the package version, and a manual update check of a build without a feed reports its failure', async () => {
     app.session = await openApp({ userDataDir: dataDir() });
     const { page } = app.session;

@@ -130,6 +130,19 @@ export async function readJsonList(
   let next = 1;
   let i = 0;
   let n = text.length;
+  // Where the next `[`, `{` and `"` lie in this part (-1: none), found again only once passed.
+  const ahead = [0x5b, 0x7b, 0x22].map((code) => ({ char: String.fromCharCode(code), at: -1, from: Infinity }));
+  /** Whether text [from, end) holds none of them: a list there holds no nested value nor string. */
+  const flatUpTo = (from: number, end: number): boolean => {
+    for (const next of ahead) {
+      if (from < next.from || (next.at >= 0 && next.at < from)) {
+        next.at = text.indexOf(next.char, from);
+        next.from = from;
+      }
+      if (next.at >= 0 && next.at < end) return false;
+    }
+    return true;
+  };
   /** Moves on to the next part that holds something, `i` counting on from the end of this one. */
   const nextPart = (): boolean => {
     while (next < parts.length) {
@@ -139,6 +152,7 @@ export async function readJsonList(
       i -= n;
       text = part;
       n = part.length;
+      for (const next of ahead) next.from = Infinity;
       return true;
     }
     return false;
@@ -192,8 +206,7 @@ export async function readJsonList(
           // which runs far faster than this loop. JSON.parse checks its content later. A list cut
           // by the end of the part is walked instead.
           const end = text.indexOf(']', i + 1);
-          const inner = end < 0 ? '' : text.slice(i + 1, end);
-          if (end >= 0 && !inner.includes('[') && !inner.includes('{') && !inner.includes('"')) {
+          if (end >= 0 && flatUpTo(i + 1, end)) {
             if (lazy && depth === 1 && !crossed && end - i > LAZY_MIN_CHARS) {
               const key = keyBefore(text, i, start);
               if (key !== undefined) lists.push({ key, from: i, to: end });
