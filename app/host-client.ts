@@ -1,6 +1,7 @@
 import type { HostEventName, HostServices, SubscriptionName } from '../host/services.ts';
 import { textChange } from './text-change.ts';
 import { linkTextParts } from './text-parts.ts';
+import type { FileLoadAsk, FileLoadMessage } from './file-load-worker.ts';
 
 /** Which subscription listens to which host event. */
 const SUBSCRIPTION_EVENTS = {
@@ -152,6 +153,54 @@ async function readText(response: Response): Promise<string> {
   return linkTextParts(parts, checked);
 }
 
+/** Files long enough to be fetched and decoded in a worker, where the window has workers. */
+const WORKER_LOADS = new Set(['loadWorkoutHistory']);
+
+type HttpLoad = { status: number; text?: string; revision: string | null; message?: string } | undefined;
+
+/** A file load in a worker: undefined when the host cannot be reached over HTTP. */
+function loadInWorker(ask: FileLoadAsk): Promise<HttpLoad> {
+  const worker = new Worker(new URL('./file-load-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise((resolve, reject) => {
+    const parts: string[] = [];
+    let head: { status: number; revision: string | null; checked: boolean } | undefined;
+    const finish = (settle: () => void) => {
+      worker.terminate();
+      settle();
+    };
+    worker.onerror = () => finish(() => resolve(undefined));
+    worker.onmessage = ({ data }: MessageEvent<FileLoadMessage>) => {
+      switch (data.kind) {
+        case 'head':
+          head = data;
+          break;
+        case 'parts':
+          for (const part of data.parts) parts.push(part);
+          break;
+        case 'end':
+          finish(() =>
+            resolve({
+              status: head?.status ?? 200,
+              revision: head?.revision ?? null,
+              text: linkTextParts(parts, head?.checked === true),
+            }),
+          );
+          break;
+        case 'failed':
+          finish(() => resolve({ status: data.status, revision: null, message: data.message }));
+          break;
+        case 'unreachable':
+          finish(() => resolve(undefined));
+          break;
+        case 'broken':
+          finish(() => reject(new Error(data.message)));
+          break;
+      }
+    };
+    worker.postMessage(ask);
+  });
+}
+
 /** The `HostServices` of the window: requests over the bridge socket, reconnecting when it drops. */
 export function connectHost(options: HostClientOptions): HostClient {
   const Socket = options.WebSocketImpl ?? WebSocket;
@@ -279,21 +328,26 @@ export function connectHost(options: HostClientOptions): HostClient {
   const loadOverHttp = async (op: string): Promise<string | undefined> => {
     const file = op.slice(4);
     const saves = savesOf.get(file) ?? 0;
+    const url = `${httpOrigin}/bridge/load/${op}`;
+    const loaded = WORKER_LOADS.has(op) && typeof Worker === 'function'
+      ? await loadInWorker({ url, secret: options.secret })
+      : await loadInWindow(url);
+    if (loaded === undefined || loaded.status === 403 || loaded.status === 404) return undefined;
+    if (loaded.text === undefined) throw new Error(loaded.message ?? `The host answered ${loaded.status}`);
+    if (loaded.revision) learn(file, loaded.text, loaded.revision, saves);
+    return loaded.text;
+  };
+
+  const loadInWindow = async (url: string): Promise<HttpLoad> => {
     let response: Response;
     try {
-      response = await fetch(`${httpOrigin}/bridge/load/${op}`, {
-        headers: { 'X-Korvalo-Key': options.secret },
-        cache: 'no-store',
-      });
+      response = await fetch(url, { headers: { 'X-Korvalo-Key': options.secret }, cache: 'no-store' });
     } catch {
       return undefined;
     }
-    if (response.status === 403 || response.status === 404) return undefined;
-    if (!response.ok) throw new Error(decoder.decode(await response.arrayBuffer()));
-    const text = await readText(response);
     const revision = response.headers.get('X-Korvalo-Revision');
-    if (revision) learn(file, text, revision, saves);
-    return text;
+    if (!response.ok) return { status: response.status, revision, message: decoder.decode(await response.arrayBuffer()) };
+    return { status: response.status, revision, text: await readText(response) };
   };
 
   // Loads asked for ahead, by operation, until someone asks for them.
