@@ -10,6 +10,8 @@ import './layout.css';
 
 /** Marked once the first screen has been drawn; start-up is measured against it. */
 export const FIRST_SCREEN_MARK = 'korvalo:first-screen';
+/** Marked once the ride history has loaded: every screen then has the rider's rides. */
+export const HISTORY_USABLE_MARK = 'korvalo:history-usable';
 
 declare global {
   interface Window {
@@ -72,6 +74,7 @@ export function showWindow(client: HostClient | null): void {
   if (client && services) {
     window.korvaloHost = client.services;
     window.korvaloRoot = services;
+    void services.history.whenLoaded().then(() => performance.mark(HISTORY_USABLE_MARK));
   }
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>{client && services ? <Window client={client} services={services} /> : <NoHost />}</StrictMode>,

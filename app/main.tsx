@@ -6,7 +6,8 @@ const client = connectFromLocation(window.location);
 // The files the root's stores read as they are made.
 client?.preload(['loadUserSettings', 'loadWorkoutHistory', 'loadTrainingPlans', 'loadWorkouts']);
 import('./app-window.tsx').then(
-  ({ showWindow }) => showWindow(client),
+  // In a task of its own: the code's first run is a long task already.
+  ({ showWindow }) => setTimeout(() => showWindow(client), 0),
   (error: unknown) => {
     document.body.textContent = `Korvalo could not start its window: ${String(error)}`;
   },

@@ -5,6 +5,7 @@
 // start with a quarter and with twice the rides, to show how the start grows with the history.
 import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import { makeRide, median, seededRandom } from './fixtures.ts';
 
@@ -18,6 +19,19 @@ const START_TASK_GOAL_MS = 50;
 const OTHER_LENGTHS = [375, 3000];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * When the app marked its history usable, as wall-clock milliseconds: the page's own mark, so the
+ * figure holds no polling delay nor round trip of the benchmark.
+ */
+async function usableAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('korvalo:history-usable').length > 0, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(
+    () => performance.timeOrigin + performance.getEntriesByName('korvalo:history-usable')[0].startTime,
+  );
+}
 
 /** From the host's launch to the history usable in a fresh window, for a history of that many rides. */
 async function usableFromLaunch(rides: number): Promise<number> {
@@ -33,8 +47,7 @@ async function usableFromLaunch(rides: number): Promise<number> {
   try {
     const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
     await page.goto(host.appUrl);
-    await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, { timeout: 60_000 });
-    const took = Date.now() - launchedAt;
+    const took = Math.round((await usableAt(page)) - launchedAt);
     const count = await page.evaluate(() => window.korvaloRoot!.history.history.length);
     if (count !== rides) throw new Error(`the app loaded ${count} rides, not ${rides}`);
     return took;
@@ -76,9 +89,9 @@ export async function run(): Promise<void> {
     const firstScreen = await page.evaluate(
       () => performance.getEntriesByName('korvalo:first-screen')[0].startTime,
     );
-    await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, { timeout: 30_000 });
-    const historyLoaded = await page.evaluate(() => performance.now());
-    const sinceLaunch = Date.now() - launchedAt;
+    const usable = await usableAt(page);
+    const historyLoaded = usable - (await page.evaluate(() => performance.timeOrigin));
+    const sinceLaunch = Math.round(usable - launchedAt);
     const rideCount = await page.evaluate(() => window.korvaloRoot!.history.history.length);
     if (rideCount !== RIDES) throw new Error(`the app loaded ${rideCount} rides, not ${RIDES}`);
     await sleep(1500); // let start-up settle
