@@ -1,6 +1,6 @@
 import type { HostEventName, HostServices, SubscriptionName } from '../host/services.ts';
 import { textChange } from './text-change.ts';
-import { linkTextParts } from './text-parts.ts';
+import { ArrivingText, announceArrival, dropArrival, linkTextParts } from './text-parts.ts';
 import type { FileLoadAsk, FileLoadMessage } from './file-load-worker.ts';
 
 /** Which subscription listens to which host event. */
@@ -158,14 +158,21 @@ const WORKER_LOADS = new Set(['loadWorkoutHistory']);
 
 type HttpLoad = { status: number; text?: string; revision: string | null; message?: string } | undefined;
 
-/** A file load in a worker: undefined when the host cannot be reached over HTTP. */
-function loadInWorker(ask: FileLoadAsk): Promise<HttpLoad> {
+/**
+ * A file load in a worker: undefined when the host cannot be reached over HTTP. Its text is
+ * announced as arriving under the load's name, so a reader may start on the parts that have come.
+ */
+function loadInWorker(op: string, ask: FileLoadAsk): Promise<HttpLoad> {
   const worker = new Worker(new URL('./file-load-worker.ts', import.meta.url), { type: 'module' });
+  const arriving = new ArrivingText();
+  const parts = arriving.parts;
+  announceArrival(op, arriving);
   return new Promise((resolve, reject) => {
-    const parts: string[] = [];
     let head: { status: number; revision: string | null; checked: boolean } | undefined;
     const finish = (settle: () => void) => {
       worker.terminate();
+      arriving.end();
+      dropArrival(op, arriving);
       settle();
     };
     worker.onerror = () => finish(() => resolve(undefined));
@@ -173,9 +180,10 @@ function loadInWorker(ask: FileLoadAsk): Promise<HttpLoad> {
       switch (data.kind) {
         case 'head':
           head = data;
+          arriving.checked = data.checked;
           break;
         case 'parts':
-          for (const part of data.parts) parts.push(part);
+          arriving.add(data.parts);
           break;
         case 'end':
           finish(() =>
@@ -330,7 +338,7 @@ export function connectHost(options: HostClientOptions): HostClient {
     const saves = savesOf.get(file) ?? 0;
     const url = `${httpOrigin}/bridge/load/${op}`;
     const loaded = WORKER_LOADS.has(op) && typeof Worker === 'function'
-      ? await loadInWorker({ url, secret: options.secret })
+      ? await loadInWorker(op, { url, secret: options.secret })
       : await loadInWindow(url);
     if (loaded === undefined || loaded.status === 403 || loaded.status === 404) return undefined;
     if (loaded.text === undefined) throw new Error(loaded.message ?? `The host answered ${loaded.status}`);

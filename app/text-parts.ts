@@ -31,3 +31,59 @@ export function takeTextParts(text: string): TextParts | undefined {
   last = undefined;
   return { parts: kept.parts, checked: kept.checked };
 }
+
+/**
+ * A long text still arriving, for a reader that starts before its end (the history store reads
+ * the rides that have come while the rest is on its way). Its parts are those `linkTextParts`
+ * is given once it is complete.
+ */
+export class ArrivingText {
+  readonly parts: string[] = [];
+  /** What the host said of the whole text, known before the first part. */
+  checked = false;
+  #done = false;
+  #waiting: (() => void)[] = [];
+
+  get done(): boolean {
+    return this.#done;
+  }
+
+  add(parts: readonly string[]): void {
+    for (const part of parts) this.parts.push(part);
+    this.#wake();
+  }
+
+  /** No part follows; a text that broke off ends too (its readers fail as the cut text fails). */
+  end(): void {
+    this.#done = true;
+    this.#wake();
+  }
+
+  more(): Promise<void> {
+    if (this.#done) return Promise.resolve();
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  #wake(): void {
+    for (const resolve of this.#waiting.splice(0)) resolve();
+  }
+}
+
+const arriving = new Map<string, ArrivingText>();
+
+/** Tells readers of that load that its text is on its way. */
+export function announceArrival(load: string, text: ArrivingText): void {
+  arriving.set(load, text);
+}
+
+/** The text of that load still arriving, once; undefined when none is. */
+export function takeArrival(load: string): ArrivingText | undefined {
+  const text = arriving.get(load);
+  arriving.delete(load);
+  return text;
+}
+
+/** Forgets the text when no reader took it before it was complete. */
+export function dropArrival(load: string, text: ArrivingText): void {
+  if (arriving.get(load) === text) arriving.delete(load);
+}

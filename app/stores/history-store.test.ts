@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from './history-store.ts';
 import { ride, testHost, type TestHost } from './store-host.fixtures.ts';
-import { linkTextParts } from '../text-parts.ts';
+import { ArrivingText, announceArrival, linkTextParts } from '../text-parts.ts';
 import { withFields } from '../../model/record-copy.ts';
 
 const FILE = 'workout-history.json';
@@ -241,3 +241,39 @@ describe('HistoryStore with samples kept as text', () => {
     expect(saved).toBe(JSON.stringify(expected));
   });
 });
+
+describe('HistoryStore reading a history as it arrives', () => {
+  it('reads the rides from the parts as they come and ends with the whole history', async () => {
+    const rides = Array.from({ length: 320 }, (_, i) =>
+      ride(`r${i}`, new Date(Date.UTC(2024, 0, 1) - i * 86_400_000).toISOString(), {
+        powerData: Array.from({ length: 3600 }, (_, s) => (i + s * 11) % 450),
+      }),
+    );
+    const text = JSON.stringify(rides);
+    // Long enough for the loader to hand its parts on (shorter texts are read whole).
+    expect(text.length).toBeGreaterThan(1 << 22);
+    const arriving = new ArrivingText();
+    let finish: (() => void) | undefined;
+    const store = new HistoryStore({
+      loadWorkoutHistory: () => {
+        announceArrival('loadWorkoutHistory', arriving);
+        return new Promise<string>((resolve) => {
+          // The final text says nothing of a check: only the read made while arriving keeps samples as text.
+          finish = () => resolve(linkTextParts(arriving.parts, false));
+        });
+      },
+      saveWorkoutHistory: async () => undefined,
+    });
+    arriving.checked = true;
+    for (let at = 0; at < text.length; at += 700_001) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      arriving.add([text.slice(at, at + 700_001)]);
+    }
+    arriving.end();
+    finish!();
+    await store.whenLoaded();
+    expect(store.history).toEqual(rides);
+    expect(Object.getOwnPropertyDescriptor(store.history[3], 'powerData')?.get).toBeTypeOf('function');
+  });
+});
+

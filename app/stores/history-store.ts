@@ -3,7 +3,7 @@ import { FileStore, UnreadableFile, isRecord, parseJson, type Decoded } from './
 import { NotAList, readJsonList, type ListEntry } from './json-list.ts';
 import { ListText, type TextEdit } from './list-text.ts';
 import { RideTexts } from './ride-texts.ts';
-import { takeTextParts } from '../text-parts.ts';
+import { takeArrival, takeTextParts, type ArrivingText } from '../text-parts.ts';
 import { withFields } from '../../model/record-copy.ts';
 
 /** The host's pair for the history file; the bridge's `HostServices` is one. */
@@ -73,6 +73,24 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+interface EarlyRead {
+  parts: readonly string[];
+  entries: Promise<ListEntry[]>;
+}
+
+/** Starts reading the rides of a text still arriving, so little is left when its last part comes. */
+function readEarly(arriving: ArrivingText | undefined, defer: (task: () => void) => void): EarlyRead | undefined {
+  if (arriving === undefined) return undefined;
+  const entries = readJsonList(arriving, {
+    yieldNow: () => new Promise((resolve) => defer(resolve)),
+    // Samples stay text until read only where the host vouches for the whole text.
+    lazyLists: () => arriving.checked,
+  });
+  // The load may fail or bring another text; `decode` then reads that one and this is dropped.
+  entries.catch(() => undefined);
+  return { parts: arriving.parts, entries };
+}
+
 /** The ride history, newest first (workout-history.json). */
 export class HistoryStore extends FileStore<readonly CompletedWorkout[], HistoryState> {
   readonly #texts = new RideTexts();
@@ -81,14 +99,23 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
   #list: ListText | undefined;
   /** The edit `encode` made for the text it returned last, taken by that text's save. */
   #edit: { text: string; edit: TextEdit } | undefined;
+  /** The rides read from the file's text while it was still arriving, once. */
+  readonly #takeEarly: () => EarlyRead | undefined;
 
   constructor(host: HistoryHost | undefined, options: HistoryStoreOptions = {}) {
+    const defer = options.defer ?? nextTask;
+    // The base class asks for the file as it is made, before this object's own fields exist.
+    let early: EarlyRead | undefined;
     super(
       'HistoryStore',
       NO_RIDES,
       describe,
       host && {
-        load: () => host.loadWorkoutHistory(),
+        load: () => {
+          const answer = host.loadWorkoutHistory();
+          early = readEarly(takeArrival('loadWorkoutHistory'), defer);
+          return answer;
+        },
         save: (text) => {
           const made = this.#edit;
           this.#edit = undefined;
@@ -98,7 +125,12 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
         },
       },
     );
-    this.#defer = options.defer ?? nextTask;
+    this.#defer = defer;
+    this.#takeEarly = () => {
+      const read = early;
+      early = undefined;
+      return read;
+    };
   }
 
   get history(): readonly CompletedWorkout[] {
@@ -166,12 +198,15 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
     let entries: ListEntry[];
     const taken = takeTextParts(text);
     const parts = taken?.parts ?? [text];
+    const early = this.#takeEarly();
     try {
-      // Samples stay text until read only where the host vouches for the whole text.
-      entries = await readJsonList(parts, {
-        yieldNow: () => new Promise((resolve) => this.#defer(resolve)),
-        lazyLists: taken?.checked === true,
-      });
+      entries =
+        early !== undefined && early.parts === taken?.parts
+          ? await early.entries
+          : await readJsonList(parts, {
+              yieldNow: () => new Promise((resolve) => this.#defer(resolve)),
+              lazyLists: taken?.checked === true,
+            });
     } catch (error) {
       if (!(error instanceof NotAList)) throw new UnreadableFile('not JSON');
       if (parseJson(text) === null) return { value: NO_RIDES };

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { NotAList, readJsonList } from './json-list.ts';
+import { ArrivingText } from '../text-parts.ts';
 
 const immediate = { yieldNow: () => Promise.resolve() };
 
@@ -170,5 +171,39 @@ describe('keeping long lists of numbers as text until read', () => {
       const values = (await readJsonList([text.slice(0, at), text.slice(at)], lazily)).map((entry) => entry.value);
       expect(values).toEqual(JSON.parse(text));
     }
+  });
+});
+
+describe('reading a list while its text is still arriving', () => {
+  it('reads parts as they come as it reads the whole text, and a text that breaks off fails as the cut text does', async () => {
+    const whole = async (source: string | ArrivingText) => {
+      try {
+        return (await readJsonList(source, immediate)).map((e) => [e.value, e.start, e.text]);
+      } catch (error) {
+        return error instanceof NotAList ? 'not a list' : 'broken';
+      }
+    };
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.jsonValue()),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        fc.option(fc.nat()),
+        async (list, cuts, breakAt) => {
+          const full = ` ${JSON.stringify(list, null, 1)} `;
+          const text = breakAt === null ? full : full.slice(0, breakAt % full.length);
+          const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((x, y) => x - y);
+          const parts = [0, ...at].map((from, k) => text.slice(from, at[k] ?? text.length));
+          const arriving = new ArrivingText();
+          const read = whole(arriving);
+          for (const part of parts) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            arriving.add([part]);
+          }
+          arriving.end();
+          expect(await read).toEqual(await whole(text));
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });

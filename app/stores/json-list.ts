@@ -26,6 +26,15 @@ export type Yield = () => Promise<void>;
 
 export const yieldToEventLoop: Yield = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A text still arriving: the parts so far (the array grows), and a wait for the next ones. */
+export interface GrowingText {
+  readonly parts: readonly string[];
+  /** No part will follow. */
+  readonly done: boolean;
+  /** Settles once more parts have come or the text is complete. */
+  more(): Promise<void>;
+}
+
 /** Lists shorter than this are parsed with their entry: keeping them as text would save nothing. */
 const LAZY_MIN_CHARS = 1024;
 
@@ -109,25 +118,29 @@ function entryWithLazyLists(text: string, start: number, end: number, lists: rea
  * `JSON.parse` throws for a broken entry or broken punctuation between entries.
  */
 export async function readJsonList(
-  source: string | readonly string[],
+  source: string | readonly string[] | GrowingText,
   options: {
     sliceMs?: number;
     yieldNow?: Yield;
     now?: () => number;
-    /** The whole text is known to be valid JSON: long flat lists of numbers may stay text until read. */
-    lazyLists?: boolean;
+    /**
+     * The whole text is known to be valid JSON: long flat lists of numbers may stay text until
+     * read. Asked when the first entry is read, so a growing text may learn it as it arrives.
+     */
+    lazyLists?: boolean | (() => boolean);
   } = {},
 ): Promise<ListEntry[]> {
-  const lazy = options.lazyLists === true;
   const sliceMs = options.sliceMs ?? 8;
   const yieldNow = options.yieldNow ?? yieldToEventLoop;
   const now = options.now ?? (() => performance.now());
-  const parts = typeof source === 'string' ? [source] : source;
+  const growing = typeof source === 'string' || Array.isArray(source) ? undefined : (source as GrowingText);
+  const parts: readonly string[] =
+    typeof source === 'string' ? [source] : growing !== undefined ? growing.parts : (source as readonly string[]);
   // The part read now, and where it starts in the whole text. Parts are read where they lie; only
   // an entry that runs across a cut is joined from its pieces.
   let text = parts[0] ?? '';
   let base = 0;
-  let next = 1;
+  let next = parts.length > 0 ? 1 : 0;
   let i = 0;
   let n = text.length;
   // Where the next `[`, `{` and `"` lie in this part (-1: none), found again only once passed.
@@ -144,7 +157,7 @@ export async function readJsonList(
     return true;
   };
   /** Moves on to the next part that holds something, `i` counting on from the end of this one. */
-  const nextPart = (): boolean => {
+  const nextPartNow = (): boolean => {
     while (next < parts.length) {
       const part = parts[next++];
       if (part.length === 0) continue;
@@ -157,30 +170,44 @@ export async function readJsonList(
     }
     return false;
   };
-  const skipSpace = () => {
+  /** The next part, waiting for it while the text is still arriving; false at the text's end. */
+  const nextPart = async (): Promise<boolean> => {
     for (;;) {
-      while (i < n && SPACE.has(text.charCodeAt(i))) i++;
-      if (i < n || !nextPart()) return;
+      if (nextPartNow()) return true;
+      if (growing === undefined || growing.done) return false;
+      await growing.more();
     }
   };
-  const atEnd = () => {
-    skipSpace();
+  /** Skips white space in the parts at hand; false when it reached their end and more may come. */
+  const skipSpaceNow = (): boolean => {
+    for (;;) {
+      while (i < n && SPACE.has(text.charCodeAt(i))) i++;
+      if (i < n) return true;
+      if (!nextPartNow()) return growing === undefined || growing.done;
+    }
+  };
+  const skipSpace = async () => {
+    while (!skipSpaceNow()) await growing!.more();
+  };
+  const atEnd = async () => {
+    await skipSpace();
     return i >= n;
   };
-  skipSpace();
+  await skipSpace();
   if (text.charCodeAt(i) === 0xfeff) {
     i++;
-    skipSpace();
+    await skipSpace();
   }
   if (text.charCodeAt(i) !== 0x5b) throw new NotAList();
   i++;
-  skipSpace();
+  await skipSpace();
   const entries: ListEntry[] = [];
   if (text.charCodeAt(i) === 0x5d) {
     i++;
-    if (!atEnd()) throw new SyntaxError('Unexpected text after the list');
+    if (!(await atEnd())) throw new SyntaxError('Unexpected text after the list');
     return entries;
   }
+  const lazy = typeof options.lazyLists === 'function' ? options.lazyLists() : options.lazyLists === true;
   let sliceEnd = now() + sliceMs;
   for (;;) {
     // One entry: up to the comma or bracket that closes it at the list's own level.
@@ -225,7 +252,7 @@ export async function readJsonList(
       crossed = true;
       lists.length = 0;
       // An escape at the very end of the part skips the next part's first character.
-      if (!nextPart()) throw new SyntaxError('The list is not closed');
+      if (!(await nextPart())) throw new SyntaxError('The list is not closed');
       start = 0;
     }
     if (text.charCodeAt(i) === 0x7d) throw new SyntaxError('Unexpected } in the list');
@@ -236,12 +263,12 @@ export async function readJsonList(
     const closing = text.charCodeAt(i) === 0x5d;
     i++;
     if (closing) break;
-    skipSpace();
+    if (!skipSpaceNow()) await skipSpace();
     if (now() >= sliceEnd) {
       await yieldNow();
       sliceEnd = now() + sliceMs;
     }
   }
-  if (!atEnd()) throw new SyntaxError('Unexpected text after the list');
+  if (!(await atEnd())) throw new SyntaxError('Unexpected text after the list');
   return entries;
 }
