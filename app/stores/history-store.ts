@@ -199,14 +199,20 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
     const taken = takeTextParts(text);
     const parts = taken?.parts ?? [text];
     const early = this.#takeEarly();
+    // A short text is handed on joined, not as its parts: then its characters tell.
+    const sameText =
+      early !== undefined &&
+      (early.parts === taken?.parts ||
+        (taken === undefined &&
+          early.parts.reduce((length, part) => length + part.length, 0) === text.length &&
+          early.parts.join('') === text));
     try {
-      entries =
-        early !== undefined && early.parts === taken?.parts
-          ? await early.entries
-          : await readJsonList(parts, {
-              yieldNow: () => new Promise((resolve) => this.#defer(resolve)),
-              lazyLists: taken?.checked === true,
-            });
+      entries = sameText
+        ? await early.entries
+        : await readJsonList(parts, {
+            yieldNow: () => new Promise((resolve) => this.#defer(resolve)),
+            lazyLists: taken?.checked === true,
+          });
     } catch (error) {
       if (!(error instanceof NotAList)) throw new UnreadableFile('not JSON');
       if (parseJson(text) === null) return { value: NO_RIDES };
