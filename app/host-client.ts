@@ -153,7 +153,10 @@ async function readText(response: Response): Promise<string> {
   return linkTextParts(parts, checked);
 }
 
-/** Files long enough to be fetched and decoded in a worker, where the window has workers. */
+/**
+ * Files long enough to be fetched and decoded in a worker when asked for ahead, where the window has
+ * workers: while the app starts its main thread is busy; later a load on it is quicker.
+ */
 const WORKER_LOADS = new Set(['loadWorkoutHistory']);
 
 type HttpLoad = { status: number; text?: string; revision: string | null; message?: string } | undefined;
@@ -333,11 +336,11 @@ export function connectHost(options: HostClientOptions): HostClient {
     [...inFlight.values(), ...outbox].some((pending) => pending.op === `save${file}`);
 
   /** A file load over HTTP; undefined when that path is not open, so the socket carries it. */
-  const loadOverHttp = async (op: string): Promise<string | undefined> => {
+  const loadOverHttp = async (op: string, ahead: boolean): Promise<string | undefined> => {
     const file = op.slice(4);
     const saves = savesOf.get(file) ?? 0;
     const url = `${httpOrigin}/bridge/load/${op}`;
-    const loaded = WORKER_LOADS.has(op) && typeof Worker === 'function'
+    const loaded = ahead && WORKER_LOADS.has(op) && typeof Worker === 'function'
       ? await loadInWorker(op, { url, secret: options.secret })
       : await loadInWindow(url);
     if (loaded === undefined || loaded.status === 403 || loaded.status === 404) return undefined;
@@ -361,18 +364,18 @@ export function connectHost(options: HostClientOptions): HostClient {
   // Loads asked for ahead, by operation, until someone asks for them.
   const preloaded = new Map<string, Promise<unknown>>();
 
-  const request = (op: string, args: unknown[]): Promise<unknown> => {
+  const request = (op: string, args: unknown[], ahead = false): Promise<unknown> => {
     if (state === 'closed') return Promise.reject(new Error('The host connection is closed'));
-    const early = args.length === 0 ? preloaded.get(op) : undefined;
-    if (early !== undefined) {
+    const asked = args.length === 0 ? preloaded.get(op) : undefined;
+    if (asked !== undefined) {
       preloaded.delete(op);
-      return early;
+      return asked;
     }
     // A save makes an earlier answer out of date.
     if (op.startsWith('save')) preloaded.delete(`load${op.slice(4)}`);
     // A load waits behind the file's own saves on the socket, whose order the host keeps.
     if (/^load[A-Z]/.test(op) && typeof fetch === 'function' && !saveOutstanding(op.slice(4))) {
-      return loadOverHttp(op).then((text) => text ?? send(op, args));
+      return loadOverHttp(op, ahead).then((text) => text ?? send(op, args));
     }
     return send(op, args);
   };
@@ -439,7 +442,7 @@ export function connectHost(options: HostClientOptions): HostClient {
     preload(ops) {
       for (const op of ops) {
         if (!/^load[A-Z]/.test(op) || preloaded.has(op)) continue;
-        const answer = request(op, []);
+        const answer = request(op, [], true);
         // Nobody may come for it: its failure is for the one who does.
         answer.catch(() => undefined);
         preloaded.set(op, answer);

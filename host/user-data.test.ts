@@ -594,6 +594,22 @@ describe('the history read ahead of its first load', () => {
     if (!checked) expect(readFileSync(path.join(dir, notices[0].keptAs as string), 'utf8')).toBe(after);
   });
 
+  it('keeps its verdict for a long file loaded again unchanged, and serves a changed long file at once, unvouched', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    const long = (seed: number) => JSON.stringify(Array.from({ length: 300_000 }, (_, i) => (i * seed) % 1000));
+    writeFileSync(file, long(7));
+    expect(statSync(file).size).toBeGreaterThan(1 << 20);
+    const files = new UserDataFiles(dir, { log: () => undefined });
+    files.readAhead('WorkoutHistory');
+    expect((await files.loadRevision('WorkoutHistory')).checked).toBe(true);
+    expect((await files.loadRevision('WorkoutHistory')).checked).toBe(true);
+    writeFileSync(`${file}.new`, long(3));
+    renameSync(`${file}.new`, file);
+    const changed = await files.loadRevision('WorkoutHistory');
+    expect({ text: changed.bytes.toString(), checked: changed.checked }).toEqual({ text: long(3), checked: false });
+  });
+
   it('gives way to a save made before the first load', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'workout-history.json'), '[1]');

@@ -193,6 +193,8 @@ export class UserDataFiles {
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** The last verdict on each file's content, with the stamp of the file it was read from. */
+  private readonly judgedAt = new Map<FileKey, { disk: string; json: boolean }>();
   /** Files whose current content this run already knows to be safe to replace. */
   private readonly checked = new Set<FileKey>();
   /** What the load learnt of each file's content, until the file is first replaced. */
@@ -266,11 +268,19 @@ export class UserDataFiles {
       // Taken before the read: a write in between makes the stamp differ, never the content unseen.
       const disk = await this.stampOf(key);
       const early = await this.takeEarly(key);
-      const { read, verdict } =
-        early && disk !== undefined && early.disk === disk ? early : await this.tryRead(key);
+      const ahead = early && disk !== undefined && early.disk === disk ? early : undefined;
+      const { read, verdict } = ahead ?? (await this.tryRead(key));
       const bytes = 'bytes' in read ? read.bytes : Buffer.from(DEFAULT_TEXT[key], 'utf8');
-      const checked =
-        'missing' in read ? Promise.resolve(DEFAULT_IS_JSON[key]) : verdict.then((v) => v.ok && v.json);
+      const judged = this.judgedAt.get(key);
+      let checked: Promise<boolean>;
+      if ('missing' in read) checked = Promise.resolve(DEFAULT_IS_JSON[key]);
+      else if (judged !== undefined && disk !== undefined && judged.disk === disk) checked = Promise.resolve(judged.json);
+      // A long file read late is served at once; its reader then reads it without the host's word.
+      else if (ahead !== undefined || bytes.length <= CHECK_SLICE_BYTES) checked = verdict.then((v) => v.ok && v.json);
+      else checked = Promise.resolve(false);
+      if (disk !== undefined && 'bytes' in read) {
+        void verdict.then((v) => this.judgedAt.set(key, { disk, json: v.ok && v.json }), () => undefined);
+      }
       return { bytes, revision: this.remember(key, { bytes, disk }), checked };
     });
     this.guardSoon(key);
