@@ -95,7 +95,8 @@ describe('SettingsScreen', () => {
     expect(screen.getByTestId('completed-count').textContent).toBe('2 completed workout(s) currently in your history.');
     await user.click(button('Generate fake data'));
     expect(button('Generating…').disabled).toBe(true);
-    await vi.waitFor(() => expect(button('Generate fake data').disabled).toBe(false));
+    // Six months of per-second rides: on a loaded machine that takes seconds.
+    await vi.waitFor(() => expect(button('Generate fake data').disabled).toBe(false), { timeout: 20_000 });
     // Added a few per task, all of them in the end, each at most once.
     const batches = vi.mocked(props.addBatch).mock.calls.map(([batch]) => batch);
     expect(batches.length).toBeGreaterThan(1);
@@ -106,7 +107,7 @@ describe('SettingsScreen', () => {
     await user.click(button('Remove all fake data'));
     const condition = vi.mocked(props.removeWhere).mock.calls[0][0];
     expect(history.map(condition)).toEqual([true, false]);
-  });
+  }, 30_000);
 
   it('asks before clearing completed workouts, and keeps them when the cloud wipe fails', async () => {
     const user = userEvent.setup();

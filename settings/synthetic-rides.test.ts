@@ -8,6 +8,7 @@ import {
   mulberry32,
   routePower,
   speedKmh,
+  syntheticRideSpecs,
 } from './synthetic-rides.ts';
 
 /** Tommy Ettinger's C reference of Mulberry32 in exact 32-bit unsigned arithmetic. */
@@ -73,10 +74,11 @@ describe('generateSyntheticRides', () => {
   });
 
   it('uses 200 W, 70 kg, 50 and 190 bpm for missing or zero settings', () => {
-    const zero = generateSyntheticRides({ ftp: 0, weight: 0, restHr: 0, maxHr: 0 }, NOW);
-    const defaults = generateSyntheticRides({ ftp: 200, weight: 70, restHr: 50, maxHr: 190 }, NOW);
-    expect(zero).toEqual(defaults);
-    expect(generateSyntheticRides({}, NOW)).toEqual(defaults);
+    // Each ride is made from its spec alone: equal specs make equal rides, without making six months twice.
+    const defaults = syntheticRideSpecs({ ftp: 200, weight: 70, restHr: 50, maxHr: 190 }, NOW);
+    expect(syntheticRideSpecs({ ftp: 0, weight: 0, restHr: 0, maxHr: 0 }, NOW)).toEqual(defaults);
+    expect(syntheticRideSpecs({}, NOW)).toEqual(defaults);
+    expect(defaults.every((s) => s.ftp <= 200 && s.weight === 70 && s.restHr === 50 && s.maxHr === 190)).toBe(true);
   });
 
   it('writes every record as an ordinary, consistent history entry', () => {
