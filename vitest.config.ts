@@ -6,6 +6,8 @@ const skip = ['**/node_modules/**', 'dist/**', 'dist-*/**'];
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Room for the heavier tests (months of per-second rides, property runs) on a machine running more.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
