@@ -33,6 +33,22 @@ async function usableAt(page: Page): Promise<number> {
   );
 }
 
+/**
+ * From the host's launch to the history usable in the host's own window (headless), as the host
+ * reports it: the path a rider's start takes, the browser started by the host itself.
+ */
+async function usableInHostWindow(dir: string): Promise<number> {
+  const host = await startHost(dir, ['--report-startup'], { window: 'headless' });
+  try {
+    await host.waitForOutput('[startup] history usable', 60_000);
+    const match = /\[startup\] history usable (\d+) ms after launch/.exec(host.output());
+    if (!match) throw new Error(`the host reported no start-up time:\n${host.output()}`);
+    return Number(match[1]);
+  } finally {
+    await host.stop();
+  }
+}
+
 /** From the host's launch to the history usable in a fresh window, for a history of that many rides. */
 async function usableFromLaunch(rides: number): Promise<number> {
   const random = seededRandom(11);
@@ -185,6 +201,15 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();
+  }
+  try {
+    const own = [];
+    for (let round = 0; round < 3; round++) own.push(await usableInHostWindow(dir));
+    const best = median(own);
+    console.log(
+      `history usable in the host's own window: ${own.join(', ')} ms after the host's launch (median ${best}; goal ${HISTORY_USABLE_GOAL_MS} ms) — ratio ${(best / HISTORY_USABLE_GOAL_MS).toFixed(2)}`,
+    );
+  } finally {
     removeDir(dir);
   }
 

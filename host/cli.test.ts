@@ -12,6 +12,7 @@ describe('parseArgs', () => {
       ['--port=9000', '--no-window', '--browser=/opt/c/chrome'],
       { port: 9000, headless: false, noWindow: true, browser: '/opt/c/chrome' },
     ],
+    [['--report-startup'], { port: DEFAULT_PORT, headless: false, noWindow: false, reportStartup: true }],
   ])('%j', (argv, options) => {
     expect(parseArgs(argv)).toEqual({ kind: 'run', options });
   });

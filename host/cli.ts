@@ -6,6 +6,8 @@ export interface HostOptions {
   browser?: string;
   headless: boolean;
   noWindow: boolean;
+  /** Print when the window's ride history became usable, counted from the host's launch. */
+  reportStartup?: boolean;
 }
 
 export type ParsedArgs = { kind: 'run'; options: HostOptions } | { kind: 'help' } | { kind: 'version' } | { kind: 'error'; message: string };
@@ -17,6 +19,7 @@ export const USAGE = `Usage: korvalo [options]
   --browser PATH        the Chromium-family browser to open the window with
   --headless            run the window without showing it
   --no-window           serve only; print the address another browser can open
+  --report-startup      print how long after launch the window had the ride history (for measuring)
   --version             print the version
   --help                print this help`;
 
@@ -43,6 +46,9 @@ export function parseArgs(argv: string[]): ParsedArgs {
         break;
       case '--no-window':
         options.noWindow = true;
+        break;
+      case '--report-startup':
+        options.reportStartup = true;
         break;
       case '--user-data-dir': {
         const dir = value();

@@ -284,6 +284,25 @@ export class KorvaloHost {
     await window.provideLaunchKey(server.origin, server.secret);
     await window.load(`${server.origin}/`);
     this.print('Korvalo window has loaded the app.');
+    if (this.options.reportStartup) void this.reportStartup(window);
+  }
+
+  /** Prints when the app marked its history usable, in milliseconds since this process began. */
+  private async reportStartup(window: AppWindow): Promise<void> {
+    const at = await window
+      .evaluateValue(
+        `new Promise((resolve) => {
+          const look = () => {
+            const mark = performance.getEntriesByName('korvalo:history-usable')[0];
+            if (mark) resolve(performance.timeOrigin + mark.startTime);
+            else setTimeout(look, 20);
+          };
+          look();
+        })`,
+      )
+      .catch(() => undefined);
+    if (typeof at !== 'number') return;
+    this.print(`[startup] history usable ${Math.round(at - performance.timeOrigin)} ms after launch`);
   }
 
   private async windowClosed(window: AppWindow): Promise<void> {

@@ -125,6 +125,16 @@ export class AppWindow {
     return this.enforcing;
   }
 
+  /** Evaluates an expression in the app's page and returns its result as a JSON value. */
+  async evaluateValue(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.page.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string };
+    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
+  }
+
   /** Evaluates an expression in the app's page and returns the remote object id of its result. */
   async evaluateHandle(expression: string, userGesture = false): Promise<string | undefined> {
     const { result, exceptionDetails } = await this.page.send<{
