@@ -33,25 +33,33 @@ export class AppWindow {
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {}
 
-  /** Prepares the window before the app loads into it. */
+  /**
+   * Prepares the window before the app loads into it. The commands go out back to back: the browser
+   * handles a session's commands in their order, so waiting for each answer before sending the next
+   * only added round trips before the app could load.
+   */
   async init(): Promise<void> {
-    await this.page
-      .send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND })
-      .catch(() => undefined);
-    await this.page.send('Page.enable');
-    const { windowId } = await this.page.send<{ windowId: number }>('Browser.getWindowForTarget');
-    this.windowId = windowId;
-    await this.setBounds({ windowState: 'normal' }).catch(() => undefined);
-    await this.setBounds({ width: WINDOW_SIZE.width, height: WINDOW_SIZE.height });
     // The protocol has no minimum window size: the page reports each resize and the host corrects it.
     this.unlisten.push(
       this.page.on('Runtime.bindingCalled', (params) => {
         if (params.name === RESIZE_BINDING) void this.enforceMinimumSize();
       }),
     );
-    await this.page.send('Runtime.enable');
-    await this.page.send('Runtime.addBinding', { name: RESIZE_BINDING });
-    await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_SCRIPT });
+    const background = this.page
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND })
+      .catch(() => undefined);
+    const prepared = [
+      this.page.send('Page.enable'),
+      this.page.send('Runtime.enable'),
+      this.page.send('Runtime.addBinding', { name: RESIZE_BINDING }),
+      this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_SCRIPT }),
+    ];
+    const { windowId } = await this.page.send<{ windowId: number }>('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    const sized = this.setBounds({ windowState: 'normal' })
+      .catch(() => undefined)
+      .then(() => this.setBounds({ width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }));
+    await Promise.all([background, ...prepared, sized]);
   }
 
   /**
