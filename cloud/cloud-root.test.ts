@@ -192,6 +192,48 @@ for (const kind of testDatabases()) {
       expect(puts.map((body) => (JSON.parse(body) as { ftp: number }).ftp)).toEqual([262]);
     });
 
+    it('does not let cloud values read before its own push went up undo that push', async () => {
+      const rider = await t.rider();
+      await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 250 });
+      let hold = false;
+      let read!: () => void;
+      const readDone = new Promise<void>((resolve) => (read = resolve));
+      let pushed!: () => void;
+      const pushDone = new Promise<void>((resolve) => (pushed = resolve));
+      const { root, stores } = rootOn(tempHost().services, {
+        autosave: { idleMs: 20, minIntervalMs: 20 },
+        clientOptions: {
+          // The sync's read is answered by the cloud before the push, and reaches the window after it.
+          fetch: async (input, init) => {
+            const settingsCall = input.endsWith('/api/user-settings');
+            if (hold && settingsCall && init?.method === 'PUT') {
+              await readDone;
+              const answer = await globalThis.fetch(input, init);
+              pushed();
+              return answer;
+            }
+            if (hold && settingsCall && (init?.method ?? 'GET') === 'GET') {
+              const answer = await globalThis.fetch(input, init);
+              read();
+              await pushDone;
+              return answer;
+            }
+            return globalThis.fetch(input, init);
+          },
+        },
+      });
+      await stores.settings.whenLoaded();
+      await root.config.save({ baseUrl: t.origin, token: rider.token });
+      await vi.waitFor(() => expect(stores.settings.settings.ftp).toBe(250));
+      await root.sync.refresh();
+      hold = true;
+      await stores.settings.saveSettings({ ...stores.settings.settings, ftp: 262 });
+      await root.sync.refresh();
+      expect(stores.settings.settings.ftp).toBe(262);
+      const stored = (await (await rider.get('/api/user-settings')).json()) as { settings: { ftp: number } };
+      expect(stored.settings.ftp).toBe(262);
+    });
+
     it('pushes nothing of a new installation before its first sync has brought the cloud settings', async () => {
       const rider = await t.rider();
       await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 280, weight: 64 });

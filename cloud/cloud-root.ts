@@ -92,6 +92,9 @@ export class CloudRoot {
   #droppedSince = false;
   /** The six synced fields as the cloud last gave or took them. */
   #cloudSettings: string | null = null;
+  /** Pushes of the settings begun, and whether one is on its way: cloud values fetched meanwhile may predate it. */
+  #pushes = 0;
+  #pushing = false;
   /** The synced fields as the settings file held them; until the cloud has spoken, changes are measured from here. */
   #loadedSettings: string | null = null;
   /**
@@ -113,24 +116,31 @@ export class CloudRoot {
     this.pending = new PendingRides(pendingFile(host));
     const { settings, history, plans, workouts } = stores;
     this.sync = new CloudSync(
-      () => ({
-        client: this.config.client,
-        config: this.config.config,
-        saveConfig: (config) => this.config.save(config),
-        localSettings: settings.settings,
-        saveSettings: (next) => {
-          if (this.#unpushedLocalChange()) return Promise.resolve();
-          this.#cloudSettings = syncedText(next);
-          return settings.saveSettings(next);
-        },
-        localHistory: history.history,
-        upsertWorkout: (workout) => workouts.upsert(workout),
-        addHistoryBatch: (rides) => history.addBatch(rides),
-        mergeHistoryPatches: (patches) => history.mergePatches(patches),
-        upsertPlan: (plan) => plans.upsertPlan(plan, true),
-        ready: settings.loaded && history.loaded && plans.loaded && workouts.loaded,
-        beforeRun: (client) => this.pending.resend(client, history.history),
-      }),
+      () => {
+        const pushesBefore = this.#pushes;
+        const pushingBefore = this.#pushing;
+        return {
+          client: this.config.client,
+          config: this.config.config,
+          saveConfig: (config) => this.config.save(config),
+          localSettings: settings.settings,
+          saveSettings: (next) => {
+            if (this.#unpushedLocalChange()) return Promise.resolve();
+            // Fetched while a push of ours was on its way, the cloud's values may be older than it: the
+            // next sync brings them fresh.
+            if (pushingBefore || this.#pushing || this.#pushes !== pushesBefore) return Promise.resolve();
+            this.#cloudSettings = syncedText(next);
+            return settings.saveSettings(next);
+          },
+          localHistory: history.history,
+          upsertWorkout: (workout) => workouts.upsert(workout),
+          addHistoryBatch: (rides) => history.addBatch(rides),
+          mergeHistoryPatches: (patches) => history.mergePatches(patches),
+          upsertPlan: (plan) => plans.upsertPlan(plan, true),
+          ready: settings.loaded && history.loaded && plans.loaded && workouts.loaded,
+          beforeRun: (client) => this.pending.resend(client, history.history),
+        };
+      },
       { log: this.#log },
     );
     this.autosave = new SettingsAutosave((next) => {
@@ -139,9 +149,14 @@ export class CloudRoot {
       // installation may have changed them, and the push would undo that change.
       const text = syncedText(next);
       if (!client || text === this.#cloudSettings) return Promise.resolve();
+      this.#pushes += 1;
+      this.#pushing = true;
       return client.saveUserSettings(next).then(
-        () => void (this.#cloudSettings = text),
-        () => undefined,
+        () => {
+          this.#pushing = false;
+          this.#cloudSettings = text;
+        },
+        () => void (this.#pushing = false),
       );
     }, this.#autosaveOptions);
 
