@@ -13,6 +13,21 @@ async function outcome(text: string): Promise<unknown> {
   }
 }
 
+/** The text cut at the given places (taken modulo its length), in order. */
+function split(text: string, cuts: number[]): string[] {
+  const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((x, y) => x - y);
+  return [0, ...at].map((from, k) => text.slice(from, at[k] ?? text.length));
+}
+
+/** Each entry's value, start and text, or how reading failed. */
+async function whole(source: string | readonly string[] | ArrivingText): Promise<unknown> {
+  try {
+    return (await readJsonList(source, immediate)).map((e) => [e.value, e.start, e.text]);
+  } catch (error) {
+    return error instanceof NotAList ? 'not a list' : 'broken';
+  }
+}
+
 function parsed(text: string): unknown {
   try {
     const value: unknown = JSON.parse(text);
@@ -58,17 +73,6 @@ describe('reading a JSON list a few entries at a time', () => {
   });
 
   it('reads a text in parts cut anywhere as it reads the whole, entries at the same places, broken or not', async () => {
-    const split = (text: string, cuts: number[]) => {
-      const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((x, y) => x - y);
-      return [0, ...at].map((from, k) => text.slice(from, at[k] ?? text.length));
-    };
-    const whole = async (source: string | string[]) => {
-      try {
-        return (await readJsonList(source, immediate)).map((e) => [e.value, e.start, e.text]);
-      } catch (error) {
-        return error instanceof NotAList ? 'not a list' : 'broken';
-      }
-    };
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.jsonValue()),
@@ -176,13 +180,6 @@ describe('keeping long lists of numbers as text until read', () => {
 
 describe('reading a list while its text is still arriving', () => {
   it('reads parts as they come as it reads the whole text, and a text that breaks off fails as the cut text does', async () => {
-    const whole = async (source: string | ArrivingText) => {
-      try {
-        return (await readJsonList(source, immediate)).map((e) => [e.value, e.start, e.text]);
-      } catch (error) {
-        return error instanceof NotAList ? 'not a list' : 'broken';
-      }
-    };
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.jsonValue()),
@@ -191,8 +188,7 @@ describe('reading a list while its text is still arriving', () => {
         async (list, cuts, breakAt) => {
           const full = ` ${JSON.stringify(list, null, 1)} `;
           const text = breakAt === null ? full : full.slice(0, breakAt % full.length);
-          const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((x, y) => x - y);
-          const parts = [0, ...at].map((from, k) => text.slice(from, at[k] ?? text.length));
+          const parts = split(text, cuts);
           const arriving = new ArrivingText();
           const read = whole(arriving);
           for (const part of parts) {
