@@ -75,7 +75,7 @@ export class AppWindow {
 
   /** Navigates to `url` and resolves when its load event has fired. */
   async load(url: string): Promise<void> {
-    const loaded = this.nextLoadEvent();
+    const loaded = this.nextLoadEvent(url);
     const { errorText } = await this.page.send<{ errorText?: string }>('Page.navigate', { url });
     if (errorText) throw new Error(`Could not load the app: ${errorText}`);
     await loaded;
@@ -182,10 +182,22 @@ export class AppWindow {
     for (const stop of this.unlisten.splice(0)) stop();
   }
 
-  private nextLoadEvent(): Promise<void> {
+  /**
+   * The load event of the next document the top frame commits (at `url`, when given). A load event
+   * before that commit is another document's: the start page's own commit and load may still come
+   * after the window was taken over.
+   */
+  private nextLoadEvent(url?: string): Promise<void> {
     return new Promise((resolve) => {
-      const stop = this.page.on('Page.loadEventFired', () => {
-        stop();
+      let committed = false;
+      const stopNavigated = this.page.on('Page.frameNavigated', (params) => {
+        const frame = params.frame as { parentId?: string; url?: string } | undefined;
+        if (!frame?.parentId && (url === undefined || frame?.url === url)) committed = true;
+      });
+      const stopLoaded = this.page.on('Page.loadEventFired', () => {
+        if (!committed) return;
+        stopNavigated();
+        stopLoaded();
         resolve();
       });
     });
