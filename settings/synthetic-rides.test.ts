@@ -74,7 +74,7 @@ describe('generateSyntheticRides', () => {
   });
 
   it('uses 200 W, 70 kg, 50 and 190 bpm for missing or zero settings', () => {
-    // Each ride is made from its spec alone: equal specs make equal rides, without making six months twice.
+    // Each ride is made from its RideSpec alone: equal RideSpecs make equal rides, without making six months twice.
     const defaults = syntheticRideSpecs({ ftp: 200, weight: 70, restHr: 50, maxHr: 190 }, NOW);
     expect(syntheticRideSpecs({ ftp: 0, weight: 0, restHr: 0, maxHr: 0 }, NOW)).toEqual(defaults);
     expect(syntheticRideSpecs({}, NOW)).toEqual(defaults);
