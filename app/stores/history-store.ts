@@ -78,14 +78,22 @@ interface EarlyRead {
   entries: Promise<ListEntry[]>;
 }
 
+/**
+ * The list's entries, a few per task. Samples stay text until read only where the host vouches for
+ * the whole text.
+ */
+function readRides(
+  source: Parameters<typeof readJsonList>[0],
+  defer: (task: () => void) => void,
+  vouched: () => boolean,
+): Promise<ListEntry[]> {
+  return readJsonList(source, { yieldNow: () => new Promise((resolve) => defer(resolve)), lazyLists: vouched });
+}
+
 /** Starts reading the rides of a text still arriving, so little is left when its last part comes. */
 function readEarly(arriving: ArrivingText | undefined, defer: (task: () => void) => void): EarlyRead | undefined {
   if (arriving === undefined) return undefined;
-  const entries = readJsonList(arriving, {
-    yieldNow: () => new Promise((resolve) => defer(resolve)),
-    // Samples stay text until read only where the host vouches for the whole text.
-    lazyLists: () => arriving.checked,
-  });
+  const entries = readRides(arriving, defer, () => arriving.checked);
   // The load may fail or bring another text; `decode` then reads that one and this is dropped.
   entries.catch(() => undefined);
   return { parts: arriving.parts, entries };
@@ -209,10 +217,7 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
     try {
       entries = sameText
         ? await early.entries
-        : await readJsonList(parts, {
-            yieldNow: () => new Promise((resolve) => this.#defer(resolve)),
-            lazyLists: taken?.checked === true,
-          });
+        : await readRides(parts, this.#defer, () => taken?.checked === true);
     } catch (error) {
       if (!(error instanceof NotAList)) throw new UnreadableFile('not JSON');
       if (parseJson(text) === null) return { value: NO_RIDES };
