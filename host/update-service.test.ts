@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, createHash, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './host.fixtures.ts';
@@ -102,13 +102,21 @@ function service(feedUrl: string | undefined, publicKey: string, layout = instal
   return { updater, notices, logs, layout };
 }
 
-/** A loopback port nothing listens on. */
-let closedPort = 0;
+/**
+ * A loopback port that refuses connections and that no feed of these tests can be given: a port below
+ * 1024, which a listener asking for any free port never gets (a port freed for the purpose could be
+ * handed to the very next feed started). 1000–1023 are clear of the ports fetch refuses to use.
+ */
+let offlinePort = 0;
 beforeAll(async () => {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closedPort = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
+  const refuses = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(false)));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+    });
+  for (let port = 1000; port < 1024 && !offlinePort; port++) if (await refuses(port)) offlinePort = port;
+  if (!offlinePort) throw new Error('loopback ports 1000-1023 are all taken');
 });
 
 const listed = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
@@ -150,7 +158,7 @@ describe('UpdateService against a feed on loopback', () => {
   });
 
   it.each([
-    ['offline', () => `http://127.0.0.1:${closedPort}/feed/`],
+    ['offline', () => `http://127.0.0.1:${offlinePort}/feed/`],
     ['missing (404)', (feed: Feed) => feed.url.replace('/feed/', '/nothing-here/')],
   ])('a feed %s is silent on the automatic check and reported on a manual one', async (_what, address) => {
     const { privateKey, publicKey } = keyPair();
