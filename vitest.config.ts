@@ -54,6 +54,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          // What a page shows is polled for until it holds; a busy machine may take seconds to draw it.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
         },
       },
     ],

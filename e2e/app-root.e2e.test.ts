@@ -44,8 +44,8 @@ describe('application root in Chromium', () => {
     const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
     const active = page.locator('nav.sidebar [aria-current="page"]');
-    expect(await active.getAttribute('aria-label')).toBe('Workouts');
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+    await expect.poll(() => active.getAttribute('aria-label')).toBe('Workouts');
+    await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
       'en',
       'ltr',
     ]);
@@ -80,7 +80,7 @@ describe('application root in Chromium', () => {
         await page.getByRole('button', { name: view, exact: true }).click();
         await page.mouse.move(900, 450);
         await expect.poll(() => contentTops(page), SCREEN_SHOWN).toEqual(expected);
-        expect(await lineBottom()).toBeLessThanOrEqual(expected[1]);
+        await expect.poll(() => lineBottom()).toBeLessThanOrEqual(expected[1]);
       }
     }
   });
@@ -91,16 +91,20 @@ describe('application root in Chromium', () => {
     });
     const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+    await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
       'ar',
       'rtl',
     ]);
-    expect(await page.locator('nav.sidebar [aria-current="page"]').getAttribute('aria-label')).toBe(
+    await expect.poll(() => page.locator('nav.sidebar [aria-current="page"]').getAttribute('aria-label')).toBe(
       'التمارين',
     );
     // Right to left, the sidebar sits at the right edge of the window.
-    const box = await page.locator('nav.sidebar').boundingBox();
-    expect(box!.x + box!.width).toBe(1400);
+    await expect
+      .poll(async () => {
+        const box = await page.locator('nav.sidebar').boundingBox();
+        return box && box.x + box.width;
+      })
+      .toBe(1400);
   });
 
   it('expands the sidebar on hover and collapses it 200 ms after the pointer leaves', async () => {
@@ -111,24 +115,24 @@ describe('application root in Chromium', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     const nav = page.locator('nav.sidebar');
-    expect(await sidebarWidth(app.session)).toBe(64);
-    expect(await page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBe('Calendar');
+    await expect.poll(() => sidebarWidth(app.session!)).toBe(64);
+    await expect.poll(() => page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBe('Calendar');
 
     await page.mouse.move(30, 300);
     await expect.poll(() => nav.getAttribute('data-expanded')).toBe('true');
     await expect.poll(() => sidebarWidth(app.session!)).toBe(200);
-    expect(await page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBeNull();
+    await expect.poll(() => page.getByRole('button', { name: 'Calendar' }).getAttribute('title')).toBeNull();
 
     // Out and back within 200 ms: it stays open.
     await page.mouse.move(700, 300);
     await page.clock.runFor(150);
     await page.mouse.move(30, 300);
     await page.clock.runFor(400);
-    expect(await nav.getAttribute('data-expanded')).toBe('true');
+    await expect.poll(() => nav.getAttribute('data-expanded')).toBe('true');
 
     await page.mouse.move(700, 300);
     await page.clock.runFor(199);
-    expect(await nav.getAttribute('data-expanded')).toBe('true');
+    await expect.poll(() => nav.getAttribute('data-expanded')).toBe('true');
     await page.clock.runFor(2);
     await expect.poll(() => nav.getAttribute('data-expanded')).toBe('false');
     await expect.poll(() => sidebarWidth(app.session!)).toBe(64);

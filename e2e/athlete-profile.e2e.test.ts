@@ -28,10 +28,10 @@ describe('athlete profile in Chromium', () => {
     await page.getByRole('button', { name: 'Athlete Profile' }).click();
     await page.getByTestId('athlete-profile-screen').waitFor();
     await page.getByTestId('power-curve-chart').waitFor();
-    expect(await page.locator('[data-curve="current90d"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-curve="current90d"]').count()).toBe(1);
     // The strongest ride (219 W with 10 s bursts of 150 W more each minute) sets the 5 s peak.
-    expect(await page.getByTestId('power-tile-5').textContent()).toContain('369 W');
-    expect(await page.getByTestId('profile-wkg').textContent()).toBe('W/kg: 3.57');
+    await expect.poll(() => page.getByTestId('power-tile-5').textContent()).toContain('369 W');
+    await expect.poll(() => page.getByTestId('profile-wkg').textContent()).toBe('W/kg: 3.57');
 
     await expect.poll(() => storedCurve(dir)?.ftp, { timeout: 10_000 }).toBe(250);
     expect(Object.keys(storedCurve(dir)!.rideCurves ?? {})).toHaveLength(41);
@@ -41,7 +41,7 @@ describe('athlete profile in Chromium', () => {
     const box = (await chart.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2);
     await page.getByTestId('power-curve-tooltip').waitFor();
-    expect(await page.getByTestId('power-curve-tooltip').textContent()).toMatch(/Last 90 days: \d+ W/);
+    await expect.poll(() => page.getByTestId('power-curve-tooltip').textContent()).toMatch(/Last 90 days: \d+ W/);
     // Near either end of the time axis the tooltip stays over the chart (once the sidebar the
     // pointer came from has folded away from the plot's left end).
     await page.locator('nav.sidebar[data-expanded="false"]').waitFor();
@@ -57,12 +57,12 @@ describe('athlete profile in Chromium', () => {
     await ftp.pressSequentially('280');
     await expect.poll(() => storedCurve(dir)?.ftp, { timeout: 10_000 }).toBe(280);
     // 55 % and 75 % of 280.
-    expect(await page.getByTestId('zone-watts').nth(1).textContent()).toBe('154 - 210 W');
+    await expect.poll(() => page.getByTestId('zone-watts').nth(1).textContent()).toBe('154 - 210 W');
     const settings = JSON.parse(readFileSync(path.join(dir, 'user-settings.json'), 'utf8')) as { ftp: number };
     expect(settings.ftp).toBe(280);
 
     await page.getByRole('button', { name: 'W/kg' }).click();
-    expect(await page.getByTestId('power-tile-5').textContent()).toContain('5.27 W/kg');
+    await expect.poll(() => page.getByTestId('power-tile-5').textContent()).toContain('5.27 W/kg');
   });
 });
 
@@ -109,8 +109,8 @@ describe('athlete profile in Arabic', () => {
         { selector, index, pieces },
       );
 
-    const row = await tooltip.locator('div').first().textContent();
-    const watts = /(\d+) W/.exec(row ?? '')![1];
+    await expect.poll(() => tooltip.locator('div').first().textContent()).toMatch(/\d+ W/);
+    const watts = /(\d+) W/.exec((await tooltip.locator('div').first().textContent()) ?? '')![1];
     const [label, number, unit] = await boxesOf('[data-testid="power-curve-tooltip"] div', 0, ['آخر', watts, 'W']);
     // Right to left: the label first (rightmost), then the value with its unit right after the number.
     expect(number!.right).toBeLessThanOrEqual(label!.left);

@@ -8,8 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CdpSession } from '../host/cdp.ts';
 import { KorvaloHost } from '../host/korvalo-host.ts';
-import { builtAppDir } from '../host/paths.ts';
-import { launchTestBrowser, makeTempDir, removeDir, repoRoot } from './support.ts';
+import { buildDir, launchTestBrowser, makeTempDir, removeDir } from './support.ts';
 
 const uuid = (short: number) => `0000${short.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
 
@@ -316,9 +315,7 @@ export async function openBluetoothApp(
   options: { files?: Record<string, unknown> } = {},
 ): Promise<BluetoothAppSession> {
   // The build folder the run was given (KORVALO_DIST), as the host started as a process would use.
-  const appDir = process.env.KORVALO_DIST
-    ? path.join(repoRoot, process.env.KORVALO_DIST, 'app')
-    : builtAppDir();
+  const appDir = path.join(buildDir, 'app');
   if (!existsSync(path.join(appDir, 'index.html')))
     throw new Error(`${appDir} is missing: run \`npm run build\` first.`);
   const userDataDir = makeTempDir('korvalo-ble-');

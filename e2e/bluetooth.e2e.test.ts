@@ -67,15 +67,15 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
     const row = panel.getByRole('listitem').filter({ hasText: trainer.name });
     await expect.poll(() => row.textContent()).toContain('BLE Connected');
     await expect.poll(() => panel.getByRole('button', { name: 'Smart Trainer' }).isEnabled()).toBe(true);
-    expect(await chooser.count()).toBe(0);
-    expect(await registry(page)).toEqual([
-      { name: trainer.name, type: 'smart_trainer', transport: 'ble', connected: true },
-    ]);
+    await expect.poll(() => chooser.count()).toBe(0);
+    await expect
+      .poll(() => registry(page))
+      .toEqual([{ name: trainer.name, type: 'smart_trainer', transport: 'ble', connected: true }]);
 
     // The app asks for control and starts the trainer; then ERG targets reach it as "set target
     // power" on the control point, written with response, each answered with Success.
-    expect(await setTarget(page, 250)).toBe(true);
-    expect(await setTarget(page, -20)).toBe(true);
+    await expect.poll(() => setTarget(page, 250)).toBe(true);
+    await expect.poll(() => setTarget(page, -20)).toBe(true);
     expect(trainer.writes.map(({ bytes, writeType }) => ({ bytes, writeType }))).toEqual([
       { bytes: [0x00], writeType: 'write-with-response' },
       { bytes: [0x07], writeType: 'write-with-response' },
@@ -91,7 +91,7 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
 
     // The trainer takes control away: its "Control Not Permitted" makes the app ask again and retry.
     trainer.revokeControl();
-    expect(await setTarget(page, 180)).toBe(true);
+    await expect.poll(() => setTarget(page, 180)).toBe(true);
     expect(trainer.opCodes.slice(4)).toEqual([0x05, 0x00, 0x05]);
     expect(trainer.responses.slice(4)).toEqual([
       [0x80, 0x05, 0x05],
@@ -105,7 +105,7 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
     const connectionsBefore = trainer.gattOperations.filter((type) => type === 'connection').length;
     await trainer.dropConnection();
     await expect.poll(() => row.textContent()).toContain('BLE Disconnected');
-    expect(await row.getByRole('button').count()).toBe(0);
+    await expect.poll(() => row.getByRole('button').count()).toBe(0);
     await expect.poll(() => row.textContent(), { timeout: 5000 }).toContain('BLE Connected');
     // The trainer that came back forgot its client: control again, Start, then the last target.
     await expect
@@ -126,11 +126,11 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
       '30.0',
       '—',
     ]);
-    expect(await live.textContent()).toContain('Last update: ');
+    await expect.poll(() => live.textContent()).toContain('Last update: ');
     // Speed alone (12.34 km/h) replaces only the speed shown.
     await trainer.deliverIndoorBikeData(page, [0x00, 0x00, 0xd2, 0x04]);
     await expect.poll(() => value('speed')).toBe('12.3');
-    expect(await value('power')).toBe('250');
+    await expect.poll(() => value('power')).toBe('250');
     expect((await probe(page)).metrics).toEqual([{ speed: 30, cadence: 90, power: 250 }, { speed: 12.34 }]);
     expect(trainer.errors).toEqual([]);
   });
@@ -150,7 +150,7 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
     const failed = page.waitForEvent('console', (message) =>
       message.text().startsWith('Failed to set target power via FTMS:'),
     );
-    expect(await setTarget(page, 200)).toBe(false);
+    await expect.poll(() => setTarget(page, 200)).toBe(false);
     expect((await failed).text()).toContain('refused control: Control Not Permitted (0x05)');
     // Request Control at connect, then the target, refused, and control asked for once more.
     expect(trainer.opCodes).toEqual([0x00, 0x05, 0x00]);
@@ -173,10 +173,10 @@ describe('Bluetooth trainer through Web Bluetooth in Chromium', () => {
     await expect.poll(() => panel.getByRole('button', { name: 'Smart Trainer' }).isEnabled()).toBe(true);
     // The cancelled request made the connect flow fail in the page; the trainer was never contacted.
     expect((await failed).text()).toContain('NotFoundError');
-    expect(await panel.getByRole('list', { name: 'Connected devices' }).getByRole('listitem').count()).toBe(
-      0,
-    );
-    expect(await registry(page)).toEqual([]);
+    await expect
+      .poll(() => panel.getByRole('list', { name: 'Connected devices' }).getByRole('listitem').count())
+      .toBe(0);
+    await expect.poll(() => registry(page)).toEqual([]);
     expect(trainer.gattOperations).toEqual([]);
 
     // The next request is a new one, answered in its turn.

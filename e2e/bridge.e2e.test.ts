@@ -79,7 +79,7 @@ describe('the app and the host over the bridge', () => {
     app.session = await openApp({ userDataDir: dataDir() });
     const { page } = app.session;
     const version = JSON.parse(readFileSync(path.resolve('package.json'), 'utf8')).version as string;
-    expect(await page.evaluate(() => window.korvaloHost!.getAppVersion())).toBe(version);
+    await expect.poll(() => page.evaluate(() => window.korvaloHost!.getAppVersion())).toBe(version);
     const notices = await page.evaluate(
       () =>
         new Promise<unknown[]>((resolve) => {
@@ -121,7 +121,7 @@ describe('the app and the host over the bridge', () => {
         bare,
       );
       expect(outcome).toBe('refused');
-      expect(await page.evaluate(() => window.korvaloHost === undefined)).toBe(true);
+      await expect.poll(() => page.evaluate(() => window.korvaloHost === undefined)).toBe(true);
     } finally {
       await browser.close();
       await host.stop();

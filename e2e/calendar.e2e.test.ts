@@ -32,16 +32,16 @@ describe('calendar in Chromium', () => {
       current.evaluate((el) => el.getBoundingClientRect().top),
     ]);
     expect(Math.abs(rowTop - panelBottom)).toBeLessThan(2);
-    expect(await current.locator('.kv-week-current').count()).toBe(1);
+    await expect.poll(() => current.locator('.kv-week-current').count()).toBe(1);
 
     // Today's ride (18:30 local) is on today's cell; a ride nine days ago on its own day.
     const today = page.locator(`[data-date="${dayKey(new Date())}"]`);
-    expect(await today.textContent()).toContain('Evening ride 0');
+    await expect.poll(() => today.textContent()).toContain('Evening ride 0');
     const nineAgo = dayKey(addDays(new Date(), -9));
     // Rows far from the view are not drawn; scroll the nine-days-ago week into view first.
     await page.locator('.kv-calendar').evaluate((el) => el.scrollBy(0, -300));
     await page.locator(`[data-date="${nineAgo}"]`).waitFor();
-    expect(await page.locator(`[data-date="${nineAgo}"]`).textContent()).toContain('Evening ride 9');
+    await expect.poll(() => page.locator(`[data-date="${nineAgo}"]`).textContent()).toContain('Evening ride 9');
     // Only the weeks near the view are in the page.
     const drawn = await page.getByTestId('calendar-week').count();
     const total = Number(await page.getByTestId('calendar-rows').getAttribute('data-count'));
@@ -53,18 +53,18 @@ describe('calendar in Chromium', () => {
     await today.click();
     const detail = page.getByTestId('day-detail');
     await detail.waitFor();
-    expect(await detail.getByTestId('ride-section').first().textContent()).toContain('Evening ride 0');
+    await expect.poll(() => detail.getByTestId('ride-section').first().textContent()).toContain('Evening ride 0');
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
 
     // Tomorrow's planned workout: Ride loads it into the player, ready to ride.
     const planned = page.locator(`[data-date="${dayKey(tomorrow)}"]`);
     await planned.scrollIntoViewIfNeeded();
-    expect(await planned.textContent()).toContain('Sweet Spot 2x15');
-    expect(await planned.getByTestId('advisory-pill').textContent()).toMatch(/≤ \d+ TSS/);
+    await expect.poll(() => planned.textContent()).toContain('Sweet Spot 2x15');
+    await expect.poll(() => planned.getByTestId('advisory-pill').textContent()).toMatch(/≤ \d+ TSS/);
     await planned.click();
     await detail.getByTestId('planned-section').waitFor();
-    expect(await detail.getByTestId('advisory-section').textContent()).toContain('Base 1');
+    await expect.poll(() => detail.getByTestId('advisory-section').textContent()).toContain('Base 1');
     await detail.getByRole('button', { name: 'Ride' }).click();
     await page.locator('[data-view="player"]').waitFor();
     await page.getByText('Sweet Spot 2x15').first().waitFor();
@@ -88,7 +88,7 @@ describe('calendar in Chromium', () => {
     await page.keyboard.press('Escape');
     await manager.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('calendar-subtitle').textContent()).toMatch(/^\d{4} Week \d+$/);
-    expect(await page.locator(`[data-date="${dayKey(tomorrow)}"]`).textContent()).not.toContain('Sweet Spot 2x15');
+    await expect.poll(() => page.locator(`[data-date="${dayKey(tomorrow)}"]`).textContent()).not.toContain('Sweet Spot 2x15');
     const stored = JSON.parse(readFileSync(path.join(dir, 'training-plans.json'), 'utf8')) as { plans: { name: string }[]; activePlanId: string | null };
     expect(stored).toMatchObject({ activePlanId: null, plans: [{ name: 'Summer build' }] });
   });
@@ -135,12 +135,12 @@ describe('calendar in Chromium', () => {
         };
         return leftOf(0, 2) < leftOf(3, 6);
       });
-    expect(await digitsFirst(today.locator('.kv-day-name'))).toBe(true);
+    await expect.poll(() => digitsFirst(today.locator('.kv-day-name'))).toBe(true);
     await today.click();
     const title = page.getByTestId('ride-section').first().locator('h3');
     await title.waitFor();
-    expect(await title.textContent()).toBe('18-map-micro-bursts');
-    expect(await digitsFirst(title)).toBe(true);
+    await expect.poll(() => title.textContent()).toBe('18-map-micro-bursts');
+    await expect.poll(() => digitsFirst(title)).toBe(true);
   });
 
   it('at the 1000-pixel minimum a crowded day still shows its ride name, whole figures and whole recommendations', async () => {
@@ -155,7 +155,7 @@ describe('calendar in Chromium', () => {
     const week = page.locator(`[data-week="${dayKey(weekStart(new Date()))}"]`);
     await week.waitFor();
     const today = page.locator(`[data-date="${dayKey(new Date())}"]`);
-    expect(await today.textContent()).toContain('+1 more');
+    await expect.poll(() => today.textContent()).toContain('+1 more');
 
     // Nothing of the pill, the figures line or the ride's name is cut off.
     const clipped = (selector: string) =>
@@ -166,14 +166,18 @@ describe('calendar in Chromium', () => {
             .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
             .map((el) => el.textContent),
         );
-    expect(await page.locator('.kv-week .kv-cal-pill').count()).toBeGreaterThan(7);
-    expect(await clipped('.kv-cal-pill')).toEqual([]);
-    expect(await clipped('.kv-day-line')).toEqual([]);
-    expect(await today.locator('.kv-day-line').textContent()).toMatch(/ · IF \d/);
+    await expect.poll(() => page.locator('.kv-week .kv-cal-pill').count()).toBeGreaterThan(7);
+    await expect.poll(() => clipped('.kv-cal-pill')).toEqual([]);
+    await expect.poll(() => clipped('.kv-day-line')).toEqual([]);
+    await expect.poll(() => today.locator('.kv-day-line').textContent()).toMatch(/ · IF \d/);
     const name = today.locator('.kv-day-name');
-    expect(await name.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    await expect.poll(() => name.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
     // The name sits wholly inside its cell.
-    const [cell, nameBox] = await Promise.all([today.boundingBox(), name.boundingBox()]);
-    expect(nameBox!.y + nameBox!.height).toBeLessThanOrEqual(cell!.y + cell!.height);
+    await expect
+      .poll(async () => {
+        const [cell, nameBox] = await Promise.all([today.boundingBox(), name.boundingBox()]);
+        return nameBox!.y + nameBox!.height <= cell!.y + cell!.height;
+      })
+      .toBe(true);
   });
 });

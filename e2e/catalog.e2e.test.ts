@@ -72,6 +72,6 @@ describe('public catalog in the library', () => {
     writeFileSync(path.join(dir, 'public-catalog.json'), JSON.stringify({ ...mirror, fetchedAt: new Date(Date.now() - 86_400_000).toISOString() }));
     session = await signedIn(dir, 'http://127.0.0.1:9');
     await session.page.getByText(/^Error: /).waitFor({ timeout: 15_000 });
-    expect(await session.page.getByTestId('workout-grid').locator('[data-testid="workout-card"]').count()).toBe(30);
+    await expect.poll(() => session!.page.getByTestId('workout-grid').locator('[data-testid="workout-card"]').count()).toBe(30);
   });
 });

@@ -36,7 +36,9 @@ describe('browser sign-in from the settings screen', () => {
     await tab.getByLabel('Password').fill('correct horse battery');
     await tab.getByRole('button', { name: 'Sign in' }).click();
     await tab.getByRole('heading', { name: 'Signed in to Korvalo' }).waitFor();
-    expect(await tab.textContent('body')).toContain('You can close this tab and return to Korvalo.');
+    await expect
+      .poll(() => tab.textContent('body'))
+      .toContain('You can close this tab and return to Korvalo.');
 
     await page.getByTestId('account-status').getByText('Signed in — Ada Lovelace').waitFor();
     const stored = JSON.parse(readFileSync(path.join(host.userDataDir, 'cloud-config.json'), 'utf8'));

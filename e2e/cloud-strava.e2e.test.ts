@@ -130,13 +130,15 @@ describe('the cloud road with Strava', () => {
     const detail = page.getByTestId('day-detail');
     const section = detail.getByTestId('ride-section').filter({ hasText: 'Lunch intervals' });
     // Imported rides offer no upload; the rider's own does.
-    expect(
-      await detail
-        .getByTestId('ride-section')
-        .filter({ hasText: 'Morning Strava ride' })
-        .getByRole('button', { name: 'Upload to Strava' })
-        .count(),
-    ).toBe(0);
+    await expect
+      .poll(() =>
+        detail
+          .getByTestId('ride-section')
+          .filter({ hasText: 'Morning Strava ride' })
+          .getByRole('button', { name: 'Upload to Strava' })
+          .count(),
+      )
+      .toBe(0);
     await section.getByRole('button', { name: 'Upload to Strava' }).click();
     await section.getByText('Uploaded').waitFor({ timeout: 0 });
     expect(fake.uploads.length).toBe(1);
@@ -211,7 +213,7 @@ describe('the cloud road with Strava', () => {
     await page.getByTestId('account-status').getByText('Signed in — Ada L.').waitFor();
 
     await editor.getByLabel('Handle').fill('Taken_Handle');
-    expect(await editor.getByLabel('Handle').inputValue()).toBe('taken_handle');
+    await expect.poll(() => editor.getByLabel('Handle').inputValue()).toBe('taken_handle');
     await editor.getByRole('button', { name: 'Save profile' }).click();
     await editor.getByRole('alert').getByText('That handle is already taken — try another.').waitFor();
   });
@@ -236,6 +238,6 @@ describe('the cloud road with Strava', () => {
     await page.waitForFunction(() => window.korvaloRoot?.cloud.config.getSnapshot().loaded === true);
     await openSettings(page);
     await page.getByRole('button', { name: 'Log in' }).waitFor();
-    expect(await page.evaluate(() => window.korvaloRoot!.history.history.length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.korvaloRoot!.history.history.length)).toBe(0);
   });
 });

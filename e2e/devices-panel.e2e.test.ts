@@ -27,15 +27,18 @@ describe('devices panel in Chromium', () => {
     const panel = page.getByRole('complementary', { name: 'Devices' });
     await panel.waitFor();
 
-    const box = await panel.boundingBox();
-    expect(box).not.toBeNull();
-    expect(Math.round(box!.x + box!.width)).toBe(1400);
-    expect(Math.round(box!.y)).toBe(0);
-    expect(Math.round(box!.height)).toBe(900);
+    await expect
+      .poll(async () => {
+        const box = await panel.boundingBox();
+        return box && [box.x + box.width, box.y, box.height].map(Math.round);
+      })
+      .toEqual([1400, 0, 900]);
     // Above the screen: the panel is what the pointer meets at its place.
-    expect(
-      await page.evaluate(() => document.elementFromPoint(1300, 450)?.closest('.devices-panel') !== null),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.elementFromPoint(1300, 450)?.closest('.devices-panel') !== null),
+      )
+      .toBe(true);
 
     // Whatever this machine offers, the host's answer reaches the badge as a status with a message.
     const badge = panel.locator('.devices-badge');
@@ -62,8 +65,8 @@ describe('devices panel in Chromium', () => {
     await panel.getByRole('button', { name: 'Power Meter' }).click();
     const failure = panel.getByRole('alert');
     await failure.waitFor();
-    expect(await failure.textContent()).toBe('Bluetooth adapter not available');
-    expect(await panel.getByRole('button', { name: 'Power Meter' }).isEnabled()).toBe(true);
+    await expect.poll(() => failure.textContent()).toBe('Bluetooth adapter not available');
+    await expect.poll(() => panel.getByRole('button', { name: 'Power Meter' }).isEnabled()).toBe(true);
   });
 
   it('closes itself 5 s after opening, and not while the pointer is over it or the keyboard works in it', async () => {
@@ -76,7 +79,7 @@ describe('devices panel in Chromium', () => {
     await panel.waitFor();
     await page.mouse.move(700, 450);
     await page.clock.runFor(4900);
-    expect(await panel.count()).toBe(1);
+    await expect.poll(() => panel.count()).toBe(1);
     await page.clock.runFor(200);
     await expect.poll(() => panel.count()).toBe(0);
 
@@ -84,10 +87,10 @@ describe('devices panel in Chromium', () => {
     await panel.waitFor();
     await page.mouse.move(1200, 450);
     await page.clock.runFor(20_000);
-    expect(await panel.count()).toBe(1);
+    await expect.poll(() => panel.count()).toBe(1);
     await page.mouse.move(700, 450);
     await page.clock.runFor(4900);
-    expect(await panel.count()).toBe(1);
+    await expect.poll(() => panel.count()).toBe(1);
     await page.clock.runFor(200);
     await expect.poll(() => panel.count()).toBe(0);
 
@@ -95,10 +98,10 @@ describe('devices panel in Chromium', () => {
     await page.getByRole('button', { name: 'Devices', exact: true }).focus();
     await page.keyboard.press('Enter');
     await panel.waitFor();
-    expect(await panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Tab');
     await page.clock.runFor(20_000);
-    expect(await panel.count()).toBe(1);
+    await expect.poll(() => panel.count()).toBe(1);
   });
 
   it('in developer mode runs the virtual trainer, shows its live values and disconnects it', async () => {
@@ -115,19 +118,21 @@ describe('devices panel in Chromium', () => {
 
     const live = page.getByRole('dialog', { name: 'Virtual Trainer' });
     await live.waitFor();
-    expect(await live.getByText('Virtual · smart trainer').count()).toBe(1);
+    await expect.poll(() => live.getByText('Virtual · smart trainer').count()).toBe(1);
     // The simulator ticks once a second: the first tick fills the trainer's kinds.
     await expect
       .poll(() => live.locator('footer').textContent(), { timeout: 5000 })
       .toMatch(/^Last update: /);
     const power = live.locator('[data-kind="power"] .device-live-value');
-    expect(await power.textContent()).toMatch(/^\d+$/);
+    await expect.poll(() => power.textContent()).toMatch(/^\d+$/);
     await page.keyboard.press('Escape');
     await expect.poll(() => live.count()).toBe(0);
 
     await panel.getByRole('button', { name: 'Disconnect All' }).click();
     await panel.getByRole('button', { name: 'Start Virtual Trainer' }).waitFor();
-    expect(await panel.getByRole('list', { name: 'Connected devices' }).locator('li').count()).toBe(0);
-    expect(await page.evaluate(() => window.korvaloRoot?.simulator.active)).toBe(false);
+    await expect
+      .poll(() => panel.getByRole('list', { name: 'Connected devices' }).locator('li').count())
+      .toBe(0);
+    await expect.poll(() => page.evaluate(() => window.korvaloRoot?.simulator.active)).toBe(false);
   });
 });

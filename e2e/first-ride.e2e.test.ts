@@ -42,7 +42,7 @@ describe('first ride', () => {
 
     // First start: the library, nothing of the rider's yet, and the player has nothing to play.
     await page.locator('.app-screen[data-view="library"]').waitFor();
-    expect(await page.getByTestId('workout-card').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('workout-card').count()).toBe(0);
     await page.getByRole('button', { name: 'Player' }).click();
     await page.getByRole('heading', { name: 'No Workout Active' }).waitFor();
     expect(readdirSync(dir).filter((name) => name.endsWith('.json'))).not.toContain('workout-history.json');
@@ -109,11 +109,9 @@ describe('first ride', () => {
     await card.getByRole('button', { name: 'First Ride' }).click();
     await page.getByRole('button', { name: 'Start Workout' }).waitFor();
     const list = page.getByRole('list', { name: 'Intervals' });
-    expect(await list.getByRole('listitem').allTextContents()).toEqual([
-      'Warm-up55% FTP (110W)2:00',
-      'Build60% FTP (120W)1:00',
-      'Effort95% FTP (190W)3:00',
-    ]);
+    await expect
+      .poll(() => list.getByRole('listitem').allTextContents())
+      .toEqual(['Warm-up55% FTP (110W)2:00', 'Build60% FTP (120W)1:00', 'Effort95% FTP (190W)3:00']);
 
     // The virtual trainer starts pedalling, which starts the ride.
     await page.getByRole('button', { name: 'Devices' }).click();
@@ -123,12 +121,14 @@ describe('first ride', () => {
     await panel.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     // Riding the simulator switches ERG on, and the live figures arrive.
-    expect(await page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     await page.getByRole('group', { name: 'Heart Rate' }).waitFor();
     await page.getByRole('group', { name: 'Cadence' }).waitFor();
 
     await page.getByRole('button', { name: '100x' }).click();
-    expect(await page.getByRole('button', { name: '100x' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: '100x' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 30_000 });
 
     // The cues at 100×: a countdown 5 s before each interval ends and a tone as each new one begins,
@@ -213,7 +213,9 @@ describe('first ride', () => {
 
     // Rating the ride updates the summary and the stored record.
     await page.getByRole('button', { name: 'Rate 4' }).click();
-    expect(await page.getByRole('button', { name: 'Rate 4' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Rate 4' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await expect.poll(() => readJson<CompletedWorkout[]>(historyFile)?.[0]?.userRating).toBe(4);
     const rated = readJson<CompletedWorkout[]>(historyFile)!;
     expect(rated).toHaveLength(1);

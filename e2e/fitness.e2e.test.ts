@@ -8,7 +8,7 @@ import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import { plannedWorkout } from './calendar-data.fixtures.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
-import { makeTempDir, openApp, repoRoot, type AppSession } from './support.ts';
+import { buildDir, makeTempDir, openApp, type AppSession } from './support.ts';
 
 const app = appPerTest();
 
@@ -16,7 +16,7 @@ const app = appPerTest();
 const sidebarCollapsed = (page: AppSession['page']) =>
   page.waitForFunction(() => (document.querySelector('nav.sidebar')?.getBoundingClientRect().width ?? 0) < 100);
 
-const SHOTS = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'screenshots');
+const SHOTS = path.join(buildDir, 'screenshots');
 
 /** Rides on most days of the last 120, harder lately; stored with a TSS for another FTP. */
 function history(): CompletedWorkout[] {
@@ -62,25 +62,25 @@ describe('fitness screen in Chromium', () => {
     await page.getByTestId('fitness-screen').waitFor();
     const value = (card: string) => page.locator(`[data-testid="${card}"] .kv-fitness-card-value`).textContent();
     await expect.poll(() => value('card-ctl')).toBe(String(roundHalfUp(last.ctl)));
-    expect(await value('card-atl')).toBe(String(roundHalfUp(last.atl)));
-    expect(await value('card-tsb')).toBe(`${last.tsb > 0 ? '+' : ''}${last.tsb.toFixed(1)}`);
-    expect(await value('card-acwr')).toBe(acwr!.toFixed(2));
-    expect(await value('card-week')).toBe(String(periodTss(recomputed, today, 7)));
+    await expect.poll(() => value('card-atl')).toBe(String(roundHalfUp(last.atl)));
+    await expect.poll(() => value('card-tsb')).toBe(`${last.tsb > 0 ? '+' : ''}${last.tsb.toFixed(1)}`);
+    await expect.poll(() => value('card-acwr')).toBe(acwr!.toFixed(2));
+    await expect.poll(() => value('card-week')).toBe(String(periodTss(recomputed, today, 7)));
 
     const chart = page.getByTestId('load-chart');
-    expect(await chart.getAttribute('data-acwr-axis')).toBe('yes');
+    await expect.poll(() => chart.getAttribute('data-acwr-axis')).toBe('yes');
     // One bar for each riding day of the last 90.
     const ridingDays = recomputed.filter((r) => Date.parse(r.date) > today.getTime() - 90 * 86_400_000).length;
-    expect(await page.getByTestId('tss-bar').count()).toBe(ridingDays);
-    expect(await page.getByTestId('period-bar').count()).toBe(12);
+    await expect.poll(() => page.getByTestId('tss-bar').count()).toBe(ridingDays);
+    await expect.poll(() => page.getByTestId('period-bar').count()).toBe(12);
 
     // The read-out follows the pointer and names the last day's figures at the right edge.
     const box = (await chart.boundingBox())!;
     await page.mouse.move(box.x + box.width * (763 / 800), box.y + box.height / 2);
     const readout = page.getByTestId('chart-readout');
     await readout.waitFor();
-    expect(await readout.locator('[data-row="ctl"]').textContent()).toBe(`CTL ${last.ctl.toFixed(1)}`);
-    expect(await readout.locator('[data-row="acwr"]').textContent()).toBe(`ACWR ${acwr!.toFixed(2)}`);
+    await expect.poll(() => readout.locator('[data-row="ctl"]').textContent()).toBe(`CTL ${last.ctl.toFixed(1)}`);
+    await expect.poll(() => readout.locator('[data-row="acwr"]').textContent()).toBe(`ACWR ${acwr!.toFixed(2)}`);
 
     // Clicking the fitness line, in the laid-out window, emphasises it; clicking it again clears it.
     const series = loadSeries(recomputed, today, 90);
@@ -89,7 +89,7 @@ describe('fitness screen in Chromium', () => {
     const onCtl = { x: box.x + g.x(30) * scale, y: box.y + g.y(series[30].ctl) * scale };
     await page.mouse.click(onCtl.x, onCtl.y);
     await expect.poll(() => chart.getAttribute('data-selected')).toBe('ctl');
-    expect(await chart.locator('[data-series="atl"]').getAttribute('stroke-opacity')).toBe('0.18');
+    await expect.poll(() => chart.locator('[data-series="atl"]').getAttribute('stroke-opacity')).toBe('0.18');
     await page.mouse.click(onCtl.x, onCtl.y);
     await expect.poll(() => chart.getAttribute('data-selected')).toBe('');
 
@@ -116,7 +116,7 @@ describe('fitness screen in Chromium', () => {
     await page.locator('.app-screen[data-view="library"]').waitFor();
     await page.locator('nav.sidebar button').nth(3).click();
     await page.getByTestId('fitness-screen').waitFor();
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     // The cards stay inside the window.
     const overflow = await page.getByTestId('fitness-screen').evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
@@ -152,7 +152,7 @@ describe('fitness screen in Chromium', () => {
     await page.locator('nav.sidebar button').nth(3).click();
     const summary = page.getByTestId('forecast-summary');
     await summary.waitFor();
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     // Each card reads right to left, "TSS لآخر 7 أيام" too, and its figure and lines end where its label ends.
     const cards = await page.locator('.kv-fitness-card').evaluateAll((all) =>
       all.map((card) => {
@@ -230,9 +230,9 @@ describe('fitness screen in Chromium', () => {
     await page.getByRole('button', { name: 'Fitness' }).click();
     const forecast = page.getByTestId('plan-forecast');
     await forecast.waitFor();
-    expect(await forecast.getByTestId('load-chart').count()).toBe(1);
+    await expect.poll(() => forecast.getByTestId('load-chart').count()).toBe(1);
     const days = 8 * 7 - Math.round((now.getTime() - monday.getTime()) / 86_400_000) + (now.getHours() < 1 ? 1 : 0);
-    expect(await forecast.getByTestId('forecast-summary').textContent()).toMatch(
+    await expect.poll(() => forecast.getByTestId('forecast-summary').textContent()).toMatch(
       new RegExp(`Spring build .* → .* \\((${days}|${days - 1}|${days + 1})d\\)`),
     );
     await forecast.scrollIntoViewIfNeeded();

@@ -89,7 +89,7 @@ describe('library and workout editor in Chromium', () => {
     await page.getByRole('button', { name: '+ New' }).click();
     await page.getByRole('heading', { name: 'New Workout' }).waitFor();
     const save = page.getByRole('button', { name: 'Save' });
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await page.getByLabel('Name', { exact: true }).fill('  Threshold builder ');
     await page.getByLabel('Description', { exact: true }).fill(' Warm up, ramp, two overs  ');
     await page.getByRole('button', { name: 'Threshold' }).click();
@@ -105,13 +105,13 @@ describe('library and workout editor in Chromium', () => {
     await rows(page).nth(2).getByLabel('% FTP (210W)', { exact: true }).waitFor();
     // IF is the fourth root of the duration-weighted mean of target⁴ (ramps count by their start):
     // (600·0.55⁴ + 300·0.60⁴ + 600·1.05⁴) / 1500 = 0.548725 → IF 0.86067; TSS = 1500·IF² / 36 → 31.
-    expect(await page.getByTestId('total-duration').textContent()).toBe('25m');
-    expect(await page.getByTestId('total-tss').textContent()).toBe('31.00');
-    expect(await page.getByTestId('total-if').textContent()).toBe('0.86');
+    await expect.poll(() => page.getByTestId('total-duration').textContent()).toBe('25m');
+    await expect.poll(() => page.getByTestId('total-tss').textContent()).toBe('31.00');
+    await expect.poll(() => page.getByTestId('total-if').textContent()).toBe('0.86');
     // One block per step in the preview, the ramp as a four-cornered shape.
     const chart = page.getByTestId('preview-chart');
-    expect(await chart.locator('[data-block="flat"]').count()).toBe(3);
-    expect(await chart.locator('[data-block="ramp"]').count()).toBe(1);
+    await expect.poll(() => chart.locator('[data-block="flat"]').count()).toBe(3);
+    await expect.poll(() => chart.locator('[data-block="ramp"]').count()).toBe(1);
 
     await save.click();
     await page.getByTestId('library-screen').waitFor();
@@ -136,16 +136,20 @@ describe('library and workout editor in Chromium', () => {
     expect(new Set(created.intervals.map((i) => i.id)).size).toBe(4);
 
     const card = page.getByTestId('workout-card');
-    expect(await card.count()).toBe(1);
-    expect(await card.getByTestId('card-stats').innerText()).toMatch(/^25m\s+TSS 31\.00\s+IF 0\.86$/);
-    expect(await card.locator('.kv-card-name').innerText()).toBe('Threshold builder');
-    expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts · 1');
-    expect(await card.locator('.kv-card-profile [data-block]').count()).toBe(4);
+    await expect.poll(() => card.count()).toBe(1);
+    await expect
+      .poll(() => card.getByTestId('card-stats').innerText())
+      .toMatch(/^25m\s+TSS 31\.00\s+IF 0\.86$/);
+    await expect.poll(() => card.locator('.kv-card-name').innerText()).toBe('Threshold builder');
+    await expect
+      .poll(() => page.getByRole('tab', { name: /My Workouts/ }).innerText())
+      .toBe('My Workouts · 1');
+    await expect.poll(() => card.locator('.kv-card-profile [data-block]').count()).toBe(4);
 
     // ---- Edit: rename, shorten a step, and drag the last step above the one before it ----
     await card.getByRole('button', { name: 'Edit' }).click();
     await page.getByRole('heading', { name: 'Edit Workout' }).waitFor();
-    expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Threshold builder');
+    await expect.poll(() => page.getByLabel('Name', { exact: true }).inputValue()).toBe('Threshold builder');
     await page.getByLabel('Name', { exact: true }).fill('Over-unders');
     await rows(page).nth(2).getByLabel('Duration (s)', { exact: true }).fill('240');
 
@@ -159,24 +163,28 @@ describe('library and workout editor in Chromium', () => {
     await page.mouse.move(targetBox.x + 40, targetBox.y + targetBox.height * 0.25, { steps: 4 });
     // While over the upper half, the target row shows its line along the top edge, the dragged row dims.
     await expect.poll(() => target.getAttribute('data-drop')).toBe('before');
-    expect(
-      await rows(page)
-        .nth(3)
-        .evaluate((row) => getComputedStyle(row).opacity),
-    ).toBe('0.4');
-    expect(
-      await target.evaluate((row) => {
-        const style = getComputedStyle(row, '::before');
-        return [style.content, style.height, style.top];
-      }),
-    ).toEqual(['""', '2px', '-1px']);
+    await expect
+      .poll(() =>
+        rows(page)
+          .nth(3)
+          .evaluate((row) => getComputedStyle(row).opacity),
+      )
+      .toBe('0.4');
+    await expect
+      .poll(() =>
+        target.evaluate((row) => {
+          const style = getComputedStyle(row, '::before');
+          return [style.content, style.height, style.top];
+        }),
+      )
+      .toEqual(['""', '2px', '-1px']);
     await page.mouse.up();
     await expect.poll(() => stepNames(page)).toEqual(['Warm-up', 'Ramp', 'Over 2', 'Over 1']);
-    expect(await rows(page).locator('[data-drop]').count()).toBe(0);
+    await expect.poll(() => rows(page).locator('[data-drop]').count()).toBe(0);
 
     // 600·0.55⁴ + 300·0.60⁴ + 540·1.05⁴ over 1440 s → IF 0.84957, TSS 1440·IF² / 36 → 29.
-    expect(await page.getByTestId('total-duration').textContent()).toBe('24m');
-    expect(await page.getByTestId('total-tss').textContent()).toBe('29.00');
+    await expect.poll(() => page.getByTestId('total-duration').textContent()).toBe('24m');
+    await expect.poll(() => page.getByTestId('total-tss').textContent()).toBe('29.00');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByTestId('library-screen').waitFor();
 
@@ -196,8 +204,10 @@ describe('library and workout editor in Chromium', () => {
       [created.intervals[3].id, 'Over 2', 300],
       [created.intervals[2].id, 'Over 1', 240],
     ]);
-    expect(await card.count()).toBe(1);
-    expect(await card.getByTestId('card-stats').innerText()).toMatch(/^24m\s+TSS 29\.00\s+IF 0\.85$/);
+    await expect.poll(() => card.count()).toBe(1);
+    await expect
+      .poll(() => card.getByTestId('card-stats').innerText())
+      .toMatch(/^24m\s+TSS 29\.00\s+IF 0\.85$/);
 
     // ---- Delete: the app's own dialog asks; refusing keeps it, confirming removes it ----
     const browserBoxes: string[] = [];
@@ -210,7 +220,7 @@ describe('library and workout editor in Chromium', () => {
     await question.waitFor();
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
-    expect(await card.count()).toBe(1);
+    await expect.poll(() => card.count()).toBe(1);
     expect(storedWorkouts(s)).toEqual(edited);
 
     await card.getByRole('button', { name: 'Delete' }).click();
@@ -218,7 +228,7 @@ describe('library and workout editor in Chromium', () => {
     expect(browserBoxes).toEqual([]);
     await page.getByText('No workouts yet — click + New to create one.').waitFor();
     expect(await waitForStored(s, 0)).toEqual([]);
-    expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts');
+    await expect.poll(() => page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts');
   });
 
   it('opens 2,000 workouts drawing only the rows near the view, and scrolls, searches and tabs through them', async () => {
@@ -226,7 +236,9 @@ describe('library and workout editor in Chromium', () => {
     const { page } = app.session;
     const grid = page.getByTestId('workout-grid');
     await expect.poll(() => grid.getAttribute('data-count'), { timeout: 15_000 }).toBe('2000');
-    expect(await page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts · 2000');
+    await expect
+      .poll(() => page.getByRole('tab', { name: /My Workouts/ }).innerText())
+      .toBe('My Workouts · 2000');
 
     const atTop = await drawnCards(page);
     expect(atTop.length).toBeGreaterThan(0);
@@ -244,7 +256,7 @@ describe('library and workout editor in Chromium', () => {
     const scroller = page.locator('.app-screen');
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(async () => (await drawnCards(page)).at(-1)).toEqual(['w-1999', 2000, 2000]);
-    expect(await page.locator('[data-workout-id="w-1999"]').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('[data-workout-id="w-1999"]').isVisible()).toBe(true);
     expect((await drawnCards(page)).length).toBeLessThan(100);
 
     // A search draws its matches from the top, in list order; its end is reached by scrolling.
@@ -256,7 +268,7 @@ describe('library and workout editor in Chromium', () => {
     );
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(async () => (await drawnCards(page)).at(-1)).toEqual(['w-1999', 111, 111]);
-    expect(await page.locator('[data-workout-id="w-1999"]').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('[data-workout-id="w-1999"]').isVisible()).toBe(true);
 
     // Tab walks from card to card past the rows drawn at first: each card stops at its name, Edit
     // and Delete (Upload is disabled while signed out).
@@ -265,10 +277,13 @@ describe('library and workout editor in Chromium', () => {
     await scroller.evaluate((el) => (el.scrollTop = 0));
     await page.locator('[data-workout-id="w-0"] .kv-card-select').focus();
     for (let i = 0; i < 3 * 40; i++) await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => [
-      document.activeElement?.closest('[data-testid="workout-card"]')?.getAttribute('data-workout-id'),
-      document.activeElement?.textContent,
-    ]);
-    expect(focused).toEqual(['w-40', 'Workout 40']);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          document.activeElement?.closest('[data-testid="workout-card"]')?.getAttribute('data-workout-id'),
+          document.activeElement?.textContent,
+        ]),
+      )
+      .toEqual(['w-40', 'Workout 40']);
   });
 });

@@ -47,7 +47,7 @@ describe('training plans against the service', () => {
     const start = nextMonday();
     const event = dayKey(addDays(start, 16 * 7));
     await wizard.getByLabel('Event date').fill(event);
-    expect(await wizard.getByLabel('Plan starts (Monday)').inputValue()).toBe(dayKey(start));
+    await expect.poll(() => wizard.getByLabel('Plan starts (Monday)').inputValue()).toBe(dayKey(start));
     for (let step = 2; step <= 5; step++) await wizard.getByRole('button', { name: 'Next' }).click();
     await wizard.getByRole('heading', { name: 'Create training plan — Step 6/6' }).waitFor();
     await wizard.getByRole('button', { name: 'Generate plan' }).click();
@@ -107,7 +107,7 @@ describe('training plans against the service', () => {
     const log = (await sim.getByTestId('sim-log').textContent()) ?? '';
     const uploaded = log.split('\n').filter((line) => line.includes('✓ uploaded')).length;
     expect(uploaded).toBe(plannedDays.length);
-    expect(await sim.getByTestId('sim-count').textContent()).toContain(`— ${uploaded}/`);
+    await expect.poll(() => sim.getByTestId('sim-count').textContent()).toContain(`— ${uploaded}/`);
     const cloud = (await (await rig.rider.get('/api/workouts/history')).json()) as { history: { workoutName: string }[] };
     expect(cloud.history).toHaveLength(uploaded);
 
@@ -115,7 +115,7 @@ describe('training plans against the service', () => {
     await sim.getByText('✗ Simulation aborted').waitFor();
     await sim.getByRole('button', { name: 'Close' }).click();
     for (const date of plannedDays) {
-      expect(await page.locator(`[data-date="${date}"]`).textContent()).toContain('Completed');
+      await expect.poll(() => page.locator(`[data-date="${date}"]`).textContent()).toContain('Completed');
     }
   });
 });

@@ -111,7 +111,7 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
     await expect.poll(() => page.getByTestId('intensity').textContent()).toBe('105 %');
     await expect.poll(() => lastWrite(trainer)).toEqual([0x05, 126, 0x00]);
-    expect(await page.getByRole('group', { name: 'Target' }).textContent()).toContain('126');
+    await expect.poll(() => page.getByRole('group', { name: 'Target' }).textContent()).toContain('126');
 
     // Slope: Set Indoor Bike Simulation at 0 %, then two presses of → make it 1 % (100 × 0.01 %),
     // with no wind and the default coefficients (Crr 0.004, Cw 0.51 kg/m).
@@ -120,8 +120,8 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => lastWrite(trainer)).toEqual([0x11, 0, 0, 100, 0, 0x28, 0x33]);
-    expect(await page.getByTestId('grade').textContent()).toBe('1 %');
-    expect(await page.getByText('ERG is off: the target is a guide.').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('grade').textContent()).toBe('1 %');
+    await expect.poll(() => page.getByText('ERG is off: the target is a guide.').count()).toBe(1);
 
     // Resistance: Set Target Resistance Level, one byte in units of 0.1. 30 % of the trainer's
     // 0-20.0 is level 6.0 (60), then ← makes it 25 %: 5.0 (50).
@@ -133,7 +133,7 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
     // E: back to ERG, the 105 % target once more.
     await page.keyboard.press('e');
     await expect.poll(() => lastWrite(trainer)).toEqual([0x05, 126, 0x00]);
-    expect(await page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     // Every procedure the app wrote was answered with Success.
     expect(trainer.responses.every((response) => response[2] === 0x01)).toBe(true);
 
@@ -143,7 +143,9 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
     await page.getByRole('button', { name: 'Skip' }).focus();
     await page.keyboard.press(' ');
     await page.getByTestId('paused-badge').waitFor();
-    expect(await page.evaluate(() => window.korvaloRoot!.player.state.currentIntervalIndex)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => window.korvaloRoot!.player.state.currentIntervalIndex))
+      .toBe(0);
     await page.keyboard.press(' ');
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     await page.keyboard.press('s');
@@ -168,8 +170,8 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
     pedal(trainer, page, 180);
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => lastWrite(trainer)).toEqual([0x11, 0, 0, 50, 0, 0x28, 0x33]);
-    expect(await page.getByRole('progressbar').count()).toBe(0);
-    expect(await page.getByRole('group', { name: 'Target' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+    await expect.poll(() => page.getByRole('group', { name: 'Target' }).count()).toBe(0);
     // A few seconds of riding, then Stop.
     await expect
       .poll(
@@ -221,11 +223,13 @@ describe('readings that are gone, with the virtual trainer', () => {
     await page.getByRole('button', { name: 'Back to Library' }).click();
     await openModesTest(page);
     // Nothing is sending: the workout waits for the rider (a leftover reading would start it at once).
-    expect(
-      await page.evaluate(() => {
-        const { state, metrics } = window.korvaloRoot!.player;
-        return [state.status, metrics.power];
-      }),
-    ).toEqual(['ready', undefined]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const { state, metrics } = window.korvaloRoot!.player;
+          return [state.status, metrics.power];
+        }),
+      )
+      .toEqual(['ready', undefined]);
   });
 });

@@ -154,12 +154,12 @@ describe('riding screens in Chromium', () => {
     }
     // An English sentence in an Arabic window keeps its full stop at its end.
     const sentence = page.getByText(ENGLISH_SENTENCE);
-    expect(await sentence.evaluate((p) => getComputedStyle(p).direction)).toBe('ltr');
+    await expect.poll(() => sentence.evaluate((p) => getComputedStyle(p).direction)).toBe('ltr');
 
     // A filter that hides every workout says so, not "No workouts yet".
     await page.locator('.kv-filters button').last().click();
     await expect.poll(() => grid.getAttribute('data-count')).toBe('0');
-    expect(await page.locator('.kv-library-empty').textContent()).not.toContain('+ New');
+    await expect.poll(() => page.locator('.kv-library-empty').textContent()).not.toContain('+ New');
     await shot(page, `library-filtered-${language}`);
     await page.locator('.kv-filters button').first().click();
 
@@ -221,7 +221,7 @@ describe('riding screens in Chromium', () => {
       })
       .toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: '1x' }).click();
-    expect(await page.locator('polyline.kv-line-power').count()).toBe(1);
+    await expect.poll(() => page.locator('polyline.kv-line-power').count()).toBe(1);
     await chartTextsInPlace(page);
     const riding = page.locator('.kv-riding-header');
     expect((await riding.boundingBox())!.height).toBeLessThan(60);
@@ -240,7 +240,7 @@ describe('riding screens in Chromium', () => {
     await page.getByRole('button', { name: 'Restart' }).click();
     const question = page.getByRole('alertdialog');
     await question.waitFor();
-    expect(await question.textContent()).toContain('Restart? The ride so far will not be saved.');
+    await expect.poll(() => question.textContent()).toContain('Restart? The ride so far will not be saved.');
     await shot(page, `restart-question-${language}`);
     await question.getByRole('button', { name: 'Keep riding' }).click();
     await question.waitFor({ state: 'detached' });
@@ -250,10 +250,10 @@ describe('riding screens in Chromium', () => {
     await sidebarItem(page, 'bolt').click();
     await page.locator('[data-workout-id="plain"] .kv-card-select').click();
     await question.waitFor();
-    expect(await question.textContent()).toContain('Load this workout? The ride so far will not be saved.');
+    await expect.poll(() => question.textContent()).toContain('Load this workout? The ride so far will not be saved.');
     await question.getByRole('button', { name: 'Keep riding' }).click();
     await question.waitFor({ state: 'detached' });
-    expect(await page.locator('.app-screen').getAttribute('data-view')).toBe('library');
+    await expect.poll(() => page.locator('.app-screen').getAttribute('data-view')).toBe('library');
 
     // With the trainer gone the ride pauses, and says so in its header.
     await sidebarItem(page, 'play').click();
@@ -268,7 +268,7 @@ describe('riding screens in Chromium', () => {
     await page.getByRole('button', { name: 'Stop' }).click();
     const range = page.locator('.kv-hr-zone-range').nth(1);
     await range.waitFor();
-    expect(await range.textContent()).toMatch(/^\d+–\d+ bpm$/);
+    await expect.poll(() => range.textContent()).toMatch(/^\d+–\d+ bpm$/);
     const [low, high] = await range.evaluate((el) => {
       const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
       const dash = text.textContent!.indexOf('–');

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { restoreDialogEnv, standInZenity } from './zenity.fixtures.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
-import { makeTempDir, openApp, repoRoot, type AppSession } from './support.ts';
+import { buildDir, makeTempDir, openApp, type AppSession } from './support.ts';
 
 const app = appPerTest();
 
 afterEach(restoreDialogEnv);
 
-const SHOTS = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'screenshots');
+const SHOTS = path.join(buildDir, 'screenshots');
 
 function readJson<T>(dir: string, name: string): T | null {
   try {
@@ -50,7 +50,7 @@ describe('settings screen in Chromium', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByTestId('settings-screen').waitFor();
     await foldedSidebar(page);
-    expect(await page.getByTestId('tool-fake').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('tool-fake').count()).toBe(0);
 
     await page.getByRole('switch', { name: 'Developer Mode' }).click();
     await expect.poll(() => readJson<{ devMode?: boolean }>(dir, 'user-settings.json')?.devMode).toBe(true);
@@ -65,13 +65,13 @@ describe('settings screen in Chromium', () => {
     // Generating again on the same day adds nothing.
     await page.getByRole('button', { name: 'Generate fake data' }).click();
     await page.getByRole('button', { name: 'Generate fake data', disabled: false }).waitFor();
-    expect(await page.getByTestId('fake-count').textContent()).toContain(`${count} fake`);
+    await expect.poll(() => page.getByTestId('fake-count').textContent()).toContain(`${count} fake`);
 
     // The history dialog lists them all.
     await page.getByRole('button', { name: 'View local history' }).click();
     const dialog = page.getByRole('dialog');
-    expect(await dialog.getByRole('heading').textContent()).toBe(`Inspect Local History (${count + 1})`);
-    expect(await dialog.getByTestId('history-row').count()).toBe(count + 1);
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toBe(`Inspect Local History (${count + 1})`);
+    await expect.poll(() => dialog.getByTestId('history-row').count()).toBe(count + 1);
     mkdirSync(SHOTS, { recursive: true });
     await foldedSidebar(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings-history-dialog-en-1400.png') });
@@ -86,7 +86,7 @@ describe('settings screen in Chromium', () => {
     await page.getByRole('button', { name: 'Fitness' }).click();
     const ctl = page.locator('[data-testid="card-ctl"] .kv-fitness-card-value');
     await expect.poll(async () => Number(await ctl.textContent())).toBeGreaterThan(20);
-    expect(await page.getByTestId('tss-bar').count()).toBeGreaterThan(40);
+    await expect.poll(() => page.getByTestId('tss-bar').count()).toBeGreaterThan(40);
     await page.getByRole('button', { name: 'Calendar' }).click();
     await page.getByTestId('calendar-screen').waitFor();
     await expect.poll(() => page.locator('[data-testid="calendar-day"] .kv-day-name', { hasText: '(fake)' }).count()).toBeGreaterThan(5);
@@ -99,8 +99,8 @@ describe('settings screen in Chromium', () => {
     await foldedSidebar(page);
     await page.getByRole('button', { name: 'Remove all fake data' }).click();
     await expect.poll(() => storedRides(dir).map((r) => r.id)).toEqual(['real-ride']);
-    expect(await page.getByTestId('fake-count').count()).toBe(0);
-    expect(await page.getByTestId('completed-count').textContent()).toBe('1 completed workout(s) currently in your history.');
+    await expect.poll(() => page.getByTestId('fake-count').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('completed-count').textContent()).toBe('1 completed workout(s) currently in your history.');
   });
 
   it('switches the whole window to Arabic at once, keeps it after a restart, and back to English', async () => {
@@ -113,8 +113,8 @@ describe('settings screen in Chromium', () => {
     await foldedSidebar(page);
     await page.getByLabel('Choose the language used throughout the app.').selectOption('ar');
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
-    expect(await page.locator('.kv-settings h1').textContent()).not.toBe('Settings');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('ar');
+    await expect.poll(() => page.locator('.kv-settings h1').textContent()).not.toBe('Settings');
     await expect.poll(() => readJson<{ language?: string; ftp?: number }>(dir, 'user-settings.json')).toEqual({
       ftp: 230,
       devMode: true,
@@ -135,8 +135,8 @@ describe('settings screen in Chromium', () => {
     await foldedSidebar(page);
     await page.locator('#kv-settings-language').selectOption('en');
     await page.waitForFunction(() => document.documentElement.dir === 'ltr');
-    expect(await page.locator('.kv-settings h1').textContent()).toBe('Settings');
-    expect(await page.getByRole('button', { name: 'Fitness' }).count()).toBe(1);
+    await expect.poll(() => page.locator('.kv-settings h1').textContent()).toBe('Settings');
+    await expect.poll(() => page.getByRole('button', { name: 'Fitness' }).count()).toBe(1);
   });
   it('loads a developer workouts file chosen in the desktop dialog and rides one from the Local filter', async () => {
     const dir = makeTempDir();
@@ -174,8 +174,8 @@ describe('settings screen in Chromium', () => {
     await tool.getByRole('button', { name: 'Load JSON file…' }).click();
     await expect.poll(() => zenity.calls().length).toBe(2);
     await tool.getByRole('button', { name: 'Load JSON file…', disabled: false }).waitFor();
-    expect(await tool.getByTestId('dev-file-message').count()).toBe(0);
-    expect(await tool.getByRole('button', { name: 'Clear (2)' }).count()).toBe(1);
+    await expect.poll(() => tool.getByTestId('dev-file-message').count()).toBe(0);
+    await expect.poll(() => tool.getByRole('button', { name: 'Clear (2)' }).count()).toBe(1);
 
     await page.getByRole('button', { name: 'Workouts', exact: true }).click();
     await foldedSidebar(page);

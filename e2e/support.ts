@@ -9,10 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
+import { distDir, linkOutsideBuild } from '../scripts/build-folder.mjs';
 import { connectHost, secretFromLocation, type HostClient } from '../app/host-client.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const hostMain = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'node/host/main.js');
+/** The build the tests run: KORVALO_DIST (relative to the project, or absolute), else dist/. */
+export const buildDir = distDir(repoRoot);
+export const hostMain = path.join(buildDir, 'node/host/main.js');
 
 /** The browser the tests drive: KORVALO_TEST_BROWSER, else Debian's chromium. */
 export function testBrowserPath(): string {
@@ -67,6 +70,7 @@ export async function startHost(
   options: { window?: 'none' | 'headless' } = {},
 ): Promise<RunningHost> {
   if (!existsSync(hostMain)) throw new Error(`${hostMain} is missing: run \`npm run build\` first.`);
+  linkOutsideBuild(repoRoot, buildDir);
   const windowArgs =
     options.window === 'headless' ? ['--headless', '--browser', testBrowserPath()] : ['--no-window'];
   const child = spawn(

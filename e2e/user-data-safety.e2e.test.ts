@@ -9,11 +9,11 @@ import { KorvaloHost } from '../host/korvalo-host.ts';
 import { packageVersion } from '../host/paths.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { cleanupsPerTest } from './app-per-test.fixtures.ts';
-import { openApp, repoRoot, testBrowserPath, type AppSession } from './support.ts';
+import { openApp, buildDir, repoRoot, testBrowserPath, type AppSession } from './support.ts';
 
 const { cleanups, dataDir } = cleanupsPerTest();
 
-const builtApp = path.join(repoRoot, process.env.KORVALO_DIST ?? 'dist', 'app');
+const builtApp = path.join(buildDir, 'app');
 
 const ONE_MINUTE = {
   id: 'w-short',
@@ -48,7 +48,7 @@ describe("the rider's files at start", () => {
     await notice.waitFor();
     const kept = readdirSync(dir).find((name) => name.startsWith('workout-history.json.unreadable-'));
     expect(kept).toBeDefined();
-    expect(await notice.textContent()).toContain(`Korvalo kept it as ${kept} in ${dir}`);
+    await expect.poll(() => notice.textContent()).toContain(`Korvalo kept it as ${kept} in ${dir}`);
     expect(readFileSync(path.join(dir, kept!), 'utf8')).toBe(damaged);
 
     await page.getByRole('button', { name: 'Dismiss the notice about workout-history.json' }).click();
@@ -79,7 +79,7 @@ describe("the rider's files at start", () => {
     await page.reload();
     await page.locator('.app-screen[data-view="library"]').waitFor();
     await page.evaluate(() => window.korvaloHost!.getFileNotices());
-    expect(await page.getByRole('alert').filter({ hasText: 'workout-history.json' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'workout-history.json' }).count()).toBe(0);
   });
 
   it("writes the launch key into no file of the window's browser profile", async () => {

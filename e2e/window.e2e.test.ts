@@ -141,15 +141,14 @@ for (const mode of ['headless', 'xvfb'] as const) {
     it('opens at 1400 × 900 on the dark background and keeps the minimum size', async () => {
       const { session, window } = await openWindow();
       await window.load(pages.url);
-      expect(await sizeOf(window)).toEqual(WINDOW_SIZE);
-      expect(await pixelAt(session, 10, 10)).toBe('#0f0f13');
+      await expect.poll(() => sizeOf(window)).toEqual(WINDOW_SIZE);
+      await expect.poll(() => pixelAt(session, 10, 10)).toBe('#0f0f13');
 
       await window.setBounds({ width: 600, height: 400 });
       await expect.poll(() => sizeOf(window), { timeout: 5000 }).toEqual(WINDOW_MINIMUM);
       // A window at least as large as the minimum is left as the rider made it.
       await window.setBounds({ width: 1100, height: 750 });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await sizeOf(window)).toEqual({ width: 1100, height: 750 });
+      await expect.poll(() => sizeOf(window)).toEqual({ width: 1100, height: 750 });
     });
 
     it('reloads bypassing the cache and brings the window to the front', async () => {
@@ -158,7 +157,7 @@ for (const mode of ['headless', 'xvfb'] as const) {
       await evaluate(session, 'window.marker = 1');
       const before = pages.cacheControl.length;
       await window.reload();
-      expect(await evaluate(session, 'typeof window.marker')).toBe('undefined');
+      await expect.poll(() => evaluate(session, 'typeof window.marker')).toBe('undefined');
       expect(pages.cacheControl.slice(before)).toEqual(['no-cache']);
 
       // Another tab covers the app; bringing the app to the front shows it again.

@@ -86,7 +86,7 @@ describe('workout files in Chromium', () => {
     ]);
     const summary = page.getByTestId('import-summary');
     await summary.waitFor();
-    expect(await summary.locator('span').textContent()).toBe('3 imported');
+    await expect.poll(() => summary.locator('span').textContent()).toBe('3 imported');
     await shot(page, 'import-1400');
     await page.setViewportSize({ width: 1000, height: 700 });
     await shot(page, 'import-1000');
@@ -137,7 +137,7 @@ describe('workout files in Chromium', () => {
       await page.locator('.ui-export-error').count(),
       (await page.locator('.ui-export').first().textContent()) ?? '',
     ).toBe(0);
-    expect(await saved.textContent()).toBe(`Saved to ${fitPath}`);
+    await expect.poll(() => saved.textContent()).toBe(`Saved to ${fitPath}`);
     const [call] = zenity.calls();
     expect(call).toContain('--save');
     expect(call).toContain(`--filename=${ride.date.slice(0, 10)} Short openers.fit`);
