@@ -40,7 +40,8 @@ export function builtAppDir(root?: string): string {
   // A built host sits at <build>/node/host/ beside <build>/app, whatever the build folder is called.
   const here = path.dirname(fileURLToPath(import.meta.url));
   if (!root && path.basename(path.dirname(here)) === 'node') return path.resolve(here, '..', '..', 'app');
-  return path.join(root ?? packageRoot(), 'dist', 'app');
+  // Run from the sources: the build folder named by KORVALO_DIST (relative to the project, or absolute).
+  return path.resolve(root ?? packageRoot(), process.env.KORVALO_DIST || 'dist', 'app');
 }
 
 /** Settings a release is built with (package.json `korvalo`): the update feed and the release key. */

@@ -1,60 +1,18 @@
-// `npm start`: builds only when the built app or host is missing or older than its sources, then
-// runs the host in this very process, so that Ctrl-C, SIGTERM and a closed terminal reach it
-// directly and end its window too.
+// `npm start`: builds only when the built app or host is missing, older than its sources or made with
+// other build settings, then runs the host in this very process, so that Ctrl-C, SIGTERM and a closed
+// terminal reach it directly and end its window too.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { distDir, isStale, linkOutsideBuild } from './build-folder.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, process.env.KORVALO_DIST ?? 'dist');
+const dist = distDir(root);
 const stamp = path.join(dist, '.build-stamp');
 const hostMain = path.join(dist, 'node', 'host', 'main.js');
 
-/** What a build is made from: the window's and the host's folders and the build's settings. */
-const SOURCE_DIRS = ['app', 'host', 'model', 'player', 'devices', 'library', 'analytics', 'plans', 'cloud', 'settings', 'ui', 'locales'];
-const SOURCE_FILES = ['package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.host.json'];
-
-function mtime(file) {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return -1;
-  }
-}
-
-/** The newest change among the sources; test files do not go into a build. */
-function newestSource() {
-  let newest = Math.max(...SOURCE_FILES.map((f) => mtime(path.join(root, f))));
-  const walk = (dir) => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name !== 'node_modules') walk(full);
-      } else if (!/\.(test|e2e\.test)\.tsx?$/.test(entry.name)) {
-        newest = Math.max(newest, mtime(full));
-      }
-    }
-  };
-  for (const dir of SOURCE_DIRS) walk(path.join(root, dir));
-  return newest;
-}
-
-export function isStale() {
-  // A build made by `npm run build` itself has no stamp; its outputs' times stand for it then.
-  const outputs = [mtime(hostMain), mtime(path.join(dist, 'app', 'index.html'))];
-  if (mtime(stamp) >= 0) outputs.push(mtime(stamp));
-  const built = Math.min(...outputs);
-  return built < 0 || newestSource() > built;
-}
-
-if (process.argv.includes('--rebuild') || isStale()) {
+if (process.argv.includes('--rebuild') || isStale(root, dist)) {
   const startedAt = new Date();
   // A production build whatever the calling shell says: NODE_ENV=test or development would bundle
   // React's much slower development build.
@@ -70,6 +28,7 @@ if (process.argv.includes('--rebuild') || isStale()) {
   const seconds = startedAt.getTime() / 1000;
   utimesSync(stamp, seconds, seconds);
 }
+linkOutsideBuild(root, dist);
 process.argv = process.argv.filter((arg) => arg !== '--rebuild');
 if (process.env.npm_lifecycle_event === 'start') {
   // npm hands a SIGTERM only to the shell it runs this in, which then goes away without passing it
