@@ -100,7 +100,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['{app,model,ui,locales,player,library,analytics,plans,settings,cloud,devices,host,service}/**/*.{ts,tsx}'],
+    files: ['{app,bridge,model,ui,locales,player,library,analytics,plans,settings,cloud,devices,host,service}/**/*.{ts,tsx}'],
     ignores: NOT_SHIPPED,
     plugins: { layers },
     rules: { 'layers/imports': 'error' },

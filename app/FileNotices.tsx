@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { FileNotice, HostServices } from '../host/services.ts';
+import type { FileNotice, HostServices } from '../bridge/host-services.ts';
 import './notices.css';
 
 export type FileNoticeHost = Pick<HostServices, 'getFileNotices' | 'dismissFileNotice' | 'onFileNotice'>;

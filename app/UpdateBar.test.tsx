@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostServices, UpdateStatus } from '../host/services.ts';
+import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
 import { UpdateBar } from './UpdateBar.tsx';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { UpdateStatus } from '../host/services.ts';
+import type { UpdateStatus } from '../bridge/host-services.ts';
 import type { UpdateBarProps } from './screen-props.ts';
 import './notices.css';
 

@@ -1,4 +1,4 @@
-import type { HostEventName, HostServices, SubscriptionName } from '../host/services.ts';
+import type { HostEventName, HostServices, SubscriptionName } from '../bridge/host-services.ts';
 import { textChange } from './text-change.ts';
 import { ArrivingText, announceArrival, dropArrival, linkTextParts } from './text-parts.ts';
 import type { FileLoadAsk, FileLoadMessage } from './file-load-worker.ts';

@@ -9,7 +9,7 @@ import { attachBluetooth } from '../devices/ble/bluetooth-devices.ts';
 import { webBluetooth } from '../devices/ble/gatt-client.ts';
 import { DeviceManager } from '../devices/device-manager.ts';
 import { TrainerSimulator, type StartRepeating } from '../devices/trainer-simulator.ts';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import { CloudRoot } from '../cloud/cloud-root.ts';
 import { WorkoutPlayer, type PlayerSounds } from '../player/workout-player.ts';
 import { HistoryStore } from './stores/history-store.ts';

@@ -8,7 +8,7 @@ import type { CloudClient } from '../cloud/cloud-client.ts';
 import type { ImportBannerProps } from '../cloud/ImportBanner.tsx';
 import type { DeviceManager } from '../devices/device-manager.ts';
 import type { TrainerSimulator } from '../devices/trainer-simulator.ts';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import type { LibraryScreenProps } from '../library/LibraryScreen.tsx';
 import type { WorkoutEditorProps } from '../library/WorkoutEditor.tsx';
 import type { PlayerScreenProps } from '../player/PlayerScreen.tsx';

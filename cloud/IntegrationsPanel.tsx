@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import type { CloudClient, CloudConfig, IntegrationProvider } from './cloud-client.ts';
 import './cloud.css';

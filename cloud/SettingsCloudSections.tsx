@@ -7,7 +7,7 @@ import type { SettingsCloudSlots } from '../app/screen-props.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { autoUploadsToStrava, type UserSettings } from '../app/stores/user-settings.ts';
 import { useTranslate } from '../app/use-translation.ts';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { SIGN_OUT_QUESTION } from './cloud-config-store.ts';
 import type { CloudRoot } from './cloud-root.ts';

@@ -3,7 +3,7 @@
  * signing in and out changes the application's state.
  */
 import { Observable } from '../app/stores/observable.ts';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import {
   CloudClient,
   defaultCloudOrigin,

@@ -8,7 +8,7 @@ import { SettingsStore } from '../app/stores/settings-store.ts';
 import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
 import { WorkoutStore } from '../app/stores/workout-store.ts';
 import { createInProcessHost } from '../host/in-process.ts';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import { testDatabases, useService } from '../service/service.fixtures.ts';

@@ -10,7 +10,7 @@ import type { SettingsStore } from '../app/stores/settings-store.ts';
 import type { WorkoutStore } from '../app/stores/workout-store.ts';
 import type { UserSettings } from '../app/stores/user-settings.ts';
 import { autoUploadsToStrava } from '../app/stores/user-settings.ts';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';
 import type { Workout } from '../model/workout.ts';

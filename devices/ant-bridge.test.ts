@@ -10,10 +10,10 @@ import {
   type SimulatedStackOptions,
 } from '../host/ant/simulated-stack.fixtures.ts';
 import { createInProcessHost } from '../host/in-process.ts';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import { AntBridge, antBridgeFor, DESKTOP_ONLY_MESSAGE, UNAVAILABLE_MESSAGE } from './ant-bridge.ts';
 import { DeviceManager } from './device-manager.ts';
-import type { AntStatus, DeviceInfo, LiveMetrics } from './types.ts';
+import type { AntStatus, DeviceInfo, LiveMetrics } from '../bridge/devices.ts';
 
 const dirs: string[] = [];
 const bridges: AntBridge[] = [];

@@ -4,9 +4,10 @@
  * fan-out, forwards ERG targets to the connected ANT+ trainer, and keeps the found devices and the
  * service status for the devices panel. Nothing here throws to a screen except a failed connect.
  */
-import type { DongleResult, HostServices, OkResult } from '../host/services.ts';
+import type { DongleResult, HostServices, OkResult } from '../bridge/host-services.ts';
 import type { DeviceManager, Unsubscribe } from './device-manager.ts';
-import type { AntStatus, DeviceInfo, DeviceType, TrainerCommand } from './types.ts';
+import type { AntStatus, DeviceInfo, DeviceType } from '../bridge/devices.ts';
+import type { TrainerCommand } from './types.ts';
 
 /** The host operations and notices the bridge uses. */
 export type AntHost = Pick<

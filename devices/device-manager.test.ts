@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceManager } from './device-manager.ts';
 import type { BluetoothHubAccess, BluetoothTrainerControl } from './device-manager.ts';
-import type { DeviceInfo, DeviceType, LiveMetrics } from './types.ts';
+import type { DeviceInfo, DeviceType, LiveMetrics } from '../bridge/devices.ts';
 
 const device = (id: string, type: DeviceType, transport: DeviceInfo['transport'] = 'ant'): DeviceInfo => ({
   id,

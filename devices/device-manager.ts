@@ -3,14 +3,9 @@
  * fan-outs of live values, device changes and ERG targets, and the crediting of live values to
  * devices during a ride. One instance lives as long as the window.
  */
-import type {
-  DeviceInfo,
-  DeviceType,
-  LiveMetrics,
-  SessionMetric,
-  SessionSensor,
-  TrainerCommand,
-} from './types.ts';
+import type { DeviceInfo, DeviceType, LiveMetrics } from '../bridge/devices.ts';
+import type { SessionMetric, SessionSensor } from '../model/completed-workout.ts';
+import type { TrainerCommand } from './types.ts';
 
 export type Unsubscribe = () => void;
 export type MetricsListener = (metrics: LiveMetrics) => void;

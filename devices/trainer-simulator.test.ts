@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceManager } from './device-manager.ts';
 import { TrainerSimulator, VIRTUAL_TRAINER_ID, powerAtSpeed, speedAtPower } from './trainer-simulator.ts';
-import type { DeviceInfo, LiveMetrics } from './types.ts';
+import type { DeviceInfo, LiveMetrics } from '../bridge/devices.ts';
 
 /** A random source that returns the given values in turn, then repeats the last one. */
 function sequence(...values: number[]): () => number {

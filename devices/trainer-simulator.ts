@@ -6,7 +6,8 @@
  */
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { DeviceManager, Unsubscribe } from './device-manager.ts';
-import type { DeviceInfo, TrainerCommand } from './types.ts';
+import type { DeviceInfo } from '../bridge/devices.ts';
+import type { TrainerCommand } from './types.ts';
 
 export type SimulatorHub = Pick<
   DeviceManager,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LiveMetrics } from '../devices/types.ts';
-import type { BluetoothCandidate } from '../host/services.ts';
+import type { LiveMetrics } from '../bridge/devices.ts';
+import type { BluetoothCandidate } from '../bridge/host-services.ts';
 import { EmulatedTrainer, openBluetoothApp, type BluetoothAppSession } from './ble-emulation.ts';
 
 let session: BluetoothAppSession | undefined;

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UpdateStatus } from '../host/services.ts';
+import type { UpdateStatus } from '../bridge/host-services.ts';
 import { connectFromNode, makeTempDir, removeDir, repoRoot } from './support.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];

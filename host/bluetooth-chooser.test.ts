@@ -7,7 +7,7 @@ import {
 } from './bluetooth-chooser.ts';
 import type { CdpSession } from './cdp.ts';
 import { HostOperations } from './operations.ts';
-import type { BluetoothCandidate } from './services.ts';
+import type { BluetoothCandidate } from '../bridge/host-services.ts';
 
 type Sent = [method: string, params?: Record<string, unknown>];
 

@@ -7,7 +7,7 @@
  */
 import type { CdpSession } from './cdp.ts';
 import { textArg, type HostOperations } from './operations.ts';
-import type { BluetoothCandidate } from './services.ts';
+import type { BluetoothCandidate } from '../bridge/host-services.ts';
 
 interface PromptedDevice {
   id?: unknown;

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { RawText, bodyArg, textArg, type HostOperations } from './operations.ts';
-import type { DevFileResult, FileKey } from './services.ts';
+import type { DevFileResult, FileKey } from '../bridge/host-services.ts';
 import type { UserDataFiles } from './user-data.ts';
 
 /** What the operations need of the main window, while one exists. */

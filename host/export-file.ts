@@ -7,7 +7,7 @@ import path from 'node:path';
 import { atomicWrite } from './atomic-write.ts';
 import type { SaveFileAs } from './file-dialog.ts';
 import { textArg, type HostOperations } from './operations.ts';
-import type { SaveFileResult } from './services.ts';
+import type { SaveFileResult } from '../bridge/host-services.ts';
 
 /** What may be exported, and the largest export (a ten-hour ride's FIT file is about 1 MB). */
 export const EXPORT_EXTENSIONS = ['fit', 'zwo', 'erg', 'mrc'] as const;

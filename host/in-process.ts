@@ -6,7 +6,7 @@ import {
   type HostEventName,
   type HostEvents,
   type HostServices,
-} from './services.ts';
+} from '../bridge/host-services.ts';
 import { UserDataFiles } from './user-data.ts';
 import { CloudConfigProtection, registerCloudConfigProtection } from './cloud-config-protection.ts';
 

@@ -1,4 +1,4 @@
-import type { HostEvents, OperationName } from './services.ts';
+import type { HostEvents, OperationName } from '../bridge/host-services.ts';
 
 /** A text result carried as raw bytes, so a large file is never decoded on its way to the window. */
 export class RawText {

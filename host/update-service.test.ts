@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './host.fixtures.ts';
-import type { UpdateStatus } from './services.ts';
+import type { UpdateStatus } from '../bridge/host-services.ts';
 import { UpdateService, compareVersions, type ReleaseDescription } from './update-service.ts';
 
 const servers: http.Server[] = [];

@@ -10,7 +10,7 @@ import {
   unpackArchive,
   type InstallLayout,
 } from './install-layout.ts';
-import type { UpdateStatus } from './services.ts';
+import type { UpdateStatus } from '../bridge/host-services.ts';
 
 /** The one text the rider ever sees for a failed update. */
 export const UPDATE_ERROR_MESSAGE = 'Could not check for updates. Try again later.';

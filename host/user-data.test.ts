@@ -16,7 +16,7 @@ import { realSteps } from './atomic-write.ts';
 import { createInProcessHost, type InProcessOptions } from './in-process.ts';
 import { tempDir } from './host.fixtures.ts';
 import { StaleRevisionError } from './operations.ts';
-import { USER_DATA_FILES, type FileKey } from './services.ts';
+import { USER_DATA_FILES, type FileKey } from '../bridge/host-services.ts';
 import { UserDataFiles, type FileSystemOps } from './user-data.ts';
 
 const realFs: FileSystemOps = {

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './atomic-write.ts';
 import { JsonCheck, checkJson, type JsonKind } from './json-check.ts';
-import { USER_DATA_FILES, type FileKey, type FileNotice } from './services.ts';
+import { USER_DATA_FILES, type FileKey, type FileNotice } from '../bridge/host-services.ts';
 import { StaleRevisionError, type RequestMeta, type TextPatch } from './operations.ts';
 
 /** Text a load answers when its file cannot be read. Plans have their own rule (the legacy migration). */

@@ -5,7 +5,7 @@
  * a chunk file name stands for fixed content.
  */
 import type { CatalogManifest, ManifestResult, MyRating, RatingsChunk } from '../cloud/cloud-client.ts';
-import type { HostServices } from '../host/services.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import type { Workout } from '../model/workout.ts';
 import { Observable } from '../app/stores/observable.ts';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionSensor } from '../devices/types.ts';
 import { buildCompletedWorkout, readRemoteRide } from './completed-workout.ts';
-import type { RecordingContext } from './completed-workout.ts';
+import type { RecordingContext, SessionSensor } from './completed-workout.ts';
 import type { Workout } from './workout.ts';
 
 const workout: Workout = {

@@ -2,7 +2,6 @@
  * One recorded ride, the entry of the ride history: built by the player when a ride stops, or read
  * from a ride record of the cloud.
  */
-import type { SessionSensor } from '../devices/types.ts';
 import { detectMaxHr, detectRampFtp, detectTwentyMinuteFtp } from './fitness-tests.ts';
 import { cachedAppVersion, getClientInstanceId, platformTag } from './installation.ts';
 import { computeNormalizedPower } from './ride-metrics.ts';
@@ -10,6 +9,18 @@ import { roundHalfUp, roundTo } from './rounding.ts';
 import { randomUuid } from './uuid.ts';
 import { cloudWorkoutId } from './workout.ts';
 import type { Workout } from './workout.ts';
+
+/** A metric a sensor was credited with during the ride. */
+export type SessionMetric = 'power' | 'heartRate' | 'cadence';
+
+/** A sensor that served the ride. */
+export interface SessionSensor {
+  id: string;
+  name: string;
+  type: string;
+  transport?: string;
+  metrics: SessionMetric[];
+}
 
 export interface GpsPoint {
   /** Degrees, 6 decimals. */

@@ -2,8 +2,6 @@
  * Where a ride was recorded: the operating system, the installation's client instance id and the
  * application version.
  */
-import type { HostServices } from '../host/services.ts';
-
 export type PlatformTag = 'windows' | 'macos' | 'linux' | 'desktop';
 
 /** The generic tag for an operating system that is none of Windows, macOS or Linux. */
@@ -116,7 +114,7 @@ export function cachedAppVersion(): string | undefined {
  * failing host leaves the version unknown, silently; a later call may ask again.
  */
 export function requestAppVersion(
-  host: Pick<HostServices, 'getAppVersion'> | undefined,
+  host: { getAppVersion(): Promise<string> } | undefined,
 ): Promise<string | undefined> {
   if (appVersion !== undefined) return Promise.resolve(appVersion);
   if (pending !== undefined) return pending;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserSettings } from '../app/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import type { LiveMetrics } from '../devices/types.ts';
+import type { LiveMetrics } from '../bridge/devices.ts';
 import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';
 import { createRig, interval, playerScreenProps, rampTest, workout, type TestRig } from './player.fixtures.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceManager } from '../devices/device-manager.ts';
-import type { DeviceInfo } from '../devices/types.ts';
+import type { DeviceInfo } from '../bridge/devices.ts';
 import type { Workout, WorkoutInterval } from '../model/workout.ts';
 import { WorkoutPlayer } from './workout-player.ts';
 

@@ -14,8 +14,8 @@
 import type { DeviceManager } from '../devices/device-manager.ts';
 import { startInterval } from '../devices/trainer-simulator.ts';
 import type { StartRepeating } from '../devices/trainer-simulator.ts';
-import type { DeviceInfo, DeviceType, LiveMetrics } from '../devices/types.ts';
-import type { HostServices } from '../host/services.ts';
+import type { DeviceInfo, DeviceType, LiveMetrics } from '../bridge/devices.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import { buildCompletedWorkout } from '../model/completed-workout.ts';
 import type { CompletedWorkout, RecordingContext } from '../model/completed-workout.ts';
 import { requestAppVersion } from '../model/installation.ts';

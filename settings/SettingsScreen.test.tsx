@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsScreenProps } from '../app/screen-props.ts';
 import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
-import type { HostServices, UpdateStatus } from '../host/services.ts';
+import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { HistoryDialog } from '../plans/HistoryDialog.tsx';
 import { SettingsScreen, UPDATE_CHECK_LIMIT_MS } from './SettingsScreen.tsx';

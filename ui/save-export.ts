@@ -2,7 +2,7 @@
  * Saving an exported file: through the host's save dialog, or, where the system has none (or there
  * is no host), as a download of the window's own browser.
  */
-import type { HostServices, SaveFileResult } from '../host/services.ts';
+import type { HostServices, SaveFileResult } from '../bridge/host-services.ts';
 
 export type SaveOutcome = { status: 'saved'; where: string } | { status: 'canceled' };
 

@@ -1,4 +1,4 @@
-import type { HostServices } from '../../host/services.ts';
+import type { HostServices } from '../../bridge/host-services.ts';
 import { FileStore, UnreadableFile, isRecord, parseJson, type Decoded } from './file-store.ts';
 
 export type PlanHost = Pick<HostServices, 'loadTrainingPlans' | 'saveTrainingPlans'>;

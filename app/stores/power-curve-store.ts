@@ -13,7 +13,7 @@ import {
   type PowerCurve,
   type PowerCurveSummary,
 } from '../../analytics/power-curve.ts';
-import type { HostServices } from '../../host/services.ts';
+import type { HostServices } from '../../bridge/host-services.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import { Observable } from './observable.ts';
 

@@ -1,4 +1,4 @@
-import type { HostServices } from '../../host/services.ts';
+import type { HostServices } from '../../bridge/host-services.ts';
 import { FileStore, type Decoded } from './file-store.ts';
 import { DEFAULT_SETTINGS, readSettings, type UserSettings } from './user-settings.ts';
 

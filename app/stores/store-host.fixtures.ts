@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInProcessHost } from '../../host/in-process.ts';
-import type { HostServices } from '../../host/services.ts';
+import type { HostServices } from '../../bridge/host-services.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 
 export interface TestHost {

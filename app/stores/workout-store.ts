@@ -1,4 +1,4 @@
-import type { HostServices } from '../../host/services.ts';
+import type { HostServices } from '../../bridge/host-services.ts';
 import type { Workout } from '../../model/workout.ts';
 import { FileStore, UnreadableFile, isRecord, parseJson, type Decoded } from './file-store.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceManager } from '../device-manager.ts';
-import type { DeviceInfo, LiveMetrics } from '../types.ts';
+import type { DeviceInfo, LiveMetrics } from '../../bridge/devices.ts';
 import { attachBluetooth, type BleLog, type BluetoothDevices } from './bluetooth-devices.ts';
 import { CHARACTERISTIC, SERVICE } from './gatt.ts';
 import {

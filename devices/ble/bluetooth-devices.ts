@@ -5,7 +5,7 @@
  * null or false; nothing here throws to a screen.
  */
 import type { BluetoothHubAccess, BluetoothTrainerControl, DeviceManager } from '../device-manager.ts';
-import type { DeviceInfo } from '../types.ts';
+import type { DeviceInfo } from '../../bridge/devices.ts';
 import { CrankCadence } from './cps/crank-cadence.ts';
 import * as cyclingPower from './cps/cycling-power-measurement.ts';
 import { basicResistanceMessage } from './fec/basic-resistance.ts';

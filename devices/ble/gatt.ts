@@ -3,7 +3,7 @@
  * three connect flows. Standard services and characteristics go to the GATT client by their assigned
  * names; the FE-C-over-BLE ones have vendor UUIDs.
  */
-import type { DeviceType } from '../types.ts';
+import type { DeviceType } from '../../bridge/devices.ts';
 
 export const FEC_SERVICE_UUID = '6e40fec1-b5a3-f393-e0a9-e50e24dcca9e';
 export const FEC_RX_CHARACTERISTIC_UUID = '6e40fec3-b5a3-f393-e0a9-e50e24dcca9e';

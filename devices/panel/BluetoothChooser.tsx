@@ -1,6 +1,6 @@
 /** The app's own Bluetooth device chooser: the host sends the candidates, the rider's pick goes back. */
 import { useEffect, useId, useRef } from 'react';
-import type { BluetoothCandidate } from '../../host/services.ts';
+import type { BluetoothCandidate } from '../../bridge/host-services.ts';
 import { keepTabInside } from '../../ui/focus-trap.ts';
 import { restoreFocus } from './focus.ts';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceManager } from '../device-manager.ts';
-import type { DeviceInfo, DeviceType, Transport } from '../types.ts';
+import type { DeviceInfo, DeviceType, Transport } from '../../bridge/devices.ts';
 import { DeviceLiveView } from './DeviceLiveView.tsx';
 
 afterEach(cleanup);

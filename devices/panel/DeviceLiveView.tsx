@@ -4,7 +4,7 @@
  */
 import { useEffect, useId, useRef, useState } from 'react';
 import type { DeviceManager } from '../device-manager.ts';
-import type { DeviceInfo, LiveMetrics } from '../types.ts';
+import type { DeviceInfo, LiveMetrics } from '../../bridge/devices.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
 import { formatKind, KIND_ROWS, LIVE_KINDS, takeKinds, transportLabel, typeWords } from './panel-labels.ts';
 import { restoreFocus } from './focus.ts';

@@ -12,7 +12,7 @@ import {
 } from '../../host/ant/simulated-stack.fixtures.ts';
 import { createInProcessHost } from '../../host/in-process.ts';
 import type { HostOperations } from '../../host/operations.ts';
-import type { HostServices } from '../../host/services.ts';
+import type { HostServices } from '../../bridge/host-services.ts';
 import { AntBridge } from '../ant-bridge.ts';
 import { attachBluetooth } from '../ble/bluetooth-devices.ts';
 import type { DeviceRequest } from '../ble/gatt.ts';

@@ -6,9 +6,9 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DevicesPanelProps } from '../../app/screen-props.ts';
-import type { BluetoothCandidate } from '../../host/services.ts';
+import type { BluetoothCandidate } from '../../bridge/host-services.ts';
 import { antBridgeFor, type AntBridge } from '../ant-bridge.ts';
-import type { AntStatus, DeviceInfo, DeviceType } from '../types.ts';
+import type { AntStatus, DeviceInfo, DeviceType } from '../../bridge/devices.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
 import { BluetoothChooser } from './BluetoothChooser.tsx';
 import { DeviceLiveView } from './DeviceLiveView.tsx';

@@ -1,6 +1,6 @@
 /** The fixed texts, icons and value formats of the devices panel and its live view. */
 import { roundHalfUp, roundTo } from '../../model/rounding.ts';
-import type { AntState, DeviceType, LiveMetrics, Transport } from '../types.ts';
+import type { AntState, DeviceType, LiveMetrics, Transport } from '../../bridge/devices.ts';
 import type { GlyphName } from '../../ui/Glyph.tsx';
 
 export function transportLabel(transport: Transport | string): string {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AntStatus, DeviceInfo, LiveMetrics } from '../../devices/types.ts';
+import type { AntStatus, DeviceInfo, LiveMetrics } from '../../bridge/devices.ts';
 import { AntManager, NO_DONGLE_MESSAGE, NO_TRAINER_MESSAGE, SCANNER_STOP_WAIT_MS } from './ant-manager.ts';
 import { mapRecord } from './profiles.ts';
 import {

@@ -3,8 +3,8 @@
  * keeps the devices found and connected, opens the fitness-equipment channel to a trainer, and reports
  * found devices, live values and status through the callbacks it is given.
  */
-import type { AntStatus, DeviceInfo, DeviceType, LiveMetrics } from '../../devices/types.ts';
-import type { DongleResult, OkResult, UsbListResult } from '../services.ts';
+import type { AntStatus, DeviceInfo, DeviceType, LiveMetrics } from '../../bridge/devices.ts';
+import type { DongleResult, OkResult, UsbListResult } from '../../bridge/host-services.ts';
 import {
   GARMIN_VENDOR_ID,
   STICK2_PRODUCT_ID,

@@ -4,7 +4,7 @@ import { AntManager, type AntManagerOptions } from './ant-manager.ts';
 import { loadIncyclistStack } from './incyclist-stack.ts';
 import { isDeviceType } from './profiles.ts';
 import { loadUsbLister } from './usb-lister.ts';
-import type { DeviceType } from '../../devices/types.ts';
+import type { DeviceType } from '../../bridge/devices.ts';
 
 function typeArg(args: unknown[], index: number): DeviceType {
   const value = args[index];

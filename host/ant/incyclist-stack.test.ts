@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { AntStatus, DeviceInfo, LiveMetrics } from '../../devices/types.ts';
+import type { AntStatus, DeviceInfo, LiveMetrics } from '../../bridge/devices.ts';
 import { HostOperations } from '../operations.ts';
 import { registerAntOperations } from './ant-operations.ts';
 import { AntManager, NO_DONGLE_MESSAGE } from './ant-manager.ts';

@@ -1,5 +1,5 @@
 /** ANT+ profiles, known dongles, device ids and the mapping of stack records to live values. */
-import type { DeviceInfo, DeviceType, LiveMetrics, UsbDeviceInfo } from '../../devices/types.ts';
+import type { DeviceInfo, DeviceType, LiveMetrics, UsbDeviceInfo } from '../../bridge/devices.ts';
 import type { AntRecord, ScannerName, UsbDeviceRecord } from './stack.ts';
 
 export interface AntProfile {

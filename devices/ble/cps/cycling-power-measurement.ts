@@ -3,7 +3,7 @@
  * optional fields the flags declare, in the order and sizes of the GATT standard. We use the
  * power and the crank revolution data; a notification shorter than its flags declare is dropped.
  */
-import type { LiveMetrics } from '../../types.ts';
+import type { LiveMetrics } from '../../../bridge/devices.ts';
 
 export const FLAG = {
   pedalPowerBalance: 1 << 0,

@@ -4,7 +4,7 @@
  * (energy, heart rate, times) are not used, but a notification shorter than any declared field is
  * dropped whole.
  */
-import type { LiveMetrics } from '../../types.ts';
+import type { LiveMetrics } from '../../../bridge/devices.ts';
 
 export const FLAG = {
   /** Set when the instantaneous speed is NOT present. */

@@ -3,7 +3,7 @@
  * fields the flags declare: Energy Expended (uint16, kJ) and one or more RR intervals (uint16 each,
  * 1/1024 s). We use the heart rate; a notification shorter than its flags declare is dropped.
  */
-import type { LiveMetrics } from '../../types.ts';
+import type { LiveMetrics } from '../../../bridge/devices.ts';
 
 /** Flag bit 0: the heart-rate value is a uint16 rather than a uint8. */
 export const FLAG_VALUE_FORMAT_UINT16 = 0x01;

@@ -1,8 +1,8 @@
 /**
- * The one boundary between the app in the window and the host. Every operation is asynchronous;
- * every subscription returns the function that cancels it. The app imports this file for types only.
+ * The one boundary between the app in the window and the host; both sides take it from here. Every
+ * operation is asynchronous; every subscription returns the function that cancels it.
  */
-import type { AntStatus, DeviceInfo, DeviceType, LiveMetrics, UsbDeviceInfo } from '../devices/types.ts';
+import type { AntStatus, DeviceInfo, DeviceType, LiveMetrics, UsbDeviceInfo } from './devices.ts';
 
 export type Unsubscribe = () => void;
 
