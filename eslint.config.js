@@ -15,7 +15,7 @@ import globals from 'globals';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 const SCREEN_FOLDERS = ['player', 'library', 'analytics', 'plans', 'settings', 'cloud', 'devices'];
-const WINDOW_FOLDERS = ['app', 'model', 'ui', 'locales', ...SCREEN_FOLDERS];
+const WINDOW_FOLDERS = ['app', 'core', 'model', 'ui', 'locales', ...SCREEN_FOLDERS];
 const NOT_SHIPPED = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixtures.ts', '**/*.fixtures.tsx'];
 const NODE_BUILTINS = new Set(builtinModules);
 
@@ -100,7 +100,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['{app,bridge,model,ui,locales,player,library,analytics,plans,settings,cloud,devices,host,service}/**/*.{ts,tsx}'],
+    files: ['{app,core,bridge,model,ui,locales,player,library,analytics,plans,settings,cloud,devices,host,service}/**/*.{ts,tsx}'],
     ignores: NOT_SHIPPED,
     plugins: { layers },
     rules: { 'layers/imports': 'error' },

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
+import { DEFAULT_SETTINGS, type UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { powerCurveDurations } from './power-curve.ts';
 import { AthleteProfileScreen } from './AthleteProfileScreen.tsx';

@@ -1,6 +1,6 @@
 /** The athlete profile: FTP, weight and heart rates, W/kg, the power curve and the zones in watts. */
 import { useState, type KeyboardEvent } from 'react';
-import type { AthleteProfileScreenProps } from '../app/screen-props.ts';
+import type { HostServices } from '../bridge/host-services.ts';
 import {
   DEFAULT_POWER_ZONES,
   OPEN_ZONE_MAX_PERCENT,
@@ -8,9 +8,10 @@ import {
   settingsMaxHr,
   type PowerZone,
   type UserSettings,
-} from '../app/stores/user-settings.ts';
-import { powerZoneKey } from '../app/i18n.ts';
-import { useTranslate } from '../app/use-translation.ts';
+} from '../core/stores/user-settings.ts';
+import { powerZoneKey } from '../core/i18n.ts';
+import { useTranslate } from '../core/use-translation.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import { PowerCurveView } from './PowerCurveView.tsx';
 import './AthleteProfileScreen.css';
@@ -123,6 +124,16 @@ function ProfileInput({
       </div>
     </div>
   );
+}
+
+export interface AthleteProfileScreenProps {
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => Promise<void>;
+  /** The history as stored. */
+  history: readonly CompletedWorkout[];
+  historyLoaded: boolean;
+  /** For power-curve.json; none without a host. */
+  host: HostServices | undefined;
 }
 
 export function AthleteProfileScreen({ settings, saveSettings, history, historyLoaded, host }: AthleteProfileScreenProps) {

@@ -1,7 +1,9 @@
 import { useId, useMemo, useState, type ReactNode } from 'react';
-import type { FitnessScreenProps } from '../app/screen-props.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
+import { useTranslate } from '../core/use-translation.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
+import type { Workout } from '../model/workout.ts';
 import type { PlanShape } from '../plans/plan-model.ts';
 import {
   ACWR_BAND_COLORS,
@@ -30,7 +32,13 @@ import {
 } from './training-load.ts';
 import './fitness.css';
 
-export type { FitnessScreenProps };
+export interface FitnessScreenProps {
+  /** Every ride's load worked out for the current thresholds. */
+  history: readonly CompletedWorkout[];
+  activePlan: PlanRecord | null;
+  workouts: readonly Workout[];
+  devMode: boolean;
+}
 
 type Period = 'weekly' | 'monthly';
 

@@ -1,8 +1,8 @@
 /** The power curve section of the athlete profile: chart, unit switch, summary, peak tiles, insight. */
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import { PowerCurveStore, type PowerCurveFile } from '../app/stores/power-curve-store.ts';
-import { DEFAULT_POWER_ZONES, type UserSettings } from '../app/stores/user-settings.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import { PowerCurveStore, type PowerCurveFile } from '../core/stores/power-curve-store.ts';
+import { DEFAULT_POWER_ZONES, type UserSettings } from '../core/stores/user-settings.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundTo } from '../model/rounding.ts';
 import {

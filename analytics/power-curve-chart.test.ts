@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_POWER_ZONES } from '../app/stores/user-settings.ts';
+import { DEFAULT_POWER_ZONES } from '../core/stores/user-settings.ts';
 import { CHART, PLOT_WIDTH, axisTop, gridStep, gridValues, nearestDuration, xOf, yOf, zoneBands } from './power-curve-chart.ts';
 import { emptyCurve, powerCurveDurations } from './power-curve.ts';
 

@@ -3,7 +3,7 @@
  * the power axis with its grid step, zone bands and the nearest duration under the pointer.
  */
 import { roundTo } from '../model/rounding.ts';
-import type { PowerZone } from '../app/stores/user-settings.ts';
+import type { PowerZone } from '../core/stores/user-settings.ts';
 import { powerCurveDurations, type PowerCurve } from './power-curve.ts';
 
 export const CHART = { width: 800, height: 260, left: 48, right: 16, top: 16, bottom: 32 } as const;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { formatTss, type Workout } from '../model/workout.ts';
 import { AppRoot, BUILT_SCREENS } from './AppRoot.tsx';
-import { setLanguage } from './i18n.ts';
+import { setLanguage } from '../core/i18n.ts';
 import { createRootServices, type RootServices } from './root-services.ts';
 import type {
   CalendarScreenProps,
@@ -13,7 +13,7 @@ import type {
   PlayerScreenProps,
   ScreenSet,
 } from './screen-props.ts';
-import { ride, testHost, type TestHost } from './stores/store-host.fixtures.ts';
+import { ride, testHost, type TestHost } from '../core/stores/store-host.fixtures.ts';
 
 let host: TestHost | undefined;
 let services: RootServices | undefined;

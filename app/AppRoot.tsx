@@ -22,21 +22,21 @@ import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { cloudWorkoutId, type Workout } from '../model/workout.ts';
 import { FileNotices } from './FileNotices.tsx';
 import { UpdateBar } from './UpdateBar.tsx';
-import { applyDocumentLanguage, currentLanguage, setLanguage } from './i18n.ts';
+import { applyDocumentLanguage, currentLanguage, setLanguage } from '../core/i18n.ts';
 import { INITIAL_VIEW, sidebarView, type SidebarView, type View } from './navigation.ts';
-import { createHistoryRecomputer } from './recomputed-history.ts';
+import { createHistoryRecomputer } from '../core/recomputed-history.ts';
 import type { RootServices } from './root-services.ts';
 import type { HistoryDialogProps, RideableWorkout, ScreenSet } from './screen-props.ts';
 import { Sidebar } from './Sidebar.tsx';
-import type { PlanRecord } from './stores/plan-store.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
 import {
   isDevMode,
   settingsFtp,
   settingsLanguage,
   settingsMaxHr,
   type UserSettings,
-} from './stores/user-settings.ts';
-import { useTranslate } from './use-translation.ts';
+} from '../core/stores/user-settings.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import './layout.css';
 
 /**
@@ -60,9 +60,9 @@ function HistoryDialog(props: HistoryDialogProps) {
 }
 
 /**
- * The screens built so far; the others show a placeholder. The library, the first view, and the parts
- * of the frame are part of the first bundle; the other screens load when first shown. The player
- * engine and the stores live in the root's services, so a ride runs on whatever screen is loaded.
+ * Every screen of the app. The library, the first view, and the parts of the frame are part of the
+ * first bundle; the other screens load when first shown. The player engine and the stores live in
+ * the root's services, so a ride runs on whatever screen is loaded.
  */
 export const BUILT_SCREENS: Partial<ScreenSet> = {
   importBanner: ImportBanner,

@@ -2,8 +2,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { readdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileNotices } from './FileNotices.tsx';
-import { HistoryStore } from './stores/history-store.ts';
-import { testHost, type TestHost } from './stores/store-host.fixtures.ts';
+import { HistoryStore } from '../core/stores/history-store.ts';
+import { testHost, type TestHost } from '../core/stores/store-host.fixtures.ts';
 
 let host: TestHost | undefined;
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Glyph } from '../ui/Glyph.tsx';
 import { Icon } from './icons.tsx';
 import { DEVICES_NAV, MAIN_NAV, SETTINGS_NAV, type NavIcon, type SidebarView } from './navigation.ts';
-import { useTranslate } from './use-translation.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import './sidebar.css';
 
 /** How long the sidebar stays open after the pointer has left it. */

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
-import type { UpdateStatus } from '../bridge/host-services.ts';
-import type { UpdateBarProps } from './screen-props.ts';
+import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
 import './notices.css';
+
+export interface UpdateBarProps {
+  host: HostServices | undefined;
+}
 
 /**
  * The software-update strip over every screen: a download under way and its progress, then the

@@ -2,7 +2,7 @@ import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { playCountdownCue, playIntervalChangeTone } from '../player/sounds.ts';
 import { AppRoot } from './AppRoot.tsx';
-import type { HostClient } from './host-client.ts';
+import type { HostClient } from '../core/host-client.ts';
 import { detectPlatform } from './navigation.ts';
 import { createRootServices, type RootServices } from './root-services.ts';
 import './theme.css';

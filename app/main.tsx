@@ -1,6 +1,6 @@
 // The window's first code. It asks the host for the rider's files at once, so that the long history
 // is on its way while the rest of the app's code arrives and starts.
-import { connectFromLocation } from './host-connection.ts';
+import { connectFromLocation } from '../core/host-connection.ts';
 
 const client = connectFromLocation(window.location);
 // The files the root's stores read as they are made.

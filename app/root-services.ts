@@ -12,11 +12,11 @@ import { TrainerSimulator, type StartRepeating } from '../devices/trainer-simula
 import type { HostServices } from '../bridge/host-services.ts';
 import { CloudRoot } from '../cloud/cloud-root.ts';
 import { WorkoutPlayer, type PlayerSounds } from '../player/workout-player.ts';
-import { HistoryStore } from './stores/history-store.ts';
-import { PlanStore } from './stores/plan-store.ts';
-import { SettingsStore } from './stores/settings-store.ts';
-import { settingsFtp } from './stores/user-settings.ts';
-import { WorkoutStore } from './stores/workout-store.ts';
+import { HistoryStore } from '../core/stores/history-store.ts';
+import { PlanStore } from '../core/stores/plan-store.ts';
+import { SettingsStore } from '../core/stores/settings-store.ts';
+import { settingsFtp } from '../core/stores/user-settings.ts';
+import { WorkoutStore } from '../core/stores/workout-store.ts';
 
 export interface RootServices {
   /** None when the page was opened without a host to ask. */

@@ -1,7 +1,7 @@
 // Saving the ride history after one new ride: the store's save (the new ride's JSON joined to the
 // last text by reference, with the one range it changes) against serialising the whole list, on
 // 1,000 one-hour rides measured in this run.
-import { HistoryStore, type HistoryHost } from '../app/stores/history-store.ts';
+import { HistoryStore, type HistoryHost } from '../core/stores/history-store.ts';
 import { makeRide, median, seededRandom } from './fixtures.ts';
 
 const RIDES = 1000;

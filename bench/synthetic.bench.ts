@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HistoryStore } from '../app/stores/history-store.ts';
+import { HistoryStore } from '../core/stores/history-store.ts';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import { generateSyntheticRides } from '../settings/synthetic-rides.ts';
 import { benchPage, longTasksOf, median } from './fixtures.ts';

@@ -3,10 +3,10 @@
  * tools for cloud imports and the realtime probe. The root builds them from its cloud objects.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { SettingsCloudSlots } from '../app/screen-props.ts';
+import type { SettingsCloudSlots } from '../core/shared-props.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { autoUploadsToStrava, type UserSettings } from '../app/stores/user-settings.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import { autoUploadsToStrava, type UserSettings } from '../core/stores/user-settings.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { HostServices } from '../bridge/host-services.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { SIGN_OUT_QUESTION } from './cloud-config-store.ts';

@@ -3,8 +3,8 @@
  * configuration and replaced when the configuration changes. It keeps no cache and retries nothing;
  * every reply is checked and turned into the application's own records.
  */
-import type { PlanRecord } from '../app/stores/plan-store.ts';
-import type { PowerZone, UserSettings } from '../app/stores/user-settings.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
+import type { PowerZone, UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';
 import type { PlanGenerationRequest, PlanGoal } from '../model/plan-request.ts';

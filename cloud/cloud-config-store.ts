@@ -2,7 +2,7 @@
  * The cloud configuration (cloud-config.json) and the client made from it: the one place where
  * signing in and out changes the application's state.
  */
-import { Observable } from '../app/stores/observable.ts';
+import { Observable } from '../core/stores/observable.ts';
 import type { HostServices } from '../bridge/host-services.ts';
 import {
   CloudClient,

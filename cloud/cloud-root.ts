@@ -4,12 +4,12 @@
  * stores. Local actions are mirrored to the cloud here; realtime notices become sync runs or a
  * settings reload.
  */
-import type { HistoryStore } from '../app/stores/history-store.ts';
-import type { PlanRecord, PlanStore } from '../app/stores/plan-store.ts';
-import type { SettingsStore } from '../app/stores/settings-store.ts';
-import type { WorkoutStore } from '../app/stores/workout-store.ts';
-import type { UserSettings } from '../app/stores/user-settings.ts';
-import { autoUploadsToStrava } from '../app/stores/user-settings.ts';
+import type { HistoryStore } from '../core/stores/history-store.ts';
+import type { PlanRecord, PlanStore } from '../core/stores/plan-store.ts';
+import type { SettingsStore } from '../core/stores/settings-store.ts';
+import type { WorkoutStore } from '../core/stores/workout-store.ts';
+import type { UserSettings } from '../core/stores/user-settings.ts';
+import { autoUploadsToStrava } from '../core/stores/user-settings.ts';
 import type { HostServices } from '../bridge/host-services.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
-import type { PlanRecord } from '../app/stores/plan-store.ts';
+import { DEFAULT_SETTINGS, type UserSettings } from '../core/stores/user-settings.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import type {

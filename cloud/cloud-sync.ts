@@ -3,9 +3,9 @@
  * deletes locally and never overwrites a stored ride. At most one run at a time; requests during a
  * run fold into one follow-up run.
  */
-import { Observable } from '../app/stores/observable.ts';
-import type { PlanRecord } from '../app/stores/plan-store.ts';
-import type { UserSettings } from '../app/stores/user-settings.ts';
+import { Observable } from '../core/stores/observable.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
+import type { UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import {

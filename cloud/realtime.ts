@@ -2,7 +2,7 @@
  * The realtime channel: a short-lived token from the cloud, one WebSocket per subscribed channel with
  * keepalive, reconnect with spread-out back-off and token renewal, and round-trip probes.
  */
-import { Observable } from '../app/stores/observable.ts';
+import { Observable } from '../core/stores/observable.ts';
 import { getClientInstanceId } from '../model/installation.ts';
 import { trimOrigin, type CloudConfig } from './cloud-client.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
+import { DEFAULT_SETTINGS, type UserSettings } from '../core/stores/user-settings.ts';
 import { SettingsAutosave } from './settings-autosave.ts';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));

@@ -2,7 +2,7 @@
  * Pushes the rider's settings to the cloud: once a burst of edits has been idle for `idleMs`, never
  * sooner than `minIntervalMs` after the previous push started, with at most one push in flight.
  */
-import type { UserSettings } from '../app/stores/user-settings.ts';
+import type { UserSettings } from '../core/stores/user-settings.ts';
 
 export interface AutosaveOptions {
   idleMs?: number;

@@ -3,7 +3,7 @@
  * the cloud. The status is reloaded whenever the client changes; a failed reload reads as not
  * connected.
  */
-import { Observable } from '../app/stores/observable.ts';
+import { Observable } from '../core/stores/observable.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { CloudClient, IntegrationConnection } from './cloud-client.ts';
 

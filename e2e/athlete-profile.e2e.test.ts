@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PowerCurveRecord } from '../app/stores/power-curve-store.ts';
+import type { PowerCurveRecord } from '../core/stores/power-curve-store.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
 import { makeTempDir, openApp } from './support.ts';
 import { recentRides } from './calendar-data.fixtures.ts';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 import { distDir, linkOutsideBuild } from '../scripts/build-folder.mjs';
-import { connectHost, secretFromLocation, type HostClient } from '../app/host-client.ts';
+import { connectHost, secretFromLocation, type HostClient } from '../core/host-client.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The build the tests run: KORVALO_DIST (relative to the project, or absolute), else dist/. */

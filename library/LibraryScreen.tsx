@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
-import { currentLanguage, subscribeLanguage } from '../app/i18n.ts';
+import { currentLanguage, subscribeLanguage } from '../core/i18n.ts';
 import { useConfirm, type ConfirmRequest } from '../ui/ConfirmDialog.tsx';
 import { StarRating } from '../ui/StarRating.tsx';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';

@@ -1,5 +1,5 @@
 import { useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { currentLanguage, subscribeLanguage } from '../app/i18n.ts';
+import { currentLanguage, subscribeLanguage } from '../core/i18n.ts';
 import {
   CATEGORY_INFO,
   WORKOUT_CATEGORIES,

@@ -7,7 +7,7 @@
 import type { CatalogManifest, ManifestResult, MyRating, RatingsChunk } from '../cloud/cloud-client.ts';
 import type { HostServices } from '../bridge/host-services.ts';
 import type { Workout } from '../model/workout.ts';
-import { Observable } from '../app/stores/observable.ts';
+import { Observable } from '../core/stores/observable.ts';
 
 export interface CatalogMirror {
   manifest: CatalogManifest | null;

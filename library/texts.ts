@@ -2,7 +2,7 @@
  * The library's and the editor's texts. Every lookup passes the English text as the default, so a
  * key that a catalog lacks still reads in English; fixed texts without a key live here too.
  */
-import { translate } from '../app/i18n.ts';
+import { translate } from '../core/i18n.ts';
 import type { WorkoutCategory } from '../model/workout.ts';
 
 const ENGLISH = {

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { CATALOGS, DEFAULT_TEXTS, LANGUAGES, type Catalog } from '../app/i18n.ts';
+import { CATALOGS, DEFAULT_TEXTS, LANGUAGES, type Catalog } from '../core/i18n.ts';
 
 /** Every text of a catalog by its dotted key. */
 function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {

@@ -7,8 +7,10 @@ import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
 import { dayKey, weekStart } from '../analytics/training-load.ts';
-import type { CalendarScreenProps } from '../app/screen-props.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import type { CloudClient } from '../cloud/cloud-client.ts';
+import type { RideableWorkout } from '../core/shared-props.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import { formatTss, type Workout } from '../model/workout.ts';
@@ -37,6 +39,30 @@ export const ROW_HEIGHT = 150;
 const OVERSCAN = 3;
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+export interface CalendarScreenProps {
+  activePlan: PlanRecord | null;
+  plans: readonly PlanRecord[];
+  activePlanId: string | null;
+  /** The history as stored. */
+  history: readonly CompletedWorkout[];
+  workouts: readonly Workout[];
+  onCreatePlan: (plan: PlanRecord, workouts: readonly Workout[]) => Promise<void>;
+  onSetActivePlan: (id: string | null) => Promise<void>;
+  onRenamePlan: (id: string, name: string) => Promise<void>;
+  onDeletePlan: (id: string) => Promise<void>;
+  ftp: number;
+  maxHr: number;
+  cloudClient: CloudClient | null;
+  onSelectWorkout: (workout: RideableWorkout) => void;
+  stravaConnected: boolean;
+  onUploadToStrava: (ride: CompletedWorkout) => Promise<unknown>;
+  devMode: boolean;
+  /** Adds a ride to the history (the plan simulation). */
+  onAddRide: (ride: CompletedWorkout) => void;
+  /** The training advisory of each day from 60 days ago to 30 days ahead, by day key. */
+  advisoryByDate: ReadonlyMap<string, DayAdvisory>;
+}
 
 export type CalendarProps = CalendarScreenProps & {
   /** The plan wizard for the plan manager's "Create plan". */

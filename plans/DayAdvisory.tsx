@@ -1,6 +1,6 @@
 /** The advisory of a day as the calendar shows it: the pill, the signal dots and the detail section. */
 import type { AdvisorySignal, AdvisoryStatus, DayAdvisory } from '../analytics/advisory.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 
 type Translate = (key: string, params?: Record<string, unknown>, defaultText?: string) => string;

@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundTo } from '../model/rounding.ts';

@@ -1,6 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { HistoryDialogProps } from '../app/screen-props.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import type { HistoryDialogProps } from '../core/shared-props.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundTo } from '../model/rounding.ts';
 import { formatTss } from '../model/workout.ts';

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PlanRecord } from '../app/stores/plan-store.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
 import { PlanManager, planFacts } from './PlanManager.tsx';
 
 afterEach(cleanup);

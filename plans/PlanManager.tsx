@@ -5,8 +5,8 @@
  */
 import { format } from 'date-fns';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { PlanRecord } from '../app/stores/plan-store.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';

@@ -5,8 +5,8 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { dayKey } from '../analytics/training-load.ts';
 import type { PlanGenerationRequest, PlanGenerationResult } from '../cloud/cloud-client.ts';
-import { translate } from '../app/i18n.ts';
-import type { PlanRecord } from '../app/stores/plan-store.ts';
+import { translate } from '../core/i18n.ts';
+import type { PlanRecord } from '../core/stores/plan-store.ts';
 import type { Workout } from '../model/workout.ts';
 import {
   DAY_NAMES,

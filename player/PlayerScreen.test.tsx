@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserSettings } from '../app/stores/user-settings.ts';
+import type { UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { LiveMetrics } from '../bridge/devices.ts';
 import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';

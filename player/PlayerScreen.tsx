@@ -4,7 +4,7 @@
  * a completed ride into a record the moment it is shown.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { settingsMaxHr, type UserSettings } from '../app/stores/user-settings.ts';
+import { settingsMaxHr, type UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import {

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SettingsStore } from '../app/stores/settings-store.ts';
-import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
+import { SettingsStore } from '../core/stores/settings-store.ts';
+import { DEFAULT_SETTINGS, type UserSettings } from '../core/stores/user-settings.ts';
 import { createInProcessHost } from '../host/in-process.ts';
 import { tempDir } from '../host/host.fixtures.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';

@@ -4,8 +4,8 @@
  * workout, the rating, a fitness-test result to adopt, and the way out.
  */
 import { useId, useState } from 'react';
-import type { UserSettings } from '../app/stores/user-settings.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import type { UserSettings } from '../core/stores/user-settings.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundTo } from '../model/rounding.ts';

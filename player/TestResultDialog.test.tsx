@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
+import { DEFAULT_SETTINGS } from '../core/stores/user-settings.ts';
 import { TestResultDialog } from './TestResultDialog.tsx';
 
 afterEach(cleanup);

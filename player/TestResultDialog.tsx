@@ -1,6 +1,6 @@
 /** The result of a fitness test over the ride summary, with the offer to adopt the detected value. */
 import { useEffect, useRef, useState } from 'react';
-import { settingsFtp, settingsMaxHr, type UserSettings } from '../app/stores/user-settings.ts';
+import { settingsFtp, settingsMaxHr, type UserSettings } from '../core/stores/user-settings.ts';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { formatChange, type TestResult } from './summary-figures.ts';
 

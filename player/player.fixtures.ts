@@ -1,6 +1,6 @@
 /** Workouts and a real engine over a real device hub, for the player screen's tests. */
 import { vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../app/stores/user-settings.ts';
+import { DEFAULT_SETTINGS } from '../core/stores/user-settings.ts';
 import { DeviceManager } from '../devices/device-manager.ts';
 import type { WorkoutInterval, Workout } from '../model/workout.ts';
 import type { PlayerScreenProps } from './PlayerScreen.tsx';

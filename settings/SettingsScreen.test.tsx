@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsScreenProps } from '../app/screen-props.ts';
-import { DEFAULT_SETTINGS, type UserSettings } from '../app/stores/user-settings.ts';
+import type { SettingsScreenProps } from './SettingsScreen.tsx';
+import { DEFAULT_SETTINGS, type UserSettings } from '../core/stores/user-settings.ts';
 import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { HistoryDialog } from '../plans/HistoryDialog.tsx';

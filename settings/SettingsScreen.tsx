@@ -1,16 +1,31 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { LANGUAGES } from '../app/i18n.ts';
-import type { SettingsScreenProps } from '../app/screen-props.ts';
-import { isDevMode, settingsLanguage } from '../app/stores/user-settings.ts';
-import { useTranslate } from '../app/use-translation.ts';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { LANGUAGES } from '../core/i18n.ts';
+import type { HistoryDialogProps, SettingsCloudSlots } from '../core/shared-props.ts';
+import { isDevMode, settingsLanguage, type UserSettings } from '../core/stores/user-settings.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { UsbDeviceInfo } from '../bridge/devices.ts';
-import type { UpdateStatus } from '../bridge/host-services.ts';
-import { parseDevWorkouts } from '../library/dev-workout-parser.ts';
+import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
+import { parseDevWorkouts, type DevWorkout } from '../library/dev-workout-parser.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { generateSyntheticRidesInSteps, isSynthetic } from './synthetic-rides.ts';
 import './settings.css';
 
-export type { SettingsScreenProps };
+export interface SettingsScreenProps {
+  settings: UserSettings;
+  saveSettings: (settings: UserSettings) => Promise<void>;
+  cloudClient: null;
+  history: readonly CompletedWorkout[];
+  addBatch: (rides: readonly CompletedWorkout[]) => void;
+  removeWhere: (condition: (ride: CompletedWorkout) => boolean) => void;
+  devLocalWorkouts: readonly DevWorkout[];
+  setDevLocalWorkouts: (workouts: readonly DevWorkout[]) => void;
+  host: HostServices | undefined;
+  /** The cloud parts of the screen, given by the root's cloud wiring; absent parts are not shown. */
+  cloud?: SettingsCloudSlots;
+  /** The local history dialog the developer tools open. */
+  historyDialog?: ComponentType<HistoryDialogProps>;
+}
 
 type DevAction = 'idle' | 'generating' | 'clearingFake' | 'clearingCompleted';
 

@@ -3,7 +3,7 @@
  * stages with heart rate, cadence and a GPS track. A fixed seed makes one calendar day's output the
  * same every time, so generating twice on a day yields the same ids and adds nothing the second time.
  */
-import type { UserSettings } from '../app/stores/user-settings.ts';
+import type { UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout, GpsPoint } from '../model/completed-workout.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 

@@ -5,9 +5,10 @@
  * itself 5 s after it opens unless the pointer is over it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DevicesPanelProps } from '../../app/screen-props.ts';
-import type { BluetoothCandidate } from '../../bridge/host-services.ts';
+import type { BluetoothCandidate, HostServices } from '../../bridge/host-services.ts';
 import { antBridgeFor, type AntBridge } from '../ant-bridge.ts';
+import type { DeviceManager } from '../device-manager.ts';
+import type { TrainerSimulator } from '../trainer-simulator.ts';
 import type { AntStatus, DeviceInfo, DeviceType } from '../../bridge/devices.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
 import { BluetoothChooser } from './BluetoothChooser.tsx';
@@ -30,6 +31,14 @@ function keyboardFocused(active: Element): boolean {
 function keyboardFocusIn(element: HTMLElement | null): boolean {
   const active = element?.ownerDocument.activeElement;
   return !!element && !!active && element.contains(active) && keyboardFocused(active);
+}
+
+export interface DevicesPanelProps {
+  hub: DeviceManager;
+  simulator: TrainerSimulator;
+  host: HostServices | undefined;
+  devMode: boolean;
+  onClose: () => void;
 }
 
 export interface DevicesPanelOwnProps extends DevicesPanelProps {
