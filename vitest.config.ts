@@ -28,7 +28,7 @@ export default defineConfig({
             'analytics/training-load.test.ts',
             'analytics/advisory.test.ts',
             'analytics/fitness-model.test.ts',
-            'plans/plan-model.test.ts',
+            'model/plan-model.test.ts',
             'plans/calendar-model.test.ts',
             'settings/synthetic-rides.test.ts',
           ],

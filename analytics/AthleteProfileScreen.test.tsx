@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { powerCurveDurations } from './power-curve.ts';
+import { powerCurveDurations } from '../model/power-curve.ts';
 import { AthleteProfileScreen } from './AthleteProfileScreen.tsx';
 
 afterEach(cleanup);

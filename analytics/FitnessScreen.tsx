@@ -4,7 +4,7 @@ import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
-import type { PlanShape } from '../plans/plan-model.ts';
+import type { PlanShape } from '../model/plan-model.ts';
 import {
   ACWR_BAND_COLORS,
   ALL_SERIES_ON,

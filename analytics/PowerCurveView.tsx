@@ -28,7 +28,7 @@ import {
   formatCurveDuration,
   powerCurveDurations,
   type PowerCurveSummary,
-} from './power-curve.ts';
+} from '../model/power-curve.ts';
 import './PowerCurveView.css';
 
 export interface PowerCurveViewProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TrainingPlan } from '../plans/plan-model.ts';
+import type { TrainingPlan } from '../model/plan-model.ts';
 import {
   TrainingAdvisory,
   buildAdvisories,
@@ -9,7 +9,7 @@ import {
   thresholdsFor,
   type DayValues,
 } from './advisory.ts';
-import { addDays, dayKey, weekStart } from './training-load.ts';
+import { addDays, dayKey, weekStart } from '../model/calendar-days.ts';
 
 const NOW = new Date(2025, 5, 15, 9, 30); // Sunday 15 June 2025, local time
 

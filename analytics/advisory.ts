@@ -6,13 +6,12 @@
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
-import { plannedTssByDay, preparePhaseAt, type PhaseType, type PlanShape } from '../plans/plan-model.ts';
+import { plannedTssByDay, preparePhaseAt, type PhaseType, type PlanShape } from '../model/plan-model.ts';
+import { addDays, dayKey } from '../model/calendar-days.ts';
 import {
   ATL_WEIGHT,
   CTL_WEIGHT,
-  addDays,
   dailyTss,
-  dayKey,
   endOfToday,
   loadSeries,
   monotonyStrain,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TrainingPlan } from '../plans/plan-model.ts';
+import type { TrainingPlan } from '../model/plan-model.ts';
 import {
   acwrBand,
   dateOfKey,
@@ -10,7 +10,8 @@ import {
   tsbBand,
 } from './fitness-model.ts';
 import { chartGeometry, boxLeft, hoverIndex } from './load-chart-geometry.ts';
-import { addDays, dayKey, loadSeries, weekStart, type DailyLoad } from './training-load.ts';
+import { addDays, dayKey, weekStart } from '../model/calendar-days.ts';
+import { loadSeries, type DailyLoad } from './training-load.ts';
 
 const TODAY = new Date(2025, 5, 18, 23, 59, 59, 999); // Wednesday 18 June 2025
 

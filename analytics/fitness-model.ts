@@ -4,18 +4,9 @@
  */
 import { roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
-import { planEndDate, plannedTssByDay, type PlanShape } from '../plans/plan-model.ts';
-import {
-  ATL_WEIGHT,
-  CTL_WEIGHT,
-  addDays,
-  calendarDaysBetween,
-  dayKey,
-  loadSeries,
-  tssByDayKey,
-  type DailyLoad,
-  type LoadRide,
-} from './training-load.ts';
+import { planEndDate, plannedTssByDay, type PlanShape } from '../model/plan-model.ts';
+import { addDays, calendarDaysBetween, dayKey } from '../model/calendar-days.ts';
+import { ATL_WEIGHT, CTL_WEIGHT, loadSeries, tssByDayKey, type DailyLoad, type LoadRide } from './training-load.ts';
 
 export type TsbBand = 'veryFatigued' | 'fatigued' | 'neutral' | 'fresh' | 'tooFresh';
 export type AcwrBand = 'detraining' | 'optimal' | 'high' | 'danger';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_POWER_ZONES } from '../core/stores/user-settings.ts';
 import { CHART, PLOT_WIDTH, axisTop, gridStep, gridValues, nearestDuration, xOf, yOf, zoneBands } from './power-curve-chart.ts';
-import { emptyCurve, powerCurveDurations } from './power-curve.ts';
+import { emptyCurve, powerCurveDurations } from '../model/power-curve.ts';
 
 describe('power curve chart geometry', () => {
   it('maps 1 s to the left edge and 3 h to the right edge of the plot', () => {

@@ -4,7 +4,7 @@
  */
 import { roundTo } from '../model/rounding.ts';
 import type { PowerZone } from '../core/stores/user-settings.ts';
-import { powerCurveDurations, type PowerCurve } from './power-curve.ts';
+import { powerCurveDurations, type PowerCurve } from '../model/power-curve.ts';
 
 export const CHART = { width: 800, height: 260, left: 48, right: 16, top: 16, bottom: 32 } as const;
 export const PLOT_WIDTH = CHART.width - CHART.left - CHART.right; // 736

@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { dayKey, isoWeek, weekStart } from '../model/calendar-days.ts';
 import {
   acwrAt,
   acwrSeries,
   dailyTss,
-  dayKey,
   endOfToday,
-  isoWeek,
   loadSeries,
   monotonyStrain,
   monthlyBuckets,
   periodTss,
-  weekStart,
   weeklyBuckets,
   type LoadRide,
 } from './training-load.ts';

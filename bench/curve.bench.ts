@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { RideCurveCache, rideCurve, summarizeHistory } from '../analytics/power-curve.ts';
+import { RideCurveCache, rideCurve, summarizeHistory } from '../model/power-curve.ts';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { benchPage, makeRide, median, seededRandom, type PaintTimer } from './fixtures.ts';

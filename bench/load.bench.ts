@@ -19,7 +19,7 @@ import {
 } from '../analytics/training-load.ts';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import type { TrainingPlan } from '../plans/plan-model.ts';
+import type { TrainingPlan } from '../model/plan-model.ts';
 import { benchPage, longTasksOf, median, seededRandom } from './fixtures.ts';
 
 const RIDES = 1500;

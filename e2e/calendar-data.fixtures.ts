@@ -1,7 +1,7 @@
 // Rides, a workout and a plan for the calendar and athlete profile tests.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { addDays, weekStart } from '../analytics/training-load.ts';
+import { addDays, weekStart } from '../model/calendar-days.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import { makeTempDir } from './support.ts';

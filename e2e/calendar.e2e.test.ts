@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDays, dayKey, weekStart } from '../analytics/training-load.ts';
+import { addDays, dayKey, weekStart } from '../model/calendar-days.ts';
 import { calendarUserData as makeUserData, recentRides } from './calendar-data.fixtures.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
 import { openApp } from './support.ts';

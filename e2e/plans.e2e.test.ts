@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addDays, dayKey } from '../analytics/training-load.ts';
+import { addDays, dayKey } from '../model/calendar-days.ts';
 import { nextMonday } from '../plans/wizard-model.ts';
 import { pointAt, serviceWithRider } from './cloud.fixtures.ts';
 import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';

@@ -6,7 +6,7 @@
 import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
-import { dayKey, weekStart } from '../analytics/training-load.ts';
+import { dayKey, weekStart } from '../model/calendar-days.ts';
 import type { CloudClient } from '../cloud/cloud-client.ts';
 import type { RideableWorkout } from '../core/shared-props.ts';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
@@ -25,7 +25,7 @@ import {
 } from './calendar-model.ts';
 import { DayAdvisoryDots, DayAdvisoryPill } from './DayAdvisory.tsx';
 import { DayDetailModal, rideRoute } from './DayDetailModal.tsx';
-import type { PlanShape } from './plan-model.ts';
+import type { PlanShape } from '../model/plan-model.ts';
 import { PlanManager } from './PlanManager.tsx';
 import { PlanSimulation } from './PlanSimulation.tsx';
 import { PlanWizard } from './PlanWizard.tsx';

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
-import type { PlanShape } from './plan-model.ts';
+import type { PlanShape } from '../model/plan-model.ts';
 import {
   AbortedError,
   appendLine,

@@ -3,7 +3,7 @@
  * cloud generates the plan, shows its preview, and "Save plan" hands it to the root.
  */
 import { useEffect, useReducer, useRef } from 'react';
-import { dayKey } from '../analytics/training-load.ts';
+import { dayKey } from '../model/calendar-days.ts';
 import type { PlanGenerationRequest, PlanGenerationResult } from '../cloud/cloud-client.ts';
 import { translate } from '../core/i18n.ts';
 import type { PlanRecord } from '../core/stores/plan-store.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dayKey, weekStart } from '../analytics/training-load.ts';
+import { addDays, dayKey, weekStart } from '../model/calendar-days.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import {
@@ -10,7 +10,7 @@ import {
   powerTrace,
   sportCategory,
 } from './calendar-model.ts';
-import type { TrainingPlan } from './plan-model.ts';
+import type { TrainingPlan } from '../model/plan-model.ts';
 
 const MONDAY = new Date(2025, 2, 3); // Monday 3 March 2025, ISO week 10
 

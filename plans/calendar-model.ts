@@ -2,11 +2,11 @@
  * What the calendar lays out: the range of weeks, one row per Monday with seven day entries, the
  * rides of each local day, the active plan's days, and the small texts and drawings of a cell.
  */
-import { addDays, calendarDaysBetween, dayKey, isoWeek, weekStart } from '../analytics/training-load.ts';
+import { addDays, calendarDaysBetween, dayKey, isoWeek, weekStart } from '../model/calendar-days.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
-import { planStartMonday, type PlanDay, type PlanShape, type PlanWeek } from './plan-model.ts';
+import { planStartMonday, type PlanDay, type PlanShape, type PlanWeek } from '../model/plan-model.ts';
 
 export interface CalendarDayEntry {
   /** Local midnight. */

@@ -7,7 +7,7 @@ import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import { randomUuid } from '../model/uuid.ts';
 import { cloudWorkoutId, type Workout } from '../model/workout.ts';
-import type { PlanShape } from './plan-model.ts';
+import type { PlanShape } from '../model/plan-model.ts';
 
 export type SimulationEventType =
   | 'sim-start'

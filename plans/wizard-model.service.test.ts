@@ -1,10 +1,10 @@
 // The requests the wizard builds, answered by our own service over HTTP: every goal it offers gets a
 // plan that the calendar lays on the weeks the rider chose.
 import { describe, expect, it } from 'vitest';
-import { dayKey } from '../analytics/training-load.ts';
+import { dayKey } from '../model/calendar-days.ts';
 import { CloudClient } from '../cloud/cloud-client.ts';
 import { useService } from '../service/service.fixtures.ts';
-import { planDayDate, planEndDate, planStartMonday, type PlanShape } from './plan-model.ts';
+import { planDayDate, planEndDate, planStartMonday, type PlanShape } from '../model/plan-model.ts';
 import { buildPlanRequest, initialWizardState, wizardReducer, type WizardAction, type WizardState } from './wizard-model.ts';
 
 // Not a React hook: it starts one service for this file.

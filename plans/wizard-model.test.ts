@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey } from '../analytics/training-load.ts';
+import { dayKey } from '../model/calendar-days.ts';
 import {
   buildPlanRequest,
   canGoNext,

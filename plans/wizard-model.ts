@@ -2,7 +2,7 @@
  * The plan wizard's state and actions, and the goal and request it sends to the cloud's plan
  * generation. Dates of the state are local calendar dates written as day keys (YYYY-MM-DD).
  */
-import { addDays, dayKey } from '../analytics/training-load.ts';
+import { addDays, dayKey } from '../model/calendar-days.ts';
 import type { PlanGenerationRequest, PlanGenerationResult, PlanGoal } from '../cloud/cloud-client.ts';
 import type { EventPriority, GeneralFocus } from '../model/plan-request.ts';
 import { dateOfKey } from './calendar-model.ts';

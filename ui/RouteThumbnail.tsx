@@ -1,6 +1,6 @@
 /** A ride's route as a line, north up, fitted into a box without distortion. */
 import type { GpsPoint } from '../model/completed-workout.ts';
-import { decodePolyline, type LatLon } from '../player/polyline.ts';
+import { decodePolyline, type LatLon } from './polyline.ts';
 
 export interface RouteThumbnailProps {
   /** An encoded polyline, or the ride's GPS points. */

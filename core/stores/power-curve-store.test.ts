@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RideCurveCache, emptyCurve, powerCurveDurations } from '../../analytics/power-curve.ts';
+import { RideCurveCache, emptyCurve, powerCurveDurations } from '../../model/power-curve.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import { PowerCurveStore, type PowerCurveFile, type PowerCurveRecord } from './power-curve-store.ts';
 

@@ -12,7 +12,7 @@ import {
   summarizeHistory,
   type PowerCurve,
   type PowerCurveSummary,
-} from '../../analytics/power-curve.ts';
+} from '../../model/power-curve.ts';
 import type { HostServices } from '../../bridge/host-services.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import { Observable } from './observable.ts';

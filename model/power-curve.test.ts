@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { CompletedWorkout } from '../model/completed-workout.ts';
+import type { CompletedWorkout } from './completed-workout.ts';
 import {
   CURVE_LENGTH,
   NINETY_DAYS_MS,

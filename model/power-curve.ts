@@ -3,9 +3,9 @@
  * critical-power fit of the two-parameter model and the rider type. Pure functions over rides;
  * the per-ride curve, the costliest figure of the app, is kept by ride id by `RideCurveCache`.
  */
-import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { bestEffortsOnGrid, powerCurveDurations } from '../model/power-curve-grid.ts';
-import { roundHalfUp } from '../model/rounding.ts';
+import type { CompletedWorkout } from './completed-workout.ts';
+import { bestEffortsOnGrid, powerCurveDurations } from './power-curve-grid.ts';
+import { roundHalfUp } from './rounding.ts';
 
 /** One entry per duration of `powerCurveDurations`: whole watts, or null where nothing is known. */
 export type PowerCurve = readonly (number | null)[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dayKey } from '../analytics/training-load.ts';
+import { addDays, dayKey } from './calendar-days.ts';
 import {
   phaseAt,
   planDayDate,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodePolyline } from './polyline.ts';
-import { routePath } from '../ui/RouteThumbnail.tsx';
+import { routePath } from './RouteThumbnail.tsx';
 
 describe('decodePolyline', () => {
   it('decodes the published example of the format', () => {

@@ -3,8 +3,8 @@
  * date of each plan day, the phase in force on a date and the planned TSS per day. Every step is a
  * whole local calendar day, so a daylight-saving change never moves a plan day.
  */
-import { addDays, calendarDaysBetween, dayKey, weekStart } from '../analytics/training-load.ts';
-import type { Workout } from '../model/workout.ts';
+import { addDays, calendarDaysBetween, dayKey, weekStart } from './calendar-days.ts';
+import type { Workout } from './workout.ts';
 
 export type PhaseType = 'base1' | 'base2' | 'build1' | 'build2' | 'peak' | 'taper' | 'recovery' | 'maintenance';
 
