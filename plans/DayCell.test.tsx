@@ -70,6 +70,7 @@ function advisory(fields: Partial<DayAdvisory>): DayAdvisory {
     forecast: null,
     plannedTss: null,
     plannedExceedsRecommended: false,
+    notEnoughHistory: false,
     ...fields,
   };
 }
