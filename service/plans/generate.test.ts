@@ -6,6 +6,7 @@ import { buildDerived, readDerivedId } from './derived.ts';
 import { PlanRequestError, dayOfMoment, readPlanRequest, startDayOf } from './request.ts';
 import type { CatalogWorkout, PhaseType, PlanGenerationRequest, PlanGenerationResult } from './types.ts';
 import { thresholdsFor } from '../../analytics/advisory.ts';
+import { ACWR_MIN_CHRONIC_WEEK } from '../../analytics/training-load.ts';
 import { seedWorkouts } from '../catalog/seed.ts';
 import { estimateTss, storedIntensityFactor, totalDuration } from '../../model/workout.ts';
 
@@ -56,6 +57,7 @@ function checkInvariants(
   result: PlanGenerationResult,
   current: number | null,
   source: readonly CatalogWorkout[] = catalog,
+  everySession = source !== catalog,
 ) {
   const { plan } = result;
   const sourceById = new Map(source.map((w) => [w.id, w]));
@@ -97,7 +99,7 @@ function checkInvariants(
     // lighter week after weeks of almost nothing); the riders below keep every one.
     expect(week.days.length).toBeLessThanOrEqual(Math.min(req.frequency, usable.length));
     if (week.tssTarget > 0) expect(week.days.length).toBeGreaterThan(0);
-    if (source !== catalog) expect(week.days).toHaveLength(Math.min(req.frequency, usable.length));
+    if (everySession) expect(week.days).toHaveLength(Math.min(req.frequency, usable.length));
     expect(new Set(week.days.map((d) => d.dayOfWeek)).size).toBe(week.days.length);
     for (const day of week.days) {
       expect(usable).toContain(day.dayOfWeek);
@@ -120,14 +122,34 @@ function checkInvariants(
     const caution = levels(phaseOf(w));
     expect(planned[w]).toBeLessThanOrEqual(caution.rollingWeek.caution);
     const before = (i: number) => (i >= 0 ? planned[i] : startingLoad(req, current));
+    // Below its floor of a mean week the advisory judges no ratio.
     const chronic = (planned[w] + before(w - 1) + before(w - 2) + before(w - 3)) / 4;
-    if (chronic > 0) expect(planned[w] / chronic).toBeLessThanOrEqual(caution.acwr.caution);
+    if (chronic >= ACWR_MIN_CHRONIC_WEEK) expect(planned[w] / chronic).toBeLessThanOrEqual(caution.acwr.caution);
     if (w > 0 && (week.load === 'recovery' || week.load === 'taper' || week.load === 'mini_taper') && planned[w - 1] > 0) {
       expect(planned[w]).toBeLessThan(planned[w - 1]);
       const loading = plan.weeks.slice(0, w).findLastIndex((x) => x.load === 'build' || x.load === 'hold');
       if (loading >= 0 && planned[loading] > 0) expect(planned[w]).toBeLessThan(planned[loading]);
     }
   });
+  // The advisory judges every day, not only the runs from Monday to Sunday: each run of 7 days
+  // within the plan stays within the 7-day caution, and from the 28th day on the acute:chronic
+  // ratio within its own wherever the advisory judges it. A run that spans two phases is held to
+  // the more lenient of them.
+  const daily = plan.weeks.flatMap((week) => {
+    const days = Array<number>(7).fill(0);
+    for (const d of week.days) days[d.dayOfWeek] += byId.get(d.workoutId!)!.tss;
+    return days;
+  });
+  const first = start - monday;
+  for (let end = first + 6; end < daily.length; end++) {
+    const runLevels = [0, 1, 2, 3, 4, 5, 6].map((back) => levels(phaseOf(Math.floor((end - back) / 7))));
+    const acute = daily.slice(end - 6, end + 1).reduce((sum, tss) => sum + tss, 0);
+    expect(acute).toBeLessThanOrEqual(Math.max(...runLevels.map((l) => l.rollingWeek.caution)));
+    const chronic = daily.slice(end - 27, end + 1).reduce((sum, tss) => sum + tss, 0) / 4;
+    if (end - 27 >= first && chronic >= ACWR_MIN_CHRONIC_WEEK) {
+      expect(acute / chronic).toBeLessThanOrEqual(Math.max(...runLevels.map((l) => l.acwr.caution)));
+    }
+  }
   expect([...named].sort()).toEqual([...referenced].sort());
   hardDays.sort((a, b) => a - b);
   for (let i = 1; i < hardDays.length; i++) expect(hardDays[i] - hardDays[i - 1]).toBeGreaterThan(1);
@@ -292,7 +314,16 @@ describe('generatePlan', () => {
     expect(strong.plan.weeks[0].tssTarget).toBe(570);
   });
 
+  it('goes on from the rider’s load after a first week cut short by a start on a Saturday', () => {
+    const req = request({ startDate: localMidnight(MONDAY + 5, 1), startDay: '2026-03-07' });
+    const { plan } = generatePlan(readPlanRequest(req), catalog, { planId: 'p', currentWeeklyTss: 300 });
+    expect(plan.weeks[0].days.map((d) => d.dayOfWeek)).toEqual([5, 6]);
+    // Not from the two sessions of that first week: the rest of the plan would follow them.
+    expect(plan.weeks[1].tssTarget).toBeGreaterThanOrEqual(300 * 0.9);
+  });
+
   it('always yields the same plan for random requests, keeping every promise', () => {
+    const shipped = shippedCatalog();
     const day = fc.integer({ min: Date.UTC(2025, 0, 1) / DAY_MS, max: Date.UTC(2027, 11, 31) / DAY_MS });
     const priority = fc.constantFrom<'A' | 'B' | 'C'>('A', 'B', 'C');
     const requests = fc
@@ -311,6 +342,8 @@ describe('generatePlan', () => {
         weekend: fc.integer({ min: 20, max: 360 }),
         ftp: fc.integer({ min: 80, max: 450 }),
         current: fc.option(fc.integer({ min: 0, max: 900 }), { nil: null }),
+        // The test catalog has every kind at every length; the shipped one is as coarse as it is.
+        source: fc.constantFrom('fixture', 'shipped'),
       })
       .map((r) => {
         const goal: PlanGenerationRequest['goal'] =
@@ -337,26 +370,39 @@ describe('generatePlan', () => {
           startDate: localMidnight(r.start, r.offset),
           ...(r.withDay ? { startDay: new Date(r.start * DAY_MS).toISOString().slice(0, 10) } : {}),
         };
-        return { req, current: r.current, start: r.start, withDay: r.withDay };
+        return { req, current: r.current, start: r.start, withDay: r.withDay, source: r.source };
       });
     fc.assert(
-      fc.property(requests, ({ req, current, start, withDay }) => {
-        const parsed = readPlanRequest(JSON.parse(JSON.stringify(req)));
+      fc.property(requests, ({ req, current, start, withDay, source: name }) => {
+        const source = name === 'shipped' ? shipped : catalog;
+        // The start day as the rider meant it, once named (and, for older installations, on a Monday).
+        const certain = withDay || (start + 3) % 7 === 0;
+        if (certain) expect(startDayOf(req)).toBe(start);
+        let parsed: PlanGenerationRequest;
+        try {
+          parsed = readPlanRequest(JSON.parse(JSON.stringify(req)));
+        } catch (error) {
+          // An older installation's start within the hours two zones share may be read as the
+          // neighbouring day, which can put an event on its first day before it.
+          expect(error).toBeInstanceOf(PlanRequestError);
+          expect(certain || startDayOf(req) === start).toBe(false);
+          return;
+        }
         const ctx = { planId: 'p', currentWeeklyTss: current };
         let result: PlanGenerationResult;
         try {
-          result = generatePlan(parsed, catalog, ctx);
+          result = generatePlan(parsed, source, ctx);
         } catch (error) {
           // Only a session too short for every workout may fail.
           expect(error).toBeInstanceOf(PlanGenerationError);
           return;
         }
-        checkInvariants(req, result, current);
-        expect(generatePlan(parsed, [...catalog].reverse(), ctx)).toEqual(result);
+        checkInvariants(req, result, current, source, false);
+        expect(generatePlan(parsed, [...source].reverse(), ctx)).toEqual(result);
         // Every zone from UTC−12 to UTC+14 gets the plan of a rider at UTC, once it names its day
         // (and, for older installations, whenever it starts on a Monday).
-        if (withDay || (start + 3) % 7 === 0) {
-          const utc = generatePlan(readPlanRequest({ ...parsed, startDate: localMidnight(start, 0) }), catalog, ctx);
+        if (certain) {
+          const utc = generatePlan(readPlanRequest({ ...parsed, startDate: localMidnight(start, 0) }), source, ctx);
           expect({ ...result.plan, startDate: '' }).toEqual({ ...utc.plan, startDate: '' });
         }
       }),

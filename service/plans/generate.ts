@@ -322,7 +322,8 @@ function weekSessions(
   const count = Math.min(request.frequency, days.length);
   const weekendDays = days.filter(isWeekend);
   const longDays = general === 'weight_loss' ? weekendDays : weekendDays.slice(0, 1);
-  const chosen = spreadDays(days, count, load === 'recovery' ? [] : longDays);
+  // The same days every week, lighter weeks too: a ride moved nearer the last one crowds their 7 days.
+  const chosen = spreadDays(days, count, longDays);
   const longSet = new Set(load === 'recovery' || load === 'taper' ? [] : longDays.filter((d) => chosen.includes(d)));
   const eased = (day: number) =>
     events.some((event) => event.priority === 'B' && event.day > day && event.day - day <= MINI_TAPER_DAYS) ||
@@ -394,10 +395,13 @@ function baselineLoad(request: PlanGenerationRequest): number {
 export class PlanGenerationError extends Error {}
 
 /**
- * Room kept below the advisory's levels: they judge every run of 7 and 28 days, and a plan's weeks
- * are only the runs that start on a Monday.
+ * Room kept below the advisory's levels when a week's load is first set from the weeks before: they
+ * judge every run of 7 and 28 days, and a plan's weeks are only the runs that start on a Monday
+ * (the runs of days are checked once the week is laid out).
  */
 const ACWR_ROOM = 0.05;
+/** The advisory's floor: with a mean week below it over 28 days, it judges no ratio. */
+const ACWR_FLOOR_WEEK = 50;
 const WEEK_ROOM = 0.95;
 /** A planned week lands within this share of its target. */
 const TARGET_BAND = 0.1;
@@ -451,8 +455,12 @@ class WorkoutFiller {
     const limit = minutes * 60;
     const options: Option[] = [];
     const filler = this.#byCategory.get(category === 'recovery' ? 'recovery' : 'endurance') ?? [];
-    // Endurance and recovery rides come last for every kind: a light week may need them.
-    const kinds = [...new Set<WorkoutCategory>([...FALLBACK[category], 'endurance', 'recovery'])];
+    // Endurance and recovery rides come last for every kind: a light week may need them. An easy
+    // session never takes a hard workout: its day may be next to a hard one.
+    const easy = !HARD_CATEGORIES.has(category);
+    const kinds = [...new Set<WorkoutCategory>([...FALLBACK[category], 'endurance', 'recovery'])].filter(
+      (kind) => !easy || !HARD_CATEGORIES.has(kind),
+    );
     kinds.forEach((candidate, rank) => {
       for (const base of this.#byCategory.get(candidate) ?? []) {
         if (base.duration > limit) continue;
@@ -494,6 +502,16 @@ class WorkoutFiller {
         best = { option, percent };
         bestScore = score;
       }
+    }
+    return best!;
+  }
+
+  /** The lightest workout a session can take: its lightest option, eased all it may be. */
+  lightest(options: readonly Option[]): CatalogWorkout {
+    let best: CatalogWorkout | null = null;
+    for (const option of options) {
+      const workout = this.workout(option, MIN_PERCENT);
+      if (best === null || workout.tss < best.tss) best = workout;
     }
     return best!;
   }
@@ -572,16 +590,81 @@ function fillWeek(
     const { index, workout } = best;
     picks[index] = { session: picks[index].session, workout };
   }
+  const landed = (list: readonly FilledSession[]) => {
+    const total = list.reduce((sum, p) => sum + p.workout.tss, 0);
+    return total >= low && total <= high;
+  };
+  if (!landed(picks)) picks = landInBand(filler, sessions, target, low, high) ?? picks;
   // The limit holds whatever the band: the heaviest sessions take their lightest workout, and
   // when even that is too much the last sessions go.
   const sum = () => picks.reduce((total, p) => total + p.workout.tss, 0);
   const order = picks.map((_, i) => i).sort((a, b) => picks[b].workout.tss - picks[a].workout.tss);
   for (const i of order) {
     if (sum() <= upper) break;
-    const lightest = sessions[i].options.reduce((a, b) => (b.tss < a.tss ? b : a));
-    picks[i] = { session: picks[i].session, workout: filler.workout(lightest, MIN_PERCENT) };
+    picks[i] = { session: picks[i].session, workout: filler.lightest(sessions[i].options) };
   }
   while (picks.length > 0 && sum() > upper) picks.pop();
+  return picks;
+}
+
+/**
+ * When choosing session by session misses the band, every whole load each session can take, at
+ * every intensity, is weighed at once: the workouts whose total lies in [low, high], nearest the
+ * target, each session keeping its own kind where it can. Null when no total lands.
+ */
+function landInBand(
+  filler: WorkoutFiller,
+  sessions: readonly { session: Session; options: Option[] }[],
+  target: number,
+  low: number,
+  high: number,
+): FilledSession[] | null {
+  const menus = sessions.map(({ session, options }) => {
+    const menu = new Map<number, { workout: CatalogWorkout; cost: number }>();
+    for (const option of options) {
+      for (let percent = MIN_PERCENT; percent <= MAX_PERCENT; percent++) {
+        const workout = filler.workout(option, percent);
+        if (workout.tss > high) continue;
+        const cost =
+          option.rank * 1000 + (option.parts.length - 1) * 12 + Math.abs(percent - 100) * 0.3 + (session.minutes * 60 - option.duration) / 120;
+        const known = menu.get(workout.tss);
+        if (!known || cost < known.cost) menu.set(workout.tss, { workout, cost });
+      }
+    }
+    return [...menu.values()];
+  });
+  // Each total the sessions so far can reach, by its cheapest way, with the step that reached it.
+  type Step = { cost: number; from: number; workout: CatalogWorkout | null };
+  const layers: Map<number, Step>[] = [new Map([[0, { cost: 0, from: 0, workout: null }]])];
+  for (const menu of menus) {
+    const next = new Map<number, Step>();
+    for (const [total, step] of layers[layers.length - 1]) {
+      for (const { workout, cost } of menu) {
+        const sum = total + workout.tss;
+        if (sum > high) continue;
+        const known = next.get(sum);
+        if (!known || step.cost + cost < known.cost) next.set(sum, { cost: step.cost + cost, from: total, workout });
+      }
+    }
+    layers.push(next);
+  }
+  let best = -1;
+  let bestScore = Infinity;
+  for (const [total, step] of layers[layers.length - 1]) {
+    if (total < low) continue;
+    const score = step.cost + 2 * Math.abs(total - target);
+    if (score < bestScore) {
+      best = total;
+      bestScore = score;
+    }
+  }
+  if (best < 0) return null;
+  const picks: FilledSession[] = [];
+  for (let i = sessions.length; i > 0; i--) {
+    const step: Step = layers[i].get(best)!;
+    picks.unshift({ session: sessions[i - 1].session, workout: step.workout! });
+    best = step.from;
+  }
   return picks;
 }
 
@@ -622,25 +705,9 @@ export function generatePlan(
   let lastLoading = current;
   let capacityLimit: number | null = null;
   let lastWeekIds = new Map<string, number>();
-  const weeks: PlanWeek[] = phases.map((phase, w) => {
-    const load = loads[w];
-    const weekMonday = startMonday + w * 7;
-    const weekEvents = events.filter((event) => event.week === w);
-    const days = request.availableDays.filter((dayOfWeek) => {
-      const day = weekMonday + dayOfWeek;
-      return day >= start && day <= lastDay && !events.some((event) => event.day === day);
-    });
-    const sessions = weekSessions(request, phase, load, days, weekMonday, events, hardDays, general).map((session) => {
-      let options = filler.options(session.category, session.minutes);
-      if (options.length === 0) {
-        // A shortened session falls back to the time the rider gave.
-        session.minutes = isWeekend(session.dayOfWeek) ? request.sessionMinutes.weekend : request.sessionMinutes.weekday;
-        options = filler.options(session.category, session.minutes);
-      }
-      if (options.length === 0) throw new PlanGenerationError(noFittingWorkoutText(session.minutes, filler.shortestMinutes));
-      return { session, options };
-    });
-
+  type WeekSession = { session: Session; options: Option[] };
+  /** The target and workouts of week `w` for these sessions, under the week's limits. */
+  const planWeek = (w: number, phase: PhaseType, load: WeekLoad, sessions: WeekSession[], cap: number) => {
     // A session keeps its kind when the catalog has one that fits: the load it can hold is of those.
     const capacity = sessions.reduce((sum, s) => {
       const rank = Math.min(...s.options.map((o) => o.rank));
@@ -650,12 +717,18 @@ export function generatePlan(
     // Acute ÷ (28-day load ÷ 4) stays under the caution with this week inside the 28 days.
     const ratio = acwrCaution - ACWR_ROOM;
     const prior = before(w - 1) + before(w - 2) + before(w - 3);
-    let upper = Math.min((ratio * prior) / (4 - ratio), weekCaution * WEEK_ROOM);
+    // The least the sessions can hold: each at its lightest workout, eased all it may be.
+    const leastOf = (list: readonly WeekSession[]) => list.reduce((sum, s) => sum + filler.lightest(s.options).tss, 0);
+    // Below its floor of a mean week the advisory judges no ratio: a rider coming back from almost
+    // nothing rides the lightest sessions rather than none, which would hold every later week at none.
+    const unjudged = leastOf(sessions) < ACWR_FLOOR_WEEK * 4 - prior ? leastOf(sessions) : 0;
+    let upper = Math.min(Math.max((ratio * prior) / (4 - ratio), unjudged), weekCaution * WEEK_ROOM);
     let wanted: number;
+    let capacityBound: number | null = null;
     if (load === 'build' || load === 'hold') {
       // A peak sharpens: the same work a little shorter.
       wanted = lastLoading * (load === 'hold' ? 0.95 : GROWTH[phase]);
-      if (sessions.length > 0 && wanted > capacity * WEEK_ROOM && wanted <= upper) capacityLimit = Math.max(capacityLimit ?? 0, capacity * WEEK_ROOM);
+      if (sessions.length > 0 && wanted > capacity * WEEK_ROOM && wanted <= upper) capacityBound = capacity * WEEK_ROOM;
     } else {
       const taperWeeksLeft = phases.slice(w).filter((p) => p === 'taper').length;
       const share = load === 'recovery' ? 0.55 : load === 'mini_taper' ? 0.8 : taperWeeksLeft > 1 ? 0.6 : 0.45;
@@ -666,8 +739,7 @@ export function generatePlan(
         upper = Math.min(upper, before(w - 1) * LIGHTER);
       }
     }
-    // The least the sessions can hold: each at its lightest fitting workout, eased all it may be.
-    const leastOf = (list: typeof sessions) => list.reduce((sum, s) => sum + Math.min(...s.options.map((o) => o.tss)) * lowScale, 0);
+    upper = Math.min(upper, cap);
     // A week too light for all its sessions (a short race week) drops the last of them.
     while (sessions.length > 1 && leastOf(sessions) > upper) sessions.pop();
     const least = leastOf(sessions);
@@ -677,12 +749,114 @@ export function generatePlan(
         : Math.floor(Math.min(upper, Math.max(Math.min(wanted, capacity * WEEK_ROOM), least / (1 - TARGET_BAND / 2))));
     const filled = target > 0 ? fillWeek(filler, sessions, target, upper, lastWeekIds) : [];
     const total = filled.reduce((sum, f) => sum + f.workout.tss, 0);
+    const landed = total >= target * (1 - TARGET_BAND) && total <= target * (1 + TARGET_BAND);
+    return { sessions, target, filled, total, landed, capacityBound };
+  };
+  // Each day's planned load, counted from the plan's first Monday.
+  const dayLoads: number[] = [];
+  const startOffset = start - startMonday;
+  /** The cautions that judge a day: its phase's, or the default ones before the plan. */
+  const levelsOn = (i: number) => (i < 0 ? ADVISORY_LEVELS.maintenance : ADVISORY_LEVELS[phases[Math.floor(i / 7)]]);
+  /**
+   * How far week `w`, laid out as `filled`, takes the 7-day load and the acute:chronic ratio past
+   * their cautions on any day: the worst value ÷ limit (1 or less is within them), over the runs
+   * that end in this week and in the next one before it holds anything. The advisory judges every
+   * day, not only the runs from Monday to Sunday. A run that spans two phases is held to the more
+   * lenient of them: the last days of a loading week are no fault of the recovery week after it.
+   * Runs that reach back before the start are left to the week's own limits: how the rider's
+   * usual load fell on those days is not known, only how much it was a week.
+   */
+  const overreach = (w: number, filled: readonly FilledSession[]): number => {
+    const from = w * 7;
+    const week = new Array<number>(7).fill(0);
+    for (const f of filled) week[f.session.dayOfWeek] += f.workout.tss;
+    const loadAt = (i: number) => {
+      if (i < from) return dayLoads[i] ?? 0;
+      return i < from + 7 ? week[i - from] : 0;
+    };
+    let worst = 0;
+    for (let end = Math.max(from, startOffset + 6); end < Math.min(phases.length, w + 2) * 7; end++) {
+      let weekLimit = 0;
+      let ratioLimit = 0;
+      for (let i = end - 6; i <= end; i++) {
+        weekLimit = Math.max(weekLimit, levelsOn(i).weekCaution);
+        ratioLimit = Math.max(ratioLimit, levelsOn(i).acwrCaution);
+      }
+      let acute = 0;
+      let chronic = 0;
+      for (let i = end - 27; i <= end; i++) {
+        const tss = loadAt(i);
+        chronic += tss;
+        if (i > end - 7) acute += tss;
+      }
+      worst = Math.max(worst, acute / weekLimit);
+      if (end - 27 >= startOffset && chronic / 4 >= ACWR_FLOOR_WEEK) worst = Math.max(worst, acute / (chronic / 4) / ratioLimit);
+    }
+    return worst;
+  };
+  const weeks: PlanWeek[] = phases.map((phase, w) => {
+    const load = loads[w];
+    const weekMonday = startMonday + w * 7;
+    const weekEvents = events.filter((event) => event.week === w);
+    const days = request.availableDays.filter((dayOfWeek) => {
+      const day = weekMonday + dayOfWeek;
+      return day >= start && day <= lastDay && !events.some((event) => event.day === day);
+    });
+    const riderMinutes = (session: Session) => (isWeekend(session.dayOfWeek) ? request.sessionMinutes.weekend : request.sessionMinutes.weekday);
+    const withOptions = (session: Session) => {
+      let options = filler.options(session.category, session.minutes);
+      if (options.length === 0) {
+        // A shortened session falls back to the time the rider gave.
+        session.minutes = riderMinutes(session);
+        options = filler.options(session.category, session.minutes);
+      }
+      if (options.length === 0) throw new PlanGenerationError(noFittingWorkoutText(session.minutes, filler.shortestMinutes));
+      return { session, options };
+    };
+    const shortened = weekSessions(request, phase, load, days, weekMonday, events, hardDays, general).map(withOptions);
+    // The week as planned; or else the heavier of: the week lightened (by halves) until no day of
+    // it, nor of the next, passes a caution, and the week without the one session that crowds a
+    // run of days (the day after a long ride, say).
+    const safe = (week: ReturnType<typeof planWeek>) => overreach(w, week.filled) <= 1 + 1e-9;
+    const within = (week: ReturnType<typeof planWeek>) => week.landed && safe(week);
+    const settle = (list: readonly WeekSession[]) => {
+      const first = planWeek(w, phase, load, list.slice(), Infinity);
+      if (safe(first)) return first;
+      let best = planWeek(w, phase, load, [], 0);
+      let low = 0;
+      let high = first.total;
+      for (let step = 0; step < 10 && high - low > 1; step++) {
+        const cap = (low + high) / 2;
+        const week = planWeek(w, phase, load, list.slice(), cap);
+        if (within(week)) {
+          best = week;
+          low = cap;
+        } else high = cap;
+      }
+      if (list.length > 1 && best.total < first.total * 0.8) {
+        for (let i = 0; i < list.length; i++) {
+          const week = planWeek(w, phase, load, list.filter((_, j) => j !== i), Infinity);
+          if (week.total > best.total && within(week)) best = week;
+        }
+      }
+      return best;
+    };
+    let week = settle(shortened);
+    // Sessions shortened for a lighter week may hold no load near its target (one short session
+    // between a light and a hard workout): they take the rider's whole time instead.
+    if (!week.landed && shortened.some((s) => s.session.minutes < riderMinutes(s.session))) {
+      const whole = settle(shortened.map((s) => withOptions({ ...s.session, minutes: riderMinutes(s.session) })));
+      if (whole.landed) week = whole;
+    }
+    const { sessions, target, filled, total } = week;
+    if (week.capacityBound !== null) capacityLimit = Math.max(capacityLimit ?? 0, week.capacityBound);
     planned.push(total);
-    // A catalog too coarse for a light week's band leaves it at the nearest load it holds, which
-    // is still within the week's limits.
-    targets.push(total < target * (1 - TARGET_BAND) || total > target * (1 + TARGET_BAND) ? total : target);
-    // A week without sessions (before the start, after the race) says nothing of the rider's load.
-    if (load === 'build' && total > 0) lastLoading = total;
+    targets.push(target);
+    for (let d = 0; d < 7; d++) dayLoads[w * 7 + d] = 0;
+    for (const f of filled) dayLoads[w * 7 + f.session.dayOfWeek] += f.workout.tss;
+    // Only a whole week says what the rider is up to: one cut short by the start or the last race
+    // would drag every later week down to its few sessions.
+    if (load === 'build' && total > 0 && sessions.length >= sessionsPerWeek) lastLoading = total;
     lastWeekIds = new Map(filled.map((f) => [f.workout.id.split(/[~@]/)[0], 10] as const));
     const planDays: PlanDay[] = filled.map((f) => {
       if (!referenced.has(f.workout.id)) referenced.set(f.workout.id, f.workout);
