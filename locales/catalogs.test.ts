@@ -30,7 +30,7 @@ describe('message catalogs', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual([...codes].sort());
   });
 
-  it('English holds 291 texts in the ten namespaces', () => {
+  it('English holds 293 texts in the ten namespaces', () => {
     const perNamespace = Object.fromEntries(
       Object.entries(CATALOGS.en).map(([namespace, tree]) => [
         namespace,
@@ -44,18 +44,18 @@ describe('message catalogs', () => {
       editor: 32,
       profile: 38,
       library: 36,
-      calendar: 54,
+      calendar: 56,
       settings: 56,
       fitness: 31,
       plansModal: 13,
     });
-    expect(english.size).toBe(291);
+    expect(english.size).toBe(293);
   });
 
   it.each(
     LANGUAGES.map(({ code }) => [
       code,
-      code === 'en' ? 291 : code === 'zh-CN' ? 234 : code === 'zh-TW' ? 239 : 202,
+      code === 'en' ? 293 : code === 'zh-CN' ? 236 : code === 'zh-TW' ? 241 : 204,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
     const catalog = texts(CATALOGS[code]);
@@ -119,6 +119,8 @@ describe('message catalogs', () => {
       'calendar.advisory.reasonStrain': 'Strain {{value}} — accumulated overload risk',
       'calendar.advisory.plannedExceeds': 'Planned {{planned}} TSS exceeds recommended ≤ {{recommended}}',
       'calendar.advisory.forecastTooltip': 'Projected CTL {{ctl}}, ATL {{atl}}, TSB {{tsb}}',
+      'calendar.planWizard.noFittingWorkout':
+        'No workout in the catalog fits a {{minutes}}-minute session: the shortest lasts {{shortest}} minutes. Allow longer sessions.',
       'settings.developer.fake.count': '{{count}} fake workout(s) currently in your history.',
       'settings.developer.clearCompleted.count': '{{count}} completed workout(s) currently in your history.',
       'settings.developer.clearCompleted.confirm':

@@ -59,9 +59,9 @@ const messageOf = (error: unknown, fallback: string) =>
 /** A number field's value; an empty field counts as 0. */
 const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text) || 0);
 
-/** A phase's weeks by the plan's own numbers: "Week 3" for one week, "Weeks 3–5" for more. */
-export function weekSpan(startWeek: number, endWeek: number): string {
-  return startWeek === endWeek ? `Week ${startWeek + 1}` : `Weeks ${startWeek + 1}–${endWeek + 1}`;
+/** A phase's weeks by the plan's own numbers: "Week 3" for one week, "Week 3-5" for more. */
+function weekSpan(startWeek: number, endWeek: number): string {
+  return startWeek === endWeek ? `Week ${startWeek + 1}` : `Week ${startWeek + 1}-${endWeek + 1}`;
 }
 
 /** What the rider reads when generation fails: the service's refusal explained, else its message. */
