@@ -271,6 +271,22 @@ describe('caps a rider can ride', () => {
     );
   });
 
+  it('reads the days before and after a plan as the rider usually rides them, not as its rest days', () => {
+    // Sixteen weeks of 21 TSS on Tuesdays, Thursdays and Saturdays.
+    const rides = ridesOf(112, [1, 3, 5], 21);
+    const caps = (plan: TrainingPlan | null) =>
+      buildAdvisories(rides, plan, [{ id: 'w', tss: 13 }], NOW)
+        .slice(61, 61 + 8)
+        .map((d) => d.forecast!.maxSafeTss);
+    const alone = caps(null);
+    expect(alone.filter((cap) => cap >= 20)).toHaveLength(3);
+    // A plan from three Mondays ahead, and one that ended last week: until a plan's day falls within
+    // a cap's seven days, the plan changes no cap.
+    const { plan } = planOf('base1', 13);
+    expect(caps({ ...plan, startDate: addDays(weekStart(NOW), 21).toISOString() })).toEqual(alone);
+    expect(caps({ ...plan, startDate: addDays(weekStart(NOW), -70).toISOString() })).toEqual(alone);
+  });
+
   it('keeps a steady rider’s caps near the week they ride, not a week’s load a day', () => {
     // Six months of 70 TSS four days a week (CTL about 40) beside a plan of 30 TSS three times a week.
     const rides = ridesOf(180, [0, 2, 4, 6], 70);

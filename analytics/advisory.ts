@@ -6,7 +6,7 @@
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
-import { planWeekIndex, plannedTssByDay, preparePhaseAt, type PhaseType, type PlanShape } from '../model/plan-model.ts';
+import { planEndDate, planStartMonday, plannedTssByDay, preparePhaseAt, type PhaseType, type PlanShape } from '../model/plan-model.ts';
 import { addDays, dayKey } from '../model/calendar-days.ts';
 import {
   ATL_WEIGHT,
@@ -286,11 +286,14 @@ export function buildAdvisories(
   // What each coming day is expected to hold: its planned workouts; a day of the plan without one
   // nothing; a day no plan covers what the rider rode on that weekday over the last four weeks.
   const expected = [...daily];
+  const planFirst = plan ? planStartMonday(plan) : null;
+  const planLast = plan ? planEndDate(plan) : null;
+  const inPlan = (key: string) => planFirst !== null && planLast !== null && key >= dayKey(planFirst) && key <= dayKey(planLast);
   for (let ahead = 1; ahead <= futureDays + HORIZON_DAYS; ahead++) {
     const date = addDays(today, ahead);
     const plannedTss = planned.get(dayKey(date));
     if (plannedTss !== undefined) expected.push(plannedTss);
-    else if (plan && planWeekIndex(plan, date) !== null) expected.push(0);
+    else if (inPlan(dayKey(date))) expected.push(0);
     else {
       let sum = 0;
       const weeksBack = Math.ceil(ahead / 7);
