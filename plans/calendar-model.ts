@@ -150,12 +150,13 @@ export function calendarLayout({ currentMonday, history, plan, workouts }: Calen
     }
     if (key === currentKey) currentIndex = w;
     // A plan week goes by the plan's own number, as the wizard and the plan manager name it; other
-    // weeks by their ISO number.
+    // weeks by their ISO number, with the year beside a plan so that no two rows read alike.
     const planIndex = week ? planIndexByMonday.get(key) : undefined;
     rows.push({
       key,
       monday,
-      label: `Week ${planIndex !== undefined ? planIndex + 1 : isoWeek(monday).week}`,
+      label:
+        planIndex !== undefined ? `Week ${planIndex + 1}` : weeks.size > 0 ? currentWeekTitle(monday) : `Week ${isoWeek(monday).week}`,
       theme: typeof week?.theme === 'string' ? week.theme : '',
       isCurrentWeek: key === currentKey,
       entries,
