@@ -39,10 +39,9 @@ function eventDays(req: PlanGenerationRequest): number[] {
   return [];
 }
 
-/** The load the rider is taken to ride before the plan: their own, at least 20 TSS a session, or one from the FTP. */
+/** The load the rider is taken to ride each week before the plan: their own, or one from the FTP. */
 function startingLoad(req: PlanGenerationRequest, current: number | null): number {
-  const sessions = Math.min(req.frequency, req.availableDays.length);
-  return current !== null && current > 0 ? Math.max(current, sessions * 20) : Math.min(400, Math.max(120, req.ftp * 1.2));
+  return current !== null && current > 0 ? current : Math.min(400, Math.max(120, req.ftp * 1.2));
 }
 
 /** The TSS each week's workouts add up to. */

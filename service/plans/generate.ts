@@ -689,10 +689,7 @@ export function generatePlan(
   }
 
   const sessionsPerWeek = Math.min(request.frequency, request.availableDays.length);
-  const current =
-    context.currentWeeklyTss !== null && context.currentWeeklyTss > 0
-      ? Math.max(context.currentWeeklyTss, sessionsPerWeek * 20)
-      : baselineLoad(request);
+  const usual = context.currentWeeklyTss !== null && context.currentWeeklyTss > 0 ? context.currentWeeklyTss : baselineLoad(request);
 
   const filler = new WorkoutFiller(catalog);
   const referenced = new Map<string, CatalogWorkout>();
@@ -701,8 +698,10 @@ export function generatePlan(
   const planned: number[] = [];
   const targets: number[] = [];
   // Before the plan the rider rode about the current load every week.
-  const before = (w: number) => (w >= 0 ? planned[w] : current);
-  let lastLoading = current;
+  const before = (w: number) => (w >= 0 ? planned[w] : usual);
+  // The plan sets out from that load, or from the least its sessions are worth riding for: about 20
+  // TSS each. The limits of each week still hold it to what the weeks before allow.
+  let lastLoading = Math.max(usual, sessionsPerWeek * 20);
   let capacityLimit: number | null = null;
   let lastWeekIds = new Map<string, number>();
   type WeekSession = { session: Session; options: Option[] };
