@@ -399,7 +399,8 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
         <div className="kv-wizard-body">
           <StepContent state={state} dispatch={dispatch} ftp={ftp} onGenerate={() => void generate()} />
           {state.error ? (
-            <p className="kv-text-danger" role="alert">
+            // The dialog reads left to right; a message in the rider's language keeps its own direction.
+            <p className="kv-text-danger" role="alert" dir="auto">
               {state.error}
             </p>
           ) : null}
