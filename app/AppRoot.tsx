@@ -112,6 +112,23 @@ function Placeholder({ view }: { view: SidebarView }) {
   );
 }
 
+/** The first stop of the keyboard: past the sidebar straight into the screen. */
+function SkipLink({ target }: { target: string }) {
+  const t = useTranslate();
+  return (
+    <a
+      className="skip-link"
+      href={`#${target}`}
+      onClick={(event) => {
+        event.preventDefault();
+        document.getElementById(target)?.focus();
+      }}
+    >
+      {t('app.skipToContent')}
+    </a>
+  );
+}
+
 function DevicesPlaceholder({ onClose }: { onClose: () => void }) {
   return (
     <aside className="devices-placeholder" aria-label="Devices">
@@ -517,6 +534,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     <RideExportContext.Provider value={rideExport}>
       <div className="app-frame">
         <div className="drag-strip" aria-hidden="true" />
+        <SkipLink target="main-content" />
         {UpdateBar ? <UpdateBar host={services.host} /> : null}
         <FileNotices host={services.host} />
         <div className="app-body">
@@ -529,7 +547,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
               onToggleDevices={toggleDevices}
             />
           </div>
-          <main className="app-main">
+          <main className="app-main" id="main-content" tabIndex={-1}>
             {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
             {/* A screen loaded on demand appears, its frame with it, once its module has run. */}
             <Suspense fallback={null} key={view}>

@@ -64,6 +64,37 @@ describe('application root in Chromium', () => {
     }
   });
 
+  it('offers a skip link as the first keyboard stop, which leads past the sidebar into the screen', async () => {
+    const dir = userData({
+      'workouts.json': [
+        {
+          id: 'w1',
+          name: 'Tempo',
+          description: '',
+          category: 'tempo',
+          duration: 600,
+          tss: 10,
+          intensityFactor: 0.8,
+          source: 'local',
+          intervals: [{ id: 'i1', name: 'Tempo', duration: 600, targetPower: 0.8 }],
+        },
+      ],
+    });
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
+    await page.locator('[data-testid="workout-card"]').waitFor(SCREEN_SHOWN);
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: 'Skip to content' });
+    await expect.poll(() => skip.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Focused, it is on screen, not off the top of the window.
+    await expect.poll(async () => (await skip.boundingBox())?.y).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('main-content');
+    // From there the next stops are the screen's own, never the sidebar's.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.app-main'))).toBe(true);
+  });
+
   it('shows the realtime debug line in developer mode without moving any screen down', async () => {
     app.session = await openApp({ userDataDir: userData({ 'user-settings.json': { ftp: 250, devMode: true } }) });
     const { page } = app.session;

@@ -129,7 +129,6 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       onClick={() => onOpen(entry)}
       data-date={entry.dateKey}
       data-testid="calendar-day"
-      aria-label={format(entry.date, 'MMM d, yyyy')}
     >
       <span className="kv-day-head">
         <span className="kv-day-date">{format(entry.date, 'MMM d')}</span>

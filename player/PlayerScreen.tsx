@@ -312,7 +312,8 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
               aria-hidden="true"
             />
             <div className="kv-interval-panel-main">
-              <div className="kv-interval-label">
+              {/* Read out as each interval begins, for riders who cannot watch the screen. */}
+              <div className="kv-interval-label" aria-live="polite" aria-atomic="true">
                 <bdi>{intervalLabel(workout, state.currentIntervalIndex)}</bdi>
               </div>
               {next && (

@@ -215,6 +215,20 @@ export function DevicesPanel({
     return cancelCountdown;
   }, [startCountdown, cancelCountdown]);
 
+  // Closed with the focus in it, the panel hands the focus back to what opened it (the sidebar's
+  // toggle), never to the page's body.
+  const opener = useRef(typeof document === 'undefined' ? null : document.activeElement);
+  const focusInside = useRef(false);
+  useEffect(
+    () => () => {
+      const target = opener.current;
+      const active = target?.ownerDocument.activeElement;
+      if (!(target instanceof HTMLElement) || !target.isConnected) return;
+      if (focusInside.current || !active || active === target.ownerDocument.body) target.focus();
+    },
+    [],
+  );
+
   // Opened from the keyboard, the panel takes the focus, or it would lie beyond the rest of the window.
   useEffect(() => {
     const panel = panelRef.current;
@@ -319,6 +333,12 @@ export function DevicesPanel({
       aria-label="Devices"
       onPointerEnter={cancelCountdown}
       onPointerLeave={startCountdown}
+      onFocus={() => (focusInside.current = true)}
+      onBlur={(event) => (focusInside.current = event.currentTarget.contains(event.relatedTarget as Node | null))}
+      onKeyDown={(event) => {
+        // The chooser and the live view answer Escape themselves and keep it from reaching here.
+        if (event.key === 'Escape') onClose();
+      }}
     >
       {candidates.length > 0 ? (
         <BluetoothChooser candidates={candidates} onPick={pickCandidate} onCancel={cancelChooser} />
