@@ -14,6 +14,7 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { atomicWrite } from './atomic-write.ts';
+import { readRegularFile } from './regular-file.ts';
 import { RawText, StaleRevisionError, bodyArg, type HostOperations } from './operations.ts';
 
 export const KEYRING_SERVICE = 'Korvalo Cloud';
@@ -98,7 +99,7 @@ export class CloudConfigProtection {
 
   async #key(create: boolean): Promise<Buffer | null> {
     try {
-      const key = await fs.readFile(this.keyFile);
+      const key = await readRegularFile(this.keyFile);
       if (key.length === 32) return key;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
@@ -303,7 +304,7 @@ function registerPendingRides(ops: HostOperations, file: string): void {
   ops.register('getCloudPendingRides', () =>
     serial(async () => {
       try {
-        const ids: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+        const ids: unknown = JSON.parse((await readRegularFile(file)).toString('utf8'));
         return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
       } catch {
         return [];
