@@ -228,6 +228,18 @@ export interface CloudConfigFile {
   save(key: 'CloudConfig', data: string): Promise<true>;
 }
 
+/** The origin of the cloud the stored configuration is signed in to; none when signed out. */
+export async function storedCloudOrigin(files: Pick<CloudConfigFile, 'load'>): Promise<string | undefined> {
+  try {
+    const record: unknown = JSON.parse((await files.load('CloudConfig')).toString('utf8'));
+    if (!isRecord(record) || typeof record.baseUrl !== 'string') return undefined;
+    if (!(typeof record.token === 'string' && record.token) && !isRecord(record.protectedToken)) return undefined;
+    return record.baseUrl;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Puts the protection between the window and cloud-config.json: `loadCloudConfig` answers the plain
  * record, `saveCloudConfig` stores it protected. The window may send a save as a change of the text

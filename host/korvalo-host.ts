@@ -10,7 +10,11 @@ import {
   noBrowserMessage,
   type LaunchedBrowser,
 } from './browser.ts';
-import { CloudConfigProtection, registerCloudConfigProtection } from './cloud-config-protection.ts';
+import {
+  CloudConfigProtection,
+  registerCloudConfigProtection,
+  storedCloudOrigin,
+} from './cloud-config-protection.ts';
 import { registerCloudFlows, systemOpenUrl } from './cloud-sign-in.ts';
 import { registerCoreOperations } from './core-operations.ts';
 import { registerExportFileOperation } from './export-file.ts';
@@ -129,7 +133,11 @@ export class KorvaloHost {
       log: this.log,
     });
     registerCloudConfigProtection(this.operations, this.files, cloudProtection);
-    registerCloudFlows(this.operations, { openUrl: systemOpenUrl(), showWindow: () => this.showWindow() });
+    registerCloudFlows(this.operations, {
+      openUrl: systemOpenUrl(),
+      showWindow: () => this.showWindow(),
+      cloudOrigin: () => storedCloudOrigin(this.files),
+    });
     const ant = registerAntOperations(this.operations, { log: this.log });
     this.addBeforeQuit(() => ant.disconnectAll());
     this.bluetoothChooser = registerBluetoothChooser(this.operations, this.log);
