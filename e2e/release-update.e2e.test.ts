@@ -44,7 +44,7 @@ describe('a release installed and updated', () => {
   it('installs, starts, updates itself from the feed to a newer release and starts that, files intact', async () => {
     const work = dir('korvalo-release-');
     const keyFile = path.join(work, 'release-key.pem');
-    writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
 
     // The feed: a plain folder on loopback, filled with the newer release once it is built.
     const feedDir = path.join(work, 'feed');

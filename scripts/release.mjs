@@ -31,6 +31,17 @@ const keyFile = option('key') ?? process.env.KORVALO_RELEASE_KEY;
 const platform = process.platform;
 const arch = process.arch;
 
+// As ssh does with its keys: a signing key that others on this machine may read is no secret.
+if (keyFile && process.platform !== 'win32') {
+  const mode = statSync(keyFile).mode & 0o777;
+  if (mode & 0o077) {
+    console.error(
+      `[release] refusing to sign: the release key ${keyFile} can be read or changed by others ` +
+        `(mode ${mode.toString(8).padStart(4, '0')}). Make it yours alone with: chmod 600 ${keyFile}`,
+    );
+    process.exit(1);
+  }
+}
 const privateKey = keyFile ? createPrivateKey(readFileSync(keyFile)) : undefined;
 if (privateKey && privateKey.asymmetricKeyType !== 'ed25519') throw new Error('The release key must be an Ed25519 key');
 const publicKey = privateKey
