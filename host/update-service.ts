@@ -424,8 +424,10 @@ export class UpdateService {
     }
     this.newest = Math.max(date, newest);
     if (this.options.stateFile && date > newest) {
-      await fs.mkdir(path.dirname(this.options.stateFile), { recursive: true });
-      await atomicWrite(this.options.stateFile, `${JSON.stringify({ newestDescription: release.date })}\n`);
+      // Not kept, this run still holds it: the update itself need not fail for that.
+      await atomicWrite(this.options.stateFile, `${JSON.stringify({ newestDescription: release.date })}\n`).catch(
+        (error: unknown) => this.log(`[updater] could not keep the newest description's date: ${(error as Error).message}`),
+      );
     }
   }
 
