@@ -46,7 +46,7 @@ export function takeSecretFromAddress(page: PageWindow): string | null {
     }
     return fromAddress;
   }
-  let kept: string | null = null;
+  let kept: string | null;
   try {
     kept = storage?.getItem(SESSION_KEY) ?? null;
   } catch {
