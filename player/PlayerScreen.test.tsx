@@ -156,6 +156,28 @@ describe('riding view', () => {
     expect(erg.textContent).toContain('130W');
   });
 
+  it('shows a workout in watts at its watts, and a free step without a target', () => {
+    rig.player.setFtp(260);
+    rig.player.startWorkout({
+      ...workout([
+        interval({ id: 'work', name: 'Work', duration: 60, targetPower: 1.3 }),
+        interval({ id: 'sprint', name: 'Sprint', duration: 30, targetPower: 1.5, free: 'max_effort' }),
+        interval({ id: 'easy', name: 'Easy', duration: 60, targetPower: 0.5 }),
+      ]),
+      fixedFtp: 200,
+    });
+    show({ ftp: 260 });
+    emit({ power: 150 });
+    fireEvent.click(screen.getByRole('switch'));
+    expect(card('Target')!.textContent).toBe('Target260W (100% FTP)');
+    expect(screen.getByRole('switch').textContent).toContain('260W');
+    seconds(60);
+    expect(card('Target')!.textContent).toBe('Target—Max effort: no target, go all out');
+    expect(screen.getByRole('switch').textContent).not.toMatch(/\d+W/);
+    seconds(30);
+    expect(card('Target')!.textContent).toBe('Target100W (38% FTP)');
+  });
+
   it('shows target 0 W and the lowest colour band at FTP 0', () => {
     rig.player.startWorkout(threeSteps);
     show({ ftp: 0 });

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { settingsMaxHr, type UserSettings } from '../core/stores/user-settings.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import {
@@ -34,7 +35,7 @@ import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { dropRideQuestion, rideWorthKeeping } from './ride-questions.ts';
 import { Glyph } from '../ui/Glyph.tsx';
 import type { SaveExport } from '../ui/save-export.ts';
-import type { WorkoutInterval } from '../model/workout.ts';
+import { targetScale, type WorkoutInterval } from '../model/workout.ts';
 import { WorkoutProfile } from './WorkoutProfile.tsx';
 import './player.css';
 
@@ -189,7 +190,7 @@ function MetricCard({
   color,
 }: {
   label: string;
-  value: number;
+  value: number | string;
   unit: string;
   color?: string;
 }) {
@@ -215,6 +216,7 @@ interface RidingViewProps {
 }
 
 function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart }: RidingViewProps) {
+  const t = useTranslate();
   const { state, metrics } = snapshot;
   const usableFtp = Number.isFinite(ftp) ? ftp : 0;
   const power = metrics.power ?? 0;
@@ -224,11 +226,16 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
   const progress = workout.duration > 0 ? Math.min(1, state.elapsedTime / workout.duration) : 0;
   const ergMode = snapshot.ergMode;
   const freeRide = state.freeRide === true;
+  // A step ridden free (a free ride, a max effort) has no target: the trainer is left to the rider.
+  const freeStep = interval?.free;
+  // The workout's targets as this rider rides them: at the intensity, and held at their watts
+  // when the workout was written in watts.
+  const scale = snapshot.intensity * targetScale(workout, usableFtp);
   // A free ride's time axis moves in ten-minute steps: the chart changes only at each step.
   const axisElapsed = freeRide ? Math.ceil((state.elapsedTime + 60) / 600) * 600 - 60 : 0;
   const chart = useMemo(
-    () => chartWorkout(workout, snapshot.intensity, freeRide, axisElapsed),
-    [workout, snapshot.intensity, freeRide, axisElapsed],
+    () => chartWorkout(workout, scale, freeRide, axisElapsed),
+    [workout, scale, freeRide, axisElapsed],
   );
 
   // A pause holds only while no power comes in: pausing while still pedalling resumes at once,
@@ -272,13 +279,16 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
           unit="W"
           color={intensityColor(usableFtp > 0 ? power / usableFtp : 0)}
         />
-        {!freeRide && (
-          <MetricCard
-            label="Target"
-            value={watts}
-            unit={`W (${percent(snapshot.currentTargetPower)}% FTP)`}
-          />
-        )}
+        {!freeRide &&
+          (freeStep ? (
+            <MetricCard label="Target" value="—" unit={t(`freeSegment.${freeStep}`)} />
+          ) : (
+            <MetricCard
+              label="Target"
+              value={watts}
+              unit={`W (${percent(snapshot.currentTargetPower)}% FTP)`}
+            />
+          ))}
         {!freeRide && <IntensityControl intensity={snapshot.intensity} player={player} />}
         {metrics.heartRate !== undefined && (
           <MetricCard label="Heart Rate" value={metrics.heartRate} unit="bpm" />
@@ -316,7 +326,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
                 <bdi>{intervalLabel(workout, state.currentIntervalIndex)}</bdi>
               </div>
               {next && (
-                <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower * snapshot.intensity)}% FTP)`}</div>
+                <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower * scale)}% FTP)`}</div>
               )}
             </div>
             {interval?.cadenceRange && (
@@ -354,7 +364,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
             <span className="kv-erg-track" aria-hidden="true">
               <span className="kv-erg-thumb" />
             </span>
-            {ergMode && <span className="kv-erg-watts">{`${watts}W`}</span>}
+            {ergMode && !freeStep && <span className="kv-erg-watts">{`${watts}W`}</span>}
           </button>
         )}
         <TrainerModeControls snapshot={snapshot} player={player} />

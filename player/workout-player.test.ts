@@ -641,3 +641,85 @@ describe('intensity, trainer modes and free rides', () => {
     expect(player.state.status).toBe('idle');
   });
 });
+
+describe('free segments and workouts written in watts', () => {
+  const heardBy = (hub: DeviceManager) => {
+    const heard: string[] = [];
+    hub.onTrainerCommand((command) =>
+      heard.push(command.mode === 'resistance' ? `level ${command.level}` : `grade ${command.grade}`),
+    );
+    return heard;
+  };
+  const free = (duration: number, kind: 'free_ride' | 'max_effort', id: string): WorkoutInterval => ({
+    ...step(duration, 0.5, undefined, id),
+    free: kind,
+  });
+
+  it('releases a trainer held in ERG for a free segment, records the rider, and takes ERG back after', () => {
+    const { hub, player, sent, ticks, ride } = setup();
+    const heard = heardBy(hub);
+    player.toggleErgMode();
+    ride(
+      workoutOf(
+        step(60, 0.6, undefined, 'a'),
+        free(30, 'max_effort', 'sprint'),
+        step(60, 0.6, undefined, 'c'),
+        free(30, 'free_ride', 'spin'),
+        step(60, 0.8, undefined, 'e'),
+      ),
+    );
+    expect(sent).toEqual([120]);
+    ticks(60);
+    // Flat road by default: the rider's effort sets the power, not the guide target of 100 W.
+    expect(heard).toEqual(['grade 0']);
+    hub.emitMetrics({ power: 610 });
+    ticks(30);
+    expect(player.powerHistory.slice(61, 90)).toEqual(Array(29).fill(610));
+    // The trainer left ERG, so the same 120 W is sent again.
+    expect(sent).toEqual([120, 120]);
+    expect(player.ergMode).toBe(true);
+
+    // Once the rider has ridden in resistance, a free segment goes to their level.
+    player.setTrainerMode('resistance');
+    player.toggleErgMode();
+    expect(heard).toEqual(['grade 0', 'level 30']);
+    ticks(60);
+    expect(heard).toEqual(['grade 0', 'level 30', 'level 30']);
+    player.changeTrainerSetting(+1);
+    expect(heard.at(-1)).toBe('level 35');
+    ticks(30);
+    expect(sent).toEqual([120, 120, 120, 160]);
+    expect(player.trainerMode).toBe('erg');
+  });
+
+  it('leaves a trainer in resistance, slope or off alone through a free segment', () => {
+    const { hub, player, sent, ticks, ride } = setup();
+    const heard = heardBy(hub);
+    player.setTrainerMode('slope');
+    player.setGrade(2);
+    ride(workoutOf(step(10, 0.6, undefined, 'a'), free(10, 'free_ride', 'b'), step(10, 0.6, undefined, 'c')));
+    ticks(25);
+    expect(heard).toEqual(['grade 2']);
+    player.setTrainerMode('off');
+    ride(workoutOf(free(10, 'free_ride', 'b'), step(10, 0.6, undefined, 'c')));
+    ticks(15);
+    expect(heard).toEqual(['grade 2']);
+    expect(sent).toEqual([]);
+  });
+
+  it('rides a workout written in watts at those watts when the FTP changes', () => {
+    const { player, sent, ticks, ride } = setup({ ftp: 200 });
+    player.toggleErgMode();
+    // 260 W, then a ramp from 260 W to 340 W, written at an FTP of 200.
+    ride({ ...workoutOf(step(60, 1.3, undefined, 'a'), step(80, 1.3, 1.7, 'b')), fixedFtp: 200 });
+    expect(sent).toEqual([260]);
+    player.setFtp(260);
+    expect(sent).toEqual([260]);
+    expect(player.getSnapshot()).toMatchObject({ targetWatts: 260, currentTargetPower: 1 });
+    ticks(60 + 40);
+    expect(sent.at(-1)).toBe(300);
+    // The rider's intensity still scales it.
+    player.setIntensity(1.1);
+    expect(sent.at(-1)).toBe(330);
+  });
+});

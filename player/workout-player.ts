@@ -19,7 +19,7 @@ import type { HostServices } from '../bridge/host-services.ts';
 import { buildCompletedWorkout } from '../model/completed-workout.ts';
 import type { CompletedWorkout, RecordingContext } from '../model/completed-workout.ts';
 import { requestAppVersion } from '../model/installation.ts';
-import type { Workout } from '../model/workout.ts';
+import { targetScale, type Workout } from '../model/workout.ts';
 import {
   GRADE_RANGE,
   IDLE_STATE,
@@ -157,6 +157,8 @@ interface World {
   readonly statusChanges: number;
   readonly ergMode: boolean;
   readonly mode: TrainerMode;
+  /** How the trainer is driven this second: the rider's mode, but never ERG in a free segment. */
+  readonly drive: TrainerMode;
   readonly intensity: number;
   readonly resistanceLevel: number;
   readonly grade: number;
@@ -213,6 +215,8 @@ export class WorkoutPlayer {
   #metrics: Readonly<LiveMetrics> = {};
   #ftp: number;
   #mode: TrainerMode = 'off';
+  /** What a free segment drives the trainer with when the rider rides in ERG: their last other mode. */
+  #releaseMode: 'resistance' | 'slope' = 'slope';
   #intensity = 1;
   #resistanceLevel: number = RESISTANCE_RANGE.initial;
   #grade: number = GRADE_RANGE.initial;
@@ -476,6 +480,7 @@ export class WorkoutPlayer {
     if (mode === this.#mode) return;
     this.#batch(() => {
       this.#mode = mode;
+      if (mode === 'resistance' || mode === 'slope') this.#releaseMode = mode;
       this.#version++;
     });
   }
@@ -520,12 +525,12 @@ export class WorkoutPlayer {
 
   /** One step (−1 or +1) of the setting the mode drives: 5 % of level, or 0.5 % of grade. */
   changeTrainerSetting(steps: number): void {
-    if (this.#mode === 'resistance')
+    const drive = this.#driveOf(this.#state);
+    if (drive === 'resistance')
       this.setResistanceLevel(
         stepped(this.#resistanceLevel + steps * RESISTANCE_RANGE.step, RESISTANCE_RANGE),
       );
-    else if (this.#mode === 'slope')
-      this.setGrade(stepped(this.#grade + steps * GRADE_RANGE.step, GRADE_RANGE));
+    else if (drive === 'slope') this.setGrade(stepped(this.#grade + steps * GRADE_RANGE.step, GRADE_RANGE));
   }
 
   /**
@@ -738,16 +743,17 @@ export class WorkoutPlayer {
           }
         },
       ),
-      // ERG: send each new whole-watt target once while running.
+      // ERG: send each new whole-watt target once while running. A free segment is not ridden in
+      // ERG, so the target after it is sent afresh.
       reaction(
-        (w) => [currentTargetPower(w.state), w.intensity, w.statusChanges, w.ftp, w.ergMode],
+        (w) => [currentTargetPower(w.state), w.intensity, w.statusChanges, w.ftp, w.drive, w.state.workout],
         (w) => {
-          if (!w.ergMode) {
+          if (w.drive !== 'erg') {
             this.#lastTargetSent = null;
             return;
           }
           if (w.state.status !== 'running') return;
-          const watts = targetWatts(currentTargetPower(w.state) * w.intensity, w.ftp);
+          const watts = targetWatts(this.#scaledTarget(w.state, w.intensity, w.ftp), w.ftp);
           if (!(watts > 0) || watts === this.#lastTargetSent) return;
           this.#lastTargetSent = watts;
           void this.#hub.setTargetPower(watts).catch(() => false);
@@ -756,19 +762,19 @@ export class WorkoutPlayer {
       // Resistance and slope: send the level or the grade once each time it (or the mode) changes
       // while running.
       reaction(
-        (w) => [w.mode, w.resistanceLevel, w.grade, w.statusChanges],
+        (w) => [w.drive, w.resistanceLevel, w.grade, w.statusChanges],
         (w) => {
-          if (w.mode !== 'resistance' && w.mode !== 'slope') {
+          if (w.drive !== 'resistance' && w.drive !== 'slope') {
             this.#lastModeCommand = null;
             return;
           }
           if (w.state.status !== 'running') return;
-          const value = w.mode === 'resistance' ? w.resistanceLevel : w.grade;
-          const command = `${w.mode}:${value}`;
+          const value = w.drive === 'resistance' ? w.resistanceLevel : w.grade;
+          const command = `${w.drive}:${value}`;
           if (command === this.#lastModeCommand) return;
           this.#lastModeCommand = command;
           const sent =
-            w.mode === 'resistance' ? this.#hub.setResistance(value) : this.#hub.setSimGrade(value);
+            w.drive === 'resistance' ? this.#hub.setResistance(value) : this.#hub.setSimGrade(value);
           void Promise.resolve(sent).catch(() => false);
         },
       ),
@@ -822,6 +828,7 @@ export class WorkoutPlayer {
       statusChanges: this.#statusChanges,
       ergMode: this.#mode === 'erg',
       mode: this.#mode,
+      drive: this.#driveOf(this.#state),
       intensity: this.#intensity,
       resistanceLevel: this.#resistanceLevel,
       grade: this.#grade,
@@ -885,6 +892,7 @@ export class WorkoutPlayer {
     return (
       world.state !== this.#state ||
       world.mode !== this.#mode ||
+      world.drive !== this.#driveOf(this.#state) ||
       world.intensity !== this.#intensity ||
       world.resistanceLevel !== this.#resistanceLevel ||
       world.grade !== this.#grade ||
@@ -907,8 +915,18 @@ export class WorkoutPlayer {
     }
   }
 
-  #scaledTarget(state: PlayerState): number {
-    return currentTargetPower(state) * this.#intensity;
+  /**
+   * The target of this second as a fraction of the rider's FTP: the rider's intensity applied, and a
+   * workout written in watts held at its watts.
+   */
+  #scaledTarget(state: PlayerState, intensity = this.#intensity, ftp = this.#ftp): number {
+    return currentTargetPower(state) * intensity * targetScale(state.workout, ftp);
+  }
+
+  /** A free segment releases a trainer held in ERG to the rider's other mode; any other mode stays. */
+  #driveOf(state: PlayerState): TrainerMode {
+    if (this.#mode !== 'erg' || currentInterval(state)?.free === undefined) return this.#mode;
+    return this.#releaseMode;
   }
 
   #makeSnapshot(): PlayerSnapshot {
