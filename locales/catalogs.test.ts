@@ -30,7 +30,7 @@ describe('message catalogs', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual([...codes].sort());
   });
 
-  it('English holds 291 texts in the ten namespaces', () => {
+  it('English holds 298 texts in the eleven namespaces', () => {
     const perNamespace = Object.fromEntries(
       Object.entries(CATALOGS.en).map(([namespace, tree]) => [
         namespace,
@@ -48,14 +48,15 @@ describe('message catalogs', () => {
       settings: 56,
       fitness: 31,
       plansModal: 13,
+      ride: 7,
     });
-    expect(english.size).toBe(291);
+    expect(english.size).toBe(298);
   });
 
   it.each(
     LANGUAGES.map(({ code }) => [
       code,
-      code === 'en' ? 291 : code === 'zh-CN' ? 234 : code === 'zh-TW' ? 239 : 202,
+      code === 'en' ? 298 : code === 'zh-CN' ? 241 : code === 'zh-TW' ? 246 : 209,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
     const catalog = texts(CATALOGS[code]);
@@ -132,6 +133,8 @@ describe('message catalogs', () => {
       'plansModal.frequency': '{{n}}×/week',
       'plansModal.startDate': 'Starts {{date}}',
       'plansModal.confirmDelete': 'Delete plan "{{name}}"? This cannot be undone.',
+      'ride.interrupted.ridden': '{{time}} ridden',
+      'ride.interrupted.savedAt': 'last saved {{time}}',
     });
   });
 });
