@@ -71,11 +71,6 @@ export class RideCheckpointWriter {
     if (this.#tracked === null) this.#delete();
   }
 
-  /** A checkpoint that is of no use any more (a ride taken up again and dropped, or already saved). */
-  discard(): void {
-    if (this.#tracked === null && this.#awaitingSave === null) this.#delete();
-  }
-
   /** Waits for the host calls made so far. */
   settled(): Promise<void> {
     return this.#queue.then(() => undefined);
