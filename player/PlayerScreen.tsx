@@ -183,6 +183,7 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
   );
 }
 
+/** A live figure; "—" while its sensor sends nothing, so the card keeps its place. */
 function MetricCard({
   label,
   value,
@@ -190,15 +191,16 @@ function MetricCard({
   color,
 }: {
   label: string;
-  value: number | string;
+  value: number | string | undefined;
   unit: string;
   color?: string;
 }) {
+  const missing = value === undefined;
   return (
-    <div className="kv-metric" role="group" aria-label={label}>
+    <div className={`kv-metric${missing ? ' kv-metric-missing' : ''}`} role="group" aria-label={label}>
       <div className="kv-caption">{label}</div>
-      <div className="kv-metric-value" style={color ? { color } : undefined}>
-        {value}
+      <div className="kv-metric-value" style={color && !missing ? { color } : undefined}>
+        {missing ? '—' : value}
       </div>
       <div className="kv-unit">{unit}</div>
     </div>
@@ -215,11 +217,25 @@ interface RidingViewProps {
   onRestart: () => void;
 }
 
+/** Said while a trainer that served the ride is gone; the ride goes on when it is back. */
+function TrainerLostNotice() {
+  const t = useTranslate();
+  return (
+    <div className="kv-trainer-lost" role="alert" data-testid="trainer-lost">
+      <strong>{t('ride.trainerLost.title')}</strong>
+      <span>{t('ride.trainerLost.hint')}</span>
+    </div>
+  );
+}
+
 function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart }: RidingViewProps) {
   const t = useTranslate();
   const { state, metrics } = snapshot;
   const usableFtp = Number.isFinite(ftp) ? ftp : 0;
-  const power = metrics.power ?? 0;
+  const power = metrics.power;
+  // A card, once shown in a ride, stays: a sensor that drops out shows "—" rather than vanishing.
+  const showHeartRate = metrics.heartRate !== undefined || snapshot.heartRateHistory.length > 0;
+  const showCadence = metrics.cadence !== undefined || snapshot.cadenceHistory.length > 0;
   const watts = targetWatts(snapshot.currentTargetPower, usableFtp);
   const interval = workout.intervals[state.currentIntervalIndex];
   const next = workout.intervals[state.currentIntervalIndex + 1];
@@ -265,19 +281,22 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
         )}
         <div className="kv-clocks">
           <span>{`Total: ${formatClock(snapshot.wallClockElapsed)}`}</span>
-          <span>{`Active: ${formatClock(state.elapsedTime)}`}</span>
+          {/* Seconds ridden: time skipped over is not active. */}
+          <span>{`Active: ${formatClock(snapshot.sampleCount)}`}</span>
           {!freeRide && (
             <span>{`Remaining: ${formatClock(Math.max(0, workout.duration - state.elapsedTime))}`}</span>
           )}
         </div>
       </header>
 
+      {snapshot.trainerLost && <TrainerLostNotice />}
+
       <div className="kv-metrics">
         <MetricCard
           label="Power"
           value={power}
           unit="W"
-          color={intensityColor(usableFtp > 0 ? power / usableFtp : 0)}
+          color={intensityColor(usableFtp > 0 ? (power ?? 0) / usableFtp : 0)}
         />
         {!freeRide &&
           (freeStep ? (
@@ -290,10 +309,8 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
             />
           ))}
         {!freeRide && <IntensityControl intensity={snapshot.intensity} player={player} />}
-        {metrics.heartRate !== undefined && (
-          <MetricCard label="Heart Rate" value={metrics.heartRate} unit="bpm" />
-        )}
-        {metrics.cadence !== undefined && <MetricCard label="Cadence" value={metrics.cadence} unit="rpm" />}
+        {showHeartRate && <MetricCard label="Heart Rate" value={metrics.heartRate} unit="bpm" />}
+        {showCadence && <MetricCard label="Cadence" value={metrics.cadence} unit="rpm" />}
       </div>
 
       {!freeRide && !ergMode && (
@@ -311,6 +328,8 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
         powerHistory={snapshot.powerHistory}
         heartRateHistory={snapshot.heartRateHistory}
         cadenceHistory={snapshot.cadenceHistory}
+        skips={snapshot.skips}
+        gaps={snapshot.gaps}
       />
 
       {!freeRide && (
