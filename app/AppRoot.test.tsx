@@ -192,6 +192,96 @@ describe('AppRoot', () => {
     expect(stored.map((r) => r.id)).toEqual([record!.id]);
   });
 
+  describe('a ride a crash interrupted', () => {
+    const startedAt = Date.parse('2026-06-01T06:08:00.000Z');
+    const checkpoint = (status: 'running' | 'paused') => ({
+      version: 1,
+      rideId: 'crashed-ride',
+      savedAt: startedAt + 121_000,
+      workout: workout('w1'),
+      status,
+      currentIntervalIndex: 0,
+      elapsedTime: 120,
+      intervalElapsedTime: 120,
+      recording: {
+        power: Array(120).fill(180),
+        heartRate: [],
+        cadence: [],
+        gaps: {},
+        pauses: [],
+        skips: [],
+        startedAt,
+        lastSampleAt: startedAt + 120_000,
+        paused: status === 'paused',
+        utcOffsetMinutes: 0,
+      },
+      intensity: 1,
+      trainerMode: 'off',
+      resistanceLevel: 30,
+      grade: 0,
+      sensors: [],
+      hadTrainer: false,
+    });
+    const probes = () => {
+      const seen: { player?: PlayerScreenProps } = {};
+      const screens: Partial<ScreenSet> = {
+        library: () => <p>library</p>,
+        player: (props) => {
+          seen.player = props;
+          return <p>player</p>;
+        },
+      };
+      return { seen, screens };
+    };
+
+    it('is offered at start and, saved as ridden, becomes a ride of the history and leaves no checkpoint', async () => {
+      const { seen, screens } = probes();
+      const s = await startRoot({ 'ride-in-progress.json': checkpoint('running') }, screens);
+      const offer = await screen.findByRole('alertdialog', { name: 'Your last ride was interrupted' });
+      expect(within(offer).getByText(/2:00 ridden/)).toBeTruthy();
+      await userEvent.click(within(offer).getByRole('button', { name: 'Save as ridden' }));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(screen.getByText('player')).toBeTruthy();
+      expect(s.player.state.status).toBe('completed');
+
+      let record: CompletedWorkout | null = null;
+      act(() => {
+        record = s.player.stopWorkout();
+        seen.player!.onFinishRide(record!);
+      });
+      expect(record).toMatchObject({ id: 'crashed-ride', duration: 120, averagePower: 180 });
+      await s.checkpoints!.settled();
+      await expect.poll(() => host!.read('ride-in-progress.json')).toBeNull();
+      const stored = JSON.parse((await host!.read('workout-history.json'))!) as CompletedWorkout[];
+      expect(stored.map((r) => [r.id, r.powerData.length, r.startedAt])).toEqual([
+        ['crashed-ride', 120, '2026-06-01T06:08:00.000Z'],
+      ]);
+    });
+
+    it('resumed, comes back paused where it stood', async () => {
+      const { screens } = probes();
+      const s = await startRoot({ 'ride-in-progress.json': checkpoint('paused') }, screens);
+      const offer = await screen.findByRole('alertdialog', { name: 'Your last ride was interrupted' });
+      await userEvent.click(within(offer).getByRole('button', { name: 'Resume ride' }));
+      expect(screen.getByText('player')).toBeTruthy();
+      expect(s.player.state).toMatchObject({ status: 'paused', elapsedTime: 120 });
+      expect(s.player.powerHistory).toHaveLength(120);
+    });
+
+    it('is not offered when its ride is in the history already, and its checkpoint goes', async () => {
+      const { screens } = probes();
+      await startRoot(
+        {
+          'ride-in-progress.json': checkpoint('running'),
+          'workout-history.json': [ride('crashed-ride', '2026-06-01T06:10:00.000Z')],
+        },
+        screens,
+      );
+      await expect.poll(() => host!.read('ride-in-progress.json')).toBeNull();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    });
+  });
+
   it('shows the screens that load on first showing, while a ride started on the player keeps running', async () => {
     let library: LibraryScreenProps | undefined;
     const s = await startRoot(

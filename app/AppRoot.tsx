@@ -2,7 +2,9 @@ import {
   Suspense,
   lazy,
   useCallback,
+  useEffect,
   useLayoutEffect,
+  useRef,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -14,6 +16,9 @@ import { settingsCloudSlots } from '../cloud/SettingsCloudSections.tsx';
 import { PublicCatalogBoundary } from '../library/BrowseTab.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
 import { dropRideQuestion, rideWorthKeeping } from '../player/ride-questions.ts';
+import { findInterruptedRide } from '../player/interrupted-ride.ts';
+import type { RideCheckpoint } from '../player/ride-checkpoint.ts';
+import { InterruptedRideDialog } from '../player/InterruptedRideDialog.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { saveExportWith } from '../ui/save-export.ts';
 import { RideExportContext, type RideExport } from '../ui/ride-export.ts';
@@ -223,17 +228,40 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     [player, ask],
   );
 
+  const checkpoints = services.checkpoints;
   const finishRide = useCallback(
     (ride: CompletedWorkout) => {
-      historyStore.addWorkout(ride);
+      // The ride's checkpoint goes once its record is on disk in the history.
+      void historyStore.addWorkout(ride).then(() => checkpoints?.rideSaved(ride.id));
       cloud.rideFinished(ride);
     },
-    [historyStore, cloud],
+    [historyStore, cloud, checkpoints],
   );
   // The plan simulation posts its rides to the cloud itself.
   const addSimulatedRide = useCallback(
-    (ride: CompletedWorkout) => historyStore.addWorkout(ride),
+    (ride: CompletedWorkout) => {
+      void historyStore.addWorkout(ride);
+    },
     [historyStore],
+  );
+
+  // A ride that a crash or a kill interrupted is offered back once the history is known.
+  const [interrupted, setInterrupted] = useState<RideCheckpoint | null>(null);
+  const lookedForInterrupted = useRef(false);
+  useEffect(() => {
+    if (!historyState.loaded || lookedForInterrupted.current) return;
+    lookedForInterrupted.current = true;
+    void findInterruptedRide(services.host, historyStore.history).then((checkpoint) => {
+      if (checkpoint && player.getSnapshot().state.status === 'idle') setInterrupted(checkpoint);
+    });
+  }, [historyState.loaded, services.host, historyStore, player]);
+  const takeUpRide = useCallback(
+    (checkpoint: RideCheckpoint, finished: boolean) => {
+      setInterrupted(null);
+      player.restoreRide(checkpoint, { finished });
+      setView('player');
+    },
+    [player],
   );
 
   const rateRide = useCallback(
@@ -573,6 +601,13 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           )
         ) : null}
         {confirmDialog}
+        {interrupted ? (
+          <InterruptedRideDialog
+            checkpoint={interrupted}
+            onResume={() => takeUpRide(interrupted, false)}
+            onSave={() => takeUpRide(interrupted, true)}
+          />
+        ) : null}
       </div>
     </RideExportContext.Provider>
   );

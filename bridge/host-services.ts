@@ -69,6 +69,13 @@ export interface HostServices {
   loadPowerCurve(): Promise<string>;
   savePowerCurve(text: string): Promise<true>;
 
+  /** The ride in progress as last checkpointed, or "null" when there is none. */
+  readRideCheckpoint(): Promise<string>;
+  /** Replaces the checkpoint of the ride in progress, atomically. */
+  writeRideCheckpoint(text: string): Promise<true>;
+  /** Removes the checkpoint; none is fine. */
+  deleteRideCheckpoint(): Promise<true>;
+
   devLoadWorkoutsFile(): Promise<DevFileResult>;
   /**
    * Asks the rider where to save an exported file (a ride's .fit, a workout's .zwo or .erg) and
@@ -172,6 +179,9 @@ export const OPERATION_NAMES = [
   'saveCloudConfig',
   'loadPowerCurve',
   'savePowerCurve',
+  'readRideCheckpoint',
+  'writeRideCheckpoint',
+  'deleteRideCheckpoint',
   'devLoadWorkoutsFile',
   'exportToFile',
   'startPowerSave',

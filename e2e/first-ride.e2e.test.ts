@@ -176,8 +176,8 @@ describe('first ride', () => {
     expect(ride.userRating).toBeUndefined();
     // A workout never uploaded is unknown to the cloud: the ride names no workout id.
     expect([ride.workoutId, ride.workoutName, ride.duration]).toEqual([null, 'First Ride', 360]);
-    // Played to its end without pauses: one sample per second but the last.
-    expect(ride.powerData).toHaveLength(359);
+    // Played to its end without pauses: one sample for every second, the last one too.
+    expect(ride.powerData).toHaveLength(360);
     expect(ride.sensors?.map((sensor) => sensor.transport)).toContain('virtual');
 
     const load = recomputeRideLoad(ride, 200, 190);

@@ -179,6 +179,35 @@ describe('integrationConnect', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each<[string, (origin: string) => string | undefined]>([
+    ['another origin', () => 'https://cloud.example'],
+    ['the same host on another port', (origin) => origin.replace(/:\d+\/$/, ':1/')],
+    ['no cloud at all (signed out)', () => undefined],
+  ])('sends the token nowhere when the installation is signed in to %s', async (_what, configured) => {
+    const { origin, seen } = await startCloud(200);
+    const { deps, opened } = browser();
+    await expect(
+      integrationConnect(origin, 'bearer-1', 'strava', { ...deps, cloudOrigin: async () => configured(origin) }),
+    ).rejects.toThrow(/^Could not start strava connect: .* is not the cloud this installation is signed in to$/);
+    expect(seen).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('connects to the configured cloud, however its address is written', async () => {
+    const { origin, seen } = await startCloud(200);
+    const { deps, whenOpened } = browser();
+    const opened = whenOpened();
+    const flow = integrationConnect(origin.replace(/\/$/, ''), 'bearer-1', 'strava', {
+      ...deps,
+      cloudOrigin: async () => `${origin}app/`,
+    });
+    await opened;
+    const back = new URL(new URL(seen[0].url, 'http://x').searchParams.get('callback')!);
+    back.searchParams.set('status', 'connected');
+    await fetch(back);
+    await expect(flow).resolves.toContain('connected');
+  });
+
   it('times out after 600 s', async () => {
     const { origin } = await startCloud(200);
     const { deps, whenOpened } = browser();

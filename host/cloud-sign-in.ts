@@ -23,6 +23,19 @@ export interface CloudFlowDeps {
   hostName?: () => string;
   signInTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /**
+   * The origin of the cloud this installation is signed in to (cloud-config.json), if any. Where
+   * given, the rider's token goes to no other: a connect for another origin is refused unsent.
+   */
+  cloudOrigin?: () => Promise<string | undefined>;
+}
+
+function originOf(address: string | undefined): string | undefined {
+  try {
+    return address ? new URL(address).origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function trimOrigin(origin: string): string {
@@ -165,6 +178,12 @@ export async function integrationConnect(
   deps: CloudFlowDeps,
 ): Promise<string> {
   const fetchImpl = deps.fetch ?? globalThis.fetch;
+  if (deps.cloudOrigin) {
+    const configured = originOf(await deps.cloudOrigin());
+    if (configured === undefined || configured === 'null' || originOf(baseUrl) !== configured) {
+      throw new Error(`Could not start ${provider} connect: ${baseUrl} is not the cloud this installation is signed in to`);
+    }
+  }
   await runLoopbackFlow({
     timeoutMs: deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     timeoutMessage: 'Connection timed out',
@@ -224,7 +243,10 @@ export function systemOpenUrl(
   };
 }
 
-export function registerCloudFlows(ops: HostOperations, deps: CloudFlowDeps): void {
+export function registerCloudFlows(
+  ops: HostOperations,
+  deps: CloudFlowDeps & Required<Pick<CloudFlowDeps, 'cloudOrigin'>>,
+): void {
   ops.register('cloudSignIn', (args) => cloudSignIn(textArg(args, 0, 'baseUrl'), deps));
   ops.register('integrationConnect', (args) =>
     integrationConnect(

@@ -278,7 +278,8 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete, saveEx
             interval={interval}
             index={index}
             count={intervals.length}
-            ftp={ftp}
+            // A workout written in watts shows the watts it rides at.
+            ftp={draft.fixedFtp ?? ftp}
             language={language}
             dragging={drag.draggedId === interval.id}
             dropLine={drag.draggedId !== null && drag.overId === interval.id ? drag.position : null}

@@ -136,8 +136,8 @@ export function RideSummary({
   const [dialogDismissed, setDialogDismissed] = useState(false);
 
   const load = recomputeRideLoad(ride, ftp, maxHr);
-  const avgHr = averageHeartRate(ride.heartRateData);
-  const avgCadence = averageCadence(ride.cadenceData);
+  const avgHr = averageHeartRate(ride.heartRateData, ride.gaps?.heartRate);
+  const avgCadence = averageCadence(ride.cadenceData, ride.gaps?.cadence);
   const headline: { value: string; caption: string }[] = [
     { value: formatSummaryDuration(ride.duration), caption: t('summary.duration') },
     { value: String(ride.averagePower), caption: t('summary.avgPower') },
@@ -149,7 +149,7 @@ export function RideSummary({
   if (avgCadence !== null) headline.push({ value: String(avgCadence), caption: t('summary.avgCadence') });
 
   const route = ride.polyline ? ride.polyline : ride.gpsData && ride.gpsData.length > 1 ? ride.gpsData : null;
-  const zones = hrZoneTimes(ride.heartRateData, maxHr);
+  const zones = hrZoneTimes(ride.heartRateData, maxHr, ride.gaps?.heartRate);
   const previous = previousRide(ride, history);
   const result = testResult(ride);
 
