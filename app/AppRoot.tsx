@@ -129,7 +129,7 @@ function SkipLink({ target }: { target: string }) {
         document.getElementById(target)?.focus();
       }}
     >
-      {t('app.skipToContent')}
+      {t('root.skipToContent')}
     </a>
   );
 }
