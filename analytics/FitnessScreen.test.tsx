@@ -162,7 +162,7 @@ describe('FitnessScreen', () => {
     expect(Number(box.getAttribute('x'))).toBeLessThan(g.x(89));
     const rows = screen.getByTestId('chart-readout').querySelectorAll('text');
     expect([...rows].map((row) => row.getAttribute('data-row'))).toEqual(['date', 'ctl', 'atl', 'tsb', 'tss']);
-    expect(rows[4].textContent).toBe('TSS 0.00');
+    expect(rows[4].textContent).toBe('TSS 0');
     fireEvent.pointerMove(chart, { clientX: 10 });
     expect(screen.queryByTestId('chart-readout')).toBeNull();
   });
@@ -204,7 +204,7 @@ describe('FitnessScreen plan forecast of one day', () => {
     const summary = within(panel).getByTestId('forecast-summary');
     const day = new Date(2025, 5, 22).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
     expect(summary.textContent).toContain(`${day} → ${day} (1d)`);
-    expect(summary.textContent).toContain('Total TSS70.00');
+    expect(summary.textContent).toContain('Total TSS70');
   });
 });
 

@@ -5,7 +5,6 @@ import {
   dateOfKey,
   forecastFigures,
   formatForm,
-  formatPlain,
   planForecast,
   tsbBand,
 } from './fitness-model.ts';
@@ -37,9 +36,8 @@ describe('bands and texts', () => {
     [1.51, 'danger'],
   ])('ACWR %d is %s', (acwr, band) => expect(acwrBand(acwr)).toBe(band));
 
-  it('writes form with a sign above zero and totals without trailing zeros', () => {
+  it('writes form with a sign above zero', () => {
     expect([formatForm(3.2), formatForm(0), formatForm(-11)]).toEqual(['+3.2', '0.0', '-11.0']);
-    expect([formatPlain(120.5), formatPlain(120), formatPlain(0), formatPlain(33.333)]).toEqual(['120.5', '120', '0', '33.33']);
   });
 
   it('reads a day key as its own local date', () => {

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { formatTss, type Workout } from '../model/workout.ts';
+import type { Workout } from '../model/workout.ts';
 import { AppRoot, BUILT_SCREENS } from './AppRoot.tsx';
 import { setLanguage } from '../core/i18n.ts';
 import { createRootServices, type RootServices } from './root-services.ts';
@@ -65,7 +65,7 @@ function FitnessProbe({ history }: FitnessScreenProps) {
   return (
     <ul>
       {history.map((r) => (
-        <li key={r.id}>{`${r.id}: IF ${r.intensityFactor} TSS ${formatTss(r.tss)}`}</li>
+        <li key={r.id}>{`${r.id}: IF ${r.intensityFactor} TSS ${r.tss}`}</li>
       ))}
     </ul>
   );
@@ -98,12 +98,12 @@ describe('AppRoot', () => {
     );
     const fileBefore = await host!.read('workout-history.json');
     await userEvent.click(screen.getByRole('button', { name: 'Fitness' }));
-    expect(screen.getByText('power: IF 1 TSS 100.00')).toBeTruthy();
+    expect(screen.getByText('power: IF 1 TSS 100')).toBeTruthy();
 
     await act(() => s.settings.saveSettings({ ...s.settings.settings, ftp: 250, maxHr: 200 }));
 
-    expect(screen.getByText('power: IF 0.8 TSS 64.00')).toBeTruthy();
-    expect(screen.getByText('hr-only: IF 0.8 TSS 64.00')).toBeTruthy();
+    expect(screen.getByText('power: IF 0.8 TSS 64')).toBeTruthy();
+    expect(screen.getByText('hr-only: IF 0.8 TSS 64')).toBeTruthy();
     expect(s.history.history.map((r) => [r.tss, r.intensityFactor])).toEqual([
       [100, 1],
       [50, 0.7],

@@ -9,7 +9,7 @@ import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { bestRollingAverage } from '../model/ride-metrics.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import type { Workout } from '../model/workout.ts';
-import { formatTss } from '../model/workout.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { formatSummaryDuration } from '../player/format.ts';
 import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
 
@@ -188,7 +188,7 @@ describe('first ride', () => {
       'Norm Power (W)': String(ride.normalizedPower),
       // The summary works the load out again from the stored NP for today's thresholds.
       TSS: formatTss(load.tss),
-      'Intensity Factor': String(load.intensityFactor),
+      'Intensity Factor': formatIntensityFactor(load.intensityFactor),
       'Avg HR (bpm)': String(Math.round(mean(ride.heartRateData!))),
       'Avg Cadence (rpm)': String(Math.round(mean(ride.cadenceData!.filter((rpm) => rpm > 0)))),
     });
