@@ -530,7 +530,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
             />
           </div>
           <main className="app-main">
-            {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
+            {Banner ? <Banner realtime={cloud.realtime} /> : null}
             {/* A screen loaded on demand appears, its frame with it, once its module has run. */}
             <Suspense fallback={null} key={view}>
               <div className="app-screen" data-view={view}>
