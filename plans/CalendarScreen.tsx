@@ -173,19 +173,24 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
   );
 });
 
+/**
+ * The cell's picture of a ride: its power over its length when it has samples, which reads at a
+ * cell's 40 pixels; a route squeezed into that height is a speck, so a route shows only for a ride
+ * without power (the day's detail shows both).
+ */
 function DayThumbnail({ ride, ftp }: { ride: CompletedWorkout; ftp: number }) {
+  if (Array.isArray(ride.powerData) && ride.powerData.length > 0) {
+    return (
+      <span className="kv-day-thumb">
+        <DayPowerThumbnail samples={ride.powerData} ftp={ftp} />
+      </span>
+    );
+  }
   const route = rideRoute(ride);
   if (route) {
     return (
       <span className="kv-day-thumb">
         <RouteThumbnail route={route} width={300} height={40} />
-      </span>
-    );
-  }
-  if (Array.isArray(ride.powerData) && ride.powerData.length > 0) {
-    return (
-      <span className="kv-day-thumb">
-        <DayPowerThumbnail samples={ride.powerData} ftp={ftp} />
       </span>
     );
   }

@@ -96,6 +96,16 @@ describe('day cell', () => {
     expect(onOpen).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['power and a route', { powerData: [150, 250, 200], gpsData: [{ lat: 1, lon: 1 }, { lat: 1.01, lon: 1.02 }] }, 'Power'],
+    ['a route and no power', { powerData: [], gpsData: [{ lat: 1, lon: 1 }, { lat: 1.01, lon: 1.02 }] }, 'Route'],
+    ['neither', { powerData: [] }, null],
+  ])('pictures a ride with %s by its %s', (_, fields, picture) => {
+    const { button } = cell(entry({ completedWorkouts: [ride('p', fields as Partial<CompletedWorkout>)] }));
+    const thumb = button.querySelector('.kv-day-thumb svg');
+    expect(thumb?.getAttribute('aria-label') ?? null).toBe(picture);
+  });
+
   it('labels a heart-rate load hrTSS', () => {
     const hr = ride('h', { normalizedPower: 0, averagePower: 0, heartRateData: new Array(60).fill(152) });
     const { button } = cell(entry({ completedWorkouts: [hr] }));
