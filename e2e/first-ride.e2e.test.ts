@@ -40,9 +40,12 @@ describe('first ride', () => {
     session = await openApp({ userDataDir: dir });
     const { page } = session;
 
-    // First start: the library, nothing of the rider's yet, and the player has nothing to play.
+    // First start: the library's starter workouts, nothing of the rider's yet, and the player has
+    // nothing to play.
     await page.locator('.app-screen[data-view="library"]').waitFor();
-    await expect.poll(() => page.getByTestId('workout-card').count()).toBe(0);
+    await page.getByTestId('starter-note').waitFor();
+    await expect.poll(() => page.getByTestId('workout-card').count()).toBeGreaterThan(5);
+    await expect.poll(() => page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts');
     await page.getByRole('button', { name: 'Player' }).click();
     await page.getByRole('heading', { name: 'No Workout Active' }).waitFor();
     expect(readdirSync(dir).filter((name) => name.endsWith('.json'))).not.toContain('workout-history.json');

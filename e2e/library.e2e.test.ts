@@ -83,6 +83,9 @@ describe('library and workout editor in Chromium', () => {
     const { page } = app.session;
     const s = app.session;
     await page.getByTestId('library-screen').waitFor();
+    // A new rider starts on the starter workouts; their own list is empty.
+    await page.getByTestId('starter-note').waitFor();
+    await page.getByRole('tab', { name: /My Workouts/ }).click();
     await page.getByText('No workouts yet — click + New to create one.').waitFor();
 
     // ---- Create ----
