@@ -14,6 +14,7 @@ import type {
   ScreenSet,
 } from './screen-props.ts';
 import { ride, testHost, type TestHost } from '../core/stores/store-host.fixtures.ts';
+import { DEFAULT_SETTINGS } from '../core/stores/user-settings.ts';
 
 let host: TestHost | undefined;
 let services: RootServices | undefined;
@@ -256,5 +257,56 @@ describe('AppRoot', () => {
     await act(() => s.settings.saveSettings({ ...s.settings.settings, language: 'xx-unknown' }));
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['xx-unknown', 'ltr']);
     expect(screen.getByRole('button', { name: 'Workouts' })).toBeTruthy();
+  });
+
+  describe('a new rider', () => {
+    afterEach(() => localStorage.clear());
+    const library = ({ welcome }: LibraryScreenProps) => <div data-testid="library">{welcome}</div>;
+
+    it('meets the short setup on the library, and saving it stores FTP and weight', async () => {
+      const s = await startRoot({}, { library });
+      const setup = screen.getByTestId('first-run');
+      expect(within(setup).getByRole('heading').textContent).toBe('Welcome to Korvalo');
+      const ftp = within(setup).getByLabelText(/^FTP/) as HTMLInputElement;
+      expect(ftp.value).toBe('200');
+      await userEvent.clear(ftp);
+      await userEvent.type(ftp, '9');
+      expect(within(setup).getByText('Between 50 and 500')).toBeTruthy();
+      expect((within(setup).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+      await userEvent.type(ftp, '5');
+      await userEvent.clear(within(setup).getByLabelText(/^Weight/));
+      await userEvent.type(within(setup).getByLabelText(/^Weight/), '81.5');
+      await userEvent.click(within(setup).getByRole('button', { name: 'Save' }));
+      expect(screen.queryByTestId('first-run')).toBeNull();
+      expect(s.settings.settings).toMatchObject({ ftp: 95, weight: 81.5 });
+      await expect.poll(async () => JSON.parse((await host!.read('user-settings.json')) ?? 'null')).toMatchObject({ ftp: 95 });
+    });
+
+    it('switches the language at once, and skipping stores nothing else and does not ask again', async () => {
+      const s = await startRoot({}, { library });
+      const setup = screen.getByTestId('first-run');
+      await userEvent.selectOptions(within(setup).getByRole('combobox'), 'es');
+      expect(document.documentElement.lang).toBe('es');
+      // Still offered in the chosen language, though the settings now hold it.
+      const skip = within(screen.getByTestId('first-run')).getAllByRole('button')[1];
+      await userEvent.click(skip);
+      expect(screen.queryByTestId('first-run')).toBeNull();
+      expect(s.settings.settings).toEqual({ ...DEFAULT_SETTINGS, language: 'es' });
+      cleanup();
+      services?.dispose();
+      await host?.remove();
+      // A fresh installation of the same window: skipped once, it is not offered again.
+      await startRoot({}, { library });
+      expect(screen.queryByTestId('first-run')).toBeNull();
+    });
+
+    it.each([
+      ['settings saved before', { 'user-settings.json': { ftp: 240 } }],
+      ['rides in the history', { 'workout-history.json': [ride('r1', '2024-03-01T08:00:00.000Z')] }],
+    ])('is not offered to a rider with %s', async (_, files) => {
+      await startRoot(files, { library });
+      expect(screen.getByTestId('library')).toBeTruthy();
+      expect(screen.queryByTestId('first-run')).toBeNull();
+    });
   });
 });

@@ -13,6 +13,7 @@ import { ImportBanner } from '../cloud/ImportBanner.tsx';
 import { settingsCloudSlots } from '../cloud/SettingsCloudSections.tsx';
 import { PublicCatalogBoundary } from '../library/BrowseTab.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
+import { FirstRunSetup, useFirstRun } from '../settings/FirstRunSetup.tsx';
 import { dropRideQuestion, rideWorthKeeping } from '../player/ride-questions.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { saveExportWith } from '../ui/save-export.ts';
@@ -158,6 +159,12 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const maxHr = settingsMaxHr(settings);
   const devMode = isDevMode(settings);
   const language = settingsLanguage(settings);
+
+  const [firstRun, firstRunDone] = useFirstRun(
+    settingsLoaded && historyState.loaded,
+    settings,
+    historyState.history.length,
+  );
 
   const [recompute] = useState(createHistoryRecomputer);
   const recomputedHistory = useMemo(
@@ -369,6 +376,11 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
               devLocalWorkouts={devLocalWorkouts}
               catalog={catalog}
               onImportWorkouts={importWorkouts}
+              welcome={
+                firstRun ? (
+                  <FirstRunSetup settings={settings} saveSettings={saveSettings} onDone={firstRunDone} />
+                ) : undefined
+              }
             />
           )}
         </PublicCatalogBoundary>

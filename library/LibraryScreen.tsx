@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { currentLanguage, subscribeLanguage } from '../core/i18n.ts';
@@ -78,6 +79,8 @@ export interface LibraryScreenProps {
   catalog?: LibraryCatalog;
   /** Stores workouts read from the rider's files; with it the screen offers "Import…" and drops. */
   onImportWorkouts?: (workouts: readonly Workout[]) => void;
+  /** Shown above the lists: the new rider's setup. */
+  welcome?: ReactNode;
 }
 
 const NO_DEV_WORKOUTS: readonly DevWorkout[] = [];
@@ -386,6 +389,8 @@ export function LibraryScreen(props: LibraryScreenProps) {
           {text('library.new')}
         </button>
       </header>
+
+      {props.welcome}
 
       <div className="kv-tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'mine'} onClick={() => setTab('mine')}>
