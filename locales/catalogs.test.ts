@@ -30,7 +30,7 @@ describe('message catalogs', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual([...codes].sort());
   });
 
-  it('English holds 291 texts in the ten namespaces', () => {
+  it('English holds 313 texts in the fourteen namespaces', () => {
     const perNamespace = Object.fromEntries(
       Object.entries(CATALOGS.en).map(([namespace, tree]) => [
         namespace,
@@ -43,19 +43,23 @@ describe('message catalogs', () => {
       summary: 23,
       editor: 32,
       profile: 38,
-      library: 36,
+      library: 38,
       calendar: 54,
-      settings: 56,
+      settings: 62,
       fitness: 31,
       plansModal: 13,
+      player: 1,
+      cloudProfile: 5,
+      devices: 2,
+      welcome: 6,
     });
-    expect(english.size).toBe(291);
+    expect(english.size).toBe(313);
   });
 
   it.each(
     LANGUAGES.map(({ code }) => [
       code,
-      code === 'en' ? 291 : code === 'zh-CN' ? 234 : code === 'zh-TW' ? 239 : 202,
+      code === 'en' ? 313 : code === 'zh-CN' ? 256 : code === 'zh-TW' ? 261 : 224,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
     const catalog = texts(CATALOGS[code]);
@@ -132,6 +136,8 @@ describe('message catalogs', () => {
       'plansModal.frequency': '{{n}}×/week',
       'plansModal.startDate': 'Starts {{date}}',
       'plansModal.confirmDelete': 'Delete plan "{{name}}"? This cannot be undone.',
+      'cloudProfile.handleCharacters': 'Not allowed in a handle: {{characters}}',
+      'welcome.outOfRange': 'Between {{min}} and {{max}}',
     });
   });
 });
