@@ -114,7 +114,7 @@ describe('first ride', () => {
     const list = page.getByRole('list', { name: 'Intervals' });
     await expect
       .poll(() => list.getByRole('listitem').allTextContents())
-      .toEqual(['Warm-up55% FTP (110W)2:00', 'Build60% FTP (120W)1:00', 'Effort95% FTP (190W)3:00']);
+      .toEqual(['Warm-up55% FTP (110W)2:00', 'Build60→90% FTP (120→180W)1:00', 'Effort95% FTP (190W)3:00']);
 
     // The virtual trainer starts pedalling, which starts the ride.
     await page.getByRole('button', { name: 'Devices' }).click();

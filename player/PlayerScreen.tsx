@@ -165,7 +165,8 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
             <span className="kv-interval-name" dir="auto">
               {interval.name}
             </span>
-            <span className="kv-interval-detail kv-muted">
+            {/* Its own direction: in a right-to-left window "45→70%" must not read as "70%→45". */}
+            <span className="kv-interval-detail kv-muted" dir="ltr">
               {intervalTargetText(interval, ftp)}
             </span>
             <span className="kv-interval-time">{formatClock(interval.duration)}</span>
