@@ -1,14 +1,14 @@
 // A rider's first hour in a real window, in English and in Arabic: the setup and the starter
 // workouts, a starter's ready screen, the devices panel without a trainer, the athlete profile left
-// mid-edit, the sign-in's Cancel and address, and the charts and calendar of a history. With
-// KORVALO_SHOTS set, each step is photographed at 1400 × 900 and 1000 × 700.
+// mid-edit, the sign-in's Cancel and address, the profile's handle, and the charts and calendar of a
+// history. With KORVALO_SHOTS set, each step is photographed at 1400 × 900 and 1000 × 700.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateSyntheticRides } from '../settings/synthetic-rides.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
-import { recordingOpener, removeDir } from './cloud.fixtures.ts';
+import { openCloudApp, recordingOpener, removeDir, serviceWithRider } from './cloud.fixtures.ts';
 import { makeTempDir, openApp } from './support.ts';
 
 const app = appPerTest();
@@ -179,5 +179,28 @@ describe('a rider with six months of rides', () => {
     await expect.poll(() => state.textContent()).toBe('realtime: idle · channel: null');
     await expect.poll(() => page.locator('.app-main > :not(.app-screen)').count()).toBe(0);
     await shots(page, `settings-developer-${language}`);
+  });
+});
+
+describe('a signed-in rider', () => {
+  const rig = serviceWithRider('Rida');
+
+  it.each(['en', 'ar'])('is told what a handle may hold while typing one (%s)', async (language) => {
+    const dir = userData({
+      'user-settings.json': { ftp: 200, language },
+      // An earlier installation's plain token is read as it stands.
+      'cloud-config.json': { baseUrl: rig.service.origin, token: rig.rider.token },
+    });
+    app.session = await openCloudApp(rig.service.origin, { userDataDir: dir });
+    const { page } = app.session;
+    await sidebarItem(page, 'sliders').click();
+    const editor = page.getByTestId('profile-editor');
+    const handle = editor.getByPlaceholder('handle');
+    await handle.fill('Rida Rider!');
+    await expect.poll(() => editor.getByTestId('handle-problem').textContent()).toMatch(/R ␣ !$/);
+    await expect.poll(() => handle.inputValue()).toBe('Rida Rider!');
+    await expect.poll(() => editor.getByRole('button').last().isDisabled()).toBe(true);
+    await editor.scrollIntoViewIfNeeded();
+    await shots(page, `handle-${language}`);
   });
 });
