@@ -300,6 +300,13 @@ describe('AppRoot', () => {
       expect(screen.queryByTestId('first-run')).toBeNull();
     });
 
+    it('goes away when rides arrive, as the first sync of a rider who rode elsewhere brings them', async () => {
+      const s = await startRoot({}, { library });
+      expect(screen.getByTestId('first-run')).toBeTruthy();
+      await act(() => s.history.addBatch([ride('r1', '2024-03-01T08:00:00.000Z')]));
+      expect(screen.queryByTestId('first-run')).toBeNull();
+    });
+
     it.each([
       ['settings saved before', { 'user-settings.json': { ftp: 240 } }],
       ['rides in the history', { 'workout-history.json': [ride('r1', '2024-03-01T08:00:00.000Z')] }],

@@ -22,11 +22,13 @@ const inRange = (text: string, range: { min: number; max: number }) => {
 
 /**
  * Whether to offer the setup: decided once, when the settings and the history have loaded, and kept
- * for the life of the window until the rider saves or skips, whatever the settings do meanwhile.
+ * for the life of the window until the rider saves or skips, whatever the settings do meanwhile; but
+ * rides arriving (the first sync of a rider who rode elsewhere) show this is no new rider after all.
  */
 export function useFirstRun(ready: boolean, settings: UserSettings, rides: number): [boolean, () => void] {
   const [state, setState] = useState<'undecided' | 'shown' | 'hidden'>('undecided');
   if (state === 'undecided' && ready) setState(isFirstRun(settings, rides) ? 'shown' : 'hidden');
+  if (state === 'shown' && rides > 0) setState('hidden');
   return [state === 'shown', () => setState('hidden')];
 }
 
