@@ -15,6 +15,7 @@ import { ImportBanner } from '../cloud/ImportBanner.tsx';
 import { settingsCloudSlots } from '../cloud/SettingsCloudSections.tsx';
 import { PublicCatalogBoundary } from '../library/BrowseTab.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
+import { FirstRunSetup, useFirstRun } from '../settings/FirstRunSetup.tsx';
 import { dropRideQuestion, rideWorthKeeping } from '../player/ride-questions.ts';
 import { findInterruptedRide } from '../player/interrupted-ride.ts';
 import type { RideCheckpoint } from '../player/ride-checkpoint.ts';
@@ -180,6 +181,12 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const maxHr = settingsMaxHr(settings);
   const devMode = isDevMode(settings);
   const language = settingsLanguage(settings);
+
+  const [firstRun, firstRunDone] = useFirstRun(
+    settingsLoaded && historyState.loaded,
+    settings,
+    historyState.history.length,
+  );
 
   const [recompute] = useState(createHistoryRecomputer);
   const recomputedHistory = useMemo(
@@ -414,6 +421,11 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
               devLocalWorkouts={devLocalWorkouts}
               catalog={catalog}
               onImportWorkouts={importWorkouts}
+              welcome={
+                firstRun ? (
+                  <FirstRunSetup settings={settings} saveSettings={saveSettings} onDone={firstRunDone} />
+                ) : undefined
+              }
             />
           )}
         </PublicCatalogBoundary>
@@ -576,7 +588,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
             />
           </div>
           <main className="app-main" id="main-content" tabIndex={-1}>
-            {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
+            {Banner ? <Banner realtime={cloud.realtime} /> : null}
             {/* A screen loaded on demand appears, its frame with it, once its module has run. */}
             <Suspense fallback={null} key={view}>
               <div className="app-screen" data-view={view}>

@@ -48,7 +48,7 @@ describe('message catalogs', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual([...codes].sort());
   });
 
-  it('English holds 291 texts in the ten namespaces', () => {
+  it('English holds 299 texts in the ten namespaces', () => {
     const perNamespace = Object.fromEntries(
       Object.entries(base(CATALOGS.en)).map(([namespace, tree]) => [
         namespace,
@@ -61,19 +61,19 @@ describe('message catalogs', () => {
       summary: 23,
       editor: 32,
       profile: 38,
-      library: 36,
+      library: 38,
       calendar: 54,
-      settings: 56,
+      settings: 62,
       fitness: 31,
       plansModal: 13,
     });
-    expect(english.size).toBe(291);
+    expect(english.size).toBe(299);
   });
 
   it.each(
     LANGUAGES.map(({ code }) => [
       code,
-      code === 'en' ? 291 : code === 'zh-CN' ? 234 : code === 'zh-TW' ? 239 : 202,
+      code === 'en' ? 299 : code === 'zh-CN' ? 242 : code === 'zh-TW' ? 247 : 210,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
     expect([...texts(CATALOGS[code]).keys()].filter((key) => !allEnglish.has(key))).toEqual([]);

@@ -162,11 +162,8 @@ export function cloudWorkoutId(
   return null;
 }
 
-/** A TSS with exactly two decimals; an em dash when there is no finite value. */
-export function formatTss(value: number | null | undefined): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  return roundTo(value, 2).toFixed(2);
-}
+/** The TSS as every screen writes it; figures are formatted in one place. */
+export { formatTss } from './figures.ts';
 
 /** 45s, 5m, 5m 30s; minutes are not carried into hours (3600 s is 60m). */
 export function formatStepDuration(seconds: number): string {

@@ -7,11 +7,13 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { settingsMaxHr, type UserSettings } from '../core/stores/user-settings.ts';
 import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { roundHalfUp, roundTo } from '../model/rounding.ts';
+import { roundHalfUp } from '../model/rounding.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
+import { useLanguage } from '../core/use-translation.ts';
+import { blockIntensity, intervalTargetText } from './interval-blocks.ts';
 import {
   CATEGORY_INFO,
   RAMP_STEP_PREFIX,
-  formatTss,
   intensityColor,
   type Workout,
 } from '../model/workout.ts';
@@ -119,13 +121,11 @@ function EmptyState({ onFreeRide }: { onFreeRide: (mode: 'resistance' | 'slope')
 
 function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number; onStart: () => void }) {
   const category = CATEGORY_INFO[workout.category];
+  const language = useLanguage();
   const figures = [
     { value: formatClock(workout.duration), caption: 'Duration' },
-    { value: formatTss(workout.tss), caption: 'TSS' },
-    {
-      value: Number.isFinite(workout.intensityFactor) ? roundTo(workout.intensityFactor, 2).toFixed(2) : '—',
-      caption: 'IF',
-    },
+    { value: formatTss(workout.tss, language), caption: 'TSS' },
+    { value: formatIntensityFactor(workout.intensityFactor, language), caption: 'IF' },
     { value: String(workout.intervals.length), caption: 'Intervals' },
   ];
   return (
@@ -160,14 +160,15 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
           <li key={`${interval.id}-${index}`} className="kv-interval-row">
             <span
               className="kv-swatch"
-              style={{ background: intensityColor(interval.targetPower) }}
+              style={{ background: intensityColor(blockIntensity(interval)) }}
               aria-hidden="true"
             />
             <span className="kv-interval-name" dir="auto">
               {interval.name}
             </span>
-            <span className="kv-interval-detail kv-muted">
-              {`${percent(interval.targetPower)}% FTP (${roundHalfUp(interval.targetPower * ftp)}W)`}
+            {/* Its own direction: in a right-to-left window "45→70%" must not read as "70%→45". */}
+            <span className="kv-interval-detail kv-muted" dir="ltr">
+              {intervalTargetText(interval, ftp)}
             </span>
             <span className="kv-interval-time">{formatClock(interval.duration)}</span>
           </li>

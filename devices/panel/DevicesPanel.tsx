@@ -10,6 +10,7 @@ import { antBridgeFor, type AntBridge } from '../ant-bridge.ts';
 import type { DeviceManager } from '../device-manager.ts';
 import type { TrainerSimulator } from '../trainer-simulator.ts';
 import type { AntStatus, DeviceInfo, DeviceType } from '../../bridge/devices.ts';
+import { useTranslate } from '../../core/use-translation.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
 import { BluetoothChooser } from './BluetoothChooser.tsx';
 import { DeviceLiveView } from './DeviceLiveView.tsx';
@@ -17,6 +18,17 @@ import { antBadge, transportLabel, TYPE_ICONS } from './panel-labels.ts';
 import './devices-panel.css';
 
 export const AUTO_CLOSE_MS = 5000;
+
+/** For a rider without a trainer: where the virtual trainer is, so a first workout needs no hardware. */
+function NoTrainerNote() {
+  const t = useTranslate();
+  return (
+    <section className="devices-section" aria-labelledby="devices-no-trainer-title" data-testid="no-trainer-note">
+      <h3 id="devices-no-trainer-title">{t('devices.noTrainerTitle')}</h3>
+      <p className="devices-muted">{t('devices.noTrainerText')}</p>
+    </section>
+  );
+}
 
 /** Whether the focused element got its focus from the keyboard. */
 function keyboardFocused(active: Element): boolean {
@@ -324,6 +336,7 @@ export function DevicesPanel({
 
   const locked = busy !== null;
   const isConnected = (id: string) => devices.some((device) => device.id === id && device.connected);
+  const trainerConnected = devices.some((device) => device.type === 'smart_trainer' && device.connected);
   const badge = antBadge(status.state);
 
   return (
@@ -459,6 +472,8 @@ export function DevicesPanel({
           </ul>
         ) : null}
       </section>
+
+      {!devMode && !trainerConnected ? <NoTrainerNote /> : null}
 
       {devMode ? (
         <section className="devices-section" aria-labelledby="devices-virtual-title">
