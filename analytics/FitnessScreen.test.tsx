@@ -76,6 +76,23 @@ describe('FitnessScreen', () => {
     if (color) expect(card(id).querySelector<HTMLElement>('[data-band]')?.style.color).toBe(color);
   });
 
+  it.each([
+    ['a light rider', [300, 250], []],
+    ['a rider near the caution level', [650, 400], ['700']],
+    ['a rider past the warning level', [1000, 700], ['700', '1000']],
+  ])('draws the weekly reference lines for %s only where the totals reach them', (_, [last, before], lines) => {
+    const weekOf = (weeksAgo: number, total: number) => {
+      const now = new Date();
+      const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7) - 7 * weeksAgo, 9);
+      return { ...ride(0, total), id: `w${weeksAgo}`, date: monday.toISOString() };
+    };
+    show([weekOf(2, last), weekOf(3, before)]);
+    expect(screen.queryAllByTestId('period-threshold').map((line) => line.textContent)).toEqual(lines);
+    // The highest bar fills the plot but for a tenth left for its figure.
+    const heights = screen.getAllByTestId('period-bar').map((bar) => parseFloat(bar.style.height));
+    expect(Math.max(...heights)).toBeCloseTo(100 / 1.1, 2);
+  });
+
   it('marks totals at the warning level red, at the caution level yellow, and switches to months', async () => {
     const user = userEvent.setup();
     // Two weeks ago a week of exactly 1000, three weeks ago exactly 700.
@@ -106,12 +123,21 @@ describe('FitnessScreen', () => {
     expect(screen.queryAllByTestId('tss-bar')).toHaveLength(0);
   });
 
-  it('hides the ACWR reference lines and ticks with the ACWR series, keeping its inset', async () => {
+  it('hides the ACWR reference lines, their labels and ticks with the ACWR series, keeping its inset', async () => {
     const user = userEvent.setup();
     show([ride(1, 80), ride(3, 60), ride(27, 100)]);
     const chart = screen.getByTestId('load-chart');
-    const ticks = () => [...chart.querySelectorAll('[data-testid="acwr-axis"] text')].map((t) => t.textContent);
+    const ticks = () => [...chart.querySelectorAll('[data-testid="acwr-axis"] text[data-tick]')].map((t) => t.textContent);
     expect(ticks()).toEqual(['0.0', '1.0', '1.5', '2.0']);
+    // Each reference line is named, in the band colour of what lies above it.
+    expect(
+      within(chart)
+        .getAllByTestId('acwr-line-label')
+        .map((label) => [label.textContent, label.getAttribute('fill')]),
+    ).toEqual([
+      ['High load · 1.3', '#eab308'],
+      ['Injury risk · 1.5', '#ef4444'],
+    ]);
     await user.click(screen.getByRole('button', { name: 'ACWR' }));
     expect(within(chart).queryByTestId('acwr-axis')).toBeNull();
     expect(chart.querySelector('[data-series="acwr"]')).toBeNull();
@@ -164,7 +190,7 @@ describe('FitnessScreen', () => {
     expect(Number(box.getAttribute('x'))).toBeLessThan(g.x(89));
     const rows = screen.getByTestId('chart-readout').querySelectorAll('text');
     expect([...rows].map((row) => row.getAttribute('data-row'))).toEqual(['date', 'ctl', 'atl', 'tsb', 'tss']);
-    expect(rows[4].textContent).toBe('TSS 0.00');
+    expect(rows[4].textContent).toBe('TSS 0');
     fireEvent.pointerMove(chart, { clientX: 10 });
     expect(screen.queryByTestId('chart-readout')).toBeNull();
   });
@@ -206,7 +232,7 @@ describe('FitnessScreen plan forecast of one day', () => {
     const summary = within(panel).getByTestId('forecast-summary');
     const day = new Date(2025, 5, 22).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
     expect(summary.textContent).toContain(`${day} → ${day} (1d)`);
-    expect(summary.textContent).toContain('Total TSS70.00');
+    expect(summary.textContent).toContain('Total TSS70');
   });
 });
 

@@ -2,7 +2,9 @@ import {
   Suspense,
   lazy,
   useCallback,
+  useEffect,
   useLayoutEffect,
+  useRef,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -13,7 +15,11 @@ import { ImportBanner } from '../cloud/ImportBanner.tsx';
 import { settingsCloudSlots } from '../cloud/SettingsCloudSections.tsx';
 import { PublicCatalogBoundary } from '../library/BrowseTab.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
+import { FirstRunSetup, useFirstRun } from '../settings/FirstRunSetup.tsx';
 import { dropRideQuestion, rideWorthKeeping } from '../player/ride-questions.ts';
+import { findInterruptedRide } from '../player/interrupted-ride.ts';
+import type { RideCheckpoint } from '../player/ride-checkpoint.ts';
+import { InterruptedRideDialog } from '../player/InterruptedRideDialog.tsx';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { saveExportWith } from '../ui/save-export.ts';
 import { RideExportContext, type RideExport } from '../ui/ride-export.ts';
@@ -112,6 +118,23 @@ function Placeholder({ view }: { view: SidebarView }) {
   );
 }
 
+/** The first stop of the keyboard: past the sidebar straight into the screen. */
+function SkipLink({ target }: { target: string }) {
+  const t = useTranslate();
+  return (
+    <a
+      className="skip-link"
+      href={`#${target}`}
+      onClick={(event) => {
+        event.preventDefault();
+        document.getElementById(target)?.focus();
+      }}
+    >
+      {t('root.skipToContent')}
+    </a>
+  );
+}
+
 function DevicesPlaceholder({ onClose }: { onClose: () => void }) {
   return (
     <aside className="devices-placeholder" aria-label="Devices">
@@ -158,6 +181,12 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const maxHr = settingsMaxHr(settings);
   const devMode = isDevMode(settings);
   const language = settingsLanguage(settings);
+
+  const [firstRun, firstRunDone] = useFirstRun(
+    settingsLoaded && historyState.loaded,
+    settings,
+    historyState.history.length,
+  );
 
   const [recompute] = useState(createHistoryRecomputer);
   const recomputedHistory = useMemo(
@@ -206,17 +235,40 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     [player, ask],
   );
 
+  const checkpoints = services.checkpoints;
   const finishRide = useCallback(
     (ride: CompletedWorkout) => {
-      historyStore.addWorkout(ride);
+      // The ride's checkpoint goes once its record is on disk in the history.
+      void historyStore.addWorkout(ride).then(() => checkpoints?.rideSaved(ride.id));
       cloud.rideFinished(ride);
     },
-    [historyStore, cloud],
+    [historyStore, cloud, checkpoints],
   );
   // The plan simulation posts its rides to the cloud itself.
   const addSimulatedRide = useCallback(
-    (ride: CompletedWorkout) => historyStore.addWorkout(ride),
+    (ride: CompletedWorkout) => {
+      void historyStore.addWorkout(ride);
+    },
     [historyStore],
+  );
+
+  // A ride that a crash or a kill interrupted is offered back once the history is known.
+  const [interrupted, setInterrupted] = useState<RideCheckpoint | null>(null);
+  const lookedForInterrupted = useRef(false);
+  useEffect(() => {
+    if (!historyState.loaded || lookedForInterrupted.current) return;
+    lookedForInterrupted.current = true;
+    void findInterruptedRide(services.host, historyStore.history).then((checkpoint) => {
+      if (checkpoint && player.getSnapshot().state.status === 'idle') setInterrupted(checkpoint);
+    });
+  }, [historyState.loaded, services.host, historyStore, player]);
+  const takeUpRide = useCallback(
+    (checkpoint: RideCheckpoint, finished: boolean) => {
+      setInterrupted(null);
+      player.restoreRide(checkpoint, { finished });
+      setView('player');
+    },
+    [player],
   );
 
   const rateRide = useCallback(
@@ -369,6 +421,11 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
               devLocalWorkouts={devLocalWorkouts}
               catalog={catalog}
               onImportWorkouts={importWorkouts}
+              welcome={
+                firstRun ? (
+                  <FirstRunSetup settings={settings} saveSettings={saveSettings} onDone={firstRunDone} />
+                ) : undefined
+              }
             />
           )}
         </PublicCatalogBoundary>
@@ -517,6 +574,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     <RideExportContext.Provider value={rideExport}>
       <div className="app-frame">
         <div className="drag-strip" aria-hidden="true" />
+        <SkipLink target="main-content" />
         {UpdateBar ? <UpdateBar host={services.host} /> : null}
         <FileNotices host={services.host} />
         <div className="app-body">
@@ -529,8 +587,8 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
               onToggleDevices={toggleDevices}
             />
           </div>
-          <main className="app-main">
-            {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
+          <main className="app-main" id="main-content" tabIndex={-1}>
+            {Banner ? <Banner realtime={cloud.realtime} /> : null}
             {/* A screen loaded on demand appears, its frame with it, once its module has run. */}
             <Suspense fallback={null} key={view}>
               <div className="app-screen" data-view={view}>
@@ -555,6 +613,13 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
           )
         ) : null}
         {confirmDialog}
+        {interrupted ? (
+          <InterruptedRideDialog
+            checkpoint={interrupted}
+            onResume={() => takeUpRide(interrupted, false)}
+            onSave={() => takeUpRide(interrupted, true)}
+          />
+        ) : null}
       </div>
     </RideExportContext.Provider>
   );

@@ -2,7 +2,7 @@
 // is on its way while the rest of the app's code arrives and starts.
 import { connectFromLocation } from '../core/host-connection.ts';
 
-const client = connectFromLocation(window.location);
+const client = connectFromLocation(window);
 // The files the root's stores read as they are made.
 client?.preload(['loadUserSettings', 'loadWorkoutHistory', 'loadTrainingPlans', 'loadWorkouts']);
 import('./app-window.tsx').then(

@@ -12,6 +12,7 @@ import { TrainerSimulator, type StartRepeating } from '../devices/trainer-simula
 import type { HostServices } from '../bridge/host-services.ts';
 import { CloudRoot } from '../cloud/cloud-root.ts';
 import { WorkoutPlayer, type PlayerSounds } from '../player/workout-player.ts';
+import { RideCheckpointWriter } from '../player/checkpoint-writer.ts';
 import { HistoryStore } from '../core/stores/history-store.ts';
 import { PlanStore } from '../core/stores/plan-store.ts';
 import { SettingsStore } from '../core/stores/settings-store.ts';
@@ -28,6 +29,8 @@ export interface RootServices {
   readonly hub: DeviceManager;
   readonly simulator: TrainerSimulator;
   readonly player: WorkoutPlayer;
+  /** Keeps the ride in progress on disk; none without a host. */
+  readonly checkpoints?: RideCheckpointWriter;
   /** The training advisory by day; the root feeds it the recomputed history, the active plan and the workouts. */
   readonly advisory: TrainingAdvisory;
   /** The cloud objects: configuration, realtime, Strava, sync and settings autosave. */
@@ -77,14 +80,18 @@ export function createRootServices(
     now: options.now,
   });
 
+  const checkpoints = host ? new RideCheckpointWriter(player, host, { repeat: options.repeat }) : undefined;
+
   const advisory = new TrainingAdvisory(options.now && (() => new Date(options.now!())));
 
   // Target watts follow the rider's FTP, also in the middle of a ride and with no screen shown.
   // The virtual trainer's grades take the power that the rider's weight needs.
   simulator.setRiderWeight(settings.settings.weight);
+  player.setRiderWeight(settings.settings.weight);
   const stopFollowingFtp = settings.subscribe(() => {
     player.setFtp(settingsFtp(settings.settings));
     simulator.setRiderWeight(settings.settings.weight);
+    player.setRiderWeight(settings.settings.weight);
   });
 
   return {
@@ -96,10 +103,12 @@ export function createRootServices(
     hub,
     simulator,
     player,
+    checkpoints,
     advisory,
     cloud,
     dispose() {
       stopFollowingFtp();
+      checkpoints?.dispose();
       cloud.dispose();
       player.destroy();
       simulator.stop();

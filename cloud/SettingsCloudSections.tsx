@@ -7,13 +7,14 @@ import type { SettingsCloudSlots } from '../core/shared-props.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { autoUploadsToStrava, type UserSettings } from '../core/stores/user-settings.ts';
 import { useTranslate } from '../core/use-translation.ts';
-import type { HostServices } from '../bridge/host-services.ts';
+import { SIGN_IN_CANCELLED, type HostServices } from '../bridge/host-services.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { SIGN_OUT_QUESTION } from './cloud-config-store.ts';
 import type { CloudRoot } from './cloud-root.ts';
 import { IntegrationsPanel } from './IntegrationsPanel.tsx';
 import { ProfileEditor } from './ProfileEditor.tsx';
 import { RealtimePingPanel } from './RealtimePingPanel.tsx';
+import { SignInAddressBox, useSignInAddress } from './SignInAddress.tsx';
 import './cloud.css';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -24,12 +25,13 @@ function useCloud(cloud: CloudRoot) {
   return { ...config, ...sync };
 }
 
-export function AccountSection({ cloud }: { cloud: CloudRoot }) {
+export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostServices }) {
   const t = useTranslate();
   const { ask, dialog } = useConfirm();
   const { config, client, profile, syncing } = useCloud(cloud);
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [address, clearAddress] = useSignInAddress(host);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -40,15 +42,18 @@ export function AccountSection({ cloud }: { cloud: CloudRoot }) {
 
   const signIn = async () => {
     setError(null);
+    clearAddress();
     setWaiting(true);
     try {
       await cloud.config.signIn();
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure));
+      // A sign-in the rider cancelled is no error of theirs to read.
+      if (mounted.current && messageOf(failure) !== SIGN_IN_CANCELLED) setError(messageOf(failure));
     } finally {
       if (mounted.current) setWaiting(false);
     }
   };
+  const cancelSignIn = () => void host?.cancelCloudSignIn?.().catch(() => undefined);
 
   const signOut = async () => {
     const yes = await ask({
@@ -106,7 +111,13 @@ export function AccountSection({ cloud }: { cloud: CloudRoot }) {
             >
               {waiting ? t('settings.account.loginWaiting') : t('settings.account.login')}
             </button>
+            {waiting && host?.cancelCloudSignIn ? (
+              <button type="button" className="kv-button" onClick={cancelSignIn}>
+                {t('settings.account.cancelSignIn')}
+              </button>
+            ) : null}
           </div>
+          {waiting && address ? <SignInAddressBox address={address} /> : null}
           {error ? (
             <p className="kv-settings-error" role="alert">
               {error}
@@ -239,7 +250,7 @@ export function settingsCloudSlots({
   signedIn,
 }: SettingsCloudInputs): SettingsCloudSlots {
   return {
-    account: <AccountSection cloud={cloud} />,
+    account: <AccountSection cloud={cloud} host={host} />,
     connectTo: <ConnectToSection cloud={cloud} host={host} settings={settings} saveSettings={saveSettings} />,
     wipeCloudImports: <WipeCloudImportsTool cloud={cloud} removeWhere={removeWhere} />,
     realtimePing: <RealtimePingPanel realtime={cloud.realtime} />,

@@ -7,6 +7,7 @@ import type { PlanRecord } from '../core/stores/plan-store.ts';
 import type { PowerZone, UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';
+import { RIDE_TIMELINE_FIELDS } from '../model/ride-timeline.ts';
 import type { PlanGenerationRequest, PlanGoal } from '../model/plan-request.ts';
 import type { Workout } from '../model/workout.ts';
 import { defaultCloudOrigin } from './cloud-origin.ts';
@@ -269,7 +270,15 @@ const COPIED_RIDE_FIELDS = [
   'detectedMaxHr',
 ] as const;
 const NULLABLE_RIDE_FIELDS = ['importedFrom', 'sport', 'mmp'] as const;
-const OPTIONAL_RIDE_FIELDS = ['platform', 'clientInstanceId', 'appVersion', 'sensors'] as const;
+const OPTIONAL_RIDE_FIELDS = [
+  'platform',
+  'clientInstanceId',
+  'appVersion',
+  'sensors',
+  ...RIDE_TIMELINE_FIELDS,
+  'gpsData',
+  'workoutType',
+] as const;
 
 /** A remote ride as a history entry. */
 export function toCompletedWorkout(value: unknown, what = 'history'): CompletedWorkout {
@@ -315,6 +324,9 @@ const RIDE_POST_FIELDS = [
   'clientInstanceId',
   'appVersion',
   'sensors',
+  ...RIDE_TIMELINE_FIELDS,
+  'gpsData',
+  'workoutType',
 ] as const;
 
 function query(values: Query): URLSearchParams {
@@ -716,6 +728,10 @@ export class CloudClient {
         powerData: ride.powerData,
         heartRateData: ride.heartRateData,
         cadenceData: ride.cadenceData,
+        // Where the samples sit and an outdoor ride's track: the upload is the ride's own FIT file.
+        ...Object.fromEntries(
+          [...RIDE_TIMELINE_FIELDS, 'gpsData', 'workoutType'].map((field) => [field, ride[field as keyof CompletedWorkout]]),
+        ),
       },
     };
     if (description !== undefined) body.description = description;

@@ -4,10 +4,13 @@
  * cadence, heart rate and speed. On a grade the power follows the grade and the speed by the usual
  * cycling power model (gravity, rolling resistance, air drag) at the rider's weight.
  */
+import { BIKE_MASS_KG, powerAtSpeed, speedAtPower } from '../model/cycling-power.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { DeviceManager, Unsubscribe } from './device-manager.ts';
 import type { DeviceInfo } from '../bridge/devices.ts';
 import type { TrainerCommand } from './types.ts';
+
+export { BIKE_MASS_KG, powerAtSpeed, speedAtPower } from '../model/cycling-power.ts';
 
 export type SimulatorHub = Pick<
   DeviceManager,
@@ -19,47 +22,8 @@ export type SimulatorHub = Pick<
 > &
   Partial<Pick<DeviceManager, 'lastTrainerControl'>>;
 
-const GRAVITY = 9.81;
-/** Air density at sea level, kg/m³. */
-const AIR_DENSITY = 1.225;
-/** Drag area of a rider on the hoods, m². */
-const DRAG_AREA = 0.32;
-const ROLLING_RESISTANCE = 0.004;
-const DRIVETRAIN_EFFICIENCY = 0.976;
-/** The bike's mass, added to the rider's weight. */
-export const BIKE_MASS_KG = 8;
-const MAX_SPEED_MS = 40;
 /** Share of the way to the steady speed that the simulated rider covers in one second. */
 const SPEED_RESPONSE = 0.3;
-
-/**
- * Power in watts needed to hold a speed (m/s) on a grade (per cent) with a total mass (kg): gravity
- * and rolling resistance along the slope, air drag, through the drivetrain. Never below 0: downhill
- * faster than the grade carries the rider, the rider coasts.
- */
-export function powerAtSpeed(speedMs: number, gradePercent: number, massKg: number): number {
-  const angle = Math.atan(gradePercent / 100);
-  const gravityAndRolling = massKg * GRAVITY * (Math.sin(angle) + ROLLING_RESISTANCE * Math.cos(angle));
-  const drag = 0.5 * AIR_DENSITY * DRAG_AREA * speedMs * speedMs;
-  return Math.max(0, ((gravityAndRolling + drag) * speedMs) / DRIVETRAIN_EFFICIENCY);
-}
-
-/** The speed (m/s) that a power holds on a grade: where the needed power meets it (coasting speed for 0 W). */
-export function speedAtPower(watts: number, gradePercent: number, massKg: number): number {
-  const angle = Math.atan(gradePercent / 100);
-  const gravityAndRolling = massKg * GRAVITY * (Math.sin(angle) + ROLLING_RESISTANCE * Math.cos(angle));
-  const need = (v: number) =>
-    ((gravityAndRolling + 0.5 * AIR_DENSITY * DRAG_AREA * v * v) * v) / DRIVETRAIN_EFFICIENCY;
-  let low = 0;
-  let high = MAX_SPEED_MS;
-  if (need(high) <= watts) return high;
-  for (let i = 0; i < 50; i++) {
-    const mid = (low + high) / 2;
-    if (need(mid) > watts) high = mid;
-    else low = mid;
-  }
-  return (low + high) / 2;
-}
 
 /** What the simulated trainer follows: the ERG target, a resistance level, or a grade. */
 type SimulatorMode = { mode: 'erg' } | TrainerCommand;
@@ -97,6 +61,8 @@ export class TrainerSimulator {
   private riderWeightKg = 70;
   /** The simulated rider's road speed on a grade, m/s. */
   private roadSpeed = 0;
+  /** The simulated rider turns the pedals; off while the ride is paused, so that a pause holds. */
+  private pedalling = true;
   private cancelTimer: (() => void) | null = null;
   private readonly repeat: StartRepeating;
   private readonly random: () => number;
@@ -127,6 +93,9 @@ export class TrainerSimulator {
   get currentSpeed(): number {
     return this.speed;
   }
+  get isPedalling(): boolean {
+    return this.pedalling;
+  }
   /** `erg`, `resistance` or `slope`: whichever the hub sent last. */
   get mode(): SimulatorMode['mode'] {
     return this.following.mode;
@@ -141,6 +110,7 @@ export class TrainerSimulator {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.pedalling = true;
     this.power = 0;
     this.cadence = 90;
     this.heartRate = 70;
@@ -190,6 +160,16 @@ export class TrainerSimulator {
     }
   }
 
+  /**
+   * Whether the simulated rider pedals. Stopping is at once: the next reading the hub hears is 0 W
+   * and 0 rpm, so a paused ride is not resumed by the power of the moment before.
+   */
+  setPedalling(pedalling: boolean): void {
+    if (pedalling === this.pedalling) return;
+    this.pedalling = pedalling;
+    if (!pedalling && this.running) this.tick();
+  }
+
   /** A resistance level or a grade from the hub; on a grade the rider starts at the speed they had. */
   private follow(command: TrainerCommand): void {
     if (command.mode === 'slope' && this.following.mode !== 'slope') {
@@ -204,6 +184,10 @@ export class TrainerSimulator {
 
   /** One step of the simulated ride; also run by the timer. */
   tick(): void {
+    if (!this.pedalling) {
+      this.coast();
+      return;
+    }
     const random = this.random;
     const magnitude = 0.05 + random() * 0.05;
     const sign = random() > 0.5 ? 1 : -1;
@@ -238,6 +222,16 @@ export class TrainerSimulator {
       heartRate: this.heartRate,
       speed: this.speed,
     });
+  }
+
+  /** Not pedalling: no power, no cadence, no speed, and the heart rate settles towards rest. */
+  private coast(): void {
+    this.power = 0;
+    this.cadence = 0;
+    this.speed = 0;
+    this.roadSpeed = 0;
+    this.heartRate = clamp(roundHalfUp(0.95 * this.heartRate + 0.05 * 70), 50, 210);
+    this.hub.emitVirtualMetrics({ power: 0, cadence: 0, heartRate: this.heartRate, speed: 0 });
   }
 
   private startTimer(): void {

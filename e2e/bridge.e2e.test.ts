@@ -128,6 +128,32 @@ describe('the app and the host over the bridge', () => {
     }
   });
 
+  it('takes the key out of the printed address at once, keeps working across reloads, and under the name localhost', async () => {
+    const host = await startHost(dataDir());
+    const browser = await launchTestBrowser();
+    try {
+      const secret = new URL(host.appUrl).hash.replace('#k=', '');
+      const page = await browser.newPage();
+      await page.goto(host.appUrl);
+      await page.waitForFunction(() => !!window.korvaloHost);
+      expect(page.url()).toBe(`${new URL(host.appUrl).origin}/`);
+      expect(await page.evaluate(() => window.korvaloHost!.saveWorkouts('[]'))).toBe(true);
+      await page.reload();
+      await page.waitForFunction(() => !!window.korvaloHost);
+      expect(await page.evaluate(() => window.korvaloHost!.loadWorkouts())).toBe('[]');
+      expect(page.url()).not.toContain(secret);
+
+      const typed = await browser.newPage();
+      await typed.goto(host.appUrl.replace('//127.0.0.1:', '//localhost:'));
+      await typed.waitForFunction(() => !!window.korvaloHost);
+      expect(await typed.evaluate(() => window.korvaloHost!.saveWorkouts('[{"workoutName":"typed"}]'))).toBe(true);
+      expect(typed.url()).not.toContain(secret);
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  });
+
   it("refuses a page holding an earlier launch's secret after the host restarts on the same port", async () => {
     const dir = dataDir();
     app.session = await openApp({ userDataDir: dir, hostArgs: [] });

@@ -28,6 +28,12 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
+/**
+ * The imported ride's start: three hours ago, but never before today's local midnight, so that it is on
+ * the day (and the calendar week) on screen whenever the test runs.
+ */
+const EARLIER_TODAY = Math.max(new Date().setHours(0, 0, 0, 0), Date.now() - 3 * HOUR);
+
 const dayKey = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
@@ -66,7 +72,7 @@ describe('the cloud road with Strava', () => {
     await other.patch('/api/me', { username: 'taken_handle' });
     const athlete = fake.athlete('ada');
     athlete.activities.push(
-      activity(9001, Date.now() - 3 * HOUR, 600, () => 210, { name: 'Morning Strava ride' }),
+      activity(9001, EARLIER_TODAY, 600, () => 210, { name: 'Morning Strava ride' }),
       activity(9002, Date.now() - 50 * HOUR, 900, () => 180, { name: 'Older Strava ride' }),
     );
     fake.nextAuthorization = { athlete };
@@ -117,7 +123,7 @@ describe('the cloud road with Strava', () => {
     await page.mouse.move(900, 450);
     const dayOf = (ms: number) => page.locator(`[data-date="${dayKey(new Date(ms))}"]`);
     await expect
-      .poll(() => dayOf(Date.now() - 3 * HOUR).textContent(), EVENTUALLY)
+      .poll(() => dayOf(EARLIER_TODAY).textContent(), EVENTUALLY)
       .toContain('Morning Strava ride');
   });
 
@@ -212,8 +218,12 @@ describe('the cloud road with Strava', () => {
     await editor.getByText('Saved').waitFor();
     await page.getByTestId('account-status').getByText('Signed in — Ada L.').waitFor();
 
+    // Capitals are no handle: the editor says so and keeps Save back, rather than lowering them unseen.
     await editor.getByLabel('Handle').fill('Taken_Handle');
-    await expect.poll(() => editor.getByLabel('Handle').inputValue()).toBe('taken_handle');
+    await editor.getByTestId('handle-problem').getByText('Use lower-case letters: capitals are not allowed in a handle.').waitFor();
+    await expect.poll(() => editor.getByRole('button', { name: 'Save profile' }).isDisabled()).toBe(true);
+    await editor.getByLabel('Handle').fill('taken_handle');
+    await expect.poll(() => editor.getByTestId('handle-problem').count()).toBe(0);
     await editor.getByRole('button', { name: 'Save profile' }).click();
     await editor.getByRole('alert').getByText('That handle is already taken — try another.').waitFor();
   });

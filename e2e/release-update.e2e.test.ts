@@ -1,9 +1,10 @@
 // A release as a rider gets it: built by `npm run release`, installed by its installer into a
 // temporary home, started, and updated from a feed on loopback to a newer release built the same
-// way; the new version starts and the rider's files are as they were.
+// way; the new version starts and the rider's files are as they were. Another host of the same
+// installation, running an older version meanwhile, keeps its version folder through the update.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -44,7 +45,7 @@ describe('a release installed and updated', () => {
   it('installs, starts, updates itself from the feed to a newer release and starts that, files intact', async () => {
     const work = dir('korvalo-release-');
     const keyFile = path.join(work, 'release-key.pem');
-    writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
 
     // The feed: a plain folder on loopback, filled with the newer release once it is built.
     const feedDir = path.join(work, 'feed');
@@ -91,6 +92,27 @@ describe('a release installed and updated', () => {
     const settings = '{"ftp":251,"weight":70.5}';
     await client.services.saveUserSettings(settings);
 
+    // A second rider on this computer still runs an older version of the installation.
+    const older = path.join(home, 'versions', '0.0.9');
+    cpSync(path.join(home, 'versions', '0.1.0'), older, {
+      recursive: true,
+      verbatimSymlinks: true,
+      filter: (from) => path.basename(from) !== '.running',
+    });
+    const manifest = JSON.parse(readFileSync(path.join(older, 'package.json'), 'utf8'));
+    // Without a feed it stays on its version and leaves the update to the first host.
+    writeFileSync(path.join(older, 'package.json'), JSON.stringify({ ...manifest, version: '0.0.9', korvalo: {} }));
+    const otherPort = await freePort();
+    const other = spawn(path.join(older, 'korvalo'), ['--no-window', '--port', String(otherPort), '--user-data-dir', path.join(work, 'other-rider')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let otherOutput = '';
+    other.stdout.on('data', (chunk: Buffer) => (otherOutput += chunk.toString()));
+    await expect.poll(() => otherOutput, { timeout: 20_000 }).toContain('Korvalo is serving the app at ');
+    const otherClient = connectFromNode(/serving the app at (\S+)/.exec(otherOutput)![1]);
+    cleanups.push(() => otherClient.close());
+    expect(await otherClient.services.getAppVersion()).toBe('0.0.9');
+
     // The automatic check 3 s after start finds 0.2.0 and fetches it.
     const notices: UpdateStatus[] = [];
     client.services.onUpdateStatus((status) => notices.push(status));
@@ -106,6 +128,13 @@ describe('a release installed and updated', () => {
     await expect
       .poll(() => fetch(`http://127.0.0.1:${port}/`).then((r) => r.status, () => 0), { timeout: 20_000 })
       .toBe(200);
+    // The installing host made 0.2.0 current and cleared what no host uses, but not 0.0.9 under the other.
+    expect(existsSync(path.join(home, 'versions', '0.0.9', 'package.json'))).toBe(true);
+    expect((await fetch(`http://127.0.0.1:${otherPort}/`)).status).toBe(200);
+    expect(await otherClient.services.getAppVersion()).toBe('0.0.9');
+    const otherExited = new Promise((resolve) => other.once('exit', resolve));
+    other.kill('SIGTERM');
+    expect(await otherExited).toBe(0);
     expect(hostsFrom(home)).toHaveLength(1);
     expect(execFileSync(path.join(bin, 'korvalo'), ['--version'], { encoding: 'utf8' }).trim()).toBe('0.2.0');
     expect(readFileSync(path.join(userData, 'user-settings.json'), 'utf8')).toBe(settings);

@@ -1,7 +1,7 @@
 // What the rider's files meet at start in the real host and Chromium: a damaged history is kept aside
 // and named in a notice, a ride still lands, the launch key never reaches the browser's profile, and
 // stopping `npm start` ends the host with it.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +9,16 @@ import { KorvaloHost } from '../host/korvalo-host.ts';
 import { packageVersion } from '../host/paths.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { cleanupsPerTest } from './app-per-test.fixtures.ts';
-import { openApp, buildDir, repoRoot, testBrowserPath, type AppSession } from './support.ts';
+import { USER_DATA_FILES } from '../bridge/host-services.ts';
+import {
+  openApp,
+  buildDir,
+  connectFromNode,
+  repoRoot,
+  startHost,
+  testBrowserPath,
+  type AppSession,
+} from './support.ts';
 
 const { cleanups, dataDir } = cleanupsPerTest();
 
@@ -80,6 +89,25 @@ describe("the rider's files at start", () => {
     await page.locator('.app-screen[data-view="library"]').waitFor();
     await page.evaluate(() => window.korvaloHost!.getFileNotices());
     await expect.poll(() => page.getByRole('alert').filter({ hasText: 'workout-history.json' }).count()).toBe(0);
+  });
+
+  it('answers, serves the page and ends on SIGTERM with pipes in place of all the rider files', async () => {
+    const dir = dataDir();
+    for (const name of [...Object.values(USER_DATA_FILES), 'cloud-config.key']) execFileSync('mkfifo', [path.join(dir, name)]);
+    const host = await startHost(dir);
+    cleanups.push(() => host.stop());
+    const client = connectFromNode(host.appUrl);
+    cleanups.push(() => client.close());
+    const { services } = client;
+    expect(await services.loadWorkoutHistory()).toBe('[]');
+    expect(await services.loadCloudConfig()).toBe('null');
+    expect(await services.loadWorkouts()).toBe('[]');
+    expect((await services.getFileNotices()).map((n) => n.file)).toEqual(
+      expect.arrayContaining(['workout-history.json', 'cloud-config.json', 'workouts.json']),
+    );
+    expect((await fetch(new URL('/', host.appUrl))).status).toBe(200);
+    host.process.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
   });
 
   it("writes the launch key into no file of the window's browser profile", async () => {

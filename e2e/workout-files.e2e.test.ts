@@ -1,7 +1,8 @@
 // Riders' workout files in and out of the app, in Chromium against the real host: three files
 // dropped on the library become three cards and one of them is ridden; the ride's FIT file is saved
 // through the host's save dialog (answered here by a stand-in for zenity) and decoded with the
-// Garmin decoder; a workout's .zwo export reads back as the same steps.
+// Garmin decoder; a workout's .zwo export reads back as the same steps. Files in Latin-1 and UTF-16
+// keep their names, and a free step releases an emulated Bluetooth trainer from ERG.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Decoder, Stream } from '@garmin/fitsdk';
@@ -12,6 +13,7 @@ import type { Workout } from '../model/workout.ts';
 import { readWorkoutFile } from '../library/workout-files.ts';
 import { restoreDialogEnv, standInZenity } from './zenity.fixtures.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
+import { EmulatedTrainer, openBluetoothApp, type BluetoothAppSession } from './ble-emulation.ts';
 import { makeTempDir, openApp } from './support.ts';
 
 /** Screenshots land here for a person to look at (KORVALO_SHOTS), else nowhere. */
@@ -25,8 +27,16 @@ async function shot(page: Page, name: string) {
 const FILES = path.resolve(import.meta.dirname, '../../shared/workout-files');
 
 const app = appPerTest();
+let bluetooth: BluetoothAppSession | undefined;
+let pedalling: ReturnType<typeof setInterval> | undefined;
 
 afterEach(restoreDialogEnv);
+afterEach(async () => {
+  if (pedalling) clearInterval(pedalling);
+  pedalling = undefined;
+  await bluetooth?.close();
+  bluetooth = undefined;
+});
 
 function readJson<T>(file: string): T | undefined {
   if (!existsSync(file)) return undefined;
@@ -37,13 +47,21 @@ function readJson<T>(file: string): T | undefined {
   }
 }
 
-/** Drops files on an element the way a file manager does: a drop event carrying the files. */
-async function dropFiles(page: Page, selector: string, files: { name: string; text: string }[]) {
+/**
+ * Drops files on an element the way a file manager does: a drop event carrying the files, each
+ * given as text (written as UTF-8) or as its bytes.
+ */
+async function dropFiles(
+  page: Page,
+  selector: string,
+  files: ({ name: string; text: string } | { name: string; bytes: number[] })[],
+) {
   await page.evaluate(
     ({ selector, files }) => {
       const target = document.querySelector(selector)!;
       const data = new DataTransfer();
-      for (const file of files) data.items.add(new File([file.text], file.name));
+      for (const file of files)
+        data.items.add(new File(['text' in file ? file.text : new Uint8Array(file.bytes)], file.name));
       target.dispatchEvent(
         new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
       );
@@ -171,6 +189,12 @@ describe('workout files in Chromium', () => {
     );
     await page.getByRole('button', { name: 'Export .zwo' }).click();
     await page.getByTestId('export-saved').waitFor();
+    // The repeat stays one IntervalsT, and no step gets a message its rider did not write.
+    const zwoText = readFileSync(zwoPath, 'utf8');
+    expect(zwoText).toContain(
+      '<IntervalsT Repeat="2" OnDuration="30" OffDuration="30" OnPower="1.1" OffPower="0.5"',
+    );
+    expect(zwoText).not.toContain('<textevent');
     await shot(page, 'editor-export-1400');
     await page.setViewportSize({ width: 1000, height: 700 });
     await shot(page, 'editor-export-1000');
@@ -187,5 +211,72 @@ describe('workout files in Chromium', () => {
       'tempo',
     ]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('files as riders have them, with a Bluetooth trainer', () => {
+  const ergTarget = (watts: number) => [0x05, watts & 0xff, watts >> 8];
+  /** Set Indoor Bike Simulation at 0 % with the default wind and coefficients: a flat road. */
+  const flatRoad = [0x11, 0, 0, 0, 0, 0x28, 0x33];
+
+  it('keeps the names of Latin-1 and UTF-16 files, and rides a max effort out of ERG', async () => {
+    bluetooth = await openBluetoothApp({ files: { 'user-settings.json': { ftp: 200, devMode: true } } });
+    const { page, browserSession } = bluetooth;
+    const sprints = `<?xml version="1.0" encoding="UTF-16"?>
+<workout_file><name>Sprints – Ørsted</name><sportType>bike</sportType><workout>
+  <SteadyState Duration="20" Power="0.6"/>
+  <MaxEffort Duration="10"/>
+  <SteadyState Duration="600" Power="0.6"/>
+</workout></workout_file>`;
+    const cote =
+      '[COURSE HEADER]\r\nDESCRIPTION = Côte de Müller\r\nMINUTES WATTS\r\n[END COURSE HEADER]\r\n' +
+      '[COURSE DATA]\r\n0 150\r\n10 150\r\n[END COURSE DATA]\r\n';
+    await page.getByTestId('library-screen').waitFor();
+    await dropFiles(page, '[data-testid="library-screen"]', [
+      { name: 'sprints.zwo', bytes: [...Buffer.from(`\ufeff${sprints}`, 'utf16le')] },
+      { name: 'cote.erg', bytes: [...Buffer.from(cote, 'latin1')] },
+    ]);
+    await expect
+      .poll(() => page.getByTestId('import-summary').locator('span').textContent())
+      .toBe('2 imported');
+    await expect
+      .poll(async () => (await page.locator('.kv-card-select').allTextContents()).sort())
+      .toEqual(['Côte de Müller', 'Sprints – Ørsted']);
+
+    const trainer = await EmulatedTrainer.create(browserSession, { page });
+    await page.getByRole('button', { name: 'Devices', exact: true }).click();
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    await panel.getByRole('button', { name: 'Smart Trainer' }).click();
+    await page
+      .getByRole('dialog', { name: 'Select a Device' })
+      .getByRole('button', { name: 'Unknown Device' })
+      .click();
+    await expect
+      .poll(() => panel.getByRole('listitem').filter({ hasText: trainer.name }).textContent())
+      .toContain('BLE Connected');
+    await panel.getByRole('button', { name: 'Close' }).click();
+
+    await page.locator('.kv-card-select', { hasText: 'Sprints' }).click();
+    await page.getByRole('button', { name: 'Start Workout' }).waitFor();
+    // Indoor Bike Data at 150 W and 90 rpm every half second: the ride starts and keeps going.
+    const bikeData = [0x44, 0x00, 0xb8, 0x0b, 180, 0, 150, 0];
+    pedalling = setInterval(
+      () => void trainer.deliverIndoorBikeData(page, bikeData).catch(() => undefined),
+      500,
+    );
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.getByRole('switch').click();
+    await expect.poll(() => trainer.writes.at(-1)?.bytes).toEqual(ergTarget(120));
+    await page.getByRole('button', { name: '10x' }).click();
+
+    // Into the max effort: the trainer leaves ERG for a flat road; after it, ERG takes 120 W again.
+    const procedures = () =>
+      trainer.writes.map(({ bytes }) => bytes).filter((bytes) => bytes[0] === 0x05 || bytes[0] === 0x11);
+    await expect.poll(() => procedures().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect(procedures()).toEqual([ergTarget(120), flatRoad, ergTarget(120)]);
+    await expect
+      .poll(() => page.evaluate(() => window.korvaloRoot!.player.state.currentIntervalIndex))
+      .toBe(2);
+    expect(trainer.errors).toEqual([]);
   });
 });

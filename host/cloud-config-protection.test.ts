@@ -7,6 +7,7 @@ import {
   KEY_FILE,
   PENDING_RIDES_FILE,
   registerCloudConfigProtection,
+  storedCloudOrigin,
   type SecretStore,
 } from './cloud-config-protection.ts';
 import { registerCoreOperations } from './core-operations.ts';
@@ -177,5 +178,20 @@ describe('cloud-config.json at rest', () => {
       host.save('x', { revision: 'w2', patch: { base: 'gone', from: 0, to: 1 } }),
     ).rejects.toBeInstanceOf(StaleRevisionError);
     expect(onDisk(dir)).not.toContain(TOKEN);
+  });
+});
+
+describe('the cloud the installation is signed in to', () => {
+  it('is the origin of the stored record, protected or plain, and none once signed out', async () => {
+    const dir = tempDir();
+    const files = new UserDataFiles(dir, { log: () => undefined });
+    const { services } = createInProcessHost({ dir });
+    expect(await storedCloudOrigin(files)).toBeUndefined();
+    await services.saveCloudConfig(JSON.stringify(record));
+    expect(await storedCloudOrigin(new UserDataFiles(dir, { log: () => undefined }))).toBe('https://cloud.example');
+    writeFileSync(path.join(dir, 'cloud-config.json'), JSON.stringify({ baseUrl: 'https://old.example', token: 't' }));
+    expect(await storedCloudOrigin(new UserDataFiles(dir, { log: () => undefined }))).toBe('https://old.example');
+    await services.saveCloudConfig('null');
+    expect(await storedCloudOrigin(new UserDataFiles(dir, { log: () => undefined }))).toBeUndefined();
   });
 });

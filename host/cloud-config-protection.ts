@@ -14,6 +14,7 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { atomicWrite } from './atomic-write.ts';
+import { readRegularFile } from './regular-file.ts';
 import { RawText, StaleRevisionError, bodyArg, type HostOperations } from './operations.ts';
 
 export const KEYRING_SERVICE = 'Korvalo Cloud';
@@ -98,7 +99,7 @@ export class CloudConfigProtection {
 
   async #key(create: boolean): Promise<Buffer | null> {
     try {
-      const key = await fs.readFile(this.keyFile);
+      const key = await readRegularFile(this.keyFile);
       if (key.length === 32) return key;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
@@ -227,6 +228,18 @@ export interface CloudConfigFile {
   save(key: 'CloudConfig', data: string): Promise<true>;
 }
 
+/** The origin of the cloud the stored configuration is signed in to; none when signed out. */
+export async function storedCloudOrigin(files: Pick<CloudConfigFile, 'load'>): Promise<string | undefined> {
+  try {
+    const record: unknown = JSON.parse((await files.load('CloudConfig')).toString('utf8'));
+    if (!isRecord(record) || typeof record.baseUrl !== 'string') return undefined;
+    if (!(typeof record.token === 'string' && record.token) && !isRecord(record.protectedToken)) return undefined;
+    return record.baseUrl;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Puts the protection between the window and cloud-config.json: `loadCloudConfig` answers the plain
  * record, `saveCloudConfig` stores it protected. The window may send a save as a change of the text
@@ -303,7 +316,7 @@ function registerPendingRides(ops: HostOperations, file: string): void {
   ops.register('getCloudPendingRides', () =>
     serial(async () => {
       try {
-        const ids: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+        const ids: unknown = JSON.parse((await readRegularFile(file)).toString('utf8'));
         return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
       } catch {
         return [];

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { RawText, bodyArg, textArg, type HostOperations } from './operations.ts';
 import type { DevFileResult, FileKey } from '../bridge/host-services.ts';
 import type { UserDataFiles } from './user-data.ts';
+import { RideCheckpointFile, registerRideCheckpoint } from './ride-checkpoint.ts';
 
 /** What the operations need of the main window, while one exists. */
 export interface WindowControl {
@@ -44,6 +45,8 @@ const FILE_KEYS: FileKey[] = [
 
 export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): void {
   const { files } = deps;
+  const checkpoint = new RideCheckpointFile(files.dir);
+  registerRideCheckpoint(ops, checkpoint);
   for (const key of FILE_KEYS) {
     ops.register(`load${key}`, async () => {
       const { bytes, revision, checked } = await files.loadRevision(key);
@@ -62,11 +65,13 @@ export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): voi
 
   ops.register('clearUserDataOnLogout', async () => {
     await files.reset();
+    await checkpoint.remove();
     await deps.forgetCloudToken?.();
     await deps.window()?.reload();
   });
   ops.register('clearAppDataAndRelaunch', async () => {
     await files.reset();
+    await checkpoint.remove();
     // Without its file the token is gone, but its key must not outlive it.
     await deps.forgetCloudToken?.();
     // Answer first, so the window hears of the success before the host goes away.

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +47,11 @@ export function versionDir(home: string, version: string): string {
   return path.join(home, 'versions', version);
 }
 
+/** Where the update service keeps what it must remember between runs (the newest description seen). */
+export function updateStateFile(home: string): string {
+  return path.join(home, 'update-state.json');
+}
+
 /** The host's entry point through `current`, so a restart runs whichever version is current. */
 export function currentHostMain(home: string): string {
   return path.join(home, 'current', 'dist', 'node', 'host', 'main.js');
@@ -93,16 +97,6 @@ export async function currentVersion(home: string): Promise<string | undefined> 
   }
 }
 
-/** Unpacks a release archive (gzip tar) into `dir`, with the system's tar. */
-export function unpackArchive(archive: string, dir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('tar', ['-xzf', archive, '-C', dir], (error, _stdout, stderr) => {
-      if (error) reject(new Error(`Could not unpack ${path.basename(archive)}: ${stderr.trim() || error.message}`));
-      else resolve();
-    });
-  });
-}
-
 /**
  * Moves an unpacked release into `versions/<version>`: unpacked under a temporary name first and
  * renamed when whole, so a half-written version never stands under its real name.
@@ -111,7 +105,11 @@ export async function installUnpacked(home: string, unpacked: string, version: s
   const dest = versionDir(home, version);
   await fs.mkdir(path.dirname(dest), { recursive: true });
   const running = await currentVersion(home);
-  if (running === version) return dest;
+  // A version already whole stays as it is: a host may be running from it.
+  if (running === version || (await versionIn(dest)) === version) {
+    await fs.rm(unpacked, { recursive: true, force: true });
+    return dest;
+  }
   await assertContained(unpacked);
   // On disk before it stands under its real name: a power loss must not leave a named version empty.
   await syncTree(unpacked);
@@ -121,17 +119,26 @@ export async function installUnpacked(home: string, unpacked: string, version: s
   return dest;
 }
 
-/** Refuses an unpacked release holding a link that leads out of it (absolute or through `..`). */
+function isWithin(root: string, target: string): boolean {
+  const inside = path.relative(root, target);
+  return !(inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside));
+}
+
+/**
+ * Refuses an unpacked release holding a link that leads out of it: absolute, up through `..`, or
+ * out by way of another link (`a → .` then `b → a/../x`), which only the resolved path shows.
+ */
 export async function assertContained(root: string): Promise<void> {
+  const realRoot = await fs.realpath(root);
   for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
     if (!entry.isSymbolicLink()) continue;
     const link = path.join(entry.parentPath, entry.name);
     const target = await fs.readlink(link);
-    const resolved = path.resolve(path.dirname(link), target);
-    const inside = path.relative(root, resolved);
-    if (path.isAbsolute(target) || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
-      throw new Error(`The release holds a link that leads out of it: ${path.relative(root, link)} → ${target}`);
-    }
+    const refuse = () =>
+      new Error(`The release holds a link that leads out of it: ${path.relative(root, link)} → ${target}`);
+    if (path.isAbsolute(target) || !isWithin(root, path.resolve(path.dirname(link), target))) throw refuse();
+    const real = await fs.realpath(link).catch(() => undefined);
+    if (real !== undefined && !isWithin(realRoot, real)) throw refuse();
   }
 }
 
@@ -181,9 +188,41 @@ export function partialOwner(name: string): number | undefined {
   return pid > 0 ? pid : undefined;
 }
 
+/** Where each host running from a version folder leaves its mark: `<version>/.running/<pid>`. */
+const RUNNING_DIR = '.running';
+
+/**
+ * Marks the version folder as used by this process until the returned release is called, so that
+ * another host updating the same installation leaves it alone. A mark left by a host that was
+ * killed names a process that is gone, and counts for nothing.
+ */
+export async function holdVersion(versionFolder: string): Promise<() => Promise<void>> {
+  const marks = path.join(versionFolder, RUNNING_DIR);
+  await fs.mkdir(marks, { recursive: true });
+  for (const name of await fs.readdir(marks).catch(() => [] as string[])) {
+    const pid = Number(name);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isRunning(pid)) {
+      await fs.rm(path.join(marks, name), { force: true }).catch(() => undefined);
+    }
+  }
+  const mark = path.join(marks, String(process.pid));
+  await fs.writeFile(mark, '');
+  return () => fs.rm(mark, { force: true });
+}
+
+/** Whether a live host other than this one runs from the version folder. */
+export async function versionInUse(versionFolder: string): Promise<boolean> {
+  const names = await fs.readdir(path.join(versionFolder, RUNNING_DIR)).catch(() => [] as string[]);
+  return names.some((name) => {
+    const pid = Number(name);
+    return Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid);
+  });
+}
+
 /**
  * Removes versions other than the current one and the one running, left by earlier updates, and
- * what updates of hosts that have gone left half-unpacked; another running host's unpack stays.
+ * what updates of hosts that have gone left half-unpacked; a version another running host uses,
+ * and another running host's unpack, stay.
  */
 export async function removeOldVersions(home: string, keep: string[]): Promise<void> {
   const names = await fs.readdir(path.join(home, 'versions')).catch(() => [] as string[]);
@@ -191,6 +230,8 @@ export async function removeOldVersions(home: string, keep: string[]): Promise<v
     if (keep.includes(name)) continue;
     const owner = partialOwner(name);
     if (owner !== undefined && owner !== process.pid && isRunning(owner)) continue;
-    await fs.rm(path.join(home, 'versions', name), { recursive: true, force: true }).catch(() => undefined);
+    const folder = path.join(home, 'versions', name);
+    if (owner === undefined && (await versionInUse(folder))) continue;
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
 }

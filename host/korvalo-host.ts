@@ -10,7 +10,11 @@ import {
   noBrowserMessage,
   type LaunchedBrowser,
 } from './browser.ts';
-import { CloudConfigProtection, registerCloudConfigProtection } from './cloud-config-protection.ts';
+import {
+  CloudConfigProtection,
+  registerCloudConfigProtection,
+  storedCloudOrigin,
+} from './cloud-config-protection.ts';
 import { registerCloudFlows, systemOpenUrl } from './cloud-sign-in.ts';
 import { registerCoreOperations } from './core-operations.ts';
 import { registerExportFileOperation } from './export-file.ts';
@@ -19,7 +23,7 @@ import { HostOperations } from './operations.ts';
 import { DisplaySleepBlocker, systemInhibitors, type Inhibitor } from './power-save.ts';
 import { BridgeServer } from './server.ts';
 import { acquireInstance } from './single-instance.ts';
-import { currentHostMain, type InstallLayout } from './install-layout.ts';
+import { currentHostMain, holdVersion, updateStateFile, type InstallLayout } from './install-layout.ts';
 import { registerUpdateOperations } from './update-operations.ts';
 import { UpdateService } from './update-service.ts';
 import { UserDataFiles } from './user-data.ts';
@@ -41,6 +45,7 @@ export interface KorvaloHostOptions extends HostOptions {
   /** The update feed and release key this build was made with (package.json `korvalo`). */
   updateFeed?: string;
   releasePublicKey?: string;
+  releaseDate?: string;
   /** Where this copy is installed; none for a source tree, which then does not update itself. */
   installLayout?: InstallLayout;
   /** Delay of the first automatic update check. */
@@ -81,6 +86,7 @@ export class KorvaloHost {
   window: AppWindow | undefined;
   private browser: LaunchedBrowser | undefined;
   private releaseLock: (() => Promise<void>) | undefined;
+  private releaseVersion: (() => Promise<void>) | undefined;
   private readonly beforeQuit: Array<() => Promise<unknown>> = [];
   private quitting: Promise<void> | undefined;
   private exitCode = 0;
@@ -129,7 +135,11 @@ export class KorvaloHost {
       log: this.log,
     });
     registerCloudConfigProtection(this.operations, this.files, cloudProtection);
-    registerCloudFlows(this.operations, { openUrl: systemOpenUrl(), showWindow: () => this.showWindow() });
+    registerCloudFlows(this.operations, {
+      openUrl: systemOpenUrl(),
+      showWindow: () => this.showWindow(),
+      cloudOrigin: () => storedCloudOrigin(this.files),
+    });
     const ant = registerAntOperations(this.operations, { log: this.log });
     this.addBeforeQuit(() => ant.disconnectAll());
     this.bluetoothChooser = registerBluetoothChooser(this.operations, this.log);
@@ -145,8 +155,10 @@ export class KorvaloHost {
     this.updater = new UpdateService({
       feedUrl: options.updateFeed,
       publicKey: options.releasePublicKey,
+      releaseDate: options.releaseDate,
       currentVersion: options.version,
       layout: options.installLayout,
+      stateFile: options.installLayout && updateStateFile(options.installLayout.home),
       emit: (status) => this.operations.emit('updateStatus', status),
       log: this.log,
       restart: () => void this.relaunch(options.installLayout && currentHostMain(options.installLayout.home)),
@@ -180,6 +192,14 @@ export class KorvaloHost {
     }
     this.releaseLock = lock.release;
     await this.files.removeStaleTemporaries();
+    // Another host of this installation, updating, must not remove the version this one runs.
+    const layout = this.options.installLayout;
+    if (layout) {
+      this.releaseVersion = await holdVersion(layout.running).catch((error: unknown) => {
+        this.log(`[updater] could not mark ${layout.running} as in use: ${(error as Error).message}`);
+        return undefined;
+      });
+    }
 
     const server = new BridgeServer({
       operations: this.operations,
@@ -190,6 +210,7 @@ export class KorvaloHost {
     try {
       await server.listen();
     } catch (error) {
+      await this.releaseVersion?.().catch(() => undefined);
       await this.releaseLock();
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
         throw new StartupError(
@@ -391,6 +412,7 @@ export class KorvaloHost {
       if (!gone) browser.process.kill('SIGKILL');
     }
     await this.server?.close();
+    await this.releaseVersion?.().catch(() => undefined);
     await this.releaseLock?.();
   }
 }

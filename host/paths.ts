@@ -50,16 +50,19 @@ export interface BuildSettings {
   updateFeed?: string;
   /** The release key's public half: Ed25519, DER (SPKI) in base64. */
   releasePublicKey?: string;
+  /** The date in the release description this version was published with. */
+  releaseDate?: string;
 }
 
 export function buildSettings(root: string = packageRoot()): BuildSettings {
   try {
     const { korvalo } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { korvalo?: unknown };
     if (!korvalo || typeof korvalo !== 'object') return {};
-    const { updateFeed, releasePublicKey } = korvalo as Record<string, unknown>;
+    const { updateFeed, releasePublicKey, releaseDate } = korvalo as Record<string, unknown>;
     return {
       ...(typeof updateFeed === 'string' && updateFeed ? { updateFeed } : {}),
       ...(typeof releasePublicKey === 'string' && releasePublicKey ? { releasePublicKey } : {}),
+      ...(typeof releaseDate === 'string' && releaseDate ? { releaseDate } : {}),
     };
   } catch {
     return {};

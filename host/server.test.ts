@@ -140,12 +140,32 @@ describe('bridge connections', () => {
       'foreign Host',
     ],
     ['another path', () => ({ path: '/other' }), 'unknown path'],
+    [
+      'a look-alike of localhost',
+      (s) => ({ origin: `http://localhost.evil.example:${new URL(s.origin).port}` }),
+      'foreign Origin',
+    ],
+    ['localhost on another port', () => ({ origin: 'http://localhost:1' }), 'foreign Origin'],
+    ['the app origin over https', (s) => ({ origin: s.origin.replace('http:', 'https:') }), 'foreign Origin'],
   ])('refuses and logs a connection with %s', async (_name, attempt, reason) => {
     const { server, log } = await startServer();
     await expect(connect(server, attempt(server))).rejects.toThrow('HTTP 403');
     expect(log).toHaveBeenCalledWith(expect.stringContaining(reason));
     expect(log.mock.calls.join('\n')).not.toContain(server.secret);
     expect(server.connectionCount).toBe(0);
+  });
+
+  // The printed address names 127.0.0.1; a rider may type localhost, which the Host check takes too.
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['localhost', 'localhost'],
+    ['LocalHost', 'LocalHost'],
+  ])('takes a page opened as %s', async (_name, name) => {
+    const { server } = await startServer();
+    const port = new URL(server.origin).port;
+    const ws = await connect(server, { origin: `http://${name}:${port}`, host: `${name}:${port}` });
+    expect((await call(ws, { id: 1, op: 'getAppVersion', args: [] })).header).toEqual({ id: 1, ok: true, result: '1.2.3' });
+    ws.close();
   });
 
   it('pushes host events to every attached window', async () => {

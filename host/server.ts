@@ -208,10 +208,20 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /** The names this server answers to: its address, and the loopback names that reach it. */
+  private loopbackHosts(): string[] {
+    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`];
+  }
+
   private isLoopbackHost(hostHeader: string | undefined): boolean {
     if (!hostHeader) return false;
-    const allowed = [`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`];
-    return allowed.includes(hostHeader.toLowerCase());
+    return this.loopbackHosts().includes(hostHeader.toLowerCase());
+  }
+
+  /** The app's own page, under whichever loopback name the rider opened it. */
+  private isAppOrigin(origin: string | undefined): boolean {
+    if (!origin) return false;
+    return this.loopbackHosts().some((host) => origin.toLowerCase() === `http://${host}`);
   }
 
   private refusalOf(req: http.IncomingMessage): string | null {
@@ -220,7 +230,7 @@ export class BridgeServer {
     if (!this.isLoopbackHost(req.headers.host))
       return `foreign Host ${JSON.stringify(req.headers.host ?? '')}`;
     const origin = req.headers.origin;
-    if (origin !== this.origin) return `foreign Origin ${JSON.stringify(origin ?? '')}`;
+    if (!this.isAppOrigin(origin)) return `foreign Origin ${JSON.stringify(origin ?? '')}`;
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());

@@ -1,12 +1,14 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, createHash, sign, type KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './host.fixtures.ts';
 import type { UpdateStatus } from '../bridge/host-services.ts';
+import { removeOldVersions } from './install-layout.ts';
 import { UpdateService, compareVersions, type ReleaseDescription } from './update-service.ts';
 
 const servers: http.Server[] = [];
@@ -31,11 +33,21 @@ function archiveOf(version: string, extra?: (content: string) => void): Buffer {
   return readFileSync(path.join(dir, 'a.tar.gz'));
 }
 
+/** How a hostile feed answers for one file: given the response, the file's bytes and the how-many-th request it is. */
+type Behaviour = (response: http.ServerResponse, body: Buffer, nth: number) => void;
+
 interface Feed {
   url: string;
   files: Map<string, Buffer>;
   /** Serve only the first half of this file, then drop the connection. */
   cut?: string;
+  /** Files served some other way than whole, by name under the feed folder (`feed/latest.json`). */
+  behave: Map<string, Behaviour>;
+  /** The names asked for, in order. */
+  asked: string[];
+  /** Bytes sent by the hostile behaviours, and whether their connection was closed by the client. */
+  sent: number;
+  hungUp: boolean;
 }
 
 function describeRelease(version: string, archive: Buffer, file = `korvalo-${version}.tar.gz`): ReleaseDescription {
@@ -55,12 +67,19 @@ async function serveFeed(release: ReleaseDescription, archive: Buffer, key: KeyO
     ['latest.json.sig', Buffer.from(sign(null, description, key).toString('base64'))],
     [release.archives[0].file, archive],
   ]);
-  const feed: Feed = { url: '', files };
+  const feed: Feed = { url: '', files, behave: new Map(), asked: [], sent: 0, hungUp: false };
   const server = http.createServer((request, response) => {
     const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname.slice(1));
+    feed.asked.push(name);
     const body = feed.files.get(name);
     if (!body) {
       response.writeHead(404).end('missing');
+      return;
+    }
+    const behave = feed.behave.get(name);
+    if (behave) {
+      response.once('close', () => (feed.hungUp = !response.writableFinished));
+      behave(response, body, feed.asked.filter((n) => n === name).length);
       return;
     }
     response.writeHead(200, { 'content-length': body.length });
@@ -72,6 +91,9 @@ async function serveFeed(release: ReleaseDescription, archive: Buffer, key: KeyO
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   servers.push(server);
+  // Hostile answers never end by themselves: closing the feed must not wait for them.
+  const close = server.close.bind(server);
+  server.close = (callback) => (server.closeAllConnections(), close(callback));
   feed.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed/`;
   // The feed is a folder: its files sit under /feed/.
   for (const [name, body] of [...files]) files.set(`feed/${name}`, body);
@@ -88,7 +110,12 @@ function installed() {
   return { home, running };
 }
 
-function service(feedUrl: string | undefined, publicKey: string, layout = installed()) {
+function service(
+  feedUrl: string | undefined,
+  publicKey: string,
+  layout = installed(),
+  more: Partial<ConstructorParameters<typeof UpdateService>[0]> = {},
+) {
   const notices: UpdateStatus[] = [];
   const logs: string[] = [];
   const updater = new UpdateService({
@@ -98,6 +125,7 @@ function service(feedUrl: string | undefined, publicKey: string, layout = instal
     layout,
     emit: (status) => notices.push(status),
     log: (line) => logs.push(line),
+    ...more,
   });
   return { updater, notices, logs, layout };
 }
@@ -280,6 +308,42 @@ describe('UpdateService against a feed on loopback', () => {
     expect(readdirSync(versions).sort()).toEqual([`.0.3.0.partial-${process.ppid}`, '0.1.0', '0.2.0']);
   });
 
+  it('never removes a version another running host of the installation uses; a killed host counts for nothing', async () => {
+    const { privateKey, publicKey } = keyPair();
+    const archive = archiveOf('0.2.0');
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    const { updater, layout } = service(feed.url, publicKey);
+    const versions = path.join(layout.home, 'versions');
+    for (const old of ['0.0.8', '0.0.9']) {
+      mkdirSync(path.join(versions, old));
+      writeFileSync(path.join(versions, old, 'package.json'), JSON.stringify({ version: old }));
+    }
+    // Hosts started from the older versions, as the launcher starts them; the one of 0.0.8 is killed.
+    const hold = (version: string) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', `const { holdVersion } = await import(${JSON.stringify(path.resolve('host/install-layout.ts'))});
+          await holdVersion(${JSON.stringify(path.join(versions, version))}); console.log('held'); setInterval(() => {}, 1000);`],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      afterEach(() => void child.kill('SIGKILL'));
+      return new Promise<typeof child>((resolve) => child.stdout.once('data', () => resolve(child)));
+    };
+    const [killed, running] = await Promise.all([hold('0.0.8'), hold('0.0.9')]);
+    killed.kill('SIGKILL');
+    await new Promise((resolve) => killed.once('exit', resolve));
+
+    await updater.check();
+    expect(await updater.installReady()).toBe(true);
+    expect(readdirSync(versions).sort()).toEqual(['0.0.9', '0.1.0', '0.2.0']);
+    expect(readFileSync(path.join(versions, '0.0.9', 'package.json'), 'utf8')).toContain('0.0.9');
+
+    running.kill('SIGKILL');
+    await new Promise((resolve) => running.once('exit', resolve));
+    await removeOldVersions(layout.home, ['0.2.0']);
+    expect(readdirSync(versions)).toEqual(['0.2.0']);
+  });
+
   it('never points current at a version another host has since removed', async () => {
     const { privateKey, publicKey } = keyPair();
     const archive = archiveOf('0.2.0');
@@ -302,6 +366,8 @@ describe('UpdateService against a feed on loopback', () => {
     ['an absolute link', () => '/etc'],
     ['a link up and out', () => path.join('..', '..', '..', 'outside')],
     ['a link out from a subfolder', (content: string) => (mkdirSync(path.join(content, 'dist')), path.join('..', '..'))],
+    // Inside by its text, out by way of the other link: loop/.. is the folder above the release.
+    ['a link out by way of another', (content: string) => (symlinkSync('.', path.join(content, 'loop')), 'loop/../0.1.0')],
   ])('refuses a signed archive holding %s, and installs nothing', async (_what, target) => {
     const { privateKey, publicKey } = keyPair();
     const archive = archiveOf('0.2.0', (content) => {
@@ -337,5 +403,228 @@ describe('UpdateService against a feed on loopback', () => {
     expect(logs[0]).toMatch(/must be an https address/);
     expect(notices.at(-1)?.status).toBe('error');
     expect(existsSync('/nonexistent')).toBe(false);
+  });
+});
+
+/** One tar entry in the POSIX ustar layout, as a hostile release maker would write it. */
+interface TarEntry {
+  name: string;
+  type?: string;
+  mode?: number;
+  data?: Buffer;
+  linkname?: string;
+  owner?: number;
+}
+
+function tarEntry(entry: TarEntry): Buffer {
+  const header = Buffer.alloc(512);
+  const octal = (value: number, digits: number) => `${value.toString(8).padStart(digits, '0')}\0`;
+  const data = entry.data ?? Buffer.alloc(0);
+  header.write(entry.name, 0, 100, 'utf8');
+  header.write(octal(entry.mode ?? 0o644, 7), 100, 'latin1');
+  header.write(octal(entry.owner ?? 0, 7), 108, 'latin1');
+  header.write(octal(entry.owner ?? 0, 7), 116, 'latin1');
+  header.write(octal(data.length, 11), 124, 'latin1');
+  header.write(octal(1_767_000_000, 11), 136, 'latin1');
+  header.write(entry.type ?? '0', 156, 'latin1');
+  header.write(entry.linkname ?? '', 157, 100, 'utf8');
+  header.write('ustar\0' + '00', 257, 'latin1');
+  header.write(octal(1, 7), 329, 'latin1');
+  header.write(octal(3, 7), 337, 'latin1');
+  header.fill(0x20, 148, 156);
+  const sum = header.reduce((total, byte) => total + byte, 0);
+  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'latin1');
+  return Buffer.concat([header, data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
+}
+
+function tarGz(version: string, entries: TarEntry[]): Buffer {
+  const manifest = { name: 'package.json', data: Buffer.from(JSON.stringify({ name: 'korvalo', version })) };
+  return gzipSync(Buffer.concat([...[manifest, ...entries].map(tarEntry), Buffer.alloc(1024)]));
+}
+
+/** Signs and puts a description in the feed in place of the one it had. */
+function publish(feed: Feed, release: ReleaseDescription, key: KeyObject): void {
+  const description = Buffer.from(JSON.stringify(release));
+  feed.files.set('feed/latest.json', description);
+  feed.files.set('feed/latest.json.sig', Buffer.from(sign(null, description, key).toString('base64')));
+}
+
+/** Quick limits, so a feed that stalls is given up in a fraction of a second. */
+const QUICK = { answerMs: 300, stallMs: 300, stallBytes: 1024 };
+
+function trickle(feed: Feed): Behaviour {
+  return (response, body) => {
+    response.writeHead(200, { 'content-length': body.length });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at >= body.length) return clearInterval(timer);
+      response.write(body.subarray(at, ++at));
+      feed.sent++;
+    }, 50);
+    response.once('close', () => clearInterval(timer));
+  };
+}
+
+function endless(feed: Feed): Behaviour {
+  return (response) => {
+    response.writeHead(200);
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = () => {
+      // Bounded, so a host that reads on does not take the test machine with it.
+      while (!response.destroyed && feed.sent < 1 << 30) {
+        feed.sent += chunk.length;
+        if (!response.write(chunk)) return;
+      }
+      response.end();
+    };
+    response.on('drain', pump);
+    pump();
+  };
+}
+
+describe('UpdateService against a hostile feed', () => {
+  async function hostileFeed(file: string, behave: (feed: Feed) => Behaviour) {
+    const { privateKey, publicKey } = keyPair();
+    const archive = archiveOf('0.2.0');
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    feed.behave.set(`feed/${file}`, behave(feed));
+    return { feed, publicKey };
+  }
+
+  it.each<[string, string, (feed: Feed) => Behaviour]>([
+    ['an endless latest.json', 'latest.json', endless],
+    [
+      'a latest.json announced at 2 GiB',
+      'latest.json',
+      () => (response, body) => {
+        response.writeHead(200, { 'content-length': 2 ** 31 });
+        response.write(body);
+      },
+    ],
+    ['an endless signature', 'latest.json.sig', endless],
+    [
+      'an archive longer than its description says',
+      'korvalo-0.2.0.tar.gz',
+      (feed) => (response, body) => endless(feed)(response, body, 1),
+    ],
+  ])('gives up %s after its size limit, unparsed, and reports it even on the automatic check', async (_what, file, behave) => {
+    const { feed, publicKey } = await hostileFeed(file, behave);
+    const { updater, notices, logs, layout } = service(feed.url, publicKey);
+    await updater.check();
+    expect(logs.join('\n')).toMatch(/larger than/);
+    expect(notices.at(-1)).toEqual({ status: 'error', message: 'Could not check for updates. Try again later.' });
+    await expect.poll(() => feed.hungUp).toBe(true);
+    expect(feed.sent).toBeLessThan(16 << 20);
+    expect(readdirSync(path.join(layout.home, 'versions'))).toEqual(['0.1.0']);
+  });
+
+  it.each<[string, string, (feed: Feed) => Behaviour, RegExp]>([
+    ['a latest.json trickling a byte at a time', 'latest.json', trickle, /stopped sending latest\.json/],
+    ['an archive trickling a byte at a time', 'korvalo-0.2.0.tar.gz', trickle, /stopped sending korvalo/],
+    ['a feed that takes the request and never answers', 'latest.json', () => () => undefined, /did not answer/],
+  ])('times out %s: logged on the automatic check, reported on a manual one', async (_what, file, behave, message) => {
+    const { feed, publicKey } = await hostileFeed(file, behave);
+    const { updater, notices, logs, layout } = service(feed.url, publicKey, installed(), { limits: QUICK });
+    await updater.check();
+    expect(logs.at(-1)).toMatch(message);
+    expect(notices.some((n) => n.status === 'error')).toBe(false);
+    await updater.checkForUpdates();
+    expect(notices.at(-1)).toEqual({ status: 'error', message: 'Could not check for updates. Try again later.' });
+    expect(readdirSync(path.join(layout.home, 'versions'))).toEqual(['0.1.0']);
+    expect(listed(path.join(layout.home, 'downloads'))).toEqual([]);
+  });
+
+  it('starts a manual check afresh rather than joining an automatic one stuck on the feed', async () => {
+    const { feed, publicKey } = await hostileFeed('latest.json', (f) => (response, body, nth) => {
+      // Only the first answer hangs; the feed answers the next request whole.
+      if (nth === 1) trickle(f)(response, body, nth);
+      else response.writeHead(200, { 'content-length': body.length }).end(body);
+    });
+    // The usual limits: the stuck check would go on for half a minute.
+    const { updater, notices } = service(feed.url, publicKey);
+    const automatic = updater.check();
+    await expect.poll(() => feed.sent).toBeGreaterThan(0);
+    await updater.checkForUpdates();
+    expect(notices.at(-1)).toEqual({ status: 'ready', version: '0.2.0' });
+    await automatic;
+    expect(feed.asked.filter((name) => name === 'feed/latest.json')).toHaveLength(2);
+    expect(notices.some((n) => n.status === 'error')).toBe(false);
+  });
+
+  it('refuses a replayed older description, after a restart too, and one older than the release it runs', async () => {
+    const { privateKey, publicKey } = keyPair();
+    const archive = archiveOf('0.2.0');
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    const layout = installed();
+    const stateFile = path.join(layout.home, 'update-state.json');
+    const first = service(feed.url, publicKey, layout, { stateFile });
+    await first.updater.check();
+    expect(first.notices.at(-1)).toEqual({ status: 'ready', version: '0.2.0' });
+    // The same description again is no replay.
+    const same = service(feed.url, publicKey, layout, { stateFile });
+    await same.updater.check();
+    expect(same.notices.at(-1)).toEqual({ status: 'ready', version: '0.2.0' });
+
+    // The feed goes back to an older description, validly signed, that says there is nothing new.
+    publish(feed, { ...describeRelease('0.1.0', archive), date: '2026-11-01T00:00:00.000Z' }, privateKey);
+    const restarted = service(feed.url, publicKey, layout, { stateFile });
+    await restarted.updater.check();
+    expect(restarted.logs.at(-1)).toMatch(/older than the one of 2026-12-30T00:00:00.000Z/);
+    expect(restarted.notices.at(-1)).toEqual({ status: 'error', message: 'Could not check for updates. Try again later.' });
+
+    const fresh = service(feed.url, publicKey, installed(), { releaseDate: '2026-12-01T00:00:00.000Z' });
+    await fresh.updater.check();
+    expect(fresh.logs.at(-1)).toMatch(/older than/);
+    expect(fresh.notices.some((n) => n.status === 'up-to-date')).toBe(false);
+  });
+
+  async function installArchive(archive: Buffer, more: Partial<ConstructorParameters<typeof UpdateService>[0]> = {}) {
+    const { privateKey, publicKey } = keyPair();
+    const feed = await serveFeed(describeRelease('0.2.0', archive), archive, privateKey);
+    const run = service(feed.url, publicKey, installed(), more);
+    await run.updater.check();
+    return run;
+  }
+
+  it.each<[string, TarEntry]>([
+    ['a character device', { name: 'null', type: '3', mode: 0o666 }],
+    ['a block device', { name: 'disk', type: '4', mode: 0o660 }],
+    ['a named pipe', { name: 'pipe', type: '6' }],
+    ['a hard link', { name: 'passwd', type: '1', linkname: '/etc/passwd' }],
+  ])('refuses a signed archive holding %s, and installs nothing', async (_what, entry) => {
+    const { notices, logs, layout, updater } = await installArchive(tarGz('0.2.0', [entry]));
+    expect(logs.at(-1)).toMatch(/never unpacks/);
+    expect(notices.at(-1)?.status).toBe('error');
+    expect(readdirSync(path.join(layout.home, 'versions'))).toEqual(['0.1.0']);
+    expect(await updater.installReady()).toBe(false);
+  });
+
+  it('unpacks a signed archive without its owners, set-id bits or write for all', async () => {
+    const archive = tarGz('0.2.0', [
+      { name: 'bin/', type: '5', mode: 0o777, owner: 4321 },
+      { name: 'bin/korvalo', mode: 0o6777, owner: 4321, data: Buffer.from('#!/bin/sh\n') },
+      { name: 'open.txt', mode: 0o777, owner: 4321, data: Buffer.from('x') },
+      { name: 'plain.txt', mode: 0o444, data: Buffer.from('y') },
+    ]);
+    const { updater, layout } = await installArchive(archive);
+    expect(updater.readyVersion).toBe('0.2.0');
+    const at = (name: string) => statSync(path.join(layout.home, 'versions', '0.2.0', name));
+    expect(at('bin/korvalo').mode & 0o7777).toBe(0o755);
+    expect(at('open.txt').mode & 0o7777).toBe(0o755);
+    expect(at('plain.txt').mode & 0o7777).toBe(0o644);
+    expect(at('bin').mode & 0o7777).toBe(0o755);
+    expect([at('bin/korvalo').uid, at('bin').uid]).toEqual([process.getuid!(), process.getuid!()]);
+  });
+
+  it.each<[string, TarEntry[]]>([
+    ['one file far over the limit', [{ name: 'huge.bin', data: Buffer.alloc(64 << 20) }]],
+    ['many files together over it', Array.from({ length: 12 }, (_, i) => ({ name: `part-${i}.bin`, data: Buffer.alloc(1 << 20, i) }))],
+  ])('gives up a small signed archive that unpacks to %s, while unpacking', async (_what, entries) => {
+    const archive = tarGz('0.2.0', entries);
+    expect(archive.length).toBeLessThan(1 << 20);
+    const { notices, logs, layout } = await installArchive(archive, { limits: { unpackedBytes: 8 << 20 } });
+    expect(logs.at(-1)).toMatch(/unpacks to more than 8388608 bytes/);
+    expect(notices.at(-1)?.status).toBe('error');
+    expect(readdirSync(path.join(layout.home, 'versions'))).toEqual(['0.1.0']);
   });
 });

@@ -1,15 +1,17 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { atomicWrite } from './atomic-write.ts';
 import {
   installUnpacked,
   isRunning,
   partialOwner,
   removeOldVersions,
   switchCurrent,
-  unpackArchive,
   type InstallLayout,
 } from './install-layout.ts';
+import { readRegularFile } from './regular-file.ts';
+import { unpackArchive } from './tar-unpack.ts';
 import type { UpdateStatus } from '../bridge/host-services.ts';
 
 /** The one text the rider ever sees for a failed update. */
@@ -40,6 +42,32 @@ export interface ReleaseArchive {
 export const DESCRIPTION_FILE = 'latest.json';
 export const SIGNATURE_FILE = 'latest.json.sig';
 
+/** What a feed may send and how slowly, before the check gives it up. */
+export interface UpdateLimits {
+  /** The most `latest.json` may hold; a real one is well under a kilobyte. */
+  descriptionBytes: number;
+  signatureBytes: number;
+  /** The most an archive may unpack to. */
+  unpackedBytes: number;
+  /** The longest wait for the feed's answer to begin: connecting, TLS and headers. */
+  answerMs: number;
+  /** A body that brings fewer than `stallBytes` in any `stallMs` is given up (a trickle is no download). */
+  stallMs: number;
+  stallBytes: number;
+}
+
+export const DEFAULT_LIMITS: UpdateLimits = {
+  descriptionBytes: 64 * 1024,
+  signatureBytes: 4 * 1024,
+  unpackedBytes: 512 * 1024 * 1024,
+  answerMs: 30_000,
+  stallMs: 30_000,
+  stallBytes: 16 * 1024,
+};
+
+/** A download that brought nothing for this long is stuck: a manual check then starts afresh. */
+const STUCK_MS = 5000;
+
 /** The service's own events, as the platform's self-update services raise them. */
 export type UpdaterEvent =
   | { type: 'checking-for-update' }
@@ -65,6 +93,30 @@ export interface UpdateServiceOptions {
   arch?: string;
   /** Starts the installed current version and quits this one. */
   restart?: () => void;
+  limits?: Partial<UpdateLimits>;
+  /**
+   * Where the date of the newest release description seen is kept between runs, so that a feed
+   * replaying an older one is caught; in memory only without one.
+   */
+  stateFile?: string;
+  /** The date of the release this version came from: no description older than that is taken. */
+  releaseDate?: string;
+}
+
+/** A check under way: what it is doing, when its download last brought bytes, and how to stop it. */
+interface Run {
+  done: Promise<void>;
+  controller: AbortController;
+  phase: 'description' | 'download' | 'install';
+  lastBytesAt: number;
+}
+
+/** A check given up for a fresh one the rider asked for: it ends without a notice. */
+class Superseded extends Error {}
+
+function timedOut(message: string): Error {
+  // Marked as a time-out, which an automatic check keeps to the log.
+  return new Error(`${message} (ETIMEDOUT)`);
 }
 
 /** Compares dotted version numbers; a pre-release ("1.2.0-rc1") comes before its release. */
@@ -94,7 +146,14 @@ export function verifyDescription(bytes: Buffer, signature: string, publicKey: s
     throw new Error('The release description is not signed by the release key');
   }
   const value = JSON.parse(bytes.toString('utf8')) as ReleaseDescription;
-  if (!value || typeof value.version !== 'string' || !VERSION.test(value.version) || !Array.isArray(value.archives)) {
+  if (
+    !value ||
+    typeof value.version !== 'string' ||
+    !VERSION.test(value.version) ||
+    typeof value.date !== 'string' ||
+    !Number.isFinite(Date.parse(value.date)) ||
+    !Array.isArray(value.archives)
+  ) {
     throw new Error('The release description is malformed');
   }
   for (const archive of value.archives) {
@@ -138,16 +197,22 @@ function describeFailure(error: unknown): string {
  */
 export class UpdateService {
   private manualCheck = false;
-  private checking: Promise<void> | undefined;
+  private current: Run | undefined;
   /** The version unpacked and waiting to become current. */
   private ready: string | undefined;
+  /** The newest description date seen by this run, in ms. */
+  private newest: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly log: (line: string) => void;
   private readonly fetch: typeof fetch;
+  private readonly limits: UpdateLimits;
 
   constructor(private readonly options: UpdateServiceOptions) {
     this.log = options.log ?? ((line) => console.error(line));
     this.fetch = options.fetch ?? ((...args) => fetch(...args));
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const own = Date.parse(options.releaseDate ?? '');
+    if (Number.isFinite(own)) this.newest = own;
   }
 
   /** Schedules the first automatic check. */
@@ -166,16 +231,32 @@ export class UpdateService {
     return this.manualCheck;
   }
 
-  /** A check the rider asked for: its failures are reported whatever they are. */
+  /**
+   * A check the rider asked for: its failures are reported whatever they are. A check under way is
+   * joined only while it is getting somewhere (a download bringing bytes, or the unpacking); one
+   * still waiting for the feed's description, or stuck in its download, is given up for a fresh one.
+   */
   checkForUpdates(): Promise<void> {
     this.manualCheck = true;
+    const run = this.current;
+    const moving = run && (run.phase === 'install' || (run.phase === 'download' && Date.now() - run.lastBytesAt < STUCK_MS));
+    if (run && !moving) {
+      run.controller.abort(new Superseded('A fresh check was asked for'));
+      this.current = undefined;
+    }
     return this.check();
   }
 
   /** Runs one check (and the download it leads to); a check under way is joined. */
   check(): Promise<void> {
-    this.checking ??= this.run().finally(() => (this.checking = undefined));
-    return this.checking;
+    if (!this.current) {
+      const run: Run = { done: Promise.resolve(), controller: new AbortController(), phase: 'description', lastBytesAt: Date.now() };
+      run.done = this.run(run).finally(() => {
+        if (this.current === run) this.current = undefined;
+      });
+      this.current = run;
+    }
+    return this.current.done;
   }
 
   /** Turns the service's events into the window's notices. */
@@ -203,10 +284,10 @@ export class UpdateService {
     }
   }
 
-  private async run(): Promise<void> {
+  private async run(run: Run): Promise<void> {
     this.handle({ type: 'checking-for-update' });
     try {
-      const release = await this.latest();
+      const release = await this.latest(run);
       if (compareVersions(release.version, this.options.currentVersion) <= 0) {
         this.handle({ type: 'update-not-available' });
         return;
@@ -216,10 +297,13 @@ export class UpdateService {
         this.handle({ type: 'update-downloaded', version: release.version });
         return;
       }
-      await this.download(release);
+      run.phase = 'download';
+      run.lastBytesAt = Date.now();
+      await this.download(release, run);
       this.ready = release.version;
       this.handle({ type: 'update-downloaded', version: release.version });
     } catch (error) {
+      if (error instanceof Superseded || run.controller.signal.reason instanceof Superseded) return;
       this.handle({ type: 'error', message: describeFailure(error) });
     }
   }
@@ -230,33 +314,138 @@ export class UpdateService {
     return checkedFeedUrl(new URL(file, feed.endsWith('/') ? feed : `${feed}/`));
   }
 
-  private async get(file: string): Promise<Response> {
+  /**
+   * Asks the feed for one of its files: within the answer time-out, following redirects by hand so
+   * that an https feed cannot send us to plain http elsewhere. Returns the response and the abort
+   * of this one request (the run's abort ends it too).
+   */
+  private async get(file: string, run: Run): Promise<{ response: Response; request: AbortController }> {
     let address = this.feedAddress(file);
-    // Redirects are followed by hand, so that an https feed cannot send us to plain http elsewhere.
     for (let hops = 0; ; hops++) {
-      const response = await this.fetch(address, { redirect: 'manual' });
+      const request = new AbortController();
+      const signal = AbortSignal.any([run.controller.signal, request.signal]);
+      const timer = setTimeout(() => request.abort(timedOut(`The update feed did not answer for ${file}`)), this.limits.answerMs);
+      let response: Response;
+      try {
+        response = await this.fetch(address, { redirect: 'manual', signal });
+      } catch (error) {
+        throw signal.aborted && signal.reason instanceof Error ? signal.reason : error;
+      } finally {
+        clearTimeout(timer);
+      }
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location && hops < 5) {
         await response.body?.cancel().catch(() => undefined);
         address = checkedFeedUrl(new URL(location, address));
         continue;
       }
-      if (!response.ok) throw new Error(`The update feed answered ${response.status} for ${file}`);
-      return response;
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`The update feed answered ${response.status} for ${file}`);
+      }
+      return { response, request };
     }
   }
 
-  private async latest(): Promise<ReleaseDescription> {
+  /**
+   * Reads a body piece by piece, never more than `max` bytes (a longer one is given up unread), and
+   * gives it up when it trickles: fewer than the stall limit's bytes in one of its windows.
+   */
+  private async readBody(
+    file: string,
+    run: Run,
+    max: number,
+    onChunk: (chunk: Uint8Array, received: number) => unknown,
+  ): Promise<number> {
+    const { response, request } = await this.get(file, run);
+    const tooLarge = () => new Error(`The update feed's ${file} is larger than the ${max} bytes it may be`);
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (declared > max) {
+      request.abort(tooLarge());
+      throw tooLarge();
+    }
+    let received = 0;
+    let inWindow = 0;
+    let complete = false;
+    const watch = setInterval(() => {
+      if (inWindow < this.limits.stallBytes) request.abort(timedOut(`The update feed stopped sending ${file}`));
+      inWindow = 0;
+    }, this.limits.stallMs);
+    try {
+      if (!response.body) throw new Error(`The update feed sent no ${file}`);
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        received += chunk.byteLength;
+        inWindow += chunk.byteLength;
+        run.lastBytesAt = Date.now();
+        if (received > max) throw tooLarge();
+        await onChunk(chunk, received);
+      }
+      complete = true;
+      return received;
+    } catch (error) {
+      const signal = AbortSignal.any([run.controller.signal, request.signal]);
+      throw signal.aborted && signal.reason instanceof Error ? signal.reason : error;
+    } finally {
+      clearInterval(watch);
+      // Nothing more is read of a body given up: its connection goes.
+      if (!complete) request.abort();
+    }
+  }
+
+  private async small(file: string, run: Run, max: number): Promise<Buffer> {
+    const parts: Uint8Array[] = [];
+    await this.readBody(file, run, max, (chunk) => parts.push(chunk));
+    return Buffer.concat(parts);
+  }
+
+  private async latest(run: Run): Promise<ReleaseDescription> {
     const [description, signature] = await Promise.all([
-      this.get(DESCRIPTION_FILE).then(async (r) => Buffer.from(await r.arrayBuffer())),
-      this.get(SIGNATURE_FILE).then((r) => r.text()),
+      this.small(DESCRIPTION_FILE, run, this.limits.descriptionBytes),
+      this.small(SIGNATURE_FILE, run, this.limits.signatureBytes).then((bytes) => bytes.toString('utf8')),
     ]);
     if (!this.options.publicKey) throw new Error('This build has no release key to check updates with');
-    return verifyDescription(description, signature, this.options.publicKey);
+    const release = verifyDescription(description, signature, this.options.publicKey);
+    await this.checkFreshness(release);
+    return release;
+  }
+
+  /**
+   * Refuses a description older than the newest one seen, here or by an earlier run: a feed (or
+   * someone between it and us) replaying an old, validly signed description would otherwise keep
+   * this copy on an old version for ever. The newest is kept in the state file.
+   */
+  private async checkFreshness(release: ReleaseDescription): Promise<void> {
+    const date = Date.parse(release.date);
+    const newest = Math.max(this.newest ?? -Infinity, await this.storedNewest());
+    if (date < newest) {
+      throw new Error(
+        `The update feed offers a release description of ${release.date}, older than the one of ${new Date(newest).toISOString()} it offered before`,
+      );
+    }
+    this.newest = Math.max(date, newest);
+    if (this.options.stateFile && date > newest) {
+      // Not kept, this run still holds it: the update itself need not fail for that.
+      await atomicWrite(this.options.stateFile, `${JSON.stringify({ newestDescription: release.date })}\n`).catch(
+        (error: unknown) => this.log(`[updater] could not keep the newest description's date: ${(error as Error).message}`),
+      );
+    }
+  }
+
+  private async storedNewest(): Promise<number> {
+    if (!this.options.stateFile) return -Infinity;
+    try {
+      const { newestDescription } = JSON.parse((await readRegularFile(this.options.stateFile)).toString('utf8')) as {
+        newestDescription?: unknown;
+      };
+      const date = Date.parse(typeof newestDescription === 'string' ? newestDescription : '');
+      return Number.isFinite(date) ? date : -Infinity;
+    } catch {
+      return -Infinity;
+    }
   }
 
   /** Downloads, checks and unpacks the release beside the running version. */
-  private async download(release: ReleaseDescription): Promise<void> {
+  private async download(release: ReleaseDescription, run: Run): Promise<void> {
     const { layout } = this.options;
     if (!layout) throw new Error('This copy of Korvalo was not installed from a release; it cannot update itself');
     const platform = this.options.platform ?? process.platform;
@@ -271,10 +460,11 @@ export class UpdateService {
     const partial = path.join(downloads, `${archive.file}.partial-${process.pid}`);
     const unpacked = path.join(layout.home, 'versions', `.${release.version}.partial-${process.pid}`);
     try {
-      await this.fetchArchive(archive, partial);
+      await this.fetchArchive(archive, partial, run);
+      run.phase = 'install';
       await fs.rm(unpacked, { recursive: true, force: true });
       await fs.mkdir(unpacked, { recursive: true });
-      await unpackArchive(partial, unpacked);
+      await unpackArchive(partial, unpacked, { maxBytes: this.limits.unpackedBytes });
       const manifest = JSON.parse(await fs.readFile(path.join(unpacked, 'package.json'), 'utf8')) as { version?: string };
       if (manifest.version !== release.version) {
         throw new Error(`The archive holds version ${manifest.version}, not ${release.version}`);
@@ -286,29 +476,26 @@ export class UpdateService {
     }
   }
 
-  private async fetchArchive(archive: ReleaseArchive, file: string): Promise<void> {
-    const response = await this.get(archive.file);
-    if (!response.body) throw new Error('The update feed sent no archive');
+  private async fetchArchive(archive: ReleaseArchive, file: string, run: Run): Promise<void> {
     const hash = createHash('sha512');
     const out = createWriteStream(file, { mode: 0o600 });
     const closed = new Promise<void>((resolve, reject) => {
       out.once('close', resolve);
       out.once('error', reject);
     });
-    let received = 0;
     let shown = -1;
+    let received: number;
     try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        received += chunk.byteLength;
-        if (received > archive.size) throw new Error('The archive is larger than its description says');
+      // Not a byte beyond the size the signed description gives.
+      received = await this.readBody(archive.file, run, archive.size, async (chunk, sofar) => {
         hash.update(chunk);
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-        const percent = (received / archive.size) * 100;
+        const percent = (sofar / archive.size) * 100;
         if (Math.round(percent) !== shown) {
           shown = Math.round(percent);
           this.handle({ type: 'download-progress', percent });
         }
-      }
+      });
     } finally {
       out.end();
       await closed;

@@ -1,17 +1,22 @@
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
   promises as fs,
+  lstatSync,
   mkdirSync,
   readFileSync,
   readdirSync,
   renameSync,
+  rmSync,
   statSync,
+  symlinkSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { realSteps } from './atomic-write.ts';
 import { createInProcessHost, type InProcessOptions } from './in-process.ts';
 import { tempDir } from './host.fixtures.ts';
@@ -617,5 +622,90 @@ describe('the history read ahead of its first load', () => {
     files.readAhead('WorkoutHistory');
     await files.save('WorkoutHistory', '[2]');
     expect((await files.load('WorkoutHistory')).toString()).toBe('[2]');
+  });
+});
+
+describe('what stands in place of a file in a hostile folder', () => {
+  const stamp = new Date('2026-12-30T18:04:05.123Z');
+  const aside = (name: string) => `${name}.unreadable-2026-12-30T18-04-05.123Z`;
+  const sockets: net.Server[] = [];
+  afterEach(async () => {
+    for (const server of sockets.splice(0)) await new Promise((resolve) => server.close(resolve));
+  });
+
+  const cases: [string, (file: string, dir: string) => Promise<void> | void, RegExp][] = [
+    ['a named pipe', (file) => void execFileSync('mkfifo', [file]), /other than a file/],
+    [
+      'a socket',
+      (file) =>
+        new Promise<void>((resolve) => {
+          const server = net.createServer();
+          sockets.push(server);
+          server.listen(file, resolve);
+        }),
+      /other than a file/,
+    ],
+    [
+      'a link to a file outside the folder',
+      (file, dir) => {
+        const outside = path.join(path.dirname(dir), `${path.basename(dir)}-outside.json`);
+        writeFileSync(outside, '[{"id":"not the rider\'s"}]');
+        afterEach(() => rmSync(outside, { force: true }));
+        symlinkSync(outside, file);
+      },
+      /link to a file outside/,
+    ],
+    [
+      'a link that leads out through the parent folder',
+      (file) => symlinkSync(path.join('..', '..', '..', '..', '..', '..', '..', '..', 'etc', 'passwd'), file),
+      /link to a file outside/,
+    ],
+    ['invalid UTF-8', (file) => writeFileSync(file, Buffer.from('[{"workoutName":"caf\xe9"}]', 'latin1')), /UTF-8/],
+  ];
+
+  it.each(cases)('%s: the load answers at once, and it is set aside with a notice', async (_what, make, reason) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    await make(file, dir);
+    const kind = lstatSync(file);
+    const files = new UserDataFiles(dir, { now: () => stamp, log: () => undefined });
+    const loaded = await files.loadRevision('WorkoutHistory');
+    expect(loaded.checked).toBe(false);
+    expect(loaded.bytes.toString('latin1')).not.toContain('rider');
+    expect(loaded.bytes.toString('latin1')).not.toContain('root:');
+    const notices = await files.fileNotices();
+    expect(notices).toEqual([
+      expect.objectContaining({ file: 'workout-history.json', reason: expect.stringMatching(reason), keptAs: aside('workout-history.json') }),
+    ]);
+    // What was there is moved as it is (a link stays a link), and the next save lands a plain file.
+    const kept = lstatSync(path.join(dir, aside('workout-history.json')));
+    expect([kept.ino, kept.mode]).toEqual([kind.ino, kind.mode]);
+    await files.save('WorkoutHistory', '[]');
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('[]');
+  });
+
+  it('follows a link that stays in the folder', async () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, 'kept'));
+    writeFileSync(path.join(dir, 'kept', 'settings.json'), '{"ftp":250}');
+    symlinkSync(path.join('kept', 'settings.json'), path.join(dir, 'user-settings.json'));
+    const files = new UserDataFiles(dir, { log: () => undefined });
+    expect((await files.load('UserSettings')).toString()).toBe('{"ftp":250}');
+    expect(await files.fileNotices()).toEqual([]);
+  });
+
+  it('answers every load with pipes in place of all the files', async () => {
+    const dir = tempDir();
+    const names = [...Object.values(USER_DATA_FILES), 'cloud-config.key', 'cloud-pending-rides.json'];
+    for (const name of names) execFileSync('mkfifo', [path.join(dir, name)]);
+    const { services } = createInProcessHost({ dir });
+    expect(await services.getCloudPendingRides()).toEqual([]);
+    expect(await services.loadWorkoutHistory()).toBe('[]');
+    expect(await services.loadUserSettings()).toBe('null');
+    expect(await services.loadWorkouts()).toBe('[]');
+    expect(await services.loadCloudConfig()).toBe('null');
+    expect(JSON.parse(await services.loadTrainingPlans())).toEqual({ plans: [], activePlanId: null });
+    expect((await services.getFileNotices()).length).toBeGreaterThanOrEqual(5);
   });
 });

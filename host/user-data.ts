@@ -1,8 +1,9 @@
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './atomic-write.ts';
 import { JsonCheck, checkJson, type JsonKind } from './json-check.ts';
+import { readRegularFile } from './regular-file.ts';
 import { USER_DATA_FILES, type FileKey, type FileNotice } from '../bridge/host-services.ts';
 import { StaleRevisionError, type RequestMeta, type TextPatch } from './operations.ts';
 
@@ -56,7 +57,8 @@ export interface FileSystemOps {
 }
 
 const realFs: FileSystemOps = {
-  readFile: (file) => fs.readFile(file),
+  // Only regular files, and links only while they stay in the folder.
+  readFile: (file) => readRegularFile(file),
   stat: (file) => fs.stat(file),
   unlink: (file) => fs.unlink(file),
   readdir: (dir) => fs.readdir(dir),
@@ -119,6 +121,8 @@ function describeReadError(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EACCES' || code === 'EPERM') return 'Korvalo has no permission to read it';
   if (code === 'EISDIR') return 'a folder stands in its place';
+  if (code === 'ENOTREG') return 'something other than a file stands in its place';
+  if (code === 'EOUTSIDE') return 'it is a link to a file outside this folder';
   return `it could not be read (${code ?? (error as Error)?.message ?? 'unknown error'})`;
 }
 
@@ -144,7 +148,11 @@ async function judge(key: FileKey, bytes: Buffer): Promise<Verdict> {
     const early = usable(key, check.kind);
     if (!early.ok) return early;
   }
-  if (check.finish()) return usable(key, check.kind);
+  if (check.finish()) {
+    // The window would read broken bytes as replacement characters, and its next save keep those.
+    if (!isUtf8(body)) return { ok: false, reason: 'it does not hold valid UTF-8 text' };
+    return usable(key, check.kind);
+  }
   // Nothing but white space: nothing to lose.
   if (check.valid && check.kind === undefined) return BLANK;
   return { ok: false, reason: 'it does not hold valid JSON' };

@@ -1,6 +1,7 @@
 import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
-import { CATEGORY_INFO, formatTss, type Workout } from '../model/workout.ts';
-import { roundTo } from '../model/rounding.ts';
+import { currentLanguage } from '../core/i18n.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
+import { CATEGORY_INFO, type Workout } from '../model/workout.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
 import { cardScaleTop, profileBlocks, type ProfileBox } from './profile-geometry.ts';
 import { ProfileBlocks } from './ProfileBlocks.tsx';
@@ -17,10 +18,6 @@ export function formatCardDuration(seconds: number): string {
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds - hours * 3600) / 60);
   return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
-}
-
-export function formatCardIntensity(value: number | null | undefined): string {
-  return typeof value === 'number' && Number.isFinite(value) ? roundTo(value, 2).toFixed(2) : '—';
 }
 
 /** The card's profile graph in its 200 × 50 box, stretched to the card's width. */
@@ -46,7 +43,7 @@ export interface WorkoutCardProps {
   language?: string;
 }
 
-function WorkoutCardView({ workout, onSelect, meta, footer }: WorkoutCardProps) {
+function WorkoutCardView({ workout, onSelect, meta, footer, language = currentLanguage() }: WorkoutCardProps) {
   const info = CATEGORY_INFO[workout.category];
   return (
     <article
@@ -80,8 +77,8 @@ function WorkoutCardView({ workout, onSelect, meta, footer }: WorkoutCardProps) 
         )}
         <div className="kv-card-stats" data-testid="card-stats">
           <span>{formatCardDuration(workout.duration)}</span>
-          <span>TSS {formatTss(workout.tss)}</span>
-          <span>IF {formatCardIntensity(workout.intensityFactor)}</span>
+          <span>TSS {formatTss(workout.tss, language)}</span>
+          <span>IF {formatIntensityFactor(workout.intensityFactor, language)}</span>
         </div>
         {meta && <div className="kv-card-meta">{meta}</div>}
       </div>

@@ -4,11 +4,10 @@ import {
   CATEGORY_INFO,
   WORKOUT_CATEGORIES,
   formatStepDuration,
-  formatTss,
   type Workout,
   type WorkoutInterval,
 } from '../model/workout.ts';
-import { roundTo } from '../model/rounding.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { ExportButton } from '../ui/ExportButton.tsx';
 import { exportFileName, type SaveExport } from '../ui/save-export.ts';
@@ -257,11 +256,11 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete, saveEx
         </div>
         <div>
           <dt>{text('editor.tss')}</dt>
-          <dd data-testid="total-tss">{formatTss(totals.tss)}</dd>
+          <dd data-testid="total-tss">{formatTss(totals.tss, language)}</dd>
         </div>
         <div>
           <dt>{text('editor.if')}</dt>
-          <dd data-testid="total-if">{roundTo(totals.intensityFactor, 2).toFixed(2)}</dd>
+          <dd data-testid="total-if">{formatIntensityFactor(totals.intensityFactor, language)}</dd>
         </div>
       </dl>
 
@@ -278,7 +277,8 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete, saveEx
             interval={interval}
             index={index}
             count={intervals.length}
-            ftp={ftp}
+            // A workout written in watts shows the watts it rides at.
+            ftp={draft.fixedFtp ?? ftp}
             language={language}
             dragging={drag.draggedId === interval.id}
             dropLine={drag.draggedId !== null && drag.overId === interval.id ? drag.position : null}

@@ -58,3 +58,22 @@ describe('importing workout files in the library', () => {
     expect(imported(onImport)[0].intervals.every((step) => step.targetPower === 0.7)).toBe(true);
   });
 });
+
+describe('the bytes of each file', () => {
+  it('are read as they are, so a Latin-1 file keeps its accents, and what was skipped is told', async () => {
+    const user = userEvent.setup();
+    const onImport = renderLibrary();
+    const text =
+      '<?xml version="1.0" encoding="ISO-8859-1"?><workout_file><name>Côte de Müller</name><workout>' +
+      '<RestDay/><FreeRide Duration="600"/></workout></workout_file>';
+    await user.upload(screen.getByTestId('import-input'), [
+      new File([Buffer.from(text, 'latin1')], 'cote.zwo'),
+    ]);
+    const summary = await screen.findByTestId('import-summary');
+    expect(summary.querySelector('span')?.textContent).toBe('1 imported. cote.zwo: skipped <RestDay>');
+    expect(imported(onImport)[0]).toMatchObject({
+      name: 'Côte de Müller',
+      intervals: [{ free: 'free_ride' }],
+    });
+  });
+});

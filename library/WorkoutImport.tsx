@@ -3,6 +3,7 @@
  * becomes one own workout, and one line tells how many came in and which failed, and why.
  */
 import { useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { useTranslate } from '../core/use-translation.ts';
 import type { Workout } from '../model/workout.ts';
 import {
   DEFAULT_FREE_RIDE_TARGET,
@@ -15,7 +16,7 @@ import {
 
 export const IMPORT_LABEL = 'Import…';
 const ACCEPT = '.zwo,.erg,.mrc';
-/** Free-ride steps have no target of their own; the rider picks the one to ride them at. */
+/** Free-ride steps are ridden free; the rider picks the guide they are drawn and counted at. */
 const FREE_RIDE_CHOICES = [0.4, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75] as const;
 /** Files read at most at once: a folder dropped by mistake is not read whole. */
 const MAX_FILES = 200;
@@ -27,18 +28,22 @@ export interface WorkoutImportProps {
   dropTarget: RefObject<HTMLElement | null>;
 }
 
-/** Reads the files in the window; a file too large is refused before its text is read. */
+/**
+ * Reads the files' bytes in the window, so that the reader can tell their encoding; a file too
+ * large is refused before it is read.
+ */
 async function readFiles(files: readonly File[]) {
   return Promise.all(
-    files.map(async (file) => ({
-      name: file.name,
-      // UTF-8 takes up to four bytes a character: a larger file cannot be within the bound.
-      text: file.size > MAX_FILE_CHARS * 4 ? 'x'.repeat(MAX_FILE_CHARS + 1) : await file.text(),
-    })),
+    files.map(async (file) =>
+      file.size > MAX_FILE_CHARS
+        ? { name: file.name, size: file.size }
+        : { name: file.name, text: new Uint8Array(await file.arrayBuffer()) },
+    ),
   );
 }
 
 export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps) {
+  const t = useTranslate();
   const input = useRef<HTMLInputElement>(null);
   const choiceId = useId();
   const [freeRide, setFreeRide] = useState<number>(DEFAULT_FREE_RIDE_TARGET);
@@ -69,6 +74,7 @@ export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps)
       setSummary({
         imported: [],
         failed: [new WorkoutFileError('files', error instanceof Error ? error.message : String(error))],
+        notes: [],
       });
     } finally {
       setBusy(null);
@@ -116,12 +122,7 @@ export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps)
 
   return (
     <>
-      <label
-        className="kv-free-ride"
-        dir="auto"
-        htmlFor={choiceId}
-        title="Target of free-ride steps in imported files"
-      >
+      <label className="kv-free-ride" dir="auto" htmlFor={choiceId} title={t('workoutFiles.freeRideGuide')}>
         Free rides at
         <select id={choiceId} value={freeRide} onChange={(event) => setFreeRide(Number(event.target.value))}>
           {FREE_RIDE_CHOICES.map((value) => (

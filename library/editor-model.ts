@@ -14,9 +14,12 @@ import {
 
 export type DropPosition = 'before' | 'after';
 
+/** The name of a step the rider has not named. */
+export const DEFAULT_STEP_NAME = 'Steady';
+
 /** What "+ Add" appends, and the one step of a new workout. */
 export function defaultStep(): WorkoutInterval {
-  return { id: randomUuid(), name: 'Steady', duration: 60, targetPower: 0.65 };
+  return { id: randomUuid(), name: DEFAULT_STEP_NAME, duration: 60, targetPower: 0.65 };
 }
 
 export function newWorkout(): Workout {

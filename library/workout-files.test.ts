@@ -41,7 +41,7 @@ describe('riders’ own workout files', () => {
   it.each(names)('%s reads as one own workout under the editor’s rules, or says why not', (name) => {
     if (name === '22-gcn-rest-day.zwo') {
       expect(failure(name, riderFile(name)).message).toBe(
-        '22-gcn-rest-day.zwo, line 12: <RestDay> is not a step this app can ride',
+        '22-gcn-rest-day.zwo: nothing to ride: <RestDay> cannot be ridden',
       );
       return;
     }
@@ -82,7 +82,8 @@ describe('riders’ own workout files', () => {
     expect(low[1]).toMatchObject({ duration: 180, cadenceRange: [55, 55] });
     expect(read('16-sufferfest-rookie.zwo').intervals.length).toBeGreaterThan(0);
     const legacy = steps(read('20-legacy-ftp-test.zwo'));
-    expect(legacy[1]).toEqual({ name: 'Steady', duration: 20, targetPower: 0.8, powerEnd: 1 });
+    // A steady step with a range holds its low end.
+    expect(legacy[1]).toEqual({ name: 'Steady', duration: 20, targetPower: 0.8 });
     // The category the file names when it is one of ours, else one by intensity.
     expect(read('08-zecanon-freeride.zwo').category).toBe('threshold');
   });
@@ -125,10 +126,10 @@ describe('files that cannot be read', () => {
       'root.zwo, line 1: the root element is <plan>, not <workout_file>',
     ],
     [
-      'an unknown step',
+      'only steps this app does not know',
       'odd.zwo',
       zwo('<Spin Duration="60"/>'),
-      'odd.zwo, line 4: <Spin> is not a step this app can ride',
+      'odd.zwo: nothing to ride: <Spin> cannot be ridden',
     ],
     [
       'a step without power',

@@ -18,7 +18,25 @@ function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {
 }
 
 const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
-const english = texts(CATALOGS.en);
+
+/** The ten namespaces the screens began with; screens added since keep their texts in namespaces of their own. */
+const BASE_NAMESPACES = [
+  'app',
+  'nav',
+  'summary',
+  'editor',
+  'profile',
+  'library',
+  'calendar',
+  'settings',
+  'fitness',
+  'plansModal',
+];
+const base = (catalog: Catalog): Catalog =>
+  Object.fromEntries(Object.entries(catalog).filter(([namespace]) => BASE_NAMESPACES.includes(namespace)));
+const english = texts(base(CATALOGS.en));
+const allEnglish = texts(CATALOGS.en);
+const ownNamespaces = Object.keys(CATALOGS.en).filter((namespace) => !BASE_NAMESPACES.includes(namespace));
 const translated = LANGUAGES.filter(({ code }) => code !== 'en');
 
 describe('message catalogs', () => {
@@ -30,9 +48,9 @@ describe('message catalogs', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual([...codes].sort());
   });
 
-  it('English holds 293 texts in the ten namespaces', () => {
+  it('English holds 301 texts in the ten namespaces', () => {
     const perNamespace = Object.fromEntries(
-      Object.entries(CATALOGS.en).map(([namespace, tree]) => [
+      Object.entries(base(CATALOGS.en)).map(([namespace, tree]) => [
         namespace,
         typeof tree === 'object' && tree !== null ? texts(tree).size : 1,
       ]),
@@ -43,24 +61,32 @@ describe('message catalogs', () => {
       summary: 23,
       editor: 32,
       profile: 38,
-      library: 36,
+      library: 38,
       calendar: 56,
-      settings: 56,
+      settings: 62,
       fitness: 31,
       plansModal: 13,
     });
-    expect(english.size).toBe(293);
+    expect(english.size).toBe(301);
   });
 
   it.each(
     LANGUAGES.map(({ code }) => [
       code,
-      code === 'en' ? 293 : code === 'zh-CN' ? 236 : code === 'zh-TW' ? 241 : 204,
+      code === 'en' ? 301 : code === 'zh-CN' ? 244 : code === 'zh-TW' ? 249 : 212,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
-    const catalog = texts(CATALOGS[code]);
-    expect([...catalog.keys()].filter((key) => !english.has(key))).toEqual([]);
-    expect(catalog.size).toBe(count);
+    expect([...texts(CATALOGS[code]).keys()].filter((key) => !allEnglish.has(key))).toEqual([]);
+    expect(texts(base(CATALOGS[code])).size).toBe(count);
+  });
+
+  it('carry every text of the namespaces added since in every language', () => {
+    expect(ownNamespaces.length).toBeGreaterThan(0);
+    const own = [...allEnglish.keys()].filter((key) => !english.has(key));
+    for (const { code } of translated) {
+      const catalog = texts(CATALOGS[code]);
+      expect(own.filter((key) => !catalog.has(key))).toEqual([]);
+    }
   });
 
   it('give every key a non-empty text and never a dotted name', () => {
@@ -81,7 +107,7 @@ describe('message catalogs', () => {
     const faults: string[] = [];
     for (const { code } of translated) {
       for (const [key, text] of texts(CATALOGS[code])) {
-        const expected = placeholders(String(english.get(key)));
+        const expected = placeholders(String(allEnglish.get(key)));
         if (placeholders(String(text)).join() !== expected.join())
           faults.push(`${code} ${key}: ${String(text)}`);
       }

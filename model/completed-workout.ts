@@ -5,6 +5,8 @@
 import { detectMaxHr, detectRampFtp, detectTwentyMinuteFtp } from './fitness-tests.ts';
 import { cachedAppVersion, getClientInstanceId, platformTag } from './installation.ts';
 import { computeNormalizedPower } from './ride-metrics.ts';
+import { RIDE_TIMELINE_FIELDS, readings } from './ride-timeline.ts';
+import type { RideTimeline } from './ride-timeline.ts';
 import { roundHalfUp, roundTo } from './rounding.ts';
 import { randomUuid } from './uuid.ts';
 import { cloudWorkoutId } from './workout.ts';
@@ -31,20 +33,32 @@ export interface GpsPoint {
   altitude: number;
 }
 
-export interface CompletedWorkout {
+/**
+ * A ride's samples are one per recorded second. The optional fields of `RideTimeline` place them on
+ * the clock and in the workout and mark the seconds a sensor sent nothing; rides recorded before
+ * those fields existed have none.
+ */
+export interface CompletedWorkout extends RideTimeline {
   id: string;
   workoutId: string | null;
   workoutName: string;
   /** ISO 8601 in UTC with milliseconds: when the ride was stopped. */
   date: string;
-  /** Active seconds: ticked while running plus skipped over. */
+  /**
+   * Seconds ridden. Rides recorded before `startedAt` existed also count the seconds they skipped
+   * over (and padded with samples).
+   */
   duration: number;
   averagePower: number;
   normalizedPower: number;
   tss: number;
   intensityFactor: number;
-  /** One entry per recorded second; 0 where no power was known. */
+  /** One entry per recorded second; 0 where no power was known (`gaps.power`). */
   powerData: number[];
+  /**
+   * One entry per recorded second once a heart rate was known, 0 in `gaps.heartRate`. A list
+   * shorter than `powerData` (older rides) belongs to the last seconds.
+   */
   heartRateData?: number[];
   cadenceData?: number[];
   detectedFtp?: number;
@@ -92,8 +106,10 @@ function mean(samples: readonly number[]): number {
 }
 
 /**
- * The record of a ride that has just stopped. An FTP that is 0, negative or not a number gives IF 0
- * and TSS 0, so that no record ever holds NaN or Infinity.
+ * The record of a ride that has just stopped. `elapsedSeconds` are the seconds ridden. Seconds a
+ * sensor sent nothing (`timeline.gaps`) count in no average; the 20-minute test finds its effort by
+ * the workout seconds the samples were ridden at (`timeline.skips`). An FTP that is 0, negative or
+ * not a number gives IF 0 and TSS 0, so that no record ever holds NaN or Infinity.
  */
 export function buildCompletedWorkout(
   workout: Workout,
@@ -104,10 +120,12 @@ export function buildCompletedWorkout(
   ftp: number,
   sensors: SessionSensor[],
   context: Partial<RecordingContext> = {},
+  timeline: RideTimeline = {},
 ): CompletedWorkout {
   const env = { ...defaultContext, ...context };
-  const average = mean(power);
-  const normalized = computeNormalizedPower(power);
+  const read = readings(power, timeline.gaps?.power);
+  const average = mean(read);
+  const normalized = computeNormalizedPower(read);
   const usableFtp = Number.isFinite(ftp) && ftp > 0;
   const intensity = usableFtp ? normalized / ftp : 0;
   const stress = usableFtp ? ((elapsedSeconds * normalized * intensity) / (ftp * 3600)) * 100 : 0;
@@ -126,13 +144,20 @@ export function buildCompletedWorkout(
   };
   if (heartRate.length > 0) record.heartRateData = heartRate.slice();
   if (cadence.length > 0) record.cadenceData = cadence.slice();
+  for (const field of RIDE_TIMELINE_FIELDS) {
+    const value = timeline[field];
+    const empty = Array.isArray(value) ? value.length === 0 : value === undefined;
+    if (!empty && !(field === 'gaps' && Object.keys(value as object).length === 0))
+      (record as unknown as Record<string, unknown>)[field] = value;
+  }
 
   let detectedFtp: number | null = null;
   let detectedMaxHr: number | null = null;
-  if (workout.testProtocol === 'ftp-ramp') detectedFtp = detectRampFtp(power);
+  if (workout.testProtocol === 'ftp-ramp') detectedFtp = detectRampFtp(read);
   else if (workout.testProtocol === 'ftp-20min')
-    detectedFtp = detectTwentyMinuteFtp(power, workout.intervals);
-  else if (workout.testProtocol === 'max-hr') detectedMaxHr = detectMaxHr(heartRate);
+    detectedFtp = detectTwentyMinuteFtp(power, workout.intervals, timeline);
+  else if (workout.testProtocol === 'max-hr')
+    detectedMaxHr = detectMaxHr(readings(heartRate, timeline.gaps?.heartRate));
   if (detectedFtp !== null) record.detectedFtp = detectedFtp;
   if (detectedMaxHr !== null) record.detectedMaxHr = detectedMaxHr;
 
@@ -169,6 +194,22 @@ export interface RemoteRide {
   sport?: string | null;
   mmp?: number[] | null;
   [other: string]: unknown;
+}
+
+/** A remote ride's timeline fields of the right kind; anything else is left out. */
+function remoteTimeline(remote: RemoteRide): RideTimeline {
+  const timeline: RideTimeline = {};
+  const spanList = (value: unknown) =>
+    Array.isArray(value) &&
+    value.every((span) => span !== null && typeof span === 'object' && Number.isFinite(span.at) && Number.isFinite(span.seconds));
+  if (typeof remote.startedAt === 'string') timeline.startedAt = remote.startedAt;
+  if (spanList(remote.pauses)) timeline.pauses = remote.pauses as RideTimeline['pauses'];
+  if (spanList(remote.skips)) timeline.skips = remote.skips as RideTimeline['skips'];
+  if (remote.gaps !== null && typeof remote.gaps === 'object' && !Array.isArray(remote.gaps))
+    timeline.gaps = remote.gaps as RideTimeline['gaps'];
+  if (Number.isFinite(remote.utcOffsetMinutes)) timeline.utcOffsetMinutes = remote.utcOffsetMinutes as number;
+  if (Number.isFinite(remote.riderWeight)) timeline.riderWeight = remote.riderWeight as number;
+  return timeline;
 }
 
 const EPOCH = new Date(0).toISOString();
@@ -208,6 +249,7 @@ export function readRemoteRide(remote: RemoteRide): CompletedWorkout {
   if (remote.clientInstanceId != null) ride.clientInstanceId = remote.clientInstanceId;
   if (remote.appVersion != null) ride.appVersion = remote.appVersion;
   if (remote.sensors != null) ride.sensors = remote.sensors;
+  Object.assign(ride, remoteTimeline(remote));
   ride.importedFrom = remote.importedFrom ?? null;
   ride.sport = remote.sport ?? null;
   ride.mmp = remote.mmp ?? null;

@@ -2,15 +2,20 @@
  * A ride as a FIT activity file: what the ride summary exports and what the cloud service uploads to
  * outside providers. Pure code over the FIT SDK's encoder, so the window and the service share it.
  *
- * Timeline: the ride record keeps its stop time and its active seconds, not its pauses, so the file
- * lays the recorded seconds end to end, one record a second, ending at the stop time. Power belongs to
- * the first seconds; heart rate and cadence lists that are shorter belong to the last seconds (they
- * start when the first value was known); a GPS track has one point a second from the start.
+ * Timeline: every recorded second is one record at its own clock time (`rideClock`): the timer
+ * stops and starts around each pause, which the file marks with timer events, so the elapsed time
+ * exceeds the timer time by the pauses. A second a sensor sent nothing is a record without that
+ * field. Messages follow the clock: each lap is written when it ends, the session and activity last.
+ * An indoor ride gets a virtual speed and distance from its power, by the same model the trainer
+ * simulator rides grades with; an outdoor ride's come from its GPS track (one point a second).
  */
 import { Encoder, Profile } from '@garmin/fitsdk';
 import type { Mesg } from '@garmin/fitsdk';
 import type { CompletedWorkout, GpsPoint } from './completed-workout.ts';
+import { BIKE_MASS_KG, DEFAULT_RIDER_WEIGHT_KG, speedAtPower } from './cycling-power.ts';
 import { computeNormalizedPower } from './ride-metrics.ts';
+import { intensityFactorFigure, tssFigure } from './figures.ts';
+import { rideClock, sampleCount, seriesOf, workoutPositions } from './ride-timeline.ts';
 import { roundHalfUp } from './rounding.ts';
 import type { WorkoutInterval } from './workout.ts';
 
@@ -19,8 +24,13 @@ export interface FitActivityOptions {
   appVersion: string;
   /** The ridden workout's intervals: one lap each. Without them the ride is one lap. */
   intervals?: readonly WorkoutInterval[];
-  /** Offset of the rider's local time from UTC, for the activity's local time stamp. */
+  /**
+   * Offset of the rider's local time from UTC, for the activity's local time stamp, when the ride
+   * does not carry its own (`utcOffsetMinutes`).
+   */
   utcOffsetSeconds?: number;
+  /** The rider's weight for an indoor ride's virtual speed, when the ride does not carry it. */
+  riderWeightKg?: number;
 }
 
 /** Product number under the development manufacturer; FIT has no number for Korvalo. */
@@ -29,6 +39,8 @@ export const FIT_PRODUCT_NAME = 'Korvalo';
 
 const SEMICIRCLES_PER_DEGREE = 2 ** 31 / 180;
 const EARTH_RADIUS_M = 6_371_008.8;
+/** Seconds from the Unix epoch to the FIT epoch (1989-12-31T00:00:00Z). */
+const FIT_EPOCH_SECONDS = 631_065_600;
 
 interface Summary {
   avgPower?: number;
@@ -42,7 +54,7 @@ interface Summary {
 }
 
 interface Track {
-  /** Seconds on the timeline that have a record. */
+  /** Recorded seconds. */
   length: number;
   power: (number | undefined)[];
   heartRate: (number | undefined)[];
@@ -78,31 +90,41 @@ function usablePoint(point: GpsPoint | undefined): point is GpsPoint {
   );
 }
 
-function buildTrack(ride: CompletedWorkout): Track {
-  const powerData = Array.isArray(ride.powerData) ? ride.powerData : [];
-  const heartRateData = ride.heartRateData ?? [];
-  const cadenceData = ride.cadenceData ?? [];
-  const gpsData = ride.gpsData ?? [];
-  const length = Math.max(powerData.length, heartRateData.length, cadenceData.length, gpsData.length);
-  const hrOffset = length - heartRateData.length;
-  const cadenceOffset = length - cadenceData.length;
+/** Whether the ride was ridden outdoors: so marked, or with a GPS track. */
+export function isOutdoorRide(ride: Pick<CompletedWorkout, 'workoutType' | 'gpsData'>): boolean {
+  return ride.workoutType === 'outdoor' || (ride.gpsData ?? []).some(usablePoint);
+}
+
+function buildTrack(ride: CompletedWorkout, riderWeightKg: number): Track {
+  const gpsData = Array.isArray(ride.gpsData) ? ride.gpsData : [];
+  const length = Math.max(sampleCount(ride), gpsData.length);
+  const padded = (series: (number | undefined)[]) =>
+    series.length < length ? [...series, ...new Array<undefined>(length - series.length)] : series;
+  const power = padded(seriesOf(ride, 'power')).map((p) => whole(p, 0, 65534));
   const track: Track = {
     length,
-    power: [],
-    heartRate: [],
-    cadence: [],
+    power,
+    heartRate: padded(seriesOf(ride, 'heartRate')).map((hr) => whole(hr, 1, 254)),
+    cadence: padded(seriesOf(ride, 'cadence')).map((rpm) => whole(rpm, 0, 254)),
     gps: [],
     speed: [],
     distance: [],
   };
   let travelled = 0;
+  const outdoor = isOutdoorRide(ride);
+  const mass = riderWeightKg + BIKE_MASS_KG;
   let previous: GpsPoint | undefined;
   for (let i = 0; i < length; i++) {
-    track.power.push(i < powerData.length ? whole(powerData[i], 0, 65534) : undefined);
-    const hr = i >= hrOffset ? whole(heartRateData[i - hrOffset], 0, 254) : undefined;
-    // A heart rate of 0 is no reading, not a heart at rest.
-    track.heartRate.push(hr !== undefined && hr > 0 ? hr : undefined);
-    track.cadence.push(i >= cadenceOffset ? whole(cadenceData[i - cadenceOffset], 0, 254) : undefined);
+    if (!outdoor) {
+      // A trainer ride goes nowhere: its speed is what its power would hold on the flat.
+      const watts = power[i];
+      const speed = watts === undefined ? undefined : speedAtPower(watts, 0, mass);
+      if (speed !== undefined) travelled += speed;
+      track.gps.push(undefined);
+      track.speed.push(speed);
+      track.distance.push(travelled);
+      continue;
+    }
     const point = usablePoint(gpsData[i]) ? gpsData[i] : undefined;
     track.gps.push(point);
     if (point) {
@@ -172,18 +194,24 @@ function summarise(track: Track, from: number, to: number): Summary {
   return summary;
 }
 
-/** Lap windows in seconds from the start: one per interval the ride reached, the rest as one more. */
-function lapWindows(intervals: readonly WorkoutInterval[] | undefined, total: number) {
+/**
+ * Lap windows as sample ranges: one per interval in which something was ridden, by the workout
+ * second each sample was ridden at (a skipped interval has no lap); what lies past the intervals,
+ * or a ride without them, is one more.
+ */
+function lapWindows(ride: CompletedWorkout, intervals: readonly WorkoutInterval[] | undefined, count: number) {
+  const positions = workoutPositions(ride);
   const windows: { start: number; end: number; step?: number }[] = [];
-  let start = 0;
+  let sample = 0;
+  let intervalEnd = 0;
   (intervals ?? []).forEach((interval, index) => {
     const length = Number.isFinite(interval.duration) ? Math.max(0, Math.floor(interval.duration)) : 0;
-    const end = Math.min(start + length, total);
-    if (end > start) windows.push({ start, end, step: index });
-    start += length;
+    intervalEnd += length;
+    const start = sample;
+    while (sample < count && positions[sample] < intervalEnd) sample++;
+    if (sample > start) windows.push({ start, end: sample, step: index });
   });
-  const covered = windows.length > 0 ? windows[windows.length - 1].end : 0;
-  if (covered < total || windows.length === 0) windows.push({ start: covered, end: total });
+  if (sample < count || windows.length === 0) windows.push({ start: sample, end: count });
   return windows;
 }
 
@@ -211,19 +239,32 @@ function withoutUndefined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
 }
 
+const timerEvent = (timestamp: Date, eventType: 'start' | 'stopAll') =>
+  ({ timestamp, event: 'timer', eventType, eventGroup: 0 }) as Mesg;
+
 /** The ride as the bytes of a FIT activity file. */
 export function encodeFitActivity(ride: CompletedWorkout, options: FitActivityOptions): Uint8Array {
-  const track = buildTrack(ride);
+  const weight = [ride.riderWeight, options.riderWeightKg].find(
+    (kg): kg is number => typeof kg === 'number' && Number.isFinite(kg) && kg > 0,
+  );
+  const track = buildTrack(ride, weight ?? DEFAULT_RIDER_WEIGHT_KG);
+  const count = track.length;
+  let clock;
+  try {
+    clock = rideClock({ ...ride, powerData: track.power.map((p) => p ?? 0) });
+  } catch {
+    throw new Error(`Ride ${ride.id} has no valid date`);
+  }
+  const timed = typeof ride.startedAt === 'string' && Number.isFinite(Date.parse(ride.startedAt));
   const duration = Number.isFinite(ride.duration) ? Math.max(0, Math.floor(ride.duration)) : 0;
-  const total = Math.max(duration, track.length);
-  const stoppedMs = Date.parse(ride.date);
-  if (!Number.isFinite(stoppedMs)) throw new Error(`Ride ${ride.id} has no valid date`);
-  const endSeconds = Math.floor(stoppedMs / 1000);
-  const startSeconds = endSeconds - total;
-  const at = (second: number) => new Date((startSeconds + second) * 1000);
-  const start = at(0);
-  const end = at(total);
-  const outdoor = ride.workoutType === 'outdoor' || track.gps.some((point) => point !== undefined);
+  // Older records count skipped seconds as ridden and may hold no samples at all (simulated rides).
+  const timerTotal = timed ? count : Math.max(duration, count);
+  const at = (epochSeconds: number) => new Date(epochSeconds * 1000);
+  const timeOf = (index: number) => (index < count ? clock.times[index] : clock.end);
+  const start = at(clock.start);
+  const end = at(clock.end);
+  const outdoor = isOutdoorRide(ride);
+  const subSport = outdoor ? 'road' : 'indoorCycling';
 
   const encoder = new Encoder();
   const write = (mesgNum: number, mesg: Mesg) => encoder.onMesg(mesgNum, withoutUndefined(mesg));
@@ -254,17 +295,50 @@ export function encodeFitActivity(ride: CompletedWorkout, options: FitActivityOp
       sourceType: sensor.transport ? SENSOR_SOURCES[sensor.transport] : undefined,
     } as Mesg);
   });
-  write(Profile.MesgNum.EVENT, {
-    timestamp: start,
-    event: 'timer',
-    eventType: 'start',
-    eventGroup: 0,
-  } as Mesg);
+  write(Profile.MesgNum.EVENT, timerEvent(start, 'start'));
 
-  for (let i = 0; i < track.length; i++) {
+  const laps = lapWindows(ride, options.intervals, count);
+  /** Pauses by the sample they come before; those after the last sample under `count`. */
+  const pausesAt = new Map<number, { from: number; to: number }[]>();
+  for (const pause of clock.pauses) pausesAt.set(pause.before, [...(pausesAt.get(pause.before) ?? []), pause]);
+  const writePausesBefore = (index: number) => {
+    for (const pause of pausesAt.get(index) ?? []) {
+      write(Profile.MesgNum.EVENT, timerEvent(at(pause.from), 'stopAll'));
+      if (index < count) write(Profile.MesgNum.EVENT, timerEvent(at(pause.to), 'start'));
+    }
+  };
+  const writeLap = (index: number) => {
+    const lap = laps[index];
+    const last = index === laps.length - 1;
+    // Laps meet: a pause at a lap's end is the lap's, the next lap starts with its first record.
+    const lapStart = index === 0 ? clock.start : timeOf(lap.start);
+    const lapEnd = last ? clock.end : timeOf(laps[index + 1].start);
+    const summary = summarise(track, lap.start, lap.end);
+    const timer = last && !timed ? Math.max(0, timerTotal - lap.start) : lap.end - lap.start;
+    write(Profile.MesgNum.LAP, {
+      messageIndex: index,
+      timestamp: at(lapEnd),
+      startTime: at(lapStart),
+      event: 'lap',
+      eventType: 'stop',
+      lapTrigger: last ? 'sessionEnd' : 'time',
+      sport: 'cycling',
+      subSport,
+      totalElapsedTime: Math.max(timer, lapEnd - lapStart),
+      totalTimerTime: timer,
+      ...summary,
+      avgSpeed: summary.totalDistance !== undefined && timer > 0 ? summary.totalDistance / timer : undefined,
+      wktStepIndex: lap.step,
+    } as Mesg);
+  };
+
+  let nextLap = 0;
+  for (let i = 0; i < count; i++) {
+    writePausesBefore(i);
+    while (nextLap < laps.length - 1 && laps[nextLap + 1].start === i) writeLap(nextLap++);
     const point = track.gps[i];
     write(Profile.MesgNum.RECORD, {
-      timestamp: at(i),
+      timestamp: at(clock.times[i]),
       power: track.power[i],
       heartRate: track.heartRate[i],
       cadence: track.cadence[i],
@@ -275,37 +349,14 @@ export function encodeFitActivity(ride: CompletedWorkout, options: FitActivityOp
       altitude: point && Number.isFinite(point.altitude) ? point.altitude : undefined,
     } as Mesg);
   }
+  // A ride stopped while paused: its timer stopped when the pause began.
+  const pausedAtEnd = (pausesAt.get(count) ?? []).length > 0;
+  writePausesBefore(count);
+  while (nextLap < laps.length - 1) writeLap(nextLap++);
+  if (!pausedAtEnd) write(Profile.MesgNum.EVENT, timerEvent(end, 'stopAll'));
+  writeLap(laps.length - 1);
 
-  write(Profile.MesgNum.EVENT, {
-    timestamp: end,
-    event: 'timer',
-    eventType: 'stopAll',
-    eventGroup: 0,
-  } as Mesg);
-
-  const laps = lapWindows(options.intervals, total);
-  laps.forEach((lap, index) => {
-    const summary = summarise(track, lap.start, lap.end);
-    const seconds = lap.end - lap.start;
-    write(Profile.MesgNum.LAP, {
-      messageIndex: index,
-      timestamp: at(lap.end),
-      startTime: at(lap.start),
-      event: 'lap',
-      eventType: 'stop',
-      lapTrigger: index === laps.length - 1 ? 'sessionEnd' : 'time',
-      sport: 'cycling',
-      subSport: outdoor ? 'road' : 'indoorCycling',
-      totalElapsedTime: seconds,
-      totalTimerTime: seconds,
-      ...summary,
-      avgSpeed:
-        summary.totalDistance !== undefined && seconds > 0 ? summary.totalDistance / seconds : undefined,
-      wktStepIndex: lap.step,
-    } as Mesg);
-  });
-
-  const overall = summarise(track, 0, total);
+  const overall = summarise(track, 0, count);
   const firstPoint = track.gps.find((point) => point !== undefined);
   const lastPoint = [...track.gps].reverse().find((point) => point !== undefined);
   write(Profile.MesgNum.SESSION, {
@@ -316,18 +367,21 @@ export function encodeFitActivity(ride: CompletedWorkout, options: FitActivityOp
     eventType: 'stop',
     trigger: 'activityEnd',
     sport: 'cycling',
-    subSport: outdoor ? 'road' : 'indoorCycling',
-    totalElapsedTime: total,
-    totalTimerTime: duration,
+    subSport,
+    totalElapsedTime: Math.max(timerTotal, clock.end - clock.start),
+    totalTimerTime: timerTotal,
     ...overall,
     // The ride's own figures are the totals: they were worked out at the FTP of the ride.
     avgPower: whole(ride.averagePower, 0, 65534) ?? overall.avgPower,
     normalizedPower: whole(ride.normalizedPower, 0, 65534) ?? overall.normalizedPower,
-    trainingStressScore: Number.isFinite(ride.tss) && ride.tss >= 0 ? ride.tss : undefined,
+    // The figures as every screen shows them, so a reader of the file sees the same TSS and IF.
+    trainingStressScore: Number.isFinite(ride.tss) && ride.tss >= 0 ? tssFigure(ride.tss) : undefined,
     intensityFactor:
-      Number.isFinite(ride.intensityFactor) && ride.intensityFactor >= 0 ? ride.intensityFactor : undefined,
+      Number.isFinite(ride.intensityFactor) && ride.intensityFactor >= 0
+        ? intensityFactorFigure(ride.intensityFactor)
+        : undefined,
     avgSpeed:
-      overall.totalDistance !== undefined && duration > 0 ? overall.totalDistance / duration : undefined,
+      overall.totalDistance !== undefined && timerTotal > 0 ? overall.totalDistance / timerTotal : undefined,
     startPositionLat: firstPoint ? Math.round(firstPoint.lat * SEMICIRCLES_PER_DEGREE) : undefined,
     startPositionLong: firstPoint ? Math.round(firstPoint.lon * SEMICIRCLES_PER_DEGREE) : undefined,
     endPositionLat: lastPoint ? Math.round(lastPoint.lat * SEMICIRCLES_PER_DEGREE) : undefined,
@@ -336,16 +390,19 @@ export function encodeFitActivity(ride: CompletedWorkout, options: FitActivityOp
     numLaps: laps.length,
   } as Mesg);
 
+  const offsetSeconds = Number.isFinite(ride.utcOffsetMinutes)
+    ? (ride.utcOffsetMinutes as number) * 60
+    : options.utcOffsetSeconds;
   write(Profile.MesgNum.ACTIVITY, {
     timestamp: end,
-    totalTimerTime: duration,
+    totalTimerTime: timerTotal,
     numSessions: 1,
     type: 'manual',
     event: 'activity',
     eventType: 'stop',
     localTimestamp:
-      options.utcOffsetSeconds !== undefined && Number.isFinite(options.utcOffsetSeconds)
-        ? endSeconds + options.utcOffsetSeconds - 631065600
+      offsetSeconds !== undefined && Number.isFinite(offsetSeconds)
+        ? clock.end + offsetSeconds - FIT_EPOCH_SECONDS
         : undefined,
   } as Mesg);
 

@@ -1,6 +1,8 @@
 /** What a fitness-test ride finds: a new FTP or a new maximum heart rate, or nothing. */
 import { bestRollingAverage } from './ride-metrics.ts';
 import { roundHalfUp } from './rounding.ts';
+import { gapMask, workoutPositions } from './ride-timeline.ts';
+import type { RideTimeline } from './ride-timeline.ts';
 import { TWENTY_MINUTE_EFFORT_ID } from './workout.ts';
 import type { WorkoutInterval } from './workout.ts';
 
@@ -16,12 +18,15 @@ export function detectRampFtp(power: readonly number[]): number | null {
 }
 
 /**
- * 20-minute test: 95 % of the average over the effort interval, once the ride has covered 80 % of it.
- * Negative samples add nothing to the sum but still count in the divisor.
+ * 20-minute test: 95 % of the average power ridden in the effort interval, once 80 % of the effort
+ * has been ridden. A sample belongs to the effort by the workout second it was ridden at, so seconds
+ * skipped over are not ridden at 0 W; seconds without a power reading count neither. Negative
+ * samples add nothing to the sum but still count in the divisor.
  */
 export function detectTwentyMinuteFtp(
   power: readonly number[],
   intervals: readonly WorkoutInterval[],
+  timeline: Pick<RideTimeline, 'skips' | 'gaps'> = {},
 ): number | null {
   let start = 0;
   let effort: WorkoutInterval | undefined;
@@ -34,12 +39,16 @@ export function detectTwentyMinuteFtp(
   }
   if (effort === undefined) return null;
   const end = start + effort.duration;
-  if (power.length < start + Math.floor(0.8 * (end - start))) return null;
-  const stop = Math.min(end, power.length);
-  const count = stop - start;
-  if (count < 60) return null;
+  const positions = workoutPositions({ powerData: power as number[], skips: timeline.skips });
+  const missing = gapMask(power.length, timeline.gaps?.power);
   let sum = 0;
-  for (let i = start; i < stop; i++) if (power[i] > 0) sum += power[i];
+  let count = 0;
+  for (let i = 0; i < power.length; i++) {
+    if (positions[i] < start || positions[i] >= end || missing[i]) continue;
+    count++;
+    if (power[i] > 0) sum += power[i];
+  }
+  if (count < Math.floor(0.8 * (end - start)) || count < 60) return null;
   const mean = sum / count;
   if (mean < MIN_FTP_EFFORT) return null;
   // × 95 ÷ 100 rather than × 0.95, which is not exact in binary and can pull a half below it.

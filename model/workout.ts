@@ -12,6 +12,12 @@ export type TestProtocol = 'ftp-ramp' | 'ftp-20min' | 'max-hr';
 
 export type WorkoutSource = 'local' | 'public';
 
+/**
+ * A step ridden without a target (a free ride, or a max effort): the player releases the trainer
+ * and records what the rider does.
+ */
+export type FreeSegment = 'free_ride' | 'max_effort';
+
 export interface WorkoutInterval {
   id: string;
   name: string;
@@ -23,6 +29,11 @@ export interface WorkoutInterval {
   powerEnd?: number;
   /** Suggested cadence [min, max] in rpm; never steers the trainer. */
   cadenceRange?: [number, number];
+  /**
+   * Ridden free: no target goes to the trainer. `targetPower` stays as a guide: drawn, counted in
+   * the estimates, and what a reader that does not know this field rides.
+   */
+  free?: FreeSegment;
 }
 
 export interface Workout {
@@ -44,6 +55,12 @@ export interface Workout {
   myRating?: number;
   createdAt?: string;
   testProtocol?: TestProtocol;
+  /**
+   * The workout was written in watts: its targets are fractions of this FTP, not of the rider's,
+   * so they ride at the watts written whatever the rider's FTP. A reader that does not know this
+   * field rides the fractions at the rider's FTP.
+   */
+  fixedFtp?: number;
 }
 
 /** The categories in the order every list of them shows. */
@@ -83,6 +100,16 @@ export const TEST_PROTOCOLS: readonly TestProtocol[] = ['ftp-ramp', 'ftp-20min',
 export const RAMP_STEP_PREFIX = 'step-';
 /** Interval id of the effort of a 20-minute test. */
 export const TWENTY_MINUTE_EFFORT_ID = '20min-effort';
+
+/**
+ * How much the rider's FTP must be scaled to ride the workout's targets: 1 for the usual workout,
+ * `fixedFtp` ÷ FTP for one written in watts.
+ */
+export function targetScale(workout: Pick<Workout, 'fixedFtp'> | null | undefined, ftp: number): number {
+  const fixed = workout?.fixedFtp;
+  if (fixed === undefined || !(fixed > 0) || !(ftp > 0)) return 1;
+  return fixed / ftp;
+}
 
 /** A stored workout may predate the `source` key; such a workout is the rider's own. */
 export function readStoredWorkout(stored: Omit<Workout, 'source'> & { source?: WorkoutSource }): Workout {
@@ -135,11 +162,8 @@ export function cloudWorkoutId(
   return null;
 }
 
-/** A TSS with exactly two decimals; an em dash when there is no finite value. */
-export function formatTss(value: number | null | undefined): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  return roundTo(value, 2).toFixed(2);
-}
+/** The TSS as every screen writes it; figures are formatted in one place. */
+export { formatTss } from './figures.ts';
 
 /** 45s, 5m, 5m 30s; minutes are not carried into hours (3600 s is 60m). */
 export function formatStepDuration(seconds: number): string {

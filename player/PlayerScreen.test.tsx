@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import type { LiveMetrics } from '../bridge/devices.ts';
+import type { DeviceInfo, LiveMetrics } from '../bridge/devices.ts';
 import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';
 import { createRig, interval, playerScreenProps, rampTest, workout, type TestRig } from './player.fixtures.ts';
 
@@ -62,10 +62,30 @@ describe('PlayerScreen faces', () => {
       within(instructions).getByText("We'll suggest a new FTP at the end (75% of your best 1-minute power)."),
     ).toBeTruthy();
     const figures = [...document.querySelectorAll('.kv-ready-figures .kv-figure')].map((f) => f.textContent);
-    expect(figures).toEqual(['22:00Duration', '55.00TSS', '0.84IF', '14Intervals']);
+    expect(figures).toEqual(['22:00Duration', '55TSS', '0.84IF', '14Intervals']);
     const rows = within(screen.getByRole('list', { name: 'Intervals' })).getAllByRole('listitem');
     expect(rows[0].textContent).toBe('Warm-up50% FTP (100W)5:00');
     expect(screen.getByText('Start pedaling to begin automatically')).toBeTruthy();
+  });
+
+  it('lists a ramp with both ends and the colour the profile draws it in', () => {
+    rig.player.startWorkout(
+      workout([
+        interval({ id: 'warm', name: 'Warm-up', duration: 600, targetPower: 0.5, powerEnd: 0.75 }),
+        interval({ id: 'flat', name: 'Steady', duration: 600, targetPower: 0.5, powerEnd: 0.5 }),
+      ]),
+    );
+    show();
+    const rows = within(screen.getByRole('list', { name: 'Intervals' })).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Warm-up50→75% FTP (100→150W)10:00',
+      'Steady50% FTP (100W)10:00',
+    ]);
+    const swatch = (row: HTMLElement) => (row.querySelector('.kv-swatch') as HTMLElement).style.background;
+    const profileColour = document.querySelector('.kv-player-ready svg polygon')?.getAttribute('fill');
+    // The mean of 50 % and 75 % lies in the blue band, as the profile draws the block.
+    expect([swatch(rows[0]), profileColour]).toEqual(['rgb(59, 130, 246)', '#3b82f6']);
+    expect(swatch(rows[1])).toBe('rgb(148, 163, 184)');
   });
 
   it('shows no instructions for an ordinary workout and starts on the button', () => {
@@ -156,6 +176,28 @@ describe('riding view', () => {
     expect(erg.textContent).toContain('130W');
   });
 
+  it('shows a workout in watts at its watts, and a free step without a target', () => {
+    rig.player.setFtp(260);
+    rig.player.startWorkout({
+      ...workout([
+        interval({ id: 'work', name: 'Work', duration: 60, targetPower: 1.3 }),
+        interval({ id: 'sprint', name: 'Sprint', duration: 30, targetPower: 1.5, free: 'max_effort' }),
+        interval({ id: 'easy', name: 'Easy', duration: 60, targetPower: 0.5 }),
+      ]),
+      fixedFtp: 200,
+    });
+    show({ ftp: 260 });
+    emit({ power: 150 });
+    fireEvent.click(screen.getByRole('switch'));
+    expect(card('Target')!.textContent).toBe('Target260W (100% FTP)');
+    expect(screen.getByRole('switch').textContent).toContain('260W');
+    seconds(60);
+    expect(card('Target')!.textContent).toBe('Target—Max effort: no target, go all out');
+    expect(screen.getByRole('switch').textContent).not.toMatch(/\d+W/);
+    seconds(30);
+    expect(card('Target')!.textContent).toBe('Target100W (38% FTP)');
+  });
+
   it('shows target 0 W and the lowest colour band at FTP 0', () => {
     rig.player.startWorkout(threeSteps);
     show({ ftp: 0 });
@@ -200,6 +242,63 @@ describe('riding view', () => {
     await act(async () => undefined);
     expect(screen.getByRole('button', { name: 'Start Workout' })).toBeTruthy();
     expect(confirm).not.toHaveBeenCalled();
+  });
+});
+
+describe('a trainer pulled mid-ride', () => {
+  // The hub marks a record it drops as disconnected: each test gets its own.
+  const trainer = (): DeviceInfo => ({
+    id: 'ant:17:7',
+    name: 'Trainer',
+    type: 'smart_trainer',
+    transport: 'ant',
+    connected: true,
+  });
+
+  it('says "Trainer disconnected", keeps every card, and goes on when the trainer is back', () => {
+    rig.hub.registerExternalDevice(trainer());
+    rig.hub.registerExternalDevice({ id: 'hr', name: 'Strap', type: 'heart_rate', transport: 'ant', connected: true });
+    rig.player.startWorkout(threeSteps);
+    show();
+    emit({ power: 180, cadence: 90, heartRate: 140 });
+    seconds(10);
+    expect(screen.queryByTestId('trainer-lost')).toBeNull();
+    const cards = () => screen.getAllByRole('group').map((group) => group.getAttribute('aria-label'));
+    const before = cards();
+
+    act(() => rig.hub.unregisterExternalDevice('ant:17:7'));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Trainer disconnectedReconnect it in Devices: the ride goes on as soon as it is back.',
+    );
+    // The trainer sent power and cadence: both show a dash, heart rate (its own strap) stays.
+    expect(cards()).toEqual(before);
+    expect(card('Power')!.textContent).toBe('Power—W');
+    expect(card('Cadence')!.textContent).toBe('Cadence—rpm');
+    expect(card('Heart Rate')!.textContent).toBe('Heart Rate140bpm');
+    seconds(6);
+    expect(screen.getByTestId('paused-badge')).toBeTruthy();
+    expect(cards()).toEqual(before);
+
+    act(() => rig.hub.registerExternalDevice(trainer()));
+    expect(screen.queryByTestId('trainer-lost')).toBeNull();
+    emit({ power: 175, cadence: 88 });
+    expect(screen.queryByTestId('paused-badge')).toBeNull();
+    expect(card('Power')!.textContent).toBe('Power175W');
+  });
+
+  it('says it in the rider\'s language', async () => {
+    const { setLanguage } = await import('../core/i18n.ts');
+    rig.hub.registerExternalDevice(trainer());
+    rig.player.startWorkout(threeSteps);
+    show();
+    emit({ power: 180 });
+    act(() => setLanguage('ar'));
+    try {
+      act(() => rig.hub.unregisterExternalDevice('ant:17:7'));
+      expect(screen.getByRole('alert').textContent).toContain('انقطع الاتصال بجهاز التدريب');
+    } finally {
+      act(() => setLanguage('en'));
+    }
   });
 });
 
@@ -248,7 +347,7 @@ describe('finishing a ride', () => {
       averagePower: 180,
       workoutId: 'cloud-short',
     });
-    expect(record.powerData).toHaveLength(9);
+    expect(record.powerData).toHaveLength(10);
     expect(screen.getByRole('heading', { name: 'Workout Complete' })).toBeTruthy();
     expect(rig.player.getSnapshot().state.status).toBe('idle');
 
@@ -267,8 +366,8 @@ describe('finishing a ride', () => {
     show({ settings: { ftp: 200 } as unknown as UserSettings });
     emit({ power: 180, heartRate: 171 });
     seconds(10);
-    // 171 of the default 190 is 0.9: the top zone, for all nine seconds.
-    expect(screen.getByTestId('zone-Z5').textContent).toBe('Z5171–190 bpm00:09');
+    // 171 of the default 190 is 0.9: the top zone, for all ten seconds.
+    expect(screen.getByTestId('zone-Z5').textContent).toBe('Z5171–190 bpm00:10');
   });
 
   it('records a ride that ended while another view was shown as soon as the player view opens', () => {

@@ -5,12 +5,15 @@
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { settingsMaxHr, type UserSettings } from '../core/stores/user-settings.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { roundHalfUp, roundTo } from '../model/rounding.ts';
+import { roundHalfUp } from '../model/rounding.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
+import { useLanguage } from '../core/use-translation.ts';
+import { blockIntensity, intervalTargetText } from './interval-blocks.ts';
 import {
   CATEGORY_INFO,
   RAMP_STEP_PREFIX,
-  formatTss,
   intensityColor,
   type Workout,
 } from '../model/workout.ts';
@@ -34,7 +37,7 @@ import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { dropRideQuestion, rideWorthKeeping } from './ride-questions.ts';
 import { Glyph } from '../ui/Glyph.tsx';
 import type { SaveExport } from '../ui/save-export.ts';
-import type { WorkoutInterval } from '../model/workout.ts';
+import { targetScale, type WorkoutInterval } from '../model/workout.ts';
 import { WorkoutProfile } from './WorkoutProfile.tsx';
 import './player.css';
 
@@ -118,13 +121,11 @@ function EmptyState({ onFreeRide }: { onFreeRide: (mode: 'resistance' | 'slope')
 
 function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number; onStart: () => void }) {
   const category = CATEGORY_INFO[workout.category];
+  const language = useLanguage();
   const figures = [
     { value: formatClock(workout.duration), caption: 'Duration' },
-    { value: formatTss(workout.tss), caption: 'TSS' },
-    {
-      value: Number.isFinite(workout.intensityFactor) ? roundTo(workout.intensityFactor, 2).toFixed(2) : '—',
-      caption: 'IF',
-    },
+    { value: formatTss(workout.tss, language), caption: 'TSS' },
+    { value: formatIntensityFactor(workout.intensityFactor, language), caption: 'IF' },
     { value: String(workout.intervals.length), caption: 'Intervals' },
   ];
   return (
@@ -159,14 +160,15 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
           <li key={`${interval.id}-${index}`} className="kv-interval-row">
             <span
               className="kv-swatch"
-              style={{ background: intensityColor(interval.targetPower) }}
+              style={{ background: intensityColor(blockIntensity(interval)) }}
               aria-hidden="true"
             />
             <span className="kv-interval-name" dir="auto">
               {interval.name}
             </span>
-            <span className="kv-interval-detail kv-muted">
-              {`${percent(interval.targetPower)}% FTP (${roundHalfUp(interval.targetPower * ftp)}W)`}
+            {/* Its own direction: in a right-to-left window "45→70%" must not read as "70%→45". */}
+            <span className="kv-interval-detail kv-muted" dir="ltr">
+              {intervalTargetText(interval, ftp)}
             </span>
             <span className="kv-interval-time">{formatClock(interval.duration)}</span>
           </li>
@@ -182,6 +184,7 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
   );
 }
 
+/** A live figure; "—" while its sensor sends nothing, so the card keeps its place. */
 function MetricCard({
   label,
   value,
@@ -189,15 +192,16 @@ function MetricCard({
   color,
 }: {
   label: string;
-  value: number;
+  value: number | string | undefined;
   unit: string;
   color?: string;
 }) {
+  const missing = value === undefined;
   return (
-    <div className="kv-metric" role="group" aria-label={label}>
+    <div className={`kv-metric${missing ? ' kv-metric-missing' : ''}`} role="group" aria-label={label}>
       <div className="kv-caption">{label}</div>
-      <div className="kv-metric-value" style={color ? { color } : undefined}>
-        {value}
+      <div className="kv-metric-value" style={color && !missing ? { color } : undefined}>
+        {missing ? '—' : value}
       </div>
       <div className="kv-unit">{unit}</div>
     </div>
@@ -214,21 +218,41 @@ interface RidingViewProps {
   onRestart: () => void;
 }
 
+/** Said while a trainer that served the ride is gone; the ride goes on when it is back. */
+function TrainerLostNotice() {
+  const t = useTranslate();
+  return (
+    <div className="kv-trainer-lost" role="alert" data-testid="trainer-lost">
+      <strong>{t('ride.trainerLost.title')}</strong>
+      <span>{t('ride.trainerLost.hint')}</span>
+    </div>
+  );
+}
+
 function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart }: RidingViewProps) {
+  const t = useTranslate();
   const { state, metrics } = snapshot;
   const usableFtp = Number.isFinite(ftp) ? ftp : 0;
-  const power = metrics.power ?? 0;
+  const power = metrics.power;
+  // A card, once shown in a ride, stays: a sensor that drops out shows "—" rather than vanishing.
+  const showHeartRate = metrics.heartRate !== undefined || snapshot.heartRateHistory.length > 0;
+  const showCadence = metrics.cadence !== undefined || snapshot.cadenceHistory.length > 0;
   const watts = targetWatts(snapshot.currentTargetPower, usableFtp);
   const interval = workout.intervals[state.currentIntervalIndex];
   const next = workout.intervals[state.currentIntervalIndex + 1];
   const progress = workout.duration > 0 ? Math.min(1, state.elapsedTime / workout.duration) : 0;
   const ergMode = snapshot.ergMode;
   const freeRide = state.freeRide === true;
+  // A step ridden free (a free ride, a max effort) has no target: the trainer is left to the rider.
+  const freeStep = interval?.free;
+  // The workout's targets as this rider rides them: at the intensity, and held at their watts
+  // when the workout was written in watts.
+  const scale = snapshot.intensity * targetScale(workout, usableFtp);
   // A free ride's time axis moves in ten-minute steps: the chart changes only at each step.
   const axisElapsed = freeRide ? Math.ceil((state.elapsedTime + 60) / 600) * 600 - 60 : 0;
   const chart = useMemo(
-    () => chartWorkout(workout, snapshot.intensity, freeRide, axisElapsed),
-    [workout, snapshot.intensity, freeRide, axisElapsed],
+    () => chartWorkout(workout, scale, freeRide, axisElapsed),
+    [workout, scale, freeRide, axisElapsed],
   );
 
   // A pause holds only while no power comes in: pausing while still pedalling resumes at once,
@@ -258,32 +282,36 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
         )}
         <div className="kv-clocks">
           <span>{`Total: ${formatClock(snapshot.wallClockElapsed)}`}</span>
-          <span>{`Active: ${formatClock(state.elapsedTime)}`}</span>
+          {/* Seconds ridden: time skipped over is not active. */}
+          <span>{`Active: ${formatClock(snapshot.sampleCount)}`}</span>
           {!freeRide && (
             <span>{`Remaining: ${formatClock(Math.max(0, workout.duration - state.elapsedTime))}`}</span>
           )}
         </div>
       </header>
 
+      {snapshot.trainerLost && <TrainerLostNotice />}
+
       <div className="kv-metrics">
         <MetricCard
           label="Power"
           value={power}
           unit="W"
-          color={intensityColor(usableFtp > 0 ? power / usableFtp : 0)}
+          color={intensityColor(usableFtp > 0 ? (power ?? 0) / usableFtp : 0)}
         />
-        {!freeRide && (
-          <MetricCard
-            label="Target"
-            value={watts}
-            unit={`W (${percent(snapshot.currentTargetPower)}% FTP)`}
-          />
-        )}
+        {!freeRide &&
+          (freeStep ? (
+            <MetricCard label="Target" value="—" unit={t(`freeSegment.${freeStep}`)} />
+          ) : (
+            <MetricCard
+              label="Target"
+              value={watts}
+              unit={`W (${percent(snapshot.currentTargetPower)}% FTP)`}
+            />
+          ))}
         {!freeRide && <IntensityControl intensity={snapshot.intensity} player={player} />}
-        {metrics.heartRate !== undefined && (
-          <MetricCard label="Heart Rate" value={metrics.heartRate} unit="bpm" />
-        )}
-        {metrics.cadence !== undefined && <MetricCard label="Cadence" value={metrics.cadence} unit="rpm" />}
+        {showHeartRate && <MetricCard label="Heart Rate" value={metrics.heartRate} unit="bpm" />}
+        {showCadence && <MetricCard label="Cadence" value={metrics.cadence} unit="rpm" />}
       </div>
 
       {!freeRide && !ergMode && (
@@ -301,6 +329,8 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
         powerHistory={snapshot.powerHistory}
         heartRateHistory={snapshot.heartRateHistory}
         cadenceHistory={snapshot.cadenceHistory}
+        skips={snapshot.skips}
+        gaps={snapshot.gaps}
       />
 
       {!freeRide && (
@@ -312,11 +342,12 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
               aria-hidden="true"
             />
             <div className="kv-interval-panel-main">
-              <div className="kv-interval-label">
+              {/* Read out as each interval begins, for riders who cannot watch the screen. */}
+              <div className="kv-interval-label" aria-live="polite" aria-atomic="true">
                 <bdi>{intervalLabel(workout, state.currentIntervalIndex)}</bdi>
               </div>
               {next && (
-                <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower * snapshot.intensity)}% FTP)`}</div>
+                <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower * scale)}% FTP)`}</div>
               )}
             </div>
             {interval?.cadenceRange && (
@@ -354,7 +385,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
             <span className="kv-erg-track" aria-hidden="true">
               <span className="kv-erg-thumb" />
             </span>
-            {ergMode && <span className="kv-erg-watts">{`${watts}W`}</span>}
+            {ergMode && !freeStep && <span className="kv-erg-watts">{`${watts}W`}</span>}
           </button>
         )}
         <TrainerModeControls snapshot={snapshot} player={player} />

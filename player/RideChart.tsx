@@ -6,6 +6,7 @@
 import { memo, useMemo } from 'react';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
+import type { RideSpan, SampleRange } from '../model/ride-timeline.ts';
 import { intervalBlocks, largestTarget } from './interval-blocks.ts';
 
 export const CHART = { width: 900, height: 200, left: 35, right: 35, top: 10, bottom: 25 } as const;
@@ -73,6 +74,55 @@ export function linePoints(
     parts.push(`${x.toFixed(1)},${yOf(sum / (end - start), top).toFixed(1)}`);
   }
   return parts.join(' ');
+}
+
+/**
+ * The lines of one series: samples drawn at the workout second they were ridden at, so a skip leaves
+ * the skipped stretch empty, and broken where the sensor sent nothing.
+ */
+export function lineSegments(
+  samples: ArrayLike<number>,
+  firstSecond: number,
+  duration: number,
+  top: number,
+  skips: readonly RideSpan[] = [],
+  gaps: readonly SampleRange[] = [],
+): string[] {
+  const count = samples.length;
+  // Where a new line begins: after each gap, and at each skip (indices of the series itself).
+  const breaks = new Set<number>();
+  const missing = new Uint8Array(count);
+  for (const [from, to] of gaps) {
+    for (let i = Math.max(0, from); i < Math.min(count, to); i++) missing[i] = 1;
+  }
+  const skippedBefore = new Float64Array(count);
+  let skipped = 0;
+  const sorted = [...skips].sort((a, b) => a.at - b.at);
+  let next = 0;
+  for (let i = 0; i < count; i++) {
+    let jumped = false;
+    while (next < sorted.length && sorted[next].at <= i + firstSecond) {
+      skipped += sorted[next++].seconds;
+      jumped = true;
+    }
+    if (jumped && i > 0) breaks.add(i);
+    skippedBefore[i] = skipped;
+  }
+  const lines: string[] = [];
+  let start = 0;
+  const flush = (end: number) => {
+    if (end - start >= 2) {
+      const run = Array.prototype.slice.call(samples, start, end) as number[];
+      lines.push(linePoints(run, firstSecond + start + skippedBefore[start], duration, top));
+    }
+  };
+  for (let i = 0; i <= count; i++) {
+    if (i === count || missing[i] || breaks.has(i)) {
+      flush(i);
+      start = missing[i] ? i + 1 : i;
+    }
+  }
+  return lines.filter((line) => line !== '');
 }
 
 function blockCaption(targetPower: number, powerEnd: number | undefined, ramp: boolean): string {
@@ -201,6 +251,10 @@ export interface RideChartProps {
   powerHistory: ArrayLike<number>;
   heartRateHistory: ArrayLike<number>;
   cadenceHistory: ArrayLike<number>;
+  /** Workout seconds skipped before the samples. */
+  skips?: readonly RideSpan[];
+  /** Samples each sensor sent nothing for. */
+  gaps?: Partial<Record<'power' | 'heartRate' | 'cadence', readonly SampleRange[]>>;
 }
 
 export function RideChart({
@@ -211,6 +265,8 @@ export function RideChart({
   powerHistory,
   heartRateHistory,
   cadenceHistory,
+  skips = [],
+  gaps = {},
 }: RideChartProps) {
   const scale = chartScale(workout);
   const usableFtp = Number.isFinite(ftp) && ftp > 0 ? ftp : 0;
@@ -219,23 +275,27 @@ export function RideChart({
   const progressX = CHART.left + progress * PLOT_WIDTH;
   // Heart rate and cadence may begin after power when their sensor joined late.
   const rideSeconds = powerHistory.length;
-  const power = linePoints(powerHistory, 0, duration, scale * usableFtp);
-  const heartRate = linePoints(
+  const power = lineSegments(powerHistory, 0, duration, scale * usableFtp, skips, gaps.power);
+  const heartRate = lineSegments(
     heartRateHistory,
     Math.max(0, rideSeconds - heartRateHistory.length),
     duration,
     HR_SCALE_TOP,
+    skips,
+    gaps.heartRate,
   );
-  const cadence = linePoints(
+  const cadence = lineSegments(
     cadenceHistory,
     Math.max(0, rideSeconds - cadenceHistory.length),
     duration,
     CADENCE_SCALE_TOP,
+    skips,
+    gaps.cadence,
   );
   const legend = [
-    power && { label: 'Power', color: POWER_COLOR },
-    heartRate && { label: 'HR', color: HR_COLOR },
-    cadence && { label: 'Cadence', color: CADENCE_COLOR },
+    power.length > 0 && { label: 'Power', color: POWER_COLOR },
+    heartRate.length > 0 && { label: 'HR', color: HR_COLOR },
+    cadence.length > 0 && { label: 'Cadence', color: CADENCE_COLOR },
   ].filter((entry): entry is { label: string; color: string } => !!entry);
 
   return (
@@ -274,27 +334,36 @@ export function RideChart({
           />
         </g>
       )}
-      {power && (
+      {power.map((points, i) => (
         <polyline
+          key={`p${i}`}
           className="kv-line-power"
-          points={power}
+          points={points}
           fill="none"
           stroke={POWER_COLOR}
           strokeWidth={1.2}
         />
-      )}
-      {heartRate && (
-        <polyline className="kv-line-hr" points={heartRate} fill="none" stroke={HR_COLOR} strokeWidth={1.2} />
-      )}
-      {cadence && (
+      ))}
+      {heartRate.map((points, i) => (
         <polyline
+          key={`h${i}`}
+          className="kv-line-hr"
+          points={points}
+          fill="none"
+          stroke={HR_COLOR}
+          strokeWidth={1.2}
+        />
+      ))}
+      {cadence.map((points, i) => (
+        <polyline
+          key={`c${i}`}
           className="kv-line-cadence"
-          points={cadence}
+          points={points}
           fill="none"
           stroke={CADENCE_COLOR}
           strokeWidth={1.2}
         />
-      )}
+      ))}
       {legend.length > 0 && (
         <g className="kv-chart-legend">
           {legend.map((entry, i) => (

@@ -5,11 +5,16 @@
  */
 import { useId, useState } from 'react';
 import type { UserSettings } from '../core/stores/user-settings.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
-import { roundTo } from '../model/rounding.ts';
-import { formatTss } from '../model/workout.ts';
+import {
+  formatDecimal,
+  formatIntensityFactor,
+  formatTss,
+  intensityFactorFigure,
+  tssFigure,
+} from '../model/figures.ts';
 import { formatDelta, formatSummaryDuration, formatZoneTime } from './format.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import { StarRating } from '../ui/StarRating.tsx';
@@ -132,24 +137,25 @@ export function RideSummary({
   intervals,
 }: RideSummaryProps) {
   const t = useTranslate();
+  const language = useLanguage();
   const [upload, setUpload] = useState<UploadState>({ step: 'idle' });
   const [dialogDismissed, setDialogDismissed] = useState(false);
 
   const load = recomputeRideLoad(ride, ftp, maxHr);
-  const avgHr = averageHeartRate(ride.heartRateData);
-  const avgCadence = averageCadence(ride.cadenceData);
+  const avgHr = averageHeartRate(ride.heartRateData, ride.gaps?.heartRate);
+  const avgCadence = averageCadence(ride.cadenceData, ride.gaps?.cadence);
   const headline: { value: string; caption: string }[] = [
     { value: formatSummaryDuration(ride.duration), caption: t('summary.duration') },
     { value: String(ride.averagePower), caption: t('summary.avgPower') },
     { value: String(ride.normalizedPower), caption: t('summary.normPower') },
-    { value: formatTss(load.tss), caption: load.kind === 'hr' ? 'hrTSS' : t('summary.tss') },
-    { value: String(load.intensityFactor), caption: t('summary.intensityFactor') },
+    { value: formatTss(load.tss, language), caption: load.kind === 'hr' ? 'hrTSS' : t('summary.tss') },
+    { value: formatIntensityFactor(load.intensityFactor, language), caption: t('summary.intensityFactor') },
   ];
   if (avgHr !== null) headline.push({ value: String(avgHr), caption: t('summary.avgHr') });
   if (avgCadence !== null) headline.push({ value: String(avgCadence), caption: t('summary.avgCadence') });
 
   const route = ride.polyline ? ride.polyline : ride.gpsData && ride.gpsData.length > 1 ? ride.gpsData : null;
-  const zones = hrZoneTimes(ride.heartRateData, maxHr);
+  const zones = hrZoneTimes(ride.heartRateData, maxHr, ride.gaps?.heartRate);
   const previous = previousRide(ride, history);
   const result = testResult(ride);
 
@@ -261,15 +267,22 @@ export function RideSummary({
               [
                 ['summary.metric.avgPower', ride.averagePower, previous.averagePower, 'W', 0],
                 ['summary.metric.normPower', ride.normalizedPower, previous.normalizedPower, 'W', 0],
-                ['summary.metric.tss', ride.tss, previous.tss, '', 2],
-                ['summary.metric.if', ride.intensityFactor, previous.intensityFactor, '', 2],
+                // TSS and IF compare as they are shown: the figures, not the stored decimals.
+                ['summary.metric.tss', tssFigure(ride.tss), tssFigure(previous.tss), '', 0],
+                ['summary.metric.if', intensityFactorFigure(ride.intensityFactor), intensityFactorFigure(previous.intensityFactor), '', 2],
               ] as const
             ).map(([key, now, before, unit, decimals]) => {
-              const delta = formatDelta(now - before, unit, decimals);
+              const delta = formatDelta(now - before, unit, decimals, language);
+              const shown =
+                key === 'summary.metric.tss'
+                  ? formatTss(now, language)
+                  : key === 'summary.metric.if'
+                    ? formatIntensityFactor(now, language)
+                    : `${formatDecimal(now, 0, language)}${unit}`;
               return (
                 <div key={key} className="kv-compare-cell" data-testid={`compare-${key}`}>
                   <div className="kv-caption">{t(key)}</div>
-                  <div className="kv-compare-value">{`${roundTo(now, decimals).toFixed(decimals)}${unit}`}</div>
+                  <div className="kv-compare-value">{shown}</div>
                   <div className={`kv-delta ${DELTA_CLASS[delta.sign]}`} data-sign={delta.sign}>
                     {delta.text}
                   </div>

@@ -1,5 +1,5 @@
 /** Clocks, durations and differences as the player screen and the ride summary write them. */
-import { roundTo } from '../model/rounding.ts';
+import { formatDecimal } from '../model/figures.ts';
 
 function wholeSeconds(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
@@ -44,12 +44,12 @@ export interface FormattedDelta {
 }
 
 /** A difference such as +12W, −3.25 or ±0W; below half of the last shown digit it reads as flat. */
-export function formatDelta(difference: number, unit: string, decimals: number): FormattedDelta {
+export function formatDelta(difference: number, unit: string, decimals: number, locale = 'en'): FormattedDelta {
   const threshold = decimals > 0 ? 0.005 : 0.5;
   if (!Number.isFinite(difference) || Math.abs(difference) < threshold) {
     return { text: `±0${unit}`, sign: 'flat' };
   }
-  const size = roundTo(Math.abs(difference), decimals).toFixed(decimals);
+  const size = formatDecimal(Math.abs(difference), decimals, locale);
   return difference > 0
     ? { text: `+${size}${unit}`, sign: 'up' }
     : { text: `\u2212${size}${unit}`, sign: 'down' };

@@ -3,6 +3,7 @@
  * block per interval, as wide as its share of the workout, rising from a baseline in proportion to
  * its target.
  */
+import { roundHalfUp } from '../model/rounding.ts';
 import { intensityColor, totalDuration, type Workout, type WorkoutInterval } from '../model/workout.ts';
 
 export interface BlockFrame {
@@ -31,6 +32,23 @@ export interface IntervalBlock {
 
 export function isRamp(interval: WorkoutInterval): boolean {
   return interval.powerEnd !== undefined && interval.powerEnd !== interval.targetPower;
+}
+
+/** The intensity a step is coloured by: its target, or the mean of a ramp's two ends. */
+export function blockIntensity(interval: WorkoutInterval): number {
+  return isRamp(interval) ? (interval.targetPower + (interval.powerEnd as number)) / 2 : interval.targetPower;
+}
+
+/**
+ * A step's target as the ready screen lists it: "65% FTP (130W)", and a ramp with both ends,
+ * "50→75% FTP (100→150W)".
+ */
+export function intervalTargetText(interval: WorkoutInterval, ftp: number): string {
+  const percent = (fraction: number) => roundHalfUp(fraction * 100);
+  const watts = (fraction: number) => roundHalfUp(fraction * ftp);
+  if (!isRamp(interval)) return `${percent(interval.targetPower)}% FTP (${watts(interval.targetPower)}W)`;
+  const end = interval.powerEnd as number;
+  return `${percent(interval.targetPower)}→${percent(end)}% FTP (${watts(interval.targetPower)}→${watts(end)}W)`;
 }
 
 /** The largest `targetPower` or `powerEnd` of the workout; 0 without intervals. */
@@ -76,7 +94,7 @@ export function intervalBlocks(
       x,
       width,
       points: `${left},${base} ${left},${yOf(interval.targetPower)} ${right},${yOf(end)} ${right},${base}`,
-      color: intensityColor(ramp ? (interval.targetPower + end) / 2 : interval.targetPower),
+      color: intensityColor(blockIntensity(interval)),
       ramp,
     });
   });

@@ -72,12 +72,14 @@ it('rides a workout on the simulator: ERG targets reach it and the record matche
   const record = player.stopWorkout()!;
   expect(record.duration).toBe(60);
   expect(record.powerData).toEqual(powerData);
-  expect(powerData).toHaveLength(59);
-  expect(record.heartRateData).toHaveLength(59);
+  // Every second ridden, the one that completed the workout too.
+  expect(powerData).toHaveLength(60);
+  expect(record.heartRateData).toHaveLength(60);
   expect(record.cadenceData!.every((rpm) => rpm >= 85 && rpm <= 95)).toBe(true);
   const mean = powerData.reduce((sum, w) => sum + w, 0) / powerData.length;
   expect(record.averagePower).toBe(Math.round(mean));
-  expect(record.intensityFactor).toBeCloseTo(record.normalizedPower / 200, 2);
+  // IF comes from the unrounded NP: within the rounding of both figures of NP ÷ FTP.
+  expect(Math.abs(record.intensityFactor - record.normalizedPower / 200)).toBeLessThanOrEqual(0.0051);
   expect(record.sensors).toEqual([
     {
       id: 'virtual-trainer',
@@ -94,4 +96,38 @@ it('rides a workout on the simulator: ERG targets reach it and the record matche
   player.destroy();
   simulator.stop();
   expect(hub.getConnectedDevices()).toEqual([]);
+});
+
+it('holds a pause on the simulator: the virtual rider stops pedalling until Resume', () => {
+  const hub = new DeviceManager();
+  const simulator = new TrainerSimulator(hub, { random: () => 0.5 });
+  const host = {
+    startPowerSave: vi.fn(async () => {}),
+    stopPowerSave: vi.fn(async () => {}),
+    getAppVersion: async () => '1.0.0',
+  };
+  const sounds = { playCountdownCue: vi.fn(), playIntervalChangeTone: vi.fn() };
+  const player = new WorkoutPlayer({ hub, host, sounds, simulator, ftp: 200 });
+  simulator.start();
+  player.startWorkout(workout);
+  // The simulator's first reading, a second in, starts the ride.
+  vi.advanceTimersByTime(1000);
+  vi.advanceTimersByTime(10_000);
+  expect(player.state.status).toBe('running');
+
+  player.pauseWorkout();
+  expect(player.state.status).toBe('paused');
+  expect(player.metrics).toMatchObject({ power: 0, cadence: 0 });
+  vi.advanceTimersByTime(30_000);
+  expect(player.state.status).toBe('paused');
+  expect(player.powerHistory).toHaveLength(10);
+
+  player.resumeWorkout();
+  vi.advanceTimersByTime(5_000);
+  expect(player.state.status).toBe('running');
+  expect(player.metrics.power).toBeGreaterThan(0);
+  const record = player.stopWorkout()!;
+  expect(record.pauses).toEqual([{ at: 10, seconds: 30 }]);
+  player.destroy();
+  simulator.stop();
 });

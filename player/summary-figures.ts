@@ -1,6 +1,7 @@
 /** What the ride summary works out from a ride record: zones, best powers, the previous ride, test results. */
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { bestRollingAverage } from '../model/ride-metrics.ts';
+import { readings, type SampleRange } from '../model/ride-timeline.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 
 export const BEST_POWER_DURATIONS = [
@@ -38,9 +39,15 @@ export interface HrZoneTime {
 
 /**
  * Seconds in each heart-rate zone, one per sample above 0. Zeros are gaps in the strap's signal, not
- * a heart at rest, so they count in no zone. Null when there is nothing to count.
+ * a heart at rest, so they count in no zone, and neither do the marked gaps. Null when there is
+ * nothing to count.
  */
-export function hrZoneTimes(samples: readonly number[] | undefined, maxHr: number): HrZoneTime[] | null {
+export function hrZoneTimes(
+  heartRate: readonly number[] | undefined,
+  maxHr: number,
+  gaps?: readonly SampleRange[],
+): HrZoneTime[] | null {
+  const samples = heartRate && readings(heartRate, gaps);
   if (!samples || samples.length === 0 || !(maxHr > 0)) return null;
   const counts = HR_ZONES.map(() => 0);
   let total = 0;
@@ -61,16 +68,27 @@ export function hrZoneTimes(samples: readonly number[] | undefined, maxHr: numbe
   }));
 }
 
-/** Mean of every sample, zeros included, rounded; null without samples. */
-export function averageHeartRate(samples: readonly number[] | undefined): number | null {
+/**
+ * Mean of every sample with a reading, rounded; null without samples. Older rides mark no gaps, and
+ * their zeros count, as they always did.
+ */
+export function averageHeartRate(
+  heartRate: readonly number[] | undefined,
+  gaps?: readonly SampleRange[],
+): number | null {
+  const samples = heartRate && readings(heartRate, gaps);
   if (!samples || samples.length === 0) return null;
   let sum = 0;
   for (const beats of samples) sum += beats;
   return roundHalfUp(sum / samples.length);
 }
 
-/** Mean of the samples above 0, rounded: coasting is not a cadence. Null when there are none. */
-export function averageCadence(samples: readonly number[] | undefined): number | null {
+/** Mean of the samples above 0 with a reading, rounded: coasting is not a cadence. Null when there are none. */
+export function averageCadence(
+  cadence: readonly number[] | undefined,
+  gaps?: readonly SampleRange[],
+): number | null {
+  const samples = cadence && readings(cadence, gaps);
   if (!samples) return null;
   let sum = 0;
   let count = 0;

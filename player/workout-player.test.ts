@@ -67,7 +67,7 @@ afterEach(() => {
 });
 
 describe('tick and recording', () => {
-  it('plays a 10-s interval in 10 ticks with 9 power samples, then only waits', () => {
+  it('plays a 10-s interval in 10 ticks with 10 power samples, the completing tick too, then only waits', () => {
     const { player, ticks, ride } = setup();
     ride(workoutOf(step(10, 0.6)));
     expect(player.state.status).toBe('running');
@@ -75,13 +75,26 @@ describe('tick and recording', () => {
     expect(player.state).toMatchObject({ status: 'running', elapsedTime: 9, intervalElapsedTime: 9 });
     ticks(1);
     expect(player.state).toMatchObject({ status: 'completed', elapsedTime: 10, intervalElapsedTime: 10 });
-    expect(player.powerHistory).toEqual(Array(9).fill(150));
+    expect(player.powerHistory).toEqual(Array(10).fill(150));
     ticks(5);
     expect(player.state.elapsedTime).toBe(10);
-    expect(player.powerHistory).toHaveLength(9);
+    expect(player.powerHistory).toHaveLength(10);
+    expect(player.stopWorkout()).toMatchObject({ duration: 10, averagePower: 150 });
   });
 
-  it('records 0 for power never received and heart rate and cadence only once received', () => {
+  it('records a 180-s workout as 180 samples and 180 s ridden', () => {
+    const { player, ticks, ride } = setup();
+    ride(workoutOf(step(60, 0.5, undefined, 'a'), step(120, 0.7, undefined, 'b')));
+    ticks(180);
+    expect(player.state.status).toBe('completed');
+    const record = player.stopWorkout()!;
+    expect(record.powerData).toHaveLength(180);
+    expect(record.duration).toBe(180);
+    expect(record.startedAt).toBe('2026-03-01T10:00:00.000Z');
+    expect(record).not.toHaveProperty('pauses');
+  });
+
+  it('marks the seconds a sensor sent nothing as gaps, the lists at their own seconds', () => {
     const { player, hub, ticks } = setup();
     player.startWorkout(workoutOf(step(60, 0.5)));
     player.confirmStart();
@@ -93,8 +106,14 @@ describe('tick and recording', () => {
     ticks(1);
     expect(player.powerHistory).toEqual([0, 0, 0, 210]);
     expect(player.cadenceHistory).toEqual([85, 85, 85, 85]);
-    expect(player.heartRateHistory).toEqual([120, 120]);
+    // Heart rate came at the third second: the list still has a value for every second.
+    expect(player.heartRateHistory).toEqual([0, 0, 120, 120]);
+    expect(player.getSnapshot().gaps).toEqual({ power: [[0, 3]], heartRate: [[0, 2]] });
     expect(player.metrics).toEqual({ cadence: 85, heartRate: 120, speed: 30, power: 210 });
+    const record = player.stopWorkout()!;
+    expect(record.gaps).toEqual({ power: [[0, 3]], heartRate: [[0, 2]] });
+    // The seconds without power are in no average.
+    expect(record.averagePower).toBe(210);
   });
 
   it('moves to the next interval when one ends, and a 0-s interval lasts one tick', () => {
@@ -245,20 +264,22 @@ describe('auto-start, auto-pause and auto-resume', () => {
 });
 
 describe('skip', () => {
-  it('pads the samples up to the next interval and records one more while running', () => {
+  it('keeps the skipped seconds as a skip: no samples, and not ridden', () => {
     const { player, hub, ticks, ride } = setup();
     ride(workoutOf(step(300, 0.5, undefined, 'a'), step(300, 0.7, undefined, 'b')));
     hub.emitMetrics({ heartRate: 130 });
     ticks(30);
-    hub.emitMetrics({ heartRate: 140 });
+    hub.emitMetrics({ heartRate: 140, power: 200 });
     player.skipInterval();
     expect(player.state).toMatchObject({ currentIntervalIndex: 1, intervalElapsedTime: 0, elapsedTime: 300 });
-    expect(player.powerHistory).toHaveLength(301);
-    expect(player.powerHistory.slice(29, 31)).toEqual([150, 0]);
-    expect(player.powerHistory.filter((w) => w === 0)).toHaveLength(270);
-    expect(player.powerHistory[300]).toBe(150);
-    expect(player.heartRateHistory.slice(29)).toEqual([...Array(271).fill(130), 140]);
-    expect(player.cadenceHistory).toEqual([]);
+    expect(player.powerHistory).toHaveLength(30);
+    ticks(10);
+    expect(player.state.elapsedTime).toBe(310);
+    expect(player.powerHistory).toEqual([...Array(30).fill(150), ...Array(10).fill(200)]);
+    expect(player.heartRateHistory).toEqual([...Array(30).fill(130), ...Array(10).fill(140)]);
+    expect(player.getSnapshot().skips).toEqual([{ at: 30, seconds: 270 }]);
+    const record = player.stopWorkout()!;
+    expect(record).toMatchObject({ duration: 40, averagePower: 163, skips: [{ at: 30, seconds: 270 }] });
   });
 
   it('completes on the last interval without padding', () => {
@@ -278,7 +299,8 @@ describe('skip', () => {
     ticks(4);
     expect(player.state.status).toBe('paused');
     player.skipInterval();
-    expect(player.powerHistory).toHaveLength(10);
+    expect(player.powerHistory).toHaveLength(6);
+    expect(player.getSnapshot().skips).toEqual([{ at: 6, seconds: 4 }]);
     expect(sounds.playIntervalChangeTone).not.toHaveBeenCalled();
     hub.emitMetrics({ power: 100 });
     expect(sounds.playIntervalChangeTone).toHaveBeenCalledOnce();
@@ -487,8 +509,9 @@ describe('readings that are gone', () => {
     ticks(1);
     expect(player.state.status).toBe('paused');
     expect(player.powerHistory).toEqual([...Array(13).fill(200), 0, 0, 0, 0, 0]);
-    // Cadence came first with the second reading.
-    expect(player.cadenceHistory).toEqual(Array(12).fill(90));
+    // Cadence came first with the second reading; neither counts once the trainer went quiet.
+    expect(player.cadenceHistory).toEqual([0, ...Array(12).fill(90), 0, 0, 0, 0, 0]);
+    expect(player.getSnapshot().gaps).toEqual({ power: [[13, 18]], cadence: [[0, 1], [13, 18]] });
     // The wall clock goes on while paused; nothing resumes the ride until power comes back.
     vi.advanceTimersByTime(60_000);
     expect(player.state.status).toBe('paused');
@@ -639,5 +662,166 @@ describe('intensity, trainer modes and free rides', () => {
     expect(record.powerData).toHaveLength(1800);
     expect(record.targetIntensity).toBeUndefined();
     expect(player.state.status).toBe('idle');
+  });
+});
+
+describe('free segments and workouts written in watts', () => {
+  const heardBy = (hub: DeviceManager) => {
+    const heard: string[] = [];
+    hub.onTrainerCommand((command) =>
+      heard.push(command.mode === 'resistance' ? `level ${command.level}` : `grade ${command.grade}`),
+    );
+    return heard;
+  };
+  const free = (duration: number, kind: 'free_ride' | 'max_effort', id: string): WorkoutInterval => ({
+    ...step(duration, 0.5, undefined, id),
+    free: kind,
+  });
+
+  it('releases a trainer held in ERG for a free segment, records the rider, and takes ERG back after', () => {
+    const { hub, player, sent, ticks, ride } = setup();
+    const heard = heardBy(hub);
+    player.toggleErgMode();
+    ride(
+      workoutOf(
+        step(60, 0.6, undefined, 'a'),
+        free(30, 'max_effort', 'sprint'),
+        step(60, 0.6, undefined, 'c'),
+        free(30, 'free_ride', 'spin'),
+        step(60, 0.8, undefined, 'e'),
+      ),
+    );
+    expect(sent).toEqual([120]);
+    ticks(60);
+    // Flat road by default: the rider's effort sets the power, not the guide target of 100 W.
+    expect(heard).toEqual(['grade 0']);
+    hub.emitMetrics({ power: 610 });
+    ticks(30);
+    expect(player.powerHistory.slice(61, 90)).toEqual(Array(29).fill(610));
+    // The trainer left ERG, so the same 120 W is sent again.
+    expect(sent).toEqual([120, 120]);
+    expect(player.ergMode).toBe(true);
+
+    // Once the rider has ridden in resistance, a free segment goes to their level.
+    player.setTrainerMode('resistance');
+    player.toggleErgMode();
+    expect(heard).toEqual(['grade 0', 'level 30']);
+    ticks(60);
+    expect(heard).toEqual(['grade 0', 'level 30', 'level 30']);
+    player.changeTrainerSetting(+1);
+    expect(heard.at(-1)).toBe('level 35');
+    ticks(30);
+    expect(sent).toEqual([120, 120, 120, 160]);
+    expect(player.trainerMode).toBe('erg');
+  });
+
+  it('leaves a trainer in resistance, slope or off alone through a free segment', () => {
+    const { hub, player, sent, ticks, ride } = setup();
+    const heard = heardBy(hub);
+    player.setTrainerMode('slope');
+    player.setGrade(2);
+    ride(workoutOf(step(10, 0.6, undefined, 'a'), free(10, 'free_ride', 'b'), step(10, 0.6, undefined, 'c')));
+    ticks(25);
+    expect(heard).toEqual(['grade 2']);
+    player.setTrainerMode('off');
+    ride(workoutOf(free(10, 'free_ride', 'b'), step(10, 0.6, undefined, 'c')));
+    ticks(15);
+    expect(heard).toEqual(['grade 2']);
+    expect(sent).toEqual([]);
+  });
+
+  it('rides a workout written in watts at those watts when the FTP changes', () => {
+    const { player, sent, ticks, ride } = setup({ ftp: 200 });
+    player.toggleErgMode();
+    // 260 W, then a ramp from 260 W to 340 W, written at an FTP of 200.
+    ride({ ...workoutOf(step(60, 1.3, undefined, 'a'), step(80, 1.3, 1.7, 'b')), fixedFtp: 200 });
+    expect(sent).toEqual([260]);
+    player.setFtp(260);
+    expect(sent).toEqual([260]);
+    expect(player.getSnapshot()).toMatchObject({ targetWatts: 260, currentTargetPower: 1 });
+    ticks(60 + 40);
+    expect(sent.at(-1)).toBe(300);
+    // The rider's intensity still scales it.
+    player.setIntensity(1.1);
+    expect(sent.at(-1)).toBe(330);
+  });
+});
+
+describe('pauses, gaps and a lost trainer', () => {
+  const trainer: DeviceInfo = {
+    id: 'ant:17:1',
+    name: 'Trainer',
+    type: 'smart_trainer',
+    transport: 'ant',
+    connected: true,
+  };
+
+  it('keeps a 10-minute pause on the clock: samples at their own times, not in the seconds ridden', () => {
+    const { player, hub, ticks, ride } = setup();
+    ride(workoutOf(step(1800, 0.6)), 180);
+    ticks(600);
+    hub.emitMetrics({ power: 0 });
+    player.pauseWorkout();
+    vi.advanceTimersByTime(600_000);
+    hub.emitMetrics({ power: 180 });
+    expect(player.state.status).toBe('running');
+    ticks(1200);
+    expect(player.state.status).toBe('completed');
+    const record = player.stopWorkout()!;
+    expect(record).toMatchObject({
+      duration: 1800,
+      startedAt: '2026-03-01T10:00:00.000Z',
+      pauses: [{ at: 600, seconds: 600 }],
+      averagePower: 180,
+    });
+    expect(record.powerData).toHaveLength(1800);
+  });
+
+  it('ends a ride stopped while paused with that pause', () => {
+    const { player, hub, ticks, ride } = setup();
+    ride(workoutOf(step(600, 0.6)), 180);
+    ticks(60);
+    hub.emitMetrics({ power: 0 });
+    player.pauseWorkout();
+    vi.advanceTimersByTime(90_000);
+    const record = player.stopWorkout()!;
+    expect(record.pauses).toEqual([{ at: 60, seconds: 90 }]);
+    expect(record.date).toBe('2026-03-01T10:02:30.000Z');
+  });
+
+  it('keeps 60 s without heart rate as a gap, the later beats at their own seconds', () => {
+    const { player, hub, ticks, ride } = setup({ readingLifetimeMs: 3000 });
+    ride(workoutOf(step(1800, 0.6)), 180);
+    const second = (hr?: number) => {
+      hub.emitMetrics(hr === undefined ? { power: 180 } : { power: 180, heartRate: hr });
+      ticks(1);
+    };
+    for (let i = 0; i < 600; i++) second(140);
+    // The strap goes quiet; its last beat counts for two more ticks (3 s), then a minute has none.
+    for (let i = 0; i < 62; i++) second();
+    for (let i = 0; i < 600; i++) second(150);
+    const record = player.stopWorkout()!;
+    expect(record.heartRateData).toHaveLength(1262);
+    expect(record.gaps).toEqual({ heartRate: [[602, 662]] });
+    expect(record.heartRateData!.slice(662)).toEqual(Array(600).fill(150));
+  });
+
+  it('says the trainer is gone while the ride runs or is paused, and not once it is back', () => {
+    const { player, hub, ticks, ride } = setup({ readingLifetimeMs: 3000 });
+    hub.registerExternalDevice(trainer);
+    ride(workoutOf(step(600, 0.6)), 180);
+    ticks(5);
+    expect(player.getSnapshot().trainerLost).toBe(false);
+    hub.unregisterExternalDevice(trainer.id);
+    expect(player.getSnapshot().trainerLost).toBe(true);
+    ticks(6);
+    expect(player.state.status).toBe('paused');
+    expect(player.getSnapshot().trainerLost).toBe(true);
+    hub.registerExternalDevice({ ...trainer, connected: true });
+    expect(player.getSnapshot().trainerLost).toBe(false);
+    hub.emitMetrics({ power: 170 });
+    expect(player.state.status).toBe('running');
+    player.stopWorkout();
+    expect(player.getSnapshot().trainerLost).toBe(false);
   });
 });

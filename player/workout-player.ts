@@ -17,9 +17,11 @@ import type { StartRepeating } from '../devices/trainer-simulator.ts';
 import type { DeviceInfo, DeviceType, LiveMetrics } from '../bridge/devices.ts';
 import type { HostServices } from '../bridge/host-services.ts';
 import { buildCompletedWorkout } from '../model/completed-workout.ts';
-import type { CompletedWorkout, RecordingContext } from '../model/completed-workout.ts';
+import type { CompletedWorkout, RecordingContext, SessionSensor } from '../model/completed-workout.ts';
 import { requestAppVersion } from '../model/installation.ts';
-import type { Workout } from '../model/workout.ts';
+import type { RideGaps, RideSpan } from '../model/ride-timeline.ts';
+import { randomUuid } from '../model/uuid.ts';
+import { targetScale, type Workout } from '../model/workout.ts';
 import {
   GRADE_RANGE,
   IDLE_STATE,
@@ -31,6 +33,9 @@ import {
   targetWatts,
 } from './player-state.ts';
 import type { PlayerState, TrainerMode } from './player-state.ts';
+import { CHECKPOINT_VERSION } from './ride-checkpoint.ts';
+import type { RideCheckpoint } from './ride-checkpoint.ts';
+import { RideRecorder } from './ride-recorder.ts';
 
 export type { PlayerState, PlayerStatus, TrainerMode } from './player-state.ts';
 export { currentInterval, nextInterval } from './player-state.ts';
@@ -66,6 +71,8 @@ export const FREE_RIDE_WORKOUT: Workout = Object.freeze({
 export interface PlayerSimulator {
   readonly active: boolean;
   setPlaybackSpeed(multiplier: number): void;
+  /** The simulated rider stops pedalling while the ride is paused, so that the pause holds. */
+  setPedalling?(pedalling: boolean): void;
 }
 
 /** What the engine uses of the host: the display-sleep blocker and the application version. */
@@ -136,8 +143,16 @@ export interface PlayerSnapshot {
   readonly powerHistory: readonly number[];
   readonly heartRateHistory: readonly number[];
   readonly cadenceHistory: readonly number[];
-  /** Length of `powerHistory` when this snapshot was made. */
+  /** Length of `powerHistory` when this snapshot was made: the seconds ridden. */
   readonly sampleCount: number;
+  /** Workout seconds skipped before the samples (the chart draws each sample where it was ridden). */
+  readonly skips: readonly RideSpan[];
+  /** Samples each sensor sent nothing for. */
+  readonly gaps: Readonly<RideGaps>;
+  /** The ride's id from its first start; its record gets it. None before the start. */
+  readonly rideId: string | null;
+  /** A trainer served this ride and none is connected now, while it runs or is paused. */
+  readonly trainerLost: boolean;
   /** Whole seconds of real time since the ride first started, pauses included. */
   readonly wallClockElapsed: number;
   readonly ergMode: boolean;
@@ -157,6 +172,8 @@ interface World {
   readonly statusChanges: number;
   readonly ergMode: boolean;
   readonly mode: TrainerMode;
+  /** How the trainer is driven this second: the rider's mode, but never ERG in a free segment. */
+  readonly drive: TrainerMode;
   readonly intensity: number;
   readonly resistanceLevel: number;
   readonly grade: number;
@@ -173,6 +190,10 @@ interface Reaction {
 }
 
 const LIVE_FIELDS = ['power', 'cadence', 'heartRate', 'speed', 'resistance'] as const;
+
+const NO_SAMPLES: readonly number[] = Object.freeze([]);
+const NO_SPANS: readonly RideSpan[] = Object.freeze([]);
+const NO_GAPS: Readonly<RideGaps> = Object.freeze({});
 
 /** Consecutive idle checks that pause a ride. */
 const IDLE_CHECKS_TO_PAUSE = 5;
@@ -213,15 +234,24 @@ export class WorkoutPlayer {
   #metrics: Readonly<LiveMetrics> = {};
   #ftp: number;
   #mode: TrainerMode = 'off';
+  /** What a free segment drives the trainer with when the rider rides in ERG: their last other mode. */
+  #releaseMode: 'resistance' | 'slope' = 'slope';
   #intensity = 1;
   #resistanceLevel: number = RESISTANCE_RANGE.initial;
   #grade: number = GRADE_RANGE.initial;
   /** The last resistance or grade command sent ("resistance:40"), cleared when neither mode is on. */
   #lastModeCommand: string | null = null;
   #playbackSpeed = 1;
-  #powerHistory: number[] = [];
-  #heartRateHistory: number[] = [];
-  #cadenceHistory: number[] = [];
+  /** The ride's recording from its first start; none before. */
+  #recorder: RideRecorder | null = null;
+  #rideId: string | null = null;
+  /** Sensors credited before the ride was taken up again from a checkpoint. */
+  #priorSensors: SessionSensor[] = [];
+  #hadTrainer = false;
+  #trainerLost = false;
+  /** When a ride taken up from a checkpoint to be saved had ended (epoch milliseconds). */
+  #endedAt: number | null = null;
+  #riderWeight: number | undefined;
   #wallClockElapsed = 0;
   #rideStartedAt: number | null = null;
   #lastTargetSent: number | null = null;
@@ -256,7 +286,10 @@ export class WorkoutPlayer {
     this.#snapshot = this.#makeSnapshot();
     this.#unsubscribeMetrics = this.#hub.onMetrics((update) => this.#batch(() => this.#mergeMetrics(update)));
     this.#unsubscribeDevices = this.#hub.onDeviceChange((device) => {
-      if (!device.connected) this.#batch(() => this.#dropUnsent());
+      this.#batch(() => {
+        if (!device.connected) this.#dropUnsent();
+        this.#checkTrainer();
+      });
     });
     void requestAppVersion(this.#host);
   }
@@ -298,13 +331,19 @@ export class WorkoutPlayer {
     return this.#grade;
   }
   get powerHistory(): readonly number[] {
-    return this.#powerHistory;
+    return this.#recorder?.power ?? NO_SAMPLES;
   }
   get heartRateHistory(): readonly number[] {
-    return this.#heartRateHistory;
+    return this.#recorder?.heartRate ?? NO_SAMPLES;
   }
   get cadenceHistory(): readonly number[] {
-    return this.#cadenceHistory;
+    return this.#recorder?.cadence ?? NO_SAMPLES;
+  }
+  get rideId(): string | null {
+    return this.#rideId;
+  }
+  get trainerLost(): boolean {
+    return this.#trainerLost;
   }
   get wallClockElapsed(): number {
     return this.#wallClockElapsed;
@@ -344,9 +383,12 @@ export class WorkoutPlayer {
     this.#intensity = 1;
     this.#stopTickTimer();
     this.#stopWallClock();
-    this.#powerHistory = [];
-    this.#heartRateHistory = [];
-    this.#cadenceHistory = [];
+    this.#recorder = null;
+    this.#rideId = null;
+    this.#priorSensors = [];
+    this.#hadTrainer = false;
+    this.#trainerLost = false;
+    this.#endedAt = null;
     this.#wallClockElapsed = 0;
     this.#rideStartedAt = null;
     this.#playbackSpeed = 1;
@@ -376,8 +418,11 @@ export class WorkoutPlayer {
       this.#restartTickTimer();
       if (this.#rideStartedAt === null) {
         this.#rideStartedAt = this.#now();
+        this.#recorder = RideRecorder.begin(this.#rideStartedAt);
+        this.#rideId = this.#recording.newId?.() ?? randomUuid();
         this.#startWallClock();
       }
+      this.#checkTrainer();
     });
   }
 
@@ -386,6 +431,7 @@ export class WorkoutPlayer {
     this.#batch(() => {
       if (this.#state.status !== 'running') return;
       this.#stopTickTimer();
+      this.#recorder?.pause();
       this.#setState({ ...this.#state, status: 'paused' });
     });
   }
@@ -400,8 +446,9 @@ export class WorkoutPlayer {
   }
 
   /**
-   * Jumps to the start of the next interval, padding the samples up to that second (zeros for power,
-   * the last value for heart rate and cadence). On the last interval the ride completes.
+   * Jumps to the start of the next interval. The seconds jumped over are not ridden: they are kept
+   * as a skip, not as samples (padding them with zeros and copies put them into every average). On
+   * the last interval the ride completes.
    */
   skipInterval(): void {
     this.#batch(() => {
@@ -413,17 +460,15 @@ export class WorkoutPlayer {
       const intervals = workout.intervals;
       const next = state.currentIntervalIndex + 1;
       if (next >= intervals.length) {
+        // Skipped out of a pause: the ride ended then, not when it is stopped.
+        this.#recorder?.end(this.#now());
         this.#setState({ ...state, status: 'completed' });
         return;
       }
       let startOfNext = 0;
       for (let i = 0; i < next; i++) startOfNext += intervals[i].duration;
-      const missing = startOfNext - this.#powerHistory.length;
-      if (missing > 0) {
-        pad(this.#powerHistory, missing, 0);
-        if (this.#heartRateHistory.length > 0)
-          pad(this.#heartRateHistory, missing, this.#heartRateHistory.at(-1)!);
-        if (this.#cadenceHistory.length > 0) pad(this.#cadenceHistory, missing, this.#cadenceHistory.at(-1)!);
+      if (startOfNext > state.elapsedTime) {
+        this.#recorder?.skip(startOfNext - state.elapsedTime);
         this.#version++;
       }
       this.#setState({
@@ -444,17 +489,26 @@ export class WorkoutPlayer {
     this.#batch(() => {
       this.#stopTickTimer();
       this.#stopWallClock();
-      const { workout, elapsedTime } = this.#state;
+      const { workout } = this.#state;
       if (workout === null) return;
+      const recorder = this.#recorder;
+      const endedAt = this.#endedAt ?? this.#now();
+      recorder?.end(endedAt);
+      const rideId = this.#rideId;
       record = buildCompletedWorkout(
         workout,
-        this.#powerHistory,
-        this.#heartRateHistory,
-        this.#cadenceHistory,
-        elapsedTime,
+        this.powerHistory,
+        this.heartRateHistory,
+        this.cadenceHistory,
+        this.powerHistory.length,
         this.#ftp,
-        this.#hub.getSessionSensors(),
-        this.#recording,
+        this.#rideSensors(),
+        {
+          ...this.#recording,
+          now: () => new Date(endedAt),
+          ...(rideId ? { newId: () => rideId } : {}),
+        },
+        recorder ? { ...recorder.timeline(), riderWeight: this.#riderWeight } : {},
       );
       if (this.#intensity !== 1 && !this.#state.freeRide) record.targetIntensity = this.#intensity;
       this.#idleChecks = 0;
@@ -476,6 +530,7 @@ export class WorkoutPlayer {
     if (mode === this.#mode) return;
     this.#batch(() => {
       this.#mode = mode;
+      if (mode === 'resistance' || mode === 'slope') this.#releaseMode = mode;
       this.#version++;
     });
   }
@@ -491,7 +546,7 @@ export class WorkoutPlayer {
     });
   }
 
-  /** One step (−1 or +1) of 1 % of the targets. */
+  /** Moves the intensity by `steps` per cent of the targets (−5 for 5 % lower). */
   changeIntensity(steps: number): void {
     this.setIntensity(this.#intensity + steps * INTENSITY_RANGE.step);
   }
@@ -520,12 +575,12 @@ export class WorkoutPlayer {
 
   /** One step (−1 or +1) of the setting the mode drives: 5 % of level, or 0.5 % of grade. */
   changeTrainerSetting(steps: number): void {
-    if (this.#mode === 'resistance')
+    const drive = this.#driveOf(this.#state);
+    if (drive === 'resistance')
       this.setResistanceLevel(
         stepped(this.#resistanceLevel + steps * RESISTANCE_RANGE.step, RESISTANCE_RANGE),
       );
-    else if (this.#mode === 'slope')
-      this.setGrade(stepped(this.#grade + steps * GRADE_RANGE.step, GRADE_RANGE));
+    else if (drive === 'slope') this.setGrade(stepped(this.#grade + steps * GRADE_RANGE.step, GRADE_RANGE));
   }
 
   /**
@@ -540,6 +595,83 @@ export class WorkoutPlayer {
       this.#version++;
       if (this.#simulator?.active) this.#simulator.setPlaybackSpeed(speed);
       if (this.#state.status === 'running') this.#restartTickTimer();
+    });
+  }
+
+  /** The rider's weight in kilograms, kept with the ride for its virtual speed. */
+  setRiderWeight(kg: number): void {
+    if (Number.isFinite(kg) && kg > 0) this.#riderWeight = kg;
+  }
+
+  /**
+   * The ride in progress as a checkpoint (running, paused, or completed and not yet recorded);
+   * none otherwise.
+   */
+  checkpoint(): RideCheckpoint | null {
+    const state = this.#state;
+    const { status, workout } = state;
+    if (this.#recorder === null || this.#rideId === null || workout === null) return null;
+    if (status !== 'running' && status !== 'paused' && status !== 'completed') return null;
+    return {
+      version: CHECKPOINT_VERSION,
+      rideId: this.#rideId,
+      savedAt: this.#now(),
+      workout,
+      status,
+      currentIntervalIndex: state.currentIntervalIndex,
+      elapsedTime: state.elapsedTime,
+      intervalElapsedTime: state.intervalElapsedTime,
+      ...(state.freeRide ? { freeRide: true } : {}),
+      recording: this.#recorder.state(),
+      intensity: this.#intensity,
+      trainerMode: this.#mode,
+      resistanceLevel: this.#resistanceLevel,
+      grade: this.#grade,
+      sensors: this.#rideSensors(),
+      hadTrainer: this.#hadTrainer,
+    };
+  }
+
+  /**
+   * Takes up a ride from its checkpoint, dropping any ride under way. It comes back paused where it
+   * stood (the time the app was away counts as a pause; pedalling resumes it); with `finished`, or
+   * when it had completed, it comes back completed and ended when the checkpoint was taken, so
+   * that the player screen records it as ridden.
+   */
+  restoreRide(checkpoint: RideCheckpoint, options: { finished?: boolean } = {}): void {
+    this.#batch(() => {
+      const finished = options.finished === true || checkpoint.status === 'completed';
+      this.#load(checkpoint.workout, checkpoint.freeRide === true);
+      this.#intensity = checkpoint.intensity;
+      this.#mode = checkpoint.trainerMode;
+      this.#resistanceLevel = checkpoint.resistanceLevel;
+      this.#grade = checkpoint.grade;
+      const recorder = RideRecorder.resume(checkpoint.recording);
+      if (finished) {
+        recorder.end(checkpoint.savedAt);
+        this.#endedAt = recorder.lastSampleAt;
+      } else {
+        recorder.pause();
+      }
+      this.#recorder = recorder;
+      this.#rideId = checkpoint.rideId;
+      this.#priorSensors = checkpoint.sensors;
+      this.#hadTrainer = checkpoint.hadTrainer;
+      this.#lastAnnouncedInterval = checkpoint.currentIntervalIndex;
+      this.#rideStartedAt = recorder.startedAt;
+      this.#wallClockElapsed = Math.max(0, Math.floor((this.#now() - recorder.startedAt) / 1000));
+      this.#setState({
+        status: finished ? 'completed' : 'paused',
+        workout: checkpoint.workout,
+        currentIntervalIndex: checkpoint.currentIntervalIndex,
+        elapsedTime: checkpoint.elapsedTime,
+        intervalElapsedTime: checkpoint.intervalElapsedTime,
+        ...(checkpoint.freeRide ? { freeRide: true } : {}),
+      });
+      if (finished) return;
+      this.#hub.beginSession();
+      this.#startWallClock();
+      this.#checkTrainer();
     });
   }
 
@@ -570,6 +702,12 @@ export class WorkoutPlayer {
     const state = this.#state;
     const workout = state.workout;
     if (state.status !== 'running' || workout === null) return;
+    // Every tick of a running ride is a second ridden, the one that completes it too.
+    this.#recorder?.sample(this.#now(), 1000 / this.#playbackSpeed, {
+      power: this.#metrics.power,
+      heartRate: this.#metrics.heartRate,
+      cadence: this.#metrics.cadence,
+    });
     const elapsedTime = state.elapsedTime + 1;
     const intervalElapsedTime = state.intervalElapsedTime + 1;
     if (state.freeRide) {
@@ -665,6 +803,40 @@ export class WorkoutPlayer {
     this.#without((field) => !PRODUCERS[field].some((type) => types.has(type)));
   }
 
+  /** Whether a trainer that served the ride is missing now (unplugged, switched off, out of range). */
+  #checkTrainer(): void {
+    const { status } = this.#state;
+    const live = status === 'running' || status === 'paused';
+    const present = this.#hub
+      .getConnectedDevices()
+      .some((device: DeviceInfo) => device.connected && device.type === 'smart_trainer');
+    if (live && present) this.#hadTrainer = true;
+    const lost = live && this.#hadTrainer && !present;
+    if (lost === this.#trainerLost) return;
+    this.#trainerLost = lost;
+    this.#version++;
+  }
+
+  /** The sensors credited in this ride, those from before a checkpoint included. */
+  #rideSensors(): SessionSensor[] {
+    const merged = new Map<string, SessionSensor>();
+    for (const sensor of [...this.#priorSensors, ...this.#hub.getSessionSensors()]) {
+      const known = merged.get(sensor.id);
+      if (!known) {
+        merged.set(sensor.id, { ...sensor, metrics: [...sensor.metrics] });
+        continue;
+      }
+      const metrics = new Set([...known.metrics, ...sensor.metrics]);
+      // The later entry knows the device's current name; the kinds keep their fixed order.
+      merged.set(sensor.id, {
+        ...known,
+        ...sensor,
+        metrics: (['power', 'heartRate', 'cadence'] as const).filter((kind) => metrics.has(kind)),
+      });
+    }
+    return [...merged.values()];
+  }
+
   #without(gone: (field: (typeof LIVE_FIELDS)[number]) => boolean): void {
     let next: LiveMetrics | null = null;
     for (const field of LIVE_FIELDS) {
@@ -687,17 +859,6 @@ export class WorkoutPlayer {
       last: [],
     });
     return [
-      // Recording: one sample whenever the active time moves on while running.
-      reaction(
-        (w) => [w.state.elapsedTime],
-        (w) => {
-          if (w.state.status !== 'running') return;
-          this.#powerHistory.push(w.power ?? 0);
-          if (w.metrics.heartRate !== undefined) this.#heartRateHistory.push(w.metrics.heartRate);
-          if (w.cadence !== undefined) this.#cadenceHistory.push(w.cadence);
-          this.#version++;
-        },
-      ),
       // Auto-pause after five consecutive checks with neither power nor cadence.
       reaction(
         (w) => [w.state.elapsedTime, w.statusChanges, w.power, w.cadence],
@@ -712,6 +873,13 @@ export class WorkoutPlayer {
             this.#idleChecks = 0;
             this.pauseWorkout();
           }
+        },
+      ),
+      // The virtual rider stops pedalling while the ride is paused: a pause holds until Resume.
+      reaction(
+        (w) => [w.statusChanges],
+        (w) => {
+          if (this.#simulator?.active) this.#simulator.setPedalling?.(w.state.status !== 'paused');
         },
       ),
       // Auto-start on the first pedal stroke.
@@ -738,16 +906,17 @@ export class WorkoutPlayer {
           }
         },
       ),
-      // ERG: send each new whole-watt target once while running.
+      // ERG: send each new whole-watt target once while running. A free segment is not ridden in
+      // ERG, so the target after it is sent afresh.
       reaction(
-        (w) => [currentTargetPower(w.state), w.intensity, w.statusChanges, w.ftp, w.ergMode],
+        (w) => [currentTargetPower(w.state), w.intensity, w.statusChanges, w.ftp, w.drive, w.state.workout],
         (w) => {
-          if (!w.ergMode) {
+          if (w.drive !== 'erg') {
             this.#lastTargetSent = null;
             return;
           }
           if (w.state.status !== 'running') return;
-          const watts = targetWatts(currentTargetPower(w.state) * w.intensity, w.ftp);
+          const watts = targetWatts(this.#scaledTarget(w.state, w.intensity, w.ftp), w.ftp);
           if (!(watts > 0) || watts === this.#lastTargetSent) return;
           this.#lastTargetSent = watts;
           void this.#hub.setTargetPower(watts).catch(() => false);
@@ -756,19 +925,19 @@ export class WorkoutPlayer {
       // Resistance and slope: send the level or the grade once each time it (or the mode) changes
       // while running.
       reaction(
-        (w) => [w.mode, w.resistanceLevel, w.grade, w.statusChanges],
+        (w) => [w.drive, w.resistanceLevel, w.grade, w.statusChanges],
         (w) => {
-          if (w.mode !== 'resistance' && w.mode !== 'slope') {
+          if (w.drive !== 'resistance' && w.drive !== 'slope') {
             this.#lastModeCommand = null;
             return;
           }
           if (w.state.status !== 'running') return;
-          const value = w.mode === 'resistance' ? w.resistanceLevel : w.grade;
-          const command = `${w.mode}:${value}`;
+          const value = w.drive === 'resistance' ? w.resistanceLevel : w.grade;
+          const command = `${w.drive}:${value}`;
           if (command === this.#lastModeCommand) return;
           this.#lastModeCommand = command;
           const sent =
-            w.mode === 'resistance' ? this.#hub.setResistance(value) : this.#hub.setSimGrade(value);
+            w.drive === 'resistance' ? this.#hub.setResistance(value) : this.#hub.setSimGrade(value);
           void Promise.resolve(sent).catch(() => false);
         },
       ),
@@ -822,6 +991,7 @@ export class WorkoutPlayer {
       statusChanges: this.#statusChanges,
       ergMode: this.#mode === 'erg',
       mode: this.#mode,
+      drive: this.#driveOf(this.#state),
       intensity: this.#intensity,
       resistanceLevel: this.#resistanceLevel,
       grade: this.#grade,
@@ -885,6 +1055,7 @@ export class WorkoutPlayer {
     return (
       world.state !== this.#state ||
       world.mode !== this.#mode ||
+      world.drive !== this.#driveOf(this.#state) ||
       world.intensity !== this.#intensity ||
       world.resistanceLevel !== this.#resistanceLevel ||
       world.grade !== this.#grade ||
@@ -907,8 +1078,18 @@ export class WorkoutPlayer {
     }
   }
 
-  #scaledTarget(state: PlayerState): number {
-    return currentTargetPower(state) * this.#intensity;
+  /**
+   * The target of this second as a fraction of the rider's FTP: the rider's intensity applied, and a
+   * workout written in watts held at its watts.
+   */
+  #scaledTarget(state: PlayerState, intensity = this.#intensity, ftp = this.#ftp): number {
+    return currentTargetPower(state) * intensity * targetScale(state.workout, ftp);
+  }
+
+  /** A free segment releases a trainer held in ERG to the rider's other mode; any other mode stays. */
+  #driveOf(state: PlayerState): TrainerMode {
+    if (this.#mode !== 'erg' || currentInterval(state)?.free === undefined) return this.#mode;
+    return this.#releaseMode;
   }
 
   #makeSnapshot(): PlayerSnapshot {
@@ -922,18 +1103,18 @@ export class WorkoutPlayer {
       resistanceLevel: this.#resistanceLevel,
       grade: this.#grade,
       targetWatts: targetWatts(fraction, this.#ftp),
-      powerHistory: this.#powerHistory,
-      heartRateHistory: this.#heartRateHistory,
-      cadenceHistory: this.#cadenceHistory,
-      sampleCount: this.#powerHistory.length,
+      powerHistory: this.powerHistory,
+      heartRateHistory: this.heartRateHistory,
+      cadenceHistory: this.cadenceHistory,
+      sampleCount: this.powerHistory.length,
+      skips: this.#recorder?.skips ?? NO_SPANS,
+      gaps: this.#recorder?.gaps ?? NO_GAPS,
+      rideId: this.#rideId,
+      trainerLost: this.#trainerLost,
       wallClockElapsed: this.#wallClockElapsed,
       ergMode: this.#mode === 'erg',
       playbackSpeed: this.#playbackSpeed,
       ftp: this.#ftp,
     });
   }
-}
-
-function pad(samples: number[], count: number, value: number): void {
-  for (let i = 0; i < count; i++) samples.push(value);
 }

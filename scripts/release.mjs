@@ -30,7 +30,20 @@ const feed = option('feed') ?? process.env.KORVALO_UPDATE_FEED ?? pkg.korvalo?.u
 const keyFile = option('key') ?? process.env.KORVALO_RELEASE_KEY;
 const platform = process.platform;
 const arch = process.arch;
+// The description's date, also kept in the release: an installed copy takes no older description.
+const date = new Date().toISOString();
 
+// As ssh does with its keys: a signing key that others on this machine may read is no secret.
+if (keyFile && process.platform !== 'win32') {
+  const mode = statSync(keyFile).mode & 0o777;
+  if (mode & 0o077) {
+    console.error(
+      `[release] refusing to sign: the release key ${keyFile} can be read or changed by others ` +
+        `(mode ${mode.toString(8).padStart(4, '0')}). Make it yours alone with: chmod 600 ${keyFile}`,
+    );
+    process.exit(1);
+  }
+}
 const privateKey = keyFile ? createPrivateKey(readFileSync(keyFile)) : undefined;
 if (privateKey && privateKey.asymmetricKeyType !== 'ed25519') throw new Error('The release key must be an Ed25519 key');
 const publicKey = privateKey
@@ -111,7 +124,11 @@ writeFileSync(
       type: 'module',
       engines: pkg.engines,
       dependencies,
-      korvalo: { ...(feed ? { updateFeed: feed } : {}), ...(publicKey ? { releasePublicKey: publicKey } : {}) },
+      korvalo: {
+        ...(feed ? { updateFeed: feed } : {}),
+        ...(publicKey ? { releasePublicKey: publicKey } : {}),
+        releaseDate: date,
+      },
     },
     null,
     2,
@@ -159,7 +176,7 @@ const sha512 = await new Promise((resolve, reject) => {
 });
 const size = statSync(archive).size;
 const description = Buffer.from(
-  `${JSON.stringify({ version, date: new Date().toISOString(), archives: [{ platform, arch, file, size, sha512 }] }, null, 2)}\n`,
+  `${JSON.stringify({ version, date, archives: [{ platform, arch, file, size, sha512 }] }, null, 2)}\n`,
 );
 writeFileSync(path.join(out, 'latest.json'), description);
 if (privateKey) {

@@ -44,6 +44,8 @@ export function ExportFitButton({
           content: encodeFitActivity(ride, {
             appVersion: cachedAppVersion() ?? '0.0.0',
             intervals: intervals ?? provided?.intervalsFor(ride),
+            // A ride recorded before it kept its own offset: this computer's at the time of the ride.
+            utcOffsetSeconds: -new Date(ride.date).getTimezoneOffset() * 60,
           }),
         };
       }}

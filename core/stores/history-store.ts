@@ -145,9 +145,9 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
     return this.value;
   }
 
-  /** Puts the ride first and saves. */
-  addWorkout(ride: CompletedWorkout): void {
-    void this.change((history) => Object.freeze([ride, ...history]));
+  /** Puts the ride first and saves; settles once the host has answered the save. */
+  addWorkout(ride: CompletedWorkout): Promise<HistoryState> {
+    return this.change((history) => Object.freeze([ride, ...history]));
   }
 
   /** Lays the fields over the ride with that id; saves even when no ride has it. */

@@ -67,6 +67,14 @@ export function isSettingsRecord(value: unknown): value is UserSettings {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Whether these are the defaults the store starts from because no settings were ever saved on this
+ * installation (no file, or none it could read): every save makes a record of its own.
+ */
+export function settingsNeverSaved(settings: UserSettings): boolean {
+  return settings === DEFAULT_SETTINGS;
+}
+
 /** The interface language: `language`, or "en" when there is none. */
 export function settingsLanguage(settings: UserSettings): string {
   return typeof settings.language === 'string' && settings.language !== '' ? settings.language : 'en';

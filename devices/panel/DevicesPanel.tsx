@@ -10,6 +10,7 @@ import { antBridgeFor, type AntBridge } from '../ant-bridge.ts';
 import type { DeviceManager } from '../device-manager.ts';
 import type { TrainerSimulator } from '../trainer-simulator.ts';
 import type { AntStatus, DeviceInfo, DeviceType } from '../../bridge/devices.ts';
+import { useTranslate } from '../../core/use-translation.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
 import { BluetoothChooser } from './BluetoothChooser.tsx';
 import { DeviceLiveView } from './DeviceLiveView.tsx';
@@ -17,6 +18,17 @@ import { antBadge, transportLabel, TYPE_ICONS } from './panel-labels.ts';
 import './devices-panel.css';
 
 export const AUTO_CLOSE_MS = 5000;
+
+/** For a rider without a trainer: where the virtual trainer is, so a first workout needs no hardware. */
+function NoTrainerNote() {
+  const t = useTranslate();
+  return (
+    <section className="devices-section" aria-labelledby="devices-no-trainer-title" data-testid="no-trainer-note">
+      <h3 id="devices-no-trainer-title">{t('devices.noTrainerTitle')}</h3>
+      <p className="devices-muted">{t('devices.noTrainerText')}</p>
+    </section>
+  );
+}
 
 /** Whether the focused element got its focus from the keyboard. */
 function keyboardFocused(active: Element): boolean {
@@ -215,6 +227,20 @@ export function DevicesPanel({
     return cancelCountdown;
   }, [startCountdown, cancelCountdown]);
 
+  // Closed with the focus in it, the panel hands the focus back to what opened it (the sidebar's
+  // toggle), never to the page's body.
+  const opener = useRef(typeof document === 'undefined' ? null : document.activeElement);
+  const focusInside = useRef(false);
+  useEffect(
+    () => () => {
+      const target = opener.current;
+      const active = target?.ownerDocument.activeElement;
+      if (!(target instanceof HTMLElement) || !target.isConnected) return;
+      if (focusInside.current || !active || active === target.ownerDocument.body) target.focus();
+    },
+    [],
+  );
+
   // Opened from the keyboard, the panel takes the focus, or it would lie beyond the rest of the window.
   useEffect(() => {
     const panel = panelRef.current;
@@ -310,6 +336,7 @@ export function DevicesPanel({
 
   const locked = busy !== null;
   const isConnected = (id: string) => devices.some((device) => device.id === id && device.connected);
+  const trainerConnected = devices.some((device) => device.type === 'smart_trainer' && device.connected);
   const badge = antBadge(status.state);
 
   return (
@@ -319,6 +346,12 @@ export function DevicesPanel({
       aria-label="Devices"
       onPointerEnter={cancelCountdown}
       onPointerLeave={startCountdown}
+      onFocus={() => (focusInside.current = true)}
+      onBlur={(event) => (focusInside.current = event.currentTarget.contains(event.relatedTarget as Node | null))}
+      onKeyDown={(event) => {
+        // The chooser and the live view answer Escape themselves and keep it from reaching here.
+        if (event.key === 'Escape') onClose();
+      }}
     >
       {candidates.length > 0 ? (
         <BluetoothChooser candidates={candidates} onPick={pickCandidate} onCancel={cancelChooser} />
@@ -439,6 +472,8 @@ export function DevicesPanel({
           </ul>
         ) : null}
       </section>
+
+      {!devMode && !trainerConnected ? <NoTrainerNote /> : null}
 
       {devMode ? (
         <section className="devices-section" aria-labelledby="devices-virtual-title">

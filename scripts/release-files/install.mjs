@@ -31,7 +31,8 @@ const binDir = path.resolve(option('bin') ?? path.join(os.homedir(), '.local', '
 mkdirSync(path.join(home, 'versions'), { recursive: true });
 if (path.resolve(here) !== versionDir(home, version)) {
   // Copied under a temporary name and renamed when whole: a failure leaves the old version current.
-  const copying = path.join(home, 'versions', `.${version}.installing`);
+  // Named for this process, as an update's unpack is: a host updating meanwhile leaves it alone.
+  const copying = path.join(home, 'versions', `.${version}.partial-${process.pid}`);
   rmSync(copying, { recursive: true, force: true });
   cpSync(here, copying, { recursive: true, verbatimSymlinks: true });
   if ((await currentVersion(home)) === version) {

@@ -264,12 +264,70 @@ for (const kind of testDatabases()) {
       expect(messages.recordMesgs!.map((m) => m.heartRate)).toEqual(heartRate);
       expect(messages.lapMesgs).toHaveLength(workout.intervals.length);
       expect(messages.sessionMesgs![0]).toMatchObject({ avgPower: 160, normalizedPower: 161, intensityFactor: 0.64, totalTimerTime: seconds });
-      expect(messages.sessionMesgs![0].trainingStressScore).toBeCloseTo(41.5, 1);
+      expect(messages.sessionMesgs![0].trainingStressScore).toBe(42);
       expect(messages.deviceInfoMesgs![0]).toMatchObject({ productName: 'Korvalo', descriptor: '2.3.0' });
 
       expect(await (await r.post('/api/integrations/strava/sync')).json()).toEqual({ imported: 0 });
       expect((await history(r)).map((x) => x.id)).toEqual(['local-ride-1']);
       socket.close();
+    });
+
+    it('uploads an indoor ride as a trainer ride with its true timeline, and an outdoor one with its track', async () => {
+      const r = await rider(250);
+      const athlete = fake.athlete('ida');
+      const socket = await connectRealtime(r);
+      await connect(r, athlete);
+      await synced(socket);
+      socket.close();
+      const decode = (file: Uint8Array) => {
+        const decoder = new Decoder(Stream.fromArrayBuffer(file.slice().buffer));
+        expect(decoder.checkIntegrity()).toBe(true);
+        return decoder.read().messages;
+      };
+
+      // 600 s ridden with a 5-min pause after the first 300 and a minute without heart rate; the
+      // history keeps the timeline too.
+      const startedAt = '2026-12-02T17:00:00.000Z';
+      const indoor = {
+        id: 'indoor-1', workoutId: null, workoutName: 'Pause and gap', date: '2026-12-02T17:15:00.000Z', duration: 600,
+        averagePower: 180, normalizedPower: 181, tss: 14.5, intensityFactor: 0.72, powerData: Array(600).fill(180),
+        heartRateData: Array.from({ length: 600 }, (_, i) => (i >= 400 && i < 460 ? 0 : 130)),
+        startedAt, pauses: [{ at: 300, seconds: 300 }], gaps: { heartRate: [[400, 460]] }, utcOffsetMinutes: 60, riderWeight: 75,
+      };
+      expect((await r.post('/api/workouts/history', indoor)).ok).toBe(true);
+      expect((await history(r)).find((x) => x.id === 'indoor-1')).toMatchObject({
+        startedAt, pauses: [{ at: 300, seconds: 300 }], gaps: { heartRate: [[400, 460]] }, utcOffsetMinutes: 60, riderWeight: 75,
+      });
+      const { id: _id, ...sent } = indoor;
+      expect((await r.post('/api/integrations/strava/upload', { workout: sent })).status).toBe(200);
+      const trainerRide = fake.uploads.at(-1)!;
+      expect(trainerRide.fields.trainer).toBe('1');
+      const inside = decode(trainerRide.file);
+      const start = Date.parse(startedAt) / 1000;
+      const times = inside.recordMesgs!.map((m) => (m.timestamp as Date).getTime() / 1000 - start);
+      expect([times[299], times[300], times[599]]).toEqual([299, 600, 899]);
+      expect(inside.recordMesgs!.filter((m) => m.heartRate === undefined)).toHaveLength(60);
+      expect(inside.sessionMesgs![0]).toMatchObject({ totalTimerTime: 600, totalElapsedTime: 900, subSport: 'indoorCycling' });
+      expect(inside.sessionMesgs![0].totalDistance as number).toBeGreaterThan(0);
+      expect(inside.eventMesgs!.map((e) => e.eventType)).toEqual(['start', 'stopAll', 'start', 'stopAll']);
+      expect(inside.activityMesgs![0].localTimestamp).toBe(start + 900 + 3600 - 631_065_600);
+
+      const track = Array.from({ length: 120 }, (_, i) => ({ lat: 45 + i * 0.00005, lon: 6.1, altitude: 300 }));
+      const outdoor = {
+        workoutName: 'Out on the road', date: '2026-12-03T09:02:00.000Z', duration: 120, averagePower: 200,
+        powerData: Array(120).fill(200), startedAt: '2026-12-03T09:00:00.000Z', workoutType: 'outdoor', gpsData: track,
+      };
+      expect((await r.post('/api/integrations/strava/upload', { workout: outdoor })).status).toBe(200);
+      const road = fake.uploads.at(-1)!;
+      expect(road.fields.trainer).toBe('0');
+      const outside = decode(road.file);
+      const degrees = (semicircles: unknown) => ((semicircles as number) * 180) / 2 ** 31;
+      expect(degrees(outside.recordMesgs![119].positionLat)).toBeCloseTo(track[119].lat, 5);
+      expect(outside.sessionMesgs![0].subSport).toBe('road');
+
+      const refused = await r.post('/api/integrations/strava/upload', { workout: { ...outdoor, pauses: [{ at: 500, seconds: 10 }] } });
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toMatch(/^pauses\[0\]\.at: /);
     });
 
     it("never lets one rider reach another rider's connection, activities or imported rides", async () => {

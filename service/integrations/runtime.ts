@@ -145,14 +145,14 @@ export class IntegrationRuntime {
   }
 
   /** The rider's FTP and maximum heart rate from their settings, with the app's defaults. */
-  async thresholds(db: Queryable, riderId: string): Promise<{ ftp: number; maxHr: number }> {
+  async thresholds(db: Queryable, riderId: string): Promise<{ ftp: number; maxHr: number; weight: number }> {
     const rows = await db.query<{ settings: Record<string, unknown> | null }>('SELECT settings FROM user_settings WHERE user_id = $1', [riderId]);
     const settings = rows[0]?.settings ?? {};
     const value = (key: string, fallback: number) => {
       const v = settings[key];
       return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
     };
-    return { ftp: value('ftp', 200), maxHr: value('maxHr', 190) };
+    return { ftp: value('ftp', 200), maxHr: value('maxHr', 190), weight: value('weight', 70) };
   }
 }
 

@@ -1,14 +1,19 @@
 /**
- * Uploading a ride to a provider as a FIT activity file. The app sends the ride's samples and headline
- * figures; when the rider's history holds the ride (same stop time), its stored record fills in what
- * the app did not send (the workout's intervals for the laps, NP, TSS and IF at the FTP of the ride).
+ * Uploading a ride to a provider as a FIT activity file, the same file the app exports. The app sends
+ * the ride's samples, headline figures, where its samples sit (start, pauses, skips, gaps) and an
+ * outdoor ride's track; when the rider's history holds the ride (same stop time), its stored record
+ * fills in what the app did not send (the workout's intervals for the laps, NP, TSS and IF at the
+ * FTP of the ride, the timeline of an older app). A ride with a track is an outdoor ride; only the
+ * others are uploaded as trainer rides.
  */
 import { readFileSync } from 'node:fs';
 import { computeNormalizedPower } from '../../model/ride-metrics.ts';
 import { roundHalfUp, roundTo } from '../../model/rounding.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import type { WorkoutInterval } from '../../model/workout.ts';
-import { encodeFitActivity } from '../../model/fit-activity.ts';
+import { encodeFitActivity, isOutdoorRide } from '../../model/fit-activity.ts';
+import { RIDE_TIMELINE_FIELDS, readings } from '../../model/ride-timeline.ts';
+import { readRideRoute, readRideTimeline } from '../ride-fields.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError } from '../router.ts';
 import { bad, number, numberList, object, requiredText, text } from '../validate.ts';
@@ -51,6 +56,8 @@ export function readUploadedRide(body: Record<string, unknown>): { ride: Complet
   const cadence = numberList(workout, 'cadenceData', { optional: true });
   if (heartRate?.length) ride.heartRateData = heartRate;
   if (cadence?.length) ride.cadenceData = cadence;
+  const samples = Math.max(ride.powerData.length, heartRate?.length ?? 0, cadence?.length ?? 0);
+  Object.assign(ride, readRideTimeline(workout, samples), readRideRoute(workout, 7 * 86_400));
   const description = text(body, 'description', { optional: true, max: 5000, allowEmpty: true });
   return { ride, ...(description ? { description } : {}) };
 }
@@ -71,6 +78,12 @@ async function workoutIntervals(db: Queryable, riderId: string, workoutId: strin
   return Array.isArray(rows[0]?.intervals) ? rows[0].intervals : undefined;
 }
 
+/** When the ride began: its own start time, else its duration before it stopped. */
+function rideStart(ride: CompletedWorkout): Date {
+  const started = ride.startedAt ? Date.parse(ride.startedAt) : Number.NaN;
+  return new Date(Number.isFinite(started) ? started : Date.parse(ride.date) - ride.duration * 1000);
+}
+
 export async function uploadRide(
   runtime: IntegrationRuntime,
   riderId: string,
@@ -85,8 +98,18 @@ export async function uploadRide(
   const { ride, description } = readUploadedRide(body);
 
   const stored = await storedRide(db, riderId, ride.date);
-  const { ftp } = await runtime.thresholds(db, riderId);
-  const normalized = computeNormalizedPower(ride.powerData);
+  const { ftp, weight } = await runtime.thresholds(db, riderId);
+  // An app that sent no timeline (an older one) may have stored it with the ride.
+  try {
+    if (stored && ride.startedAt === undefined) {
+      const kept = readRideTimeline(stored, Math.max(ride.powerData.length, ride.heartRateData?.length ?? 0));
+      for (const field of RIDE_TIMELINE_FIELDS) if (kept[field] !== undefined) Object.assign(ride, { [field]: kept[field] });
+    }
+    if (stored && ride.gpsData === undefined) Object.assign(ride, readRideRoute(stored, 7 * 86_400));
+  } catch {
+    // A stored record that does not fit the samples sent: the ride goes without its timeline.
+  }
+  const normalized = computeNormalizedPower(readings(ride.powerData, ride.gaps?.power));
   const figure = (key: string) => (typeof stored?.[key] === 'number' && Number.isFinite(stored[key]) ? (stored[key] as number) : null);
   ride.id = typeof stored?.id === 'string' ? stored.id : `upload-${Date.parse(ride.date)}`;
   ride.normalizedPower = figure('normalizedPower') ?? roundHalfUp(normalized);
@@ -96,12 +119,12 @@ export async function uploadRide(
   const intervals = typeof stored?.workoutId === 'string' ? await workoutIntervals(db, riderId, stored.workoutId) : undefined;
   const appVersion = typeof stored?.appVersion === 'string' ? stored.appVersion : ownVersion();
 
-  const file = encodeFitActivity(ride, { appVersion, intervals });
+  const file = encodeFitActivity(ride, { appVersion, intervals, riderWeightKg: weight });
   const externalRef = `${UPLOAD_REF_PREFIX}${ride.id}.fit`;
   let result;
   try {
     result = await runtime.withToken(riderId, provider, (token) =>
-      adapter.upload(token, file, { name: ride.workoutName, description, externalRef, trainer: true }),
+      adapter.upload(token, file, { name: ride.workoutName, description, externalRef, trainer: !isOutdoorRide(ride) }),
     );
   } catch (error) {
     if (error instanceof RateLimitedError) throw new HttpError(429, `${adapter.displayName} is busy: try again after ${new Date(error.resetAt).toISOString()}`);
@@ -114,7 +137,7 @@ export async function uploadRide(
     await db.query(
       `INSERT INTO external_activities (user_id, provider, external_id, name, start_date, completed_workout_id)
        VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (user_id, provider, external_id) DO NOTHING`,
-      [riderId, provider, result.activityId, ride.workoutName, new Date(Date.parse(ride.date) - ride.duration * 1000), ride.id],
+      [riderId, provider, result.activityId, ride.workoutName, rideStart(ride), ride.id],
     );
   }
   return { ok: true, provider, uploadId: result.uploadId, activityId: result.activityId, status: result.status };

@@ -7,6 +7,7 @@ import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
 import { cursorText, nextSeq, readUpdatedAfter } from '../records.ts';
 import { bad, number, numberList, queryInt, requiredNumber, requiredText, text } from '../validate.ts';
+import { readRideRoute, readRideTimeline } from '../ride-fields.ts';
 
 const DEFAULT_PAGE = 500;
 const MAX_PAGE = 1000;
@@ -50,6 +51,8 @@ export function readRide(body: Record<string, unknown>): Record<string, unknown>
     if (value !== undefined) ride[field] = value;
   }
   if (body.sensors !== undefined && body.sensors !== null) ride.sensors = readSensors(body.sensors);
+  // Where the samples sit (pauses, skips, gaps) and an outdoor ride's track, for its FIT file.
+  Object.assign(ride, readRideTimeline(body, MAX_SAMPLES), readRideRoute(body, MAX_SAMPLES));
   return ride;
 }
 
