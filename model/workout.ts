@@ -44,6 +44,10 @@ export interface Workout {
   myRating?: number;
   createdAt?: string;
   testProtocol?: TestProtocol;
+  /** The rider's own workout: when the cloud stored the version this record holds (the cloud's clock). */
+  updatedAt?: string;
+  /** The rider's own workout was changed here and the cloud has not taken that change yet. */
+  pendingUpload?: boolean;
 }
 
 /** The categories in the order every list of them shows. */
