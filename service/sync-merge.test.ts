@@ -87,10 +87,10 @@ for (const kind of testDatabases()) {
       const again = await rider.post('/api/workouts', workout({ id: 'made-here-1', name: 'Lunch Tempo II' }));
       expect(again.status).toBe(200);
       expect((await json<{ workout: { id: string } }>(again)).workout.id).toBe(made);
-      const listed = await json<{ workouts: { id: string; name: string }[]; deleted: string[] }>(
+      const listed = await json<{ workouts: { id: string; name: string; localId?: string }[]; deleted: string[] }>(
         await rider.get('/api/workouts'),
       );
-      expect(listed.workouts.map((w) => [w.id, w.name])).toEqual([[made, 'Lunch Tempo II']]);
+      expect(listed.workouts.map((w) => [w.id, w.name, w.localId])).toEqual([[made, 'Lunch Tempo II', 'made-here-1']]);
       expect(listed.deleted).toEqual([]);
 
       const socket = await connectRealtime(rider);

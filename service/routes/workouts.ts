@@ -94,14 +94,16 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     const condition = !after ? '' : 'seq' in after ? 'AND w.seq > $2' : 'AND w.updated_at > $2';
     const params: unknown[] = [ctx.rider.id];
     if (after) params.push('seq' in after ? after.seq : after.time.toISOString());
-    const rows = await ctx.db.query<WorkoutRow & { head: number }>(
-      `SELECT ${WORKOUT_COLUMNS}, u.change_seq AS head FROM workouts w JOIN users u ON u.id = w.user_id
+    const rows = await ctx.db.query<WorkoutRow & { head: number; local_id: string | null }>(
+      `SELECT ${WORKOUT_COLUMNS}, w.local_id, u.change_seq AS head FROM workouts w JOIN users u ON u.id = w.user_id
         WHERE w.user_id = $1 ${condition} ORDER BY w.seq, w.id`,
       params,
     );
     const head = rows.length ? rows[0].head : (await ctx.db.query<{ head: number }>('SELECT change_seq AS head FROM users WHERE id = $1', [ctx.rider.id]))[0].head;
     const deleted = await deletedSince(ctx.db, 'workout_tombstones', ctx.rider.id, after, head);
-    return { json: { workouts: rows.map(remoteWorkout), deleted, serverNow: new Date().toISOString(), nextCursor: cursorText(head) } };
+    // The rider's own installations learn under which id of theirs a workout was first sent.
+    const workouts = rows.map((row) => (row.local_id ? { ...remoteWorkout(row), localId: row.local_id } : remoteWorkout(row)));
+    return { json: { workouts, deleted, serverNow: new Date().toISOString(), nextCursor: cursorText(head) } };
   });
 
   router.post('/api/workouts', async (ctx) => {
