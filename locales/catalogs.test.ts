@@ -21,6 +21,21 @@ const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?
 const english = texts(CATALOGS.en);
 const translated = LANGUAGES.filter(({ code }) => code !== 'en');
 
+const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'];
+/** The family a plural form's key belongs to ("a.b_few" → "a.b"), or null for a plain key. */
+function pluralFamily(key: string): string | null {
+  const match = /^(.*)_([a-z]+)$/.exec(key);
+  return match && PLURAL_FORMS.includes(match[2]) ? match[1] : null;
+}
+/** The English text a key is translated from: its own, or for a plural form the family's "other". */
+function englishOf(key: string): string | undefined {
+  const own = english.get(key);
+  if (own !== undefined) return String(own);
+  const family = pluralFamily(key);
+  const other = family === null ? undefined : english.get(`${family}_other`);
+  return other === undefined ? undefined : String(other);
+}
+
 describe('message catalogs', () => {
   it('are the eleven of the language table, one file each, all bundled', () => {
     const dir = fileURLToPath(new URL('.', import.meta.url));
@@ -30,7 +45,7 @@ describe('message catalogs', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual([...codes].sort());
   });
 
-  it('English holds 291 texts in the ten namespaces', () => {
+  it('English holds 306 texts in the eleven namespaces', () => {
     const perNamespace = Object.fromEntries(
       Object.entries(CATALOGS.en).map(([namespace, tree]) => [
         namespace,
@@ -48,19 +63,46 @@ describe('message catalogs', () => {
       settings: 56,
       fitness: 31,
       plansModal: 13,
+      cloudAccount: 15,
     });
-    expect(english.size).toBe(291);
+    expect(english.size).toBe(306);
   });
 
-  it.each(
-    LANGUAGES.map(({ code }) => [
-      code,
-      code === 'en' ? 291 : code === 'zh-CN' ? 234 : code === 'zh-TW' ? 239 : 202,
-    ]),
-  )('%s holds %i texts, all within the English key set', (code, count) => {
+  // The counts differ by the plural forms each language's rules name.
+  it.each<[string, number]>([
+    ['en', 306],
+    ['zh-CN', 246],
+    ['zh-TW', 251],
+    ['hi', 217],
+    ['es', 220],
+    ['fr', 220],
+    ['ar', 229],
+    ['bn', 217],
+    ['pt', 220],
+    ['ru', 223],
+    ['ja', 214],
+  ])('%s holds %i texts, all within the English key set', (code, count) => {
     const catalog = texts(CATALOGS[code]);
-    expect([...catalog.keys()].filter((key) => !english.has(key))).toEqual([]);
+    expect([...catalog.keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
     expect(catalog.size).toBe(count);
+  });
+
+  it("give every plural family exactly the forms the language's own plural rules choose among", () => {
+    const faults: string[] = [];
+    for (const { code } of LANGUAGES) {
+      const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
+      const families = new Map<string, string[]>();
+      for (const key of texts(CATALOGS[code]).keys()) {
+        const family = pluralFamily(key);
+        if (family !== null)
+          families.set(family, [...(families.get(family) ?? []), key.slice(family.length + 1)]);
+      }
+      for (const [family, forms] of families) {
+        if (forms.sort().join() !== [...rules].sort().join())
+          faults.push(`${code} ${family}: ${forms.join()}`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it('give every key a non-empty text and never a dotted name', () => {
@@ -81,9 +123,15 @@ describe('message catalogs', () => {
     const faults: string[] = [];
     for (const { code } of translated) {
       for (const [key, text] of texts(CATALOGS[code])) {
-        const expected = placeholders(String(english.get(key)));
-        if (placeholders(String(text)).join() !== expected.join())
-          faults.push(`${code} ${key}: ${String(text)}`);
+        const expected = placeholders(englishOf(key) ?? '');
+        const found = placeholders(String(text));
+        // A plural form may spell its number out (Arabic "one" and "two"), but adds no other value.
+        const fits =
+          pluralFamily(key) !== null
+            ? found.every((name) => expected.includes(name)) &&
+              expected.filter((name) => name !== '{{count}}').every((name) => found.includes(name))
+            : found.join() === expected.join();
+        if (!fits) faults.push(`${code} ${key}: ${String(text)}`);
       }
     }
     expect(faults).toEqual([]);
@@ -132,6 +180,15 @@ describe('message catalogs', () => {
       'plansModal.frequency': '{{n}}×/week',
       'plansModal.startDate': 'Starts {{date}}',
       'plansModal.confirmDelete': 'Delete plan "{{name}}"? This cannot be undone.',
+      'cloudAccount.waiting_one': '{{count}} ride waiting to upload',
+      'cloudAccount.waiting_other': '{{count}} rides waiting to upload',
+      'cloudAccount.refused_one':
+        '{{count}} ride was refused by the cloud service and stays on this device only',
+      'cloudAccount.refused_other':
+        '{{count}} rides were refused by the cloud service and stay on this device only',
+      'cloudAccount.uploading': 'Uploading rides: {{done}} of {{total}}',
+      'cloudAccount.logoutUnsent_one': '{{count}} ride is not on the cloud yet.',
+      'cloudAccount.logoutUnsent_other': '{{count}} rides are not on the cloud yet.',
     });
   });
 });
