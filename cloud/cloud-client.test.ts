@@ -345,13 +345,20 @@ for (const kind of testDatabases()) {
       // The answer lost: the same workout sent again under its own id stays one workout.
       expect((await client.upload(workout({ name: 'Renamed' }))).remoteId).toBe(stored.remoteId);
       const changes = await client.listWorkoutChanges({ updatedAfter: before.nextCursor });
-      expect(changes.workouts.map((w) => [w.id, w.name, w.localId])).toEqual([[stored.remoteId, 'Renamed', 'w-local']]);
+      expect(changes.workouts.map((w) => [w.id, w.name, w.localId])).toEqual([
+        [stored.remoteId, 'Renamed', 'w-local'],
+      ]);
       expect(changes.workouts[0].updatedAt).toEqual(expect.any(String));
       await client.delete(stored.remoteId!);
-      expect((await client.listWorkoutChanges({ updatedAfter: changes.nextCursor })).deleted).toEqual([stored.remoteId]);
+      expect((await client.listWorkoutChanges({ updatedAfter: changes.nextCursor })).deleted).toEqual([
+        stored.remoteId,
+      ]);
 
       await client.recordCompletedWorkout(ride('kept'));
-      expect(await client.checkHistory(['kept', 'made-here'])).toEqual({ missing: ['made-here'], deleted: [] });
+      expect(await client.checkHistory(['kept', 'made-here'])).toEqual({
+        missing: ['made-here'],
+        deleted: [],
+      });
       await client.wipeAllCompleted();
       expect(await client.recordCompletedWorkout(ride('kept'))).toEqual({ deleted: true });
       expect((await client.fetchHistory()).deleted).toEqual(['kept']);

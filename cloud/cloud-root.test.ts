@@ -172,7 +172,10 @@ for (const kind of testDatabases()) {
         clientOptions: {
           fetch: (input, init) => {
             if (input.endsWith('/api/user-settings') && init?.method && init.method !== 'GET')
-              writes.push({ method: init.method, body: JSON.parse(String(init.body)) as Record<string, unknown> });
+              writes.push({
+                method: init.method,
+                body: JSON.parse(String(init.body)) as Record<string, unknown>,
+              });
             return (options.clientOptions?.fetch ?? globalThis.fetch)(input, init);
           },
         },
@@ -219,7 +222,8 @@ for (const kind of testDatabases()) {
       // Each hears of the other's change (as the realtime notice would make it pull).
       await vi.waitFor(async () => {
         await Promise.all(desks.map(({ root }) => root.pullSettings()));
-        for (const { stores } of desks) expect(stores.settings.settings).toMatchObject({ ftp: 270, weight: 81 });
+        for (const { stores } of desks)
+          expect(stores.settings.settings).toMatchObject({ ftp: 270, weight: 81 });
       });
       const stored = (await (await rider.get('/api/user-settings')).json()) as { settings: UserSettings };
       expect(stored.settings).toMatchObject({ ftp: 270, weight: 81 });
@@ -298,7 +302,7 @@ for (const kind of testDatabases()) {
       expect(stored.settings).toMatchObject({ ftp: 285, weight: 64 });
     });
 
-    it('gives an account without settings this installation\'s', async () => {
+    it("gives an account without settings this installation's", async () => {
       const rider = await t.rider();
       const { root, stores, writes } = recordingSettings();
       await stores.settings.whenLoaded();
@@ -394,7 +398,9 @@ for (const kind of testDatabases()) {
         if (line && line !== progress.at(-1)) progress.push(line);
       });
       await vi.waitFor(async () => {
-        const stored = (await (await rider.get('/api/workouts/history')).json()) as { history: { id: string }[] };
+        const stored = (await (await rider.get('/api/workouts/history')).json()) as {
+          history: { id: string }[];
+        };
         expect(stored.history.map((r) => r.id).sort()).toEqual(['before-1', 'before-2']);
       });
       expect(progress).toEqual(['0/2', '1/2', '2/2']);
@@ -426,7 +432,9 @@ for (const kind of testDatabases()) {
       root.rideFinished(ride('after-revoke'));
       await vi.waitFor(() => expect(root.config.lost).not.toBeNull());
       expect(root.config.client).toBeNull();
-      await vi.waitFor(async () => expect(await host.services.getCloudPendingRides()).toEqual(['after-revoke']));
+      await vi.waitFor(async () =>
+        expect(await host.services.getCloudPendingRides()).toEqual(['after-revoke']),
+      );
       // A ride finished now waits too, and the file still says the session is gone after a restart.
       stores.history.addWorkout({ ...ride('broken'), date: 'yesterday' });
       root.rideFinished({ ...ride('broken'), date: 'yesterday' });
@@ -441,7 +449,9 @@ for (const kind of testDatabases()) {
       await root.config.save({ baseUrl: t.origin, token });
       await vi.waitFor(() => expect(root.pending.getSnapshot().refused.has('broken')).toBe(true));
       expect(root.pending.getSnapshot().ids).toEqual(['broken']);
-      const reply = await fetch(`${t.origin}/api/workouts/history`, { headers: { Authorization: `Bearer ${token}` } });
+      const reply = await fetch(`${t.origin}/api/workouts/history`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       const stored = (await reply.json()) as { history: { id: string }[] };
       expect(stored.history.map((r) => r.id)).toEqual(['after-revoke']);
     });

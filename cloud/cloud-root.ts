@@ -216,7 +216,11 @@ export class CloudRoot {
 
   #updateAutosave(): void {
     const { settings, loaded } = this.#stores.settings.getSnapshot();
-    this.autosave.update(settings, autosaveReady(this.config.client, loaded, settings), this.#autosaveOptions);
+    this.autosave.update(
+      settings,
+      autosaveReady(this.config.client, loaded, settings),
+      this.#autosaveOptions,
+    );
   }
 
   #followRealtime(): void {

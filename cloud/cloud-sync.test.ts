@@ -64,7 +64,9 @@ function fakeClient(cloud: FakeCloud) {
     fetchHistory: async (filter: unknown) => {
       calls.push({ op: 'fetchHistory', arg: filter });
       if (cloud.failHistory) throw new Error('offline');
-      return cloud.pages.shift() ?? { history: [], serverNow: null, nextCursor: null, hasMore: false, deleted: [] };
+      return (
+        cloud.pages.shift() ?? { history: [], serverNow: null, nextCursor: null, hasMore: false, deleted: [] }
+      );
     },
     fetchTrainingPlan: async () => cloud.plan ?? null,
     listExternalActivities: async (filter: { ids: string[] }) => {
@@ -174,7 +176,7 @@ describe('CloudSync', () => {
     expect(fresh.state.positions).toEqual([]);
   });
 
-  it('moves to the earlier of the two lists\' positions, read at slightly different moments', async () => {
+  it("moves to the earlier of the two lists' positions, read at slightly different moments", async () => {
     const behind = harness({ pages: [page([], { nextCursor: 'c12' })], workoutsCursor: 'c10' });
     await behind.sync.fullRefresh();
     expect(behind.state.config.lastSyncAt).toBe('c10');

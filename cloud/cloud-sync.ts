@@ -77,7 +77,13 @@ export function overlaySettings(local: UserSettings, remote: RemoteSettings): Us
   return next as unknown as UserSettings;
 }
 
-const EMPTY_PAGE: HistoryPage = { history: [], serverNow: null, nextCursor: null, hasMore: false, deleted: [] };
+const EMPTY_PAGE: HistoryPage = {
+  history: [],
+  serverNow: null,
+  nextCursor: null,
+  hasMore: false,
+  deleted: [],
+};
 
 /**
  * The earlier of two positions, when both are the service's change cursors ("c" and a number): the
@@ -184,9 +190,7 @@ export class CloudSync extends Observable<SyncStatus> {
         client.fetchProfile().catch(() => null),
         client.fetchSettingsState().catch(() => null),
         client.listWorkoutChanges(updatedAfter ? { updatedAfter } : {}).catch(() => null),
-        client
-          .fetchHistory(updatedAfter ? { updatedAfter } : { limit: FIRST_PAGE_LIMIT })
-          .catch(() => null),
+        client.fetchHistory(updatedAfter ? { updatedAfter } : { limit: FIRST_PAGE_LIMIT }).catch(() => null),
         client.fetchTrainingPlan().catch(() => null),
       ]);
       this.#log('[sync] fetched', {

@@ -66,7 +66,11 @@ export class PendingRides extends Observable<PendingState> {
 
   #show(): void {
     this.set(
-      Object.freeze({ ids: Object.freeze([...this.#ids]), refused: new Map(this.#refused), upload: this.#upload }),
+      Object.freeze({
+        ids: Object.freeze([...this.#ids]),
+        refused: new Map(this.#refused),
+        upload: this.#upload,
+      }),
     );
   }
 

@@ -22,12 +22,18 @@ describe('mergeDoubles', () => {
   it.each<[string, Workout[], Partial<Workout>]>([
     [
       'the copy saved here and the cloud copy of it: the cloud one, newer by its time, under the local id',
-      [cloud('X', { name: 'edited on B', updatedAt: '2026-03-02T00:00:00.000Z' }), workout('L', { remoteId: 'X', name: 'old', updatedAt: '2026-03-01T00:00:00.000Z' })],
+      [
+        cloud('X', { name: 'edited on B', updatedAt: '2026-03-02T00:00:00.000Z' }),
+        workout('L', { remoteId: 'X', name: 'old', updatedAt: '2026-03-01T00:00:00.000Z' }),
+      ],
       { id: 'L', remoteId: 'X', name: 'edited on B' },
     ],
     [
       'a copy changed here and not sent yet beats any cloud time',
-      [cloud('X', { name: 'cloud', updatedAt: '2026-03-09T00:00:00.000Z' }), workout('L', { remoteId: 'X', name: 'mine', pendingUpload: true })],
+      [
+        cloud('X', { name: 'cloud', updatedAt: '2026-03-09T00:00:00.000Z' }),
+        workout('L', { remoteId: 'X', name: 'mine', pendingUpload: true }),
+      ],
       { id: 'L', name: 'mine', pendingUpload: true },
     ],
     [
@@ -36,7 +42,11 @@ describe('mergeDoubles', () => {
       { id: 'L', remoteId: 'X', name: 'first' },
     ],
   ])('keeps one of %s', (_, list, kept) => {
-    const merged = mergeDoubles([workout('other'), ...list, workout('public:P', { source: 'public', remoteId: 'X' })]);
+    const merged = mergeDoubles([
+      workout('other'),
+      ...list,
+      workout('public:P', { source: 'public', remoteId: 'X' }),
+    ]);
     expect(merged.map((w) => w.id)).toEqual(['other', kept.id, 'public:P']);
     expect(merged[1]).toMatchObject(kept);
   });
@@ -50,7 +60,11 @@ describe('mergeDoubles', () => {
 describe('mergeCloudWorkouts', () => {
   it('lays the cloud version into the workout of the same identity, keeping its id and place', () => {
     const local = [workout('a'), workout('L', { remoteId: 'X', name: 'old', myRating: 4 })];
-    const next = mergeCloudWorkouts(local, [cloud('X', { name: 'new', updatedAt: '2026-03-02T00:00:00.000Z' })], []);
+    const next = mergeCloudWorkouts(
+      local,
+      [cloud('X', { name: 'new', updatedAt: '2026-03-02T00:00:00.000Z' })],
+      [],
+    );
     expect(next.map((w) => [w.id, w.name, w.myRating])).toEqual([
       ['a', 'a', undefined],
       ['L', 'new', 4],
@@ -68,7 +82,9 @@ describe('mergeCloudWorkouts', () => {
     ['stored by the cloud after the version read', { updatedAt: '2026-03-05T00:00:00.000Z' }],
   ])('passes over the cloud version of a workout %s', (_, fields) => {
     const local = [workout('L', { remoteId: 'X', name: 'mine', ...fields })];
-    expect(mergeCloudWorkouts(local, [cloud('X', { name: 'theirs', updatedAt: '2026-03-02T00:00:00.000Z' })], [])).toBe(local);
+    expect(
+      mergeCloudWorkouts(local, [cloud('X', { name: 'theirs', updatedAt: '2026-03-02T00:00:00.000Z' })], []),
+    ).toBe(local);
   });
 
   it('adds a workout it does not hold first, and deletes by identity unless changed here meanwhile', () => {
@@ -83,7 +99,9 @@ describe('mergeCloudWorkouts', () => {
 
   it('hands back the list itself when the cloud brings nothing new, whatever the order of its keys', () => {
     const local = [workout('L', { remoteId: 'X', updatedAt: '2026-03-02T00:00:00.000Z' })];
-    const same = Object.fromEntries(Object.entries({ ...local[0], id: 'X' }).reverse()) as unknown as CloudWorkout;
+    const same = Object.fromEntries(
+      Object.entries({ ...local[0], id: 'X' }).reverse(),
+    ) as unknown as CloudWorkout;
     expect(mergeCloudWorkouts(local, [same], ['unknown'])).toBe(local);
   });
 });

@@ -59,7 +59,9 @@ export function mergeDoubles(workouts: readonly Workout[]): readonly Workout[] {
 function stableText(value: unknown): string {
   return JSON.stringify(value, (_key, inner: unknown) =>
     inner && typeof inner === 'object' && !Array.isArray(inner)
-      ? Object.fromEntries(Object.entries(inner as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      ? Object.fromEntries(
+          Object.entries(inner as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+        )
       : inner,
   );
 }
@@ -84,7 +86,8 @@ export function mergeCloudWorkouts(
     if (identity === null) continue;
     // Sent from here before its answer came back, the workout is still known by its own id only.
     const at = list.findIndex(
-      (w) => ownIdentity(w) === identity || (localId !== undefined && w.source === 'local' && w.id === localId),
+      (w) =>
+        ownIdentity(w) === identity || (localId !== undefined && w.source === 'local' && w.id === localId),
     );
     if (at < 0) {
       list = [cloud, ...list];
@@ -122,6 +125,17 @@ export function mergeCloudWorkouts(
 
 /** The fields of a workout that the rider edits and the cloud keeps. */
 export function editedContent(workout: Workout): string {
-  const { name, description, category, duration, tss, intensityFactor, intervals, isPublic, testProtocol } = workout;
-  return JSON.stringify([name, description, category, duration, tss, intensityFactor, intervals, isPublic ?? false, testProtocol ?? null]);
+  const { name, description, category, duration, tss, intensityFactor, intervals, isPublic, testProtocol } =
+    workout;
+  return JSON.stringify([
+    name,
+    description,
+    category,
+    duration,
+    tss,
+    intensityFactor,
+    intervals,
+    isPublic ?? false,
+    testProtocol ?? null,
+  ]);
 }
