@@ -41,7 +41,7 @@ function AccountStatus({ cloud }: { cloud: CloudRoot }) {
         ? t('cloudAccount.offline')
         : `${t('settings.account.signedIn')}${line.who ? ` — ${line.who}` : ''}`;
   return (
-    <>
+    <div className="account-lines">
       <p className={`account-status is-${line.tone}`} data-testid="account-status" dir="auto">
         <span className="account-dot" aria-hidden="true">
           ●
@@ -62,7 +62,7 @@ function AccountStatus({ cloud }: { cloud: CloudRoot }) {
           {tc('cloudAccount.refused', line.refused)}
         </p>
       ) : null}
-    </>
+    </div>
   );
 }
 
