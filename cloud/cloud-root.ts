@@ -184,7 +184,8 @@ export class CloudRoot {
         upsertPlan: (plan) => plans.upsertPlan(plan, true),
         ready: settings.loaded && history.loaded && plans.loaded && workouts.loaded,
         beforeRun: (client) => this.#sendWaiting(client),
-        afterRun: (client, { first }) => (first ? this.#sendWhatTheCloudLacks(client) : Promise.resolve()),
+        afterRun: (client, { first }) =>
+          first ? this.#sendWhatTheCloudLacks(client) : Promise.resolve(true),
       }),
       { log: this.#log },
     );
@@ -377,7 +378,7 @@ export class CloudRoot {
    * signing in, or while the session was gone) go up, with their progress shown; rides the cloud
    * deleted meanwhile go here too. Synthetic rides of the developer tools stay local.
    */
-  async #sendWhatTheCloudLacks(client: CloudClient): Promise<void> {
+  async #sendWhatTheCloudLacks(client: CloudClient): Promise<boolean> {
     const rides = this.#stores.history.history.filter((ride) => !ride.id.startsWith(SYNTHETIC_ID_PREFIX));
     const missing = new Set<string>();
     const deleted = new Set<string>();
@@ -385,19 +386,21 @@ export class CloudRoot {
       let answer;
       try {
         answer = await client.checkHistory(rides.slice(at, at + CHECK_SLICE).map((ride) => ride.id));
-      } catch {
-        // An older service cannot say, or the service is away: the next start asks again.
-        return;
+      } catch (error) {
+        // An older service cannot say: nothing to do. The service away: the next run asks again.
+        return unknownRoute(error);
       }
       for (const id of answer.missing) missing.add(id);
       for (const id of answer.deleted) deleted.add(id);
     }
     this.#removeRides(deleted);
-    if (missing.size === 0) return;
+    if (missing.size === 0) return true;
     this.#log('[sync] sending rides the cloud lacks', { count: missing.size });
-    // Oldest first, so the other installations' histories fill in order.
+    // Oldest first, so the other installations' histories fill in order. Those that do not get
+    // through now stay pending and go with the next runs.
     const toSend = rides.filter((ride) => missing.has(ride.id)).reverse();
     this.#removeRides(new Set(await this.pending.upload(client, toSend)));
+    return true;
   }
 
   #removeRides(ids: ReadonlySet<string>): void {

@@ -126,7 +126,7 @@ function harness(cloud: FakeCloud, local: { history?: CompletedWorkout[]; config
     log: () => undefined,
     yieldTurn: () => Promise.resolve(),
   });
-  return { sync, state, calls };
+  return { sync, state, calls, inputs };
 }
 
 const page = (history: CompletedWorkout[], fields: Partial<HistoryPage> = {}): HistoryPage => ({
@@ -198,13 +198,32 @@ describe('CloudSync', () => {
     expect(state.deletedWorkouts).toEqual(['w-gone']);
   });
 
-  it('tells the first completed run of a token apart from the later ones', async () => {
+  it('tells the first completed run of a token apart from the later ones, until its sending got through', async () => {
     const { sync, state } = harness({ pages: [] });
     await sync.fullRefresh();
     await sync.refresh();
     state.config = { ...state.config, token: 't2' };
     await sync.refresh();
     expect(state.afterRuns).toEqual([true, false, true]);
+
+    const away = harness({ pages: [] });
+    let reachable = false;
+    const firsts: boolean[] = [];
+    const flaky = new CloudSync(
+      () => ({
+        ...away.inputs(),
+        afterRun: async (_client, { first }) => {
+          firsts.push(first);
+          return reachable;
+        },
+      }),
+      { log: () => undefined, yieldTurn: () => Promise.resolve() },
+    );
+    await flaky.refresh();
+    reachable = true;
+    await flaky.refresh();
+    await flaky.refresh();
+    expect(firsts).toEqual([true, true, false]);
   });
 
   it('adds only new rides, never replacing a stored one, and fills routes and sports from Strava', async () => {

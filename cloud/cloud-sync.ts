@@ -50,9 +50,10 @@ export interface SyncInputs {
   beforeRun?: (client: CloudClient) => Promise<void>;
   /**
    * Runs after a completed run; `first` for the first completed run of a sign-in or a start, which
-   * sends up what this installation made that the cloud lacks.
+   * sends up what this installation made that the cloud lacks. False: not done, and the next run is
+   * first again.
    */
-  afterRun?: (client: CloudClient, info: { first: boolean }) => Promise<void>;
+  afterRun?: (client: CloudClient, info: { first: boolean }) => Promise<boolean | void>;
 }
 
 export interface CloudSyncOptions {
@@ -272,8 +273,9 @@ export class CloudSync extends Observable<SyncStatus> {
       this.#update({ profile, syncing: false, error: null, lastSyncAt: settled });
       const token = config.token;
       const first = this.#checkedToken !== token;
-      this.#checkedToken = token;
-      await inputs.afterRun?.(client, { first }).catch(() => undefined);
+      // A first run whose sending could not finish (the service away) leaves the next run first.
+      const done = await inputs.afterRun?.(client, { first }).catch(() => false);
+      if (done !== false) this.#checkedToken = token;
     } catch (error) {
       this.#update({ syncing: false, error: messageOf(error) });
     }
