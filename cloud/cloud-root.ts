@@ -139,6 +139,7 @@ export class CloudRoot {
   #settingsVersion = -1;
   /** Uploads of own workouts on their way, by local id: one at a time for each workout. */
   readonly #uploading = new Map<string, Promise<void>>();
+  #wasSyncing = false;
   readonly #stops: (() => void)[] = [];
 
   constructor(host: HostServices | undefined, stores: CloudRootStores, options: CloudRootOptions = {}) {
@@ -194,7 +195,9 @@ export class CloudRoot {
 
     const onConfig = () => {
       // An account known (signed in, or its session lost): the rider's changes wait for the cloud.
-      settings.trackChanges(this.config.config !== null || this.config.lost !== null);
+      const accountKnown = this.config.config !== null || this.config.lost !== null;
+      settings.trackChanges(accountKnown);
+      workouts.trackChanges(accountKnown);
       this.realtime.follow(this.config.config);
       void this.strava.follow(this.config.client);
       this.sync.notify();
@@ -211,6 +214,13 @@ export class CloudRoot {
       plans.subscribe(onStores),
       workouts.subscribe(onStores),
       this.realtime.subscribe(() => this.#followRealtime()),
+      this.sync.subscribe(() => {
+        // A sync keeps the client, so the Strava link reads its status again after each one, as
+        // it did when every sync made a new client: a connection made meanwhile shows.
+        const { syncing, error } = this.sync.status;
+        if (this.#wasSyncing && !syncing && error === null) void this.strava.reload();
+        this.#wasSyncing = syncing;
+      }),
     );
     onConfig();
   }

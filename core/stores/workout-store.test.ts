@@ -92,9 +92,12 @@ describe('WorkoutStore', () => {
     await vi.waitFor(async () => expect((await fileWorkouts()).map((w) => w.id)).toEqual(['L', 'other']));
   });
 
-  it('marks a workout saved here for the cloud until the cloud has taken that very version', async () => {
+  it('while signed in marks a workout saved here for the cloud until the cloud has taken that very version', async () => {
     const store = await loadedStore('[]');
     const first = workout('a', { source: 'local' }) as Workout;
+    store.upsert(first);
+    expect(store.workouts[0]).not.toHaveProperty('pendingUpload');
+    store.trackChanges(true);
     store.upsert(first);
     expect(store.workouts[0].pendingUpload).toBe(true);
     // Changed again while the first version was on its way: the answer to it leaves the mark.

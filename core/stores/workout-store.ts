@@ -30,6 +30,8 @@ function withSource(workout: WorkoutInput): Workout {
 
 /** The rider's workouts and those that plans refer to (workouts.json). */
 export class WorkoutStore extends FileStore<readonly Workout[], WorkoutState> {
+  #tracking = false;
+
   constructor(host: WorkoutHost | undefined) {
     super(
       'WorkoutStore',
@@ -44,13 +46,23 @@ export class WorkoutStore extends FileStore<readonly Workout[], WorkoutState> {
   }
 
   /**
+   * Marks changes of own workouts for the cloud from now on, or stops: only while an account is
+   * known. Signed out nothing is marked; a workout the cloud has never had goes up at the next
+   * sign-in all the same.
+   */
+  trackChanges(on: boolean): void {
+    this.#tracking = on;
+  }
+
+  /**
    * Replaces the workout with the same id (for an own workout: the same identity) where it stands,
-   * or puts it first; saves. This is a change made here: an own workout is marked for the cloud
-   * until the cloud has taken this version.
+   * or puts it first; saves. This is a change made here: while signed in, an own workout is marked
+   * for the cloud until the cloud has taken this version.
    */
   upsert(workout: WorkoutInput): void {
     const given = withSource(workout);
-    const stored: Workout = given.source === 'local' ? { ...given, pendingUpload: true } : given;
+    const stored: Workout =
+      given.source === 'local' && this.#tracking ? { ...given, pendingUpload: true } : given;
     const identity = ownIdentity(stored);
     void this.change((workouts) => {
       let at = workouts.findIndex((w) => w.id === stored.id);
