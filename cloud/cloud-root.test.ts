@@ -229,6 +229,20 @@ for (const kind of testDatabases()) {
       expect(stored.settings).toMatchObject({ ftp: 270, weight: 81 });
       expect(a.writes.map((w) => w.body)).toEqual([{ ftp: 270 }]);
       expect(b.writes.map((w) => w.body)).toEqual([{ weight: 81 }]);
+
+      // The same field at once: whichever the cloud took last, both end with it.
+      await Promise.all([
+        a.stores.settings.saveSettings({ ...a.stores.settings.settings, ftp: 280 }),
+        b.stores.settings.saveSettings({ ...b.stores.settings.settings, ftp: 285 }),
+      ]);
+      await vi.waitFor(async () => {
+        await Promise.all(desks.map(({ root }) => root.pullSettings()));
+        const cloud = ((await (await rider.get('/api/user-settings')).json()) as { settings: UserSettings })
+          .settings;
+        expect([280, 285]).toContain(cloud.ftp);
+        for (const { stores } of desks) expect(stores.settings.settings.ftp).toBe(cloud.ftp);
+        for (const { stores } of desks) expect(stores.settings.unsent).toEqual([]);
+      });
     });
 
     it('does not let cloud values read before its own push went up undo that push', async () => {
