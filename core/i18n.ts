@@ -142,6 +142,30 @@ export function translate(key: string, params?: MessageParams, defaultText?: str
   return typeof result === 'string' ? result : fallback;
 }
 
+/**
+ * The text of the plural family `key` for `count`: the form the active language's rules choose
+ * (`key_one`, `key_few`, `key_other`…), with `{{count}}` written as a number of that language.
+ * Other placeholders come from `params`.
+ */
+export function translateCount(key: string, count: number, params?: MessageParams): string {
+  const chain = lookupChain(activeLanguage);
+  let shown: string;
+  try {
+    // The digits the rest of the interface shows, grouped as the language groups them.
+    shown = new Intl.NumberFormat(activeLanguage, { numberingSystem: 'latn' }).format(count);
+  } catch {
+    shown = String(count);
+  }
+  const result: unknown = instance.t(key, {
+    count,
+    replace: { ...params, count: shown },
+    defaultValue: key,
+    lngs: chain,
+    lng: chain[0],
+  });
+  return typeof result === 'string' ? result : key;
+}
+
 /** The code of the active language. */
 export function currentLanguage(): string {
   return activeLanguage;

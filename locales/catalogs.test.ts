@@ -39,6 +39,23 @@ const allEnglish = texts(CATALOGS.en);
 const ownNamespaces = Object.keys(CATALOGS.en).filter((namespace) => !BASE_NAMESPACES.includes(namespace));
 const translated = LANGUAGES.filter(({ code }) => code !== 'en');
 
+const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'];
+/** The family a plural form's key belongs to ("a.b_few" → "a.b"), or null for a plain key. */
+function pluralFamily(key: string): string | null {
+  const match = /^(.*)_([a-z]+)$/.exec(key);
+  return match && PLURAL_FORMS.includes(match[2]) ? match[1] : null;
+}
+/** The English text a key is translated from: its own, or for a plural form the family's "other". */
+function englishOf(key: string): string | undefined {
+  const own = allEnglish.get(key);
+  if (own !== undefined) return String(own);
+  const family = pluralFamily(key);
+  const other = family === null ? undefined : allEnglish.get(`${family}_other`);
+  return other === undefined ? undefined : String(other);
+}
+/** A key as its family: each language names the plural forms its own rules need. */
+const familyOf = (key: string) => pluralFamily(key) ?? key;
+
 describe('message catalogs', () => {
   it('are the eleven of the language table, one file each, all bundled', () => {
     const dir = fileURLToPath(new URL('.', import.meta.url));
@@ -76,17 +93,35 @@ describe('message catalogs', () => {
       code === 'en' ? 301 : code === 'zh-CN' ? 244 : code === 'zh-TW' ? 249 : 212,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
-    expect([...texts(CATALOGS[code]).keys()].filter((key) => !allEnglish.has(key))).toEqual([]);
+    expect([...texts(CATALOGS[code]).keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
     expect(texts(base(CATALOGS[code])).size).toBe(count);
   });
 
   it('carry every text of the namespaces added since in every language', () => {
     expect(ownNamespaces.length).toBeGreaterThan(0);
-    const own = [...allEnglish.keys()].filter((key) => !english.has(key));
+    const own = new Set([...allEnglish.keys()].filter((key) => !english.has(key)).map(familyOf));
     for (const { code } of translated) {
-      const catalog = texts(CATALOGS[code]);
-      expect(own.filter((key) => !catalog.has(key))).toEqual([]);
+      const families = new Set([...texts(CATALOGS[code]).keys()].map(familyOf));
+      expect([...own].filter((family) => !families.has(family))).toEqual([]);
     }
+  });
+
+  it("give every plural family exactly the forms the language's own plural rules choose among", () => {
+    const faults: string[] = [];
+    for (const { code } of LANGUAGES) {
+      const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
+      const families = new Map<string, string[]>();
+      for (const key of texts(CATALOGS[code]).keys()) {
+        const family = pluralFamily(key);
+        if (family !== null)
+          families.set(family, [...(families.get(family) ?? []), key.slice(family.length + 1)]);
+      }
+      for (const [family, forms] of families) {
+        if (forms.sort().join() !== [...rules].sort().join())
+          faults.push(`${code} ${family}: ${forms.join()}`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it('give every key a non-empty text and never a dotted name', () => {
@@ -107,9 +142,15 @@ describe('message catalogs', () => {
     const faults: string[] = [];
     for (const { code } of translated) {
       for (const [key, text] of texts(CATALOGS[code])) {
-        const expected = placeholders(String(allEnglish.get(key)));
-        if (placeholders(String(text)).join() !== expected.join())
-          faults.push(`${code} ${key}: ${String(text)}`);
+        const expected = placeholders(englishOf(key) ?? '');
+        const found = placeholders(String(text));
+        // A plural form may spell its number out (Arabic "one" and "two"), but adds no other value.
+        const fits =
+          pluralFamily(key) !== null
+            ? found.every((name) => expected.includes(name)) &&
+              expected.filter((name) => name !== '{{count}}').every((name) => found.includes(name))
+            : found.join() === expected.join();
+        if (!fits) faults.push(`${code} ${key}: ${String(text)}`);
       }
     }
     expect(faults).toEqual([]);
