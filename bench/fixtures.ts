@@ -34,6 +34,30 @@ export function makeRide(index: number, random: () => number, seconds = 3600): C
   };
 }
 
+/** `count` one-hour rides, newest first, spread over the last `spanDays` days up to an hour ago. */
+export function spreadHistory(count: number, spanDays: number, seed = 7): CompletedWorkout[] {
+  const random = seededRandom(seed);
+  const now = Date.now();
+  const rides: CompletedWorkout[] = [];
+  for (let i = 0; i < count; i++) {
+    const ride = makeRide(i, random);
+    ride.date = new Date(now - Math.round((i * spanDays) / count) * 86_400_000 - 3_600_000).toISOString();
+    rides.push(ride);
+  }
+  return rides;
+}
+
+/** Slows the page's CPU by `rate` (1: none), as a slower machine would run it. */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** "held" or "MISSED", for a figure against its goal. */
+export function verdict(held: boolean): string {
+  return held ? 'held' : 'MISSED';
+}
+
 /** The nearest-rank percentile `p` (0–100) of the values. */
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
