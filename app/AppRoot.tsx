@@ -240,6 +240,20 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     [recompute, historyState.history, ftp, maxHr],
   );
 
+  // The calendar laid out while the window is idle, for its next first showing.
+  const storedHistory = historyState.history;
+  const activePlan = planState.activePlan;
+  const storedWorkouts = workoutState.workouts;
+  useEffect(() => {
+    if (!historyState.loaded || screens.calendar !== BUILT_SCREENS.calendar) return;
+    return whenIdle(() => {
+      void import('../plans/CalendarScreen.tsx').then(
+        (m) => m.prepareCalendar({ history: storedHistory, plan: activePlan, workouts: storedWorkouts }),
+        () => undefined,
+      );
+    });
+  }, [historyState.loaded, storedHistory, activePlan, storedWorkouts, screens.calendar]);
+
   const advisoryByDate = useMemo(
     () =>
       services.advisory.update({
@@ -335,7 +349,6 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   );
   const saveExport = useMemo(() => saveExportWith(services.host), [services.host]);
   // A ride's laps are the steps of its workout: by its cloud id, else by name among the rider's own.
-  const storedWorkouts = workoutState.workouts;
   const rideExport = useMemo<RideExport>(
     () => ({
       save: saveExport,

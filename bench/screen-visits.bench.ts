@@ -2,18 +2,22 @@
 // with 1,500 one-hour rides over five years: from the click on the sidebar item to the painted frame
 // that shows the screen, at full speed and with the CPU slowed four times (a slower machine). Each
 // round opens the app afresh, lets it settle, then visits every screen once in turn, so every visit
-// is a first one. Against the click on the library, drawn in the same page. Goal: 100 ms each.
+// is a first one; then the calendar twice more (later visits), with the longest main-thread task from
+// the click until the screen has settled. Against the click on the library, drawn in the same page.
+// Goals: 100 ms each first visit; no task over 50 ms on a later visit of the calendar.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
-import { benchPage, median, spreadHistory, throttleCpu, verdict, type PaintTimer } from './fixtures.ts';
+import { benchPage, longTasksOf, median, spreadHistory, throttleCpu, verdict, type PaintTimer } from './fixtures.ts';
 
 const RIDES = 1500;
 const ROUNDS = 3;
 const GOAL_MS = 100;
 const RATES = [1, 4];
+const LATER_VISITS = 2;
+const TASK_GOAL_MS = 50;
 
 /** Sidebar label and view of each screen, in the order visited. */
 const SCREENS: readonly (readonly [string, string])[] = [
@@ -54,7 +58,7 @@ export async function run(): Promise<void> {
   try {
     for (const rate of RATES) {
       for (let round = 0; round < ROUNDS; round++) {
-        const page = await benchPage(browser, { paintTimer: true });
+        const page = await benchPage(browser, { paintTimer: true, longTasks: true });
         await throttleCpu(page, rate);
         await page.goto(host.appUrl);
         await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, undefined, { timeout: 120_000 });
@@ -64,6 +68,16 @@ export async function run(): Promise<void> {
           const ms = await visit(page, label, view);
           const key = `${rate}:${view}`;
           figures.set(key, [...(figures.get(key) ?? []), ms]);
+          await page.waitForTimeout(500);
+        }
+        for (let again = 0; again < LATER_VISITS; again++) {
+          const from = await page.evaluate(() => performance.now());
+          await visit(page, 'Calendar', 'calendar');
+          await page.waitForTimeout(500);
+          const worst = Math.max(0, ...(await longTasksOf(page)).filter((t) => t.start + t.duration >= from).map((t) => t.duration));
+          const key = `${rate}:calendar-again`;
+          figures.set(key, [...(figures.get(key) ?? []), worst]);
+          await visit(page, 'Workouts', 'library');
           await page.waitForTimeout(500);
         }
         await page.context().close();
@@ -86,6 +100,12 @@ export async function run(): Promise<void> {
           `best ${best.toFixed(0)} (goal ${GOAL_MS} ms) — ratio ${(best / GOAL_MS).toFixed(2)}, ${verdict(best <= GOAL_MS)}`,
       );
     }
+    const again = figures.get(`${rate}:calendar-again`)!;
+    const worstAgain = Math.max(...again);
+    console.log(
+      `  Calendar, later visits: longest task ${again.map((t) => t.toFixed(0)).join(', ')} ms (0 = none over 50 ms; ` +
+        `goal ${TASK_GOAL_MS} ms) — ratio ${(worstAgain / TASK_GOAL_MS).toFixed(2)}, ${verdict(worstAgain <= TASK_GOAL_MS)}`,
+    );
   }
 }
 

@@ -233,6 +233,52 @@ const WeekRow = memo(function WeekRow({
 
 const NO_ADVISORIES: ReadonlyMap<string, DayAdvisory> = new Map();
 
+interface ViewBox {
+  top: number;
+  height: number;
+  rowsTop: number;
+}
+
+/** The rows a view box shows in part or whole, before the overscan. */
+const shownRows = (box: ViewBox) =>
+  `${Math.floor((box.top - box.rowsTop) / ROW_HEIGHT)}:${Math.ceil((box.top - box.rowsTop + box.height) / ROW_HEIGHT)}`;
+
+const sameBox = (a: ViewBox, b: ViewBox) => a.rowsTop === b.rowsTop && shownRows(a) === shownRows(b);
+
+type LayoutInputs = Parameters<typeof calendarLayout>[0];
+let kept: { inputs: LayoutInputs; layout: ReturnType<typeof calendarLayout> } | null = null;
+
+/**
+ * The layout, kept from the last showing while its inputs are the same: a screen is made afresh on
+ * every visit, and years of rides take a while to file by day.
+ */
+/**
+ * Lays the calendar out ahead of its showing (the window idle), for a first visit that only draws:
+ * years of rides take a while to file by day.
+ */
+export function prepareCalendar({
+  history,
+  plan,
+  workouts,
+}: Pick<CalendarScreenProps, 'history' | 'workouts'> & { plan: PlanRecord | null }): void {
+  lastLayout({ currentMonday: weekStart(new Date()), history, plan: plan as PlanShape | null, workouts });
+}
+
+function lastLayout(inputs: LayoutInputs): ReturnType<typeof calendarLayout> {
+  const last = kept;
+  if (
+    last &&
+    last.inputs.currentMonday.getTime() === inputs.currentMonday.getTime() &&
+    last.inputs.history === inputs.history &&
+    last.inputs.plan === inputs.plan &&
+    last.inputs.workouts === inputs.workouts
+  )
+    return last.layout;
+  const layout = calendarLayout(inputs);
+  kept = { inputs, layout };
+  return layout;
+}
+
 export function CalendarScreen(props: CalendarProps) {
   const {
     activePlan,
@@ -262,19 +308,42 @@ export function CalendarScreen(props: CalendarProps) {
   const [simulationOpen, setSimulationOpen] = useState(false);
 
   const { rows, currentIndex } = useMemo(
-    () => calendarLayout({ currentMonday, history, plan: activePlan as PlanShape | null, workouts }),
+    () => lastLayout({ currentMonday, history, plan: activePlan as PlanShape | null, workouts }),
     [currentMonday, history, activePlan, workouts],
   );
 
   const scroller = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 900, rowsTop: 0 });
+  // The rows are first drawn where the view opens, at the current week under the top panel, before
+  // anything is measured: drawn at the top first, they would all be drawn again there.
+  const [view, setShownView] = useState<ViewBox>(() => ({
+    top: currentIndex * ROW_HEIGHT,
+    height: (typeof window !== 'undefined' && window.innerHeight) || 900,
+    rowsTop: 0,
+  }));
+  // A scroll that shows the same rows draws nothing again.
+  const setView = useCallback(
+    (next: ViewBox) => setShownView((shown) => (sameBox(shown, next) ? shown : next)),
+    [],
+  );
+  // The rows beyond the view's edges come once the first frame is on screen: it shows sooner.
+  const [overscan, setOverscan] = useState(() => (typeof requestAnimationFrame === 'function' ? 0 : OVERSCAN));
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setOverscan(OVERSCAN), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   // Whether the rider has scrolled since the last jump; a resized panel then leaves the view alone.
   const jumped = useRef(false);
 
   const measure = useCallback(
-    (box: HTMLDivElement) => ({ top: box.scrollTop, height: box.clientHeight, rowsTop: rowsBox.current?.offsetTop ?? 0 }),
+    // A box not laid out (no height yet) draws as many rows as a window of 900 pixels shows.
+    (box: HTMLDivElement) => ({ top: box.scrollTop, height: box.clientHeight || 900, rowsTop: rowsBox.current?.offsetTop ?? 0 }),
     [],
   );
 
@@ -290,7 +359,7 @@ export function CalendarScreen(props: CalendarProps) {
     box.scrollTop = currentWeekTop();
     jumped.current = true;
     setView(measure(box));
-  }, [currentWeekTop, measure]);
+  }, [currentWeekTop, measure, setView]);
 
   const planId = activePlan?.id ?? null;
   const rideCount = history.length;
@@ -313,7 +382,7 @@ export function CalendarScreen(props: CalendarProps) {
     const onResize = () => setView(measure(box));
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
-  }, [measure]);
+  }, [measure, setView]);
 
   const onScroll = () => {
     const box = scroller.current;
@@ -341,8 +410,8 @@ export function CalendarScreen(props: CalendarProps) {
   const closeDetail = useCallback(() => setOpenEntry(null), []);
 
   const rowsTop = view.rowsTop;
-  const first = Math.max(0, Math.floor((view.top - rowsTop) / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(rows.length, Math.ceil((view.top - rowsTop + view.height) / ROW_HEIGHT) + OVERSCAN);
+  const first = Math.max(0, Math.floor((view.top - rowsTop) / ROW_HEIGHT) - overscan);
+  const last = Math.min(rows.length, Math.ceil((view.top - rowsTop + view.height) / ROW_HEIGHT) + overscan);
   const todayKey = dayKey(new Date());
 
   return (
