@@ -32,6 +32,24 @@ export const ROOM: Room = { from: 8 << 20, size: 1 << 20 };
 
 const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
+/**
+ * The white space right before `at`, read in the pieces: reading a character of the joined text
+ * would make one flat copy of all of it.
+ */
+function spaceBefore(pieces: readonly string[], at: number): number {
+  let room = 0;
+  let offset = 0;
+  for (const piece of pieces) {
+    if (offset + piece.length >= at) {
+      for (let i = at - offset - 1; i >= 0 && isSpace(piece.charCodeAt(i)); i--) room++;
+      // White space across the start of this piece goes on in the pieces before it.
+      return room === at - offset && offset > 0 ? room + spaceBefore(pieces, offset) : room;
+    }
+    offset += piece.length;
+  }
+  return room;
+}
+
 /** The JSON text with every character beyond ASCII written as an escape: one byte per character. */
 function asciiJson(text: string): string {
   // eslint-disable-next-line no-control-regex
@@ -106,15 +124,14 @@ export class ListText {
     entries: readonly { value: unknown; text: string; start: number }[],
     parts: readonly string[] = [text],
   ): ListText {
-    let room = 0;
-    if (entries.length > 0) while (room < entries[0].start && isSpace(text.charCodeAt(entries[0].start - 1 - room))) room++;
+    const pieces = fewer([...parts]);
     return new ListText(
       text,
-      fewer([...parts]),
+      pieces,
       entries.map((entry) => entry.value),
       entries.map((entry) => entry.start),
       entries.map((entry) => entry.start + entry.text.length),
-      room,
+      entries.length > 0 ? spaceBefore(pieces, entries[0].start) : 0,
     );
   }
 
