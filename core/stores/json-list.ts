@@ -61,20 +61,33 @@ function keyBefore(text: string, at: number, floor: number): string | undefined 
   return text.slice(j + 1, close);
 }
 
+const lazySources = new WeakMap<object, Record<string, { text?: string }>>();
+
+/**
+ * The JSON text of the record's list `key` while it is still unread, so that work on it can be
+ * handed elsewhere (a worker) without parsing it here; undefined once read, or for a plain list.
+ */
+export function unreadListText(record: object, key: string): string | undefined {
+  return lazySources.get(record)?.[key]?.text;
+}
+
 /**
  * Gives the record a property that parses `source` when first read and keeps the result; a write
  * makes it a plain property of that record alone (copies made from its descriptors share the read).
  */
 export function defineLazyList(record: object, key: string, source: string): void {
-  let text: string | undefined = source;
+  const unread: { text?: string } = { text: source };
   let value: unknown;
+  let lists = lazySources.get(record);
+  if (lists === undefined) lazySources.set(record, (lists = Object.create(null) as Record<string, { text?: string }>));
+  lists[key] = unread;
   Object.defineProperty(record, key, {
     configurable: true,
     enumerable: true,
     get() {
-      if (text !== undefined) {
-        value = JSON.parse(text);
-        text = undefined;
+      if (unread.text !== undefined) {
+        value = JSON.parse(unread.text);
+        unread.text = undefined;
       }
       return value;
     },
