@@ -6,10 +6,10 @@
 // until three seconds after the last save: its peak is what the machine must have. The ride with a
 // long history also gives the end of a ride as the rider meets it: from the last tick to the summary
 // drawn and the ride on disk.
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchTestBrowser, makeTempDir, removeDir, startHost, testBrowserPath } from '../e2e/support.ts';
-import { makeRide, seededRandom, verdict } from './fixtures.ts';
+import { makeRide, parents, pssMb, seededRandom, tree, verdict } from './fixtures.ts';
 
 const LONG_HISTORIES = [1500, 3000];
 const MEMORY_GOAL_MB = 700;
@@ -17,45 +17,6 @@ const HOST_GOAL_MB = 150;
 const RIDE_END_TASK_GOAL_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Parent of every process, from /proc. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command may hold spaces and brackets: the fields after the last ")" are fixed.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      map.set(Number(name), ppid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return map;
-}
-
-function tree(root: number): number[] {
-  const map = parents();
-  const found = [root];
-  for (let i = 0; i < found.length; i++) {
-    for (const [pid, ppid] of map) if (ppid === found[i]) found.push(pid);
-  }
-  return found;
-}
-
-function pssMb(pids: number[]): number {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) kb += Number(match[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kb / 1024;
-}
 
 /** The browser processes playwright started for this benchmark. */
 function browserRoot(): number {
