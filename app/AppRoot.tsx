@@ -248,11 +248,11 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     if (!historyState.loaded || screens.calendar !== BUILT_SCREENS.calendar) return;
     return whenIdle(() => {
       void import('../plans/CalendarScreen.tsx').then(
-        (m) => m.prepareCalendar({ history: storedHistory, plan: activePlan, workouts: storedWorkouts }),
+        (m) => m.prepareCalendar({ history: storedHistory, plan: activePlan, workouts: storedWorkouts, ftp }),
         () => undefined,
       );
     });
-  }, [historyState.loaded, storedHistory, activePlan, storedWorkouts, screens.calendar]);
+  }, [historyState.loaded, storedHistory, activePlan, storedWorkouts, ftp, screens.calendar]);
 
   const advisoryByDate = useMemo(
     () =>
@@ -318,10 +318,13 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     setView('editor');
   }, [setView]);
 
-  const editWorkout = useCallback((workout: Workout) => {
-    setEditing(workout);
-    setView('editor');
-  }, [setView]);
+  const editWorkout = useCallback(
+    (workout: Workout) => {
+      setEditing(workout);
+      setView('editor');
+    },
+    [setView],
+  );
 
   const closeEditor = useCallback(() => {
     setEditing(null);
@@ -425,10 +428,13 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     [cloud],
   );
 
-  const navigate = useCallback((next: SidebarView) => {
-    setEditing(null);
-    setView(next);
-  }, [setView]);
+  const navigate = useCallback(
+    (next: SidebarView) => {
+      setEditing(null);
+      setView(next);
+    },
+    [setView],
+  );
   const toggleDevices = useCallback(() => setDevicesOpen((open) => !open), []);
   const closeDevices = useCallback(() => setDevicesOpen(false), []);
   const toLibrary = useCallback(() => setView('library'), [setView]);

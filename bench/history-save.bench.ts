@@ -45,14 +45,22 @@ function nextSave(dir: string): { at: Promise<number>; stop: () => void } {
 /** Rides the workout on the virtual trainer at 100× and times its end to the history on disk. */
 async function rideToDisk(page: Page, dir: string, first: boolean): Promise<number> {
   if (first) {
-    await page.getByTestId('workout-card').filter({ hasText: RIDE.name }).getByRole('button', { name: RIDE.name }).click();
+    await page
+      .getByTestId('workout-card')
+      .filter({ hasText: RIDE.name })
+      .getByRole('button', { name: RIDE.name })
+      .click();
     await page.getByRole('button', { name: 'Devices' }).click();
     const panel = page.getByRole('complementary', { name: 'Devices' });
     await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
     await panel.getByRole('button', { name: 'Close' }).click();
   } else {
     await page.getByRole('button', { name: 'Workouts' }).click();
-    await page.getByTestId('workout-card').filter({ hasText: RIDE.name }).getByRole('button', { name: RIDE.name }).click();
+    await page
+      .getByTestId('workout-card')
+      .filter({ hasText: RIDE.name })
+      .getByRole('button', { name: RIDE.name })
+      .click();
     await page.evaluate(() => window.korvaloRoot!.simulator.start());
   }
   await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
@@ -72,7 +80,9 @@ async function rideToDisk(page: Page, dir: string, first: boolean): Promise<numb
   await page.getByRole('button', { name: '100x' }).click();
   const onDisk = await Promise.race([
     saved.at,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the ride never reached the disk')), 120_000)),
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('the ride never reached the disk')), 120_000),
+    ),
   ]).finally(saved.stop);
   const endedAt = await page.evaluate(() => (window as unknown as { rideEndedAt?: number }).rideEndedAt);
   if (endedAt === undefined) throw new Error('the file was saved before the ride ended');
@@ -101,7 +111,9 @@ async function measure(rides: number): Promise<Figures> {
       try {
         const page = await benchPage(browser);
         await page.goto(host.appUrl);
-        await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, { timeout: 120_000 });
+        await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, null, {
+          timeout: 120_000,
+        });
         // Settled, as a rider's window is by the end of a ride.
         await page.waitForTimeout(2000);
         const times = await run(page);
@@ -131,14 +143,25 @@ export async function run(): Promise<void> {
   for (const rides of LENGTHS) {
     const figures = await measure(rides);
     all.push(figures);
-    console.log(`${rides.toLocaleString('en')} one-hour rides (${figures.megabytes.toFixed(0)} MB), from the ride's end to the history on disk:`);
-    console.log(`  first save of a file the app never saved (the whole file rewritten): ${figures.never.toFixed(0)} ms`);
-    for (const [what, ms] of [['first save after start', figures.first], ['a later save', figures.later]] as const) {
-      console.log(`  ${what.padEnd(24)} ${ms.toFixed(0).padStart(5)} ms (goal ${GOAL_MS} ms) — ratio ${(ms / GOAL_MS).toFixed(2)}, ${verdict(ms <= GOAL_MS)}`);
+    console.log(
+      `${rides.toLocaleString('en')} one-hour rides (${figures.megabytes.toFixed(0)} MB), from the ride's end to the history on disk:`,
+    );
+    console.log(
+      `  first save of a file the app never saved (the whole file rewritten): ${figures.never.toFixed(0)} ms`,
+    );
+    for (const [what, ms] of [
+      ['first save after start', figures.first],
+      ['a later save', figures.later],
+    ] as const) {
+      console.log(
+        `  ${what.padEnd(24)} ${ms.toFixed(0).padStart(5)} ms (goal ${GOAL_MS} ms) — ratio ${(ms / GOAL_MS).toFixed(2)}, ${verdict(ms <= GOAL_MS)}`,
+      );
     }
   }
   const growth = ((all[1].first - all[0].first) / (LENGTHS[1] - LENGTHS[0])) * 1000;
-  console.log(`first save after start grows by ${growth.toFixed(0)} ms per 1,000 more rides (goal: not growing)`);
+  console.log(
+    `first save after start grows by ${growth.toFixed(0)} ms per 1,000 more rides (goal: not growing)`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

@@ -10,7 +10,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
-import { benchPage, longTasksOf, median, spreadHistory, throttleCpu, verdict, type PaintTimer } from './fixtures.ts';
+import {
+  benchPage,
+  longTasksOf,
+  median,
+  spreadHistory,
+  throttleCpu,
+  verdict,
+  type PaintTimer,
+} from './fixtures.ts';
 
 const RIDES = 1500;
 const ROUNDS = 3;
@@ -33,7 +41,9 @@ const SCREENS: readonly (readonly [string, string])[] = [
 function visit(page: Page, label: string, view: string): Promise<number> {
   return page.evaluate(
     ({ label, view }) => {
-      const button = document.querySelector(`nav button[aria-label="${label}"], button[aria-label="${label}"]`);
+      const button = document.querySelector(
+        `nav button[aria-label="${label}"], button[aria-label="${label}"]`,
+      );
       if (!(button instanceof HTMLButtonElement)) throw new Error(`no sidebar item ${label}`);
       const start = performance.now();
       button.click();
@@ -51,7 +61,10 @@ function visit(page: Page, label: string, view: string): Promise<number> {
 export async function run(): Promise<void> {
   const dir = makeTempDir('korvalo-bench-');
   writeFileSync(path.join(dir, 'workout-history.json'), JSON.stringify(spreadHistory(RIDES, 5 * 365)));
-  writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 250, weight: 72, maxHr: 190, restHr: 50 }));
+  writeFileSync(
+    path.join(dir, 'user-settings.json'),
+    JSON.stringify({ ftp: 250, weight: 72, maxHr: 190, restHr: 50 }),
+  );
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   const figures = new Map<string, number[]>();
@@ -61,7 +74,9 @@ export async function run(): Promise<void> {
         const page = await benchPage(browser, { paintTimer: true, longTasks: true });
         await throttleCpu(page, rate);
         await page.goto(host.appUrl);
-        await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, undefined, { timeout: 120_000 });
+        await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true, undefined, {
+          timeout: 120_000,
+        });
         // The window's idle time after start, in which the screens' code arrives.
         await page.waitForTimeout(3000);
         for (const [label, view] of SCREENS) {
@@ -74,7 +89,10 @@ export async function run(): Promise<void> {
           const from = await page.evaluate(() => performance.now());
           await visit(page, 'Calendar', 'calendar');
           await page.waitForTimeout(500);
-          const worst = Math.max(0, ...(await longTasksOf(page)).filter((t) => t.start + t.duration >= from).map((t) => t.duration));
+          const worst = Math.max(
+            0,
+            ...(await longTasksOf(page)).filter((t) => t.start + t.duration >= from).map((t) => t.duration),
+          );
           const key = `${rate}:calendar-again`;
           figures.set(key, [...(figures.get(key) ?? []), worst]);
           await visit(page, 'Workouts', 'library');

@@ -47,7 +47,12 @@ function unitsOf(bytes: Buffer, start: number, end: number): number {
  * The byte offsets of the UTF-16 offsets `from` and `to` in the file, read from its start as far as
  * `to` when the content is not all ASCII.
  */
-async function byteRange(handle: fs.FileHandle, known: OnDisk, from: number, to: number): Promise<[number, number]> {
+async function byteRange(
+  handle: fs.FileHandle,
+  known: OnDisk,
+  from: number,
+  to: number,
+): Promise<[number, number]> {
   if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to) throw new RangeOutsideFile();
   if (known.ascii) {
     if (to > known.size) throw new RangeOutsideFile();
@@ -97,9 +102,15 @@ async function writeAll(handle: fs.FileHandle, bytes: Uint8Array, position: numb
 }
 
 /** Copies the bytes [start, end) of `source` to `target` at `at`, a chunk at a time. */
-async function copyRange(source: fs.FileHandle, target: fs.FileHandle, start: number, end: number, at: number): Promise<void> {
+async function copyRange(
+  source: fs.FileHandle,
+  target: fs.FileHandle,
+  start: number,
+  end: number,
+  at: number,
+): Promise<void> {
   const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(1, end - start)));
-  for (let position = start; position < end; ) {
+  for (let position = start; position < end;) {
     const { bytesRead } = await source.read(chunk, 0, Math.min(chunk.length, end - position), position);
     if (bytesRead === 0) throw new Error('The file ended while it was copied');
     await writeAll(target, chunk.subarray(0, bytesRead), at + position - start);
@@ -143,7 +154,12 @@ export async function makeSpare(file: string): Promise<string> {
  * content) when the range is replaced by as many bytes, else in a new temporary file copied from
  * the file a chunk at a time. The spare, when given, is used up either way.
  */
-export async function patchOnDisk(file: string, known: OnDisk, patch: RangePatch, spare?: string): Promise<OnDisk> {
+export async function patchOnDisk(
+  file: string,
+  known: OnDisk,
+  patch: RangePatch,
+  spare?: string,
+): Promise<OnDisk> {
   const source = await fs.open(file, 'r');
   // The temporary file that is to become the file, and a spare left unused.
   let temp: string | undefined;
@@ -183,6 +199,7 @@ export async function patchOnDisk(file: string, known: OnDisk, patch: RangePatch
     return next;
   } finally {
     await source.close();
-    for (const leftover of [temp, unused]) if (leftover !== undefined) await fs.unlink(leftover).catch(() => undefined);
+    for (const leftover of [temp, unused])
+      if (leftover !== undefined) await fs.unlink(leftover).catch(() => undefined);
   }
 }

@@ -3,7 +3,6 @@
  * and rest days, and the day's training advisory. Only the weeks near the view are drawn, so years
  * of weeks scroll as smoothly as one.
  */
-import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
 import { dayKey, weekStart } from '../model/calendar-days.ts';
@@ -29,7 +28,7 @@ import type { PlanShape } from '../model/plan-model.ts';
 import { PlanManager } from './PlanManager.tsx';
 import { PlanSimulation } from './PlanSimulation.tsx';
 import { PlanWizard } from './PlanWizard.tsx';
-import { DayPowerThumbnail, SportIcon } from './SportIcon.tsx';
+import { DayPowerThumbnail, SportIcon, prepareDayTrace } from './SportIcon.tsx';
 import './plans.css';
 import './calendar.css';
 
@@ -105,6 +104,11 @@ export function canOpen(entry: CalendarDayEntry, advisory: DayAdvisory | null | 
   return entry.completedWorkouts.length > 0 || entry.plannedWorkout !== null || !!advisory;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Mar 3": the fixed English pattern of a day cell, made without a formatter for every cell. */
+const monthDay = (date: Date) => `${MONTHS[date.getMonth()]} ${date.getDate()}`;
+
 interface DayCellProps {
   entry: CalendarDayEntry;
   advisory: DayAdvisory | null;
@@ -129,10 +133,10 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       onClick={() => onOpen(entry)}
       data-date={entry.dateKey}
       data-testid="calendar-day"
-      aria-label={format(entry.date, 'MMM d, yyyy')}
+      aria-label={`${monthDay(entry.date)}, ${entry.date.getFullYear()}`}
     >
       <span className="kv-day-head">
-        <span className="kv-day-date">{format(entry.date, 'MMM d')}</span>
+        <span className="kv-day-date">{monthDay(entry.date)}</span>
         {content.kind === 'ride' ? (
           <>
             <SportIcon sport={content.ride.sport} size={13} />
@@ -239,11 +243,18 @@ interface ViewBox {
   rowsTop: number;
 }
 
-/** The rows a view box shows in part or whole, before the overscan. */
-const shownRows = (box: ViewBox) =>
-  `${Math.floor((box.top - box.rowsTop) / ROW_HEIGHT)}:${Math.ceil((box.top - box.rowsTop + box.height) / ROW_HEIGHT)}`;
+/** The first and the last row a view box shows in part or whole, before the overscan. */
+const shownRows = (box: ViewBox): [number, number] => [
+  Math.floor((box.top - box.rowsTop) / ROW_HEIGHT),
+  Math.ceil((box.top - box.rowsTop + box.height) / ROW_HEIGHT),
+];
 
-const sameBox = (a: ViewBox, b: ViewBox) => a.rowsTop === b.rowsTop && shownRows(a) === shownRows(b);
+/** Whether the rows drawn for `shown` hold those `next` needs, with at most one row to spare. */
+function covers(shown: ViewBox, next: ViewBox): boolean {
+  const [a, b] = shownRows(shown);
+  const [c, d] = shownRows(next);
+  return a <= c && b >= d && b - a <= d - c + 1;
+}
 
 type LayoutInputs = Parameters<typeof calendarLayout>[0];
 let kept: { inputs: LayoutInputs; layout: ReturnType<typeof calendarLayout> } | null = null;
@@ -260,9 +271,20 @@ export function prepareCalendar({
   history,
   plan,
   workouts,
-}: Pick<CalendarScreenProps, 'history' | 'workouts'> & { plan: PlanRecord | null }): void {
-  lastLayout({ currentMonday: weekStart(new Date()), history, plan: plan as PlanShape | null, workouts });
+  ftp,
+}: Pick<CalendarScreenProps, 'history' | 'workouts' | 'ftp'> & { plan: PlanRecord | null }): void {
+  const { rows, currentIndex } = lastLayout({ currentMonday: weekStart(new Date()), history, plan: plan as PlanShape | null, workouts });
+  // And the power traces of the weeks it opens on.
+  for (const row of rows.slice(Math.max(0, currentIndex - PREPARED_WEEKS), currentIndex + PREPARED_WEEKS + 1)) {
+    for (const entry of row.entries) {
+      const ride = entry.completedWorkouts[0];
+      if (ride && !rideRoute(ride) && Array.isArray(ride.powerData) && ride.powerData.length > 0) prepareDayTrace(ride.powerData, ftp);
+    }
+  }
 }
+
+/** Weeks either side of the current one whose cells are prepared ahead of a first showing. */
+const PREPARED_WEEKS = 8;
 
 function lastLayout(inputs: LayoutInputs): ReturnType<typeof calendarLayout> {
   const last = kept;
@@ -317,14 +339,15 @@ export function CalendarScreen(props: CalendarProps) {
   const rowsBox = useRef<HTMLDivElement>(null);
   // The rows are first drawn where the view opens, at the current week under the top panel, before
   // anything is measured: drawn at the top first, they would all be drawn again there.
+  // The estimate reaches below the window by the height of the top panel, so measuring changes nothing.
   const [view, setShownView] = useState<ViewBox>(() => ({
     top: currentIndex * ROW_HEIGHT,
     height: (typeof window !== 'undefined' && window.innerHeight) || 900,
     rowsTop: 0,
   }));
-  // A scroll that shows the same rows draws nothing again.
+  // A scroll that needs no other rows draws nothing again.
   const setView = useCallback(
-    (next: ViewBox) => setShownView((shown) => (sameBox(shown, next) ? shown : next)),
+    (next: ViewBox) => setShownView((shown) => (covers(shown, next) ? shown : next)),
     [],
   );
   // The rows beyond the view's edges come once the first frame is on screen: it shows sooner.
@@ -343,7 +366,11 @@ export function CalendarScreen(props: CalendarProps) {
 
   const measure = useCallback(
     // A box not laid out (no height yet) draws as many rows as a window of 900 pixels shows.
-    (box: HTMLDivElement) => ({ top: box.scrollTop, height: box.clientHeight || 900, rowsTop: rowsBox.current?.offsetTop ?? 0 }),
+    // The rows under the top panel, which stays in view over them, are hidden: the box starts below it.
+    (box: HTMLDivElement) => {
+      const covered = panel.current?.offsetHeight ?? 0;
+      return { top: box.scrollTop + covered, height: (box.clientHeight || 900) - covered, rowsTop: rowsBox.current?.offsetTop ?? 0 };
+    },
     [],
   );
 

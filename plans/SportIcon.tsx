@@ -57,6 +57,11 @@ function keptTrace(samples: readonly number[], ftp: number, width: number, heigh
   return trace;
 }
 
+/** Works out the trace a day cell draws of these samples ahead of its drawing. */
+export function prepareDayTrace(samples: readonly number[], ftp: number): void {
+  keptTrace(samples, ftp, 300, 40, 38);
+}
+
 /** A ride's power over its length, 300 × 40, stretched to the cell's width, with the FTP dashed. */
 export function DayPowerThumbnail({
   samples,

@@ -31,33 +31,45 @@ function windowWorkers(): CurveWorkers | null {
   if (typeof Worker !== 'function' || typeof navigator === 'undefined') return null;
   const count = Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1));
   return (batches, onBatch) =>
-    new Promise((resolve, reject) => {
-      const queue = [...batches];
-      const workers: Worker[] = [];
-      let pending = queue.length;
-      const end = () => workers.forEach((worker) => worker.terminate());
-      const next = (worker: Worker) => {
-        const batch = queue.shift();
-        if (batch) worker.postMessage(batch);
-      };
-      for (let i = 0; i < Math.min(count, queue.length); i++) {
-        const worker = new Worker(new URL('../power-curve-worker.ts', import.meta.url), { type: 'module' });
-        workers.push(worker);
-        worker.onmessage = ({ data }: MessageEvent<CurveResults>) => {
-          onBatch(data);
-          if (--pending === 0) {
-            end();
-            resolve();
-          } else next(worker);
-        };
-        worker.onerror = (event) => {
+    new Promise<void>((resolve) => {
+      // Started once the screen asking for them has been drawn: starting eight workers takes a while.
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+      else resolve();
+    }).then(() => inWorkers(count, batches, onBatch));
+}
+
+function inWorkers(
+  count: number,
+  batches: CurveJobs[],
+  onBatch: (results: CurveResults) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const queue = [...batches];
+    const workers: Worker[] = [];
+    let pending = queue.length;
+    const end = () => workers.forEach((worker) => worker.terminate());
+    const next = (worker: Worker) => {
+      const batch = queue.shift();
+      if (batch) worker.postMessage(batch);
+    };
+    for (let i = 0; i < Math.min(count, queue.length); i++) {
+      const worker = new Worker(new URL('../power-curve-worker.ts', import.meta.url), { type: 'module' });
+      workers.push(worker);
+      worker.onmessage = ({ data }: MessageEvent<CurveResults>) => {
+        onBatch(data);
+        if (--pending === 0) {
           end();
-          reject(new Error(event.message || 'a curve worker failed'));
-        };
-        next(worker);
-      }
-      if (pending === 0) resolve();
-    });
+          resolve();
+        } else next(worker);
+      };
+      worker.onerror = (event) => {
+        end();
+        reject(new Error(event.message || 'a curve worker failed'));
+      };
+      next(worker);
+    }
+    if (pending === 0) resolve();
+  });
 }
 
 /** Batches per worker: small enough that the workers finish together. */
@@ -119,7 +131,11 @@ export function readPowerCurveRecord(text: string): { record: PowerCurveRecord; 
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || !Array.isArray((parsed as { allTimePb?: unknown }).allTimePb))
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    !Array.isArray((parsed as { allTimePb?: unknown }).allTimePb)
+  )
     return null;
   const raw = parsed as Record<string, unknown>;
   const curve = (value: unknown): PowerCurve =>
