@@ -21,6 +21,7 @@ export interface ListEntry {
 export class NotAList extends Error {}
 
 const SPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
+const SPACES = /[ \t\n\r]*/y;
 
 export type Yield = () => Promise<void>;
 
@@ -194,7 +195,13 @@ export async function readJsonList(
   /** Skips white space in the parts at hand; false when it reached their end and more may come. */
   const skipSpaceNow = (): boolean => {
     for (;;) {
-      while (i < n && SPACE.has(text.charCodeAt(i))) i++;
+      // A sticky search: the room of white space a long history keeps before its first ride is
+      // a megabyte, stepped over far faster than a character at a time.
+      if (i < n) {
+        SPACES.lastIndex = i;
+        SPACES.test(text);
+        i = SPACES.lastIndex;
+      }
       if (i < n) return true;
       if (!nextPartNow()) return growing === undefined || growing.done;
     }
