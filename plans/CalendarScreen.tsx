@@ -353,14 +353,15 @@ export function CalendarScreen(props: CalendarProps) {
   // The rows beyond the view's edges come once the first frame is on screen: it shows sooner.
   const [overscan, setOverscan] = useState(() => (typeof requestAnimationFrame === 'function' ? 0 : OVERSCAN));
   useEffect(() => {
-    if (typeof requestAnimationFrame !== 'function') return;
+    if (typeof requestAnimationFrame !== 'function' || overscan >= OVERSCAN) return;
+    // A row either side a frame: all of them at once make one long task on a slow machine.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setOverscan(OVERSCAN), 0)));
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setOverscan(overscan + 1), 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [overscan]);
   // Whether the rider has scrolled since the last jump; a resized panel then leaves the view alone.
   const jumped = useRef(false);
 

@@ -27,15 +27,21 @@ export type CurveWorkers = (batches: CurveJobs[], onBatch: (results: CurveResult
  * Workers of this window, one a core but the one the window runs on, at most eight; none where the
  * window cannot start them. They are ended once their batches are done.
  */
+/** Settles after the next frame has been drawn, in a window; at once elsewhere. */
+function afterDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden)
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    else resolve();
+  });
+}
+
 function windowWorkers(): CurveWorkers | null {
   if (typeof Worker !== 'function' || typeof navigator === 'undefined') return null;
   const count = Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1));
   return (batches, onBatch) =>
-    new Promise<void>((resolve) => {
-      // Started once the screen asking for them has been drawn: starting eight workers takes a while.
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-      else resolve();
-    }).then(() => inWorkers(count, batches, onBatch));
+    // Started once the screen asking for them has been drawn: starting eight workers takes a while.
+    afterDrawn().then(() => inWorkers(count, batches, onBatch));
 }
 
 function inWorkers(
@@ -200,6 +206,9 @@ export class PowerCurveStore extends Observable<PowerCurveState> {
     this.#syncLimit = options.syncLimit ?? 25;
     this.#workers = options.workers === undefined ? windowWorkers() : options.workers;
     this.#read = (file ? Promise.resolve().then(() => file.loadPowerCurve()) : Promise.resolve(''))
+      // Read once the screen that made the store has been drawn: the ride curves kept in a long
+      // history's file take a while to read.
+      .then((text) => afterDrawn().then(() => text))
       .then(
         (text) => {
           const read = readPowerCurveRecord(text);
