@@ -4,7 +4,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useRef,
   useMemo,
   useRef,
   useState,
@@ -356,7 +355,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
       player.restoreRide(checkpoint, { finished });
       setView('player');
     },
-    [player],
+    [player, setView],
   );
 
   const rateRide = useCallback(
