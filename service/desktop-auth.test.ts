@@ -90,6 +90,15 @@ for (const kind of testDatabases()) {
       const sneaky = await post(page.cookie, { nonce: page.nonce, callback: 'http://127.0.0.1.evil.example/cb', mode: 'signup', email: 'x@example.test', password: 'long enough' });
       expect(sneaky.status).toBe(400);
       expect(sneaky.headers.get('location')).toBeNull();
+      // A state too long to come back whole is refused, on the page and in the form, not cut.
+      const long = 's'.repeat(513);
+      const longPage = await fetch(`${t.origin}/desktop-auth?${new URLSearchParams({ callback, state: long })}`);
+      expect(longPage.status).toBe(400);
+      expect(await longPage.text()).not.toContain('name="state"');
+      const longForm = await post(page.cookie, { nonce: page.nonce, state: long, mode: 'signup', email: 'long-state@example.test', password: 'long enough' });
+      expect(longForm.status).toBe(400);
+      expect(longForm.headers.get('location')).toBeNull();
+      expect((await openForm(t.origin, { callback, state: 's'.repeat(512) })).reply.status).toBe(200);
     });
 
     it('creates an account, signs in, and sends the browser back with the state and a working token', async () => {

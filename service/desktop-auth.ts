@@ -15,6 +15,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const ADDRESS_LIMIT = { max: 30, windowSeconds: 15 * 60 };
 export const ACCOUNT_LIMIT = { max: 10, windowSeconds: 15 * 60 };
 const NONCE_COOKIE = 'kv_signin';
+/** The host sends 32 characters; a longer state would come back cut and no longer match. */
+export const MAX_STATE = 512;
 
 /** The callback as a URL when it is a plain http address on this computer's loopback, else null. */
 export function loopbackCallback(raw: string | null): URL | null {
@@ -118,13 +120,21 @@ ${signup ? '<div class="hint" id="password-hint">At least 8 characters.</div>' :
   );
 }
 
-function refusedPage(): string {
+function refusedPage(why: 'callback' | 'state'): string {
+  const reason =
+    why === 'callback'
+      ? 'The page was opened with a return address that is not on this computer. Korvalo sends you here with a return address on 127.0.0.1 or localhost only, so no other site can receive your sign-in.'
+      : `The page was opened with a state value longer than ${MAX_STATE} characters; Korvalo never sends one that long.`;
   return html(
     'Sign-in link not valid',
     `<h1>This sign-in link cannot be used</h1>
-<p class="lead">The page was opened with a return address that is not on this computer. Korvalo sends you here with a return address on 127.0.0.1 or localhost only, so no other site can receive your sign-in.</p>
+<p class="lead">${escapeHtml(reason)}</p>
 <p class="lead">Close this tab and start the sign-in again from Korvalo's settings.</p>`,
   );
+}
+
+function refused(why: 'callback' | 'state'): Reply {
+  return { status: 400, html: refusedPage(why), headers: pageHeaders(null) };
 }
 
 function finish(callback: URL, state: string, values: Record<string, string>): Reply {
@@ -163,8 +173,8 @@ function formReply(status: number, state: PageState, callback: URL): Reply {
 export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): void {
   router.get('/desktop-auth', (ctx) => {
     const callback = loopbackCallback(ctx.query.get('callback'));
-    if (!callback) return { status: 400, html: refusedPage(), headers: pageHeaders(null) };
-    const state = (ctx.query.get('state') ?? '').slice(0, 512);
+    const state = ctx.query.get('state') ?? '';
+    if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback');
     const name = (ctx.query.get('name') ?? '').slice(0, 200);
     const mode = ctx.query.get('mode') === 'signup' ? 'signup' : 'signin';
     const nonce = readCookie(ctx.req.headers.cookie, NONCE_COOKIE) ?? randomBytes(18).toString('base64url');
@@ -178,8 +188,8 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
       const form = new URLSearchParams(/^application\/x-www-form-urlencoded\b/i.test(type) ? (await ctx.raw()).toString('utf8') : '');
       const rawCallback = form.get('callback');
       const callback = loopbackCallback(rawCallback);
-      if (!callback) return { status: 400, html: refusedPage(), headers: pageHeaders(null) };
-      const state = (form.get('state') ?? '').slice(0, 512);
+      const state = form.get('state') ?? '';
+      if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback');
       const name = (form.get('name') ?? '').slice(0, 200);
       const mode = form.get('mode') === 'signup' ? 'signup' : 'signin';
       const email = (form.get('email') ?? '').trim().toLowerCase().slice(0, 254);

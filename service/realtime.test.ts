@@ -53,6 +53,15 @@ for (const kind of testDatabases()) {
       const [body, mac] = token.token.split('.');
       const forged = `${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: bob.id, ch: [`user:${bob.id}`] })).toString('base64url')}.${mac}`;
       await expect(openSocket(url(`user:${bob.id}`, forged))).rejects.toThrow('refused: 401');
+      // Texts a lenient base64 decoder reads as the same MAC: the spare low bits of the last character
+      // changed, padding added, a stray character in front.
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      const last = alphabet.indexOf(mac.at(-1)!);
+      const sameBits = alphabet[(last & ~3) | ((last + 1) & 3)];
+      expect(Buffer.from(`${mac.slice(0, -1)}${sameBits}`, 'base64url').equals(Buffer.from(mac, 'base64url'))).toBe(true);
+      for (const altered of [`${mac.slice(0, -1)}${sameBits}`, `${mac}==`, `!${mac}`, ` ${mac}`]) {
+        await expect(openSocket(url(token.channels[0], `${body}.${altered}`)), altered).rejects.toThrow('refused: 401');
+      }
       await expect(openSocket(url(token.channels[0]), { Origin: 'https://evil.example' })).rejects.toThrow('refused: 403');
       // Rightly signed, for the rider's own channel, but run out.
       const expired = signToken(await realtimeKey(a.db, null), { sub: ann.id, sid: ann.sessionId, ch: token.channels, exp: Date.now() - 1000 });

@@ -48,11 +48,15 @@ export function signToken(key: Buffer, claims: TokenClaims): string {
   return `${body}.${mac}`;
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
 export function verifyToken(key: Buffer, token: string, now = Date.now()): TokenClaims | null {
   const [body, mac, extra] = token.split('.');
-  if (!body || !mac || extra !== undefined) return null;
-  const expected = createHmac('sha256', key).update(body).digest();
-  const given = Buffer.from(mac, 'base64url');
+  if (!body || !mac || extra !== undefined || !BASE64URL.test(body)) return null;
+  // The MAC is compared as the exact text this service writes: a decoder that skips stray characters
+  // or ignores the spare bits of the last one would take altered texts for the same bytes.
+  const expected = Buffer.from(createHmac('sha256', key).update(body).digest('base64url'), 'ascii');
+  const given = Buffer.from(mac, 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   try {
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as TokenClaims;

@@ -349,7 +349,9 @@ for (const kind of testDatabases()) {
 
       const attempts: [TestRider['request'] extends (...a: infer A) => unknown ? A : never, number[]][] = [
         [['GET', `/api/workouts/${own}`], [404]],
-        [['POST', '/api/workouts', { body: workout({ id: own, name: 'Hijacked' }) }], [404]],
+        // Taken as an id the rider does not hold, as an unknown one is: a new workout with a new id.
+        [['POST', '/api/workouts', { body: workout({ id: own, name: 'Hijacked' }) }], [201]],
+        [['POST', '/api/workouts', { body: workout({ id: 'no-such-workout', name: 'Unknown' }) }], [201]],
         [['DELETE', `/api/workouts/${own}`], [404]],
         [['POST', `/api/workouts/${own}/rating`, { body: { stars: 1 } }], [404]],
         [['GET', `/api/workouts/public?ids=${own}`], [200]],
@@ -359,6 +361,7 @@ for (const kind of testDatabases()) {
         const reply = await other.request(...args);
         expect(statuses, `${args[0]} ${args[1]}`).toContain(reply.status);
         if (reply.status === 200) expect((await json<{ workouts: unknown[] }>(reply)).workouts).toEqual([]);
+        if (reply.status === 201) expect((await json<{ workout: { id: string } }>(reply)).workout.id).not.toMatch(new RegExp(`^(${own}|no-such-workout)$`));
       }
       // Routes that name no id act on the caller's own data only, even given the owner's ride id.
       const ownOnly: [TestRider['request'] extends (...a: infer A) => unknown ? A : never, number][] = [
@@ -373,13 +376,14 @@ for (const kind of testDatabases()) {
       expect((await json<{ user: { name: string; image: string } }>(await owner.get('/api/me'))).user).toMatchObject({ name: expect.not.stringMatching('Intruder'), image });
       expect((await json<{ history: { tss: number }[] }>(await owner.get('/api/workouts/history'))).history.map((r) => r.tss)).toEqual([1.2]);
       await other.post('/api/dev/wipe-completed');
-      expect((await json<{ workouts: unknown[] }>(await other.get('/api/workouts'))).workouts).toEqual([]);
+      expect((await json<{ workouts: { name: string }[] }>(await other.get('/api/workouts'))).workouts.map((w) => w.name).sort()).toEqual(['Hijacked', 'Unknown']);
       expect((await json<{ history: unknown[] }>(await other.get('/api/workouts/history'))).history).toEqual([]);
       expect(await json(await other.get('/api/training-plan'))).toEqual({ plan: null });
       expect(await json(await other.get('/api/user-settings'))).toEqual({ settings: null });
       // Nothing of the owner's changed.
       const mine = await json<{ workouts: { name: string }[] }>(await owner.get('/api/workouts'));
       expect(mine.workouts.map((w) => w.name)).toEqual(['Private']);
+      expect((await json<{ workout: { name: string } }>(await owner.get(`/api/workouts/${own}`))).workout.name).toBe('Private');
       expect((await owner.get('/api/me')).status).toBe(200);
       expect((await json<{ history: unknown[] }>(await owner.get('/api/workouts/history'))).history).toHaveLength(1);
       expect((await json<{ plan: { id: string } }>(await owner.get('/api/training-plan'))).plan.id).toBe('owner-plan');

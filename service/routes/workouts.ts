@@ -108,11 +108,11 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     const riderId = ctx.rider.id;
     const { id, created } = await ctx.db.transaction(async (tx) => {
       const seq = await nextSeq(tx, riderId);
-      let existing: { user_id: string | null; is_public: boolean } | undefined;
-      if (input.id) {
-        existing = (await tx.query<{ user_id: string | null; is_public: boolean }>('SELECT user_id, is_public FROM workouts WHERE id = $1 FOR UPDATE', [input.id]))[0];
-        if (existing && existing.user_id !== riderId) throw new HttpError(404, 'Workout not found');
-      }
+      // Only the rider's own workout is updated. An id the rider does not hold, whether unknown, deleted
+      // meanwhile or another rider's, gets a new workout with a new id: the answer tells nothing of others.
+      const existing = input.id
+        ? (await tx.query<{ is_public: boolean }>('SELECT is_public FROM workouts WHERE id = $1 AND user_id = $2 FOR UPDATE', [input.id, riderId]))[0]
+        : undefined;
       const values = [input.name, input.description, input.category, input.duration, input.tss, input.intensityFactor,
         JSON.stringify(input.intervals), input.testProtocol, input.isPublic, seq];
       let id: string;
@@ -124,7 +124,6 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
           [id, ...values],
         );
       } else {
-        // An id this service does not hold (a workout deleted meanwhile) gets a new one.
         id = randomUUID();
         await tx.query(
           `INSERT INTO workouts (id, user_id, name, description, category, duration, tss, intensity_factor, intervals, test_protocol, is_public, seq)
