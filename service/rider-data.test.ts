@@ -103,6 +103,8 @@ for (const kind of testDatabases()) {
         [ride('r-2', { date: 'yesterday' }), 'date'],
         [ride('r-2', { date: '2026-02-30T10:00:00.000Z' }), 'date'],
         [ride('r-2', { date: '0000-01-01T10:00:00.000Z' }), 'date'],
+        [ride('r-2', { date: '0001-01-01T00:00:00.000Z', duration: 3600 }), 'date'],
+        [ride('r-2', { date: '+275760-09-13T00:00:00.000Z' }), 'date'],
         [ride('r-2', { powerData: [1, 'x'] }), 'powerData[1]'],
         [ride('', {}), 'id'],
         [ride('r-2', { duration: 1.5 }), 'duration'],
@@ -256,9 +258,18 @@ for (const kind of testDatabases()) {
         expect(reply.status, `${method} ${path} ${field}`).toBe(400);
         expect(await reply.text()).toBe(`${field}: must be well-formed Unicode text`);
       }
-      const deep = await rider.request('POST', '/api/workouts', { body: `{"name":"Deep","extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}` });
-      expect(deep.status).toBe(400);
-      expect(await deep.text()).toBe('Body is nested too deeply');
+      const plan = '"name":"P","startDate":"2026-03-02T00:00:00.000Z","weeks":[]';
+      for (const [method, path, body] of [
+        ['POST', '/api/workouts', `{"name":"Deep","extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`],
+        ['PUT', '/api/training-plan', `{${plan},"note":${'{"a":'.repeat(6000)}1${'}'.repeat(6000)}}`],
+        ['PUT', '/api/training-plan', `{${plan},"note":${'[{"a":'.repeat(3000)}1${'}]'.repeat(3000)}}`],
+        // Just past the limit: deep enough that nothing later need be trusted to cope.
+        ['PUT', '/api/training-plan', `{${plan},"note":${'{"a":'.repeat(64)}1${'}'.repeat(64)}}`],
+      ]) {
+        const deep = await rider.request(method, path, { body, headers: { 'Content-Type': 'application/json' } });
+        expect(deep.status, body.slice(0, 60)).toBe(400);
+        expect(await deep.text()).toBe('Body is nested too deeply');
+      }
       expect((await rider.post('/api/workouts/history', ride('emoji', { workoutName: 'Ride 🚴' }))).status).toBe(201);
       expect((await json<{ workouts: unknown[] }>(await rider.get('/api/workouts'))).workouts).toEqual([]);
       expect((await json<{ history: { id: string }[] }>(await rider.get('/api/workouts/history'))).history.map((r) => r.id)).toEqual(['emoji']);

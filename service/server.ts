@@ -148,6 +148,10 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
     } catch (error) {
       if (error instanceof HttpError) {
         send(res, method, { status: error.status, text: error.message, headers: error.headers });
+      } else if (/^22/.test(String((error as { code?: unknown }).code ?? ''))) {
+        // The database's "data exception" class: a value of the request that a check here let through.
+        config.log(`[service] ${method} ${label} refused by the database: ${(error as Error).message}`);
+        send(res, method, { status: 400, text: 'A value of the request is out of range or malformed' });
       } else {
         config.log(`[service] ${method} ${label} failed: ${(error as Error).stack ?? error}`);
         send(res, method, { status: 500, text: 'Internal error' });
@@ -192,18 +196,10 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
           throw new HttpError(400, 'Body is not valid JSON');
         }
         if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
-        let nul: string | null;
-        let broken: string | null;
-        try {
-          nul = fieldWithNul(value, '');
-          broken = fieldWithNul(value, '', LONE_SURROGATE);
-        } catch (error) {
-          // Lists in lists many thousand deep outrun the stack here (and any later JSON.stringify).
-          if (error instanceof RangeError) throw new HttpError(400, 'Body is nested too deeply');
-          throw error;
-        }
-        if (nul !== null) throw new HttpError(400, `${nul || 'body'}: must not contain NUL characters`);
-        if (broken !== null) throw new HttpError(400, `${broken || 'body'}: must be well-formed Unicode text`);
+        const problem = jsonProblem(value);
+        if (problem?.kind === 'deep') throw new HttpError(400, 'Body is nested too deeply');
+        if (problem?.kind === 'nul') throw new HttpError(400, `${problem.field || 'body'}: must not contain NUL characters`);
+        if (problem?.kind === 'broken') throw new HttpError(400, `${problem.field || 'body'}: must be well-formed Unicode text`);
         return value as Record<string, unknown>;
       },
       publish: (type, data = {}, tx) => {
@@ -276,27 +272,44 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
 
 /** Half of a surrogate pair without its other half: JSON may escape one, PostgreSQL's jsonb refuses it. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** Far deeper than any record the app sends; deeper bodies would outrun the stack of whatever reads them next. */
+export const MAX_JSON_DEPTH = 64;
 
-/** The path of the first text or key in a JSON value that holds U+0000 (or matches `bad`), or null. */
-export function fieldWithNul(value: unknown, at: string, bad: RegExp = /\0/): string | null {
-  if (typeof value === 'string') return bad.test(value) ? at : null;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item: unknown = value[i];
-      if (typeof item === 'object' || typeof item === 'string') {
-        const found = fieldWithNul(item, `${at}[${i}]`, bad);
-        if (found !== null) return found;
+export type JsonProblem = { kind: 'nul' | 'broken'; field: string } | { kind: 'deep' };
+
+/**
+ * The first thing in a parsed JSON body the service cannot keep: a text or key holding U+0000 or half
+ * a surrogate pair (with the path of its field), or nesting beyond `MAX_JSON_DEPTH`. Walks without
+ * recursion, so no body can overflow the stack here.
+ */
+export function jsonProblem(root: unknown): JsonProblem | null {
+  const textProblem = (text: string): 'nul' | 'broken' | null => (text.includes('\0') ? 'nul' : LONE_SURROGATE.test(text) ? 'broken' : null);
+  const stack: { value: unknown; at: string; depth: number }[] = [{ value: root, at: '', depth: 0 }];
+  while (stack.length > 0) {
+    const { value, at, depth } = stack.pop()!;
+    if (typeof value === 'string') {
+      const kind = textProblem(value);
+      if (kind) return { kind, field: at };
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= MAX_JSON_DEPTH) return { kind: 'deep' };
+    const entries: [string, unknown][] = [];
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        if (typeof item === 'object' || typeof item === 'string') entries.push([`${at}[${i}]`, item]);
+      }
+    } else {
+      for (const [key, item] of Object.entries(value)) {
+        const field = at ? `${at}.${key}` : key;
+        const kind = textProblem(key);
+        if (kind) return { kind, field: field.replaceAll('\0', '') };
+        entries.push([field, item]);
       }
     }
-    return null;
-  }
-  if (value !== null && typeof value === 'object') {
-    for (const [key, item] of Object.entries(value)) {
-      const field = at ? `${at}.${key}` : key;
-      if (bad.test(key)) return field.replaceAll('\0', '');
-      const found = fieldWithNul(item, field, bad);
-      if (found !== null) return found;
-    }
+    // Pushed last first, so that fields are looked at in their order.
+    for (let i = entries.length - 1; i >= 0; i--) stack.push({ value: entries[i][1], at: entries[i][0], depth: depth + 1 });
   }
   return null;
 }

@@ -318,7 +318,7 @@ for (const kind of testDatabases()) {
         expect(reply.status, since).toBe(200);
         expect(((await reply.json()) as { activities: { externalId: string }[] }).activities.map((a) => a.externalId), since).toEqual(['new']);
       }
-      for (const since of ['soon', '0000-01-01']) {
+      for (const since of ['soon', '0000-01-01', '+275760-09-13T00:00:00Z', '+010000-01-01T00:00:00Z']) {
         const bad = await r.get(`/api/activities?since=${encodeURIComponent(since)}`);
         expect(bad.status, since).toBe(400);
         expect(await bad.text()).toMatch(/^since: /);
@@ -342,7 +342,7 @@ for (const kind of testDatabases()) {
       const none = await stranger.post('/api/integrations/strava/upload', body);
       expect(none.status).toBe(409);
       expect(await none.text()).toBe('Strava is not connected');
-      for (const date of ['soon', '0000-01-01T00:00:00.000Z']) {
+      for (const date of ['soon', '0000-01-01T00:00:00.000Z', '0001-01-01T00:00:30.000Z', '+275760-09-13T00:00:00.000Z']) {
         const bad = await r.post('/api/integrations/strava/upload', { workout: { ...body.workout, date } });
         expect(bad.status, date).toBe(400);
         expect(await bad.text()).toMatch(/^workout\.date: /);

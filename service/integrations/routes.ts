@@ -12,7 +12,7 @@ import { HttpError } from '../router.ts';
 import type { Reply, Router } from '../router.ts';
 import type { RouteDeps } from '../routes.ts';
 import { addImportWiper } from '../routes/dev.ts';
-import { bad } from '../validate.ts';
+import { bad, timeText } from '../validate.ts';
 import { importActivity, startImport } from './importer.ts';
 import type { ImportKind } from './importer.ts';
 import { AuthorizationError, ProviderError, RateLimitedError } from './provider.ts';
@@ -225,9 +225,7 @@ export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void
     if (imported !== null && imported !== 'true' && imported !== 'false') throw bad('imported', 'must be true or false');
     const sinceText = q.get('since') || null;
     // The database gets the time as read here: it refuses some texts that Date takes, such as a bare year.
-    const since = sinceText === null ? null : new Date(sinceText);
-    // Year 0 reads in Date but not in the database.
-    if (since !== null && !(since.getUTCFullYear() >= 1)) throw bad('since', 'must be an ISO 8601 time');
+    const since = sinceText === null ? null : timeText(sinceText, 'since');
     const limitText = q.get('limit');
     const limit = limitText ? Number(limitText) : 500;
     if (!Number.isInteger(limit) || limit < 1 || limit > 5000) throw bad('limit', 'must be 1 to 5000');

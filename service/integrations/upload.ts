@@ -11,7 +11,7 @@ import type { WorkoutInterval } from '../../model/workout.ts';
 import { encodeFitActivity } from '../../model/fit-activity.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError } from '../router.ts';
-import { bad, number, numberList, object, requiredText, text } from '../validate.ts';
+import { RECORD_YEARS, number, numberList, object, requiredText, text, timeText } from '../validate.ts';
 import { UPLOAD_REF_PREFIX } from './importer.ts';
 import type { IntegrationRuntime } from './runtime.ts';
 import { AuthorizationError, ProviderError, RateLimitedError } from './provider.ts';
@@ -32,14 +32,13 @@ function ownVersion(): string {
 /** The ride of an upload request, checked. */
 export function readUploadedRide(body: Record<string, unknown>): { ride: CompletedWorkout; description?: string } {
   const workout = object(body, 'workout') as Record<string, unknown>;
-  const date = requiredText(workout, 'date', 40);
-  // Year 0 reads in Date but not in the database, where the ride is looked up.
-  if (!(new Date(date).getUTCFullYear() >= 1)) throw bad('workout.date', 'must be an ISO 8601 time');
+  // Looked up in the database, and its start (the date less the duration) stored there.
+  const date = timeText(requiredText(workout, 'date', 40), 'workout.date', RECORD_YEARS).toISOString();
   const ride: CompletedWorkout = {
     id: '',
     workoutId: null,
     workoutName: (text(workout, 'workoutName', { optional: true, max: 300, allowEmpty: true }) ?? '') || 'Korvalo ride',
-    date: new Date(date).toISOString(),
+    date,
     duration: number(workout, 'duration', { min: 0, max: 7 * 86_400, integer: true }) as number,
     averagePower: number(workout, 'averagePower', { min: 0, max: 5000, optional: true }) ?? 0,
     normalizedPower: 0,

@@ -6,7 +6,7 @@ import type { Queryable } from '../db.ts';
 import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
 import { cursorText, nextSeq, readUpdatedAfter } from '../records.ts';
-import { bad, number, numberList, queryInt, requiredNumber, requiredText, text } from '../validate.ts';
+import { RECORD_YEARS, bad, number, numberList, queryInt, requiredNumber, requiredText, text, yearWithin } from '../validate.ts';
 
 const DEFAULT_PAGE = 500;
 const MAX_PAGE = 1000;
@@ -30,7 +30,9 @@ export function readRide(body: Record<string, unknown>): Record<string, unknown>
   };
   const date = requiredText(body, 'date', 40);
   const day = /^(\d{4})-(\d{2})-(\d{2})T/.exec(date);
-  if (!day || !isCalendarDay(+day[1], +day[2], +day[3]) || !Number.isFinite(new Date(date).getTime())) throw bad('date', 'must be an ISO 8601 time');
+  if (!day || !isCalendarDay(+day[1], +day[2], +day[3]) || !yearWithin(new Date(date), RECORD_YEARS)) {
+    throw bad('date', `must be an ISO 8601 time in the years ${RECORD_YEARS.min} to ${RECORD_YEARS.max}`);
+  }
   ride.date = date;
   ride.duration = requiredNumber(body, 'duration', { min: 0, max: MAX_SAMPLES, integer: true });
   for (const field of ['averagePower', 'normalizedPower', 'tss', 'intensityFactor']) {
