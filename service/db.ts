@@ -1,16 +1,28 @@
 /**
- * The service's one door to its database: embedded PostgreSQL (PGlite) in a data folder, or any
- * PostgreSQL server through a connection address. Both speak the same SQL with `$1` parameters; the
- * rest of the service sees only `Database`.
+ * The service's one door to its database: embedded PostgreSQL (PGlite) in a data folder, run in a
+ * thread of its own (service/pglite-worker.ts), or any PostgreSQL server through a connection address.
+ * Both speak the same SQL with `$1` parameters; the rest of the service sees only `Database`.
  */
-import { PGlite } from '@electric-sql/pglite';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { prepareDataDir } from './data-dir.ts';
+import type { WorkerOptions, WorkerReply, WorkerRequest } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
 
+export interface QueryOptions {
+  /**
+   * A long read that may wait while shorter statements wait (a history page fetched in parts): on the
+   * embedded database, which runs one statement at a time, a rider's small reads then pass it.
+   */
+  background?: boolean;
+}
+
 /** Something that runs one statement: the database itself or an open transaction. */
 export interface Queryable {
-  query<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  query<T = Row>(sql: string, params?: readonly unknown[], options?: QueryOptions): Promise<T[]>;
 }
 
 export interface Database extends Queryable {
@@ -35,30 +47,100 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return options.url ? openPostgres(options.url, options.poolSize ?? 20) : openPglite(options.dataDir);
 }
 
+/** Starts the database thread: tsx's loader first (the thread does not inherit it), then our module. */
+function startWorker(options: WorkerOptions): Worker {
+  const require = createRequire(import.meta.url);
+  const loader = new URL('dist/esm/api/index.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href;
+  const entry = new URL('./pglite-worker.ts', import.meta.url).href;
+  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(code, { eval: true, workerData: options });
+}
+
 async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const db = await PGlite.create(dataDir ? { dataDir } : {});
-  const wrap = (runner: { query: PGlite['query'] }): Queryable => ({
-    async query<T>(sql: string, params: readonly unknown[] = []) {
-      const result = await runner.query<T>(sql, params as unknown[]);
-      return result.rows;
-    },
+  if (dataDir) prepareDataDir(dataDir);
+  const worker = startWorker({ dataDir: dataDir ?? null });
+  const pending = new Map<number, { resolve: (reply: { rows?: unknown[]; tx?: number }) => void; reject: (error: Error) => void }>();
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  let nextId = 1;
+  let dead: Error | null = null;
+  let closed = false;
+
+  const failAll = (error: Error) => {
+    dead ??= error;
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  };
+  worker.on('message', (message: WorkerReply) => {
+    if ('notify' in message) {
+      for (const handler of handlers.get(message.notify) ?? []) handler(message.payload);
+      return;
+    }
+    const waiter = pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id);
+    if (message.ok) waiter.resolve(message);
+    else waiter.reject(Object.assign(new Error(message.error.message), { code: message.error.code, detail: message.error.detail }));
   });
-  const direct = wrap(db);
+  worker.on('error', (error) => failAll(error));
+  worker.on('exit', (code) => failAll(new Error(`The database thread ended (${code})`)));
+
+  const call = (request: DistributiveOmit<WorkerRequest, 'id'>): Promise<{ rows?: unknown[]; tx?: number }> => {
+    if (dead) return Promise.reject(dead);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  };
+  // The thread answers id 0 once the database has started (or failed to).
+  await new Promise<void>((resolve, reject) => {
+    pending.set(0, { resolve: () => resolve(), reject });
+  }).catch(async (error: Error) => {
+    await worker.terminate();
+    throw error;
+  });
+
+  const statement = (tx?: number): Queryable['query'] =>
+    async <T>(sql: string, params: readonly unknown[] = [], options: QueryOptions = {}) =>
+      (await call({ op: 'query', sql, params: [...params], tx, background: options.background })).rows as T[];
+
   return {
     kind: 'pglite',
-    query: direct.query,
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    query: statement(),
+    async transaction(work) {
+      const { tx } = await call({ op: 'begin' });
+      let result;
+      try {
+        result = await work({ query: statement(tx) });
+      } catch (error) {
+        await call({ op: 'end', tx: tx!, commit: false }).catch(() => undefined);
+        throw error;
+      }
+      await call({ op: 'end', tx: tx!, commit: true });
+      return result;
+    },
     async listen(channel, handler) {
-      const stop = await db.listen(channel, handler);
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await call({ op: 'listen', channel });
+      }
+      set.add(handler);
       return async () => {
-        if (!db.closed) await stop();
+        set.delete(handler);
       };
     },
     async close() {
-      if (!db.closed) await db.close();
+      if (closed) return;
+      closed = true;
+      if (!dead) await call({ op: 'close' }).catch(() => undefined);
+      await worker.terminate();
     },
   };
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 // Whole numbers of 64 bits come back as numbers, as PGlite gives them; ours stay far below 2^53.
 const types = {

@@ -1,9 +1,10 @@
 /**
  * `npm run service`: runs the cloud service until SIGTERM or SIGINT, then stops cleanly.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, readConfig } from './config.ts';
+import { DataDirError, prepareDataDir } from './data-dir.ts';
 import { startService } from './server.ts';
 
 let config;
@@ -18,7 +19,16 @@ try {
 }
 let lockFile: string | null = null;
 if (!config.databaseUrl && config.dataDir) {
-  mkdirSync(config.dataDir, { recursive: true });
+  try {
+    const fixed = prepareDataDir(config.dataDir);
+    if (fixed > 0) console.log(`korvalo-service: made ${fixed} entries of ${config.dataDir} readable by this user only`);
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      console.error(`korvalo-service: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   lockFile = takeDataDir(config.dataDir);
 }
 const service = await startService(config);
@@ -52,7 +62,7 @@ function takeDataDir(dir: string): string {
   const file = path.join(dir, 'service.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
