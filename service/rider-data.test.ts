@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PAGE_BYTES } from './routes/history.ts';
 import { testDatabases, useService } from './service.fixtures.ts';
 import type { TestRider } from './service.fixtures.ts';
 
@@ -149,6 +150,27 @@ for (const kind of testDatabases()) {
       // The history cursor also serves the workout list.
       const workouts = await json<{ workouts: unknown[] }>(await rider.get(`/api/workouts?updatedAfter=${cursor}`));
       expect(workouts.workouts).toEqual([]);
+    });
+
+    it('ends a page of long rides before it outgrows its byte budget, saying there is more, and streams it', async () => {
+      const rider = await t.rider();
+      // Three rides of three and a half days at one sample a second: about 3.6 MB of text each.
+      const samples = Array.from({ length: 300_000 }, (_, i) => 100 + (i % 900));
+      for (const id of ['long-1', 'long-2', 'long-3']) {
+        const posted = await rider.post('/api/workouts/history', ride(id, { duration: samples.length, powerData: samples, heartRateData: samples, cadenceData: samples }));
+        expect(posted.status).toBe(201);
+      }
+      const first = await rider.get('/api/workouts/history?limit=50');
+      expect(first.headers.get('content-length')).toBeNull();
+      const text = await first.text();
+      expect(text.length).toBeLessThan(PAGE_BYTES);
+      const page = JSON.parse(text) as { history: { id: string; powerData: number[] }[]; hasMore: boolean; nextCursor: string };
+      expect(page.history.map((r) => r.id)).toEqual(['long-1', 'long-2']);
+      expect(page.history[1].powerData).toEqual(samples);
+      expect(page.hasMore).toBe(true);
+      const rest = await json<{ history: { id: string }[]; hasMore: boolean }>(await rider.get(`/api/workouts/history?updatedAfter=${page.nextCursor}&limit=50`));
+      expect(rest.history.map((r) => r.id)).toEqual(['long-3']);
+      expect(rest.hasMore).toBe(false);
     });
 
     it('keeps settings whole and one training plan per rider', async () => {

@@ -31,7 +31,16 @@ export interface Reply {
   html?: string;
   /** Sent as given, with the content type of `headers`. */
   body?: Uint8Array | string;
+  /**
+   * Written part by part, with the content type of `headers`: each `write` waits while the client has
+   * not taken what went before, so a large reply never sits in memory whole.
+   */
+  stream?: (out: ReplyStream) => Promise<void>;
   headers?: Record<string, string>;
+}
+
+export interface ReplyStream {
+  write(chunk: string | Uint8Array): Promise<void>;
 }
 
 export interface Rider {

@@ -144,7 +144,8 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
       label = route.pattern;
       const rider = route.auth ? await authenticate(db, req.headers.authorization, sessions) : null;
       const reply = await route.handler(context(req, url, route, params, rider));
-      send(res, method, reply);
+      if (reply.stream) await sendStream(res, method, reply, config.log);
+      else send(res, method, reply);
     } catch (error) {
       if (error instanceof HttpError) {
         send(res, method, { status: error.status, text: error.message, headers: error.headers });
@@ -268,6 +269,41 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
   if (status !== 204 && status !== 304) headers['Content-Length'] = String(Buffer.byteLength(body));
   res.writeHead(status, headers);
   res.end(method === 'HEAD' || status === 204 || status === 304 ? undefined : body);
+}
+
+/** The client went away while a streamed reply was being written. */
+class ClientGone extends Error {}
+
+async function sendStream(res: ServerResponse, method: string, reply: Reply, log: (line: string) => void): Promise<void> {
+  res.writeHead(reply.status ?? 200, { 'X-Content-Type-Options': 'nosniff', ...reply.headers });
+  if (method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const out = {
+    async write(chunk: string | Uint8Array) {
+      if (res.destroyed) throw new ClientGone();
+      if (res.write(chunk)) return;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+      if (res.destroyed) throw new ClientGone();
+    },
+  };
+  try {
+    await reply.stream!(out);
+    res.end();
+  } catch (error) {
+    // The status has gone out already: a reply cut short is the only way left to tell of a failure.
+    if (!(error instanceof ClientGone)) log(`[service] streamed reply failed: ${(error as Error).stack ?? error}`);
+    res.destroy();
+  }
 }
 
 /** Half of a surrogate pair without its other half: JSON may escape one, PostgreSQL's jsonb refuses it. */

@@ -55,11 +55,11 @@ export function readUploadedRide(body: Record<string, unknown>): { ride: Complet
 }
 
 async function storedRide(db: Queryable, riderId: string, date: string): Promise<Record<string, unknown> | null> {
-  const rows = await db.query<{ record: Record<string, unknown> }>(
+  const rows = await db.query<{ record: string }>(
     'SELECT record FROM rides WHERE user_id = $1 AND ride_date = $2 AND imported_from IS NULL ORDER BY id LIMIT 1',
     [riderId, date],
   );
-  return rows[0]?.record ?? null;
+  return rows[0] ? (JSON.parse(rows[0].record) as Record<string, unknown>) : null;
 }
 
 async function workoutIntervals(db: Queryable, riderId: string, workoutId: string): Promise<WorkoutInterval[] | undefined> {

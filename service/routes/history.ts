@@ -6,10 +6,18 @@ import type { Queryable } from '../db.ts';
 import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
 import { cursorText, nextSeq, readUpdatedAfter } from '../records.ts';
+import type { ChangesAfter } from '../records.ts';
 import { RECORD_YEARS, bad, number, numberList, queryInt, requiredNumber, requiredText, text, yearWithin } from '../validate.ts';
 
 const DEFAULT_PAGE = 500;
 const MAX_PAGE = 1000;
+/**
+ * Bytes of ride text one page holds at most (besides its first ride, whatever its size): a long
+ * history comes in several pages, each a reply a client reads at once, not one of hundreds of MB.
+ */
+export const PAGE_BYTES = 8 * 1024 * 1024;
+/** Bytes read from the database at a time while a page is written. */
+const BATCH_BYTES = 256 * 1024;
 /** A day of samples at one a second, three series: far more than any ride. */
 export const HISTORY_BODY_LIMIT = 16 * 1024 * 1024;
 const MAX_SAMPLES = 7 * 86_400;
@@ -84,9 +92,10 @@ function readSensors(value: unknown): unknown[] {
 export async function storeRide(tx: Queryable, riderId: string, ride: Record<string, unknown>): Promise<boolean> {
   const seq = await nextSeq(tx, riderId);
   const rows = await tx.query(
-    `INSERT INTO rides (user_id, id, record, ride_date, imported_from, seq) VALUES ($1, $2, $3::jsonb, $4, $5, $6)
+    `INSERT INTO rides (user_id, id, record, ride_date, imported_from, seq, tss) VALUES ($1, $2, $3, $4, $5, $6, $7)
      ON CONFLICT (user_id, id) DO NOTHING RETURNING id`,
-    [riderId, ride.id, JSON.stringify(ride), ride.date, typeof ride.importedFrom === 'string' ? ride.importedFrom : null, seq],
+    [riderId, ride.id, JSON.stringify(ride), ride.date, typeof ride.importedFrom === 'string' ? ride.importedFrom : null, seq,
+      typeof ride.tss === 'number' ? ride.tss : null],
   );
   return rows.length > 0;
 }
@@ -110,31 +119,78 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
   router.get('/api/workouts/history', async (ctx) => {
     const after = readUpdatedAfter(ctx.query);
     const limit = queryInt(ctx.query, 'limit', DEFAULT_PAGE, 1, MAX_PAGE);
-    const params: unknown[] = [ctx.rider.id, limit + 1];
-    let condition = '';
-    if (after && 'seq' in after) {
-      condition = 'AND r.seq > $3';
-      params.push(after.seq);
-    } else if (after) {
-      condition = 'AND r.updated_at > $3';
-      params.push(after.time.toISOString());
-    }
-    // One statement, one snapshot: the head change number and the page agree.
-    const rows = await ctx.db.query<{ head: number; seq: number | null; record: string | null }>(
-      `SELECT u.change_seq AS head, p.seq, p.record FROM users u
-         LEFT JOIN LATERAL (SELECT r.seq, r.record::text AS record FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
-        WHERE u.id = $1 ORDER BY p.seq`,
-      params,
-    );
-    const page = rows.filter((r) => r.record !== null);
-    const hasMore = page.length > limit;
-    const shown = hasMore ? page.slice(0, limit) : page;
-    const nextCursor = cursorText(hasMore ? shown[shown.length - 1].seq! : rows[0].head);
-    // The database writes each ride's JSON text; it is not parsed here only to be written again.
-    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor, hasMore }).slice(1);
+    const page = await planPage(ctx.db, ctx.rider.id, after, limit);
+    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor: page.nextCursor, hasMore: page.hasMore }).slice(1);
+    const riderId = ctx.rider.id;
     return {
-      body: `{"history":[${shown.map((r) => r.record).join(',')}],${tail}`,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      // The database wrote each ride's JSON text; it is sent as it is, a few rides at a time.
+      async stream(out) {
+        await out.write('{"history":[');
+        let first = true;
+        for (const batch of page.batches) {
+          const rows = await ctx.db.query<{ record: string }>(
+            'SELECT record FROM rides WHERE user_id = $1 AND seq = ANY($2::bigint[]) ORDER BY seq',
+            [riderId, batch],
+            { background: true },
+          );
+          if (rows.length === 0) continue;
+          await out.write(`${first ? '' : ','}${rows.map((r) => r.record).join(',')}`);
+          first = false;
+        }
+        await out.write(`],${tail}`);
+      },
     };
   });
+}
+
+/** What one page of the history holds: its rides' change numbers in batches, and where the next begins. */
+export interface HistoryPagePlan {
+  batches: number[][];
+  hasMore: boolean;
+  nextCursor: string;
+}
+
+/**
+ * Plans a page from the rides' sizes alone: up to `limit` rides, in change order, stopping early (with
+ * `hasMore`) before the page would pass `PAGE_BYTES`, though never before its first ride. The rides are
+ * then read in batches of about `BATCH_BYTES`.
+ */
+export async function planPage(db: Queryable, riderId: string, after: ChangesAfter, limit: number): Promise<HistoryPagePlan> {
+  const params: unknown[] = [riderId, limit + 1];
+  let condition = '';
+  if (after && 'seq' in after) {
+    condition = 'AND r.seq > $3';
+    params.push(after.seq);
+  } else if (after) {
+    condition = 'AND r.updated_at > $3';
+    params.push(after.time.toISOString());
+  }
+  // One statement, one snapshot: the head change number and the page agree. Rides never change once
+  // stored, so reading them by change number afterwards gives what this statement saw (or less, for
+  // one deleted meanwhile).
+  const rows = await db.query<{ head: number; seq: number | null; bytes: number | null }>(
+    `SELECT u.change_seq AS head, p.seq, p.bytes FROM users u
+       LEFT JOIN LATERAL (SELECT r.seq, octet_length(r.record) AS bytes FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
+      WHERE u.id = $1 ORDER BY p.seq`,
+    params,
+  );
+  const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number }[];
+  const batches: number[][] = [];
+  let total = 0;
+  let batchBytes = 0;
+  let shown = 0;
+  for (const ride of found.slice(0, limit)) {
+    if (shown > 0 && total + ride.bytes > PAGE_BYTES) break;
+    if (batches.length === 0 || (batchBytes > 0 && batchBytes + ride.bytes > BATCH_BYTES)) {
+      batches.push([]);
+      batchBytes = 0;
+    }
+    batches[batches.length - 1].push(ride.seq);
+    batchBytes += ride.bytes;
+    total += ride.bytes;
+    shown++;
+  }
+  const hasMore = found.length > shown;
+  return { batches, hasMore, nextCursor: cursorText(hasMore ? found[shown - 1].seq : rows[0].head) };
 }
