@@ -3,11 +3,9 @@
  * thread of its own (service/pglite-worker.ts), or any PostgreSQL server through a connection address.
  * Both speak the same SQL with `$1` parameters; the rest of the service sees only `Database`.
  */
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { prepareDataDir } from './data-dir.ts';
+import { startModuleThread } from './threads.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
@@ -47,18 +45,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return options.url ? openPostgres(options.url, options.poolSize ?? 20) : openPglite(options.dataDir);
 }
 
-/** Starts the database thread: tsx's loader first (the thread does not inherit it), then our module. */
-function startWorker(options: WorkerOptions): Worker {
-  const require = createRequire(import.meta.url);
-  const loader = new URL('dist/esm/api/index.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href;
-  const entry = new URL('./pglite-worker.ts', import.meta.url).href;
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(code, { eval: true, workerData: options });
-}
-
 async function openPglite(dataDir: string | undefined): Promise<Database> {
   if (dataDir) prepareDataDir(dataDir);
-  const worker = startWorker({ dataDir: dataDir ?? null });
+  const worker = startModuleThread(new URL('./pglite-worker.ts', import.meta.url), { dataDir: dataDir ?? null } satisfies WorkerOptions);
   const pending = new Map<number, { resolve: (reply: { rows?: unknown[]; tx?: number }) => void; reject: (error: Error) => void }>();
   const handlers = new Map<string, Set<(payload: string) => void>>();
   let nextId = 1;

@@ -10,6 +10,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Database, Queryable } from './db.ts';
 import type { ServiceConfig } from './config.ts';
+import type { OffThread } from './off-thread.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -69,6 +70,8 @@ export interface Services {
   publish(riderId: string, notice: RealtimeNotice, tx?: Queryable): Promise<void>;
   /** Closes the realtime sockets of a revoked session, on every instance. */
   endSession(sessionId: string, tx?: Queryable): Promise<void>;
+  /** Threads for the CPU-heavy part of large requests. */
+  offThread: OffThread;
   log(line: string): void;
 }
 
@@ -88,6 +91,8 @@ export interface RequestContext {
   db: Database;
   /** The body as JSON: an object, `{}` when the body is empty. 400, 413 or 415 otherwise. */
   json(): Promise<Record<string, unknown>>;
+  /** The bytes of a JSON body, not yet parsed (empty for none): 413 or 415 as `json`. */
+  jsonBytes(): Promise<Buffer>;
   /** The raw body, 413 beyond the route's limit. */
   raw(): Promise<Buffer>;
   /** `services.publish` for this rider, with `byClient` set to this request's client. */

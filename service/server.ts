@@ -13,6 +13,8 @@ import { RealtimeHub, realtimeKey } from './realtime.ts';
 import { HttpError, Router } from './router.ts';
 import type { Reply, RequestContext, Rider, Route, Services } from './router.ts';
 import { registerRoutes } from './routes.ts';
+import { parseJsonBody } from './json-body.ts';
+import { OffThread } from './off-thread.ts';
 import { seedCatalog } from './catalog/seed.ts';
 import type { ServiceConfig } from './config.ts';
 
@@ -62,12 +64,14 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
   await hub.start();
 
   let origin = '';
+  const offThread = new OffThread();
   const services: Services = {
     db,
     config,
     publicOrigin: () => origin,
     publish: (riderId, notice, tx) => hub.publish(riderId, notice, tx),
     endSession: (sessionId, tx) => hub.endSession(sessionId, tx),
+    offThread,
     log: config.log,
   };
   const router = new Router();
@@ -185,23 +189,15 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
       services,
       db,
       raw,
-      async json() {
+      async jsonBytes() {
         const type = req.headers['content-type'];
         const bytes = await raw();
-        if (bytes.length === 0) return {};
-        if (type && !/^application\/(.+\+)?json\b/i.test(type)) throw new HttpError(415, 'Body must be JSON');
-        let value: unknown;
-        try {
-          value = JSON.parse(bytes.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'Body is not valid JSON');
-        }
-        if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
-        const problem = jsonProblem(value);
-        if (problem?.kind === 'deep') throw new HttpError(400, 'Body is nested too deeply');
-        if (problem?.kind === 'nul') throw new HttpError(400, `${problem.field || 'body'}: must not contain NUL characters`);
-        if (problem?.kind === 'broken') throw new HttpError(400, `${problem.field || 'body'}: must be well-formed Unicode text`);
-        return value as Record<string, unknown>;
+        if (bytes.length > 0 && type && !/^application\/(.+\+)?json\b/i.test(type)) throw new HttpError(415, 'Body must be JSON');
+        return bytes;
+      },
+      async json() {
+        const bytes = await this.jsonBytes();
+        return bytes.length === 0 ? {} : parseJsonBody(bytes);
       },
       publish: (type, data = {}, tx) => {
         if (!rider) throw new HttpError(401, 'Missing bearer token');
@@ -244,6 +240,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
         }
         server.closeAllConnections();
         await closed;
+        await offThread.close();
         if (ownsDb) await db.close();
       })();
       return closing;
@@ -304,50 +301,6 @@ async function sendStream(res: ServerResponse, method: string, reply: Reply, log
     if (!(error instanceof ClientGone)) log(`[service] streamed reply failed: ${(error as Error).stack ?? error}`);
     res.destroy();
   }
-}
-
-/** Half of a surrogate pair without its other half: JSON may escape one, PostgreSQL's jsonb refuses it. */
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-/** Far deeper than any record the app sends; deeper bodies would outrun the stack of whatever reads them next. */
-export const MAX_JSON_DEPTH = 64;
-
-export type JsonProblem = { kind: 'nul' | 'broken'; field: string } | { kind: 'deep' };
-
-/**
- * The first thing in a parsed JSON body the service cannot keep: a text or key holding U+0000 or half
- * a surrogate pair (with the path of its field), or nesting beyond `MAX_JSON_DEPTH`. Walks without
- * recursion, so no body can overflow the stack here.
- */
-export function jsonProblem(root: unknown): JsonProblem | null {
-  const textProblem = (text: string): 'nul' | 'broken' | null => (text.includes('\0') ? 'nul' : LONE_SURROGATE.test(text) ? 'broken' : null);
-  const stack: { value: unknown; at: string; depth: number }[] = [{ value: root, at: '', depth: 0 }];
-  while (stack.length > 0) {
-    const { value, at, depth } = stack.pop()!;
-    if (typeof value === 'string') {
-      const kind = textProblem(value);
-      if (kind) return { kind, field: at };
-      continue;
-    }
-    if (value === null || typeof value !== 'object') continue;
-    if (depth >= MAX_JSON_DEPTH) return { kind: 'deep' };
-    const entries: [string, unknown][] = [];
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const item: unknown = value[i];
-        if (typeof item === 'object' || typeof item === 'string') entries.push([`${at}[${i}]`, item]);
-      }
-    } else {
-      for (const [key, item] of Object.entries(value)) {
-        const field = at ? `${at}.${key}` : key;
-        const kind = textProblem(key);
-        if (kind) return { kind, field: field.replaceAll('\0', '') };
-        entries.push([field, item]);
-      }
-    }
-    // Pushed last first, so that fields are looked at in their order.
-    for (let i = entries.length - 1; i >= 0; i--) stack.push({ value: entries[i][1], at: entries[i][0], depth: depth + 1 });
-  }
-  return null;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

@@ -4,3 +4,12 @@
 ALTER TABLE rides ADD COLUMN tss double precision;
 UPDATE rides SET tss = (record->>'tss')::double precision WHERE jsonb_typeof(record->'tss') = 'number';
 ALTER TABLE rides ALTER COLUMN record TYPE text USING record::text;
+
+-- LZ4 stores a long ride in half the time of the default compression. A server built without it (or
+-- older than PostgreSQL 14) keeps the default.
+DO $$
+BEGIN
+  EXECUTE 'ALTER TABLE rides ALTER COLUMN record SET COMPRESSION lz4';
+EXCEPTION WHEN OTHERS THEN
+  NULL;
+END $$;

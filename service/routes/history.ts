@@ -5,6 +5,7 @@
 import type { Queryable } from '../db.ts';
 import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
+import { parseJsonBody } from '../json-body.ts';
 import { cursorText, nextSeq, readUpdatedAfter } from '../records.ts';
 import type { ChangesAfter } from '../records.ts';
 import { RECORD_YEARS, bad, number, numberList, queryInt, requiredNumber, requiredText, text, yearWithin } from '../validate.ts';
@@ -16,6 +17,8 @@ const MAX_PAGE = 1000;
  * history comes in several pages, each a reply a client reads at once, not one of hundreds of MB.
  */
 export const PAGE_BYTES = 8 * 1024 * 1024;
+/** Posted rides larger than this are read and checked off the thread that answers HTTP. */
+const OFF_THREAD_BYTES = 256 * 1024;
 /** Bytes read from the database at a time while a page is written. */
 const BATCH_BYTES = 256 * 1024;
 /** A day of samples at one a second, three series: far more than any ride. */
@@ -85,17 +88,36 @@ function readSensors(value: unknown): unknown[] {
   });
 }
 
+/** What storing a ride reads of it besides its text. */
+export interface StoredRideSummary {
+  id: string;
+  date: string;
+  importedFrom: string | null;
+  tss: number | null;
+}
+
+export function rideSummary(ride: Record<string, unknown> | StoredRideSummary): StoredRideSummary {
+  const r = ride as Record<string, unknown>;
+  return {
+    id: r.id as string,
+    date: r.date as string,
+    importedFrom: typeof r.importedFrom === 'string' ? r.importedFrom : null,
+    tss: typeof r.tss === 'number' ? r.tss : null,
+  };
+}
+
 /**
  * Stores a ride for the rider unless one with its id is there already; true when it was new. Imports
- * use it too, with `importedFrom`, `sport` and `mmp` in the record.
+ * use it too, with `importedFrom`, `sport` and `mmp` in the record. `text` is the ride's JSON when it
+ * was written elsewhere already (then `ride` need hold only what `rideSummary` reads).
  */
-export async function storeRide(tx: Queryable, riderId: string, ride: Record<string, unknown>): Promise<boolean> {
+export async function storeRide(tx: Queryable, riderId: string, ride: Record<string, unknown> | StoredRideSummary, text?: string): Promise<boolean> {
+  const summary = rideSummary(ride);
   const seq = await nextSeq(tx, riderId);
   const rows = await tx.query(
     `INSERT INTO rides (user_id, id, record, ride_date, imported_from, seq, tss) VALUES ($1, $2, $3, $4, $5, $6, $7)
      ON CONFLICT (user_id, id) DO NOTHING RETURNING id`,
-    [riderId, ride.id, JSON.stringify(ride), ride.date, typeof ride.importedFrom === 'string' ? ride.importedFrom : null, seq,
-      typeof ride.tss === 'number' ? ride.tss : null],
+    [riderId, summary.id, text ?? JSON.stringify(ride), summary.date, summary.importedFrom, seq, summary.tss],
   );
   return rows.length > 0;
 }
@@ -104,10 +126,14 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
   router.post(
     '/api/workouts/history',
     async (ctx) => {
-      const ride = readRide(await ctx.json());
+      const bytes = await ctx.jsonBytes();
+      const { ride, text } =
+        bytes.length > OFF_THREAD_BYTES
+          ? await ctx.services.offThread.ride(bytes)
+          : { ride: readRide(bytes.length ? parseJsonBody(bytes) : {}), text: undefined };
       const riderId = ctx.rider.id;
       const created = await ctx.db.transaction(async (tx) => {
-        const stored = await storeRide(tx, riderId, ride);
+        const stored = await storeRide(tx, riderId, ride, text);
         if (stored) await ctx.publish('workout.completed', { id: ride.id }, tx);
         return stored;
       });
