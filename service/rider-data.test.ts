@@ -160,6 +160,10 @@ for (const kind of testDatabases()) {
         const posted = await rider.post('/api/workouts/history', ride(id, { duration: samples.length, powerData: samples, heartRateData: samples, cadenceData: samples }));
         expect(posted.status).toBe(201);
       }
+      // Checked as a small one is, though read elsewhere.
+      const broken = await rider.post('/api/workouts/history', ride('long-x', { duration: samples.length, powerData: [...samples.slice(1), 'x'] }));
+      expect(broken.status).toBe(400);
+      expect(await broken.text()).toBe(`powerData[${samples.length - 1}]: must be a number`);
       const first = await rider.get('/api/workouts/history?limit=50');
       expect(first.headers.get('content-length')).toBeNull();
       const text = await first.text();
