@@ -32,9 +32,8 @@ if (!config.databaseUrl && config.dataDir) {
   lockFile = takeDataDir(config.dataDir);
 }
 const service = await startService(config);
-const store = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
-console.log(`korvalo-service listening on ${service.origin} (${store})`);
 
+// Before the line that says the service listens: a process manager may stop it as soon as it reads it.
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
@@ -53,6 +52,8 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     );
   });
 }
+const store = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
+console.log(`korvalo-service listening on ${service.origin} (${store})`);
 
 /**
  * The embedded database belongs to one process at a time: a second service on the same folder would

@@ -67,6 +67,12 @@ export function verifyToken(key: Buffer, token: string, now = Date.now()): Token
   }
 }
 
+function envelopeText(envelope: Envelope): string {
+  const payload = JSON.stringify(envelope);
+  if (Buffer.byteLength(payload) > MAX_PAYLOAD) throw new Error('realtime notice too large');
+  return payload;
+}
+
 export class RealtimeHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly sessionOf = new WeakMap<WebSocket, string>();
@@ -103,10 +109,16 @@ export class RealtimeHub {
     await this.send({ endSession: sessionId }, tx);
   }
 
+  /**
+   * The `pg_notify` arguments that post a notice on the rider's channel, for a statement that posts it
+   * itself when it commits (one statement instead of a transaction of several).
+   */
+  noticeArguments(riderId: string, notice: RealtimeNotice): [string, string] {
+    return [NOTIFY_CHANNEL, envelopeText({ channel: riderChannel(riderId), notice })];
+  }
+
   private async send(envelope: Envelope, tx?: Queryable): Promise<void> {
-    const payload = JSON.stringify(envelope);
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD) throw new Error('realtime notice too large');
-    await (tx ?? this.db).query('SELECT pg_notify($1, $2)', [NOTIFY_CHANNEL, payload]);
+    await (tx ?? this.db).query('SELECT pg_notify($1, $2)', [NOTIFY_CHANNEL, envelopeText(envelope)]);
   }
 
   private deliver(payload: string): void {

@@ -97,6 +97,11 @@ export interface RequestContext {
   raw(): Promise<Buffer>;
   /** `services.publish` for this rider, with `byClient` set to this request's client. */
   publish(type: string, data?: Record<string, unknown>, tx?: Queryable): Promise<void>;
+  /**
+   * The arguments of `pg_notify(channel, payload)` that post such a notice, for a statement that
+   * changes the data and posts its notice in one (so the notice goes exactly when it commits).
+   */
+  notice(type: string, data?: Record<string, unknown>): [string, string];
 }
 
 export type Handler = (ctx: RequestContext) => Promise<Reply> | Reply;

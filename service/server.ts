@@ -203,6 +203,10 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
         if (!rider) throw new HttpError(401, 'Missing bearer token');
         return hub.publish(rider.id, clientId ? { type, data, byClient: clientId } : { type, data }, tx);
       },
+      notice: (type, data = {}) => {
+        if (!rider) throw new HttpError(401, 'Missing bearer token');
+        return hub.noticeArguments(rider.id, clientId ? { type, data, byClient: clientId } : { type, data });
+      },
     };
   }
 

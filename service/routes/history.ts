@@ -6,7 +6,7 @@ import type { Queryable } from '../db.ts';
 import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
 import { parseJsonBody } from '../json-body.ts';
-import { cursorText, nextSeq, readUpdatedAfter } from '../records.ts';
+import { cursorText, readUpdatedAfter } from '../records.ts';
 import type { ChangesAfter } from '../records.ts';
 import { RECORD_YEARS, bad, number, numberList, queryInt, requiredNumber, requiredText, text, yearWithin } from '../validate.ts';
 
@@ -109,15 +109,27 @@ export function rideSummary(ride: Record<string, unknown> | StoredRideSummary): 
 /**
  * Stores a ride for the rider unless one with its id is there already; true when it was new. Imports
  * use it too, with `importedFrom`, `sport` and `mmp` in the record. `text` is the ride's JSON when it
- * was written elsewhere already (then `ride` need hold only what `rideSummary` reads).
+ * was written elsewhere already (then `ride` need hold only what `rideSummary` reads). With `notice`
+ * (`pg_notify`'s arguments) the same statement posts it when the ride was new.
+ *
+ * One statement takes the rider's next change number, stores the ride and posts the notice: on the
+ * embedded database a transaction of several would hold it through every round trip between them.
  */
-export async function storeRide(tx: Queryable, riderId: string, ride: Record<string, unknown> | StoredRideSummary, text?: string): Promise<boolean> {
+export async function storeRide(
+  q: Queryable,
+  riderId: string,
+  ride: Record<string, unknown> | StoredRideSummary,
+  text?: string,
+  notice?: [string, string],
+): Promise<boolean> {
   const summary = rideSummary(ride);
-  const seq = await nextSeq(tx, riderId);
-  const rows = await tx.query(
-    `INSERT INTO rides (user_id, id, record, ride_date, imported_from, seq, tss) VALUES ($1, $2, $3, $4, $5, $6, $7)
-     ON CONFLICT (user_id, id) DO NOTHING RETURNING id`,
-    [riderId, summary.id, text ?? JSON.stringify(ride), summary.date, summary.importedFrom, seq, summary.tss],
+  const rows = await q.query(
+    `WITH next AS (UPDATE users SET change_seq = change_seq + 1 WHERE id = $1 RETURNING change_seq),
+          stored AS (INSERT INTO rides (user_id, id, record, ride_date, imported_from, seq, tss)
+                     SELECT $1, $2, $3, $4, $5, next.change_seq, $6 FROM next
+                     ON CONFLICT (user_id, id) DO NOTHING RETURNING id)
+     SELECT ${notice ? 'pg_notify($7, $8)' : '1'} AS stored FROM stored`,
+    [riderId, summary.id, text ?? JSON.stringify(ride), summary.date, summary.importedFrom, summary.tss, ...(notice ?? [])],
   );
   return rows.length > 0;
 }
@@ -131,12 +143,7 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
         bytes.length > OFF_THREAD_BYTES
           ? await ctx.services.offThread.ride(bytes)
           : { ride: readRide(bytes.length ? parseJsonBody(bytes) : {}), text: undefined };
-      const riderId = ctx.rider.id;
-      const created = await ctx.db.transaction(async (tx) => {
-        const stored = await storeRide(tx, riderId, ride, text);
-        if (stored) await ctx.publish('workout.completed', { id: ride.id }, tx);
-        return stored;
-      });
+      const created = await storeRide(ctx.db, ctx.rider.id, ride, text, ctx.notice('workout.completed', { id: ride.id }));
       return { status: created ? 201 : 200, json: { ok: true, created, id: ride.id } };
     },
     { bodyLimit: HISTORY_BODY_LIMIT },
@@ -152,8 +159,8 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       // The database wrote each ride's JSON text; it is sent as it is, a few rides at a time.
       async stream(out) {
-        await out.write('{"history":[');
-        let first = true;
+        let written = page.first.length;
+        await out.write(`{"history":[${page.first.join(',')}`);
         for (const batch of page.batches) {
           const rows = await ctx.db.query<{ record: string }>(
             'SELECT record FROM rides WHERE user_id = $1 AND seq = ANY($2::bigint[]) ORDER BY seq',
@@ -161,8 +168,8 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
             { background: true },
           );
           if (rows.length === 0) continue;
-          await out.write(`${first ? '' : ','}${rows.map((r) => r.record).join(',')}`);
-          first = false;
+          await out.write(`${written > 0 ? ',' : ''}${rows.map((r) => r.record).join(',')}`);
+          written += rows.length;
         }
         await out.write(`],${tail}`);
       },
@@ -170,53 +177,63 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
   });
 }
 
-/** What one page of the history holds: its rides' change numbers in batches, and where the next begins. */
+/** One page of the history: its first rides' texts, the later ones' change numbers in batches, and where the next begins. */
 export interface HistoryPagePlan {
+  first: string[];
   batches: number[][];
   hasMore: boolean;
   nextCursor: string;
 }
 
 /**
- * Plans a page from the rides' sizes alone: up to `limit` rides, in change order, stopping early (with
- * `hasMore`) before the page would pass `PAGE_BYTES`, though never before its first ride. The rides are
- * then read in batches of about `BATCH_BYTES`.
+ * Plans a page from the rides' sizes: up to `limit` rides, in change order, stopping early (with
+ * `hasMore`) before the page would pass `PAGE_BYTES`, though never before its first ride. The rides
+ * of the first `BATCH_BYTES` (or the first ride alone) come with the plan, which is all of most pages;
+ * the others are then read in batches of about `BATCH_BYTES`.
  */
 export async function planPage(db: Queryable, riderId: string, after: ChangesAfter, limit: number): Promise<HistoryPagePlan> {
-  const params: unknown[] = [riderId, limit + 1];
+  const params: unknown[] = [riderId, limit + 1, BATCH_BYTES];
   let condition = '';
   if (after && 'seq' in after) {
-    condition = 'AND r.seq > $3';
+    condition = 'AND r.seq > $4';
     params.push(after.seq);
   } else if (after) {
-    condition = 'AND r.updated_at > $3';
+    condition = 'AND r.updated_at > $4';
     params.push(after.time.toISOString());
   }
   // One statement, one snapshot: the head change number and the page agree. Rides never change once
   // stored, so reading them by change number afterwards gives what this statement saw (or less, for
   // one deleted meanwhile).
-  const rows = await db.query<{ head: number; seq: number | null; bytes: number | null }>(
-    `SELECT u.change_seq AS head, p.seq, p.bytes FROM users u
-       LEFT JOIN LATERAL (SELECT r.seq, octet_length(r.record) AS bytes FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
+  const rows = await db.query<{ head: number; seq: number | null; bytes: number | null; record: string | null }>(
+    `SELECT u.change_seq AS head, p.seq, p.bytes, CASE WHEN p.running <= $3 OR p.running = p.bytes THEN p.record END AS record
+       FROM users u
+       LEFT JOIN LATERAL (
+         SELECT r.seq, octet_length(r.record) AS bytes, sum(octet_length(r.record)) OVER (ORDER BY r.seq) AS running, r.record
+           FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
       WHERE u.id = $1 ORDER BY p.seq`,
     params,
   );
-  const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number }[];
+  const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number; record: string | null }[];
+  const first: string[] = [];
   const batches: number[][] = [];
   let total = 0;
   let batchBytes = 0;
   let shown = 0;
   for (const ride of found.slice(0, limit)) {
     if (shown > 0 && total + ride.bytes > PAGE_BYTES) break;
+    total += ride.bytes;
+    shown++;
+    if (ride.record !== null && batches.length === 0) {
+      first.push(ride.record);
+      continue;
+    }
     if (batches.length === 0 || (batchBytes > 0 && batchBytes + ride.bytes > BATCH_BYTES)) {
       batches.push([]);
       batchBytes = 0;
     }
     batches[batches.length - 1].push(ride.seq);
     batchBytes += ride.bytes;
-    total += ride.bytes;
-    shown++;
   }
   const hasMore = found.length > shown;
-  return { batches, hasMore, nextCursor: cursorText(hasMore ? found[shown - 1].seq : rows[0].head) };
+  return { first, batches, hasMore, nextCursor: cursorText(hasMore ? found[shown - 1].seq : rows[0].head) };
 }

@@ -46,18 +46,16 @@ export function registerSettingsRoutes(router: Router, _deps: RouteDeps): void {
 
   router.put('/api/user-settings', async (ctx) => {
     const settings = readSettings(await ctx.json());
-    const riderId = ctx.rider.id;
-    await ctx.db.transaction(async (tx) => {
-      const rows = await tx.query(
-        `INSERT INTO user_settings AS s (user_id, settings) VALUES ($1, $2::jsonb)
-         ON CONFLICT (user_id) DO UPDATE SET settings = EXCLUDED.settings, updated_at = now()
-           WHERE s.settings IS DISTINCT FROM EXCLUDED.settings
-         RETURNING user_id`,
-        [riderId, JSON.stringify(settings)],
-      );
-      // A save that changes nothing (the autosave after a sync) tells no other installation.
-      if (rows.length) await ctx.publish('settings.updated', {}, tx);
-    });
+    // One statement saves and posts the notice; a save that changes nothing (the autosave after a
+    // sync) tells no other installation.
+    await ctx.db.query(
+      `WITH saved AS (INSERT INTO user_settings AS s (user_id, settings) VALUES ($1, $2::jsonb)
+                      ON CONFLICT (user_id) DO UPDATE SET settings = EXCLUDED.settings, updated_at = now()
+                        WHERE s.settings IS DISTINCT FROM EXCLUDED.settings
+                      RETURNING user_id)
+       SELECT pg_notify($3, $4) FROM saved`,
+      [ctx.rider.id, JSON.stringify(settings), ...ctx.notice('settings.updated')],
+    );
     return { json: { settings } };
   });
 }

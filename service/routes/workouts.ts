@@ -94,13 +94,14 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     const condition = !after ? '' : 'seq' in after ? 'AND w.seq > $2' : 'AND w.updated_at > $2';
     const params: unknown[] = [ctx.rider.id];
     if (after) params.push('seq' in after ? after.seq : after.time.toISOString());
+    // One statement: the rider's row gives the head even when no workout changed.
     const rows = await ctx.db.query<WorkoutRow & { head: number }>(
-      `SELECT ${WORKOUT_COLUMNS}, u.change_seq AS head FROM workouts w JOIN users u ON u.id = w.user_id
-        WHERE w.user_id = $1 ${condition} ORDER BY w.seq, w.id`,
+      `SELECT ${WORKOUT_COLUMNS}, u.change_seq AS head FROM users u LEFT JOIN workouts w ON w.user_id = u.id ${condition}
+        WHERE u.id = $1 ORDER BY w.seq, w.id`,
       params,
     );
-    const head = rows.length ? rows[0].head : (await ctx.db.query<{ head: number }>('SELECT change_seq AS head FROM users WHERE id = $1', [ctx.rider.id]))[0].head;
-    return { json: { workouts: rows.map(remoteWorkout), serverNow: new Date().toISOString(), nextCursor: cursorText(head) } };
+    const workouts = rows.filter((row) => row.id !== null);
+    return { json: { workouts: workouts.map(remoteWorkout), serverNow: new Date().toISOString(), nextCursor: cursorText(rows[0].head) } };
   });
 
   router.post('/api/workouts', async (ctx) => {
