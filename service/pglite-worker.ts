@@ -102,7 +102,8 @@ async function main(): Promise<void> {
     running = true;
     void job.run().finally(() => {
       running = false;
-      pump();
+      // After the messages that came meanwhile, so that the next pick sees every statement waiting.
+      setImmediate(pump);
     });
   };
   const enqueue = (job: Job, low = false) => {

@@ -82,6 +82,23 @@ for (const kind of testDatabases()) {
       expect((await fetch(`${b.origin}/api/me`, { headers: { Authorization: `Bearer ${cy.token}` } })).status).toBe(401);
     });
 
+    it("answers each instance's reads of profile, settings and plan with what the other changed", async () => {
+      const rider = await createRider(a);
+      const onB = (path: string) => fetch(`${b.origin}${path}`, { headers: { Authorization: `Bearer ${rider.token}` } }).then((r) => r.json());
+      const plan = { id: 'p1', name: 'Base', startDate: '2026-03-02T00:00:00.000Z', weeks: [], phases: [] };
+      // Read once on B (an answer it may keep), then changed on A, then read on B again.
+      for (const [path, change, expected] of [
+        ['/api/user-settings', () => rider.put('/api/user-settings', { ftp: 271 }), { settings: { ftp: 271 } }],
+        ['/api/training-plan', () => rider.put('/api/training-plan', plan), { plan }],
+        ['/api/training-plan', () => rider.del('/api/training-plan'), { plan: null }],
+        ['/api/me', () => rider.patch('/api/me', { name: 'Renamed' }), { user: expect.objectContaining({ name: 'Renamed' }) }],
+      ] as const) {
+        await onB(path);
+        expect((await change()).status).toBe(200);
+        expect(await onB(path), path).toEqual(expected);
+      }
+    });
+
     it('stops without waiting on a peer that never answers the goodbye', async () => {
       const third = await startService(testConfig({ seedCatalog: false }), { db: second ?? a.db });
       const rider = await createRider(third);

@@ -88,6 +88,8 @@ export class RealtimeHub {
     private readonly log: (line: string) => void,
     /** Called on every instance when a session is revoked anywhere. */
     private readonly onSessionEnded: (sessionId: string) => void = () => undefined,
+    /** Called on every instance with the rider of each notice posted anywhere. */
+    private readonly onNotice: (riderId: string) => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -135,6 +137,7 @@ export class RealtimeHub {
       }
       return;
     }
+    if (envelope.channel.startsWith('user:')) this.onNotice(envelope.channel.slice('user:'.length));
     const set = this.sockets.get(envelope.channel);
     if (!set) return;
     const text = JSON.stringify(envelope.notice);

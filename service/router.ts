@@ -11,6 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Database, Queryable } from './db.ts';
 import type { ServiceConfig } from './config.ts';
 import type { OffThread } from './off-thread.ts';
+import type { RiderCache } from './rider-cache.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -72,6 +73,8 @@ export interface Services {
   endSession(sessionId: string, tx?: Queryable): Promise<void>;
   /** Threads for the CPU-heavy part of large requests. */
   offThread: OffThread;
+  /** Recent answers of a rider's small reads (profile, settings, plan). */
+  riderCache: RiderCache;
   log(line: string): void;
 }
 

@@ -15,6 +15,7 @@ import type { Reply, RequestContext, Rider, Route, Services } from './router.ts'
 import { registerRoutes } from './routes.ts';
 import { parseJsonBody } from './json-body.ts';
 import { OffThread } from './off-thread.ts';
+import { RiderCache } from './rider-cache.ts';
 import { seedCatalog } from './catalog/seed.ts';
 import type { ServiceConfig } from './config.ts';
 
@@ -60,7 +61,8 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
   }
   const isOriginAllowed = originMatcher(config.allowedOrigins);
   const sessions = new SessionCache();
-  const hub = new RealtimeHub(db, await realtimeKey(db, config.realtimeSecret), isOriginAllowed, config.log, (id) => sessions.forgetSession(id));
+  const riderCache = new RiderCache(db.kind === 'pglite');
+  const hub = new RealtimeHub(db, await realtimeKey(db, config.realtimeSecret), isOriginAllowed, config.log, (id) => sessions.forgetSession(id), (id) => riderCache.forget(id));
   await hub.start();
 
   let origin = '';
@@ -72,6 +74,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
     publish: (riderId, notice, tx) => hub.publish(riderId, notice, tx),
     endSession: (sessionId, tx) => hub.endSession(sessionId, tx),
     offThread,
+    riderCache,
     log: config.log,
   };
   const router = new Router();

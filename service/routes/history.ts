@@ -204,6 +204,7 @@ export async function planPage(db: Queryable, riderId: string, after: ChangesAft
   // One statement, one snapshot: the head change number and the page agree. Rides never change once
   // stored, so reading them by change number afterwards gives what this statement saw (or less, for
   // one deleted meanwhile).
+  // A full page (a first sync) is the long read: riders' small reads may pass it.
   const rows = await db.query<{ head: number; seq: number | null; bytes: number | null; record: string | null }>(
     `SELECT u.change_seq AS head, p.seq, p.bytes, CASE WHEN p.running <= $3 OR p.running = p.bytes THEN p.record END AS record
        FROM users u
@@ -212,6 +213,7 @@ export async function planPage(db: Queryable, riderId: string, after: ChangesAft
            FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
       WHERE u.id = $1 ORDER BY p.seq`,
     params,
+    { background: after === null },
   );
   const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number; record: string | null }[];
   const first: string[] = [];

@@ -40,8 +40,11 @@ export function readSettings(body: Record<string, unknown>): Record<string, unkn
 
 export function registerSettingsRoutes(router: Router, _deps: RouteDeps): void {
   router.get('/api/user-settings', async (ctx) => {
-    const rows = await ctx.db.query<{ settings: unknown }>('SELECT settings FROM user_settings WHERE user_id = $1', [ctx.rider.id]);
-    return { json: { settings: rows[0]?.settings ?? null } };
+    const settings = await ctx.services.riderCache.get(ctx.rider.id, 'settings', async () => {
+      const rows = await ctx.db.query<{ settings: unknown }>('SELECT settings FROM user_settings WHERE user_id = $1', [ctx.rider.id]);
+      return rows[0]?.settings ?? null;
+    });
+    return { json: { settings } };
   });
 
   router.put('/api/user-settings', async (ctx) => {
