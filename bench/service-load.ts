@@ -49,9 +49,21 @@ export interface LoadResult {
 
 const emptyResult = (): LoadResult => ({ firstSync: [], secondSync: [], me: [], steadySync: [], writes: [], delivery: [], errors: [], requests: 0, elapsed: 0 });
 
-interface Reply {
-  status: number;
-  text: string;
+/** A reply's status and body; the body is decoded only when asked for (a history page can be large). */
+class Reply {
+  constructor(
+    readonly status: number,
+    private readonly chunks: Buffer[],
+  ) {}
+  get text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+  /** The last bytes of the body as text. */
+  tail(bytes: number): string {
+    const last = this.chunks.at(-1) ?? Buffer.alloc(0);
+    const before = this.chunks.at(-2);
+    return (last.length >= bytes || !before ? last : Buffer.concat([before, last])).subarray(-bytes).toString('utf8');
+  }
 }
 
 function send(agent: Agent, url: string, init: { method?: string; headers: Record<string, string>; body?: string }): Promise<Reply> {
@@ -60,7 +72,7 @@ function send(agent: Agent, url: string, init: { method?: string; headers: Recor
     const req = request(url, { method: init.method ?? 'GET', headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => resolve(new Reply(res.statusCode ?? 0, chunks)));
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -68,9 +80,9 @@ function send(agent: Agent, url: string, init: { method?: string; headers: Recor
   });
 }
 
-/** The cursor at the end of a history page, without parsing the page. */
-function cursorOf(page: string): string | null {
-  return /"nextCursor":"(c\d+)"/.exec(page.slice(-200))?.[1] ?? null;
+/** The cursor at the end of a history page, without reading the page. */
+function cursorOf(page: Reply): string | null {
+  return /"nextCursor":"(c\d+)"/.exec(page.tail(200))?.[1] ?? null;
 }
 
 class Rider {
@@ -84,17 +96,17 @@ class Rider {
     this.headers = { Authorization: `Bearer ${rider.token}`, 'x-kv-client': `bench-${rider.index}`, 'Content-Type': 'application/json' };
   }
 
-  async timed(into: number[], path: string, init: { method?: string; body?: string; origin?: string } = {}): Promise<string> {
+  async timed(into: number[], path: string, init: { method?: string; body?: string; origin?: string } = {}): Promise<Reply> {
     const start = performance.now();
     const reply = await send(this.agent, `${init.origin ?? this.rider.api}${path}`, { method: init.method, headers: this.headers, body: init.body });
     into.push(performance.now() - start);
     this.result.requests++;
     if (reply.status >= 300) throw new Error(`${init.method ?? 'GET'} ${path.split('?')[0]}: ${reply.status} ${reply.text.slice(0, 80)}`);
-    return reply.text;
+    return reply;
   }
 
   /** The five reads of a sync run at once; a first one asks for a full page, a later one from the cursor. */
-  async sync(into: number[]): Promise<string> {
+  async sync(into: number[]): Promise<Reply> {
     const after = this.cursor;
     const [, , , history] = await Promise.all([
       this.timed(into, '/api/me'),
@@ -113,7 +125,7 @@ class Rider {
 }
 
 async function openSocket(rider: Rider, onNotice: (id: string) => void): Promise<WebSocket> {
-  const token = JSON.parse(await rider.timed(rider.result.firstSync, '/api/realtime/token', { origin: rider.rider.socket })) as {
+  const token = JSON.parse((await rider.timed(rider.result.firstSync, '/api/realtime/token', { origin: rider.rider.socket })).text) as {
     endpoint: string;
     token: string;
     channels: string[];
@@ -150,7 +162,7 @@ async function arrive(job: LoadJob & { flow: { kind: 'arrive' } }, result: LoadR
         }
         const page = await rider.sync(result.secondSync);
         if (flow.reference) return;
-        const history = (JSON.parse(page) as { history: { id: string }[] }).history.map((ride) => ride.id).sort();
+        const history = (JSON.parse(page.text) as { history: { id: string }[] }).history.map((ride) => ride.id).sort();
         const expected = [...replies.keys()].sort();
         if (JSON.stringify(history) !== JSON.stringify(expected)) result.errors.push(`rider ${r.index}: second sync ${history.join(',')} ≠ ${expected.join(',')}`);
         const wait = Date.now() + 5000;

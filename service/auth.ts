@@ -72,6 +72,8 @@ export async function createSession(db: Queryable, userId: string, name: string)
  */
 export class SessionCache {
   private readonly entries = new Map<string, { rider: Rider; until: number }>();
+  /** Until when each session counts as seen. */
+  private readonly sessions = new Map<string, number>();
   constructor(
     private readonly ttlMs = 15_000,
     private readonly max = 50_000,
@@ -86,10 +88,19 @@ export class SessionCache {
     return entry.rider;
   }
   set(hash: string, rider: Rider, now = Date.now()): void {
-    if (this.entries.size >= this.max) this.entries.clear();
+    if (this.entries.size >= this.max) {
+      this.entries.clear();
+      this.sessions.clear();
+    }
     this.entries.set(hash, { rider, until: now + this.ttlMs });
+    this.sessions.set(rider.sessionId, now + this.ttlMs);
+  }
+  /** Whether a request of this session was let in lately (a revocation since would have forgotten it). */
+  seenSession(sessionId: string, now = Date.now()): boolean {
+    return (this.sessions.get(sessionId) ?? 0) > now;
   }
   forgetSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
     for (const [hash, entry] of this.entries) if (entry.rider.sessionId === sessionId) this.entries.delete(hash);
   }
 }

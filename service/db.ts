@@ -3,6 +3,7 @@
  * thread of its own (service/pglite-worker.ts), or any PostgreSQL server through a connection address.
  * Both speak the same SQL with `$1` parameters; the rest of the service sees only `Database`.
  */
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { prepareDataDir } from './data-dir.ts';
 import { startModuleThread } from './threads.ts';
@@ -175,13 +176,19 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
     }
   }
 
-  const runner = (client: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<T>(sql: string, params: readonly unknown[] = []) {
-      const result = await client.query(sql, params as unknown[]);
-      return result.rows as T[];
-    },
+  const runner = (client: pg.PoolClient): Queryable => ({
+    query: <T>(sql: string, params: readonly unknown[] = []) => corked(client, sql, params) as Promise<T[]>,
   });
-  const direct = runner(pool);
+  const direct: Queryable = {
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      const client = await pool.connect();
+      try {
+        return (await corked(client, sql, params)) as T[];
+      } finally {
+        client.release();
+      }
+    },
+  };
   return {
     kind: 'postgres',
     query: direct.query,
@@ -220,6 +227,39 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
       await pool.end();
     },
   };
+}
+
+/**
+ * Runs one statement on a client, its protocol messages (bind, describe, execute, sync) sent in one
+ * write: the client writes each on its own, and on the thread that answers HTTP every write to a socket
+ * is a system call.
+ */
+async function corked(client: pg.PoolClient, sql: string, params: readonly unknown[]): Promise<unknown[]> {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  stream?.cork?.();
+  let result: Promise<pg.QueryResult>;
+  try {
+    result = client.query({ text: sql, values: params as unknown[], name: statementName(sql) });
+  } finally {
+    stream?.uncork?.();
+  }
+  return (await result).rows;
+}
+
+const statementNames = new Map<string, string | undefined>();
+
+/**
+ * A name for a statement the service runs again and again, so that each connection parses and plans
+ * it once: the same few statements make nearly all of the server's work. Others (migrations) stay
+ * unnamed.
+ */
+function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (name === undefined && !statementNames.has(sql)) {
+    name = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) && statementNames.size < 1000 ? `k${createHash('sha256').update(sql).digest('hex').slice(0, 20)}` : undefined;
+    statementNames.set(sql, name);
+  }
+  return name;
 }
 
 function quoteIdent(name: string): string {

@@ -90,6 +90,8 @@ export class RealtimeHub {
     private readonly onSessionEnded: (sessionId: string) => void = () => undefined,
     /** Called on every instance with the rider of each notice posted anywhere. */
     private readonly onNotice: (riderId: string) => void = () => undefined,
+    /** Whether a session was seen live a moment ago (then the database need not be asked). */
+    private readonly seenSession: (sessionId: string) => boolean = () => false,
   ) {}
 
   async start(): Promise<void> {
@@ -163,7 +165,8 @@ export class RealtimeHub {
     const claims = verifyToken(this.key, url.searchParams.get('token') ?? '');
     if (!claims) return refuse(401, 'Unauthorized');
     if (!claims.ch.includes(channel) || channel !== riderChannel(claims.sub)) return refuse(403, 'Forbidden');
-    if (!(await isSessionActive(this.db, claims.sid))) return refuse(401, 'Unauthorized');
+    // The installation asked for this token a moment ago, as a rule: its session is known to be live.
+    if (!this.seenSession(claims.sid) && !(await isSessionActive(this.db, claims.sid))) return refuse(401, 'Unauthorized');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.join(ws, channel, claims.sid));
   }
 

@@ -62,7 +62,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
   const isOriginAllowed = originMatcher(config.allowedOrigins);
   const sessions = new SessionCache();
   const riderCache = new RiderCache(db.kind === 'pglite');
-  const hub = new RealtimeHub(db, await realtimeKey(db, config.realtimeSecret), isOriginAllowed, config.log, (id) => sessions.forgetSession(id), (id) => riderCache.forget(id));
+  const hub = new RealtimeHub(db, await realtimeKey(db, config.realtimeSecret), isOriginAllowed, config.log, (id) => sessions.forgetSession(id), (id) => riderCache.forget(id), (id) => sessions.seenSession(id));
   await hub.start();
 
   let origin = '';

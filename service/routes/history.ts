@@ -17,8 +17,11 @@ const MAX_PAGE = 1000;
  * history comes in several pages, each a reply a client reads at once, not one of hundreds of MB.
  */
 export const PAGE_BYTES = 8 * 1024 * 1024;
-/** Posted rides larger than this are read and checked off the thread that answers HTTP. */
-const OFF_THREAD_BYTES = 256 * 1024;
+/**
+ * Posted rides larger than this (a ride of a few minutes) are read, checked and written again off the
+ * thread that answers HTTP; below it the trip to the other thread would cost more than the work.
+ */
+const OFF_THREAD_BYTES = 16 * 1024;
 /** Bytes read from the database at a time while a page is written. */
 const BATCH_BYTES = 256 * 1024;
 /** A day of samples at one a second, three series: far more than any ride. */
@@ -155,9 +158,12 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
     const page = await planPage(ctx.db, ctx.rider.id, after, limit);
     const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor: page.nextCursor, hasMore: page.hasMore }).slice(1);
     const riderId = ctx.rider.id;
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    // The database wrote each ride's JSON text; it is sent as it is. A page that came whole with its
+    // plan (most) goes in one write, a longer one a few rides at a time.
+    if (page.batches.length === 0) return { headers, body: `{"history":[${page.first.join(',')}],${tail}` };
     return {
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      // The database wrote each ride's JSON text; it is sent as it is, a few rides at a time.
+      headers,
       async stream(out) {
         let written = page.first.length;
         await out.write(`{"history":[${page.first.join(',')}`);
