@@ -6,6 +6,8 @@ import type { Worker } from 'node:worker_threads';
 import { HttpError } from './router.ts';
 import type { StoredRideSummary } from './routes/history.ts';
 import type { TaskReply, TaskRequest } from './request-worker.ts';
+import type { UploadContext } from './integrations/upload.ts';
+import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { startModuleThread } from './threads.ts';
 
 interface Thread {
@@ -13,6 +15,9 @@ interface Thread {
   ready: Promise<void>;
   pending: Map<number, (reply: TaskReply) => void>;
 }
+
+const bytesOf = (body: Buffer) => new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export class OffThread {
   private readonly threads: (Thread | null)[];
@@ -24,13 +29,27 @@ export class OffThread {
   }
 
   /** Reads, checks and writes again a posted ride: its summary and its text, or the request's HttpError. */
-  async ride(body: Buffer): Promise<{ ride: StoredRideSummary; text: string }> {
-    const reply = await this.run({ task: 'ride', body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) });
-    if (!reply.ok) throw reply.status === 500 ? new Error(reply.message) : new HttpError(reply.status, reply.message);
-    return { ride: reply.ride, text: reply.text };
+  ride(body: Buffer): Promise<{ ride: StoredRideSummary; text: string }> {
+    return this.result({ task: 'ride', body: bytesOf(body) });
   }
 
-  private async run(request: Omit<TaskRequest, 'id'>): Promise<TaskReply> {
+  /** The stop time and description of a ride to upload. */
+  uploadHead(body: Buffer): Promise<{ date: string; description?: string }> {
+    return this.result({ task: 'upload-head', body: bytesOf(body) });
+  }
+
+  /** A ride to upload with its figures, and its FIT file. */
+  uploadFile(body: Buffer, context: UploadContext): Promise<{ ride: Pick<CompletedWorkout, 'id' | 'workoutName' | 'date' | 'duration'>; file: Uint8Array }> {
+    return this.result({ task: 'upload-file', body: bytesOf(body), context });
+  }
+
+  private async result<T>(request: DistributiveOmit<TaskRequest, 'id'>): Promise<T> {
+    const reply = await this.run(request);
+    if (!reply.ok) throw reply.status === 500 ? new Error(reply.message) : new HttpError(reply.status, reply.message);
+    return reply.result as T;
+  }
+
+  private async run(request: DistributiveOmit<TaskRequest, 'id'>): Promise<TaskReply> {
     if (this.closed) throw new Error('The service is stopping');
     let index = 0;
     for (let i = 0; i < this.threads.length; i++) {

@@ -293,7 +293,7 @@ export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void
 
   router.post(
     '/api/integrations/:provider/upload',
-    async (ctx) => ({ json: await uploadRide(runtime(), ctx.rider.id, ctx.params.provider, await ctx.json()) }),
+    async (ctx) => ({ json: await uploadRide(runtime(), ctx.rider.id, ctx.params.provider, await ctx.jsonBytes()) }),
     { bodyLimit: 16 * 1024 * 1024 },
   );
 

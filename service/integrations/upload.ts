@@ -11,6 +11,7 @@ import type { WorkoutInterval } from '../../model/workout.ts';
 import { encodeFitActivity } from '../../model/fit-activity.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError } from '../router.ts';
+import { parseJsonBody } from '../json-body.ts';
 import { RECORD_YEARS, number, numberList, object, requiredText, text, timeText } from '../validate.ts';
 import { UPLOAD_REF_PREFIX } from './importer.ts';
 import type { IntegrationRuntime } from './runtime.ts';
@@ -54,12 +55,15 @@ export function readUploadedRide(body: Record<string, unknown>): { ride: Complet
   return { ride, ...(description ? { description } : {}) };
 }
 
+/** The figures of the stored ride with this stop time that an upload takes; the samples stay in the database. */
 async function storedRide(db: Queryable, riderId: string, date: string): Promise<Record<string, unknown> | null> {
-  const rows = await db.query<{ record: string }>(
-    'SELECT record FROM rides WHERE user_id = $1 AND ride_date = $2 AND imported_from IS NULL ORDER BY id LIMIT 1',
+  const rows = await db.query<{ stored: Record<string, unknown> }>(
+    `SELECT jsonb_build_object('id', j->'id', 'normalizedPower', j->'normalizedPower', 'intensityFactor', j->'intensityFactor',
+              'tss', j->'tss', 'sensors', j->'sensors', 'workoutId', j->'workoutId', 'appVersion', j->'appVersion') AS stored
+       FROM (SELECT record::jsonb AS j FROM rides WHERE user_id = $1 AND ride_date = $2 AND imported_from IS NULL ORDER BY id LIMIT 1) r`,
     [riderId, date],
   );
-  return rows[0] ? (JSON.parse(rows[0].record) as Record<string, unknown>) : null;
+  return rows[0]?.stored ?? null;
 }
 
 async function workoutIntervals(db: Queryable, riderId: string, workoutId: string): Promise<WorkoutInterval[] | undefined> {
@@ -70,21 +74,19 @@ async function workoutIntervals(db: Queryable, riderId: string, workoutId: strin
   return Array.isArray(rows[0]?.intervals) ? rows[0].intervals : undefined;
 }
 
-export async function uploadRide(
-  runtime: IntegrationRuntime,
-  riderId: string,
-  provider: string,
-  body: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const adapter = runtime.adapter(provider);
-  if (!adapter) throw new HttpError(404, `No provider ${provider}`);
-  const db = runtime.services.db;
-  const connection = await runtime.connection(db, riderId, provider);
-  if (!connection) throw new HttpError(409, `${adapter.displayName} is not connected`);
-  const { ride, description } = readUploadedRide(body);
+/** What an upload takes from the rider's stored ride and settings. */
+export interface UploadContext {
+  stored: Record<string, unknown> | null;
+  ftp: number;
+  intervals?: WorkoutInterval[];
+  appVersion: string;
+}
 
-  const stored = await storedRide(db, riderId, ride.date);
-  const { ftp } = await runtime.thresholds(db, riderId);
+/**
+ * The ride as uploaded, its figures filled in from the stored ride (or worked out at the rider's FTP),
+ * and its FIT file. Work on every sample: for a long ride it runs off the thread that answers HTTP.
+ */
+export function buildUpload(ride: CompletedWorkout, { stored, ftp, intervals, appVersion }: UploadContext): { ride: CompletedWorkout; file: Uint8Array } {
   const normalized = computeNormalizedPower(ride.powerData);
   const figure = (key: string) => (typeof stored?.[key] === 'number' && Number.isFinite(stored[key]) ? (stored[key] as number) : null);
   ride.id = typeof stored?.id === 'string' ? stored.id : `upload-${Date.parse(ride.date)}`;
@@ -92,15 +94,38 @@ export async function uploadRide(
   ride.intensityFactor = figure('intensityFactor') ?? roundTo(normalized / ftp, 2);
   ride.tss = figure('tss') ?? roundTo(((ride.duration * normalized * (normalized / ftp)) / (ftp * 3600)) * 100, 2);
   if (Array.isArray(stored?.sensors)) ride.sensors = stored.sensors as CompletedWorkout['sensors'];
-  const intervals = typeof stored?.workoutId === 'string' ? await workoutIntervals(db, riderId, stored.workoutId) : undefined;
-  const appVersion = typeof stored?.appVersion === 'string' ? stored.appVersion : ownVersion();
+  return { ride, file: encodeFitActivity(ride, { appVersion, intervals }) };
+}
 
-  const file = encodeFitActivity(ride, { appVersion, intervals });
+/** Bodies larger than this (a ride of a few minutes) are read and encoded off the thread that answers HTTP. */
+const OFF_THREAD_BYTES = 16 * 1024;
+
+export async function uploadRide(
+  runtime: IntegrationRuntime,
+  riderId: string,
+  provider: string,
+  bytes: Buffer,
+): Promise<Record<string, unknown>> {
+  const adapter = runtime.adapter(provider);
+  if (!adapter) throw new HttpError(404, `No provider ${provider}`);
+  const { db, offThread } = runtime.services;
+  const connection = await runtime.connection(db, riderId, provider);
+  if (!connection) throw new HttpError(409, `${adapter.displayName} is not connected`);
+  const away = bytes.length > OFF_THREAD_BYTES;
+  const read = away ? null : readUploadedRide(bytes.length ? parseJsonBody(bytes) : {});
+  const head = read ? { date: read.ride.date, description: read.description } : await offThread.uploadHead(bytes);
+
+  const stored = await storedRide(db, riderId, head.date);
+  const { ftp } = await runtime.thresholds(db, riderId);
+  const intervals = typeof stored?.workoutId === 'string' ? await workoutIntervals(db, riderId, stored.workoutId) : undefined;
+  const context: UploadContext = { stored, ftp, intervals, appVersion: typeof stored?.appVersion === 'string' ? stored.appVersion : ownVersion() };
+  const { ride, file } = read ? buildUpload(read.ride, context) : await offThread.uploadFile(bytes, context);
+
   const externalRef = `${UPLOAD_REF_PREFIX}${ride.id}.fit`;
   let result;
   try {
     result = await runtime.withToken(riderId, provider, (token) =>
-      adapter.upload(token, file, { name: ride.workoutName, description, externalRef, trainer: true }),
+      adapter.upload(token, file, { name: ride.workoutName, description: head.description, externalRef, trainer: true }),
     );
   } catch (error) {
     if (error instanceof RateLimitedError) throw new HttpError(429, `${adapter.displayName} is busy: try again after ${new Date(error.resetAt).toISOString()}`);
