@@ -12,8 +12,6 @@
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Transaction } from '@electric-sql/pglite';
-
 
 export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx?: number; background?: boolean }
@@ -113,7 +111,7 @@ async function main(): Promise<void> {
 
   // The open transaction's statements, and how its end is told.
   let nextTx = 1;
-  const transactions = new Map<number, { tx: Transaction; statements: WorkerRequest[]; wake: (() => void) | null }>();
+  const transactions = new Map<number, { statements: WorkerRequest[]; wake: (() => void) | null }>();
 
   const listeners = new Map<string, () => Promise<void>>();
 
@@ -123,7 +121,7 @@ async function main(): Promise<void> {
     try {
       await db.transaction(async (tx) => {
         const id = nextTx++;
-        const open = { tx, statements: [] as WorkerRequest[], wake: null as (() => void) | null };
+        const open = { statements: [] as WorkerRequest[], wake: null as (() => void) | null };
         transactions.set(id, open);
         reply({ id: beginId, ok: true, tx: id });
         try {
