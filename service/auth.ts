@@ -1,6 +1,7 @@
 /**
  * Accounts and sessions: scrypt password hashes, random bearer tokens of which only a hash is kept,
- * revocable one installation at a time, and fixed-window limits on sign-in attempts.
+ * revocable one installation at a time, and fixed-window limits (new accounts per address; sign-in
+ * failures back off in service/sign-in-guard.ts).
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from './db.ts';
@@ -151,8 +152,4 @@ export async function takeAttempt(db: Queryable, key: string, limit: RateLimit):
   );
   const { count, retry } = rows[0];
   return { allowed: count <= limit.max, retryAfter: Math.max(1, retry) };
-}
-
-export async function clearAttempts(db: Queryable, key: string): Promise<void> {
-  await db.query('DELETE FROM rate_limits WHERE key = $1', [key]);
 }

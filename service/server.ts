@@ -177,6 +177,12 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
         : (req.socket.remoteAddress ?? 'unknown');
     let body: Promise<Buffer> | null = null;
     const raw = () => (body ??= readBody(req, route.bodyLimit));
+    const jsonBytes = async () => {
+      const type = req.headers['content-type'];
+      const bytes = await raw();
+      if (bytes.length > 0 && type && !/^application\/(.+\+)?json\b/i.test(type)) throw new HttpError(415, 'Body must be JSON');
+      return bytes;
+    };
     return {
       req,
       method: req.method ?? 'GET',
@@ -192,14 +198,9 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
       services,
       db,
       raw,
-      async jsonBytes() {
-        const type = req.headers['content-type'];
-        const bytes = await raw();
-        if (bytes.length > 0 && type && !/^application\/(.+\+)?json\b/i.test(type)) throw new HttpError(415, 'Body must be JSON');
-        return bytes;
-      },
+      jsonBytes,
       async json() {
-        const bytes = await this.jsonBytes();
+        const bytes = await jsonBytes();
         return bytes.length === 0 ? {} : parseJsonBody(bytes);
       },
       publish: (type, data = {}, tx) => {
