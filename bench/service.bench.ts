@@ -29,7 +29,7 @@ import { newToken, tokenHash } from '../service/auth.ts';
 import { openDatabase } from '../service/db.ts';
 import type { Database } from '../service/db.ts';
 import { migrate } from '../service/migrate.ts';
-import { startModuleThread } from '../service/threads.ts';
+import { besideModule, startModuleThread } from '../service/threads.ts';
 import { makeRide, percentile, seededRandom } from './fixtures.ts';
 import type { Flow, LoadJob, LoadMessage, LoadResult, LoadRider } from './service-load.ts';
 
@@ -125,7 +125,7 @@ async function createRiders(db: Database, count: number): Promise<Rider[]> {
 async function runLoad(riders: LoadRider[], flowFor: (part: number[]) => Flow): Promise<LoadResult> {
   const parts = Array.from({ length: Math.min(LOAD_THREADS, riders.length) }, (_, t) => riders.map((_, i) => i).filter((i) => i % LOAD_THREADS === t));
   const threads = parts.map((part) =>
-    startModuleThread(new URL('./service-load.ts', import.meta.url), { riders: part.map((i) => riders[i]), flow: flowFor(part) } satisfies LoadJob),
+    startModuleThread(besideModule(import.meta.url, 'service-load.ts'), { riders: part.map((i) => riders[i]), flow: flowFor(part) } satisfies LoadJob),
   );
   const results = threads.map(
     (thread) =>
@@ -167,7 +167,7 @@ async function steadyDuring(steadyRiders: LoadRider[], crowd: () => Promise<Load
 
 /** The steady flow; `started` runs once its riders are synced and looping, and the loop ends with `stopped`. */
 async function runSteady(riders: LoadRider[], stopped: Promise<void>, started: () => Promise<void>): Promise<LoadResult> {
-  const threads = [startModuleThread(new URL('./service-load.ts', import.meta.url), { riders, flow: { kind: 'steady', pauseMs: 20 } } satisfies LoadJob)];
+  const threads = [startModuleThread(besideModule(import.meta.url, 'service-load.ts'), { riders, flow: { kind: 'steady', pauseMs: 20 } } satisfies LoadJob)];
   const [thread] = threads;
   const ready = new Promise<void>((resolve) => thread.on('message', (m: LoadMessage) => 'ready' in m && resolve()));
   const result = new Promise<LoadResult>((resolve) => thread.on('message', (m: LoadMessage) => 'result' in m && resolve(m.result)));

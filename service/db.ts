@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { prepareDataDir } from './data-dir.ts';
-import { startModuleThread } from './threads.ts';
+import { besideModule, startModuleThread } from './threads.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
@@ -48,7 +48,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 async function openPglite(dataDir: string | undefined): Promise<Database> {
   if (dataDir) prepareDataDir(dataDir);
-  const worker = startModuleThread(new URL('./pglite-worker.ts', import.meta.url), { dataDir: dataDir ?? null } satisfies WorkerOptions);
+  const worker = startModuleThread(besideModule(import.meta.url, 'pglite-worker.ts'), { dataDir: dataDir ?? null } satisfies WorkerOptions);
   const pending = new Map<number, { resolve: (reply: { rows?: unknown[]; tx?: number }) => void; reject: (error: Error) => void }>();
   const handlers = new Map<string, Set<(payload: string) => void>>();
   let nextId = 1;

@@ -8,7 +8,7 @@ import type { StoredRideSummary } from './routes/history.ts';
 import type { TaskReply, TaskRequest } from './request-worker.ts';
 import type { UploadContext } from './integrations/upload.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { startModuleThread } from './threads.ts';
+import { besideModule, startModuleThread } from './threads.ts';
 
 interface Thread {
   worker: Worker;
@@ -65,7 +65,7 @@ export class OffThread {
   }
 
   private start(index: number): Thread {
-    const worker = startModuleThread(new URL('./request-worker.ts', import.meta.url));
+    const worker = startModuleThread(besideModule(import.meta.url, 'request-worker.ts'));
     const pending = new Map<number, (reply: TaskReply) => void>();
     const ready = new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());
