@@ -72,6 +72,10 @@ for (const kind of testDatabases()) {
         [workout({ intervals: [{ ...interval('x'), duration: 0 }] }), 'intervals[0].duration'],
         [workout({ intervals: [{ ...interval('x'), targetPower: 'hard' }] }), 'intervals[0].targetPower'],
         [workout({ intervals: [{ ...interval('x'), cadenceRange: [100, 80] }] }), 'intervals[0].cadenceRange'],
+        [workout({ intervals: [interval('x'), { ...interval('y'), free: 'coast' }] }), 'intervals[1].free'],
+        [workout({ fixedFtp: 0 }), 'fixedFtp'],
+        [workout({ fixedFtp: '260' }), 'fixedFtp'],
+        [workout({ testProtocol: 'ftp-5min' }), 'testProtocol'],
         [workout({ tss: -1 }), 'tss'],
         [workout({ isPublic: 'yes' }), 'isPublic'],
       ];

@@ -10,6 +10,7 @@ import type { WorkoutRow } from '../records.ts';
 import {
   TEST_PROTOCOLS as KNOWN_TEST_PROTOCOLS,
   WORKOUT_CATEGORIES,
+  type FreeSegment,
   type WorkoutInterval,
 } from '../../model/workout.ts';
 import { bad, boolean, number, requiredNumber, requiredText, text } from '../validate.ts';
@@ -17,6 +18,9 @@ import { bad, boolean, number, requiredNumber, requiredText, text } from '../val
 // The vocabularies and the interval record the app itself uses, read as plain strings from the wire.
 export const CATEGORIES: readonly string[] = WORKOUT_CATEGORIES;
 const TEST_PROTOCOLS: readonly string[] = KNOWN_TEST_PROTOCOLS;
+const FREE_SEGMENTS: readonly string[] = ['free_ride', 'max_effort'] satisfies FreeSegment[];
+/** The FTP a workout written in watts is written against: watts, as a trainer takes them. */
+const MAX_FIXED_FTP = 5000;
 const MAX_INTERVALS = 1000;
 
 type IntervalInput = WorkoutInterval;
@@ -58,6 +62,11 @@ export function readIntervals(value: unknown): IntervalInput[] {
       }
       interval.cadenceRange = [cadence[0], cadence[1]];
     }
+    const free = raw.free;
+    if (free !== undefined && free !== null) {
+      if (typeof free !== 'string' || !FREE_SEGMENTS.includes(free)) throw bad(field('free'), `must be one of ${FREE_SEGMENTS.join(', ')}`);
+      interval.free = free as FreeSegment;
+    }
     return interval;
   });
 }
@@ -80,6 +89,7 @@ function readWorkout(body: Record<string, unknown>) {
     intervals: readIntervals(body.intervals),
     isPublic: boolean(body, 'isPublic', false),
     testProtocol: testProtocol ?? null,
+    fixedFtp: number(body, 'fixedFtp', { optional: true, min: 1, max: MAX_FIXED_FTP }) ?? null,
   };
 }
 
@@ -128,13 +138,13 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
           )[0]
         : undefined;
       const values = [input.name, input.description, input.category, input.duration, input.tss, input.intensityFactor,
-        JSON.stringify(input.intervals), input.testProtocol, input.isPublic, seq];
+        JSON.stringify(input.intervals), input.testProtocol, input.isPublic, seq, input.fixedFtp];
       let id: string;
       if (existing) {
         id = existing.id;
         await tx.query(
           `UPDATE workouts SET name = $2, description = $3, category = $4, duration = $5, tss = $6, intensity_factor = $7,
-             intervals = $8::jsonb, test_protocol = $9, is_public = $10, seq = $11, updated_at = now() WHERE id = $1`,
+             intervals = $8::jsonb, test_protocol = $9, is_public = $10, seq = $11, fixed_ftp = $12, updated_at = now() WHERE id = $1`,
           [id, ...values],
         );
       } else {
@@ -142,8 +152,8 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
         // sending it again updates this workout.
         id = randomUUID();
         await tx.query(
-          `INSERT INTO workouts (id, user_id, name, description, category, duration, tss, intensity_factor, intervals, test_protocol, is_public, seq, local_id)
-           VALUES ($1, $12, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10, $11, $13)`,
+          `INSERT INTO workouts (id, user_id, name, description, category, duration, tss, intensity_factor, intervals, test_protocol, is_public, seq, fixed_ftp, local_id)
+           VALUES ($1, $13, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10, $11, $12, $14)`,
           [id, ...values, riderId, input.id ?? null],
         );
       }
