@@ -259,7 +259,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
 function send(res: ServerResponse, method: string, reply: Reply): void {
   if (res.headersSent) return;
   const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...reply.headers };
-  let body: Uint8Array | string = '';
+  let body: NonNullable<Reply['body']> = '';
   if (reply.json !== undefined) {
     body = JSON.stringify(reply.json);
     headers['Content-Type'] ??= 'application/json; charset=utf-8';
@@ -271,9 +271,25 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
     headers['Content-Type'] ??= 'text/plain; charset=utf-8';
   } else if (reply.body !== undefined) body = reply.body;
   const status = reply.status ?? 200;
-  if (status !== 204 && status !== 304) headers['Content-Length'] = String(Buffer.byteLength(body));
+  if (status !== 204 && status !== 304) {
+    headers['Content-Length'] = String(isParts(body) ? body.reduce((sum, part) => sum + part.byteLength, 0) : Buffer.byteLength(body));
+  }
   res.writeHead(status, headers);
-  res.end(method === 'HEAD' || status === 204 || status === 304 ? undefined : body);
+  if (method === 'HEAD' || status === 204 || status === 304) res.end();
+  else if (isParts(body)) writeParts(res, body, true);
+  else res.end(body);
+}
+
+const isParts = (body: Reply['body']): body is readonly Uint8Array[] => Array.isArray(body);
+
+/** Writes parts in one system call (the socket is held back until the last), and ends the reply after them when `end`. */
+function writeParts(res: ServerResponse, parts: readonly Uint8Array[], end: boolean): boolean {
+  res.cork();
+  let room = true;
+  for (const part of parts) if (part.byteLength > 0) room = res.write(part);
+  if (end) res.end();
+  res.uncork();
+  return room;
 }
 
 /** The client went away while a streamed reply was being written. */
@@ -286,9 +302,9 @@ async function sendStream(res: ServerResponse, method: string, reply: Reply, log
     return;
   }
   const out = {
-    async write(chunk: string | Uint8Array) {
+    async write(chunk: string | Uint8Array | readonly Uint8Array[]) {
       if (res.destroyed) throw new ClientGone();
-      if (res.write(chunk)) return;
+      if (isParts(chunk) ? writeParts(res, chunk, false) : res.write(chunk)) return;
       await new Promise<void>((resolve) => {
         const done = () => {
           res.off('drain', done);

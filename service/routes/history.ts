@@ -194,25 +194,26 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
     const page = await planPage(ctx.db, riderId, after, limit);
     const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor: page.nextCursor, hasMore: page.hasMore, deleted: page.deleted }).slice(1);
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    // The database wrote each ride's JSON text; it is sent as it is. A page that came whole with its
-    // plan (most) goes in one write, a longer one a few rides at a time.
-    if (page.batches.length === 0) return { headers, body: `{"history":[${page.first.join(',')}],${tail}` };
+    // The database wrote each ride's JSON text; its bytes are sent as they are. A page that came
+    // whole with its plan (most) goes in one write, a longer one a few rides at a time.
+    const end = Buffer.from(`],${tail}`);
+    if (page.batches.length === 0) return { headers, body: [PAGE_START, ...listed(page.first, false), end] };
     return {
       headers,
       async stream(out) {
         let written = page.first.length;
-        await out.write(`{"history":[${page.first.join(',')}`);
+        await out.write([PAGE_START, ...listed(page.first, false)]);
         for (const batch of page.batches) {
-          const rows = await ctx.db.query<{ record: string }>(
+          const rows = await ctx.db.query<{ record: Uint8Array }>(
             'SELECT record FROM rides WHERE user_id = $1 AND seq = ANY($2::bigint[]) ORDER BY seq',
             [riderId, batch],
-            { background: true },
+            { background: true, bytes: ['record'] },
           );
           if (rows.length === 0) continue;
-          await out.write(`${written > 0 ? ',' : ''}${rows.map((r) => r.record).join(',')}`);
+          await out.write(listed(rows.map((r) => r.record), written > 0));
           written += rows.length;
         }
-        await out.write(`],${tail}`);
+        await out.write(end);
       },
     };
   });
@@ -235,9 +236,17 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
   });
 }
 
-/** One page of the history: its first rides' texts, the later ones' change numbers in batches, and where the next begins. */
+const PAGE_START = Buffer.from('{"history":[');
+const COMMA = Buffer.from(',');
+
+/** Rides' texts as parts of a JSON list, a comma between two (and before the first when `more`). */
+function listed(records: readonly Uint8Array[], more: boolean): Uint8Array[] {
+  return records.flatMap((record, i) => (i > 0 || more ? [COMMA, record] : [record]));
+}
+
+/** One page of the history: its first rides' texts (as bytes), the later ones' change numbers in batches, and where the next begins. */
 export interface HistoryPagePlan {
-  first: string[];
+  first: Uint8Array[];
   batches: number[][];
   hasMore: boolean;
   /** The change number the page reaches: `nextCursor`'s. */
@@ -268,7 +277,7 @@ export async function planPage(db: Queryable, riderId: string, after: ChangesAft
   // Rides never change once stored, so reading them by change number afterwards gives what this
   // statement saw (or less, for one deleted meanwhile).
   // A full page (a first sync) is the long read: riders' small reads may pass it.
-  const rows = await db.query<{ head: number; seq: number | null; bytes: number | null; record: string | null; deleted: unknown }>(
+  const rows = await db.query<{ head: number; seq: number | null; bytes: number | null; record: Uint8Array | null; deleted: unknown }>(
     `SELECT u.change_seq AS head, p.seq, p.bytes, CASE WHEN p.running <= $3 OR p.running = p.bytes THEN p.record END AS record,
             CASE WHEN row_number() OVER (ORDER BY p.seq) = 1 THEN ${tombstonesSql('ride_tombstones', after, '$4', 'u.change_seq')} END AS deleted
        FROM users u
@@ -277,10 +286,10 @@ export async function planPage(db: Queryable, riderId: string, after: ChangesAft
            FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
       WHERE u.id = $1 ORDER BY p.seq`,
     params,
-    { background: after === null },
+    { background: after === null, bytes: ['record'] },
   );
-  const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number; record: string | null }[];
-  const first: string[] = [];
+  const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number; record: Uint8Array | null }[];
+  const first: Uint8Array[] = [];
   const batches: number[][] = [];
   let total = 0;
   let batchBytes = 0;
