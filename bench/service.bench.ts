@@ -11,7 +11,9 @@
 //    (ride reply to notice on the socket) p99 under 50 ms.
 // 3. 1, 2 and 4 instances on that server under the same closed loop (riders syncing and posting back
 //    to back): how throughput grows with instances.
-// Every run also checks that no ride is lost or doubled and that every notice arrives.
+// Every run also checks that no ride is lost or doubled and that every notice arrives. Before each
+// run other riders make the same flow on the same instances, not counted: a service that has run for
+// a while has its code compiled, where a process started a moment ago compiles it under the crowd.
 //
 // Each instance runs as its own process (`service/main.ts`), as in production. The riders run in
 // processes of their own (bench/service-load.ts), with every request body made before the clock
@@ -22,7 +24,8 @@
 // to the full (then the run measured the riders as much as the service).
 //
 // KORVALO_BENCH_SERVICE_NODE_ARGS adds Node options to the instances (e.g. `--cpu-prof
-// --cpu-prof-dir=/tmp/prof` for a profile of each thread).
+// --cpu-prof-dir=/tmp/prof` for a profile of each thread), KORVALO_BENCH_LOAD_NODE_ARGS to the
+// riders' processes.
 import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -48,6 +51,10 @@ const RIDE_SECONDS = 1800;
 const HISTORY_MAX = 20;
 const LOOP_RIDERS = 300;
 const LOOP_SECONDS = 8;
+/** Riders that warm the instances up before the counted arrivals, and seconds of loop before the counted one. */
+const EMBEDDED_WARM_UP = 100;
+const POSTGRES_WARM_UP = 200;
+const LOOP_WARM_UP_SECONDS = 2;
 const LOAD_PROCESSES = Math.max(2, Math.min(8, os.availableParallelism() - 6));
 /** A riders' process busier than this in some 100 ms of a run may have held up its own riders. */
 const LOAD_BUSY = 0.9;
@@ -448,11 +455,14 @@ async function runAll(): Promise<void> {
   // A first round, not counted: the riders' processes and the server warm up.
   await runLoad(loadRiders(Array.from({ length: 200 }, () => ({ id: '', token: 'x', history: 0 })), () => ref.origin, () => ref.origin), arrivingFlow(Array.from({ length: 200 }, () => ({ id: '', token: 'x', history: 0 })), true));
   const fakeRiders = Array.from({ length: POSTGRES_ARRIVING }, () => ({ id: '', token: 'x', history: 0 }));
+  const refCpu = meterCpu([ref]);
   const reference = await runLoad(loadRiders(fakeRiders, () => ref.origin, () => ref.origin), arrivingFlow(fakeRiders, true));
+  const refUsed = refCpu();
   const referenceLoop = await runLoad(loadRiders(fakeRiders.slice(0, LOOP_RIDERS), () => ref.origin, () => ref.origin), () => ({ kind: 'closed-loop', seconds: LOOP_SECONDS, run: 'ref' }));
   await ref.stop();
   const referenceLoopRps = referenceLoop.requests / (referenceLoop.elapsed / 1000);
   console.log(`reference (bare Node HTTP server): ${POSTGRES_ARRIVING} arriving riders, reads p99 ${f(p99([...reference.firstSync, ...reference.secondSync]))} ms; closed loop ${referenceLoopRps.toFixed(0)} requests/s`);
+  reportCpu(refUsed, reference);
 
   // One instance on the embedded database, in its data folder.
   if (PARTS.has('embedded')) {
@@ -460,11 +470,13 @@ async function runAll(): Promise<void> {
     try {
       let db = await openDatabase({ dataDir });
       await migrate(db);
-      const riders = await createRiders(db, EMBEDDED_ARRIVING + EMBEDDED_STEADY);
+      const riders = await createRiders(db, EMBEDDED_ARRIVING + EMBEDDED_STEADY + EMBEDDED_WARM_UP);
       await db.close();
       const service = await spawnService(['--data-dir', dataDir]);
       const all = loadRiders(riders, () => service.origin, () => service.origin);
       const arriving = all.slice(0, EMBEDDED_ARRIVING);
+      const warm = riders.slice(EMBEDDED_ARRIVING + EMBEDDED_STEADY);
+      const warmUp = await runLoad(loadRiders(warm, () => service.origin, () => service.origin), arrivingFlow(warm, false));
       let cpu!: () => CpuUse | null;
       const { steady, crowd } = await steadyDuring(all.slice(EMBEDDED_ARRIVING), () => {
         cpu = meterCpu([service]);
@@ -473,7 +485,7 @@ async function runAll(): Promise<void> {
       const used = cpu();
       await service.stop();
       db = await openDatabase({ dataDir });
-      crowd.errors.push(...(await checkStored(db, riders.slice(0, EMBEDDED_ARRIVING), () => RIDES_PER_RIDER)), ...steady.errors);
+      crowd.errors.push(...(await checkStored(db, riders.slice(0, EMBEDDED_ARRIVING), () => RIDES_PER_RIDER)), ...steady.errors, ...warmUp.errors);
       await db.close();
       reportArrival(`one instance, embedded database: ${EMBEDDED_ARRIVING} riders arriving in ${ARRIVAL_WINDOW_MS / 1000} s, ${EMBEDDED_STEADY} synced riders meanwhile`, crowd, reference, used, [steady]);
       console.log(`  ${spread('synced riders /api/me        ', steady.me)}`);
@@ -504,17 +516,20 @@ async function runAll(): Promise<void> {
   };
   try {
     await migrate(db);
-    const riders = await createRiders(db, POSTGRES_ARRIVING);
+    const everyone = await createRiders(db, POSTGRES_ARRIVING + POSTGRES_WARM_UP);
+    const riders = everyone.slice(0, POSTGRES_ARRIVING);
     const fsync = (await db.query<{ fsync: string; synchronous_commit: string }>('SELECT current_setting(\'fsync\') AS fsync, current_setting(\'synchronous_commit\') AS synchronous_commit'))[0];
 
     if (PARTS.has('arrive')) {
       instances.push(await spawnService([], { DATABASE_URL: url.href }), await spawnService([], { DATABASE_URL: url.href }));
       const [a, b] = instances.map((i) => i.origin);
+      const warm = everyone.slice(POSTGRES_ARRIVING);
+      const warmUp = await runLoad(loadRiders(warm, (i) => (i % 2 ? a : b), (i) => (i % 2 ? b : a)), arrivingFlow(warm, false));
       const cpu = meterCpu(instances, pg.cpu);
       const result = await runLoad(loadRiders(riders, (i) => (i % 2 ? a : b), (i) => (i % 2 ? b : a)), arrivingFlow(riders, false));
       const used = cpu();
       await stopAll();
-      result.errors.push(...(await checkStored(db, riders, () => RIDES_PER_RIDER)));
+      result.errors.push(...(await checkStored(db, riders, () => RIDES_PER_RIDER)), ...warmUp.errors);
       reportArrival(`two instances, one PostgreSQL (fsync ${fsync.fsync}, synchronous_commit ${fsync.synchronous_commit}): ${POSTGRES_ARRIVING} riders arriving in ${ARRIVAL_WINDOW_MS / 1000} s, sockets on the other instance`, result, reference, used);
       const reads = [...result.firstSync, ...result.secondSync];
       goal('reads p99 < 300 ms', p99(reads) < 300);
@@ -528,9 +543,12 @@ async function runAll(): Promise<void> {
     for (const count of [1, 2, 4]) {
       for (let i = 0; i < count; i++) instances.push(await spawnService([], { DATABASE_URL: url.href }));
       const origins = instances.map((i) => i.origin);
+      const loopRiders = loadRiders(riders.slice(0, LOOP_RIDERS), (i) => origins[i % count], (i) => origins[i % count]);
+      const warmUp = await runLoad(loopRiders, () => ({ kind: 'closed-loop', seconds: LOOP_WARM_UP_SECONDS, run: `w${count}` }));
       const cpu = meterCpu(instances, pg.cpu);
-      const loop = await runLoad(loadRiders(riders.slice(0, LOOP_RIDERS), (i) => origins[i % count], (i) => origins[i % count]), () => ({ kind: 'closed-loop', seconds: LOOP_SECONDS, run: `x${count}` }));
+      const loop = await runLoad(loopRiders, () => ({ kind: 'closed-loop', seconds: LOOP_SECONDS, run: `x${count}` }));
       const used = cpu();
+      loop.errors.push(...warmUp.errors);
       await stopAll();
       const rps = loop.requests / (loop.elapsed / 1000);
       if (count === 1) single = rps;
