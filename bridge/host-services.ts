@@ -106,7 +106,8 @@ export interface HostServices {
   dismissFileNotice(id: string): Promise<void>;
   onFileNotice(handler: (notice: FileNotice) => void): Unsubscribe;
 
-  cloudSignIn(baseUrl: string): Promise<string>;
+  /** `language`, when given, is the code the sign-in pages are shown in (older hosts ignore it). */
+  cloudSignIn(baseUrl: string, language?: string): Promise<string>;
   /** Ends every browser sign-in under way: each fails with `SIGN_IN_CANCELLED`. */
   cancelCloudSignIn(): Promise<void>;
   /** The sign-in page's address, as soon as a sign-in has one. */

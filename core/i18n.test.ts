@@ -118,16 +118,35 @@ describe('translate', () => {
     expect(translate('settings.about.downloading', { version: '1.2.0' })).toBe('Загружается версия 1.2.0…');
   });
 
-  it('shows every plan-manager text in English whatever the language', () => {
+  it('shows the plan-manager texts in the chosen language, English keeping its own', () => {
     const params = { count: 2, n: 3, date: 'Mar 4', name: 'Base' };
-    for (const { code } of languages()) {
+    const counted = new Set(['count', 'weeks', 'frequency']);
+    const shown = (key: string) =>
+      counted.has(key) ? translateCount(`plansModal.${key}`, key === 'frequency' ? 3 : 2, params) : translate(`plansModal.${key}`, params);
+    const english = Object.fromEntries(
+      Object.entries(en.plansModal).map(([key, text]) => [
+        key,
+        text.replace(/\{\{(\w+)\}\}/g, (_, name: keyof typeof params) => String(params[name])),
+      ]),
+    );
+    setLanguage('en');
+    for (const key of Object.keys(english)) expect(shown(key), key).toBe(english[key]);
+    for (const { code } of languages().filter(({ code }) => code !== 'en')) {
       setLanguage(code);
-      for (const [key, text] of Object.entries(en.plansModal)) {
-        expect(translate(`plansModal.${key}`, params), `${code} ${key}`).toBe(
-          text.replace(/\{\{(\w+)\}\}/g, (_, name: keyof typeof params) => String(params[name])),
-        );
-      }
+      for (const key of Object.keys(english)) expect(shown(key), `${code} ${key}`).not.toBe(english[key]);
     }
+    // Each count in the form the language's rules choose.
+    setLanguage('ar');
+    expect([1, 2, 5, 11].map((count) => translateCount('plansModal.count', count))).toEqual([
+      'خطة واحدة',
+      'خطتان',
+      '5 خطط',
+      '11 خطة',
+    ]);
+    setLanguage('ru');
+    expect([1, 3, 5].map((count) => translateCount('plansModal.weeks', count))).toEqual(['1 неделя', '3 недели', '5 недель']);
+    setLanguage('en');
+    expect(translateCount('plansModal.count', 1)).toBe('1 plan(s)');
   });
 
   it('gives the six catalog-less keys their default text in every language, and the product name', () => {

@@ -45,12 +45,15 @@ function pluralFamily(key: string): string | null {
   const match = /^(.*)_([a-z]+)$/.exec(key);
   return match && PLURAL_FORMS.includes(match[2]) ? match[1] : null;
 }
-/** The English text a key is translated from: its own, or for a plural form the family's "other". */
+/**
+ * The English text a key is translated from: its own, or for a plural form the family's "other",
+ * or the family's one text where English keeps a single text for every count ("{{count}} plan(s)").
+ */
 function englishOf(key: string): string | undefined {
   const own = allEnglish.get(key);
   if (own !== undefined) return String(own);
   const family = pluralFamily(key);
-  const other = family === null ? undefined : allEnglish.get(`${family}_other`);
+  const other = family === null ? undefined : (allEnglish.get(`${family}_other`) ?? allEnglish.get(family));
   return other === undefined ? undefined : String(other);
 }
 /** A key as its family: each language names the plural forms its own rules need. */
@@ -87,12 +90,20 @@ describe('message catalogs', () => {
     expect(english.size).toBe(301);
   });
 
-  it.each(
-    LANGUAGES.map(({ code }) => [
-      code,
-      code === 'en' ? 301 : code === 'zh-CN' ? 244 : code === 'zh-TW' ? 249 : 212,
-    ]),
-  )('%s holds %i texts, all within the English key set', (code, count) => {
+  // The counts differ by the plural forms each language's rules name for the plan manager's counts.
+  it.each<[string, number]>([
+    ['en', 301],
+    ['zh-CN', 262],
+    ['zh-TW', 267],
+    ['hi', 240],
+    ['es', 243],
+    ['fr', 243],
+    ['ar', 252],
+    ['bn', 240],
+    ['pt', 243],
+    ['ru', 246],
+    ['ja', 237],
+  ])('%s holds %i texts, all within the English key set', (code, count) => {
     expect([...texts(CATALOGS[code]).keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
     expect(texts(base(CATALOGS[code])).size).toBe(count);
   });
@@ -156,8 +167,32 @@ describe('message catalogs', () => {
     expect(faults).toEqual([]);
   });
 
-  it('leave the plan manager dialog and the default-text keys to English', () => {
-    for (const { code } of translated) expect(CATALOGS[code]).not.toHaveProperty('plansModal');
+  it('translate every text of the calendar, the plan manager and the cloud account sections', () => {
+    const families = (code: string) => new Set([...texts(CATALOGS[code]).keys()].map(familyOf));
+    const screens = [...english.keys()].filter((key) =>
+      /^(calendar\.|plansModal\.|settings\.(account\.|connectTo$|autoUploadStrava))/.test(key),
+    );
+    expect(screens.length).toBeGreaterThan(80);
+    for (const { code } of translated) {
+      const found = families(code);
+      expect(screens.filter((key) => !found.has(key)), code).toEqual([]);
+    }
+  });
+
+  it('give the plan manager\'s counts plural forms in every language, English keeping the texts it was given', () => {
+    const counted = ['plansModal.count', 'plansModal.weeks', 'plansModal.frequency'];
+    for (const { code } of translated) {
+      const keys = texts(CATALOGS[code]);
+      for (const family of counted) {
+        // The base text of such a family is English's alone: a translation carries each of its forms.
+        expect(keys.has(family), `${code} ${family}`).toBe(false);
+        expect(keys.has(`${family}_other`), `${code} ${family}`).toBe(true);
+      }
+    }
+    expect(counted.map((key) => allEnglish.get(key))).toEqual(['{{count}} plan(s)', '{{count}} weeks', '{{n}}×/week']);
+  });
+
+  it('leave the default-text keys to their default in every language', () => {
     for (const { code } of LANGUAGES) {
       const keys = texts(CATALOGS[code]);
       expect(Object.keys(DEFAULT_TEXTS).filter((key) => keys.has(key))).toEqual([]);

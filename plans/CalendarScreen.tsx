@@ -3,19 +3,17 @@
  * and rest days, and the day's training advisory. Only the weeks near the view are drawn, so years
  * of weeks scroll as smoothly as one.
  */
-import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
 import { dayKey, weekStart } from '../model/calendar-days.ts';
 import type { CloudClient } from '../cloud/cloud-client.ts';
 import type { RideableWorkout } from '../core/shared-props.ts';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import type { Workout } from '../model/workout.ts';
-import { formatIntensityFactor, formatTss } from '../model/figures.ts';
-import { currentLanguage } from '../core/i18n.ts';
+import { formatIntensityFactor, formatMinutes, formatShortDate, formatTss, weekdayNames } from '../model/figures.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import {
   calendarLayout,
@@ -32,6 +30,7 @@ import { PlanManager } from './PlanManager.tsx';
 import { PlanSimulation } from './PlanSimulation.tsx';
 import { PlanWizard } from './PlanWizard.tsx';
 import { DayPowerThumbnail, SportIcon } from './SportIcon.tsx';
+import { weekThemeLabel } from './plan-labels.ts';
 import './plans.css';
 import './calendar.css';
 
@@ -39,8 +38,6 @@ import './calendar.css';
 export const ROW_HEIGHT = 150;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 3;
-
-const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
 export interface CalendarScreenProps {
   activePlan: PlanRecord | null;
@@ -91,13 +88,17 @@ export function cellContent(
     return {
       kind: 'ride',
       ride,
-      line: `${cellDuration(ride.duration)} · ${tssLabel} ${formatTss(load.tss, locale)} · IF ${formatIntensityFactor(load.intensityFactor, locale)}`,
+      line: `${cellDuration(ride.duration, locale)} · ${tssLabel} ${formatTss(load.tss, locale)} · IF ${formatIntensityFactor(load.intensityFactor, locale)}`,
       more: others.length,
     };
   }
   if (entry.plannedWorkout) {
     const w = entry.plannedWorkout;
-    return { kind: 'planned', workout: w, line: `${workoutMinutes(w.duration)} min · TSS ${formatTss(w.tss, locale)}` };
+    return {
+      kind: 'planned',
+      workout: w,
+      line: `${formatMinutes(workoutMinutes(w.duration), locale)} · TSS ${formatTss(w.tss, locale)}`,
+    };
   }
   if (entry.isPlannedRest) return { kind: 'rest' };
   return { kind: 'none' };
@@ -119,8 +120,9 @@ interface DayCellProps {
 
 export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, maxHr, onOpen }: DayCellProps) {
   const t = useTranslate();
-  // The translation hook above draws the cell again when the language changes.
-  const content = cellContent(entry, ftp, maxHr, currentLanguage());
+  const tc = useTranslateCount();
+  const language = useLanguage();
+  const content = cellContent(entry, ftp, maxHr, language);
   const done = entry.completedWorkouts.length > 0 || entry.day.completed === true;
   const tone = advisory?.status === 'warning' ? ' kv-day-warning' : advisory?.status === 'caution' ? ' kv-day-caution' : '';
   const openable = canOpen(entry, advisory);
@@ -135,7 +137,7 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       data-testid="calendar-day"
     >
       <span className="kv-day-head">
-        <span className="kv-day-date">{format(entry.date, 'MMM d')}</span>
+        <span className="kv-day-date">{formatShortDate(entry.date, language)}</span>
         {content.kind === 'ride' ? (
           <>
             <SportIcon sport={content.ride.sport} size={13} />
@@ -153,7 +155,7 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
           </span>
           <span className="kv-day-line">{content.line}</span>
           <DayThumbnail ride={content.ride} ftp={ftp} />
-          {content.more > 0 ? <span className="kv-day-more">+{content.more} more</span> : null}
+          {content.more > 0 ? <span className="kv-day-more">{tc('plans.moreRides', content.more)}</span> : null}
         </span>
       ) : content.kind === 'planned' ? (
         <span className="kv-day-body">
@@ -221,11 +223,12 @@ const WeekRow = memo(function WeekRow({
       data-testid="calendar-week"
     >
       <div className={`kv-week-label${row.isCurrentWeek ? ' kv-week-current' : ''}`}>
-        {/* Isolated, so "2026 Week 53" keeps its order in a right-to-left window. */}
-        <strong>
-          <bdi>{row.label}</bdi>
-        </strong>
-        {row.theme ? <span className="kv-week-theme">{row.theme}</span> : null}
+        <strong dir="auto">{row.label}</strong>
+        {row.theme ? (
+          <span className="kv-week-theme" dir="auto">
+            {weekThemeLabel(row.theme)}
+          </span>
+        ) : null}
       </div>
       {row.entries.map((entry) => (
         <DayCell
@@ -265,6 +268,7 @@ export function CalendarScreen(props: CalendarProps) {
     renderPlanSimulation,
   } = props;
   const t = useTranslate();
+  const language = useLanguage();
   const byDate = advisoryByDate ?? NO_ADVISORIES;
   // Taken when the screen opens; a screen left open over a Sunday night keeps its week.
   const [currentMonday] = useState(() => weekStart(new Date()));
@@ -272,9 +276,11 @@ export function CalendarScreen(props: CalendarProps) {
   const [managerOpen, setManagerOpen] = useState(false);
   const [simulationOpen, setSimulationOpen] = useState(false);
 
+  // The week labels are written in the active language: a new layout for each language.
   const { rows, currentIndex } = useMemo(
     () => calendarLayout({ currentMonday, history, plan: activePlan as PlanShape | null, workouts }),
-    [currentMonday, history, activePlan, workouts],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the language is read by the layout's labels
+    [currentMonday, history, activePlan, workouts, language],
   );
 
   const scroller = useRef<HTMLDivElement>(null);
@@ -371,8 +377,8 @@ export function CalendarScreen(props: CalendarProps) {
           <div>
             <h1>{t('calendar.title')}</h1>
             <p className="kv-cal-subtitle" data-testid="calendar-subtitle">
-              {/* Isolated, so "2026 Week 53" keeps its order in a right-to-left window. */}
-              <bdi>{activePlan ? activePlan.name : currentWeekTitle(currentMonday)}</bdi>
+              {/* A plan's name is the rider's: it keeps its own direction. */}
+              {activePlan ? <bdi>{activePlan.name}</bdi> : currentWeekTitle(currentMonday)}
             </p>
           </div>
           <div className="kv-cal-actions">
@@ -383,16 +389,16 @@ export function CalendarScreen(props: CalendarProps) {
               {t('calendar.trainingPlans')}
             </button>
             {devMode && activePlan ? (
-              <button type="button" title="Dev: auto-complete every planned workout" onClick={() => setSimulationOpen(true)}>
-                Simulate plan
+              <button type="button" title={t('plans.simulateHint')} onClick={() => setSimulationOpen(true)}>
+                {t('plans.simulate')}
               </button>
             ) : null}
           </div>
         </div>
         <div className="kv-cal-weekdays" aria-hidden="true">
           <span />
-          {WEEKDAYS.map((day) => (
-            <span key={day}>{day}</span>
+          {weekdayNames(language).map((day, index) => (
+            <span key={index}>{day}</span>
           ))}
         </div>
       </div>
