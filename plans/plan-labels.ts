@@ -4,11 +4,23 @@
  * into their parts and said again here. A text the cloud did not write that way — a theme or a plan
  * name of the rider's own, a warning of a newer service — is shown as it stands.
  */
-import { translate, translateCount } from '../core/i18n.ts';
+import { currentLanguage, translate, translateCount } from '../core/i18n.ts';
 import { knownPhaseText, planNameOf, planNameText, readPlanWarning, readWeekTheme } from '../model/plan-texts.ts';
 import type { PlanGoal } from '../model/plan-request.ts';
 
 const phaseName = (phase: string) => translate(`calendar.advisory.phase.${phase}`);
+
+/** A text's first letter in lower case, for a phrase that follows a colon ("Build 1: threshold power"). */
+function lowerFirst(text: string): string {
+  const first = text.charAt(0);
+  let lower = first;
+  try {
+    lower = first.toLocaleLowerCase(currentLanguage());
+  } catch {
+    lower = first.toLowerCase();
+  }
+  return lower + text.slice(1);
+}
 
 /** A phase's name: the app's own for a phase the cloud named, else the name as given. */
 export function phaseNameLabel(type: unknown, name: unknown): string {
@@ -38,7 +50,7 @@ export function weekThemeLabel(theme: string): string {
     case 'phase':
       return translate('plans.theme.phase', {
         phase: phaseName(read.phase),
-        focus: translate(`planWizard.phaseFocus.${read.phase}`),
+        focus: lowerFirst(translate(`planWizard.phaseFocus.${read.phase}`)),
       });
   }
 }
