@@ -14,6 +14,7 @@ import bn from '../locales/bn.json';
 import pt from '../locales/pt.json';
 import ru from '../locales/ru.json';
 import ja from '../locales/ja.json';
+import { formatDecimal } from './locale-format.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -119,6 +120,11 @@ function lookupChain(code: string): string[] {
   return [...new Set([code, languagePart, ...fallbacks])].filter((entry) => Object.hasOwn(CATALOGS, entry));
 }
 
+/** A count as the language writes it, with its grouping; fractions keep up to two decimals. */
+function formatCount(count: number, language: string | undefined): string {
+  return formatDecimal(count, 2, language ?? DEFAULT_LANGUAGE, true);
+}
+
 let activeLanguage = DEFAULT_LANGUAGE;
 const listeners = new Set<{ listener: () => void }>();
 
@@ -131,15 +137,57 @@ export function translate(key: string, params?: MessageParams, defaultText?: str
   const chain = lookupChain(activeLanguage);
   // i18next takes an empty default for no default at all and would answer with the key.
   if (fallback === '' && !instance.exists(key, { lngs: chain })) return '';
-  // Values go under `replace` so that a placeholder name never doubles as a lookup option
-  // ("count" would ask for plural forms, "ns" or "context" would change the key).
+  // Values go under `replace` so that a placeholder name never doubles as a lookup option ("ns" or
+  // "context" would change the key). A number under "count" alone also picks the plural form
+  // (`key_one`, `key_few`…, by the rules of the language whose catalog has the text) and is
+  // written in that language's digits.
+  const count = params?.count;
+  const counted = typeof count === 'number' && Number.isFinite(count);
+  const textLanguage = counted
+    ? (chain.find((code) => instance.exists(key, { lngs: [code], count })) ?? DEFAULT_LANGUAGE)
+    : chain[0];
   const result: unknown = instance.t(key, {
-    replace: params ?? {},
+    replace: counted ? { ...params, count: formatCount(count, textLanguage) } : (params ?? {}),
+    ...(counted ? { count } : {}),
     defaultValue: fallback,
     lngs: chain,
     lng: chain[0],
   });
   return typeof result === 'string' ? result : fallback;
+}
+
+/** A piece of a translated text: plain text, or the value of a placeholder the screen sets apart. */
+export type TextPart = string | { name: string; value: string };
+
+/**
+ * `translate`, with the values of the placeholders named in `isolate` handed back as parts of their
+ * own, so that a screen can keep a file name or a path whole (in a `<bdi>`) inside a sentence of
+ * the other direction.
+ */
+export function translateParts(
+  key: string,
+  params: MessageParams,
+  isolate: readonly string[],
+  defaultText?: string,
+): TextPart[] {
+  const mark = (index: number) => `\u0000${index}\u0000`;
+  const marked = { ...params };
+  isolate.forEach((name, index) => {
+    if (Object.hasOwn(params, name)) marked[name] = mark(index);
+  });
+  const text = translate(key, marked, defaultText);
+  const parts: TextPart[] = [];
+  // The marks are characters no text holds.
+  // eslint-disable-next-line no-control-regex
+  text.split(/\u0000(\d+)\u0000/).forEach((piece, at) => {
+    if (at % 2 === 0) {
+      if (piece !== '') parts.push(piece);
+      return;
+    }
+    const name = isolate[Number(piece)];
+    parts.push({ name, value: String(params[name]) });
+  });
+  return parts;
 }
 
 /** The code of the active language. */

@@ -1,10 +1,10 @@
 import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
-import { CATEGORY_INFO, formatTss, type Workout } from '../model/workout.ts';
-import { roundTo } from '../model/rounding.ts';
+import { formatIntensityFactor, formatTssFigure, formatUnits } from '../core/locale-format.ts';
+import { CATEGORY_INFO, type Workout } from '../model/workout.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
 import { cardScaleTop, profileBlocks, type ProfileBox } from './profile-geometry.ts';
 import { ProfileBlocks } from './ProfileBlocks.tsx';
-import { FIXED, categoryLabel } from './texts.ts';
+import { categoryLabel, ownText } from './texts.ts';
 import './library.css';
 
 /** Any workout the library can show: own, catalog, or from the developer file. */
@@ -12,15 +12,23 @@ export type LibraryWorkout = Workout | DevWorkout;
 
 const CARD_BOX: ProfileBox = { left: 0, base: 50, width: 200, height: 45, gap: 0.5, minWidth: 0.5 };
 
-/** 1h 5m, or 45m below an hour. */
-export function formatCardDuration(seconds: number): string {
+/** 1h 5m, or 45m below an hour, in the language's unit forms. */
+export function formatCardDuration(seconds: number, language = 'en'): string {
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds - hours * 3600) / 60);
-  return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
+  return hours > 0
+    ? formatUnits(
+        [
+          [hours, 'hour'],
+          [minutes, 'minute'],
+        ],
+        language,
+      )
+    : formatUnits([[minutes, 'minute']], language);
 }
 
-export function formatCardIntensity(value: number | null | undefined): string {
-  return typeof value === 'number' && Number.isFinite(value) ? roundTo(value, 2).toFixed(2) : '—';
+export function formatCardIntensity(value: number | null | undefined, language = 'en'): string {
+  return formatIntensityFactor(value, language);
 }
 
 /** The card's profile graph in its 200 × 50 box, stretched to the card's width. */
@@ -46,7 +54,7 @@ export interface WorkoutCardProps {
   language?: string;
 }
 
-function WorkoutCardView({ workout, onSelect, meta, footer }: WorkoutCardProps) {
+function WorkoutCardView({ workout, onSelect, meta, footer, language = 'en' }: WorkoutCardProps) {
   const info = CATEGORY_INFO[workout.category];
   return (
     <article
@@ -63,8 +71,8 @@ function WorkoutCardView({ workout, onSelect, meta, footer }: WorkoutCardProps) 
             {workout.name}
           </button>
           {workout.testProtocol && (
-            <span className="kv-badge-test" title={FIXED.testTooltip}>
-              {FIXED.testBadge}
+            <span className="kv-badge-test" title={ownText('libraryScreen.testTooltip')}>
+              {ownText('libraryScreen.testBadge')}
             </span>
           )}
         </h3>
@@ -79,9 +87,13 @@ function WorkoutCardView({ workout, onSelect, meta, footer }: WorkoutCardProps) 
           </p>
         )}
         <div className="kv-card-stats" data-testid="card-stats">
-          <span>{formatCardDuration(workout.duration)}</span>
-          <span>TSS {formatTss(workout.tss)}</span>
-          <span>IF {formatCardIntensity(workout.intensityFactor)}</span>
+          <span>{formatCardDuration(workout.duration, language)}</span>
+          <span>{ownText('libraryScreen.cardTss', { value: formatTssFigure(workout.tss, language) })}</span>
+          <span>
+            {ownText('libraryScreen.cardIf', {
+              value: formatCardIntensity(workout.intensityFactor, language),
+            })}
+          </span>
         </div>
         {meta && <div className="kv-card-meta">{meta}</div>}
       </div>

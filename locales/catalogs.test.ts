@@ -19,6 +19,36 @@ function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {
 
 const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 
+/** The plural forms i18next looks a counted key up by: `key_one`, `key_few`… */
+const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
+const PLURAL_SUFFIX = new RegExp(`_(${PLURAL_FORMS.join('|')})$`);
+
+/** A key without its plural form, and the form; keys of plural groups are recognised by English's `_other`. */
+function splitPlural(key: string): { base: string; form: string | null } {
+  const match = PLURAL_SUFFIX.exec(key);
+  if (!match) return { base: key, form: null };
+  const base = key.slice(0, -match[0].length);
+  return allEnglish.has(`${base}_other`) ? { base, form: match[1] } : { base: key, form: null };
+}
+
+/** The keys of a catalog with plural groups folded into one key each, with the forms each group holds. */
+function folded(catalog: Catalog): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const key of texts(catalog).keys()) {
+    const { base, form } = splitPlural(key);
+    const forms = groups.get(base) ?? [];
+    if (form !== null) forms.push(form);
+    groups.set(base, forms);
+  }
+  return groups;
+}
+
+/** The plural forms a language's rules name, in the order of PLURAL_FORMS. */
+const formsOf = (code: string): string[] => {
+  const named = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
+  return PLURAL_FORMS.filter((form) => named.includes(form));
+};
+
 /** The ten namespaces the screens began with; screens added since keep their texts in namespaces of their own. */
 const BASE_NAMESPACES = [
   'app',
@@ -76,17 +106,38 @@ describe('message catalogs', () => {
       code === 'en' ? 291 : code === 'zh-CN' ? 234 : code === 'zh-TW' ? 239 : 202,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
-    expect([...texts(CATALOGS[code]).keys()].filter((key) => !allEnglish.has(key))).toEqual([]);
+    const englishKeys = folded(CATALOGS.en);
+    expect([...folded(CATALOGS[code]).keys()].filter((key) => !englishKeys.has(key))).toEqual([]);
     expect(texts(base(CATALOGS[code])).size).toBe(count);
   });
 
-  it('carry every text of the namespaces added since in every language', () => {
-    expect(ownNamespaces.length).toBeGreaterThan(0);
-    const own = [...allEnglish.keys()].filter((key) => !english.has(key));
-    for (const { code } of translated) {
-      const catalog = texts(CATALOGS[code]);
-      expect(own.filter((key) => !catalog.has(key))).toEqual([]);
+  it('hold the same keys in the namespaces added since in every language, each plural in its own forms', () => {
+    expect(ownNamespaces).toEqual(
+      expect.arrayContaining(['player', 'devices', 'ui', 'shell', 'units', 'libraryScreen', 'workoutEditor']),
+    );
+    const own = (catalog: Catalog) =>
+      folded(
+        Object.fromEntries(
+          Object.entries(catalog).filter(([namespace]) => ownNamespaces.includes(namespace)),
+        ),
+      );
+    const englishKeys = [...own(CATALOGS.en).keys()].sort();
+    for (const { code } of LANGUAGES) {
+      const catalog = own(CATALOGS[code]);
+      expect([...catalog.keys()].sort(), code).toEqual(englishKeys);
+      const faults = [...catalog]
+        .filter(
+          ([key, forms]) => own(CATALOGS.en).get(key)!.length > 0 && forms.join() !== formsOf(code).join(),
+        )
+        .map(([key, forms]) => `${key}: ${forms.join()}`);
+      expect(faults, code).toEqual([]);
     }
+  });
+
+  it('write no "(s)" for a count in the namespaces added since: they choose a plural form', () => {
+    const own = [...allEnglish].filter(([key]) => ownNamespaces.includes(key.split('.')[0]));
+    expect(own.filter(([, text]) => String(text).includes('(s)'))).toEqual([]);
+    expect(own.some(([key]) => key.endsWith('_one'))).toBe(true);
   });
 
   it('give every key a non-empty text and never a dotted name', () => {
@@ -107,9 +158,13 @@ describe('message catalogs', () => {
     const faults: string[] = [];
     for (const { code } of translated) {
       for (const [key, text] of texts(CATALOGS[code])) {
-        const expected = placeholders(String(allEnglish.get(key)));
-        if (placeholders(String(text)).join() !== expected.join())
-          faults.push(`${code} ${key}: ${String(text)}`);
+        const { base: group, form } = splitPlural(key);
+        const expected = placeholders(String(allEnglish.get(form === null ? key : `${group}_other`)));
+        let found = placeholders(String(text));
+        // A form for one, two or none may say its number in words.
+        if (form === 'zero' || form === 'one' || form === 'two')
+          found = [...new Set([...found, '{{count}}'])].sort();
+        if (found.join() !== expected.join()) faults.push(`${code} ${key}: ${String(text)}`);
       }
     }
     expect(faults).toEqual([]);

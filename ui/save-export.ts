@@ -3,6 +3,7 @@
  * is no host), as a download of the window's own browser.
  */
 import type { HostServices, SaveFileResult } from '../bridge/host-services.ts';
+import { translate } from '../core/i18n.ts';
 
 export type SaveOutcome = { status: 'saved'; where: string } | { status: 'canceled' };
 
@@ -30,7 +31,7 @@ function download(fileName: string, content: string | Uint8Array): SaveOutcome {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return { status: 'saved', where: `your downloads (${fileName})` };
+  return { status: 'saved', where: translate('ui.export.downloads', { file: fileName }) };
 }
 
 export function saveExportWith(host: Pick<HostServices, 'exportToFile'> | undefined): SaveExport {
