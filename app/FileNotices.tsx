@@ -42,7 +42,18 @@ export function fileNoticeText(notice: FileNotice): { lead: TextPart[]; rest: Te
 /** Parts as text, with each name isolated so that a path reads whole in a right-to-left line. */
 function Parts({ parts }: { parts: readonly TextPart[] }) {
   return (
-    <>{parts.map((part, index) => (typeof part === 'string' ? part : <bdi key={index}>{part.value}</bdi>))}</>
+    <>
+      {parts.map((part, index) =>
+        typeof part === 'string' ? (
+          part
+        ) : (
+          // File names and paths read left to right, a leading "/" included.
+          <bdi key={index} dir="ltr">
+            {part.value}
+          </bdi>
+        ),
+      )}
+    </>
   );
 }
 

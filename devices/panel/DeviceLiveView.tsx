@@ -8,7 +8,15 @@ import type { DeviceInfo, LiveMetrics } from '../../bridge/devices.ts';
 import { formatTimeOfDay } from '../../core/locale-format.ts';
 import { useLanguage, useTranslate } from '../../core/use-translation.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
-import { formatKind, KIND_ROWS, LIVE_KINDS, takeKinds, transportLabel, typeWords } from './panel-labels.ts';
+import {
+  deviceName,
+  formatKind,
+  KIND_ROWS,
+  LIVE_KINDS,
+  takeKinds,
+  transportLabel,
+  typeWords,
+} from './panel-labels.ts';
 import { restoreFocus } from './focus.ts';
 import { keepTabInside } from '../../ui/focus-trap.ts';
 
@@ -66,7 +74,7 @@ export function DeviceLiveView({ device, hub, onClose }: DeviceLiveViewProps) {
       >
         <header className="devices-dialog-header">
           <div>
-            <h3 id={titleId}>{device.name}</h3>
+            <h3 id={titleId}>{deviceName(device)}</h3>
             <div className="devices-muted">{`${transportLabel(device.transport)} · ${typeWords(device.type)}`}</div>
           </div>
           <button

@@ -14,7 +14,7 @@ import { useTranslate } from '../../core/use-translation.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
 import { BluetoothChooser } from './BluetoothChooser.tsx';
 import { DeviceLiveView } from './DeviceLiveView.tsx';
-import { antBadge, antStatusText, transportLabel, TYPE_ICONS } from './panel-labels.ts';
+import { antBadge, antStatusText, deviceName, transportLabel, TYPE_ICONS } from './panel-labels.ts';
 import './devices-panel.css';
 
 export const AUTO_CLOSE_MS = 5000;
@@ -355,7 +355,7 @@ export function DevicesPanel({
                 <Glyph name={TYPE_ICONS[device.type]} />
               </span>
               <span className="devices-row-text">
-                <span className="devices-row-name">{device.name}</span>{' '}
+                <span className="devices-row-name">{deviceName(device)}</span>{' '}
                 <span className={`devices-row-status${device.connected ? ' is-connected' : ''}`}>
                   {t(device.connected ? 'devices.row.connected' : 'devices.row.disconnected', {
                     transport: transportLabel(device.transport),

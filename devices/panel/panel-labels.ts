@@ -1,7 +1,14 @@
 /** The fixed texts, icons and value formats of the devices panel and its live view. */
 import { translate } from '../../core/i18n.ts';
 import { formatFixed, formatInteger } from '../../core/locale-format.ts';
-import type { AntState, AntStatus, DeviceType, LiveMetrics, Transport } from '../../bridge/devices.ts';
+import type {
+  AntState,
+  AntStatus,
+  DeviceInfo,
+  DeviceType,
+  LiveMetrics,
+  Transport,
+} from '../../bridge/devices.ts';
 import type { GlyphName } from '../../ui/Glyph.tsx';
 
 /** "ANT+" and "BLE" are the same in every language; the virtual trainer's transport is a word. */
@@ -9,6 +16,11 @@ export function transportLabel(transport: Transport | string): string {
   if (transport === 'ant') return 'ANT+';
   if (transport === 'virtual') return translate('devices.transport.virtual');
   return 'BLE';
+}
+
+/** A device's name as the panel shows it: the app's own virtual trainer is named in the active language. */
+export function deviceName(device: Pick<DeviceInfo, 'name' | 'transport'>): string {
+  return device.transport === 'virtual' ? translate('devices.virtual.title') : device.name;
 }
 
 /** Row pictures by device type, drawn as SVG glyphs. */
