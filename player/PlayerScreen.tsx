@@ -249,6 +249,8 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
   const progress = workout.duration > 0 ? Math.min(1, state.elapsedTime / workout.duration) : 0;
   const ergMode = snapshot.ergMode;
   const freeRide = state.freeRide === true;
+  // A free ride's workout is the app's own, named in the rider's language.
+  const title = freeRide ? t('player.freeRide.name') : workout.name;
   // A step ridden free (a free ride, a max effort) has no target: the trainer is left to the rider.
   const freeStep = interval?.free;
   // The workout's targets as this rider rides them: at the intensity, and held at their watts
@@ -278,8 +280,8 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
   return (
     <div className="kv-player-riding">
       <header className="kv-riding-header">
-        <h1 className="kv-workout-name" dir="auto" title={workout.name}>
-          {workout.name}
+        <h1 className="kv-workout-name" dir="auto" title={title}>
+          {title}
         </h1>
         {state.status === 'paused' && (
           <span className="kv-paused-badge" role="status" data-testid="paused-badge">
@@ -483,6 +485,7 @@ export function PlayerScreen({
   const [kept, setKept] = useState<CompletedWorkout | null>(null);
   // The ridden workout's steps, the laps of an exported ride.
   const [keptIntervals, setKeptIntervals] = useState<readonly WorkoutInterval[] | undefined>(undefined);
+  const [keptFreeRide, setKeptFreeRide] = useState(false);
   const { status } = snapshot.state;
   const { ask, dialog } = useConfirm();
 
@@ -501,10 +504,12 @@ export function PlayerScreen({
   }, [player, ask]);
 
   const finish = useCallback(() => {
-    const intervals = player.getSnapshot().state.workout?.intervals;
+    const { workout, freeRide } = player.getSnapshot().state;
+    const intervals = workout?.intervals;
     const record = player.stopWorkout();
     if (!record) return;
     setKeptIntervals(intervals);
+    setKeptFreeRide(freeRide === true);
     setKept(record);
     onFinishRide(record);
   }, [player, onFinishRide]);
@@ -557,6 +562,7 @@ export function PlayerScreen({
           uploadToStrava={uploadToStrava}
           saveExport={saveExport}
           intervals={keptIntervals}
+          freeRide={keptFreeRide}
         />
       </div>
     );

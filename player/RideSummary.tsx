@@ -50,6 +50,8 @@ export interface RideSummaryProps {
   saveExport?: SaveExport;
   /** The ridden workout's intervals, the laps of the exported file. */
   intervals?: readonly WorkoutInterval[];
+  /** The ride was a free ride: its workout is named in the rider's language. */
+  freeRide?: boolean;
 }
 
 type UploadState =
@@ -139,10 +141,12 @@ export function RideSummary({
   uploadToStrava,
   saveExport,
   intervals,
+  freeRide = false,
 }: RideSummaryProps) {
   const t = useTranslate();
   const language = useLanguage();
   const whole = (value: number) => formatInteger(value, language);
+  const title = freeRide ? t('player.freeRide.name') : ride.workoutName;
   const [upload, setUpload] = useState<UploadState>({ step: 'idle' });
   const [dialogDismissed, setDialogDismissed] = useState(false);
 
@@ -191,8 +195,8 @@ export function RideSummary({
           ✓
         </div>
         <h1 id="kv-summary-title">{t('summary.complete')}</h1>
-        <p className="kv-muted kv-workout-name" dir="auto" title={ride.workoutName}>
-          {ride.workoutName}
+        <p className="kv-muted kv-workout-name" dir="auto" title={title}>
+          {title}
         </p>
       </header>
 
