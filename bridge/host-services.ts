@@ -108,7 +108,13 @@ export interface HostServices {
    * Asks the rider where to save an exported file (a ride's .fit, a workout's .zwo or .erg) and
    * writes it there. `content` is text, or bytes as base64.
    */
-  exportToFile(suggestedName: string, content: string, encoding: 'utf8' | 'base64'): Promise<SaveFileResult>;
+  exportToFile(
+    suggestedName: string,
+    content: string,
+    encoding: 'utf8' | 'base64',
+    /** The save dialog's title in the rider's language; older windows send none. */
+    dialogTitle?: string,
+  ): Promise<SaveFileResult>;
   startPowerSave(): Promise<void>;
   stopPowerSave(): Promise<void>;
   getAppVersion(): Promise<string>;

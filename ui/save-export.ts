@@ -37,10 +37,11 @@ function download(fileName: string, content: string | Uint8Array): SaveOutcome {
 export function saveExportWith(host: Pick<HostServices, 'exportToFile'> | undefined): SaveExport {
   return async (fileName, content) => {
     if (!host) return download(fileName, content);
+    const title = translate('ui.export.dialogTitle');
     const result: SaveFileResult =
       typeof content === 'string'
-        ? await host.exportToFile(fileName, content, 'utf8')
-        : await host.exportToFile(fileName, base64(content), 'base64');
+        ? await host.exportToFile(fileName, content, 'utf8', title)
+        : await host.exportToFile(fileName, base64(content), 'base64', title);
     if (result.status === 'saved') return { status: 'saved', where: result.filePath };
     if (result.status === 'canceled') return { status: 'canceled' };
     return download(fileName, content);
