@@ -40,14 +40,20 @@ function renderProfile(initial: Partial<UserSettings>, history: CompletedWorkout
       host={host as never}
     />
   );
+  let shown = true;
   const saveSettings = vi.fn((next: UserSettings) => {
     settings = next;
     saved.push(next);
-    utils.rerender(view());
+    if (shown) utils.rerender(view());
     return Promise.resolve();
   });
   const utils = render(view());
-  return { saved, files, get settings() { return settings; } };
+  /** The rider goes to another screen: the root drops this one. */
+  const leave = () => {
+    shown = false;
+    utils.unmount();
+  };
+  return { saved, files, leave, get settings() { return settings; } };
 }
 
 describe('AthleteProfileScreen', () => {
@@ -112,6 +118,29 @@ describe('AthleteProfileScreen', () => {
     expect(state.settings.ftp).toBe(0);
     // The other fields are kept whole.
     expect(state.settings).toMatchObject({ weight: 70, maxHr: 190, restHr: 50 });
+  });
+
+  it.each([
+    ['an FTP outside the offered range', 'FTP (Functional Threshold Power)', '600', { ftp: 600 }],
+    ['an emptied weight', 'Weight', '', { weight: 0 }],
+    ['a half-typed heart rate', 'Max Heart Rate', '1', { maxHr: 1 }],
+  ])('keeps %s typed and never left when the rider goes to another screen', (_, label, typed, stored) => {
+    const state = renderProfile({ ftp: 250, weight: 72 });
+    const field = screen.getByLabelText(label);
+    field.focus();
+    fireEvent.change(field, { target: { value: typed } });
+    expect(state.saved).toEqual([]);
+    state.leave();
+    expect(state.saved).toHaveLength(1);
+    expect(state.settings).toMatchObject({ ftp: 250, weight: 72, maxHr: 190, restHr: 50, ...stored });
+  });
+
+  it('stores nothing on leaving when the field holds what is stored', () => {
+    const state = renderProfile({ ftp: 250 });
+    const ftp = screen.getByLabelText('FTP (Functional Threshold Power)');
+    fireEvent.change(ftp, { target: { value: '260' } });
+    state.leave();
+    expect(state.saved.map((s) => s.ftp)).toEqual([260]);
   });
 
   it('rewrites power-curve.json with the new FTP as soon as it is saved', async () => {

@@ -1,5 +1,5 @@
 /** The athlete profile: FTP, weight and heart rates, W/kg, the power curve and the zones in watts. */
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { HostServices } from '../bridge/host-services.ts';
 import {
   DEFAULT_POWER_ZONES,
@@ -95,6 +95,16 @@ function ProfileInput({
     if (draft !== null) save(inputNumber(draft));
     setDraft(null);
   };
+
+  // Leaving the screen while typing removes the field without a blur: what was typed is stored then,
+  // with the settings of that moment.
+  const pending = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    pending.current = () => {
+      if (draft !== null) save(inputNumber(draft));
+    };
+  });
+  useEffect(() => () => pending.current(), []);
 
   return (
     <div className="kv-athlete-field">

@@ -51,9 +51,8 @@ describe('FitnessScreen', () => {
     expect(card('card-ctl').textContent).toContain('Fitness (CTL)2');
     expect(card('card-atl').textContent).toContain('Fatigue (ATL)13');
     expect(card('card-tsb').textContent).toContain('-11.0Fatigued');
-    // 100 in the last week over a mean week of 25.
-    expect(card('card-acwr').textContent).toContain('4.00Injury risk');
-    expect(within(card('card-acwr')).getByText('Injury risk').style.color).toBe('rgb(239, 68, 68)');
+    // A first ride over an empty month (100 over a mean week of 25) says nothing of risk.
+    expect(card('card-acwr').textContent).toContain('—Not enough data');
     expect(card('card-week').textContent).toContain('100');
     const tip = document.getElementById(card('card-ctl').getAttribute('aria-describedby') ?? '');
     expect(tip?.getAttribute('role')).toBe('tooltip');
@@ -65,14 +64,33 @@ describe('FitnessScreen', () => {
     // One ride today: form is −0.10959 × its TSS, judged as rounded to one decimal.
     ['form −10.0004 as −10.0', [ride(0, 91.25)], 'card-tsb', '-10.0Neutral', null],
     ['form −10.1', [ride(0, 92.2)], 'card-tsb', '-10.1Fatigued', null],
-    // 130 in the last week over a mean week of 400 ÷ 4.
-    ['ACWR 1.3', [ride(0, 130), ride(10, 270)], 'card-acwr', '1.30Optimal', 'rgb(34, 197, 94)'],
-    ['ACWR 1.31', [ride(0, 131), ride(10, 269)], 'card-acwr', '1.31High load', 'rgb(234, 179, 8)'],
+    // 130 in the last week over a mean week of 400 ÷ 4, with 28 days of riding.
+    ['ACWR 1.3', [ride(0, 130), ride(27, 270)], 'card-acwr', '1.30Optimal', 'rgb(34, 197, 94)'],
+    ['ACWR 1.31', [ride(0, 131), ride(27, 269)], 'card-acwr', '1.31High load', 'rgb(234, 179, 8)'],
+    // 300 in the last week over a mean week of 100.
+    ['ACWR 3', [ride(0, 300), ride(27, 100)], 'card-acwr', '3.00Injury risk', 'rgb(239, 68, 68)'],
   ])('bands %s on its card', (_name, history, id, text, color) => {
     show(history);
     const part = (name: string) => card(id).querySelector(`.kv-fitness-card-${name}`)?.textContent;
     expect(`${part('value')}${part('sub')}`).toBe(text);
     if (color) expect(card(id).querySelector<HTMLElement>('[data-band]')?.style.color).toBe(color);
+  });
+
+  it.each([
+    ['a light rider', [300, 250], []],
+    ['a rider near the caution level', [650, 400], ['700']],
+    ['a rider past the warning level', [1000, 700], ['700', '1000']],
+  ])('draws the weekly reference lines for %s only where the totals reach them', (_, [last, before], lines) => {
+    const weekOf = (weeksAgo: number, total: number) => {
+      const now = new Date();
+      const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7) - 7 * weeksAgo, 9);
+      return { ...ride(0, total), id: `w${weeksAgo}`, date: monday.toISOString() };
+    };
+    show([weekOf(2, last), weekOf(3, before)]);
+    expect(screen.queryAllByTestId('period-threshold').map((line) => line.textContent)).toEqual(lines);
+    // The highest bar fills the plot but for a tenth left for its figure.
+    const heights = screen.getAllByTestId('period-bar').map((bar) => parseFloat(bar.style.height));
+    expect(Math.max(...heights)).toBeCloseTo(100 / 1.1, 2);
   });
 
   it('marks totals at the warning level red, at the caution level yellow, and switches to months', async () => {
@@ -105,12 +123,21 @@ describe('FitnessScreen', () => {
     expect(screen.queryAllByTestId('tss-bar')).toHaveLength(0);
   });
 
-  it('hides the ACWR reference lines and ticks with the ACWR series, keeping its inset', async () => {
+  it('hides the ACWR reference lines, their labels and ticks with the ACWR series, keeping its inset', async () => {
     const user = userEvent.setup();
-    show([ride(1, 80), ride(3, 60)]);
+    show([ride(1, 80), ride(3, 60), ride(27, 100)]);
     const chart = screen.getByTestId('load-chart');
-    const ticks = () => [...chart.querySelectorAll('[data-testid="acwr-axis"] text')].map((t) => t.textContent);
+    const ticks = () => [...chart.querySelectorAll('[data-testid="acwr-axis"] text[data-tick]')].map((t) => t.textContent);
     expect(ticks()).toEqual(['0.0', '1.0', '1.5', '2.0']);
+    // Each reference line is named, in the band colour of what lies above it.
+    expect(
+      within(chart)
+        .getAllByTestId('acwr-line-label')
+        .map((label) => [label.textContent, label.getAttribute('fill')]),
+    ).toEqual([
+      ['High load · 1.3', '#eab308'],
+      ['Injury risk · 1.5', '#ef4444'],
+    ]);
     await user.click(screen.getByRole('button', { name: 'ACWR' }));
     expect(within(chart).queryByTestId('acwr-axis')).toBeNull();
     expect(chart.querySelector('[data-series="acwr"]')).toBeNull();
@@ -121,7 +148,8 @@ describe('FitnessScreen', () => {
 
   it('emphasises a clicked series, and a hidden selection counts as none until shown again', async () => {
     const user = userEvent.setup();
-    const history = [ride(1, 80), ride(3, 60), ride(10, 120)];
+    // The first ride 31 days ago: the ratio of four days ago has its 28 days of history.
+    const history = [ride(1, 80), ride(3, 60), ride(10, 120), ride(31, 100)];
     show(history);
     const today = endOfToday();
     const data = loadSeries(history, today, 90);
@@ -162,7 +190,7 @@ describe('FitnessScreen', () => {
     expect(Number(box.getAttribute('x'))).toBeLessThan(g.x(89));
     const rows = screen.getByTestId('chart-readout').querySelectorAll('text');
     expect([...rows].map((row) => row.getAttribute('data-row'))).toEqual(['date', 'ctl', 'atl', 'tsb', 'tss']);
-    expect(rows[4].textContent).toBe('TSS 0.00');
+    expect(rows[4].textContent).toBe('TSS 0');
     fireEvent.pointerMove(chart, { clientX: 10 });
     expect(screen.queryByTestId('chart-readout')).toBeNull();
   });
@@ -204,7 +232,7 @@ describe('FitnessScreen plan forecast of one day', () => {
     const summary = within(panel).getByTestId('forecast-summary');
     const day = new Date(2025, 5, 22).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
     expect(summary.textContent).toContain(`${day} → ${day} (1d)`);
-    expect(summary.textContent).toContain('Total TSS70.00');
+    expect(summary.textContent).toContain('Total TSS70');
   });
 });
 

@@ -1,9 +1,10 @@
 import { useId, useMemo, useState, type ReactNode } from 'react';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
+import { formatTss } from '../model/figures.ts';
 import type { PlanShape } from '../model/plan-model.ts';
 import {
   ACWR_BAND_COLORS,
@@ -12,7 +13,6 @@ import {
   SERIES_COLORS,
   acwrBand,
   formatForm,
-  formatPlain,
   planForecast,
   tsbBand,
   type SeriesKey,
@@ -95,6 +95,7 @@ function HeadlineCard({
 /** Training load from the ride history: headline figures, the last 90 days and TSS totals. */
 export function FitnessScreen({ history, activePlan, workouts, devMode }: FitnessScreenProps) {
   const t = useTranslate();
+  const language = useLanguage();
   const [today] = useState(() => endOfToday());
   const [period, setPeriod] = useState<Period>('weekly');
   const [visible, setVisible] = useState<SeriesVisibility>(ALL_SERIES_ON);
@@ -176,7 +177,7 @@ export function FitnessScreen({ history, activePlan, workouts, devMode }: Fitnes
         <HeadlineCard
           testId="card-week"
           label={t('fitness.last7Tss')}
-          value={formatPlain(derived.week)}
+          value={formatTss(derived.week, language)}
           sub={t('fitness.tssUnit')}
           color={SERIES_COLORS.tss}
         />

@@ -1,5 +1,6 @@
 import { useMemo, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
-import { formatTss } from '../model/workout.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { formatTss } from '../model/figures.ts';
 import { ALL_SERIES_ON, SERIES_COLORS, dateOfKey, type SeriesVisibility } from './fitness-model.ts';
 import {
   BOX_WIDTH,
@@ -55,7 +56,9 @@ export function LoadChart({
   visible = ALL_SERIES_ON,
   title,
 }: LoadChartProps) {
-  const geometry = useMemo(() => chartGeometry(data, acwr), [data, acwr]);
+  const t = useTranslate();
+  const language = useLanguage();
+  const geometry = useMemo(() => chartGeometry(data, acwr, { tssStrip: visible.tss }), [data, acwr, visible.tss]);
   const [hover, setHover] = useState<number | null>(null);
   const [selected, setSelected] = useState<LineKey | null>(null);
 
@@ -73,7 +76,6 @@ export function LoadChart({
   const emphasis = selected !== null && visible[selected] && (selected !== 'acwr' || g.showAcwrAxis) ? selected : null;
   const plotRight = g.left + g.plotWidth;
   const plotBottom = g.top + g.plotHeight;
-  const zero = g.y(0);
 
   const onMove = (event: PointerEvent<SVGSVGElement>) => {
     if (!interactive) return;
@@ -159,37 +161,63 @@ export function LoadChart({
         </g>
       )}
 
-      {g.grid.map((value) => (
-        <g key={value}>
-          <line
-            x1={g.left}
-            x2={plotRight}
-            y1={g.y(value)}
-            y2={g.y(value)}
-            stroke="var(--chart-grid, #2a2a35)"
-            strokeDasharray={value === 0 ? undefined : '4 4'}
-          />
-          <text x={g.left - 4} y={g.y(value) + 3} textAnchor="end" className="kv-chart-tick">
-            {Math.round(value)}
-          </text>
-        </g>
-      ))}
-
-      {visible.tss &&
-        data.map((day, i) =>
-          day.tss > 0 ? (
-            <rect
-              key={day.date}
-              data-testid="tss-bar"
-              x={g.x(i) - g.barWidth / 2}
-              width={g.barWidth}
-              y={zero - (day.tss / g.maxTss) * (zero - g.top)}
-              height={(day.tss / g.maxTss) * (zero - g.top)}
-              fill={SERIES_COLORS.tss}
-              fillOpacity={emphasis === null ? 0.45 : 0.12}
+      <g data-testid="load-axis">
+        {g.grid.map((value) => (
+          <g key={value}>
+            <line
+              x1={g.left}
+              x2={plotRight}
+              y1={g.y(value)}
+              y2={g.y(value)}
+              stroke="var(--chart-grid, #2a2a35)"
+              strokeDasharray={value === 0 ? undefined : '4 4'}
             />
-          ) : null,
-        )}
+            <text x={g.left - 4} y={g.y(value) + 3} textAnchor="end" className="kv-chart-tick">
+              {value}
+            </text>
+          </g>
+        ))}
+      </g>
+
+      {g.tss && (
+        <g data-testid="tss-strip">
+          {/* Daily TSS on its own axis under the load plot: a day of 150 is not a fitness of 150. */}
+          {g.tss.ticks.map((value) => (
+            <g key={value}>
+              <line
+                x1={g.left}
+                x2={plotRight}
+                y1={g.tss!.y(value)}
+                y2={g.tss!.y(value)}
+                stroke="var(--chart-grid, #2a2a35)"
+                strokeDasharray={value === 0 ? undefined : '4 4'}
+              />
+              {value === g.tss!.scaleTop / 2 ? null : (
+                <text x={g.left - 4} y={g.tss!.y(value) + 3} textAnchor="end" className="kv-chart-tick">
+                  {value}
+                </text>
+              )}
+            </g>
+          ))}
+          <text x={g.left + 4} y={g.tss.top + 9} className="kv-chart-caption" fill={SERIES_COLORS.tss}>
+            TSS
+          </text>
+          {data.map((day, i) =>
+            day.tss > 0 ? (
+              <rect
+                key={day.date}
+                data-testid="tss-bar"
+                x={g.x(i) - g.barWidth / 2}
+                width={g.barWidth}
+                y={g.tss!.y(day.tss)}
+                height={g.tss!.top + g.tss!.height - g.tss!.y(day.tss)}
+                fill={SERIES_COLORS.tss}
+                fillOpacity={emphasis === null ? 0.45 : 0.12}
+              />
+            ) : null,
+          )}
+        </g>
+      )}
 
       {line('ctl')}
       {line('atl')}
@@ -199,8 +227,32 @@ export function LoadChart({
         <g data-testid="acwr-axis">
           <line x1={g.left} x2={plotRight} y1={g.yAcwr(1.3)} y2={g.yAcwr(1.3)} stroke="#eab308" strokeDasharray="1 3" />
           <line x1={g.left} x2={plotRight} y1={g.yAcwr(1.5)} y2={g.yAcwr(1.5)} stroke="#ef4444" strokeDasharray="1 3" />
+          {/* Each reference line names the band that starts at it, written just above it. */}
+          <text
+            data-testid="acwr-line-label"
+            x={plotRight - 4}
+            y={g.yAcwr(1.3) - 4}
+            textAnchor="end"
+            className="kv-chart-line-label"
+            fill="#eab308"
+          >
+            {`${t('fitness.acwr.high')} · 1.3`}
+          </text>
+          <text
+            data-testid="acwr-line-label"
+            x={plotRight - 4}
+            y={g.yAcwr(1.5) - 4}
+            textAnchor="end"
+            className="kv-chart-line-label"
+            fill="#ef4444"
+          >
+            {`${t('fitness.acwr.danger')} · 1.5`}
+          </text>
+          <text x={CHART_WIDTH - 2} y={g.top - 6} textAnchor="end" className="kv-chart-caption" fill="#eab308">
+            ACWR
+          </text>
           {[0, 1, 1.5, 2].map((tick) => (
-            <text key={tick} x={plotRight + 4} y={g.yAcwr(tick) + 3} className="kv-chart-tick" fill="#eab308">
+            <text key={tick} data-tick x={plotRight + 4} y={g.yAcwr(tick) + 3} className="kv-chart-tick" fill="#eab308">
               {tick.toFixed(1)}
             </text>
           ))}
@@ -224,7 +276,7 @@ export function LoadChart({
         <text
           key={i}
           x={g.x(index)}
-          y={CHART_HEIGHT - 6}
+          y={g.plotsBottom + 18}
           textAnchor={anchors[i]}
           className="kv-chart-date"
           data-testid="chart-date"
@@ -241,6 +293,7 @@ export function LoadChart({
           geometry={g}
           boxHeight={boxHeight}
           visible={visible}
+          language={language}
         />
       )}
     </svg>
@@ -258,6 +311,7 @@ function ReadOut({
   geometry: g,
   boxHeight,
   visible,
+  language,
 }: {
   day: DailyLoad;
   acwrValue: number | null;
@@ -265,6 +319,7 @@ function ReadOut({
   geometry: ReturnType<typeof chartGeometry>;
   boxHeight: number;
   visible: SeriesVisibility;
+  language: string;
 }) {
   const left = boxLeft(g, x);
   const top = g.top + 4;
@@ -281,7 +336,7 @@ function ReadOut({
       color: SERIES_COLORS.acwr,
     });
   }
-  rows.push({ key: 'tss', text: `TSS ${formatTss(day.tss)}`, color: SERIES_COLORS.tss });
+  rows.push({ key: 'tss', text: `TSS ${formatTss(day.tss, language)}`, color: SERIES_COLORS.tss });
 
   const dots: { key: LineKey; y: number }[] = [];
   if (visible.ctl) dots.push({ key: 'ctl', y: g.y(day.ctl) });
@@ -291,7 +346,7 @@ function ReadOut({
 
   return (
     <g data-testid="chart-readout" pointerEvents="none">
-      <line x1={x} x2={x} y1={g.top} y2={g.top + g.plotHeight} stroke="#9ca3af" strokeDasharray="3 3" />
+      <line x1={x} x2={x} y1={g.top} y2={g.plotsBottom} stroke="#9ca3af" strokeDasharray="3 3" />
       {dots.map((dot) => (
         <circle key={dot.key} cx={x} cy={dot.y} r={3} fill={SERIES_COLORS[dot.key]} />
       ))}

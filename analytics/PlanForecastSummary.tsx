@@ -1,4 +1,5 @@
-import { formatTss } from '../model/workout.ts';
+import { useLanguage } from '../core/use-translation.ts';
+import { formatTss } from '../model/figures.ts';
 import { dateOfKey, forecastFigures } from './fitness-model.ts';
 import type { DailyLoad } from './training-load.ts';
 
@@ -12,10 +13,11 @@ export interface PlanForecastSummaryProps {
 
 /** The forecast's range and its five figures. */
 export function PlanForecastSummary({ forecast, planName }: PlanForecastSummaryProps) {
+  const language = useLanguage();
   const figures = forecastFigures(forecast);
   if (figures === null) return null;
   const items: [string, string][] = [
-    ['Total TSS', formatTss(figures.totalTss)],
+    ['Total TSS', formatTss(figures.totalTss, language)],
     ['End CTL', figures.endCtl.toFixed(1)],
     ['End TSB', figures.endTsb.toFixed(1)],
     ['Peak CTL', `${figures.peakCtl.value.toFixed(1)} · ${day(figures.peakCtl.date)}`],

@@ -5,11 +5,10 @@ import {
   dateOfKey,
   forecastFigures,
   formatForm,
-  formatPlain,
   planForecast,
   tsbBand,
 } from './fitness-model.ts';
-import { chartGeometry, boxLeft, hoverIndex } from './load-chart-geometry.ts';
+import { chartGeometry, boxLeft, hoverIndex, loadStep, niceStep } from './load-chart-geometry.ts';
 import { addDays, dayKey, weekStart } from '../model/calendar-days.ts';
 import { loadSeries, type DailyLoad } from './training-load.ts';
 
@@ -37,9 +36,8 @@ describe('bands and texts', () => {
     [1.51, 'danger'],
   ])('ACWR %d is %s', (acwr, band) => expect(acwrBand(acwr)).toBe(band));
 
-  it('writes form with a sign above zero and totals without trailing zeros', () => {
+  it('writes form with a sign above zero', () => {
     expect([formatForm(3.2), formatForm(0), formatForm(-11)]).toEqual(['+3.2', '0.0', '-11.0']);
-    expect([formatPlain(120.5), formatPlain(120), formatPlain(0), formatPlain(33.333)]).toEqual(['120.5', '120', '0', '33.33']);
   });
 
   it('reads a day key as its own local date', () => {
@@ -122,15 +120,63 @@ describe('planForecast', () => {
 describe('load chart geometry', () => {
   const day = (ctl: number, atl: number, tsb: number, tss = 0): DailyLoad => ({ date: '2025-06-18', ctl, atl, tsb, tss });
 
-  it('reaches down only as far as form went, with the ACWR axis only when some value exists', () => {
+  it('reaches down only as far as form went, on round steps, with the ACWR axis only when some value exists', () => {
     const g = chartGeometry([day(50, 40, 10), day(60, 80, -20)], [null, null]);
     expect([g.loadTop, g.loadBottom, g.showAcwrAxis, g.right]).toEqual([80, -20, false, 12]);
-    expect(g.grid).toEqual([80, 40, 0, -20]);
-    expect(g.y(80)).toBe(8);
-    expect(g.y(-20)).toBe(196);
+    expect(g.grid).toEqual([80, 60, 40, 20, 0, -20]);
+    expect(g.y(80)).toBe(18);
+    expect(g.y(-20)).toBe(18 + g.plotHeight);
     const withAcwr = chartGeometry([day(0, 0, 0), day(0, 0, 0)], [null, 2.34]);
-    expect([withAcwr.loadTop, withAcwr.loadBottom, withAcwr.right, withAcwr.acwrTop]).toEqual([1, -1, 36, 2.4]);
+    expect([withAcwr.loadTop, withAcwr.loadBottom, withAcwr.right, withAcwr.acwrTop]).toEqual([1, 0, 36, 2.4]);
     expect(chartGeometry([day(0, 0, 0), day(0, 0, 0)], [1.2, 1.9]).acwrTop).toBe(2);
+  });
+
+  it.each([
+    // The odd 63 / 32 / 0 / −24 of a halved top becomes steps of 25.
+    [[day(63, 50, 13), day(40, 64, -24)], [75, 50, 25, 0, -25]],
+    [[day(8, 12, -4), day(9, 3, 6)], [15, 10, 5, 0, -5]],
+    [[day(130, 180, -50), day(140, 90, 50)], [200, 150, 100, 50, 0, -50]],
+    [[day(40, 38, 2), day(41, 37, 4)], [50, 40, 30, 20, 10, 0]],
+    [[day(0.4, 0.2, 0.2), day(0.5, 0.4, 0.1)], [1, 0]],
+  ])('ticks %j on round steps: %j', (data, ticks) => {
+    expect(chartGeometry(data, undefined).grid).toEqual(ticks);
+  });
+
+  it.each([
+    [137, 4, 50],
+    [10, 4, 5],
+    [3, 4, 1],
+    [1, 4, 1],
+    [240, 4, 100],
+    [90, 4, 25],
+  ])('a span of %d in about %d steps steps by %d', (span, count, step) => {
+    expect(niceStep(span, count)).toBe(step);
+  });
+
+  it.each([
+    [63, 24, 25],
+    [80, 20, 20],
+    [12, 4, 5],
+    [1, 0, 1],
+    [4, 0, 1],
+    [430, 120, 250],
+    [40, 0, 10],
+  ])('a load axis up to %d and down to −%d steps by %d', (highest, depth, step) => {
+    expect(loadStep(highest, depth)).toBe(step);
+  });
+
+  it('draws the daily TSS on its own axis under the load plot, and gives the plot its room without it', () => {
+    const g = chartGeometry([day(20, 30, -10, 0), day(22, 40, -18, 137)], undefined);
+    expect(g.tss?.scaleTop).toBe(150);
+    expect(g.tss?.ticks).toEqual([0, 75, 150]);
+    // The strip lies below the whole load plot, its 0 at its own bottom.
+    expect(g.tss!.top).toBeGreaterThan(g.y(g.loadBottom));
+    expect(g.tss!.y(0)).toBe(g.plotsBottom);
+    expect(g.tss!.y(150)).toBe(g.tss!.top);
+    const without = chartGeometry([day(20, 30, -10, 0), day(22, 40, -18, 137)], undefined, { tssStrip: false });
+    expect(without.tss).toBeNull();
+    expect(without.plotHeight).toBeGreaterThan(g.plotHeight);
+    expect(without.y(without.loadBottom)).toBe(without.plotsBottom);
   });
 
   it('picks the nearest point inside the plot and places the box beside the line', () => {

@@ -54,11 +54,6 @@ export function formatForm(tsb: number): string {
   return `${tsb > 0 ? '+' : ''}${tsb.toFixed(1)}`;
 }
 
-/** At most two decimals and no trailing zeros: 120.5, 120, 0. */
-export function formatPlain(value: number): string {
-  return String(roundTo(value, 2) + 0);
-}
-
 /** The local date of a day key, at midnight: a key never shifts to the day before west of UTC. */
 export function dateOfKey(key: string): Date {
   const [y, m, d] = key.split('-').map(Number);

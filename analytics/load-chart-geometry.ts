@@ -1,14 +1,20 @@
 /**
- * The load chart's geometry in its 800 × 220 drawing space: insets, the load axis (which reaches
- * down only as far as form went), the ACWR axis, point positions, bars, hover and click picking.
+ * The load chart's geometry in its 800 × 290 drawing space: insets, the load axis (which reaches
+ * down only as far as form went) with round steps, the ACWR axis, the daily TSS strip under the plot
+ * on its own axis, point positions, bars, hover and click picking.
  */
 import type { DailyLoad } from './training-load.ts';
 
 export const CHART_WIDTH = 800;
-export const CHART_HEIGHT = 220;
+export const CHART_HEIGHT = 290;
 const LEFT = 36;
-const TOP = 8;
-const BOTTOM = 24;
+/** Room above the plot for the axes' captions. */
+const TOP = 18;
+/** Under the plot or the strip: the date labels. */
+const BOTTOM = 30;
+/** The daily TSS strip: its height and the gap that sets it apart from the load plot. */
+const TSS_HEIGHT = 48;
+const TSS_GAP = 20;
 export const PICK_DISTANCE = 7;
 export const BOX_WIDTH = 140;
 
@@ -18,11 +24,12 @@ export interface ChartGeometry {
   n: number;
   left: number;
   right: number;
+  /** The load plot: its top and height. */
   top: number;
   bottom: number;
   plotWidth: number;
   plotHeight: number;
-  /** Top and bottom of the load axis. */
+  /** Top and bottom of the load axis, on its round steps. */
   loadTop: number;
   loadBottom: number;
   showAcwrAxis: boolean;
@@ -32,27 +39,84 @@ export interface ChartGeometry {
   x(index: number): number;
   y(value: number): number;
   yAcwr(value: number): number;
-  /** The grid values inside the plot, top to bottom. */
+  /** The load axis's ticks, top to bottom: every multiple of its step from the top to the bottom. */
   grid: number[];
   barWidth: number;
+  /** The daily TSS strip under the load plot, or null when the bars are not shown. */
+  tss: TssStrip | null;
+  /** The lowest y of the drawing's plots: the strip's bottom, else the load plot's. */
+  plotsBottom: number;
 }
 
-export function chartGeometry(data: readonly DailyLoad[], acwr: readonly (number | null)[] | undefined): ChartGeometry {
+export interface TssStrip {
+  top: number;
+  height: number;
+  /** Top of the strip's own axis, a round number at or above the highest day. */
+  scaleTop: number;
+  /** Its grid lines, bottom to top: 0, the middle and the top; the middle carries no figure. */
+  ticks: number[];
+  y(tss: number): number;
+}
+
+/**
+ * A round step for an axis spanning `span` in about `count` steps: 1, 2, 2.5 or 5 times a power of
+ * ten, never below 1 (load and TSS are read as whole numbers) and 2.5 only from 25 on.
+ */
+export function niceStep(span: number, count: number): number {
+  const raw = Math.max(span, 1) / Math.max(count, 1);
+  const magnitude = 10 ** Math.floor(Math.log10(raw));
+  const candidates = magnitude >= 10 ? [1, 2, 2.5, 5, 10] : [1, 2, 5, 10];
+  const factor = candidates.find((c) => c * magnitude >= raw - 1e-9) ?? 10;
+  return Math.max(1, factor * magnitude);
+}
+
+const ceilTo = (value: number, step: number) => Math.ceil(value / step - 1e-9) * step;
+
+/** At most this many steps between the load axis's ticks. */
+const MAX_LOAD_STEPS = 6;
+
+/**
+ * The load axis's step: a round step (1, 2, 2.5 from 25, 5, times a power of ten) whose ticks run
+ * from the first at or above the highest value down to the first at or below the lowest in at most
+ * six steps, and of those the one that wastes the least room (the finer on a tie).
+ */
+export function loadStep(highest: number, depth: number): number {
+  let best = { step: 1, range: Infinity };
+  for (let magnitude = 1; magnitude <= 1e6; magnitude *= 10) {
+    for (const factor of magnitude >= 10 ? [1, 2, 2.5, 5] : [1, 2, 5]) {
+      const step = factor * magnitude;
+      const steps = Math.ceil(highest / step - 1e-9) + Math.ceil(depth / step - 1e-9);
+      if (steps <= MAX_LOAD_STEPS && steps * step < best.range) best = { step, range: steps * step };
+    }
+  }
+  return best.step;
+}
+
+export function chartGeometry(
+  data: readonly DailyLoad[],
+  acwr: readonly (number | null)[] | undefined,
+  options: { tssStrip?: boolean } = {},
+): ChartGeometry {
   const n = data.length;
   const showAcwrAxis = !!acwr && acwr.some((v) => v !== null);
+  const withStrip = options.tssStrip !== false;
   const right = showAcwrAxis ? 36 : 12;
   const plotWidth = CHART_WIDTH - LEFT - right;
-  const plotHeight = CHART_HEIGHT - TOP - BOTTOM;
+  const plotsHeight = CHART_HEIGHT - TOP - BOTTOM;
+  const plotHeight = withStrip ? plotsHeight - TSS_GAP - TSS_HEIGHT : plotsHeight;
 
-  let loadTop = 1;
-  let formDepth = 1;
+  let highest = 1;
+  let formDepth = 0;
   let maxTss = 1;
   for (const day of data) {
-    loadTop = Math.max(loadTop, day.ctl, day.atl, Math.abs(day.tsb));
-    formDepth = Math.max(formDepth, Math.abs(day.tsb));
+    highest = Math.max(highest, day.ctl, day.atl, day.tsb);
+    formDepth = Math.max(formDepth, -day.tsb, -day.ctl, -day.atl);
     maxTss = Math.max(maxTss, day.tss);
   }
-  const loadBottom = -formDepth;
+  // The ends sit on ticks of a round step, so every figure on the axis is a round number.
+  const step = loadStep(highest, formDepth);
+  const loadTop = ceilTo(highest, step);
+  const loadBottom = formDepth > 0 ? -ceilTo(formDepth, step) : 0;
   let maxAcwr = 0;
   for (const v of acwr ?? []) if (v !== null && v > maxAcwr) maxAcwr = v;
   const acwrTop = Math.max(2, Math.ceil(maxAcwr * 10 - 1e-9) / 10);
@@ -60,11 +124,17 @@ export function chartGeometry(data: readonly DailyLoad[], acwr: readonly (number
   const x = (index: number) => LEFT + (n > 1 ? (index / (n - 1)) * plotWidth : 0);
   const y = (value: number) => TOP + ((loadTop - value) / (loadTop - loadBottom)) * plotHeight;
   const yAcwr = (value: number) => TOP + plotHeight - (value / acwrTop) * plotHeight;
-  // Minus half the top lies below the plot when form never went that low: no line for it then.
-  const grid = [loadTop, loadTop / 2, 0, -loadTop / 2, loadBottom].filter(
-    (v, i, all) => v >= loadBottom && all.indexOf(v) === i,
-  );
+  const grid: number[] = [];
+  for (let value = loadTop; value >= loadBottom - 1e-9; value -= step) grid.push(Math.round(value / step) * step + 0);
   const barWidth = Math.min(10, Math.max(2, (0.65 * plotWidth) / Math.max(1, n)));
+
+  let tss: TssStrip | null = null;
+  if (withStrip) {
+    const scaleTop = ceilTo(maxTss, niceStep(maxTss, 4));
+    const top = TOP + plotHeight + TSS_GAP;
+    const ticks = [0, scaleTop / 2, scaleTop];
+    tss = { top, height: TSS_HEIGHT, scaleTop, ticks, y: (value) => top + TSS_HEIGHT - (value / scaleTop) * TSS_HEIGHT };
+  }
   return {
     n,
     left: LEFT,
@@ -83,6 +153,8 @@ export function chartGeometry(data: readonly DailyLoad[], acwr: readonly (number
     yAcwr,
     grid,
     barWidth,
+    tss,
+    plotsBottom: TOP + plotsHeight,
   };
 }
 

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { formatTss, type Workout } from '../model/workout.ts';
+import type { Workout } from '../model/workout.ts';
 import { AppRoot, BUILT_SCREENS } from './AppRoot.tsx';
 import { setLanguage } from '../core/i18n.ts';
 import { createRootServices, type RootServices } from './root-services.ts';
@@ -14,6 +14,7 @@ import type {
   ScreenSet,
 } from './screen-props.ts';
 import { ride, testHost, type TestHost } from '../core/stores/store-host.fixtures.ts';
+import { DEFAULT_SETTINGS } from '../core/stores/user-settings.ts';
 
 let host: TestHost | undefined;
 let services: RootServices | undefined;
@@ -65,7 +66,7 @@ function FitnessProbe({ history }: FitnessScreenProps) {
   return (
     <ul>
       {history.map((r) => (
-        <li key={r.id}>{`${r.id}: IF ${r.intensityFactor} TSS ${formatTss(r.tss)}`}</li>
+        <li key={r.id}>{`${r.id}: IF ${r.intensityFactor} TSS ${r.tss}`}</li>
       ))}
     </ul>
   );
@@ -98,12 +99,12 @@ describe('AppRoot', () => {
     );
     const fileBefore = await host!.read('workout-history.json');
     await userEvent.click(screen.getByRole('button', { name: 'Fitness' }));
-    expect(screen.getByText('power: IF 1 TSS 100.00')).toBeTruthy();
+    expect(screen.getByText('power: IF 1 TSS 100')).toBeTruthy();
 
     await act(() => s.settings.saveSettings({ ...s.settings.settings, ftp: 250, maxHr: 200 }));
 
-    expect(screen.getByText('power: IF 0.8 TSS 64.00')).toBeTruthy();
-    expect(screen.getByText('hr-only: IF 0.8 TSS 64.00')).toBeTruthy();
+    expect(screen.getByText('power: IF 0.8 TSS 64')).toBeTruthy();
+    expect(screen.getByText('hr-only: IF 0.8 TSS 64')).toBeTruthy();
     expect(s.history.history.map((r) => [r.tss, r.intensityFactor])).toEqual([
       [100, 1],
       [50, 0.7],
@@ -346,5 +347,63 @@ describe('AppRoot', () => {
     await act(() => s.settings.saveSettings({ ...s.settings.settings, language: 'xx-unknown' }));
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['xx-unknown', 'ltr']);
     expect(screen.getByRole('button', { name: 'Workouts' })).toBeTruthy();
+  });
+
+  describe('a new rider', () => {
+    afterEach(() => localStorage.clear());
+    const library = ({ welcome }: LibraryScreenProps) => <div data-testid="library">{welcome}</div>;
+
+    it('meets the short setup on the library, and saving it stores FTP and weight', async () => {
+      const s = await startRoot({}, { library });
+      const setup = screen.getByTestId('first-run');
+      expect(within(setup).getByRole('heading').textContent).toBe('Welcome to Korvalo');
+      const ftp = within(setup).getByLabelText(/^FTP/) as HTMLInputElement;
+      expect(ftp.value).toBe('200');
+      await userEvent.clear(ftp);
+      await userEvent.type(ftp, '9');
+      expect(within(setup).getByText('Between 50 and 500')).toBeTruthy();
+      expect((within(setup).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+      await userEvent.type(ftp, '5');
+      await userEvent.clear(within(setup).getByLabelText(/^Weight/));
+      await userEvent.type(within(setup).getByLabelText(/^Weight/), '81.5');
+      await userEvent.click(within(setup).getByRole('button', { name: 'Save' }));
+      expect(screen.queryByTestId('first-run')).toBeNull();
+      expect(s.settings.settings).toMatchObject({ ftp: 95, weight: 81.5 });
+      await expect.poll(async () => JSON.parse((await host!.read('user-settings.json')) ?? 'null')).toMatchObject({ ftp: 95 });
+    });
+
+    it('switches the language at once, and skipping stores nothing else and does not ask again', async () => {
+      const s = await startRoot({}, { library });
+      const setup = screen.getByTestId('first-run');
+      await userEvent.selectOptions(within(setup).getByRole('combobox'), 'es');
+      expect(document.documentElement.lang).toBe('es');
+      // Still offered in the chosen language, though the settings now hold it.
+      const skip = within(screen.getByTestId('first-run')).getAllByRole('button')[1];
+      await userEvent.click(skip);
+      expect(screen.queryByTestId('first-run')).toBeNull();
+      expect(s.settings.settings).toEqual({ ...DEFAULT_SETTINGS, language: 'es' });
+      cleanup();
+      services?.dispose();
+      await host?.remove();
+      // A fresh installation of the same window: skipped once, it is not offered again.
+      await startRoot({}, { library });
+      expect(screen.queryByTestId('first-run')).toBeNull();
+    });
+
+    it('goes away when rides arrive, as the first sync of a rider who rode elsewhere brings them', async () => {
+      const s = await startRoot({}, { library });
+      expect(screen.getByTestId('first-run')).toBeTruthy();
+      await act(() => s.history.addBatch([ride('r1', '2024-03-01T08:00:00.000Z')]));
+      expect(screen.queryByTestId('first-run')).toBeNull();
+    });
+
+    it.each([
+      ['settings saved before', { 'user-settings.json': { ftp: 240 } }],
+      ['rides in the history', { 'workout-history.json': [ride('r1', '2024-03-01T08:00:00.000Z')] }],
+    ])('is not offered to a rider with %s', async (_, files) => {
+      await startRoot(files, { library });
+      expect(screen.getByTestId('library')).toBeTruthy();
+      expect(screen.queryByTestId('first-run')).toBeNull();
+    });
   });
 });

@@ -15,6 +15,7 @@ import { ImportBanner } from '../cloud/ImportBanner.tsx';
 import { settingsCloudSlots } from '../cloud/SettingsCloudSections.tsx';
 import { PublicCatalogBoundary } from '../library/BrowseTab.tsx';
 import { LibraryScreen } from '../library/LibraryScreen.tsx';
+import { FirstRunSetup, useFirstRun } from '../settings/FirstRunSetup.tsx';
 import { dropRideQuestion, rideWorthKeeping } from '../player/ride-questions.ts';
 import { findInterruptedRide } from '../player/interrupted-ride.ts';
 import type { RideCheckpoint } from '../player/ride-checkpoint.ts';
@@ -117,6 +118,23 @@ function Placeholder({ view }: { view: SidebarView }) {
   );
 }
 
+/** The first stop of the keyboard: past the sidebar straight into the screen. */
+function SkipLink({ target }: { target: string }) {
+  const t = useTranslate();
+  return (
+    <a
+      className="skip-link"
+      href={`#${target}`}
+      onClick={(event) => {
+        event.preventDefault();
+        document.getElementById(target)?.focus();
+      }}
+    >
+      {t('root.skipToContent')}
+    </a>
+  );
+}
+
 function DevicesPlaceholder({ onClose }: { onClose: () => void }) {
   const t = useTranslate();
   return (
@@ -169,6 +187,12 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const maxHr = settingsMaxHr(settings);
   const devMode = isDevMode(settings);
   const language = settingsLanguage(settings);
+
+  const [firstRun, firstRunDone] = useFirstRun(
+    settingsLoaded && historyState.loaded,
+    settings,
+    historyState.history.length,
+  );
 
   const [recompute] = useState(createHistoryRecomputer);
   const recomputedHistory = useMemo(
@@ -403,6 +427,11 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
               devLocalWorkouts={devLocalWorkouts}
               catalog={catalog}
               onImportWorkouts={importWorkouts}
+              welcome={
+                firstRun ? (
+                  <FirstRunSetup settings={settings} saveSettings={saveSettings} onDone={firstRunDone} />
+                ) : undefined
+              }
             />
           )}
         </PublicCatalogBoundary>
@@ -551,6 +580,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     <RideExportContext.Provider value={rideExport}>
       <div className="app-frame">
         <div className="drag-strip" aria-hidden="true" />
+        <SkipLink target="main-content" />
         {UpdateBar ? <UpdateBar host={services.host} /> : null}
         <FileNotices host={services.host} />
         <div className="app-body">
@@ -563,8 +593,8 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
               onToggleDevices={toggleDevices}
             />
           </div>
-          <main className="app-main">
-            {Banner ? <Banner realtime={cloud.realtime} devMode={devMode} /> : null}
+          <main className="app-main" id="main-content" tabIndex={-1}>
+            {Banner ? <Banner realtime={cloud.realtime} /> : null}
             {/* A screen loaded on demand appears, its frame with it, once its module has run. */}
             <Suspense fallback={null} key={view}>
               <div className="app-screen" data-view={view}>

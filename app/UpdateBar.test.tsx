@@ -54,7 +54,7 @@ describe('UpdateBar', () => {
     }
   });
 
-  it('fills its progress bar, hides when dismissed and comes back with the next notice', () => {
+  it('fills its progress bar, and dismissed during a download stays away until the download is ready', () => {
     const { send } = fakeHost();
     expect(screen.queryByRole('status')).toBeNull();
     send({ status: 'downloading', percent: 43 });
@@ -64,7 +64,22 @@ describe('UpdateBar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByRole('status')).toBeNull();
     send({ status: 'downloading', percent: 44 });
-    expect(screen.getByRole('status').textContent).toContain('Downloading update... 44%');
+    send({ status: 'available', version: '1.4.2' });
+    send({ status: 'downloading', percent: 99 });
+    expect(screen.queryByRole('status')).toBeNull();
+    send({ status: 'ready', version: '1.4.2' });
+    expect(screen.getByRole('status').textContent).toContain('Version 1.4.2 is ready to install.');
+  });
+
+  it('dismissed during a download that fails, shows the next download again', () => {
+    const { send } = fakeHost();
+    send({ status: 'available', version: '1.4.2' });
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    send({ status: 'downloading', percent: 10 });
+    send({ status: 'error', message: 'Could not check for updates. Try again later.' });
+    expect(screen.queryByRole('status')).toBeNull();
+    send({ status: 'available', version: '1.4.3' });
+    expect(screen.getByRole('status').textContent).toContain('A new version (1.4.3) is downloading...');
   });
 
   it('restarts on the new version when asked, and lets go of the notices when it goes', () => {

@@ -8,10 +8,14 @@ export interface UpdateBarProps {
   host: HostServices | undefined;
 }
 
+/** A download's own notices: dismissing one of them dismisses the download until it ends. */
+const DOWNLOAD_UNDER_WAY: ReadonlySet<UpdateStatus['status']> = new Set(['available', 'downloading']);
+
 /**
  * The software-update strip over every screen: a download under way and its progress, then the
  * offer to restart on the new version. Checks, "up to date" and errors show nothing here (the
- * settings screen reports a manual check). Dismissed, it stays away until the next notice.
+ * settings screen reports a manual check). Dismissed during a download, it stays away until the
+ * download ends (ready) or fails; dismissed otherwise, until the next notice.
  */
 export function UpdateBar({ host }: UpdateBarProps) {
   const t = useTranslate();
@@ -23,7 +27,8 @@ export function UpdateBar({ host }: UpdateBarProps) {
     if (!host) return;
     return host.onUpdateStatus((status) => {
       setLast(status);
-      setDismissed(false);
+      // Progress notices come several times a second; they must not bring a dismissed bar back.
+      if (!DOWNLOAD_UNDER_WAY.has(status.status)) setDismissed(false);
     });
   }, [host]);
 

@@ -60,6 +60,19 @@ export type FileNoticeCause =
 export type SaveFileResult =
   { status: 'saved'; filePath: string } | { status: 'canceled' } | { status: 'no-dialog' };
 
+/**
+ * The address of a browser sign-in under way, for the rider to open by hand: `opened` says whether
+ * the host managed to hand it to the system's browser, `error` why not.
+ */
+export interface SignInAddress {
+  url: string;
+  opened: boolean;
+  error?: string;
+}
+
+/** The failure of a sign-in the rider cancelled; not an error to show. */
+export const SIGN_IN_CANCELLED = 'Sign-in cancelled';
+
 export interface BluetoothCandidate {
   deviceId: string;
   deviceName: string;
@@ -127,6 +140,10 @@ export interface HostServices {
   onFileNotice(handler: (notice: FileNotice) => void): Unsubscribe;
 
   cloudSignIn(baseUrl: string): Promise<string>;
+  /** Ends every browser sign-in under way: each fails with `SIGN_IN_CANCELLED`. */
+  cancelCloudSignIn(): Promise<void>;
+  /** The sign-in page's address, as soon as a sign-in has one. */
+  onCloudSignInAddress(handler: (address: SignInAddress) => void): Unsubscribe;
   integrationConnect(baseUrl: string, token: string, provider: string): Promise<string>;
   /** Ids of rides whose post to the cloud failed, kept for the next sync. */
   getCloudPendingRides(): Promise<string[]>;
@@ -163,6 +180,7 @@ export interface HostEvents {
   antStatus: AntStatus;
   updateStatus: UpdateStatus;
   fileNotice: FileNotice;
+  cloudSignInAddress: SignInAddress;
 }
 
 export type HostEventName = keyof HostEvents;
@@ -175,6 +193,7 @@ export const SUBSCRIPTIONS = {
   onAntStatus: 'antStatus',
   onUpdateStatus: 'updateStatus',
   onFileNotice: 'fileNotice',
+  onCloudSignInAddress: 'cloudSignInAddress',
 } as const satisfies Record<string, HostEventName>;
 
 export type SubscriptionName = keyof typeof SUBSCRIPTIONS;
@@ -225,6 +244,7 @@ export const OPERATION_NAMES = [
   'getFileNotices',
   'dismissFileNotice',
   'cloudSignIn',
+  'cancelCloudSignIn',
   'integrationConnect',
   'getCloudPendingRides',
   'setCloudPendingRides',

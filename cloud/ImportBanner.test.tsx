@@ -114,7 +114,7 @@ describe('ImportBanner', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { realtime, send } = connection();
-    render(<ImportBanner realtime={realtime} devMode={false} />);
+    render(<ImportBanner realtime={realtime} />);
     expect(screen.queryByRole('status')).toBeNull();
 
     send({ type: 'integration.synced', data: { provider: 'strava', imported: 1 } });

@@ -14,12 +14,14 @@ import './cloud.css';
 
 export interface ImportBannerProps {
   realtime: RealtimeConnection;
-  devMode: boolean;
 }
 
-/** The progress of an outside account's import, at the top of every screen. */
-export function ImportBanner({ realtime, devMode }: ImportBannerProps) {
-  const { client, status, selfChannel } = useSyncExternalStore(realtime.subscribe, realtime.getSnapshot);
+/**
+ * The progress of an outside account's import, at the top of every screen. The channel's own state is
+ * a developer's matter: it shows in the settings' developer tools, not over the screens.
+ */
+export function ImportBanner({ realtime }: ImportBannerProps) {
+  const { client, selfChannel } = useSyncExternalStore(realtime.subscribe, realtime.getSnapshot);
   const [state, setState] = useState<BannerState>(IDLE);
 
   useChannelSubscription(client, selfChannel, (event) => {
@@ -36,23 +38,12 @@ export function ImportBanner({ realtime, devMode }: ImportBannerProps) {
     return () => clearTimeout(timer);
   }, [state]);
 
-  const debug =
-    devMode && (status !== 'open' || !selfChannel) ? (
-      // Laid over the screens' top inset, so turning developer mode on moves no screen.
-      <div className="realtime-debug-anchor">
-        <div
-          className="realtime-debug"
-          dir="ltr"
-        >{`realtime: ${status ?? 'unknown'} · channel: ${selfChannel ?? 'null'}`}</div>
-      </div>
-    ) : null;
   const text = bannerText(state);
-  if (text === null) return debug;
+  if (text === null) return null;
   const chip = stageChip(state);
   const done = state.kind === 'done';
   return (
     <>
-      {debug}
       <div className={`import-banner ${done ? 'import-banner-done' : 'import-banner-live'}`} role="status">
         <span className={`import-banner-dot${done ? '' : ' pulsing'}`} aria-hidden="true" />
         {/* Isolated, not turned: in a right-to-left window the English line still sits beside the dot. */}

@@ -1,4 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useTranslate } from '../core/use-translation.ts';
+import { HANDLE_MAX_LENGTH, handleProblem, type HandleProblem } from '../model/handle.ts';
 import type { CloudClient, CloudProfile } from './cloud-client.ts';
 import './cloud.css';
 
@@ -22,8 +24,31 @@ export function avatarLetter(profile: CloudProfile | null): string {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+type Translate = ReturnType<typeof useTranslate>;
+
+/** A space would be invisible in the list of what is not allowed; it shows as the open box. */
+const shown = (character: string) => (character === ' ' ? '␣' : character);
+
+/** What the rider is told about a handle that is not one yet. */
+export function handleProblemText(problem: HandleProblem, t: Translate): string {
+  switch (problem.kind) {
+    case 'capitals':
+      return t('cloudProfile.handleCapitals');
+    case 'characters':
+      return t('cloudProfile.handleCharacters', { characters: problem.characters.map(shown).join(' ') });
+    case 'start':
+      return t('cloudProfile.handleStart');
+    case 'short':
+      return t('cloudProfile.handleShort');
+    case 'long':
+      return t('cloudProfile.handleRule');
+  }
+}
+
 /** How other riders see this one: the avatar, the display name and the handle. */
 export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps) {
+  const t = useTranslate();
+  const handleHelpId = useId();
   const [name, setName] = useState(text(profile?.name));
   const [handle, setHandle] = useState(text(profile?.username));
   const [saving, setSaving] = useState(false);
@@ -54,7 +79,9 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
   useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
 
   const trimmedName = name.trim();
-  const trimmedHandle = handle.trim().toLowerCase();
+  // The handle is sent as typed: a handle the cloud would change is not saved but explained.
+  const trimmedHandle = handle.trim();
+  const problem = handleProblem(trimmedHandle);
   const changed = trimmedName !== text(profile?.name) || trimmedHandle !== text(profile?.username);
 
   const save = async () => {
@@ -178,18 +205,31 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
           <span aria-hidden="true">@</span>
           <input
             type="text"
-            maxLength={30}
+            maxLength={HANDLE_MAX_LENGTH}
             placeholder="handle"
             value={handle}
-            onChange={(e) => setHandle(e.target.value.toLowerCase())}
+            aria-invalid={problem !== null}
+            aria-describedby={handleHelpId}
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            onChange={(e) => setHandle(e.target.value)}
           />
         </span>
       </label>
+      <div id={handleHelpId} className="profile-handle-help" aria-live="polite">
+        <span className="profile-handle-rule">{t('cloudProfile.handleRule')}</span>
+        {problem ? (
+          <span className="profile-handle-problem" data-testid="handle-problem">
+            {handleProblemText(problem, t)}
+          </span>
+        ) : null}
+      </div>
       <div className="kv-settings-actions">
         <button
           type="button"
           className="kv-button is-primary"
-          disabled={!changed || saving}
+          disabled={!changed || saving || problem !== null}
           onClick={() => void save()}
         >
           {saving ? 'Saving…' : 'Save profile'}

@@ -53,8 +53,10 @@ export function RealtimePingPanel({ realtime }: { realtime: RealtimeConnection }
     <div className="kv-settings-tool" data-testid="tool-realtime-ping">
       <h3>Realtime ping</h3>
       <p className="kv-settings-desc" dir="auto">
-        Round-trip probe against the realtime gateway. Status: <strong>{status}</strong>
-        {selfChannel ? ` · ${selfChannel}` : ' · (no channel)'}
+        Round-trip probe against the realtime gateway.
+      </p>
+      <p className="realtime-state" dir="ltr" data-testid="realtime-state">
+        {`realtime: ${status ?? 'unknown'} · channel: ${selfChannel ?? 'null'}`}
       </p>
       <div className="kv-settings-actions">
         <button

@@ -128,13 +128,28 @@ function editorWith(
 }
 
 describe('ProfileEditor', () => {
-  it('lowers the handle as it is typed and sends only what changed', async () => {
+  it('says what a handle may hold while it is typed, and saves only a handle, sending only what changed', async () => {
     const { client, onChanged } = editorWith({ name: 'Ada', username: 'ada' });
-    const handle = screen.getByPlaceholderText('handle');
+    const handle = screen.getByPlaceholderText('handle') as HTMLInputElement;
+    const save = screen.getByRole('button', { name: 'Save profile' }) as HTMLButtonElement;
+    expect(screen.getByText(/^2 to 30 characters: lower-case letters/)).toBeTruthy();
+    await userEvent.clear(handle);
+    await userEvent.type(handle, 'Rida Rider!');
+    // Kept as typed, never lowered behind the rider's back, and not saved while it is no handle.
+    expect(handle.value).toBe('Rida Rider!');
+    expect(screen.getByTestId('handle-problem').textContent).toBe('Not allowed in a handle: R ␣ !');
+    expect(handle.getAttribute('aria-invalid')).toBe('true');
+    expect(save.disabled).toBe(true);
     await userEvent.clear(handle);
     await userEvent.type(handle, 'Rider_One');
-    expect((handle as HTMLInputElement).value).toBe('rider_one');
-    await userEvent.click(screen.getByRole('button', { name: 'Save profile' }));
+    expect(screen.getByTestId('handle-problem').textContent).toBe(
+      'Use lower-case letters: capitals are not allowed in a handle.',
+    );
+    expect(save.disabled).toBe(true);
+    await userEvent.clear(handle);
+    await userEvent.type(handle, 'rider_one');
+    expect(screen.queryByTestId('handle-problem')).toBeNull();
+    await userEvent.click(save);
     expect(client.updateProfile).toHaveBeenCalledWith({ username: 'rider_one' });
     expect(await screen.findByText('Saved')).toBeTruthy();
     expect(onChanged).toHaveBeenCalledOnce();

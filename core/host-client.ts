@@ -11,6 +11,7 @@ const SUBSCRIPTION_EVENTS = {
   onAntStatus: 'antStatus',
   onUpdateStatus: 'updateStatus',
   onFileNotice: 'fileNotice',
+  onCloudSignInAddress: 'cloudSignInAddress',
 } as const satisfies Record<SubscriptionName, HostEventName>;
 
 export const BRIDGE_PROTOCOL = 'korvalo-bridge';

@@ -11,6 +11,7 @@ import {
   setLanguage,
   subscribeLanguage,
   translate,
+  translateCount,
   translateParts,
   type LanguageDocument,
 } from './i18n.ts';
@@ -248,5 +249,25 @@ describe('applyDocumentLanguage', () => {
     applyDocumentLanguage('ar', doc);
     applyDocumentLanguage('klingon', doc);
     expect(doc.documentElement).toEqual({ lang: 'klingon', dir: 'ltr' });
+  });
+});
+
+describe('plural texts', () => {
+  it.each<[string, number, string]>([
+    ['en', 1, '1 ride waiting to upload'],
+    ['en', 1500, '1,500 rides waiting to upload'],
+    ['ru', 1, '1 заезд ожидает отправки'],
+    ['ru', 3, '3 заезда ожидают отправки'],
+    ['ru', 5, '5 заездов ожидают отправки'],
+    ['ru', 21, '21 заезд ожидает отправки'],
+    ['ar', 2, 'جولتان بانتظار الرفع'],
+    ['ar', 7, '7 جولات بانتظار الرفع'],
+    ['ar', 11, '11 جولة بانتظار الرفع'],
+    ['ja', 1, '1 件のライドがアップロード待ちです'],
+    // zh-TW has the family itself; a language without it would fall back to Simplified Chinese.
+    ['zh-TW', 3, '3 次騎乘等待上傳'],
+  ])('%s with %i picks the form its rules choose', (code, count, text) => {
+    setLanguage(code);
+    expect(translateCount('cloudAccount.waiting', count)).toBe(text);
   });
 });

@@ -14,7 +14,7 @@ import bn from '../locales/bn.json';
 import pt from '../locales/pt.json';
 import ru from '../locales/ru.json';
 import ja from '../locales/ja.json';
-import { formatDecimal } from './locale-format.ts';
+import { formatUpTo } from './locale-format.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -122,7 +122,7 @@ function lookupChain(code: string): string[] {
 
 /** A count as the language writes it, with its grouping; fractions keep up to two decimals. */
 function formatCount(count: number, language: string | undefined): string {
-  return formatDecimal(count, 2, language ?? DEFAULT_LANGUAGE, true);
+  return formatUpTo(count, 2, language ?? DEFAULT_LANGUAGE, true);
 }
 
 let activeLanguage = DEFAULT_LANGUAGE;
@@ -188,6 +188,14 @@ export function translateParts(
     parts.push({ name, value: String(params[name]) });
   });
   return parts;
+}
+
+/**
+ * The text of the plural family `key` for `count`: `translate` with the count, which picks the
+ * form the language's rules choose (`key_one`, `key_few`, `key_other`…).
+ */
+export function translateCount(key: string, count: number, params?: MessageParams): string {
+  return translate(key, { ...params, count });
 }
 
 /** The code of the active language. */

@@ -1,8 +1,9 @@
 /**
  * Numbers, clocks, spans of time and dates as the chosen language writes them (its digits, its
- * decimal mark, its unit abbreviations), through `Intl`. Values are rounded here first, halves
- * upward, so every language shows the same figure. A ride's figures (watts, beats, a TSS) go
- * without group marks, as a display reads them; counts of things take them.
+ * decimal mark, its unit abbreviations), through `Intl`; the training figures themselves (TSS, IF,
+ * fixed decimals) are written by `model/figures.ts`. Values are rounded here first, halves upward,
+ * so every language shows the same figure. A ride's figures (watts, beats) go without group marks,
+ * as a display reads them; counts of things take them.
  */
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 
@@ -23,9 +24,6 @@ function numberFormat(language: string, options: Intl.NumberFormatOptions): Intl
   return format;
 }
 
-/** What a figure without a value shows, in every language. */
-export const NO_FIGURE = '—';
-
 /** A whole number, halves upward: "1234"; with `grouping` "1,234" in English, "1 234" in French. */
 export function formatInteger(value: number, language: string, grouping = false): string {
   return numberFormat(language, { maximumFractionDigits: 0, useGrouping: grouping }).format(
@@ -33,30 +31,11 @@ export function formatInteger(value: number, language: string, grouping = false)
   );
 }
 
-/** Exactly `decimals` decimals: "0.89" in English, "0,89" in Spanish. */
-export function formatFixed(value: number, decimals: number, language: string): string {
-  return numberFormat(language, {
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-    useGrouping: false,
-  }).format(roundTo(value, decimals));
-}
-
 /** At most `decimals` decimals, none shown when they are zero: "2.5", "-1". */
-export function formatDecimal(value: number, decimals: number, language: string, grouping = false): string {
+export function formatUpTo(value: number, decimals: number, language: string, grouping = false): string {
   return numberFormat(language, { maximumFractionDigits: decimals, useGrouping: grouping }).format(
     roundTo(value, decimals),
   );
-}
-
-/** A training stress score with two decimals; a missing one shows as "—". */
-export function formatTssFigure(value: number | null | undefined, language: string): string {
-  return typeof value === 'number' && Number.isFinite(value) ? formatFixed(value, 2, language) : NO_FIGURE;
-}
-
-/** An intensity factor with two decimals; a missing one shows as "—". */
-export function formatIntensityFactor(value: number | null | undefined, language: string): string {
-  return typeof value === 'number' && Number.isFinite(value) ? formatFixed(value, 2, language) : NO_FIGURE;
 }
 
 function wholeSeconds(seconds: number): number {

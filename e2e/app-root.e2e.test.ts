@@ -64,25 +64,50 @@ describe('application root in Chromium', () => {
     }
   });
 
-  it('shows the realtime debug line in developer mode without moving any screen down', async () => {
+  it('offers a skip link as the first keyboard stop, which leads past the sidebar into the screen', async () => {
+    const dir = userData({
+      'workouts.json': [
+        {
+          id: 'w1',
+          name: 'Tempo',
+          description: '',
+          category: 'tempo',
+          duration: 600,
+          tss: 10,
+          intensityFactor: 0.8,
+          source: 'local',
+          intervals: [{ id: 'i1', name: 'Tempo', duration: 600, targetPower: 0.8 }],
+        },
+      ],
+    });
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
+    await page.locator('[data-testid="workout-card"]').waitFor(SCREEN_SHOWN);
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: 'Skip to content' });
+    await expect.poll(() => skip.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Focused, it is on screen, not off the top of the window.
+    await expect.poll(async () => (await skip.boundingBox())?.y).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('main-content');
+    // From there the next stops are the screen's own, never the sidebar's.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.app-main'))).toBe(true);
+  });
+
+  it('shows the realtime state in developer mode in the settings developer tools, not over the screens', async () => {
     app.session = await openApp({ userDataDir: userData({ 'user-settings.json': { ftp: 250, devMode: true } }) });
     const { page } = app.session;
     await page.locator('.app-screen[data-view="library"]').waitFor();
-    const line = page.locator('.app-main .realtime-debug');
-    await line.filter({ hasText: /^realtime: idle · channel: null$/ }).waitFor();
-    // It lies above the screen's content, inside the inset, and the content starts where it always does.
-    const lineBottom = async () =>
-      Math.round((await line.boundingBox())!.y + (await line.boundingBox())!.height);
-    for (const platform of ['', 'mac']) {
-      await page.evaluate((value) => (document.documentElement.dataset.platform = value), platform);
-      const expected = platform === 'mac' ? [48, 48] : [16, 32];
-      for (const view of ['Workouts', 'Calendar', 'Settings']) {
-        await page.getByRole('button', { name: view, exact: true }).click();
-        await page.mouse.move(900, 450);
-        await expect.poll(() => contentTops(page), SCREEN_SHOWN).toEqual(expected);
-        await expect.poll(() => lineBottom()).toBeLessThanOrEqual(expected[1]);
-      }
+    for (const view of ['Workouts', 'Calendar', 'Settings']) {
+      await page.getByRole('button', { name: view, exact: true }).click();
+      await page.mouse.move(900, 450);
+      await expect.poll(() => contentTops(page), SCREEN_SHOWN).toEqual([16, 32]);
+      // Nothing of the channel lies over the screen: the main area holds the screen alone.
+      await expect.poll(() => page.locator('.app-main > :not(.app-screen)').count()).toBe(0);
     }
+    const state = page.getByTestId('tool-realtime-ping').getByTestId('realtime-state');
+    await expect.poll(() => state.textContent()).toBe('realtime: idle · channel: null');
   });
 
   it('starts right to left in Arabic when the settings hold "ar"', async () => {

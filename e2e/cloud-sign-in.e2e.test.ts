@@ -89,4 +89,51 @@ describe('browser sign-in from the settings screen', () => {
     // Nothing was saved.
     expect(existsSync(path.join(session.host.userDataDir, 'cloud-config.json'))).toBe(false);
   });
+
+  it('offers Cancel and the address to copy while it waits, and a cancel ends the flow with no error', async () => {
+    session = await openCloudApp(t.origin);
+    const { page } = session;
+    await openSettings(page);
+    const before = opener.opened().length;
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByRole('button', { name: 'Waiting for browser…' }).waitFor();
+    const address = await opener.whenOpened(before + 1);
+    const box = page.getByTestId('sign-in-address');
+    await box.getByText('Browser did not open? Copy this address into your browser:').waitFor();
+    await expect.poll(() => box.getByRole('textbox', { name: 'Sign-in address' }).inputValue()).toBe(address);
+
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
+    await expect.poll(() => box.count()).toBe(0);
+    expect(await page.getByTestId('settings-account').getByRole('alert').count()).toBe(0);
+    // The loopback server is gone with the flow.
+    const callback = new URL(new URL(address).searchParams.get('callback')!);
+    await expect(fetch(callback)).rejects.toThrow();
+  });
+
+  it('keeps waiting when the browser cannot be opened, and the address pasted into a browser signs in', async () => {
+    const rider = await createRider(t.service, { name: 'Grace Hopper', password: 'correct horse battery' });
+    const previous = process.env.KORVALO_OPEN_URL_WITH;
+    process.env.KORVALO_OPEN_URL_WITH = path.join(opener.dir, 'no-such-browser');
+    try {
+      session = await openCloudApp(t.origin);
+    } finally {
+      process.env.KORVALO_OPEN_URL_WITH = previous;
+    }
+    const { page, browser } = session;
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    const box = page.getByTestId('sign-in-address');
+    await box.getByText('The browser could not be opened. Copy this address into your browser to sign in:').waitFor();
+    const address = await box.getByRole('textbox', { name: 'Sign-in address' }).inputValue();
+    expect(address.startsWith(`${t.origin}/desktop-auth?callback=`)).toBe(true);
+
+    const tab = await (await browser.newContext()).newPage();
+    await tab.goto(address);
+    await tab.getByLabel('E-mail').fill(rider.email);
+    await tab.getByLabel('Password').fill('correct horse battery');
+    await tab.getByRole('button', { name: 'Sign in' }).click();
+    await tab.getByRole('heading', { name: 'Signed in to Korvalo' }).waitFor();
+    await page.getByTestId('account-status').getByText('Signed in — Grace Hopper').waitFor();
+  });
 });

@@ -218,8 +218,12 @@ describe('the cloud road with Strava', () => {
     await editor.getByText('Saved').waitFor();
     await page.getByTestId('account-status').getByText('Signed in — Ada L.').waitFor();
 
+    // Capitals are no handle: the editor says so and keeps Save back, rather than lowering them unseen.
     await editor.getByLabel('Handle').fill('Taken_Handle');
-    await expect.poll(() => editor.getByLabel('Handle').inputValue()).toBe('taken_handle');
+    await editor.getByTestId('handle-problem').getByText('Use lower-case letters: capitals are not allowed in a handle.').waitFor();
+    await expect.poll(() => editor.getByRole('button', { name: 'Save profile' }).isDisabled()).toBe(true);
+    await editor.getByLabel('Handle').fill('taken_handle');
+    await expect.poll(() => editor.getByTestId('handle-problem').count()).toBe(0);
     await editor.getByRole('button', { name: 'Save profile' }).click();
     await editor.getByRole('alert').getByText('That handle is already taken — try another.').waitFor();
   });

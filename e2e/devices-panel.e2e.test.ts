@@ -104,6 +104,26 @@ describe('devices panel in Chromium', () => {
     await expect.poll(() => panel.count()).toBe(1);
   });
 
+  it('closes on Escape and on its Close button, handing the focus back to the sidebar toggle', async () => {
+    const { page } = await open();
+    const toggle = page.getByRole('button', { name: 'Devices', exact: true });
+    const panel = page.getByRole('complementary', { name: 'Devices' });
+    const toggleFocused = () => toggle.evaluate((el) => el === document.activeElement);
+    for (const close of ['Escape', 'Close button'] as const) {
+      await toggle.focus();
+      await page.keyboard.press('Enter');
+      await panel.waitFor();
+      await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else {
+        await panel.getByRole('button', { name: 'Close' }).focus();
+        await page.keyboard.press('Enter');
+      }
+      await expect.poll(() => panel.count()).toBe(0);
+      await expect.poll(toggleFocused).toBe(true);
+    }
+  });
+
   it('in developer mode runs the virtual trainer, shows its live values and disconnects it', async () => {
     const { page } = await open({ devMode: true });
     await page.getByRole('button', { name: 'Devices', exact: true }).click();

@@ -9,7 +9,7 @@ import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { bestRollingAverage } from '../model/ride-metrics.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import type { Workout } from '../model/workout.ts';
-import { formatTss } from '../model/workout.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { formatSummaryDuration } from '../player/format.ts';
 import { makeTempDir, openApp, removeDir, type AppSession } from './support.ts';
 
@@ -40,9 +40,12 @@ describe('first ride', () => {
     session = await openApp({ userDataDir: dir });
     const { page } = session;
 
-    // First start: the library, nothing of the rider's yet, and the player has nothing to play.
+    // First start: the library's starter workouts, nothing of the rider's yet, and the player has
+    // nothing to play.
     await page.locator('.app-screen[data-view="library"]').waitFor();
-    await expect.poll(() => page.getByTestId('workout-card').count()).toBe(0);
+    await page.getByTestId('starter-note').waitFor();
+    await expect.poll(() => page.getByTestId('workout-card').count()).toBeGreaterThan(5);
+    await expect.poll(() => page.getByRole('tab', { name: /My Workouts/ }).innerText()).toBe('My Workouts');
     await page.getByRole('button', { name: 'Player' }).click();
     await page.getByRole('heading', { name: 'No Workout Active' }).waitFor();
     expect(readdirSync(dir).filter((name) => name.endsWith('.json'))).not.toContain('workout-history.json');
@@ -111,7 +114,7 @@ describe('first ride', () => {
     const list = page.getByRole('list', { name: 'Intervals' });
     await expect
       .poll(() => list.getByRole('listitem').allTextContents())
-      .toEqual(['Warm-up55% FTP (110W)2:00', 'Build60% FTP (120W)1:00', 'Effort95% FTP (190W)3:00']);
+      .toEqual(['Warm-up55% FTP (110W)2:00', 'Build60→90% FTP (120→180W)1:00', 'Effort95% FTP (190W)3:00']);
 
     // The virtual trainer starts pedalling, which starts the ride.
     await page.getByRole('button', { name: 'Devices' }).click();
@@ -188,7 +191,7 @@ describe('first ride', () => {
       'Norm Power (W)': String(ride.normalizedPower),
       // The summary works the load out again from the stored NP for today's thresholds.
       TSS: formatTss(load.tss),
-      'Intensity Factor': String(load.intensityFactor),
+      'Intensity Factor': formatIntensityFactor(load.intensityFactor),
       'Avg HR (bpm)': String(Math.round(mean(ride.heartRateData!))),
       'Avg Cadence (rpm)': String(Math.round(mean(ride.cadenceData!.filter((rpm) => rpm > 0)))),
     });

@@ -5,6 +5,7 @@ import { chartGeometry } from '../analytics/load-chart-geometry.ts';
 import { acwrAt, acwrSeries, endOfToday, loadSeries, periodTss } from '../analytics/training-load.ts';
 import { addDays, weekStart } from '../model/calendar-days.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { formatTss } from '../model/figures.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import { plannedWorkout } from './calendar-data.fixtures.ts';
@@ -66,7 +67,7 @@ describe('fitness screen in Chromium', () => {
     await expect.poll(() => value('card-atl')).toBe(String(roundHalfUp(last.atl)));
     await expect.poll(() => value('card-tsb')).toBe(`${last.tsb > 0 ? '+' : ''}${last.tsb.toFixed(1)}`);
     await expect.poll(() => value('card-acwr')).toBe(acwr!.toFixed(2));
-    await expect.poll(() => value('card-week')).toBe(String(periodTss(recomputed, today, 7)));
+    await expect.poll(() => value('card-week')).toBe(formatTss(periodTss(recomputed, today, 7)));
 
     const chart = page.getByTestId('load-chart');
     await expect.poll(() => chart.getAttribute('data-acwr-axis')).toBe('yes');

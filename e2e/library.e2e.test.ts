@@ -83,6 +83,9 @@ describe('library and workout editor in Chromium', () => {
     const { page } = app.session;
     const s = app.session;
     await page.getByTestId('library-screen').waitFor();
+    // A new rider starts on the starter workouts; their own list is empty.
+    await page.getByTestId('starter-note').waitFor();
+    await page.getByRole('tab', { name: /My Workouts/ }).click();
     await page.getByText('No workouts yet — click + New to create one.').waitFor();
 
     // ---- Create ----
@@ -106,7 +109,7 @@ describe('library and workout editor in Chromium', () => {
     // IF is the fourth root of the duration-weighted mean of target⁴ (ramps count by their start):
     // (600·0.55⁴ + 300·0.60⁴ + 600·1.05⁴) / 1500 = 0.548725 → IF 0.86067; TSS = 1500·IF² / 36 → 31.
     await expect.poll(() => page.getByTestId('total-duration').textContent()).toBe('25m');
-    await expect.poll(() => page.getByTestId('total-tss').textContent()).toBe('31.00');
+    await expect.poll(() => page.getByTestId('total-tss').textContent()).toBe('31');
     await expect.poll(() => page.getByTestId('total-if').textContent()).toBe('0.86');
     // One block per step in the preview, the ramp as a four-cornered shape.
     const chart = page.getByTestId('preview-chart');
@@ -139,7 +142,7 @@ describe('library and workout editor in Chromium', () => {
     await expect.poll(() => card.count()).toBe(1);
     await expect
       .poll(() => card.getByTestId('card-stats').innerText())
-      .toMatch(/^25m\s+TSS 31\.00\s+IF 0\.86$/);
+      .toMatch(/^25m\s+TSS 31\s+IF 0\.86$/);
     await expect.poll(() => card.locator('.kv-card-name').innerText()).toBe('Threshold builder');
     await expect
       .poll(() => page.getByRole('tab', { name: /My Workouts/ }).innerText())
@@ -184,7 +187,7 @@ describe('library and workout editor in Chromium', () => {
 
     // 600·0.55⁴ + 300·0.60⁴ + 540·1.05⁴ over 1440 s → IF 0.84957, TSS 1440·IF² / 36 → 29.
     await expect.poll(() => page.getByTestId('total-duration').textContent()).toBe('24m');
-    await expect.poll(() => page.getByTestId('total-tss').textContent()).toBe('29.00');
+    await expect.poll(() => page.getByTestId('total-tss').textContent()).toBe('29');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByTestId('library-screen').waitFor();
 
@@ -207,7 +210,7 @@ describe('library and workout editor in Chromium', () => {
     await expect.poll(() => card.count()).toBe(1);
     await expect
       .poll(() => card.getByTestId('card-stats').innerText())
-      .toMatch(/^24m\s+TSS 29\.00\s+IF 0\.85$/);
+      .toMatch(/^24m\s+TSS 29\s+IF 0\.85$/);
 
     // ---- Delete: the app's own dialog asks; refusing keeps it, confirming removes it ----
     const browserBoxes: string[] = [];

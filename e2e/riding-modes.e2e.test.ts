@@ -105,13 +105,18 @@ describe('riding beyond ERG with a Bluetooth trainer', () => {
     pedal(trainer, page, 150);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
 
-    // ERG on: 60 % of 200 W. Then five presses of ↑: 105 %, so 126 W is written.
+    // ERG on: 60 % of 200 W. One press of ↑ steps 5 %: 105 %, so 126 W is written; Shift+↓ steps 1 %.
     await page.getByRole('switch').click();
     await expect.poll(() => lastWrite(trainer)).toEqual([0x05, 120, 0x00]);
-    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
     await expect.poll(() => page.getByTestId('intensity').textContent()).toBe('105 %');
     await expect.poll(() => lastWrite(trainer)).toEqual([0x05, 126, 0x00]);
     await expect.poll(() => page.getByRole('group', { name: 'Target' }).textContent()).toContain('126');
+    await page.keyboard.press('Shift+ArrowDown');
+    await expect.poll(() => page.getByTestId('intensity').textContent()).toBe('104 %');
+    await expect.poll(() => lastWrite(trainer)).toEqual([0x05, 125, 0x00]);
+    await page.keyboard.press('Shift+ArrowUp');
+    await expect.poll(() => page.getByTestId('intensity').textContent()).toBe('105 %');
 
     // Slope: Set Indoor Bike Simulation at 0 %, then two presses of → make it 1 % (100 × 0.01 %),
     // with no wind and the default coefficients (Crr 0.004, Cw 0.51 kg/m).

@@ -4,13 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SignInAddress } from '../bridge/host-services.ts';
 import {
   cloudSignIn,
   integrationConnect,
+  registerCloudFlows,
   replyPage,
   systemOpenUrl,
   type CloudFlowDeps,
 } from './cloud-sign-in.ts';
+import { HostOperations } from './operations.ts';
 
 /** A browser stand-in: each opened address is handed to the test. */
 function browser() {
@@ -112,14 +115,59 @@ describe('cloudSignIn', () => {
     }
   });
 
-  it('fails with the error of a browser that cannot be opened', async () => {
+  it('announces the address of a browser that cannot be opened and waits for the rider to open it', async () => {
+    const announced: SignInAddress[] = [];
+    let shown: (address: SignInAddress) => void = () => undefined;
+    const seen = new Promise<SignInAddress>((resolve) => (shown = resolve));
     const deps: CloudFlowDeps = {
       openUrl: async () => {
         throw new Error('Could not open the browser: spawn xdg-open ENOENT');
       },
       showWindow: async () => undefined,
+      announce: (address) => {
+        announced.push(address);
+        shown(address);
+      },
     };
-    await expect(cloudSignIn('https://cloud.example', deps)).rejects.toThrow('spawn xdg-open ENOENT');
+    const flow = cloudSignIn('https://cloud.example', deps);
+    const address = await seen;
+    expect(address).toMatchObject({ opened: false, error: 'Could not open the browser: spawn xdg-open ENOENT' });
+    expect(await pending(flow)).toBe(true);
+    // The rider pastes the address into a browser; the page calls back as ever.
+    const page = new URL(address.url);
+    expect(`${page.origin}${page.pathname}`).toBe('https://cloud.example/desktop-auth');
+    await callback(page, { state: page.searchParams.get('state')!, token: 'by-hand' });
+    await expect(flow).resolves.toContain('by-hand');
+    expect(announced).toHaveLength(1);
+  });
+
+  it('ends on a cancel, closing its server, and says it was cancelled', async () => {
+    const { deps, whenOpened } = browser();
+    const announced: SignInAddress[] = [];
+    const opened = whenOpened();
+    const cancel = new AbortController();
+    const flow = cloudSignIn('https://cloud.example', { ...deps, announce: (a) => announced.push(a) }, cancel.signal);
+    const page = await opened;
+    await vi.waitFor(() => expect(announced).toEqual([{ url: page.href, opened: true }]));
+    cancel.abort();
+    await expect(flow).rejects.toThrow('Sign-in cancelled');
+    await expect(callback(page, { state: page.searchParams.get('state')!, token: 'late' })).rejects.toThrow();
+  });
+
+  it('as host operations: the address goes to the window as an event, and a cancel ends every sign-in', async () => {
+    const ops = new HostOperations();
+    const events: unknown[] = [];
+    ops.addSink((event, payload) => events.push([event, payload]));
+    const { deps, whenOpened } = browser();
+    registerCloudFlows(ops, { ...deps, cloudOrigin: async () => undefined });
+    const opened = whenOpened();
+    const flow = ops.call('cloudSignIn', ['https://cloud.example']);
+    const page = await opened;
+    await vi.waitFor(() => expect(events).toEqual([['cloudSignInAddress', { url: page.href, opened: true }]]));
+    await ops.call('cancelCloudSignIn', []);
+    await expect(flow).rejects.toThrow('Sign-in cancelled');
+    // Nothing is under way any more: a second cancel does nothing.
+    await expect(ops.call('cancelCloudSignIn', [])).resolves.toBeUndefined();
   });
 });
 

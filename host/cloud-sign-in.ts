@@ -9,6 +9,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
+import { SIGN_IN_CANCELLED, type SignInAddress } from '../bridge/host-services.ts';
 import { textArg, type HostOperations } from './operations.ts';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
@@ -19,6 +20,8 @@ export interface CloudFlowDeps {
   openUrl: (url: string) => Promise<void>;
   /** Brings the main window to the front, when there is one. */
   showWindow: () => Promise<void>;
+  /** Tells the window the sign-in page's address, so the rider can open it by hand. */
+  announce?: (address: SignInAddress) => void;
   fetch?: typeof globalThis.fetch;
   hostName?: () => string;
   signInTimeoutMs?: number;
@@ -81,6 +84,8 @@ interface LoopbackFlow {
   /** Decides the flow from the callback's query. */
   decide: (query: URLSearchParams) => Decision;
   showWindow: () => Promise<void>;
+  /** Ends the flow with `SIGN_IN_CANCELLED` when aborted. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -133,6 +138,8 @@ function runLoopbackFlow(flow: LoopbackFlow): Promise<string> {
     server.on('error', (error) => fail(error));
     const timer = setTimeout(() => fail(new Error(flow.timeoutMessage)), flow.timeoutMs);
     timer.unref?.();
+    if (flow.signal?.aborted) fail(new Error(SIGN_IN_CANCELLED));
+    flow.signal?.addEventListener('abort', () => fail(new Error(SIGN_IN_CANCELLED)), { once: true });
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       flow.started(`http://127.0.0.1:${port}/cb`).catch((error: unknown) => {
@@ -142,8 +149,12 @@ function runLoopbackFlow(flow: LoopbackFlow): Promise<string> {
   });
 }
 
-/** `cloudSignIn`: resolves with the JSON text of `token` and `baseUrl` (the origin as given). */
-export async function cloudSignIn(baseUrl: string, deps: CloudFlowDeps): Promise<string> {
+/**
+ * `cloudSignIn`: resolves with the JSON text of `token` and `baseUrl` (the origin as given). The
+ * page's address is announced either way; a browser that cannot be opened leaves the flow waiting
+ * for the rider to open the address by hand, until the time-out or a cancel (`signal`).
+ */
+export async function cloudSignIn(baseUrl: string, deps: CloudFlowDeps, signal?: AbortSignal): Promise<string> {
   const state = randomBytes(16).toString('hex');
   const name = `Korvalo · ${(deps.hostName ?? os.hostname)()}`;
   let token = '';
@@ -151,11 +162,18 @@ export async function cloudSignIn(baseUrl: string, deps: CloudFlowDeps): Promise
     timeoutMs: deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
     timeoutMessage: 'Sign-in timed out',
     showWindow: deps.showWindow,
-    started: (callback) =>
-      deps.openUrl(
+    signal,
+    started: async (callback) => {
+      const url =
         `${trimOrigin(baseUrl)}/desktop-auth?callback=${encodeURIComponent(callback)}` +
-          `&state=${state}&name=${encodeURIComponent(name)}`,
-      ),
+        `&state=${state}&name=${encodeURIComponent(name)}`;
+      try {
+        await deps.openUrl(url);
+        deps.announce?.({ url, opened: true });
+      } catch (error) {
+        deps.announce?.({ url, opened: false, error: error instanceof Error ? error.message : String(error) });
+      }
+    },
     decide: (query) => {
       const error = query.get('error');
       if (error) return { ok: false, message: `Sign-in failed: ${error}` };
@@ -247,7 +265,21 @@ export function registerCloudFlows(
   ops: HostOperations,
   deps: CloudFlowDeps & Required<Pick<CloudFlowDeps, 'cloudOrigin'>>,
 ): void {
-  ops.register('cloudSignIn', (args) => cloudSignIn(textArg(args, 0, 'baseUrl'), deps));
+  const signIns = new Set<AbortController>();
+  const announced: CloudFlowDeps = { announce: (address) => ops.emit('cloudSignInAddress', address), ...deps };
+  ops.register('cloudSignIn', async (args) => {
+    const baseUrl = textArg(args, 0, 'baseUrl');
+    const cancel = new AbortController();
+    signIns.add(cancel);
+    try {
+      return await cloudSignIn(baseUrl, announced, cancel.signal);
+    } finally {
+      signIns.delete(cancel);
+    }
+  });
+  ops.register('cancelCloudSignIn', async () => {
+    for (const cancel of [...signIns]) cancel.abort();
+  });
   ops.register('integrationConnect', (args) =>
     integrationConnect(
       textArg(args, 0, 'baseUrl'),

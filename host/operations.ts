@@ -50,6 +50,7 @@ export type EventSink = <E extends keyof HostEvents>(event: E, payload: HostEven
 /** Operations that later work fills in; until then they fail with a clear message. */
 const LATER: Record<string, string> = {
   cloudSignIn: 'Cloud sign-in is not available yet.',
+  cancelCloudSignIn: 'Cloud sign-in is not available yet.',
   integrationConnect: 'Connecting outside accounts is not available yet.',
   selectBluetoothDevice: 'The Bluetooth device chooser is not available yet.',
   antListDongles: 'ANT+ is not available yet.',

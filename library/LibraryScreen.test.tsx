@@ -65,7 +65,8 @@ describe('LibraryScreen tabs', () => {
   it.each([
     ['no own workouts and a client', 'browse', [], client],
     ['own workouts and a client', 'mine', [sweetSpot], client],
-    ['no client', 'mine', [], null],
+    ['no own workouts and no client', 'browse', [], null],
+    ['own workouts and no client', 'mine', [sweetSpot], null],
     ['only public workouts of a plan and a client', 'browse', [workout('p', { source: 'public' })], client],
   ] as const)('with %s opens on %s', (_, expected, localWorkouts, cloudClient) => {
     renderLibrary({ localWorkouts: [...localWorkouts], cloudClient });
@@ -73,13 +74,34 @@ describe('LibraryScreen tabs', () => {
     expect(selected.getAttribute('aria-selected')).toBe('true');
   });
 
-  it('disables Browse without a client, with its tooltip, and counts own workouts only', () => {
+  it('counts own workouts only, and offers Browse without a client', async () => {
     renderLibrary({ localWorkouts: [sweetSpot, workout('p', { source: 'public', name: 'Plan copy' })] });
     const browse = tab(/Browse Public/) as HTMLButtonElement;
-    expect(browse.disabled).toBe(true);
-    expect(browse.title).toBe('Configure cloud sync in Settings to browse');
+    expect(browse.disabled).toBe(false);
+    expect(browse.title).toBe('Browse public workouts');
     expect(tab(/My Workouts/).textContent).toBe('My Workouts · 1');
     expect(cardNames()).toEqual(['Sweet Spot Intervals']);
+  });
+
+  it('shows the starter workouts on Browse, ready to ride, until there is a catalog to show', async () => {
+    const user = userEvent.setup();
+    const { props, rerender } = renderLibrary({ localWorkouts: [], cloudClient: null });
+    expect(screen.getByTestId('starter-note').textContent).toMatch(/^Starter workouts, ready to ride without an account/);
+    const names = cardNames();
+    expect(names).toContain('Ramp Test');
+    expect(names).toContain('Endurance 60');
+    // Their stars are read-only without an account; a click on a card rides it.
+    expect(screen.queryAllByRole('button', { name: /^Rate / })).toHaveLength(0);
+    await user.click(screen.getByRole('button', { name: 'Ramp Test' }));
+    expect(props.onSelectWorkout).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'public:kv-ramp-test', remoteId: 'kv-ramp-test', testProtocol: 'ftp-ramp' }),
+    );
+    // Signed in, the catalog takes their place once it is there.
+    rerender({ cloudClient: client, catalog: catalogOf([], { loading: true }) });
+    expect(screen.getByTestId('starter-note').textContent).toBe('Starter workouts, until the public catalog is here.');
+    rerender({ cloudClient: client, catalog: catalogOf([steady]) });
+    expect(screen.queryByTestId('starter-note')).toBeNull();
+    expect(cardNames()).toEqual(['Steady']);
   });
 });
 
@@ -292,12 +314,15 @@ describe('LibraryScreen catalog', () => {
     await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Rating failed: 500 boom'));
   });
 
-  it('shows the loading and error lines on Browse', () => {
+  it('shows the loading and error lines on Browse, and the starter workouts while it has no catalog', async () => {
     const { rerender } = renderLibrary({ cloudClient: client, catalog: catalogOf([], { loading: true }) });
     expect(screen.getByText('Loading public workouts…')).toBeTruthy();
     expect(screen.queryByText('No workouts match your filter')).toBeNull();
     rerender({ catalog: catalogOf([], { error: 'offline' }) });
     expect(screen.getByRole('alert').textContent).toBe('Error: offline');
+    expect(screen.getByTestId('starter-note')).toBeTruthy();
+    expect(cardNames().length).toBeGreaterThan(5);
+    await userEvent.type(screen.getByRole('searchbox'), 'no such workout');
     expect(screen.getByText('No workouts match your filter')).toBeTruthy();
   });
 });

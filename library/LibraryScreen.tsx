@@ -7,12 +7,14 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { currentLanguage, subscribeLanguage } from '../core/i18n.ts';
 import { useConfirm, type ConfirmRequest } from '../ui/ConfirmDialog.tsx';
 import { StarRating } from '../ui/StarRating.tsx';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout } from '../model/workout.ts';
+import { starterWorkouts } from '../model/catalog-workouts.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
 import { WorkoutImport } from './WorkoutImport.tsx';
 import { VirtualGrid, scrollParent } from './VirtualGrid.tsx';
@@ -20,6 +22,7 @@ import { WorkoutCard, type LibraryWorkout } from './WorkoutCard.tsx';
 import {
   CATALOG_PAGE,
   CATALOG_SORTS,
+  browseWorkouts,
   devListAvailable,
   effectiveFilter,
   filterCatalog,
@@ -77,10 +80,19 @@ export interface LibraryScreenProps {
   catalog?: LibraryCatalog;
   /** Stores workouts read from the rider's files; with it the screen offers "Import…" and drops. */
   onImportWorkouts?: (workouts: readonly Workout[]) => void;
+  /** Shown above the lists: the new rider's setup. */
+  welcome?: ReactNode;
 }
 
 const NO_DEV_WORKOUTS: readonly DevWorkout[] = [];
 const NO_CATALOG: readonly Workout[] = [];
+
+let starters: readonly Workout[] | undefined;
+/** The shipped starter workouts, made once: they are the same for every rider. */
+function shippedStarters(): readonly Workout[] {
+  starters ??= Object.freeze(starterWorkouts());
+  return starters;
+}
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
@@ -288,14 +300,13 @@ export function LibraryScreen(props: LibraryScreenProps) {
 
   const own = useMemo(() => ownWorkouts(localWorkouts), [localWorkouts]);
   const signedIn = cloudClient !== null;
-  const [chosenTab, setTab] = useState<LibraryTab>(() => initialTab(own.length, signedIn));
+  const [chosenTab, setTab] = useState<LibraryTab>(() => initialTab(own.length));
   const [chosenFilter, setFilter] = useState<LibraryFilter>('all');
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<CatalogSort>('rating');
   const [uploading, setUploading] = useState<ReadonlySet<string>>(() => new Set());
 
-  // Browse cannot stay chosen once the client is gone.
-  const tab: LibraryTab = chosenTab === 'browse' && !signedIn ? 'mine' : chosenTab;
+  const tab = chosenTab;
   const devAvailable = devListAvailable(devMode, devLocalWorkouts);
   const filter = effectiveFilter(chosenFilter, devAvailable);
   if (filter !== chosenFilter) setFilter(filter);
@@ -320,7 +331,9 @@ export function LibraryScreen(props: LibraryScreenProps) {
   const { select, rate } = actions;
 
   const showDev = filter === 'local' && devAvailable;
-  const catalogWorkouts = catalog?.workouts ?? NO_CATALOG;
+  // Signed out, or before the catalog has come, Browse offers the starter workouts: they ride offline.
+  const browse = browseWorkouts(catalog?.workouts ?? NO_CATALOG, shippedStarters());
+  const catalogWorkouts = browse.workouts;
   const ownShown = useMemo(() => filterOwn(own, filter, search), [own, filter, search]);
   const devShown = useMemo(
     () => (showDev ? filterDev(devLocalWorkouts, search) : []),
@@ -379,6 +392,8 @@ export function LibraryScreen(props: LibraryScreenProps) {
         </button>
       </header>
 
+      {props.welcome}
+
       <div className="kv-tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'mine'} onClick={() => setTab('mine')}>
           {text('library.tabs.mine')}
@@ -388,8 +403,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
           type="button"
           role="tab"
           aria-selected={tab === 'browse'}
-          disabled={!signedIn}
-          title={text(signedIn ? 'library.tabs.browseTooltip' : 'library.tabs.browseDisabled')}
+          title={text('library.tabs.browseTooltip')}
           onClick={() => setTab('browse')}
         >
           {text('library.tabs.browse')}
@@ -442,6 +456,11 @@ export function LibraryScreen(props: LibraryScreenProps) {
         )}
       </div>
 
+      {tab === 'browse' && !showDev && browse.starters && (
+        <p className="kv-library-note kv-starter-note" data-testid="starter-note">
+          {text(signedIn ? 'library.starters.signedIn' : 'library.starters.signedOut')}
+        </p>
+      )}
       {tab === 'browse' && catalog?.loading && <p className="kv-library-note">{text('library.loading')}</p>}
       {tab === 'browse' && catalog?.error && (
         <p className="kv-library-error" role="alert">

@@ -68,8 +68,8 @@ describe('WorkoutCard profile graph', () => {
 
 describe('WorkoutCard texts', () => {
   it.each([
-    [3900, 57.3, 0.7, ['1h 5m', 'TSS 57.30', 'IF 0.70']],
-    [2700, 0, undefined, ['45m', 'TSS 0.00', 'IF —']],
+    [3900, 57.3, 0.7, ['1h 5m', 'TSS 57', 'IF 0.70']],
+    [2700, 0, undefined, ['45m', 'TSS 0', 'IF —']],
     [7200, Number.NaN, 0.855, ['2h 0m', 'TSS —', 'IF 0.86']],
   ])('duration %d, TSS %d, IF %s show %j', (duration, tss, intensityFactor, expected) => {
     render(

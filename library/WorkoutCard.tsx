@@ -1,5 +1,7 @@
 import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
-import { formatIntensityFactor, formatTssFigure, formatUnits } from '../core/locale-format.ts';
+import { currentLanguage } from '../core/i18n.ts';
+import { formatUnits } from '../core/locale-format.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { CATEGORY_INFO, type Workout } from '../model/workout.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
 import { cardScaleTop, profileBlocks, type ProfileBox } from './profile-geometry.ts';
@@ -27,10 +29,6 @@ export function formatCardDuration(seconds: number, language = 'en'): string {
     : formatUnits([[minutes, 'minute']], language);
 }
 
-export function formatCardIntensity(value: number | null | undefined, language = 'en'): string {
-  return formatIntensityFactor(value, language);
-}
-
 /** The card's profile graph in its 200 × 50 box, stretched to the card's width. */
 export function CardProfile({ workout }: { workout: LibraryWorkout }) {
   const blocks = useMemo(
@@ -54,7 +52,7 @@ export interface WorkoutCardProps {
   language?: string;
 }
 
-function WorkoutCardView({ workout, onSelect, meta, footer, language = 'en' }: WorkoutCardProps) {
+function WorkoutCardView({ workout, onSelect, meta, footer, language = currentLanguage() }: WorkoutCardProps) {
   const info = CATEGORY_INFO[workout.category];
   return (
     <article
@@ -88,11 +86,9 @@ function WorkoutCardView({ workout, onSelect, meta, footer, language = 'en' }: W
         )}
         <div className="kv-card-stats" data-testid="card-stats">
           <span>{formatCardDuration(workout.duration, language)}</span>
-          <span>{ownText('libraryScreen.cardTss', { value: formatTssFigure(workout.tss, language) })}</span>
+          <span>{ownText('libraryScreen.cardTss', { value: formatTss(workout.tss, language) })}</span>
           <span>
-            {ownText('libraryScreen.cardIf', {
-              value: formatCardIntensity(workout.intensityFactor, language),
-            })}
+            {ownText('libraryScreen.cardIf', { value: formatIntensityFactor(workout.intensityFactor, language) })}
           </span>
         </div>
         {meta && <div className="kv-card-meta">{meta}</div>}

@@ -159,7 +159,7 @@ describe('WorkoutEditor fields', () => {
     await user.type(target, '5000');
     expect(faults()).toBe('% FTP (10000W): A number from 0 to 1000 (% of FTP)');
     // The totals stay within bounds meanwhile: 1000 % for one hour.
-    expect(screen.getByTestId('total-tss').textContent).toBe('10000.00');
+    expect(screen.getByTestId('total-tss').textContent).toBe('10000');
     await user.clear(target);
     await user.type(target, '95');
 
@@ -205,7 +205,7 @@ describe('WorkoutEditor fields', () => {
       ]),
     });
     expect(screen.getByTestId('total-duration').textContent).toBe('20m');
-    expect(screen.getByTestId('total-tss').textContent).toBe('24.00');
+    expect(screen.getByTestId('total-tss').textContent).toBe('24');
     expect(screen.getByTestId('total-if').textContent).toBe('0.85');
     const chart = screen.getByTestId('preview-chart');
     expect(chart.getAttribute('data-scale-top')).toBe('1.5');

@@ -1,7 +1,7 @@
 import { useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { currentLanguage, subscribeLanguage } from '../core/i18n.ts';
-import { formatIntensityFactor, formatTssFigure } from '../core/locale-format.ts';
 import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout, type WorkoutInterval } from '../model/workout.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { ExportButton } from '../ui/ExportButton.tsx';
 import { exportFileName, type SaveExport } from '../ui/save-export.ts';
@@ -250,7 +250,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete, saveEx
         </div>
         <div>
           <dt>{text('editor.tss')}</dt>
-          <dd data-testid="total-tss">{formatTssFigure(totals.tss, language)}</dd>
+          <dd data-testid="total-tss">{formatTss(totals.tss, language)}</dd>
         </div>
         <div>
           <dt>{text('editor.if')}</dt>

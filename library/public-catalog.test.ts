@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudClient } from '../cloud/cloud-client.ts';
 import { createInProcessHost } from '../host/in-process.ts';
+import { starterWorkouts } from '../model/catalog-workouts.ts';
 import { seedCatalog, seedWorkouts } from '../service/catalog/seed.ts';
 import { useService } from '../service/service.fixtures.ts';
 import {
@@ -202,5 +203,23 @@ describe('PublicCatalog', () => {
     const catalog = new PublicCatalog(null, createInProcessHost({ dir }).services);
     await catalog.whenStarted();
     expect(catalog.mirror).toEqual(old);
+  });
+});
+
+describe('starter workouts', () => {
+  it('are the catalog the service seeds, in the form its mirror gives them, so a ride of one is the same workout', async () => {
+    const { client } = await countingClient();
+    await seedCatalog(service.service.db);
+    const { mirror } = await refreshCatalogMirror(client, emptyMirror());
+    const served = new Map(catalogWorkouts(mirror).map((w) => [w.id, w]));
+    const starters = starterWorkouts();
+    expect(starters.length).toBeGreaterThanOrEqual(8);
+    // Every kind of session a first week needs, and the three tests.
+    expect(new Set(starters.map((w) => w.category)).size).toBeGreaterThanOrEqual(7);
+    expect(starters.filter((w) => w.testProtocol).map((w) => w.testProtocol).sort()).toEqual(['ftp-20min', 'ftp-ramp', 'max-hr']);
+    for (const starter of starters) {
+      const { ratingAvg: _avg, ratingCount: _count, ...fromCloud } = served.get(starter.id)!;
+      expect(fromCloud, starter.id).toEqual(starter);
+    }
   });
 });

@@ -15,7 +15,9 @@ const ENGLISH = {
   'library.tabs.mine': 'My Workouts',
   'library.tabs.browse': 'Browse Public',
   'library.tabs.browseTooltip': 'Browse public workouts',
-  'library.tabs.browseDisabled': 'Configure cloud sync in Settings to browse',
+  'library.starters.signedOut':
+    'Starter workouts, ready to ride without an account. Log in from Settings to browse every public workout and rate them.',
+  'library.starters.signedIn': 'Starter workouts, until the public catalog is here.',
   'library.filter.all': 'All',
   'library.category.recovery': 'Recovery',
   'library.category.endurance': 'Endurance',

@@ -20,8 +20,20 @@ export function ownWorkouts(workouts: readonly Workout[]): Workout[] {
   return workouts.filter((w) => w.source !== 'public');
 }
 
-export function initialTab(ownCount: number, signedIn: boolean): LibraryTab {
-  return ownCount > 0 || !signedIn ? 'mine' : 'browse';
+/** A rider with workouts of their own starts on them; one without, on what there is to ride. */
+export function initialTab(ownCount: number): LibraryTab {
+  return ownCount > 0 ? 'mine' : 'browse';
+}
+
+/**
+ * The workouts of the Browse tab: the catalog's, or, while there is no catalog to show (signed
+ * out, or not fetched yet), the starter workouts shipped with the app.
+ */
+export function browseWorkouts(
+  catalog: readonly Workout[],
+  starters: readonly Workout[],
+): { workouts: readonly Workout[]; starters: boolean } {
+  return catalog.length > 0 ? { workouts: catalog, starters: false } : { workouts: starters, starters: true };
 }
 
 export function devListAvailable(devMode: boolean, devWorkouts: readonly unknown[]): boolean {

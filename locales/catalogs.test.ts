@@ -19,36 +19,6 @@ function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {
 
 const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 
-/** The plural forms i18next looks a counted key up by: `key_one`, `key_few`… */
-const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
-const PLURAL_SUFFIX = new RegExp(`_(${PLURAL_FORMS.join('|')})$`);
-
-/** A key without its plural form, and the form; keys of plural groups are recognised by English's `_other`. */
-function splitPlural(key: string): { base: string; form: string | null } {
-  const match = PLURAL_SUFFIX.exec(key);
-  if (!match) return { base: key, form: null };
-  const base = key.slice(0, -match[0].length);
-  return allEnglish.has(`${base}_other`) ? { base, form: match[1] } : { base: key, form: null };
-}
-
-/** The keys of a catalog with plural groups folded into one key each, with the forms each group holds. */
-function folded(catalog: Catalog): Map<string, string[]> {
-  const groups = new Map<string, string[]>();
-  for (const key of texts(catalog).keys()) {
-    const { base, form } = splitPlural(key);
-    const forms = groups.get(base) ?? [];
-    if (form !== null) forms.push(form);
-    groups.set(base, forms);
-  }
-  return groups;
-}
-
-/** The plural forms a language's rules name, in the order of PLURAL_FORMS. */
-const formsOf = (code: string): string[] => {
-  const named = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
-  return PLURAL_FORMS.filter((form) => named.includes(form));
-};
-
 /** The ten namespaces the screens began with; screens added since keep their texts in namespaces of their own. */
 const BASE_NAMESPACES = [
   'app',
@@ -69,6 +39,23 @@ const allEnglish = texts(CATALOGS.en);
 const ownNamespaces = Object.keys(CATALOGS.en).filter((namespace) => !BASE_NAMESPACES.includes(namespace));
 const translated = LANGUAGES.filter(({ code }) => code !== 'en');
 
+const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'];
+/** The family a plural form's key belongs to ("a.b_few" → "a.b"), or null for a plain key. */
+function pluralFamily(key: string): string | null {
+  const match = /^(.*)_([a-z]+)$/.exec(key);
+  return match && PLURAL_FORMS.includes(match[2]) ? match[1] : null;
+}
+/** The English text a key is translated from: its own, or for a plural form the family's "other". */
+function englishOf(key: string): string | undefined {
+  const own = allEnglish.get(key);
+  if (own !== undefined) return String(own);
+  const family = pluralFamily(key);
+  const other = family === null ? undefined : allEnglish.get(`${family}_other`);
+  return other === undefined ? undefined : String(other);
+}
+/** A key as its family: each language names the plural forms its own rules need. */
+const familyOf = (key: string) => pluralFamily(key) ?? key;
+
 describe('message catalogs', () => {
   it('are the eleven of the language table, one file each, all bundled', () => {
     const dir = fileURLToPath(new URL('.', import.meta.url));
@@ -78,7 +65,7 @@ describe('message catalogs', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual([...codes].sort());
   });
 
-  it('English holds 291 texts in the ten namespaces', () => {
+  it('English holds 301 texts in the ten namespaces', () => {
     const perNamespace = Object.fromEntries(
       Object.entries(base(CATALOGS.en)).map(([namespace, tree]) => [
         namespace,
@@ -91,53 +78,58 @@ describe('message catalogs', () => {
       summary: 23,
       editor: 32,
       profile: 38,
-      library: 36,
-      calendar: 54,
-      settings: 56,
+      library: 38,
+      calendar: 56,
+      settings: 62,
       fitness: 31,
       plansModal: 13,
     });
-    expect(english.size).toBe(291);
+    expect(english.size).toBe(301);
   });
 
   it.each(
     LANGUAGES.map(({ code }) => [
       code,
-      code === 'en' ? 291 : code === 'zh-CN' ? 234 : code === 'zh-TW' ? 239 : 202,
+      code === 'en' ? 301 : code === 'zh-CN' ? 244 : code === 'zh-TW' ? 249 : 212,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
-    const englishKeys = folded(CATALOGS.en);
-    expect([...folded(CATALOGS[code]).keys()].filter((key) => !englishKeys.has(key))).toEqual([]);
+    expect([...texts(CATALOGS[code]).keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
     expect(texts(base(CATALOGS[code])).size).toBe(count);
   });
 
-  it('hold the same keys in the namespaces added since in every language, each plural in its own forms', () => {
+  it('carry every text of the namespaces added since in every language', () => {
     expect(ownNamespaces).toEqual(
       expect.arrayContaining(['player', 'devices', 'ui', 'shell', 'units', 'libraryScreen', 'workoutEditor']),
     );
-    const own = (catalog: Catalog) =>
-      folded(
-        Object.fromEntries(
-          Object.entries(catalog).filter(([namespace]) => ownNamespaces.includes(namespace)),
-        ),
-      );
-    const englishKeys = [...own(CATALOGS.en).keys()].sort();
-    for (const { code } of LANGUAGES) {
-      const catalog = own(CATALOGS[code]);
-      expect([...catalog.keys()].sort(), code).toEqual(englishKeys);
-      const faults = [...catalog]
-        .filter(
-          ([key, forms]) => own(CATALOGS.en).get(key)!.length > 0 && forms.join() !== formsOf(code).join(),
-        )
-        .map(([key, forms]) => `${key}: ${forms.join()}`);
-      expect(faults, code).toEqual([]);
+    const own = new Set([...allEnglish.keys()].filter((key) => !english.has(key)).map(familyOf));
+    for (const { code } of translated) {
+      const families = new Set([...texts(CATALOGS[code]).keys()].map(familyOf));
+      expect([...own].filter((family) => !families.has(family))).toEqual([]);
     }
+  });
+
+  it("give every plural family exactly the forms the language's own plural rules choose among", () => {
+    const faults: string[] = [];
+    for (const { code } of LANGUAGES) {
+      const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
+      const families = new Map<string, string[]>();
+      for (const key of texts(CATALOGS[code]).keys()) {
+        const family = pluralFamily(key);
+        if (family !== null)
+          families.set(family, [...(families.get(family) ?? []), key.slice(family.length + 1)]);
+      }
+      for (const [family, forms] of families) {
+        if (forms.sort().join() !== [...rules].sort().join())
+          faults.push(`${code} ${family}: ${forms.join()}`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it('write no "(s)" for a count in the namespaces added since: they choose a plural form', () => {
     const own = [...allEnglish].filter(([key]) => ownNamespaces.includes(key.split('.')[0]));
     expect(own.filter(([, text]) => String(text).includes('(s)'))).toEqual([]);
-    expect(own.some(([key]) => key.endsWith('_one'))).toBe(true);
+    expect(own.some(([key]) => pluralFamily(key) !== null)).toBe(true);
   });
 
   it('give every key a non-empty text and never a dotted name', () => {
@@ -158,13 +150,15 @@ describe('message catalogs', () => {
     const faults: string[] = [];
     for (const { code } of translated) {
       for (const [key, text] of texts(CATALOGS[code])) {
-        const { base: group, form } = splitPlural(key);
-        const expected = placeholders(String(allEnglish.get(form === null ? key : `${group}_other`)));
-        let found = placeholders(String(text));
-        // A form for one, two or none may say its number in words.
-        if (form === 'zero' || form === 'one' || form === 'two')
-          found = [...new Set([...found, '{{count}}'])].sort();
-        if (found.join() !== expected.join()) faults.push(`${code} ${key}: ${String(text)}`);
+        const expected = placeholders(englishOf(key) ?? '');
+        const found = placeholders(String(text));
+        // A plural form may spell its number out (Arabic "one" and "two"), but adds no other value.
+        const fits =
+          pluralFamily(key) !== null
+            ? found.every((name) => expected.includes(name)) &&
+              expected.filter((name) => name !== '{{count}}').every((name) => found.includes(name))
+            : found.join() === expected.join();
+        if (!fits) faults.push(`${code} ${key}: ${String(text)}`);
       }
     }
     expect(faults).toEqual([]);
@@ -200,6 +194,8 @@ describe('message catalogs', () => {
       'calendar.advisory.reasonStrain': 'Strain {{value}} — accumulated overload risk',
       'calendar.advisory.plannedExceeds': 'Planned {{planned}} TSS exceeds recommended ≤ {{recommended}}',
       'calendar.advisory.forecastTooltip': 'Projected CTL {{ctl}}, ATL {{atl}}, TSB {{tsb}}',
+      'calendar.planWizard.noFittingWorkout':
+        'No workout in the catalog fits a {{minutes}}-minute session: the shortest lasts {{shortest}} minutes. Allow longer sessions.',
       'settings.developer.fake.count': '{{count}} fake workout(s) currently in your history.',
       'settings.developer.clearCompleted.count': '{{count}} completed workout(s) currently in your history.',
       'settings.developer.clearCompleted.confirm':

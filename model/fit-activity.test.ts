@@ -119,7 +119,8 @@ describe('encodeFitActivity', () => {
       avgHeartRate: Math.round(heartRate.reduce((a, b) => a + b, 0) / 600),
       maxHeartRate: 159,
     });
-    expect(session.trainingStressScore).toBeCloseTo(14.37, 1);
+    // The TSS as the screens show it: 14.37 is written as 14.
+    expect(session.trainingStressScore).toBe(14);
     const pedalling = cadence.filter((c) => c > 0);
     expect(session.avgCadence).toBe(Math.round(pedalling.reduce((a, b) => a + b, 0) / pedalling.length));
     expect(fit.activityMesgs[0]).toMatchObject({ numSessions: 1, totalTimerTime: 600 });
@@ -191,7 +192,7 @@ describe('encodeFitActivity', () => {
   it('writes the totals of a ride that has no samples', () => {
     const fit = decode(
       encodeFitActivity(
-        ride({ duration: 3600, averagePower: 150, normalizedPower: 150, tss: 56.3, intensityFactor: 0.75 }),
+        ride({ duration: 3600, averagePower: 150, normalizedPower: 150, tss: 56.3, intensityFactor: 0.754 }),
         options,
       ),
     );
@@ -199,7 +200,7 @@ describe('encodeFitActivity', () => {
     expect(fit.sessionMesgs[0]).toMatchObject({
       totalTimerTime: 3600,
       avgPower: 150,
-      trainingStressScore: 56.3,
+      trainingStressScore: 56,
       intensityFactor: 0.75,
     });
     expect(fit.lapMesgs).toHaveLength(1);

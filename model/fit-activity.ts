@@ -14,6 +14,7 @@ import type { Mesg } from '@garmin/fitsdk';
 import type { CompletedWorkout, GpsPoint } from './completed-workout.ts';
 import { BIKE_MASS_KG, DEFAULT_RIDER_WEIGHT_KG, speedAtPower } from './cycling-power.ts';
 import { computeNormalizedPower } from './ride-metrics.ts';
+import { intensityFactorFigure, tssFigure } from './figures.ts';
 import { rideClock, sampleCount, seriesOf, workoutPositions } from './ride-timeline.ts';
 import { roundHalfUp } from './rounding.ts';
 import type { WorkoutInterval } from './workout.ts';
@@ -373,9 +374,12 @@ export function encodeFitActivity(ride: CompletedWorkout, options: FitActivityOp
     // The ride's own figures are the totals: they were worked out at the FTP of the ride.
     avgPower: whole(ride.averagePower, 0, 65534) ?? overall.avgPower,
     normalizedPower: whole(ride.normalizedPower, 0, 65534) ?? overall.normalizedPower,
-    trainingStressScore: Number.isFinite(ride.tss) && ride.tss >= 0 ? ride.tss : undefined,
+    // The figures as every screen shows them, so a reader of the file sees the same TSS and IF.
+    trainingStressScore: Number.isFinite(ride.tss) && ride.tss >= 0 ? tssFigure(ride.tss) : undefined,
     intensityFactor:
-      Number.isFinite(ride.intensityFactor) && ride.intensityFactor >= 0 ? ride.intensityFactor : undefined,
+      Number.isFinite(ride.intensityFactor) && ride.intensityFactor >= 0
+        ? intensityFactorFigure(ride.intensityFactor)
+        : undefined,
     avgSpeed:
       overall.totalDistance !== undefined && timerTotal > 0 ? overall.totalDistance / timerTotal : undefined,
     startPositionLat: firstPoint ? Math.round(firstPoint.lat * SEMICIRCLES_PER_DEGREE) : undefined,

@@ -4,7 +4,6 @@ import {
   estimateIntensityFactor,
   estimateTss,
   formatStepDuration,
-  formatTss,
   intensityColor,
   readStoredWorkout,
   storedIntensityFactor,
@@ -57,18 +56,6 @@ describe('cloudWorkoutId', () => {
 });
 
 describe('display helpers', () => {
-  it.each([
-    [57.3, '57.30'],
-    [0, '0.00'],
-    [12.345, '12.35'],
-    [undefined, '—'],
-    [null, '—'],
-    [Infinity, '—'],
-    [NaN, '—'],
-  ])('formatTss(%s) is %s', (value, text) => {
-    expect(formatTss(value)).toBe(text);
-  });
-
   it.each([
     [45, '45s'],
     [59, '59s'],

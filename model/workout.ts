@@ -61,6 +61,10 @@ export interface Workout {
    * field rides the fractions at the rider's FTP.
    */
   fixedFtp?: number;
+  /** The rider's own workout: when the cloud stored the version this record holds (the cloud's clock). */
+  updatedAt?: string;
+  /** The rider's own workout was changed here and the cloud has not taken that change yet. */
+  pendingUpload?: boolean;
 }
 
 /** The categories in the order every list of them shows. */
@@ -162,11 +166,8 @@ export function cloudWorkoutId(
   return null;
 }
 
-/** A TSS with exactly two decimals; an em dash when there is no finite value. */
-export function formatTss(value: number | null | undefined): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  return roundTo(value, 2).toFixed(2);
-}
+/** The TSS as every screen writes it; figures are formatted in one place. */
+export { formatTss } from './figures.ts';
 
 /** 45s, 5m, 5m 30s; minutes are not carried into hours (3600 s is 60m). */
 export function formatStepDuration(seconds: number): string {

@@ -13,7 +13,9 @@ import type { PlanRecord } from '../core/stores/plan-store.ts';
 import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
-import { formatTss, type Workout } from '../model/workout.ts';
+import type { Workout } from '../model/workout.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
+import { currentLanguage } from '../core/i18n.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import {
   calendarLayout,
@@ -76,6 +78,7 @@ export function cellContent(
   entry: CalendarDayEntry,
   ftp: number,
   maxHr: number,
+  locale = 'en',
 ):
   | { kind: 'ride'; ride: CompletedWorkout; line: string; more: number }
   | { kind: 'planned'; workout: Workout; line: string }
@@ -88,13 +91,13 @@ export function cellContent(
     return {
       kind: 'ride',
       ride,
-      line: `${cellDuration(ride.duration)} · ${tssLabel} ${formatTss(load.tss)} · IF ${load.intensityFactor}`,
+      line: `${cellDuration(ride.duration)} · ${tssLabel} ${formatTss(load.tss, locale)} · IF ${formatIntensityFactor(load.intensityFactor, locale)}`,
       more: others.length,
     };
   }
   if (entry.plannedWorkout) {
     const w = entry.plannedWorkout;
-    return { kind: 'planned', workout: w, line: `${workoutMinutes(w.duration)} min · TSS ${formatTss(w.tss)}` };
+    return { kind: 'planned', workout: w, line: `${workoutMinutes(w.duration)} min · TSS ${formatTss(w.tss, locale)}` };
   }
   if (entry.isPlannedRest) return { kind: 'rest' };
   return { kind: 'none' };
@@ -116,7 +119,8 @@ interface DayCellProps {
 
 export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, maxHr, onOpen }: DayCellProps) {
   const t = useTranslate();
-  const content = cellContent(entry, ftp, maxHr);
+  // The translation hook above draws the cell again when the language changes.
+  const content = cellContent(entry, ftp, maxHr, currentLanguage());
   const done = entry.completedWorkouts.length > 0 || entry.day.completed === true;
   const tone = advisory?.status === 'warning' ? ' kv-day-warning' : advisory?.status === 'caution' ? ' kv-day-caution' : '';
   const openable = canOpen(entry, advisory);
@@ -129,7 +133,6 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       onClick={() => onOpen(entry)}
       data-date={entry.dateKey}
       data-testid="calendar-day"
-      aria-label={format(entry.date, 'MMM d, yyyy')}
     >
       <span className="kv-day-head">
         <span className="kv-day-date">{format(entry.date, 'MMM d')}</span>
@@ -169,19 +172,24 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
   );
 });
 
+/**
+ * The cell's picture of a ride: its power over its length when it has samples, which reads at a
+ * cell's 40 pixels; a route squeezed into that height is a speck, so a route shows only for a ride
+ * without power (the day's detail shows both).
+ */
 function DayThumbnail({ ride, ftp }: { ride: CompletedWorkout; ftp: number }) {
+  if (Array.isArray(ride.powerData) && ride.powerData.length > 0) {
+    return (
+      <span className="kv-day-thumb">
+        <DayPowerThumbnail samples={ride.powerData} ftp={ftp} />
+      </span>
+    );
+  }
   const route = rideRoute(ride);
   if (route) {
     return (
       <span className="kv-day-thumb">
         <RouteThumbnail route={route} width={300} height={40} />
-      </span>
-    );
-  }
-  if (Array.isArray(ride.powerData) && ride.powerData.length > 0) {
-    return (
-      <span className="kv-day-thumb">
-        <DayPowerThumbnail samples={ride.powerData} ftp={ftp} />
       </span>
     );
   }
@@ -213,7 +221,10 @@ const WeekRow = memo(function WeekRow({
       data-testid="calendar-week"
     >
       <div className={`kv-week-label${row.isCurrentWeek ? ' kv-week-current' : ''}`}>
-        <strong>{row.label}</strong>
+        {/* Isolated, so "2026 Week 53" keeps its order in a right-to-left window. */}
+        <strong>
+          <bdi>{row.label}</bdi>
+        </strong>
         {row.theme ? <span className="kv-week-theme">{row.theme}</span> : null}
       </div>
       {row.entries.map((entry) => (

@@ -70,6 +70,7 @@ function advisory(fields: Partial<DayAdvisory>): DayAdvisory {
     forecast: null,
     plannedTss: null,
     plannedExceedsRecommended: false,
+    notEnoughHistory: false,
     ...fields,
   };
 }
@@ -87,7 +88,7 @@ describe('day cell', () => {
     const { button, onOpen } = cell(entry({ completedWorkouts: [ride('a', { sport: 'Trail Run' }), ride('b')] }));
     expect(button.textContent).toContain('Ride a');
     // NP 200 at FTP 250: IF 0.8, TSS 64.
-    expect(button.textContent).toContain('1h · TSS 64.00 · IF 0.8');
+    expect(button.textContent).toContain('1h · TSS 64 · IF 0.80');
     expect(button.textContent).toContain('+1 more');
     expect(button.textContent).toContain('Completed');
     expect(button.querySelector('[data-sport]')?.getAttribute('data-sport')).toBe('running');
@@ -96,14 +97,24 @@ describe('day cell', () => {
     expect(onOpen).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['power and a route', { powerData: [150, 250, 200], gpsData: [{ lat: 1, lon: 1 }, { lat: 1.01, lon: 1.02 }] }, 'Power'],
+    ['a route and no power', { powerData: [], gpsData: [{ lat: 1, lon: 1 }, { lat: 1.01, lon: 1.02 }] }, 'Route'],
+    ['neither', { powerData: [] }, null],
+  ])('pictures a ride with %s by its %s', (_, fields, picture) => {
+    const { button } = cell(entry({ completedWorkouts: [ride('p', fields as Partial<CompletedWorkout>)] }));
+    const thumb = button.querySelector('.kv-day-thumb svg');
+    expect(thumb?.getAttribute('aria-label') ?? null).toBe(picture);
+  });
+
   it('labels a heart-rate load hrTSS', () => {
     const hr = ride('h', { normalizedPower: 0, averagePower: 0, heartRateData: new Array(60).fill(152) });
     const { button } = cell(entry({ completedWorkouts: [hr] }));
-    expect(button.textContent).toMatch(/hrTSS \d+\.\d\d · IF/);
+    expect(button.textContent).toMatch(/hrTSS \d+ · IF \d\.\d\d/);
   });
 
   it('shows a planned workout, a rest day, or nothing (disabled)', () => {
-    expect(cell(entry({ plannedWorkout: planned })).button.textContent).toContain('PlannedSweet Spot 3x1261 min · TSS 72.40');
+    expect(cell(entry({ plannedWorkout: planned })).button.textContent).toContain('PlannedSweet Spot 3x1261 min · TSS 72');
     cleanup();
     const rest = cell(entry({ isPlannedRest: true })).button;
     expect(rest.textContent).toContain('Rest');
@@ -154,6 +165,27 @@ describe('advisory pill and dots', () => {
 });
 
 describe('day detail', () => {
+  it.each<[string, Partial<DayAdvisory>, string]>([
+    ['a ratio', { acwr: 1.1 }, '1.10'],
+    // Load in the last 28 days, but too little history for the ratio to say anything of risk.
+    ['too little history', { acwr: null, notEnoughHistory: true }, 'Not enough history'],
+    ['no load at all', { acwr: null, notEnoughHistory: false }, '—'],
+  ])('shows the ratio row for %s', (_, fields, text) => {
+    render(
+      <DayDetailModal
+        entry={entry({})}
+        advisory={advisory(fields)}
+        ftp={250}
+        maxHr={190}
+        stravaConnected={false}
+        onUploadToStrava={vi.fn()}
+        onStartWorkout={vi.fn()}
+        onClose={vi.fn()}
+      />,
+    );
+    expect(screen.getByTestId('advisory-section').querySelector('[data-signal="acwr"] strong')?.textContent).toBe(text);
+  });
+
   it('shows each ride, Strava only for own rides when connected, and rides the planned workout', async () => {
     const start = vi.fn();
     const close = vi.fn();

@@ -2,11 +2,11 @@
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
-import { roundTo } from '../model/rounding.ts';
-import { formatTss, type Workout } from '../model/workout.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
+import type { Workout } from '../model/workout.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import { ExportFitButton } from '../ui/ExportFitButton.tsx';
 import { keepTabInside } from '../ui/focus-trap.ts';
@@ -100,6 +100,7 @@ function RideSection({
   upload: (ride: CompletedWorkout) => Promise<unknown>;
 }) {
   const t = useTranslate();
+  const language = useLanguage();
   const load = recomputeRideLoad(ride, ftp, maxHr);
   const route = rideRoute(ride);
   const samples = Array.isArray(ride.powerData) ? ride.powerData : [];
@@ -115,8 +116,8 @@ function RideSection({
         <Figure label={t('calendar.detail.duration')} value={dialogDuration(ride.duration)} />
         <Figure label={t('calendar.detail.avgPower')} value={`${ride.averagePower}W`} />
         <Figure label={t('calendar.detail.normPower')} value={`${ride.normalizedPower}W`} />
-        <Figure label={load.kind === 'hr' ? 'hrTSS' : t('calendar.detail.tss')} value={formatTss(load.tss)} />
-        <Figure label={t('calendar.detail.if')} value={String(load.intensityFactor)} />
+        <Figure label={load.kind === 'hr' ? 'hrTSS' : t('calendar.detail.tss')} value={formatTss(load.tss, language)} />
+        <Figure label={t('calendar.detail.if')} value={formatIntensityFactor(load.intensityFactor, language)} />
       </div>
       {samples.length > 0 ? (
         <div className="kv-detail-trace">
@@ -170,6 +171,7 @@ function DayDialog({
   dialog,
 }: DayDetailModalProps & { entry: CalendarDayEntry; dialog: React.RefObject<HTMLDivElement | null> }) {
   const t = useTranslate();
+  const language = useLanguage();
   useEscape(onClose);
   const planned = entry.plannedWorkout;
   return (
@@ -211,10 +213,10 @@ function DayDialog({
             {planned.description ? <p className="kv-detail-description">{planned.description}</p> : null}
             <div className="kv-figures">
               <Figure label={t('calendar.detail.duration')} value={`${workoutMinutes(planned.duration)} min`} />
-              <Figure label={t('calendar.detail.tss')} value={formatTss(planned.tss)} />
+              <Figure label={t('calendar.detail.tss')} value={formatTss(planned.tss, language)} />
               <Figure
                 label={t('calendar.detail.if')}
-                value={Number.isFinite(planned.intensityFactor) ? roundTo(planned.intensityFactor, 2).toFixed(2) : '—'}
+                value={formatIntensityFactor(planned.intensityFactor, language)}
               />
             </div>
             <button

@@ -34,9 +34,9 @@ describe('formatRideDuration', () => {
 describe('rideLine', () => {
   it('shows IF — without an intensity, the source of an imported ride and an unreadable date unchanged', () => {
     const line = rideLine(ride('a', 'yesterday', { intensityFactor: undefined as unknown as number, importedFrom: 'strava' }));
-    expect(line).toBe('yesterday · 1h 2m · TSS 64.00 · IF — · strava');
+    expect(line).toBe('yesterday · 1h 2m · TSS 64 · IF — · strava');
     expect(rideLine(ride('b', '2025-03-03T08:00:00.000Z'))).toBe(
-      `${new Date('2025-03-03T08:00:00.000Z').toLocaleString()} · 1h 2m · TSS 64.00 · IF 0.80`,
+      `${new Date('2025-03-03T08:00:00.000Z').toLocaleString()} · 1h 2m · TSS 64 · IF 0.80`,
     );
   });
 

@@ -1,9 +1,8 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { HistoryDialogProps } from '../core/shared-props.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { roundTo } from '../model/rounding.ts';
-import { formatTss } from '../model/workout.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';
 import './history-dialog.css';
@@ -24,12 +23,9 @@ function formatWhen(date: string): string {
 }
 
 /** The line under a ride's name: when, how long, its load and, for an imported ride, its source. */
-export function rideLine(ride: CompletedWorkout): string {
-  const intensity =
-    typeof ride.intensityFactor === 'number' && Number.isFinite(ride.intensityFactor)
-      ? roundTo(ride.intensityFactor, 2).toFixed(2)
-      : '—';
-  let line = `${formatWhen(ride.date)} · ${formatRideDuration(ride.duration)} · TSS ${formatTss(ride.tss)} · IF ${intensity}`;
+export function rideLine(ride: CompletedWorkout, locale = 'en'): string {
+  const load = `TSS ${formatTss(ride.tss, locale)} · IF ${formatIntensityFactor(ride.intensityFactor, locale)}`;
+  let line = `${formatWhen(ride.date)} · ${formatRideDuration(ride.duration)} · ${load}`;
   if (ride.importedFrom) line += ` · ${ride.importedFrom}`;
   return line;
 }
@@ -43,6 +39,7 @@ const byDateDescending = (a: CompletedWorkout, b: CompletedWorkout) => {
 /** Every stored ride, newest first; a row opens the ride's whole record as JSON. */
 export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
   const t = useTranslate();
+  const language = useLanguage();
   const titleId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -107,7 +104,7 @@ export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
                       <span className="kv-history-main">
                         <strong dir="auto">{ride.workoutName ? ride.workoutName : '(unnamed)'}</strong>
                         <span className="kv-history-line" data-testid="history-line">
-                          {rideLine(ride)}
+                          {rideLine(ride, language)}
                         </span>
                       </span>
                       <span className="kv-history-caret" aria-hidden="true">

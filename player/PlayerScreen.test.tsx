@@ -62,10 +62,30 @@ describe('PlayerScreen faces', () => {
       within(instructions).getByText("We'll suggest a new FTP at the end (75% of your best 1-minute power)."),
     ).toBeTruthy();
     const figures = [...document.querySelectorAll('.kv-ready-figures .kv-figure')].map((f) => f.textContent);
-    expect(figures).toEqual(['22:00Duration', '55.00TSS', '0.84IF', '14Intervals']);
+    expect(figures).toEqual(['22:00Duration', '55TSS', '0.84IF', '14Intervals']);
     const rows = within(screen.getByRole('list', { name: 'Intervals' })).getAllByRole('listitem');
     expect(rows[0].textContent).toBe('Warm-up50% FTP (100W)5:00');
     expect(screen.getByText('Start pedaling to begin automatically')).toBeTruthy();
+  });
+
+  it('lists a ramp with both ends and the colour the profile draws it in', () => {
+    rig.player.startWorkout(
+      workout([
+        interval({ id: 'warm', name: 'Warm-up', duration: 600, targetPower: 0.5, powerEnd: 0.75 }),
+        interval({ id: 'flat', name: 'Steady', duration: 600, targetPower: 0.5, powerEnd: 0.5 }),
+      ]),
+    );
+    show();
+    const rows = within(screen.getByRole('list', { name: 'Intervals' })).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Warm-up50→75% FTP (100→150W)10:00',
+      'Steady50% FTP (100W)10:00',
+    ]);
+    const swatch = (row: HTMLElement) => (row.querySelector('.kv-swatch') as HTMLElement).style.background;
+    const profileColour = document.querySelector('.kv-player-ready svg polygon')?.getAttribute('fill');
+    // The mean of 50 % and 75 % lies in the blue band, as the profile draws the block.
+    expect([swatch(rows[0]), profileColour]).toEqual(['rgb(59, 130, 246)', '#3b82f6']);
+    expect(swatch(rows[1])).toBe('rgb(148, 163, 184)');
   });
 
   it('shows no instructions for an ordinary workout and starts on the button', () => {

@@ -6,11 +6,13 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { settingsMaxHr, type UserSettings } from '../core/stores/user-settings.ts';
 import { translate } from '../core/i18n.ts';
-import { formatInteger, formatIntensityFactor, formatTssFigure } from '../core/locale-format.ts';
+import { formatInteger } from '../core/locale-format.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import { CATEGORY_INFO, RAMP_STEP_PREFIX, intensityColor, type Workout } from '../model/workout.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
+import { blockIntensity, intervalTargetText } from './interval-blocks.ts';
 import { targetWatts } from './player-state.ts';
 import type { PlayerSnapshot, WorkoutPlayer } from './workout-player.ts';
 import { formatClock } from './format.ts';
@@ -124,7 +126,7 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
   const category = CATEGORY_INFO[workout.category];
   const figures = [
     { value: formatClock(workout.duration, language), caption: t('summary.duration') },
-    { value: formatTssFigure(workout.tss, language), caption: t('summary.tss') },
+    { value: formatTss(workout.tss, language), caption: t('summary.tss') },
     { value: formatIntensityFactor(workout.intensityFactor, language), caption: t('summary.metric.if') },
     { value: formatInteger(workout.intervals.length, language), caption: t('editor.intervals') },
   ];
@@ -160,17 +162,15 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
           <li key={`${interval.id}-${index}`} className="kv-interval-row">
             <span
               className="kv-swatch"
-              style={{ background: intensityColor(interval.targetPower) }}
+              style={{ background: intensityColor(blockIntensity(interval)) }}
               aria-hidden="true"
             />
             <span className="kv-interval-name" dir="auto">
               {interval.name}
             </span>
-            <span className="kv-interval-detail kv-muted">
-              {t('player.ready.intervalTarget', {
-                percent: formatInteger(percent(interval.targetPower), language),
-                watts: formatInteger(interval.targetPower * ftp, language),
-              })}
+            {/* Its own direction: in a right-to-left window "45→70%" must not read as "70%→45". */}
+            <span className="kv-interval-detail kv-muted" dir="ltr">
+              {intervalTargetText(interval, ftp, language)}
             </span>
             <span className="kv-interval-time">{formatClock(interval.duration, language)}</span>
           </li>
@@ -353,7 +353,8 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
               aria-hidden="true"
             />
             <div className="kv-interval-panel-main">
-              <div className="kv-interval-label">
+              {/* Read out as each interval begins, for riders who cannot watch the screen. */}
+              <div className="kv-interval-label" aria-live="polite" aria-atomic="true">
                 <bdi>{intervalLabel(workout, state.currentIntervalIndex, language)}</bdi>
               </div>
               {next && (

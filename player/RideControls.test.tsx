@@ -27,10 +27,10 @@ const twoSteps = workout([
   interval({ id: 'a', name: 'Tempo', duration: 120, targetPower: 0.8 }),
   interval({ id: 'b', name: 'Easy', duration: 120, targetPower: 0.5 }),
 ]);
-const press = (key: string, target: Element = document.body) =>
+const press = (key: string, target: Element = document.body, shiftKey = false) =>
   act(() => {
-    fireEvent.keyDown(target, { key });
-    fireEvent.keyUp(target, { key });
+    fireEvent.keyDown(target, { key, shiftKey });
+    fireEvent.keyUp(target, { key, shiftKey });
   });
 const text = (testId: string) => screen.getByTestId(testId).textContent;
 
@@ -46,6 +46,14 @@ describe('riding keys', () => {
     ['x', null],
   ])('%j is %s', (key, action) => {
     expect(rideKeyAction({ key, target: document.body })).toBe(action);
+  });
+
+  it.each([
+    ['ArrowUp', 'intensity-up-fine'],
+    ['ArrowDown', 'intensity-down-fine'],
+    ['ArrowRight', 'setting-up'],
+  ])('Shift with %j is %s', (key, action) => {
+    expect(rideKeyAction({ key, shiftKey: true, target: document.body })).toBe(action);
   });
 
   it('leaves keys to text fields, list boxes, editable text, open dialogs and shortcuts with modifiers', () => {
@@ -72,12 +80,14 @@ describe('riding keys', () => {
 
     press('ArrowUp');
     press('ArrowUp');
-    expect(text('intensity')).toBe('102 %');
-    expect(screen.getByRole('group', { name: 'Target' }).textContent).toContain('163');
+    expect(text('intensity')).toBe('110 %');
+    expect(screen.getByRole('group', { name: 'Target' }).textContent).toContain('176');
     // The next interval's target follows the intensity too.
-    expect(screen.getByText('Next: Easy (51% FTP)')).toBeTruthy();
+    expect(screen.getByText('Next: Easy (55% FTP)')).toBeTruthy();
     press('ArrowDown');
-    expect(rig.player.intensity).toBe(1.01);
+    expect(rig.player.intensity).toBe(1.05);
+    press('ArrowUp', document.body, true);
+    expect(rig.player.intensity).toBe(1.06);
 
     press('e');
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
@@ -99,6 +109,42 @@ describe('riding keys', () => {
 
     press('s');
     expect(rig.player.state.currentIntervalIndex).toBe(1);
+  });
+
+  it('step the intensity 5 % a click, 1 % with Shift, and 1 % at a time while a button is held', () => {
+    rig.player.startWorkout(twoSteps);
+    act(() => rig.hub.emitMetrics({ power: 150 }));
+    show();
+    const raise = screen.getByRole('button', { name: 'Raise intensity' });
+    const lower = screen.getByRole('button', { name: 'Lower intensity' });
+    expect(raise.title).toBe('5 % a press · Shift or hold for 1 %');
+    act(() => fireEvent.click(raise));
+    expect(rig.player.intensity).toBe(1.05);
+    act(() => fireEvent.click(lower, { shiftKey: true }));
+    expect(rig.player.intensity).toBe(1.04);
+
+    // A short press is a click: 5 %.
+    act(() => {
+      fireEvent.pointerDown(raise, { button: 0 });
+      vi.advanceTimersByTime(200);
+      fireEvent.pointerUp(raise, { button: 0 });
+      fireEvent.click(raise);
+    });
+    expect(rig.player.intensity).toBe(1.09);
+    // Held: one 1 % step after half a second, then one every quarter second; the release adds nothing.
+    act(() => {
+      fireEvent.pointerDown(lower, { button: 0 });
+      vi.advanceTimersByTime(500);
+    });
+    expect(rig.player.intensity).toBe(1.08);
+    act(() => vi.advanceTimersByTime(500));
+    expect(rig.player.intensity).toBe(1.06);
+    act(() => {
+      fireEvent.pointerUp(lower, { button: 0 });
+      fireEvent.click(lower);
+      vi.advanceTimersByTime(1000);
+    });
+    expect(rig.player.intensity).toBe(1.06);
   });
 
   it('do nothing while a text field has the focus', () => {

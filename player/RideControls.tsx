@@ -2,9 +2,9 @@
  * The riding view's controls beyond ERG: the rider's intensity, the resistance and slope modes with
  * their level or grade, the keyboard that drives them, and the start of a free ride.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 import { currentLanguage, translate } from '../core/i18n.ts';
-import { formatDecimal } from '../core/locale-format.ts';
+import { formatUpTo } from '../core/locale-format.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { Workout } from '../model/workout.ts';
 import type { TrainerMode } from './player-state.ts';
@@ -23,13 +23,15 @@ export type RideControlsEngine = Pick<
 
 /** "105 %"; grades keep one decimal ("2.5 %", "-1 %"). In the active language unless one is given. */
 export function formatPercent(value: number, decimals = 0, language = currentLanguage()): string {
-  return translate('player.percent', { value: formatDecimal(value, decimals, language) });
+  return translate('player.percent', { value: formatUpTo(value, decimals, language) });
 }
 
 export type RideKeyAction =
   | 'pause-or-resume'
   | 'intensity-up'
   | 'intensity-down'
+  | 'intensity-up-fine'
+  | 'intensity-down-fine'
   | 'setting-up'
   | 'setting-down'
   | 'toggle-erg'
@@ -37,6 +39,7 @@ export type RideKeyAction =
 
 interface KeyLike {
   key: string;
+  shiftKey?: boolean;
   ctrlKey?: boolean;
   metaKey?: boolean;
   altKey?: boolean;
@@ -74,6 +77,8 @@ export function rideKeyAction(event: KeyLike): RideKeyAction | null {
   if (event.ctrlKey || event.metaKey || event.altKey) return null;
   const action = KEYS[event.key];
   if (!action || keysTakenBy(event.target)) return null;
+  if (event.shiftKey && action === 'intensity-up') return 'intensity-up-fine';
+  if (event.shiftKey && action === 'intensity-down') return 'intensity-down-fine';
   return action;
 }
 
@@ -120,8 +125,7 @@ export function useRidingKeys(run: (action: RideKeyAction) => void, enabled = tr
  */
 export function runRideKey(action: RideKeyAction, player: RideControlsEngine, pause: () => void): void {
   const freeRide = player.getSnapshot().state.freeRide === true;
-  if (freeRide && (action === 'toggle-erg' || action === 'intensity-up' || action === 'intensity-down'))
-    return;
+  if (freeRide && (action === 'toggle-erg' || action.startsWith('intensity-'))) return;
   switch (action) {
     case 'pause-or-resume': {
       const status = player.getSnapshot().state.status;
@@ -130,9 +134,13 @@ export function runRideKey(action: RideKeyAction, player: RideControlsEngine, pa
       return;
     }
     case 'intensity-up':
-      return player.changeIntensity(+1);
+      return player.changeIntensity(+INTENSITY_STEP);
     case 'intensity-down':
-      return player.changeIntensity(-1);
+      return player.changeIntensity(-INTENSITY_STEP);
+    case 'intensity-up-fine':
+      return player.changeIntensity(+INTENSITY_FINE_STEP);
+    case 'intensity-down-fine':
+      return player.changeIntensity(-INTENSITY_FINE_STEP);
     case 'setting-up':
       return player.changeTrainerSetting(+1);
     case 'setting-down':
@@ -166,31 +174,89 @@ export function chartWorkout(
   };
 }
 
+/** Per cent of the targets one press moves the intensity: riders step in fives. */
+export const INTENSITY_STEP = 5;
+/** With Shift held, or while a press is held down, the intensity moves 1 % at a time. */
+export const INTENSITY_FINE_STEP = 1;
+/** A press held this long turns into 1 % steps, repeated every `FINE_REPEAT_MS` while held. */
+export const LONG_PRESS_MS = 500;
+export const FINE_REPEAT_MS = 250;
+
+/**
+ * One of the intensity buttons: a click moves 5 %, a Shift-click 1 %; held down, it moves 1 % after
+ * half a second and again while it stays down, and the click that ends the hold adds nothing.
+ */
+function IntensityButton({
+  direction,
+  label,
+  hint,
+  player,
+}: {
+  direction: 1 | -1;
+  label: string;
+  hint: string;
+  player: RideControlsEngine;
+}) {
+  const hold = useRef<{ timer?: ReturnType<typeof setTimeout>; repeat?: ReturnType<typeof setInterval>; held: boolean }>({
+    held: false,
+  });
+  const release = () => {
+    clearTimeout(hold.current.timer);
+    clearInterval(hold.current.repeat);
+    hold.current.timer = undefined;
+    hold.current.repeat = undefined;
+  };
+  useEffect(() => release, []);
+  const fine = () => player.changeIntensity(direction * INTENSITY_FINE_STEP);
+  const press = (event: PointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
+    release();
+    hold.current.held = false;
+    hold.current.timer = setTimeout(() => {
+      hold.current.held = true;
+      fine();
+      hold.current.repeat = setInterval(fine, FINE_REPEAT_MS);
+    }, LONG_PRESS_MS);
+  };
+  const click = (event: MouseEvent<HTMLButtonElement>) => {
+    release();
+    if (hold.current.held) {
+      hold.current.held = false;
+      return;
+    }
+    player.changeIntensity(direction * (event.shiftKey ? INTENSITY_FINE_STEP : INTENSITY_STEP));
+  };
+  return (
+    <button
+      type="button"
+      className="kv-button kv-button-small"
+      aria-label={label}
+      title={hint}
+      onPointerDown={press}
+      onPointerUp={release}
+      onPointerLeave={release}
+      onPointerCancel={release}
+      // A held touch would open the context menu instead of stepping.
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={click}
+    >
+      {direction > 0 ? '+' : '−'}
+    </button>
+  );
+}
+
 export function IntensityControl({ intensity, player }: { intensity: number; player: RideControlsEngine }) {
   const t = useTranslate();
   const language = useLanguage();
+  const hint = t('player.intensityStepHint');
   return (
     <div className="kv-stepper" role="group" aria-label={t('player.intensity.label')}>
       <span className="kv-caption">{t('player.intensity.label')}</span>
-      <button
-        type="button"
-        className="kv-button kv-button-small"
-        aria-label={t('player.intensity.lower')}
-        onClick={() => player.changeIntensity(-1)}
-      >
-        −
-      </button>
+      <IntensityButton direction={-1} label={t('player.intensity.lower')} hint={hint} player={player} />
       <output className="kv-stepper-value" aria-live="polite" data-testid="intensity" dir="ltr">
         {formatPercent(intensity * 100, 0, language)}
       </output>
-      <button
-        type="button"
-        className="kv-button kv-button-small"
-        aria-label={t('player.intensity.raise')}
-        onClick={() => player.changeIntensity(+1)}
-      >
-        +
-      </button>
+      <IntensityButton direction={1} label={t('player.intensity.raise')} hint={hint} player={player} />
     </div>
   );
 }

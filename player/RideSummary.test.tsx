@@ -65,9 +65,9 @@ describe('RideSummary', () => {
       Duration: '4m 0s',
       'Avg Power (W)': '210',
       'Norm Power (W)': '220',
-      // 240 s at IF 1.1 against FTP 200, not the stored 5.12.
-      TSS: '8.07',
-      'Intensity Factor': '1.1',
+      // 240 s at IF 1.1 against FTP 200 (8.07), not the stored 5.12; IF with its two decimals.
+      TSS: '8',
+      'Intensity Factor': '1.10',
       'Avg Cadence (rpm)': '85',
     });
     const best = (label: string) => screen.getByTestId(`best-${label}`).textContent;
@@ -90,7 +90,7 @@ describe('RideSummary', () => {
     });
     const shown = figures();
     // Mean of the positive samples, 150, against 95 % of 200: IF 0.789…, TSS 62.33.
-    expect(shown.hrTSS).toBe('62.33');
+    expect(shown.hrTSS).toBe('62');
     expect(shown['Intensity Factor']).toBe('0.79');
     expect(shown['Avg HR (bpm)']).toBe('75');
     expect(screen.queryByText('Power Output')).toBeNull();
@@ -99,20 +99,20 @@ describe('RideSummary', () => {
   });
 
   it.each([
-    ['en', 'vs. Previous', ['210W', '+10W'], ['220W', '\u22125W'], ['50.00', '\u22123.25'], ['0.86', '±0']],
+    ['en', 'vs. Previous', ['210W', '+10W'], ['220W', '\u22125W'], ['50', '\u22123'], ['0.86', '+0.01']],
     [
       'es',
       'Comparado con el anterior',
       ['210W', '+10W'],
       ['220W', '\u22125W'],
-      ['50,00', '\u22123,25'],
-      ['0,86', '±0'],
+      ['50', '\u22123'],
+      ['0,86', '+0,01'],
     ],
   ])(
     'compares with the newest other ride of the same workout, in %s',
     (language, title, power, norm, tss, factor) => {
       setLanguage(language);
-      // An IF of 0.855 from the cloud shows half up as 0.86, as its difference is worked out.
+      // An IF of 0.855 from the cloud shows half up as 0.86; the differences are those of the figures shown.
       const current = ride({ workoutId: 'cloud-1', tss: 50, intensityFactor: 0.855 });
       const history = [
         current,
@@ -144,7 +144,7 @@ describe('RideSummary', () => {
       expect(cell('avgPower')).toEqual([...power, 'up']);
       expect(cell('normPower')).toEqual([...norm, 'down']);
       expect(cell('tss')).toEqual([...tss, 'down']);
-      expect(cell('if')).toEqual([...factor, 'flat']);
+      expect(cell('if')).toEqual([...factor, 'up']);
     },
   );
 

@@ -5,16 +5,17 @@
  */
 import { useId, useState } from 'react';
 import type { UserSettings } from '../core/stores/user-settings.ts';
-import {
-  formatDateIn,
-  formatDecimal,
-  formatFixed,
-  formatInteger,
-  formatTssFigure,
-} from '../core/locale-format.ts';
+import { formatDateIn, formatInteger } from '../core/locale-format.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
+import {
+  formatDecimal,
+  formatIntensityFactor,
+  formatTss,
+  intensityFactorFigure,
+  tssFigure,
+} from '../model/figures.ts';
 import { formatDelta, formatSummaryDuration, formatZoneTime } from './format.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import { StarRating } from '../ui/StarRating.tsx';
@@ -158,11 +159,10 @@ export function RideSummary({
     { value: whole(ride.averagePower), caption: t('summary.avgPower') },
     { value: whole(ride.normalizedPower), caption: t('summary.normPower') },
     {
-      value: formatTssFigure(load.tss, language),
+      value: formatTss(load.tss, language),
       caption: load.kind === 'hr' ? t('player.summary.hrTss') : t('summary.tss'),
     },
-    // As recorded: up to two decimals, none added.
-    { value: formatDecimal(load.intensityFactor, 2, language), caption: t('summary.intensityFactor') },
+    { value: formatIntensityFactor(load.intensityFactor, language), caption: t('summary.intensityFactor') },
   ];
   if (avgHr !== null) headline.push({ value: whole(avgHr), caption: t('summary.avgHr') });
   if (avgCadence !== null) headline.push({ value: whole(avgCadence), caption: t('summary.avgCadence') });
@@ -281,16 +281,29 @@ export function RideSummary({
               [
                 ['summary.metric.avgPower', ride.averagePower, previous.averagePower, true, 0],
                 ['summary.metric.normPower', ride.normalizedPower, previous.normalizedPower, true, 0],
-                ['summary.metric.tss', ride.tss, previous.tss, false, 2],
-                ['summary.metric.if', ride.intensityFactor, previous.intensityFactor, false, 2],
+                // TSS and IF compare as they are shown: the figures, not the stored decimals.
+                ['summary.metric.tss', tssFigure(ride.tss), tssFigure(previous.tss), false, 0],
+                [
+                  'summary.metric.if',
+                  intensityFactorFigure(ride.intensityFactor),
+                  intensityFactorFigure(previous.intensityFactor),
+                  false,
+                  2,
+                ],
               ] as const
             ).map(([key, now, before, watts, decimals]) => {
               const unit = watts ? t('units.w') : '';
               const delta = formatDelta(now - before, unit, decimals, language);
+              const shown =
+                key === 'summary.metric.tss'
+                  ? formatTss(now, language)
+                  : key === 'summary.metric.if'
+                    ? formatIntensityFactor(now, language)
+                    : `${formatDecimal(now, 0, language)}${unit}`;
               return (
                 <div key={key} className="kv-compare-cell" data-testid={`compare-${key}`}>
                   <div className="kv-caption">{t(key)}</div>
-                  <div className="kv-compare-value">{`${formatFixed(now, decimals, language)}${unit}`}</div>
+                  <div className="kv-compare-value">{shown}</div>
                   <div className={`kv-delta ${DELTA_CLASS[delta.sign]}`} data-sign={delta.sign}>
                     {delta.text}
                   </div>

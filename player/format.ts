@@ -2,7 +2,8 @@
  * Clocks, durations and differences as the player screen and the ride summary write them, in the
  * chosen language's digits and unit forms (English when none is given).
  */
-import { formatClockIn, formatFixed, formatInteger, formatSpan } from '../core/locale-format.ts';
+import { formatClockIn, formatInteger, formatSpan } from '../core/locale-format.ts';
+import { formatDecimal } from '../model/figures.ts';
 
 /** 1:05 for 65 seconds, 1:02:05 for one hour two minutes five seconds. */
 export function formatClock(seconds: number, language = 'en'): string {
@@ -37,7 +38,7 @@ export function formatDelta(
   if (!Number.isFinite(difference) || Math.abs(difference) < threshold) {
     return { text: `±${formatInteger(0, language)}${unit}`, sign: 'flat' };
   }
-  const size = formatFixed(Math.abs(difference), decimals, language);
+  const size = formatDecimal(Math.abs(difference), decimals, language);
   return difference > 0
     ? { text: `+${size}${unit}`, sign: 'up' }
     : { text: `\u2212${size}${unit}`, sign: 'down' };

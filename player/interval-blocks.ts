@@ -3,6 +3,8 @@
  * block per interval, as wide as its share of the workout, rising from a baseline in proportion to
  * its target.
  */
+import { translate } from '../core/i18n.ts';
+import { formatInteger } from '../core/locale-format.ts';
 import { intensityColor, totalDuration, type Workout, type WorkoutInterval } from '../model/workout.ts';
 
 export interface BlockFrame {
@@ -31,6 +33,30 @@ export interface IntervalBlock {
 
 export function isRamp(interval: WorkoutInterval): boolean {
   return interval.powerEnd !== undefined && interval.powerEnd !== interval.targetPower;
+}
+
+/** The intensity a step is coloured by: its target, or the mean of a ramp's two ends. */
+export function blockIntensity(interval: WorkoutInterval): number {
+  return isRamp(interval) ? (interval.targetPower + (interval.powerEnd as number)) / 2 : interval.targetPower;
+}
+
+/**
+ * A step's target as the ready screen lists it: "65% FTP (130W)", and a ramp with both ends,
+ * "50→75% FTP (100→150W)"; in the active language, with the digits of `language`.
+ */
+export function intervalTargetText(interval: WorkoutInterval, ftp: number, language = 'en'): string {
+  const percent = (fraction: number) => formatInteger(fraction * 100, language);
+  const watts = (fraction: number) => formatInteger(fraction * ftp, language);
+  if (!isRamp(interval))
+    return translate('player.ready.intervalTarget', {
+      percent: percent(interval.targetPower),
+      watts: watts(interval.targetPower),
+    });
+  const end = interval.powerEnd as number;
+  return translate('player.ready.intervalTarget', {
+    percent: `${percent(interval.targetPower)}→${percent(end)}`,
+    watts: `${watts(interval.targetPower)}→${watts(end)}`,
+  });
 }
 
 /** The largest `targetPower` or `powerEnd` of the workout; 0 without intervals. */
@@ -76,7 +102,7 @@ export function intervalBlocks(
       x,
       width,
       points: `${left},${base} ${left},${yOf(interval.targetPower)} ${right},${yOf(end)} ${right},${base}`,
-      color: intensityColor(ramp ? (interval.targetPower + end) / 2 : interval.targetPower),
+      color: intensityColor(blockIntensity(interval)),
       ramp,
     });
   });

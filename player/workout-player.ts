@@ -546,7 +546,7 @@ export class WorkoutPlayer {
     });
   }
 
-  /** One step (−1 or +1) of 1 % of the targets. */
+  /** Moves the intensity by `steps` per cent of the targets (−5 for 5 % lower). */
   changeIntensity(steps: number): void {
     this.setIntensity(this.#intensity + steps * INTENSITY_RANGE.step);
   }

@@ -54,15 +54,30 @@ describe('generateSyntheticRides', () => {
     const first = new Date(times[0]);
     expect(Math.round((NOW.getTime() - first.getTime()) / 86_400_000)).toBeLessThanOrEqual(180);
     for (const ride of rides) {
-      const start = new Date(ride.date);
+      // Dated by the moment it ended; it started on the hour and minute drawn for its day.
+      const start = new Date(Date.parse(ride.date) - ride.duration * 1000);
       expect(start.getHours()).toBeGreaterThanOrEqual(7);
       expect(start.getHours()).toBeLessThanOrEqual(18);
       expect(start.getSeconds()).toBe(0);
+      expect(ride.id.endsWith(`-${start.getTime().toString(36)}`)).toBe(true);
     }
   });
 
+  it('dates each ride by its end, and leaves out a ride of today that has not ended yet', () => {
+    const morning = new Date(2025, 5, 15, 6, 0);
+    const night = new Date(2025, 5, 15, 23, 59);
+    const early = generateSyntheticRides({ ftp: 250 }, morning);
+    const late = generateSyntheticRides({ ftp: 250 }, night);
+    for (const ride of [...early, ...late]) expect(Date.parse(ride.date)).toBeLessThanOrEqual(night.getTime());
+    expect(early.every((ride) => Date.parse(ride.date) <= morning.getTime())).toBe(true);
+    // The same seed and draws give today a ride: at 6:00 it is still to come, by midnight it is ridden.
+    const today = late.at(-1)!;
+    expect(new Date(today.date).getDate()).toBe(15);
+    expect(early.map((r) => r.id)).toEqual(late.slice(0, -1).map((r) => r.id));
+  });
+
   it('is the same on the same day and shifts by a day on the next', () => {
-    const again = generateSyntheticRides({ ftp: 250, weight: 72, restHr: 48, maxHr: 188 }, new Date(2025, 5, 15, 22, 0));
+    const again = generateSyntheticRides({ ftp: 250, weight: 72, restHr: 48, maxHr: 188 }, new Date(2025, 5, 15, 12, 30));
     expect(again.map((r) => r.id)).toEqual(rides.map((r) => r.id));
     expect(again[3].powerData).toEqual(rides[3].powerData);
     const tomorrow = generateSyntheticRides({ ftp: 250, weight: 72, restHr: 48, maxHr: 188 }, new Date(2025, 5, 16, 9));
@@ -195,6 +210,7 @@ describe('generateSyntheticRidesInSteps', () => {
     let yields = 0;
     const rides = await generateSyntheticRidesInSteps({ ftp: 230 }, NOW, async () => void (yields += 1), 0);
     expect(rides).toEqual(generateSyntheticRides({ ftp: 230 }, NOW));
-    expect(yields).toBe(rides.length);
+    // One slice per ride made, also for a ride of today that has not ended yet and is left out.
+    expect(yields).toBe(syntheticRideSpecs({ ftp: 230 }, NOW).length);
   });
 });

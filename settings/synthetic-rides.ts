@@ -364,7 +364,8 @@ export function generateRide(input: RideSpec): CompletedWorkout {
     id: `${SYNTHETIC_ID_PREFIX}${input.seed.toString(36)}-${input.start.getTime().toString(36)}`,
     workoutId: null,
     workoutName: `${name} (fake)`,
-    date: input.start.toISOString(),
+    // A ride's date is the moment it ended, as the player records it.
+    date: new Date(input.start.getTime() + power.length * 1000).toISOString(),
     duration: power.length,
     averagePower: power.length > 0 ? roundHalfUp(total / power.length) : 0,
     normalizedPower: np,
@@ -419,12 +420,17 @@ export function syntheticRideSpecs(
   return specs;
 }
 
-/** Every synthetic ride for the 180 days ending today, oldest first. */
+/** A ride of today that would end later than now has not been ridden yet: it is left out. */
+const ridden = (ride: CompletedWorkout, now: Date) => Date.parse(ride.date) <= now.getTime();
+
+/** Every synthetic ride for the 180 days ending now, oldest first. */
 export function generateSyntheticRides(
   settings: Partial<Pick<UserSettings, 'ftp' | 'weight' | 'restHr' | 'maxHr'>>,
   now: Date = new Date(),
 ): CompletedWorkout[] {
-  return syntheticRideSpecs(settings, now).map(generateRide);
+  return syntheticRideSpecs(settings, now)
+    .map(generateRide)
+    .filter((ride) => ridden(ride, now));
 }
 
 /**
@@ -440,7 +446,8 @@ export async function generateSyntheticRidesInSteps(
   const rides: CompletedWorkout[] = [];
   let sliceStart = performance.now();
   for (const input of syntheticRideSpecs(settings, now)) {
-    rides.push(generateRide(input));
+    const ride = generateRide(input);
+    if (ridden(ride, now)) rides.push(ride);
     if (performance.now() - sliceStart > budgetMs) {
       await yieldToLoop();
       sliceStart = performance.now();

@@ -1,6 +1,7 @@
 /** Five stars: a read-only display of an average, or a control that rates from 1 to 5. */
 import { useState } from 'react';
-import { formatFixed, formatInteger } from '../core/locale-format.ts';
+import { formatInteger } from '../core/locale-format.ts';
+import { formatDecimal } from '../model/figures.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import './star-rating.css';
 
@@ -35,7 +36,7 @@ export function StarRating({ value, onChange, readOnly = false, size = 16 }: Sta
 
   if (!clickable) {
     const label = t('ui.rating.average', {
-      value: formatFixed(Number.isFinite(value) ? value : 0, 1, language),
+      value: formatDecimal(Number.isFinite(value) ? value : 0, 1, language),
       max: formatInteger(5, language),
     });
     return (

@@ -26,6 +26,10 @@ export interface UserSettings {
   autoUploadStrava?: boolean;
 }
 
+/** The fields the cloud keeps; `language` and `autoUploadStrava` stay with the installation. */
+export const SYNCED_SETTINGS_FIELDS = ['ftp', 'weight', 'maxHr', 'restHr', 'powerZones', 'devMode'] as const;
+export type SyncedSettingsField = (typeof SYNCED_SETTINGS_FIELDS)[number];
+
 /** Maximum percent that marks the last zone as open-ended. */
 export const OPEN_ZONE_MAX_PERCENT = 300;
 
@@ -65,6 +69,14 @@ export function readSettings(text: string): UserSettings {
 
 export function isSettingsRecord(value: unknown): value is UserSettings {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether these are the defaults the store starts from because no settings were ever saved on this
+ * installation (no file, or none it could read): every save makes a record of its own.
+ */
+export function settingsNeverSaved(settings: UserSettings): boolean {
+  return settings === DEFAULT_SETTINGS;
 }
 
 /** The interface language: `language`, or "en" when there is none. */

@@ -306,6 +306,20 @@ describe('DevicesPanel', () => {
     await openPanel({ devMode });
     expect(screen.queryAllByRole('heading', { name: 'Virtual Trainer' })).toHaveLength(count);
     expect(screen.queryAllByRole('button', { name: 'Start Virtual Trainer' })).toHaveLength(count);
+    // Without developer mode a rider with no trainer hears where the virtual one is.
+    expect(screen.queryAllByTestId('no-trainer-note')).toHaveLength(1 - count);
+  });
+
+  it('tells a rider without a trainer that developer mode has a virtual one, until a trainer is connected', async () => {
+    const trainer = new SimulatedFtmsTrainer('ftms-1', 'Trainer One');
+    await openPanel({ devMode: false, peripherals: [trainer] });
+    const note = screen.getByTestId('no-trainer-note');
+    expect(within(note).getByRole('heading').textContent).toBe('No trainer?');
+    expect(note.textContent).toContain('Turn on Developer Mode in Settings');
+    fireEvent.click(button('Smart Trainer'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Trainer One' }));
+    await screen.findByRole('button', { name: /Trainer One/ });
+    expect(screen.queryByTestId('no-trainer-note')).toBeNull();
   });
 
   it('starts the virtual trainer, and Disconnect All stops it and empties both lists', async () => {

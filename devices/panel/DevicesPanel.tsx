@@ -19,6 +19,17 @@ import './devices-panel.css';
 
 export const AUTO_CLOSE_MS = 5000;
 
+/** For a rider without a trainer: where the virtual trainer is, so a first workout needs no hardware. */
+function NoTrainerNote() {
+  const t = useTranslate();
+  return (
+    <section className="devices-section" aria-labelledby="devices-no-trainer-title" data-testid="no-trainer-note">
+      <h3 id="devices-no-trainer-title">{t('devices.noTrainerTitle')}</h3>
+      <p className="devices-muted">{t('devices.noTrainerText')}</p>
+    </section>
+  );
+}
+
 /** Whether the focused element got its focus from the keyboard. */
 function keyboardFocused(active: Element): boolean {
   try {
@@ -217,6 +228,20 @@ export function DevicesPanel({
     return cancelCountdown;
   }, [startCountdown, cancelCountdown]);
 
+  // Closed with the focus in it, the panel hands the focus back to what opened it (the sidebar's
+  // toggle), never to the page's body.
+  const opener = useRef(typeof document === 'undefined' ? null : document.activeElement);
+  const focusInside = useRef(false);
+  useEffect(
+    () => () => {
+      const target = opener.current;
+      const active = target?.ownerDocument.activeElement;
+      if (!(target instanceof HTMLElement) || !target.isConnected) return;
+      if (focusInside.current || !active || active === target.ownerDocument.body) target.focus();
+    },
+    [],
+  );
+
   // Opened from the keyboard, the panel takes the focus, or it would lie beyond the rest of the window.
   useEffect(() => {
     const panel = panelRef.current;
@@ -312,6 +337,7 @@ export function DevicesPanel({
 
   const locked = busy !== null;
   const isConnected = (id: string) => devices.some((device) => device.id === id && device.connected);
+  const trainerConnected = devices.some((device) => device.type === 'smart_trainer' && device.connected);
   const badge = antBadge(status.state);
   const statusText = antStatusText(status);
   const failureText =
@@ -330,6 +356,12 @@ export function DevicesPanel({
       aria-label={t('nav.devices')}
       onPointerEnter={cancelCountdown}
       onPointerLeave={startCountdown}
+      onFocus={() => (focusInside.current = true)}
+      onBlur={(event) => (focusInside.current = event.currentTarget.contains(event.relatedTarget as Node | null))}
+      onKeyDown={(event) => {
+        // The chooser and the live view answer Escape themselves and keep it from reaching here.
+        if (event.key === 'Escape') onClose();
+      }}
     >
       {candidates.length > 0 ? (
         <BluetoothChooser candidates={candidates} onPick={pickCandidate} onCancel={cancelChooser} />
@@ -457,6 +489,8 @@ export function DevicesPanel({
           </ul>
         ) : null}
       </section>
+
+      {!devMode && !trainerConnected ? <NoTrainerNote /> : null}
 
       {devMode ? (
         <section className="devices-section" aria-labelledby="devices-virtual-title">

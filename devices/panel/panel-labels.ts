@@ -1,6 +1,7 @@
 /** The fixed texts, icons and value formats of the devices panel and its live view. */
 import { translate } from '../../core/i18n.ts';
-import { formatFixed, formatInteger } from '../../core/locale-format.ts';
+import { formatInteger } from '../../core/locale-format.ts';
+import { formatDecimal } from '../../model/figures.ts';
 import type {
   AntState,
   AntStatus,
@@ -96,7 +97,7 @@ export const NO_VALUE = '—';
 /** Whole numbers with halves upward (also below zero); speed with one decimal; in `language`'s digits. */
 export function formatKind(kind: LiveKind, value: number | undefined, language = 'en'): string {
   if (value === undefined) return NO_VALUE;
-  if (kind === 'speed') return formatFixed(value, 1, language);
+  if (kind === 'speed') return formatDecimal(value, 1, language);
   return formatInteger(value, language);
 }
 

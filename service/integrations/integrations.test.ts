@@ -264,7 +264,7 @@ for (const kind of testDatabases()) {
       expect(messages.recordMesgs!.map((m) => m.heartRate)).toEqual(heartRate);
       expect(messages.lapMesgs).toHaveLength(workout.intervals.length);
       expect(messages.sessionMesgs![0]).toMatchObject({ avgPower: 160, normalizedPower: 161, intensityFactor: 0.64, totalTimerTime: seconds });
-      expect(messages.sessionMesgs![0].trainingStressScore).toBeCloseTo(41.5, 1);
+      expect(messages.sessionMesgs![0].trainingStressScore).toBe(42);
       expect(messages.deviceInfoMesgs![0]).toMatchObject({ productName: 'Korvalo', descriptor: '2.3.0' });
 
       expect(await (await r.post('/api/integrations/strava/sync')).json()).toEqual({ imported: 0 });

@@ -8,9 +8,9 @@ import { HttpError } from '../router.ts';
 import type { Router } from '../router.ts';
 import { iso } from '../records.ts';
 import { bad, text } from '../validate.ts';
+import { HANDLE_MAX_LENGTH, HANDLE_PATTERN } from '../../model/handle.ts';
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
-const HANDLE = /^[a-z0-9_][a-z0-9_.-]{1,29}$/;
 /** Ids as the database's uuid type reads them; anything else would fail the query instead of finding nothing. */
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
@@ -63,8 +63,8 @@ export function registerAccountRoutes(router: Router, { services }: RouteDeps): 
   router.patch('/api/me', async (ctx) => {
     const body = await ctx.json();
     const name = text(body, 'name', { optional: true, max: 60, allowEmpty: true })?.trim();
-    const username = text(body, 'username', { optional: true, max: 30, allowEmpty: true })?.trim().toLowerCase();
-    if (username !== undefined && username !== '' && !HANDLE.test(username)) {
+    const username = text(body, 'username', { optional: true, max: HANDLE_MAX_LENGTH, allowEmpty: true })?.trim().toLowerCase();
+    if (username !== undefined && username !== '' && !HANDLE_PATTERN.test(username)) {
       throw bad('username', 'must be 2 to 30 lower-case letters, digits, "_", "." or "-", not starting with "." or "-"');
     }
     const riderId = ctx.rider.id;
