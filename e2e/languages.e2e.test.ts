@@ -67,7 +67,7 @@ function userData(language: string): string {
 /**
  * The Latin words the glossary keeps in every language (its first line, and the units it names),
  * and those this app keeps on purpose: its name, the radio standards and the dongles' maker, the
- * keys E and S, the unit of speed and the file formats.
+ * keys E, S and Shift, the unit of speed and the file formats.
  */
 function keptWords(): Set<string> {
   const glossary = readFileSync(path.join(repoRoot, 'locales/glossaries/ar.md'), 'utf8');
@@ -76,7 +76,7 @@ function keptWords(): Set<string> {
   const kept = [...terms.replace(' and ', ', ').split(','), ...units.split(',')].map((word) => word.trim());
   expect(kept).toEqual(expect.arrayContaining(['FTP', 'TSS', 'ERG', 'IF', 'W', 'rpm', 'bpm']));
   const names = ['Korvalo', 'ANT+', 'BLE', 'USB', 'Garmin/Dynastream'];
-  return new Set([...kept, ...names, 'E', 'S', 'km/h', 'hrTSS', 'FIT', 'ZWO', 'MRC']);
+  return new Set([...kept, ...names, 'E', 'S', 'Shift', 'km/h', 'hrTSS', 'FIT', 'ZWO', 'MRC']);
 }
 
 /** Every English text of the catalogs that Arabic words otherwise, without its placeholders. */
