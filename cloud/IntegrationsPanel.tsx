@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HostServices } from '../bridge/host-services.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
-import { formatDateTime } from '../model/figures.ts';
+import { formatMoment } from '../core/locale-format.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import type { CloudClient, CloudConfig, IntegrationProvider } from './cloud-client.ts';
 import { connectFailureText } from './flow-messages.ts';
@@ -40,7 +40,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 function formatWhen(text: string, language: string): string {
   const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : formatDateTime(date, language);
+  return Number.isNaN(date.getTime()) ? text : formatMoment(date, language);
 }
 
 /** What the cloud says of a provider, in the rider's language for the providers the app knows. */

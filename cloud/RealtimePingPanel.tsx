@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { translate } from '../core/i18n.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
-import { formatClockTime } from '../model/figures.ts';
+import { formatTimeOfDay } from '../core/locale-format.ts';
 import type { RealtimeConnection } from './realtime.ts';
 import './cloud.css';
 
@@ -17,7 +17,7 @@ export const PING_HISTORY = 10;
 
 /** One probe's line: the round trip and, when the gateway echoed the send time, the clock skew. */
 export function probeLine(at: Date, outcome: Outcome, locale = 'en', t = translate): string {
-  const time = formatClockTime(at, locale);
+  const time = formatTimeOfDay(at, locale);
   if (outcome instanceof Error) return t('realtimePing.failed', { time, message: outcome.message });
   const rtt = Math.round(outcome.rttMs);
   if (outcome.echoTs === undefined) return t('realtimePing.rtt', { time, rtt });

@@ -12,6 +12,7 @@ import {
   subscribeLanguage,
   translate,
   translateCount,
+  translateParts,
   type LanguageDocument,
 } from './i18n.ts';
 import en from '../locales/en.json';
@@ -112,7 +113,7 @@ describe('translate', () => {
     );
     expect(translate('nav.settings', { lng: 'fr', defaultValue: 'x' })).toBe('Settings');
     setLanguage('ja');
-    expect(translate('plansModal.count', { count: 1 })).toBe('1 plan(s)');
+    expect(translate('plansModal.count', { count: 1 })).toBe('1 件のプラン');
     expect(translate('library.error', { message: '500 a/b' })).toBe('エラー：500 a/b');
     setLanguage('ru');
     expect(translate('settings.about.downloading', { version: '1.2.0' })).toBe('Загружается версия 1.2.0…');
@@ -171,6 +172,51 @@ describe('translate', () => {
     expect(translate('library.category')).toBe('library.category'); // a namespace, not a text
     expect(translate('odd:key')).toBe('odd:key');
     for (const key of ['constructor', 'toString', '__proto__']) expect(translate(key)).toBe(key);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    ['en', 1, 'Workout profile: 1 interval'],
+    ['en', 2, 'Workout profile: 2 intervals'],
+    ['en', 1200, 'Workout profile: 1,200 intervals'],
+    ['ar', 0, 'مخطط التمرين: لا فترات'],
+    ['ar', 1, 'مخطط التمرين: فترة واحدة'],
+    ['ar', 2, 'مخطط التمرين: فترتان'],
+    ['ar', 3, 'مخطط التمرين: 3 فترات'],
+    ['ar', 11, 'مخطط التمرين: 11 فترة'],
+    ['ar', 100, 'مخطط التمرين: 100 فترة'],
+    ['ru', 1, 'Профиль тренировки: 1 интервал'],
+    ['ru', 3, 'Профиль тренировки: 3 интервала'],
+    ['ru', 5, 'Профиль тренировки: 5 интервалов'],
+    ['ru', 21, 'Профиль тренировки: 21 интервал'],
+    ['ja', 1, 'ワークアウトのプロファイル：1 インターバル'],
+    ['bn', 12, 'ওয়ার্কআউট প্রোফাইল: ১২টি ইন্টারভাল'],
+  ])('choose the plural form of %s for %i and write it in its digits', (code, count, text) => {
+    setLanguage(code);
+    expect(translate('player.profile.label', { count })).toBe(text);
+  });
+
+  it('write a count in the digits of the catalog the text came from', () => {
+    setLanguage('bn');
+    // A developer tool's title has no Bengali text yet: its English sentence keeps English digits.
+    expect(translate('settings.developer.historyDump.title', { count: 2 })).toBe('Inspect Local History (2)');
+    expect(translate('plansModal.count', { count: 2 })).toBe('২টি পরিকল্পনা');
+    expect(translate('workoutFiles.imported', { count: 2 })).toBe('২টি ইমপোর্ট হয়েছে');
+  });
+});
+
+describe('translateParts', () => {
+  it('hands back the values it is asked to keep apart, in the order the language puts them', () => {
+    setLanguage('ja');
+    const notice = { keptAs: 'a.json.unreadable', folder: '/home/r/.config/korvalo' };
+    expect(translateParts('shell.fileNotice.keptAside', notice, ['keptAs', 'folder'])).toEqual([
+      'Korvalo はこれを ',
+      { name: 'folder', value: '/home/r/.config/korvalo' },
+      ' に ',
+      { name: 'keptAs', value: 'a.json.unreadable' },
+      ' として残し、このファイルを新しく始めます。',
+    ]);
   });
 });
 

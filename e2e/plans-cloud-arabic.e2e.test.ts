@@ -202,7 +202,7 @@ describe('a rider in Arabic', () => {
       await wizard.getByRole('button', { name: new RegExp(`^${ar.planWizard.goal[goal].title}`) }).click();
       await next();
       await step(2);
-      await expect.poll(() => noEnglish(page, '[data-testid="plan-wizard"]'), goal).toEqual([]);
+      await expect.poll(() => noEnglish(page, '[data-testid="plan-wizard"]')).toEqual([]);
       if (goal !== 'single_event') await back();
     }
     await wizard.getByLabel(ar.planWizard.eventName).fill(eventName);
@@ -210,7 +210,7 @@ describe('a rider in Arabic', () => {
     for (const n of [3, 4, 5]) {
       await next();
       await step(n);
-      await expect.poll(() => noEnglish(page, '[data-testid="plan-wizard"]'), `step ${n}`).toEqual([]);
+      await expect.poll(() => noEnglish(page, '[data-testid="plan-wizard"]')).toEqual([]);
     }
     await next();
     await step(6);

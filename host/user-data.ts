@@ -2,9 +2,10 @@ import { isAscii, isUtf8 } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './atomic-write.ts';
+import { makeSpare, patchOnDisk, type OnDisk, type Spare } from './disk-patch.ts';
 import { JsonCheck, checkJson, type JsonKind } from './json-check.ts';
 import { readRegularFile } from './regular-file.ts';
-import { USER_DATA_FILES, type FileKey, type FileNotice } from '../bridge/host-services.ts';
+import { USER_DATA_FILES, type FileKey, type FileNotice, type FileNoticeCause } from '../bridge/host-services.ts';
 import { StaleRevisionError, type RequestMeta, type TextPatch } from './operations.ts';
 
 /** Text a load answers when its file cannot be read. Plans have their own rule (the legacy migration). */
@@ -78,7 +79,7 @@ export interface UserDataOptions {
  * What this run learnt of a file's content on disk: whether it may be replaced, and whether it is
  * one JSON text (blank text may be replaced, yet is none).
  */
-type Verdict = { ok: true; json: boolean } | { ok: false; reason: string };
+type Verdict = { ok: true; json: boolean } | { ok: false; reason: string; cause: FileNoticeCause };
 
 const FINE: Verdict = { ok: true, json: true };
 const BLANK: Verdict = { ok: true, json: false };
@@ -117,24 +118,50 @@ function withoutByteOrderMark(bytes: Buffer): Buffer {
   return bytes.subarray(0, 3).equals(BYTE_ORDER_MARK) ? bytes.subarray(3) : bytes;
 }
 
-function describeReadError(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'EACCES' || code === 'EPERM') return 'Korvalo has no permission to read it';
-  if (code === 'EISDIR') return 'a folder stands in its place';
-  if (code === 'ENOTREG') return 'something other than a file stands in its place';
-  if (code === 'EOUTSIDE') return 'it is a link to a file outside this folder';
-  return `it could not be read (${code ?? (error as Error)?.message ?? 'unknown error'})`;
-}
-
 function kindWord(kind: JsonKind): string {
   return kind === 'array' ? 'a list' : kind === 'object' ? 'a record' : `a ${kind}`;
+}
+
+/** The English clause of a cause, for the log and for windows that do not know the cause. */
+function causeClause(cause: FileNoticeCause): string {
+  switch (cause.kind) {
+    case 'not_json':
+      return 'it does not hold valid JSON';
+    case 'not_utf8':
+      return 'it does not hold valid UTF-8 text';
+    case 'wrong_kind':
+      return `it holds ${kindWord(cause.found)} where ${kindWord(cause.expected)} belongs`;
+    case 'no_permission':
+      return 'Korvalo has no permission to read it';
+    case 'folder':
+      return 'a folder stands in its place';
+    case 'not_file':
+      return 'something other than a file stands in its place';
+    case 'outside_link':
+      return 'it is a link to a file outside this folder';
+    case 'unreadable':
+      return `it could not be read (${cause.detail})`;
+  }
+}
+
+function refused(cause: FileNoticeCause): Verdict {
+  return { ok: false, reason: causeClause(cause), cause };
+}
+
+function readErrorCause(error: unknown): FileNoticeCause {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return { kind: 'no_permission' };
+  if (code === 'EISDIR') return { kind: 'folder' };
+  if (code === 'ENOTREG') return { kind: 'not_file' };
+  if (code === 'EOUTSIDE') return { kind: 'outside_link' };
+  return { kind: 'unreadable', detail: code ?? (error as Error)?.message ?? 'unknown error' };
 }
 
 /** Whether content of this kind can be used by the file's store. */
 function usable(key: FileKey, kind: JsonKind | undefined): Verdict {
   const kinds = USABLE_KINDS[key];
   if (kind === undefined || kind === 'null' || kinds === 'any' || kinds.includes(kind)) return FINE;
-  return { ok: false, reason: `it holds ${kindWord(kind)} where ${kindWord(kinds[0])} belongs` };
+  return refused({ kind: 'wrong_kind', found: kind, expected: kinds[0] });
 }
 
 /** The verdict on bytes as read, checking large contents a slice per turn of the event loop. */
@@ -150,12 +177,12 @@ async function judge(key: FileKey, bytes: Buffer): Promise<Verdict> {
   }
   if (check.finish()) {
     // The window would read broken bytes as replacement characters, and its next save keep those.
-    if (!isUtf8(body)) return { ok: false, reason: 'it does not hold valid UTF-8 text' };
+    if (!isUtf8(body)) return refused({ kind: 'not_utf8' });
     return usable(key, check.kind);
   }
   // Nothing but white space: nothing to lose.
   if (check.valid && check.kind === undefined) return BLANK;
-  return { ok: false, reason: 'it does not hold valid JSON' };
+  return refused({ kind: 'not_json' });
 }
 
 type ReadResult = { bytes: Buffer } | { missing: true } | { error: unknown };
@@ -187,7 +214,19 @@ interface KnownContent {
   bytes?: Buffer;
   text?: string;
   disk?: string;
+  /** A long content is not held: a patch is made from the file on disk, whose stamp is `disk`. */
+  onDisk?: OnDisk;
 }
+
+/** Contents longer than this are known on disk rather than held, where the file system allows. */
+const HELD_BYTES = 1 << 20;
+
+/** Files a spare copy is kept of, so that a save changing a few bytes writes only those. */
+const SPARED: ReadonlySet<FileKey> = new Set(['WorkoutHistory']);
+
+/** A stamp that names one content of the file on disk. */
+const isStamp = (disk: string | undefined): disk is string =>
+  disk !== undefined && disk !== 'missing' && !disk.startsWith('unknown:');
 
 /**
  * The rider's JSON files in the user-data directory. The host stores and returns their text without
@@ -219,6 +258,8 @@ export class UserDataFiles {
   private readonly known = new Map<FileKey, KnownContent>();
   /** Reads begun before the window asked, kept for the first load while the file is unchanged. */
   private readonly early = new Map<FileKey, Promise<EarlyRead>>();
+  /** Copies of long files as they are on disk, made ahead of their next save. */
+  private readonly spares = new Map<FileKey, Spare>();
   private revisions = 0;
 
   constructor(dir: string, options: UserDataOptions = {}) {
@@ -292,6 +333,7 @@ export class UserDataFiles {
       return { bytes, revision: this.remember(key, { bytes, disk }), checked };
     });
     this.guardSoon(key);
+    this.spareSoon(key);
     // Awaited outside the file's queue: the verdict is on these bytes, whatever is saved meanwhile.
     return { bytes: answer.bytes, revision: answer.revision, checked: await answer.checked };
   }
@@ -330,9 +372,14 @@ export class UserDataFiles {
    */
   async save(key: FileKey, data: Uint8Array | string, meta: RequestMeta = {}): Promise<true> {
     await this.serial(key, async () => {
-      if (meta.patch) await this.checkOnDisk(key, meta.patch, meta.revision);
-      const content = meta.patch ? this.patched(key, meta.patch, data, meta.revision) : data;
-      if (content === null) return;
+      const { patch, revision } = meta;
+      if (patch) await this.checkOnDisk(key, patch, revision);
+      const entry = this.known.get(key);
+      // This very patch already applied (a request sent again): nothing to do.
+      if (patch && entry && revision !== undefined && entry.revision === revision) return;
+      const onDisk = patch && entry?.onDisk && entry.revision === patch.base && isStamp(entry.disk) ? entry.onDisk : undefined;
+      const content = onDisk ? null : patch ? this.patched(key, patch, data, revision) : data;
+      if (!onDisk && content === null) return;
       const file = this.pathOf(key);
       this.early.delete(key);
       await this.guard(key);
@@ -343,13 +390,22 @@ export class UserDataFiles {
         );
       }
       this.known.delete(key);
-      await atomicWrite(file, content, this.steps);
-      const bytes =
-        typeof content === 'string'
-          ? undefined
-          : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-      const disk = await this.stampOf(key);
-      this.remember(key, bytes ? { bytes, disk } : { text: content as string, disk }, meta.revision);
+      const spare = this.takeSpare(key, onDisk ? entry?.disk : undefined);
+      if (onDisk && patch) {
+        const middle = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+        const next = await patchOnDisk(file, onDisk, { from: patch.from, to: patch.to, middle }, spare);
+        this.remember(key, { onDisk: next, disk: await this.stampOf(key) }, revision);
+      } else {
+        if (spare !== undefined) void fs.unlink(spare).catch(() => undefined);
+        const written = content as Uint8Array | string;
+        const bytes =
+          typeof written === 'string'
+            ? Buffer.from(written, 'utf8')
+            : Buffer.from(written.buffer, written.byteOffset, written.byteLength);
+        await atomicWrite(file, bytes, this.steps);
+        this.remember(key, { bytes, disk: await this.stampOf(key) }, revision);
+      }
+      this.spareSoon(key);
     });
     return true;
   }
@@ -403,12 +459,50 @@ export class UserDataFiles {
     return text.slice(0, from) + middle.toString('utf8') + text.slice(to);
   }
 
+  /** Whether long contents can be left on disk: only the real file system is read back so. */
+  private get readsBack(): boolean {
+    return this.fs === realFs && this.steps === realSteps;
+  }
+
+  /** The spare copy of the file, if it copies the content whose stamp is `disk`; taken either way. */
+  private takeSpare(key: FileKey, disk: string | undefined): string | undefined {
+    const spare = this.spares.get(key);
+    this.spares.delete(key);
+    if (spare === undefined) return undefined;
+    if (disk !== undefined && spare.disk === disk) return spare.path;
+    void fs.unlink(spare.path).catch(() => undefined);
+    return undefined;
+  }
+
+  /** Makes a spare copy of a long file once the work queued on it is done. */
+  private spareSoon(key: FileKey): void {
+    if (!SPARED.has(key) || !this.readsBack) return;
+    void this.serial(key, async () => {
+      const entry = this.known.get(key);
+      if (!entry?.onDisk || !isStamp(entry.disk) || this.spares.get(key)?.disk === entry.disk) return;
+      const file = this.pathOf(key);
+      const copy = await makeSpare(file);
+      // Only a copy of the content the entry names, unchanged meanwhile, will do.
+      if ((await this.stampOf(key)) !== entry.disk || this.known.get(key) !== entry) {
+        await fs.unlink(copy).catch(() => undefined);
+        return;
+      }
+      this.takeSpare(key, undefined);
+      this.spares.set(key, { path: copy, disk: entry.disk });
+    }).catch(() => undefined);
+  }
+
   private remember(
     key: FileKey,
-    content: { bytes?: Buffer; text?: string; disk?: string },
+    content: { bytes?: Buffer; text?: string; disk?: string; onDisk?: OnDisk },
     revision?: string,
   ): string {
     const name = revision ?? `h${++this.revisions}`;
+    const { bytes, disk } = content;
+    if (bytes && bytes.length > HELD_BYTES && this.readsBack && isStamp(disk)) {
+      this.known.set(key, { revision: name, disk, onDisk: { size: bytes.length, ascii: isAscii(bytes) } });
+      return name;
+    }
     const entry: KnownContent = { revision: name, ...content };
     this.known.set(key, entry);
     // Decode once the answer has gone out, so that the next patch of a large file does not have to.
@@ -473,6 +567,10 @@ export class UserDataFiles {
         this.checked.delete(key);
         this.verdicts.delete(key);
         this.early.delete(key);
+        // The spare holds the same rider's data.
+        const spare = this.spares.get(key);
+        this.spares.delete(key);
+        if (spare !== undefined) await fs.unlink(spare.path).catch(() => undefined);
         this.blocked.delete(key);
         this.known.delete(key);
       });
@@ -510,7 +608,7 @@ export class UserDataFiles {
 
   private async verdictOf(key: FileKey, read: ReadResult): Promise<Verdict> {
     if ('missing' in read) return FINE;
-    if ('error' in read) return { ok: false, reason: describeReadError(read.error) };
+    if ('error' in read) return refused(readErrorCause(read.error));
     return judge(key, read.bytes);
   }
 
@@ -538,11 +636,24 @@ export class UserDataFiles {
       if (isMissing(error)) return;
       this.blocked.set(key, verdict.reason);
       this.log(`[files] ${name}: ${verdict.reason}; could not keep it aside (${(error as Error).message}), so it will not be replaced`);
-      this.notify({ id: `${key}-${++this.noticeCount}`, file: name, folder: this.dir, reason: verdict.reason });
+      this.notify({
+        id: `${key}-${++this.noticeCount}`,
+        file: name,
+        folder: this.dir,
+        reason: verdict.reason,
+        cause: verdict.cause,
+      });
       return;
     }
     this.log(`[files] ${name}: ${verdict.reason}; kept it as ${keptAs}`);
-    this.notify({ id: `${key}-${++this.noticeCount}`, file: name, folder: this.dir, reason: verdict.reason, keptAs });
+    this.notify({
+      id: `${key}-${++this.noticeCount}`,
+      file: name,
+      folder: this.dir,
+      reason: verdict.reason,
+      cause: verdict.cause,
+      keptAs,
+    });
   }
 
   private notify(notice: FileNotice): void {

@@ -109,7 +109,9 @@ describe('message catalogs', () => {
   });
 
   it('carry every text of the namespaces added since in every language', () => {
-    expect(ownNamespaces.length).toBeGreaterThan(0);
+    expect(ownNamespaces).toEqual(
+      expect.arrayContaining(['player', 'devices', 'ui', 'shell', 'units', 'libraryScreen', 'workoutEditor']),
+    );
     const own = new Set([...allEnglish.keys()].filter((key) => !english.has(key)).map(familyOf));
     for (const { code } of translated) {
       const families = new Set([...texts(CATALOGS[code]).keys()].map(familyOf));
@@ -133,6 +135,12 @@ describe('message catalogs', () => {
       }
     }
     expect(faults).toEqual([]);
+  });
+
+  it('write no "(s)" for a count in the namespaces added since: they choose a plural form', () => {
+    const own = [...allEnglish].filter(([key]) => ownNamespaces.includes(key.split('.')[0]));
+    expect(own.filter(([, text]) => String(text).includes('(s)'))).toEqual([]);
+    expect(own.some(([key]) => pluralFamily(key) !== null)).toBe(true);
   });
 
   it('give every key a non-empty text and never a dotted name', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN_LANGUAGES, SIGN_IN_TEXTS, signInCount, signInLanguage, signInText } from './sign-in-texts.ts';
 
-const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+const placeholders = (text: string): string[] => [...(text.match(/\{\w+\}/g) ?? [])].sort();
 /** Words a language writes as English does. */
 const SAME_WORD: Readonly<Record<string, readonly string[]>> = { fr: ['email'], pt: ['email'] };
 
@@ -13,8 +13,9 @@ describe('sign-in page texts', () => {
       const texts = SIGN_IN_TEXTS[code];
       expect(Object.keys(texts).sort(), code).toEqual(Object.keys(english).sort());
       for (const [key, value] of Object.entries(texts)) {
-        const forms = typeof value === 'string' ? [value] : Object.values(value);
-        const wanted = placeholders(typeof value === 'string' ? (english[key as keyof typeof english] as string) : english.tooMany.other);
+        const forms: string[] = typeof value === 'string' ? [value] : (Object.values(value) as string[]);
+        const source = english[key as keyof typeof english];
+        const wanted = placeholders(typeof source === 'string' ? source : source.other);
         for (const form of forms) {
           if (form.trim() === '') faults.push(`${code} ${key}: empty`);
           // A plural form may spell its number out, as Arabic does for one and two.
@@ -33,15 +34,16 @@ describe('sign-in page texts', () => {
   it("give a counted text exactly the forms the language's plural rules choose among", () => {
     for (const code of SIGN_IN_LANGUAGES) {
       const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
-      expect(Object.keys(SIGN_IN_TEXTS[code].tooMany).sort(), code).toEqual([...rules].sort());
+      for (const key of ['retrySeconds', 'retryMinutes'] as const)
+        expect(Object.keys(SIGN_IN_TEXTS[code][key]).sort(), `${code} ${key}`).toEqual([...rules].sort());
     }
-    expect([1, 2, 5, 11].map((n) => signInCount('ar', 'tooMany', n))).toEqual([
-      'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد دقيقة واحدة.',
-      'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد دقيقتين.',
-      'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد 5 دقائق.',
-      'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد 11 دقيقة.',
+    expect([1, 2, 5, 11].map((n) => signInCount('ar', 'retryMinutes', n))).toEqual([
+      'حاول مرة أخرى بعد دقيقة واحدة.',
+      'حاول مرة أخرى بعد دقيقتين.',
+      'حاول مرة أخرى بعد 5 دقائق.',
+      'حاول مرة أخرى بعد 11 دقيقة.',
     ]);
-    expect(signInCount('en', 'tooMany', 1)).toBe('Too many sign-in attempts. Try again in 1 minute.');
+    expect([1, 30].map((n) => signInCount('en', 'retrySeconds', n))).toEqual(['Try again in 1 second.', 'Try again in 30 seconds.']);
   });
 
   it.each([

@@ -31,12 +31,16 @@ export interface SignInTexts {
   refusedTitle: string;
   refusedHeading: string;
   refusedLead: string;
+  refusedLeadState: string;
   refusedClose: string;
   expired: string;
   nul: string;
   badEmail: string;
   wrong: string;
-  tooMany: PluralText;
+  tooManySignIns: string;
+  tooManySignUps: string;
+  retrySeconds: PluralText;
+  retryMinutes: PluralText;
   passwordShort: string;
   passwordLong: string;
   exists: string;
@@ -70,15 +74,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'This sign-in link cannot be used',
     refusedLead:
       'The page was opened with a return address that is not on this computer. Korvalo sends you here with a return address on 127.0.0.1 or localhost only, so no other site can receive your sign-in.',
+    refusedLeadState: 'The page was opened with a state value longer than {max} characters; Korvalo never sends one that long.',
     refusedClose: "Close this tab and start the sign-in again from Korvalo's settings.",
     expired: 'This form has expired. Please try again.',
     nul: 'Remove the NUL characters from the form.',
     badEmail: 'Enter a valid e-mail address.',
     wrong: 'Wrong e-mail or password.',
-    tooMany: {
-      one: 'Too many sign-in attempts. Try again in {count} minute.',
-      other: 'Too many sign-in attempts. Try again in {count} minutes.',
-    },
+    tooManySignIns: 'Too many sign-in attempts.',
+    tooManySignUps: 'Too many new accounts from this address.',
+    retrySeconds: { one: 'Try again in {count} second.', other: 'Try again in {count} seconds.' },
+    retryMinutes: { one: 'Try again in {count} minute.', other: 'Try again in {count} minutes.' },
     passwordShort: 'Choose a password of at least 8 characters.',
     passwordLong: 'Choose a password of at most 256 characters.',
     exists: 'An account with this e-mail already exists. Sign in instead.',
@@ -110,12 +115,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: '此登录链接无法使用',
     refusedLead:
       '此页面打开时使用的返回地址不在这台计算机上。Korvalo 只会使用 127.0.0.1 或 localhost 上的返回地址把你带到这里，因此其他网站无法收到你的登录信息。',
+    refusedLeadState: '此页面打开时带有超过 {max} 个字符的校验值；Korvalo 从不发送这么长的值。',
     refusedClose: '请关闭此标签页，然后从 Korvalo 的设置中重新开始登录。',
     expired: '此表单已过期，请重试。',
     nul: '请删除表单中的空字符（NUL）。',
     badEmail: '请输入有效的电子邮箱地址。',
     wrong: '电子邮箱或密码错误。',
-    tooMany: { other: '登录尝试次数过多。请在 {count} 分钟后重试。' },
+    tooManySignIns: '登录尝试次数过多。',
+    tooManySignUps: '此地址创建的新账户过多。',
+    retrySeconds: { other: '请在 {count} 秒后重试。' },
+    retryMinutes: { other: '请在 {count} 分钟后重试。' },
     passwordShort: '请设置至少 8 个字符的密码。',
     passwordLong: '请设置不超过 256 个字符的密码。',
     exists: '使用此电子邮箱的账户已存在。请直接登录。',
@@ -147,12 +156,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: '此登入連結無法使用',
     refusedLead:
       '此頁面開啟時所用的返回位址不在這台電腦上。Korvalo 只會使用 127.0.0.1 或 localhost 上的返回位址將你帶到這裡，因此其他網站無法收到你的登入資訊。',
+    refusedLeadState: '此頁面開啟時帶有超過 {max} 個字元的驗證值；Korvalo 從不傳送這麼長的值。',
     refusedClose: '請關閉此分頁，然後從 Korvalo 的設定中重新開始登入。',
     expired: '此表單已過期，請再試一次。',
     nul: '請刪除表單中的空字元（NUL）。',
     badEmail: '請輸入有效的電子郵件地址。',
     wrong: '電子郵件或密碼錯誤。',
-    tooMany: { other: '登入嘗試次數過多。請在 {count} 分鐘後再試。' },
+    tooManySignIns: '登入嘗試次數過多。',
+    tooManySignUps: '此位址建立的新帳戶過多。',
+    retrySeconds: { other: '請在 {count} 秒後再試。' },
+    retryMinutes: { other: '請在 {count} 分鐘後再試。' },
     passwordShort: '請設定至少 8 個字元的密碼。',
     passwordLong: '請設定不超過 256 個字元的密碼。',
     exists: '使用此電子郵件的帳戶已存在。請直接登入。',
@@ -184,15 +197,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'इस साइन-इन लिंक का उपयोग नहीं किया जा सकता',
     refusedLead:
       'यह पेज ऐसे वापसी पते के साथ खोला गया है जो इस कंप्यूटर पर नहीं है। Korvalo आपको यहाँ केवल 127.0.0.1 या localhost के वापसी पते के साथ भेजता है, ताकि कोई दूसरी साइट आपका साइन-इन न पा सके।',
+    refusedLeadState: 'यह पेज {max} से अधिक अक्षरों वाले सत्यापन मान के साथ खोला गया है; Korvalo कभी इतना लंबा मान नहीं भेजता।',
     refusedClose: 'यह टैब बंद करें और Korvalo की सेटिंग्स से फिर से साइन इन शुरू करें।',
     expired: 'यह फ़ॉर्म समाप्त हो गया है। कृपया फिर से प्रयास करें।',
     nul: 'फ़ॉर्म से NUL वर्ण हटाएँ।',
     badEmail: 'मान्य ईमेल पता दर्ज करें।',
     wrong: 'ईमेल या पासवर्ड गलत है।',
-    tooMany: {
-      one: 'बहुत अधिक साइन-इन प्रयास। {count} मिनट बाद फिर से प्रयास करें।',
-      other: 'बहुत अधिक साइन-इन प्रयास। {count} मिनट बाद फिर से प्रयास करें।',
-    },
+    tooManySignIns: 'बहुत अधिक साइन-इन प्रयास।',
+    tooManySignUps: 'इस पते से बहुत अधिक नए खाते बनाए गए।',
+    retrySeconds: { one: '{count} सेकंड बाद फिर से प्रयास करें।', other: '{count} सेकंड बाद फिर से प्रयास करें।' },
+    retryMinutes: { one: '{count} मिनट बाद फिर से प्रयास करें।', other: '{count} मिनट बाद फिर से प्रयास करें।' },
     passwordShort: 'कम से कम 8 अक्षरों का पासवर्ड चुनें।',
     passwordLong: 'अधिकतम 256 अक्षरों का पासवर्ड चुनें।',
     exists: 'इस ईमेल से एक खाता पहले से मौजूद है। इसके बजाय साइन इन करें।',
@@ -224,16 +238,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'No se puede usar este enlace de inicio de sesión',
     refusedLead:
       'La página se abrió con una dirección de retorno que no está en este ordenador. Korvalo te envía aquí solo con una dirección de retorno en 127.0.0.1 o localhost, para que ningún otro sitio pueda recibir tu inicio de sesión.',
+    refusedLeadState: 'La página se abrió con un valor de verificación de más de {max} caracteres; Korvalo nunca envía uno tan largo.',
     refusedClose: 'Cierra esta pestaña y vuelve a iniciar sesión desde los ajustes de Korvalo.',
     expired: 'Este formulario ha caducado. Inténtalo de nuevo.',
     nul: 'Elimina los caracteres NUL del formulario.',
     badEmail: 'Introduce una dirección de correo electrónico válida.',
     wrong: 'Correo electrónico o contraseña incorrectos.',
-    tooMany: {
-      one: 'Demasiados intentos de inicio de sesión. Vuelve a intentarlo en {count} minuto.',
-      many: 'Demasiados intentos de inicio de sesión. Vuelve a intentarlo en {count} minutos.',
-      other: 'Demasiados intentos de inicio de sesión. Vuelve a intentarlo en {count} minutos.',
-    },
+    tooManySignIns: 'Demasiados intentos de inicio de sesión.',
+    tooManySignUps: 'Demasiadas cuentas nuevas desde esta dirección.',
+    retrySeconds: { one: 'Vuelve a intentarlo en {count} segundo.', many: 'Vuelve a intentarlo en {count} segundos.', other: 'Vuelve a intentarlo en {count} segundos.' },
+    retryMinutes: { one: 'Vuelve a intentarlo en {count} minuto.', many: 'Vuelve a intentarlo en {count} minutos.', other: 'Vuelve a intentarlo en {count} minutos.' },
     passwordShort: 'Elige una contraseña de al menos 8 caracteres.',
     passwordLong: 'Elige una contraseña de 256 caracteres como máximo.',
     exists: 'Ya existe una cuenta con este correo electrónico. Inicia sesión.',
@@ -265,16 +279,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'Ce lien de connexion ne peut pas être utilisé',
     refusedLead:
       "La page a été ouverte avec une adresse de retour qui ne se trouve pas sur cet ordinateur. Korvalo vous envoie ici uniquement avec une adresse de retour sur 127.0.0.1 ou localhost, afin qu'aucun autre site ne puisse recevoir votre connexion.",
+    refusedLeadState: 'La page a été ouverte avec une valeur de contrôle de plus de {max} caractères ; Korvalo n\'en envoie jamais d\'aussi longue.',
     refusedClose: 'Fermez cet onglet et relancez la connexion depuis les réglages de Korvalo.',
     expired: 'Ce formulaire a expiré. Veuillez réessayer.',
     nul: 'Supprimez les caractères NUL du formulaire.',
     badEmail: 'Saisissez une adresse e-mail valide.',
     wrong: 'E-mail ou mot de passe incorrect.',
-    tooMany: {
-      one: 'Trop de tentatives de connexion. Réessayez dans {count} minute.',
-      many: 'Trop de tentatives de connexion. Réessayez dans {count} minutes.',
-      other: 'Trop de tentatives de connexion. Réessayez dans {count} minutes.',
-    },
+    tooManySignIns: 'Trop de tentatives de connexion.',
+    tooManySignUps: 'Trop de nouveaux comptes depuis cette adresse.',
+    retrySeconds: { one: 'Réessayez dans {count} seconde.', many: 'Réessayez dans {count} secondes.', other: 'Réessayez dans {count} secondes.' },
+    retryMinutes: { one: 'Réessayez dans {count} minute.', many: 'Réessayez dans {count} minutes.', other: 'Réessayez dans {count} minutes.' },
     passwordShort: "Choisissez un mot de passe d'au moins 8 caractères.",
     passwordLong: 'Choisissez un mot de passe de 256 caractères au maximum.',
     exists: 'Un compte existe déjà avec cet e-mail. Connectez-vous plutôt.',
@@ -306,19 +320,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'لا يمكن استخدام رابط تسجيل الدخول هذا',
     refusedLead:
       'فُتحت هذه الصفحة بعنوان عودة لا يقع على هذا الحاسوب. لا يرسلك Korvalo إلى هنا إلا بعنوان عودة على 127.0.0.1 أو localhost، حتى لا يتمكن أي موقع آخر من تلقي تسجيل دخولك.',
+    refusedLeadState: 'فُتحت هذه الصفحة بقيمة تحقق أطول من {max} حرفًا؛ ولا يرسل Korvalo قيمة بهذا الطول أبدًا.',
     refusedClose: 'أغلق علامة التبويب هذه وابدأ تسجيل الدخول من جديد من إعدادات Korvalo.',
     expired: 'انتهت صلاحية هذا النموذج. يُرجى المحاولة مرة أخرى.',
     nul: 'أزل المحارف الفارغة (NUL) من النموذج.',
     badEmail: 'أدخل عنوان بريد إلكتروني صالحًا.',
     wrong: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
-    tooMany: {
-      zero: 'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد {count} دقيقة.',
-      one: 'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد دقيقة واحدة.',
-      two: 'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد دقيقتين.',
-      few: 'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد {count} دقائق.',
-      many: 'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد {count} دقيقة.',
-      other: 'محاولات تسجيل دخول كثيرة جدًا. حاول مرة أخرى بعد {count} دقيقة.',
-    },
+    tooManySignIns: 'محاولات تسجيل دخول كثيرة جدًا.',
+    tooManySignUps: 'حسابات جديدة كثيرة جدًا من هذا العنوان.',
+    retrySeconds: { zero: 'حاول مرة أخرى بعد {count} ثانية.', one: 'حاول مرة أخرى بعد ثانية واحدة.', two: 'حاول مرة أخرى بعد ثانيتين.', few: 'حاول مرة أخرى بعد {count} ثوانٍ.', many: 'حاول مرة أخرى بعد {count} ثانية.', other: 'حاول مرة أخرى بعد {count} ثانية.' },
+    retryMinutes: { zero: 'حاول مرة أخرى بعد {count} دقيقة.', one: 'حاول مرة أخرى بعد دقيقة واحدة.', two: 'حاول مرة أخرى بعد دقيقتين.', few: 'حاول مرة أخرى بعد {count} دقائق.', many: 'حاول مرة أخرى بعد {count} دقيقة.', other: 'حاول مرة أخرى بعد {count} دقيقة.' },
     passwordShort: 'اختر كلمة مرور من 8 أحرف على الأقل.',
     passwordLong: 'اختر كلمة مرور لا تزيد على 256 حرفًا.',
     exists: 'يوجد حساب بهذا البريد الإلكتروني بالفعل. سجّل الدخول بدلًا من ذلك.',
@@ -350,15 +361,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'এই সাইন-ইন লিংকটি ব্যবহার করা যাবে না',
     refusedLead:
       'পেজটি এমন একটি ফেরত ঠিকানা দিয়ে খোলা হয়েছে যা এই কম্পিউটারে নেই। Korvalo আপনাকে এখানে কেবল 127.0.0.1 বা localhost-এর ফেরত ঠিকানা দিয়েই পাঠায়, যাতে অন্য কোনো সাইট আপনার সাইন-ইন না পায়।',
+    refusedLeadState: 'পেজটি {max}টির বেশি অক্ষরের একটি যাচাই মান দিয়ে খোলা হয়েছে; Korvalo কখনো এত দীর্ঘ মান পাঠায় না।',
     refusedClose: 'এই ট্যাবটি বন্ধ করুন এবং Korvalo-এর সেটিংস থেকে আবার সাইন ইন শুরু করুন।',
     expired: 'এই ফর্মটির মেয়াদ শেষ হয়ে গেছে। অনুগ্রহ করে আবার চেষ্টা করুন।',
     nul: 'ফর্ম থেকে NUL অক্ষরগুলো সরান।',
     badEmail: 'একটি বৈধ ইমেল ঠিকানা লিখুন।',
     wrong: 'ইমেল বা পাসওয়ার্ড ভুল।',
-    tooMany: {
-      one: 'অনেকবার সাইন-ইনের চেষ্টা করা হয়েছে। {count} মিনিট পরে আবার চেষ্টা করুন।',
-      other: 'অনেকবার সাইন-ইনের চেষ্টা করা হয়েছে। {count} মিনিট পরে আবার চেষ্টা করুন।',
-    },
+    tooManySignIns: 'অনেকবার সাইন-ইনের চেষ্টা করা হয়েছে।',
+    tooManySignUps: 'এই ঠিকানা থেকে অনেক বেশি নতুন অ্যাকাউন্ট তৈরি হয়েছে।',
+    retrySeconds: { one: '{count} সেকেন্ড পরে আবার চেষ্টা করুন।', other: '{count} সেকেন্ড পরে আবার চেষ্টা করুন।' },
+    retryMinutes: { one: '{count} মিনিট পরে আবার চেষ্টা করুন।', other: '{count} মিনিট পরে আবার চেষ্টা করুন।' },
     passwordShort: 'কমপক্ষে 8 অক্ষরের একটি পাসওয়ার্ড বেছে নিন।',
     passwordLong: 'সর্বোচ্চ 256 অক্ষরের একটি পাসওয়ার্ড বেছে নিন।',
     exists: 'এই ইমেল দিয়ে একটি অ্যাকাউন্ট আগে থেকেই আছে। বরং সাইন ইন করুন।',
@@ -390,16 +402,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'Este link de entrada não pode ser usado',
     refusedLead:
       'A página foi aberta com um endereço de retorno que não está neste computador. O Korvalo só envia você para cá com um endereço de retorno em 127.0.0.1 ou localhost, para que nenhum outro site receba seu login.',
+    refusedLeadState: 'A página foi aberta com um valor de verificação de mais de {max} caracteres; o Korvalo nunca envia um tão longo.',
     refusedClose: 'Feche esta aba e comece a entrada novamente nas configurações do Korvalo.',
     expired: 'Este formulário expirou. Tente novamente.',
     nul: 'Remova os caracteres NUL do formulário.',
     badEmail: 'Digite um endereço de e-mail válido.',
     wrong: 'E-mail ou senha incorretos.',
-    tooMany: {
-      one: 'Muitas tentativas de entrada. Tente novamente em {count} minuto.',
-      many: 'Muitas tentativas de entrada. Tente novamente em {count} minutos.',
-      other: 'Muitas tentativas de entrada. Tente novamente em {count} minutos.',
-    },
+    tooManySignIns: 'Muitas tentativas de entrada.',
+    tooManySignUps: 'Muitas contas novas a partir deste endereço.',
+    retrySeconds: { one: 'Tente novamente em {count} segundo.', many: 'Tente novamente em {count} segundos.', other: 'Tente novamente em {count} segundos.' },
+    retryMinutes: { one: 'Tente novamente em {count} minuto.', many: 'Tente novamente em {count} minutos.', other: 'Tente novamente em {count} minutos.' },
     passwordShort: 'Escolha uma senha com pelo menos 8 caracteres.',
     passwordLong: 'Escolha uma senha com no máximo 256 caracteres.',
     exists: 'Já existe uma conta com este e-mail. Entre com ela.',
@@ -431,17 +443,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'Эту ссылку для входа нельзя использовать',
     refusedLead:
       'Страница открыта с адресом возврата, который находится не на этом компьютере. Korvalo направляет вас сюда только с адресом возврата на 127.0.0.1 или localhost, чтобы ни один другой сайт не мог получить ваш вход.',
+    refusedLeadState: 'Страница открыта с проверочным значением длиннее {max} символов; Korvalo никогда не отправляет такие длинные.',
     refusedClose: 'Закройте эту вкладку и снова начните вход в настройках Korvalo.',
     expired: 'Срок действия формы истёк. Попробуйте ещё раз.',
     nul: 'Удалите из формы символы NUL.',
     badEmail: 'Введите действительный адрес эл. почты.',
     wrong: 'Неверный адрес эл. почты или пароль.',
-    tooMany: {
-      one: 'Слишком много попыток входа. Повторите через {count} минуту.',
-      few: 'Слишком много попыток входа. Повторите через {count} минуты.',
-      many: 'Слишком много попыток входа. Повторите через {count} минут.',
-      other: 'Слишком много попыток входа. Повторите через {count} минуты.',
-    },
+    tooManySignIns: 'Слишком много попыток входа.',
+    tooManySignUps: 'Слишком много новых аккаунтов с этого адреса.',
+    retrySeconds: { one: 'Повторите через {count} секунду.', few: 'Повторите через {count} секунды.', many: 'Повторите через {count} секунд.', other: 'Повторите через {count} секунды.' },
+    retryMinutes: { one: 'Повторите через {count} минуту.', few: 'Повторите через {count} минуты.', many: 'Повторите через {count} минут.', other: 'Повторите через {count} минуты.' },
     passwordShort: 'Выберите пароль не короче 8 символов.',
     passwordLong: 'Выберите пароль не длиннее 256 символов.',
     exists: 'Аккаунт с этим адресом эл. почты уже существует. Войдите в него.',
@@ -473,12 +484,16 @@ export const SIGN_IN_TEXTS: Readonly<Record<SignInLanguage, SignInTexts>> = {
     refusedHeading: 'このログインリンクは使用できません',
     refusedLead:
       'このページは、このコンピューター上にない戻り先アドレスで開かれました。Korvalo は 127.0.0.1 または localhost 上の戻り先アドレスでのみここに案内するため、他のサイトがあなたのログイン情報を受け取ることはありません。',
+    refusedLeadState: 'このページは {max} 文字を超える検証用の値で開かれました。Korvalo がそのような長い値を送ることはありません。',
     refusedClose: 'このタブを閉じて、Korvalo の設定からもう一度ログインを始めてください。',
     expired: 'このフォームは期限切れです。もう一度お試しください。',
     nul: 'フォームから NUL 文字を削除してください。',
     badEmail: '有効なメールアドレスを入力してください。',
     wrong: 'メールアドレスまたはパスワードが違います。',
-    tooMany: { other: 'ログインの試行回数が多すぎます。{count} 分後にもう一度お試しください。' },
+    tooManySignIns: 'ログインの試行回数が多すぎます。',
+    tooManySignUps: 'このアドレスからの新規アカウントが多すぎます。',
+    retrySeconds: { other: '{count} 秒後にもう一度お試しください。' },
+    retryMinutes: { other: '{count} 分後にもう一度お試しください。' },
     passwordShort: '8 文字以上のパスワードを設定してください。',
     passwordLong: '256 文字以内のパスワードを設定してください。',
     exists: 'このメールアドレスのアカウントはすでに存在します。ログインしてください。',
@@ -518,7 +533,7 @@ export function signInText(
 }
 
 /** The form of a counted text that the language's plural rules choose for `count`. */
-export function signInCount(language: SignInLanguage, key: 'tooMany', count: number): string {
+export function signInCount(language: SignInLanguage, key: 'retrySeconds' | 'retryMinutes', count: number): string {
   const forms = SIGN_IN_TEXTS[language][key];
   const form = forms[new Intl.PluralRules(language).select(count)] ?? forms.other;
   return fill(form, { count });

@@ -2,7 +2,8 @@
 import type { AdvisorySignal, AdvisoryStatus, DayAdvisory } from '../analytics/advisory.ts';
 import { currentLanguage, translate } from '../core/i18n.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
-import { formatDecimal, formatPlain, formatTss } from '../model/figures.ts';
+import { formatUpTo } from '../core/locale-format.ts';
+import { formatDecimal, formatTss } from '../model/figures.ts';
 
 type Translate = (key: string, params?: Record<string, unknown>, defaultText?: string) => string;
 
@@ -54,7 +55,7 @@ export function pillContent(
   locale = currentLanguage(),
 ): PillContent | null {
   const forecast = advisory.forecast;
-  const plain = (value: number) => formatPlain(value, locale);
+  const plain = (value: number) => formatUpTo(value, 2, locale);
   if (isFuture && forecast) {
     const exceeds = advisory.plannedExceedsRecommended;
     return {
@@ -150,7 +151,7 @@ export function AdvisorySection({ advisory }: { advisory: DayAdvisory }) {
           {planned !== null ? (
             <span className={advisory.plannedExceedsRecommended ? 'kv-text-danger' : undefined}>
               {' · '}
-              {t('calendar.advisory.planned')} {formatPlain(planned, language)} TSS
+              {t('calendar.advisory.planned')} {formatUpTo(planned, 2, language)} TSS
             </span>
           ) : null}
         </p>

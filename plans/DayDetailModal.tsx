@@ -4,7 +4,8 @@ import type { DayAdvisory } from '../analytics/advisory.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
-import { formatDecimal, formatIntensityFactor, formatMinutes, formatShortDateYear, formatTss } from '../model/figures.ts';
+import { formatInteger, formatMinutes, formatShortDateYear } from '../core/locale-format.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import type { Workout } from '../model/workout.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import { ExportFitButton } from '../ui/ExportFitButton.tsx';
@@ -118,8 +119,8 @@ function RideSection({
       </div>
       <div className="kv-figures">
         <Figure label={t('calendar.detail.duration')} value={dialogDuration(ride.duration, language)} />
-        <Figure label={t('calendar.detail.avgPower')} value={`${formatDecimal(ride.averagePower, 0, language)}W`} />
-        <Figure label={t('calendar.detail.normPower')} value={`${formatDecimal(ride.normalizedPower, 0, language)}W`} />
+        <Figure label={t('calendar.detail.avgPower')} value={`${formatInteger(ride.averagePower, language)}W`} />
+        <Figure label={t('calendar.detail.normPower')} value={`${formatInteger(ride.normalizedPower, language)}W`} />
         <Figure label={load.kind === 'hr' ? 'hrTSS' : t('calendar.detail.tss')} value={formatTss(load.tss, language)} />
         <Figure label={t('calendar.detail.if')} value={formatIntensityFactor(load.intensityFactor, language)} />
       </div>

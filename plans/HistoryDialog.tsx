@@ -2,7 +2,8 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { HistoryDialogProps } from '../core/shared-props.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { formatDateTime, formatHoursMinutes, formatIntensityFactor, formatTss } from '../model/figures.ts';
+import { formatHoursMinutes, formatMoment } from '../core/locale-format.ts';
+import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';
 import './history-dialog.css';
@@ -16,7 +17,7 @@ export function formatRideDuration(seconds: number | undefined, locale = 'en'): 
 
 function formatWhen(date: string, locale: string): string {
   const moment = new Date(date);
-  return Number.isNaN(moment.getTime()) ? String(date) : formatDateTime(moment, locale);
+  return Number.isNaN(moment.getTime()) ? String(date) : formatMoment(moment, locale);
 }
 
 /** The line under a ride's name: when, how long, its load and, for an imported ride, its source. */

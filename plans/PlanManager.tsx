@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { PlanRecord } from '../core/stores/plan-store.ts';
 import { currentLanguage, translateCount } from '../core/i18n.ts';
 import { useTranslate, useTranslateCount } from '../core/use-translation.ts';
-import { formatShortDateYear } from '../model/figures.ts';
+import { formatShortDateYear } from '../core/locale-format.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';

@@ -5,7 +5,7 @@
 import { currentLanguage, translate } from '../core/i18n.ts';
 import { addDays, calendarDaysBetween, dayKey, isoWeek, weekStart } from '../model/calendar-days.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { formatDecimal, formatHoursMinutes } from '../model/figures.ts';
+import { formatHoursMinutes, formatInteger } from '../core/locale-format.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
 import { planStartMonday, type PlanDay, type PlanShape, type PlanWeek } from '../model/plan-model.ts';
@@ -171,7 +171,7 @@ export function calendarLayout({ currentMonday, history, plan, workouts }: Calen
   return { rows, currentIndex };
 }
 
-const whole = (n: number, locale: string) => formatDecimal(n, 0, locale);
+const whole = (n: number, locale: string) => formatInteger(n, locale);
 
 /** A week by its number in the active language: "Week 10". */
 export function weekTitle(week: number): string {

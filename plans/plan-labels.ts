@@ -13,7 +13,7 @@ const phaseName = (phase: string) => translate(`calendar.advisory.phase.${phase}
 /** A text's first letter in lower case, for a phrase that follows a colon ("Build 1: threshold power"). */
 function lowerFirst(text: string): string {
   const first = text.charAt(0);
-  let lower = first;
+  let lower: string;
   try {
     lower = first.toLocaleLowerCase(currentLanguage());
   } catch {

@@ -5,6 +5,7 @@
  */
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { formatDateIn } from '../core/locale-format.ts';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { formatClock } from './format.ts';
 import { checkpointSeconds, type RideCheckpoint } from './ride-checkpoint.ts';
@@ -25,7 +26,7 @@ export function InterruptedRideDialog({ checkpoint, onResume, onSave }: Interrup
   useEffect(() => save.current?.focus(), []);
 
   const savedAt = new Date(checkpoint.savedAt);
-  const when = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(savedAt);
+  const when = formatDateIn(savedAt, language, { dateStyle: 'medium', timeStyle: 'short' });
   const resumable = checkpoint.status !== 'completed';
   return (
     <div className="ui-confirm-backdrop">
@@ -48,7 +49,7 @@ export function InterruptedRideDialog({ checkpoint, onResume, onSave }: Interrup
         <p id={`${id}-detail`} className="ui-confirm-detail">
           <bdi>{checkpoint.workout.name}</bdi>
           {' · '}
-          {t('ride.interrupted.ridden', { time: formatClock(checkpointSeconds(checkpoint)) })}
+          {t('ride.interrupted.ridden', { time: formatClock(checkpointSeconds(checkpoint), language) })}
           {' · '}
           {t('ride.interrupted.savedAt', { time: when })}
         </p>

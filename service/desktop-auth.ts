@@ -6,16 +6,19 @@
  * Only loopback callbacks are served: any other address would let a web page collect riders' tokens.
  */
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { clearAttempts, createSession, dummyPasswordHash, hashPassword, takeAttempt, verifyPassword } from './auth.ts';
+import { createSession, dummyPasswordHash, hashPassword, takeAttempt, verifyPassword } from './auth.ts';
+import { addressKey, signInSucceeded, takeSignInAttempt } from './sign-in-guard.ts';
 import { signInCount, signInDirection, signInLanguage, signInText, type SignInLanguage } from '../model/sign-in-texts.ts';
 import type { RouteDeps } from './routes.ts';
 import type { Reply, RequestContext, Router } from './router.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const ADDRESS_LIMIT = { max: 30, windowSeconds: 15 * 60 };
-export const ACCOUNT_LIMIT = { max: 10, windowSeconds: 15 * 60 };
+/** New accounts an address may make in an hour: a club signing up together, not a script. */
+export const SIGN_UP_LIMIT = { max: 10, windowSeconds: 60 * 60 };
 const NONCE_COOKIE = 'kv_signin';
+/** The host sends 32 characters; a longer state would come back cut and no longer match. */
+export const MAX_STATE = 512;
 
 /** The callback as a URL when it is a plain http address on this computer's loopback, else null. */
 export function loopbackCallback(raw: string | null): URL | null {
@@ -130,15 +133,20 @@ ${signup ? `<div class="hint" id="password-hint">${t('passwordHint')}</div>` : '
   );
 }
 
-function refusedPage(language: SignInLanguage): string {
+function refusedPage(why: 'callback' | 'state', language: SignInLanguage): string {
   const t = (key: Parameters<typeof signInText>[1]) => escapeHtml(signInText(language, key));
+  const reason = why === 'callback' ? t('refusedLead') : escapeHtml(signInText(language, 'refusedLeadState', { max: MAX_STATE }));
   return html(
     language,
     signInText(language, 'refusedTitle'),
     `<h1>${t('refusedHeading')}</h1>
-<p class="lead">${t('refusedLead')}</p>
+<p class="lead">${reason}</p>
 <p class="lead">${t('refusedClose')}</p>`,
   );
+}
+
+function refused(why: 'callback' | 'state', language: SignInLanguage): Reply {
+  return { status: 400, html: refusedPage(why, language), headers: pageHeaders(null) };
 }
 
 function finish(callback: URL, state: string, values: Record<string, string>): Reply {
@@ -178,8 +186,8 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
   router.get('/desktop-auth', (ctx) => {
     const callback = loopbackCallback(ctx.query.get('callback'));
     const language = signInLanguage(ctx.query.get('lang'));
-    if (!callback) return { status: 400, html: refusedPage(language), headers: pageHeaders(null) };
-    const state = (ctx.query.get('state') ?? '').slice(0, 512);
+    const state = ctx.query.get('state') ?? '';
+    if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback', language);
     const name = (ctx.query.get('name') ?? '').slice(0, 200);
     const mode = ctx.query.get('mode') === 'signup' ? 'signup' : 'signin';
     const nonce = readCookie(ctx.req.headers.cookie, NONCE_COOKIE) ?? randomBytes(18).toString('base64url');
@@ -194,8 +202,8 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
       const rawCallback = form.get('callback');
       const callback = loopbackCallback(rawCallback);
       const language = signInLanguage(form.get('lang'));
-      if (!callback) return { status: 400, html: refusedPage(language), headers: pageHeaders(null) };
-      const state = (form.get('state') ?? '').slice(0, 512);
+      const state = form.get('state') ?? '';
+      if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback', language);
       const name = (form.get('name') ?? '').slice(0, 200);
       const mode = form.get('mode') === 'signup' ? 'signup' : 'signin';
       const email = (form.get('email') ?? '').trim().toLowerCase().slice(0, 254);
@@ -214,17 +222,20 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
       if ([email, displayName, name].some((value) => value.includes('\0'))) return say(400, 'nul');
       if (form.get('action') === 'cancel') return finish(callback, state, { error: 'cancelled' });
 
-      const address = await takeAttempt(ctx.db, `signin-address:${ctx.clientAddress}`, ADDRESS_LIMIT);
-      if (!address.allowed) return tooMany(language, again, address.retryAfter);
       if (!EMAIL.test(email)) return say(400, 'badEmail');
-      if (mode === 'signup') return signUp(ctx, { email, password, displayName, name, state, callback, say });
+      if (mode === 'signup') {
+        const signUps = await takeAttempt(ctx.db, `signup-address:${addressKey(ctx.clientAddress)}`, SIGN_UP_LIMIT);
+        if (!signUps.allowed) return tooMany(language, again, signUps.retryAfter, 'tooManySignUps');
+        return signUp(ctx, { email, password, displayName, name, state, callback, say });
+      }
 
-      const account = await takeAttempt(ctx.db, `signin-account:${email}`, ACCOUNT_LIMIT);
-      if (!account.allowed) return tooMany(language, again, account.retryAfter);
       const rows = await ctx.db.query<{ id: string; password_hash: string }>('SELECT id, password_hash FROM users WHERE email = $1', [email]);
+      const attempt = { email, userId: rows[0]?.id ?? null, address: ctx.clientAddress };
+      const ticket = await takeSignInAttempt(ctx.db, attempt);
+      if (!ticket.allowed) return tooMany(language, again, ticket.retryAfter, 'tooManySignIns');
       const ok = await verifyPassword(password, rows[0]?.password_hash ?? (await dummyPasswordHash()));
       if (!rows[0] || !ok) return say(401, 'wrong');
-      await clearAttempts(ctx.db, `signin-account:${email}`);
+      await signInSucceeded(ctx.db, { ...attempt, userId: rows[0].id }, ticket);
       const { token } = await createSession(ctx.db, rows[0].id, name);
       return finish(callback, state, { token });
     },
@@ -232,9 +243,17 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
   );
 }
 
-function tooMany(language: SignInLanguage, again: (status: number, error: string) => Reply, retryAfter: number): Reply {
-  const minutes = Math.max(1, Math.ceil(retryAfter / 60));
-  const reply = again(429, signInCount(language, 'tooMany', minutes));
+function tooMany(
+  language: SignInLanguage,
+  again: (status: number, error: string) => Reply,
+  retryAfter: number,
+  what: 'tooManySignIns' | 'tooManySignUps',
+): Reply {
+  const wait =
+    retryAfter < 60
+      ? signInCount(language, 'retrySeconds', retryAfter)
+      : signInCount(language, 'retryMinutes', Math.ceil(retryAfter / 60));
+  const reply = again(429, `${signInText(language, what)} ${wait}`);
   return { ...reply, headers: { ...reply.headers, 'Retry-After': String(retryAfter) } };
 }
 

@@ -4,6 +4,7 @@
  * Escape or Cancel answers no. `useConfirm` gives a promise-style `ask` and the element to render.
  */
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useTranslate } from '../core/use-translation.ts';
 import './confirm-dialog.css';
 
 export interface ConfirmDialogProps {
@@ -11,6 +12,7 @@ export interface ConfirmDialogProps {
   /** A line under the question, e.g. what is lost. */
   detail?: string;
   confirmLabel: string;
+  /** "Cancel" in the active language when not given. */
   cancelLabel?: string;
   /** The confirm button in the danger colour, for a loss that cannot be undone. */
   danger?: boolean;
@@ -22,11 +24,12 @@ export function ConfirmDialog({
   message,
   detail,
   confirmLabel,
-  cancelLabel = 'Cancel',
+  cancelLabel,
   danger = false,
   onConfirm,
   onCancel,
 }: ConfirmDialogProps) {
+  const t = useTranslate();
   const id = useId();
   const box = useRef<HTMLDivElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
@@ -77,7 +80,7 @@ export function ConfirmDialog({
         )}
         <div className="ui-confirm-actions">
           <button ref={cancelButton} type="button" className="ui-confirm-cancel" onClick={onCancel}>
-            {cancelLabel}
+            {cancelLabel ?? t('editor.cancel')}
           </button>
           <button
             type="button"
