@@ -14,7 +14,7 @@ import { nextMonday } from '../plans/wizard-model.ts';
 import { createRider, useService } from '../service/service.fixtures.ts';
 import { plannedWorkout, recentRides } from './calendar-data.fixtures.ts';
 import { openCloudApp, recordingOpener, removeDir } from './cloud.fixtures.ts';
-import { makeTempDir, type AppSession } from './support.ts';
+import { makeTempDir, repoRoot, type AppSession } from './support.ts';
 
 const opener = recordingOpener();
 let session: AppSession | undefined;
@@ -28,15 +28,20 @@ afterEach(async () => {
 afterAll(() => removeDir(opener.dir));
 
 /**
- * The training terms the glossaries keep in every language, units, names of products and services,
- * and the letters A, B and C by which riders and coaches rank races everywhere.
+ * The Latin words the Arabic glossary keeps in every language (its first line and the units it
+ * names), and those this app keeps on purpose: its name and its cloud's, the outside services and
+ * their products, the FIT file format, and the letters A, B and C by which riders rank races.
  */
-const KEPT = new Set([
-  ...['FTP', 'TSS', 'hrTSS', 'CTL', 'ATL', 'TSB', 'ACWR', 'IF', 'ERG', 'VO2max'],
-  ...['W', 'W/kg', 'rpm', 'bpm'],
-  ...['Korvalo', 'Cloud', 'Strava', 'Garmin', 'Connect', 'Wahoo', 'ELEMNT', 'SYSTM'],
-  ...['A', 'B', 'C'],
-]);
+function keptWords(): Set<string> {
+  const glossary = readFileSync(path.join(repoRoot, 'locales/glossaries/ar.md'), 'utf8');
+  const terms = /^(.+) stay as they are in every language\./m.exec(glossary)?.[1] ?? '';
+  const units = /Latin symbols \(([^)]+)\)/.exec(glossary)?.[1] ?? '';
+  const kept = [...terms.replace(' and ', ', ').split(','), ...units.split(',')].map((word) => word.trim());
+  expect(kept).toEqual(expect.arrayContaining(['FTP', 'TSS', 'CTL', 'ATL', 'TSB', 'ACWR', 'IF', 'W']));
+  const names = ['Korvalo', 'Cloud', 'Strava', 'Garmin', 'Connect', 'Wahoo', 'ELEMNT', 'SYSTM', 'FIT'];
+  return new Set([...kept, ...names, 'hrTSS', 'A', 'B', 'C']);
+}
+const KEPT = keptWords();
 
 function catalogTexts(catalog: Catalog, found = new Set<string>()): Set<string> {
   for (const value of Object.values(catalog)) {
@@ -96,7 +101,9 @@ function englishIn(texts: readonly string[], riderData: readonly string[]): stri
     const words = (text.match(/[A-Za-z][A-Za-z0-9'+/]*/g) ?? []).filter(
       (word) => !KEPT.has(word) && !riderWords.has(word) && !word.split('/').every((part) => part === '' || KEPT.has(part)),
     );
-    if (words.length > 0 || (ENGLISH.has(text) && !ARABIC.has(text))) faults.add(`${text} [${words.join(' ')}]`);
+    // A sign such as "—" or "×" is no English.
+    const englishText = /[A-Za-z]/.test(text) && ENGLISH.has(text) && !ARABIC.has(text);
+    if (words.length > 0 || englishText) faults.add(`${text} [${words.join(' ')}]`);
   }
   return [...faults];
 }
