@@ -14,6 +14,7 @@ import bn from '../locales/bn.json';
 import pt from '../locales/pt.json';
 import ru from '../locales/ru.json';
 import ja from '../locales/ja.json';
+import { formatCount } from '../model/figures.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -131,10 +132,16 @@ export function translate(key: string, params?: MessageParams, defaultText?: str
   const chain = lookupChain(activeLanguage);
   // i18next takes an empty default for no default at all and would answer with the key.
   if (fallback === '' && !instance.exists(key, { lngs: chain })) return '';
-  // Values go under `replace` so that a placeholder name never doubles as a lookup option
-  // ("count" would ask for plural forms, "ns" or "context" would change the key).
+  // Values go under `replace` so that a placeholder name never doubles as a lookup option ("ns" or
+  // "context" would change the key). A finite number under "count" alone also picks the plural form
+  // (`key_one`, `key_few`…, by the rules of the language whose catalog has the text, else `key`) and
+  // is written in that language's digits: an English fallback text keeps Latin digits.
+  const count = params?.count;
+  const counted = typeof count === 'number' && Number.isFinite(count);
+  const served = counted ? (chain.find((code) => instance.exists(key, { lngs: [code], count })) ?? chain[0]) : '';
   const result: unknown = instance.t(key, {
-    replace: params ?? {},
+    replace: counted ? { ...params, count: formatCount(count, served) } : (params ?? {}),
+    ...(counted ? { count } : {}),
     defaultValue: fallback,
     lngs: chain,
     lng: chain[0],

@@ -19,6 +19,33 @@ function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {
 
 const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 
+/** A plural form's key names its category last: `count_one`, `count_few`. */
+const PLURAL_FORM = /^(.*)_(zero|one|two|few|many|other)$/;
+const pluralOf = (key: string): { base: string; category: string } | null => {
+  const match = PLURAL_FORM.exec(key);
+  return match ? { base: match[1], category: match[2] } : null;
+};
+/** The key a text is looked up by: a plural form counts as its base key. */
+const lookupKey = (key: string): string => pluralOf(key)?.base ?? key;
+const lookupKeys = (catalog: Catalog): Set<string> => new Set([...texts(catalog).keys()].map(lookupKey));
+/** The plural categories of a language, as the window's Intl gives them. */
+const categories = (code: string): string[] => [...new Intl.PluralRules(code).resolvedOptions().pluralCategories].sort();
+/** Each key with plural forms in a catalog, with the categories it has forms for. */
+function pluralForms(catalog: Catalog): Map<string, string[]> {
+  const forms = new Map<string, string[]>();
+  for (const key of texts(catalog).keys()) {
+    const plural = pluralOf(key);
+    if (plural) forms.set(plural.base, [...(forms.get(plural.base) ?? []), plural.category].sort());
+  }
+  return forms;
+}
+/** Texts with a count whose English must stay as it stands ("workout(s)"); the other languages give plural forms. */
+const COUNTED_BASE_TEXTS = [
+  'settings.developer.fake.count',
+  'settings.developer.clearCompleted.count',
+  'settings.developer.clearCompleted.confirm',
+];
+
 /** The ten namespaces the screens began with; screens added since keep their texts in namespaces of their own. */
 const BASE_NAMESPACES = [
   'app',
@@ -36,6 +63,7 @@ const base = (catalog: Catalog): Catalog =>
   Object.fromEntries(Object.entries(catalog).filter(([namespace]) => BASE_NAMESPACES.includes(namespace)));
 const english = texts(base(CATALOGS.en));
 const allEnglish = texts(CATALOGS.en);
+const allEnglishKeys = lookupKeys(CATALOGS.en);
 const ownNamespaces = Object.keys(CATALOGS.en).filter((namespace) => !BASE_NAMESPACES.includes(namespace));
 const translated = LANGUAGES.filter(({ code }) => code !== 'en');
 
@@ -73,20 +101,46 @@ describe('message catalogs', () => {
   it.each(
     LANGUAGES.map(({ code }) => [
       code,
-      code === 'en' ? 299 : code === 'zh-CN' ? 242 : code === 'zh-TW' ? 247 : 210,
+      code === 'en' ? 299 : code === 'zh-CN' ? 271 : code === 'zh-TW' ? 268 : 264,
     ]),
   )('%s holds %i texts, all within the English key set', (code, count) => {
-    expect([...texts(CATALOGS[code]).keys()].filter((key) => !allEnglish.has(key))).toEqual([]);
-    expect(texts(base(CATALOGS[code])).size).toBe(count);
+    expect([...lookupKeys(CATALOGS[code])].filter((key) => !allEnglishKeys.has(key))).toEqual([]);
+    expect(lookupKeys(base(CATALOGS[code])).size).toBe(count);
   });
 
-  it('carry every text of the namespaces added since in every language', () => {
+  it('hold the same keys in the namespaces added since in every language', () => {
     expect(ownNamespaces.length).toBeGreaterThan(0);
-    const own = [...allEnglish.keys()].filter((key) => !english.has(key));
+    const own = (code: string) => [...lookupKeys(CATALOGS[code])].filter((key) => ownNamespaces.includes(key.split('.')[0]));
+    for (const { code } of translated) expect(own(code).sort(), code).toEqual(own('en').sort());
+  });
+
+  it('translate every text of the fitness, athlete profile and settings screens, the cloud account sections aside', () => {
+    const cloudSections = /^settings\.(account\.|connectTo$|autoUploadStrava)/;
+    const screens = [...english.keys()].filter(
+      (key) => /^(fitness|profile|settings)\./.test(key) && !cloudSections.test(key),
+    );
+    expect(screens.length).toBeGreaterThan(100);
     for (const { code } of translated) {
-      const catalog = texts(CATALOGS[code]);
-      expect(own.filter((key) => !catalog.has(key))).toEqual([]);
+      const catalog = lookupKeys(CATALOGS[code]);
+      expect(screens.filter((key) => !catalog.has(key)), code).toEqual([]);
     }
+  });
+
+  it('give counted texts the plural forms of each language, and the English forms wherever English has them', () => {
+    const englishForms = pluralForms(CATALOGS.en);
+    expect(englishForms.size).toBeGreaterThan(0);
+    const counted = [...englishForms.keys(), ...COUNTED_BASE_TEXTS];
+    for (const { code } of LANGUAGES) {
+      const forms = pluralForms(CATALOGS[code]);
+      const faults: string[] = [];
+      for (const [key, found] of forms)
+        if (found.join() !== categories(code).join()) faults.push(`${key}: ${found.join()}`);
+      // English keeps the texts it was given for these; every other language reads its count right.
+      for (const key of code === 'en' ? [...englishForms.keys()] : counted)
+        if (!forms.has(key)) faults.push(`${key}: no plural forms`);
+      expect(faults, code).toEqual([]);
+    }
+    expect(categories('ar')).toEqual(['few', 'many', 'one', 'other', 'two', 'zero']);
   });
 
   it('give every key a non-empty text and never a dotted name', () => {
@@ -105,11 +159,20 @@ describe('message catalogs', () => {
 
   it('keep the placeholders of the English text in every translation', () => {
     const faults: string[] = [];
+    const englishOf = (key: string): string => {
+      const plural = pluralOf(key);
+      const base = plural?.base ?? key;
+      return String(allEnglish.get(key) ?? allEnglish.get(`${base}_other`) ?? allEnglish.get(base));
+    };
     for (const { code } of translated) {
       for (const [key, text] of texts(CATALOGS[code])) {
-        const expected = placeholders(String(allEnglish.get(key)));
-        if (placeholders(String(text)).join() !== expected.join())
-          faults.push(`${code} ${key}: ${String(text)}`);
+        const expected = placeholders(englishOf(key));
+        const found = placeholders(String(text));
+        // A plural form may leave out what its number makes plain: Arabic "one" and "two" name no count.
+        const fits = pluralOf(key)
+          ? found.every((name) => expected.includes(name))
+          : found.join() === expected.join();
+        if (!fits) faults.push(`${code} ${key}: ${String(text)}`);
       }
     }
     expect(faults).toEqual([]);

@@ -38,6 +38,23 @@ export const UPDATE_CHECK_LIMIT_MS = 10_000;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Where the workout generator writes its file, shown as code inside the tool's description. */
+const GENERATED_WORKOUTS_PATH = '~/korvalo/generated-workouts.json';
+const CODE_MARK = '\u0000';
+
+/** A translated sentence with the mark's place taken by `code` set as code: a path reads the same in every language. */
+function withCode(text: string, code: string): ReactNode {
+  const [before, ...after] = text.split(CODE_MARK);
+  if (after.length === 0) return text;
+  return (
+    <>
+      {before}
+      <code dir="ltr">{code}</code>
+      {after.join(code)}
+    </>
+  );
+}
+
 function Toggle({
   label,
   checked,
@@ -175,7 +192,7 @@ export function SettingsScreen({
         try {
           await cloud.wipeCloudCompleted();
         } catch (error) {
-          if (mounted.current) setClearError(`Cloud wipe failed: ${messageOf(error)}\n\nLocal records not touched. Try again.`);
+          if (mounted.current) setClearError(t('devTools.cloudWipeFailed', { error: messageOf(error) }));
           return;
         }
       }
@@ -193,16 +210,22 @@ export function SettingsScreen({
       const result = await host.devLoadWorkoutsFile();
       if (result.canceled) return;
       if ('error' in result) {
-        setFileMessage(`Failed to read file: ${result.error}`);
+        setFileMessage(t('devTools.localFile.readFailed', { error: result.error }));
         return;
       }
       const { workouts, errors } = parseDevWorkouts(result.data);
       setDevLocalWorkouts(workouts);
-      let message = `Loaded ${workouts.length} workouts from ${result.filePath}`;
-      if (errors.length > 0) message += ` (${errors.length} skipped — first: ${errors[0]})`;
-      setFileMessage(message);
+      const loaded = t('devTools.localFile.loaded', { count: workouts.length, path: result.filePath });
+      setFileMessage(
+        errors.length === 0
+          ? loaded
+          : t('devTools.localFile.loadedSkipped', {
+              loaded,
+              skipped: t('devTools.localFile.skipped', { count: errors.length, error: errors[0] }),
+            }),
+      );
     } catch (error) {
-      if (mounted.current) setFileMessage(`Failed to read file: ${messageOf(error)}`);
+      if (mounted.current) setFileMessage(t('devTools.localFile.readFailed', { error: messageOf(error) }));
     } finally {
       if (mounted.current) setFileLoading(false);
     }
@@ -210,7 +233,7 @@ export function SettingsScreen({
 
   const clearFile = () => {
     setDevLocalWorkouts([]);
-    setFileMessage('Cleared local workouts.');
+    setFileMessage(t('devTools.localFile.cleared'));
   };
 
   const resetAppData = async () => {
@@ -362,15 +385,13 @@ export function SettingsScreen({
               </div>
             </Tool>
 
-            <Tool title="Local workouts JSON" testId="tool-dev-file">
+            <Tool title={t('devTools.localFile.title')} testId="tool-dev-file">
               <p className="kv-settings-desc">
-                Load a JSON file produced by the workout generator (e.g. <code>~/korvalo/generated-workouts.json</code>
-                ). The workouts are kept in memory only and appear under a &quot;Local&quot; filter chip in the Library.
-                They are cleared on app restart.
+                {withCode(t('devTools.localFile.desc', { path: CODE_MARK }), GENERATED_WORKOUTS_PATH)}
               </p>
               <div className="kv-settings-actions">
                 <button type="button" className="kv-button" disabled={fileLoading || !host} onClick={() => void loadFile()}>
-                  {fileLoading ? 'Loading…' : 'Load JSON file…'}
+                  {fileLoading ? t('devTools.localFile.loading') : t('devTools.localFile.load')}
                 </button>
                 <button
                   type="button"
@@ -378,7 +399,7 @@ export function SettingsScreen({
                   disabled={fileLoading || devLocalWorkouts.length === 0}
                   onClick={clearFile}
                 >
-                  {`Clear (${devLocalWorkouts.length})`}
+                  {t('devTools.localFile.clear', { count: devLocalWorkouts.length })}
                 </button>
               </div>
               {fileMessage && (
