@@ -16,28 +16,29 @@ export function PlanForecastSummary({ forecast, planName }: PlanForecastSummaryP
   if (figures === null) return null;
   const day = (key: string) => formatMonthDay(dateOfKey(key), language);
   const load = (value: number) => formatDecimal(value, 1, language);
-  const items: [string, string][] = [
+  const items: [string, string, string?][] = [
     [t('fitnessScreen.forecast.totalTss'), formatTss(figures.totalTss, language)],
     [t('fitnessScreen.forecast.endCtl'), load(figures.endCtl)],
     [t('fitnessScreen.forecast.endTsb'), load(figures.endTsb)],
-    [t('fitnessScreen.forecast.peakCtl'), `${load(figures.peakCtl.value)} · ${day(figures.peakCtl.date)}`],
-    [t('fitnessScreen.forecast.minTsb'), `${load(figures.minTsb.value)} · ${day(figures.minTsb.date)}`],
+    [t('fitnessScreen.forecast.peakCtl'), load(figures.peakCtl.value), day(figures.peakCtl.date)],
+    [t('fitnessScreen.forecast.minTsb'), load(figures.minTsb.value), day(figures.minTsb.date)],
   ];
   return (
     <div className="kv-forecast-summary" data-testid="forecast-summary">
       <p className="kv-forecast-heading">
-        <strong>{planName}</strong>{' '}
-        <bdi dir="ltr">
-          {t('fitnessScreen.forecast.range', { from: day(figures.first), to: day(figures.last), count: figures.days })}
-        </bdi>
+        <strong>
+          <bdi>{planName}</bdi>
+        </strong>{' '}
+        {t('fitnessScreen.forecast.range', { from: day(figures.first), to: day(figures.last), count: figures.days })}
       </p>
       <dl className="kv-forecast-figures">
-        {items.map(([label, value]) => (
+        {items.map(([label, value, date]) => (
           <div key={label}>
             <dt>{label}</dt>
             <dd>
-              {/* A figure keeps its minus in front in a right-to-left window. */}
+              {/* A figure keeps its minus in front in a right-to-left window; its day reads in the window's direction. */}
               <bdi dir="ltr">{value}</bdi>
+              {date === undefined ? null : <> · <bdi>{date}</bdi></>}
             </dd>
           </div>
         ))}

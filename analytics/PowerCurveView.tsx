@@ -1,5 +1,5 @@
 /** The power curve section of the athlete profile: chart, unit switch, summary, peak tiles, insight. */
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { PowerCurveStore, type PowerCurveFile } from '../core/stores/power-curve-store.ts';
 import { DEFAULT_POWER_ZONES, type UserSettings } from '../core/stores/user-settings.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
@@ -13,6 +13,7 @@ import {
   curvePoints,
   gridValues,
   inUnit,
+  labelledTicks,
   nearestDuration,
   xOf,
   yOf,
@@ -105,6 +106,7 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
   const hoverAll = hover === null ? null : allTimePb[hover];
   const hoverRecent = hover === null ? null : current90d[hover];
   const hoverX = hoverSeconds === null ? 0 : xOf(hoverSeconds);
+  const labelled = useMemo(() => labelledTicks((seconds) => durationLabel(seconds, language)), [language]);
 
   return (
     <div className="kv-pc-chart">
@@ -143,9 +145,11 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
         {TIME_TICKS.map((s) => (
           <g key={s}>
             <line x1={xOf(s)} x2={xOf(s)} y1={CHART.top} y2={base} className="kv-pc-grid kv-pc-dashed" />
-            <text x={xOf(s)} y={base + 18} textAnchor="middle" className="kv-pc-label">
-              {durationLabel(s, language)}
-            </text>
+            {labelled.has(s) ? (
+              <text x={xOf(s)} y={base + 18} textAnchor="middle" className="kv-pc-label" data-testid="time-tick">
+                {durationLabel(s, language)}
+              </text>
+            ) : null}
           </g>
         ))}
         {area ? <polygon points={area} className="kv-pc-area" /> : null}
