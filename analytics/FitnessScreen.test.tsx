@@ -58,8 +58,7 @@ describe('FitnessScreen', () => {
     const columns = screen.getAllByRole('listitem').filter((item) => item.hasAttribute('aria-label'));
     expect(columns.at(-1)?.getAttribute('aria-label')).toMatch(/: 100 TSS, 2 workouts$/);
     act(() => setLanguage('es'));
-    expect(card('card-acwr').textContent).toContain('4,00');
-    expect(card('card-tsb').textContent).toContain('-11,0');
+    expect(card('card-tsb').textContent).toContain('-11,0Fatigado');
     const first = screen.getAllByTestId('chart-date')[0].textContent;
     const today = endOfToday();
     expect(first).toBe(formatMonthDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 89), 'es'));
@@ -74,9 +73,8 @@ describe('FitnessScreen', () => {
     expect(card('card-ctl').textContent).toContain('Fitness (CTL)2');
     expect(card('card-atl').textContent).toContain('Fatigue (ATL)13');
     expect(card('card-tsb').textContent).toContain('-11.0Fatigued');
-    // 100 in the last week over a mean week of 25.
-    expect(card('card-acwr').textContent).toContain('4.00Injury risk');
-    expect(within(card('card-acwr')).getByText('Injury risk').style.color).toBe('rgb(239, 68, 68)');
+    // A first ride over an empty month (100 over a mean week of 25) says nothing of risk.
+    expect(card('card-acwr').textContent).toContain('—Not enough data');
     expect(card('card-week').textContent).toContain('100');
     const tip = document.getElementById(card('card-ctl').getAttribute('aria-describedby') ?? '');
     expect(tip?.getAttribute('role')).toBe('tooltip');
@@ -88,9 +86,11 @@ describe('FitnessScreen', () => {
     // One ride today: form is −0.10959 × its TSS, judged as rounded to one decimal.
     ['form −10.0004 as −10.0', [ride(0, 91.25)], 'card-tsb', '-10.0Neutral', null],
     ['form −10.1', [ride(0, 92.2)], 'card-tsb', '-10.1Fatigued', null],
-    // 130 in the last week over a mean week of 400 ÷ 4.
-    ['ACWR 1.3', [ride(0, 130), ride(10, 270)], 'card-acwr', '1.30Optimal', 'rgb(34, 197, 94)'],
-    ['ACWR 1.31', [ride(0, 131), ride(10, 269)], 'card-acwr', '1.31High load', 'rgb(234, 179, 8)'],
+    // 130 in the last week over a mean week of 400 ÷ 4, with 28 days of riding.
+    ['ACWR 1.3', [ride(0, 130), ride(27, 270)], 'card-acwr', '1.30Optimal', 'rgb(34, 197, 94)'],
+    ['ACWR 1.31', [ride(0, 131), ride(27, 269)], 'card-acwr', '1.31High load', 'rgb(234, 179, 8)'],
+    // 300 in the last week over a mean week of 100.
+    ['ACWR 3', [ride(0, 300), ride(27, 100)], 'card-acwr', '3.00Injury risk', 'rgb(239, 68, 68)'],
   ])('bands %s on its card', (_name, history, id, text, color) => {
     show(history);
     const part = (name: string) => card(id).querySelector(`.kv-fitness-card-${name}`)?.textContent;
@@ -147,7 +147,7 @@ describe('FitnessScreen', () => {
 
   it('hides the ACWR reference lines, their labels and ticks with the ACWR series, keeping its inset', async () => {
     const user = userEvent.setup();
-    show([ride(1, 80), ride(3, 60)]);
+    show([ride(1, 80), ride(3, 60), ride(27, 100)]);
     const chart = screen.getByTestId('load-chart');
     const ticks = () => [...chart.querySelectorAll('[data-testid="acwr-axis"] text[data-tick]')].map((t) => t.textContent);
     expect(ticks()).toEqual(['0.0', '1.0', '1.5', '2.0']);
@@ -170,7 +170,8 @@ describe('FitnessScreen', () => {
 
   it('emphasises a clicked series, and a hidden selection counts as none until shown again', async () => {
     const user = userEvent.setup();
-    const history = [ride(1, 80), ride(3, 60), ride(10, 120)];
+    // The first ride 31 days ago: the ratio of four days ago has its 28 days of history.
+    const history = [ride(1, 80), ride(3, 60), ride(10, 120), ride(31, 100)];
     show(history);
     const today = endOfToday();
     const data = loadSeries(history, today, 90);

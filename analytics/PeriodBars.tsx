@@ -1,4 +1,4 @@
-import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslateCount } from '../core/use-translation.ts';
 import { formatTss, formatWhole } from '../model/figures.ts';
 import type { PeriodBucket } from './training-load.ts';
 
@@ -35,7 +35,7 @@ export function periodScale(
 
 /** TSS totals per week or month, oldest on the left, against the caution and warning zones they reach. */
 export function PeriodBars({ buckets, caution, warning }: PeriodBarsProps) {
-  const t = useTranslate();
+  const tc = useTranslateCount();
   const language = useLanguage();
   const { top, showCaution, showWarning } = periodScale(buckets, caution, warning);
   const at = (value: number) => percent(Math.min(1, value / top));
@@ -63,10 +63,9 @@ export function PeriodBars({ buckets, caution, warning }: PeriodBarsProps) {
         )}
         <ol className="kv-period-columns">
           {buckets.map((bucket) => {
-            const hoverText = t('fitnessScreen.periodColumn', {
+            const hoverText = tc('fitnessScreen.periodColumn', bucket.workouts, {
               period: bucket.label,
               tss: formatTss(bucket.tss, language),
-              count: bucket.workouts,
             });
             return (
               <li key={bucket.key} className="kv-period-column" title={hoverText} aria-label={hoverText} tabIndex={0}>

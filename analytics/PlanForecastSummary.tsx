@@ -1,4 +1,4 @@
-import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import { formatDecimal, formatMonthDay, formatTss } from '../model/figures.ts';
 import { dateOfKey, forecastFigures } from './fitness-model.ts';
 import type { DailyLoad } from './training-load.ts';
@@ -11,6 +11,7 @@ export interface PlanForecastSummaryProps {
 /** The forecast's range and its five figures. */
 export function PlanForecastSummary({ forecast, planName }: PlanForecastSummaryProps) {
   const t = useTranslate();
+  const tc = useTranslateCount();
   const language = useLanguage();
   const figures = forecastFigures(forecast);
   if (figures === null) return null;
@@ -29,7 +30,7 @@ export function PlanForecastSummary({ forecast, planName }: PlanForecastSummaryP
         <strong>
           <bdi>{planName}</bdi>
         </strong>{' '}
-        {t('fitnessScreen.forecast.range', { from: day(figures.first), to: day(figures.last), count: figures.days })}
+        {tc('fitnessScreen.forecast.range', figures.days, { from: day(figures.first), to: day(figures.last) })}
       </p>
       <dl className="kv-forecast-figures">
         {items.map(([label, value, date]) => (

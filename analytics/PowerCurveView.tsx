@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { PowerCurveStore, type PowerCurveFile } from '../core/stores/power-curve-store.ts';
 import { DEFAULT_POWER_ZONES, type UserSettings } from '../core/stores/user-settings.ts';
-import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { formatDecimal, formatUpTo, formatWhole } from '../model/figures.ts';
 import {
@@ -200,6 +200,7 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
 
 export function PowerCurveView({ history, settings, historyLoaded, file }: PowerCurveViewProps) {
   const t = useTranslate();
+  const tc = useTranslateCount();
   const language = useLanguage();
   const weight = typeof settings.weight === 'number' && settings.weight > 0 ? settings.weight : 0;
   const ftp = typeof settings.ftp === 'number' ? settings.ftp : 0;
@@ -210,7 +211,7 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
   const title = <h2>{t('profile.powerCurve.title')}</h2>;
   const progressLine = progress ? (
     <p className="kv-pc-progress" role="status">
-      {t('powerCurveView.progress', { done: formatWhole(progress.done, language), count: progress.total })}
+      {tc('powerCurveView.progress', progress.total, { done: formatWhole(progress.done, language) })}
       <progress value={progress.done} max={progress.total} />
     </p>
   ) : null;

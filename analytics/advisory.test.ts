@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { TrainingPlan } from '../model/plan-model.ts';
 import {
   TrainingAdvisory,
@@ -99,7 +100,7 @@ describe('evaluateDay', () => {
 });
 
 describe('buildAdvisories', () => {
-  it('covers 60 days back to 30 ahead; from nothing it is calm and recommends 90', () => {
+  it('covers 60 days back to 30 ahead; from nothing it is calm and recommends 20 a day', () => {
     const days = buildAdvisories([], null, [], NOW);
     expect(days).toHaveLength(91);
     expect(days[0].date).toBe(dayKey(addDays(NOW, -60)));
@@ -108,8 +109,12 @@ describe('buildAdvisories', () => {
     for (const day of days.slice(0, 61)) {
       expect(day).toMatchObject({ status: 'normal', confidence: 'low', forecast: null, acwr: null, plannedExceedsRecommended: false });
     }
+    // Each cap holds for the week it starts, every day of it at the cap: seven days of 20 take form
+    // from zero to about −10; 90 on each would take it to −43.
+    expect(days[61].forecast).toMatchObject({ maxSafeTss: 20, tier: 'recovery' });
     for (const day of days.slice(61)) {
-      expect(day.forecast).toMatchObject({ maxSafeTss: 90, tier: 'endurance' });
+      expect(day.forecast!.maxSafeTss).toBeGreaterThanOrEqual(15);
+      expect(day.forecast!.maxSafeTss).toBeLessThanOrEqual(25);
       expect(day.acwr).toBeNull();
     }
   });
@@ -125,11 +130,15 @@ describe('buildAdvisories', () => {
   });
 
   it('keeps a warning with enough riding days, and judges past days from the load series', () => {
-    const rides = Array.from({ length: 25 }, (_, d) => rideDaysAgo(d, d < 3 ? 400 : 60));
+    const rides = Array.from({ length: 28 }, (_, d) => rideDaysAgo(d, d < 3 ? 400 : 60));
     const today = buildAdvisories(rides, null, [], NOW)[60];
     expect(today.confidence).toBe('high');
     expect(today.rollingWeekTss).toBe(400 * 3 + 60 * 4);
-    expect(today.acwr).toBe(Math.round((1440 / ((1200 + 60 * 22) / 4)) * 100) / 100);
+    expect(today.acwr).toBe(Math.round((1440 / ((1200 + 60 * 25) / 4)) * 100) / 100);
+    expect(today.notEnoughHistory).toBe(false);
+    // The same rides over 25 days: no ratio, and the day says why.
+    const short = buildAdvisories(rides.slice(0, 25), null, [], NOW)[60];
+    expect(short).toMatchObject({ acwr: null, notEnoughHistory: true });
     expect(today.status).toBe('warning');
   });
 
@@ -189,5 +198,102 @@ describe('TrainingAdvisory', () => {
     const after = advisory.update({ history: more, plan: null, workouts, ftp: 250 });
     expect(after.advisories[60].date).toBe('2025-06-16');
     expect(advisory.byDate).toBe(after.byDate);
+  });
+});
+
+describe('caps a rider can ride', () => {
+  const PHASES = ['base1', 'build1', 'peak', 'taper', 'recovery', 'maintenance'] as const;
+  /** A plan from last Monday over ten weeks, one phase, a workout of `tss` on Tuesdays, Thursdays and Saturdays. */
+  const planOf = (phase: (typeof PHASES)[number], tss: number) => ({
+    plan: {
+      id: 'p',
+      name: 'P',
+      startDate: weekStart(NOW).toISOString(),
+      frequency: 3,
+      weeks: Array.from({ length: 10 }, (_, weekNumber) => ({
+        weekNumber,
+        days: [1, 3, 5].map((dayOfWeek) => ({ dayOfWeek, workoutId: 'w' })),
+      })),
+      phases: [{ name: phase, type: phase, startWeek: 0, endWeek: 9, focus: '', weeklyTssTarget: 3 * tss }],
+    } satisfies TrainingPlan,
+    workouts: [{ id: 'w', tss }],
+  });
+  const histories = fc.record({
+    // Up to six months of riding, on some days of the week, at a rider's own load.
+    days: fc.integer({ min: 0, max: 180 }),
+    ridingDays: fc.uniqueArray(fc.integer({ min: 0, max: 6 }), { minLength: 1, maxLength: 7 }),
+    load: fc.integer({ min: 20, max: 200 }),
+    phase: fc.constantFrom(...PHASES),
+    planned: fc.option(fc.integer({ min: 10, max: 150 }), { nil: null }),
+  });
+  const ridesOf = (days: number, ridingDays: number[], load: number) =>
+    Array.from({ length: days }, (_, d) => d + 1)
+      .filter((d) => ridingDays.includes((addDays(NOW, -d).getDay() + 6) % 7))
+      .map((d) => rideDaysAgo(d, load));
+  const SAFE = ['tsb', 'rollingWeek', 'acwr'] as const;
+
+  it('riding a day’s recommendation raises no caution of form, 7-day load or ratio the next day', () => {
+    fc.assert(
+      fc.property(histories, ({ days, ridingDays, load, phase, planned }) => {
+        const rides = ridesOf(days, ridingDays, load);
+        const { plan, workouts } = planned === null ? { plan: null, workouts: [] } : planOf(phase, planned);
+        const tomorrow = buildAdvisories(rides, plan, workouts, NOW)[61];
+        const cap = tomorrow.forecast!.maxSafeTss;
+        const ridden = [...rides, { date: new Date(addDays(NOW, 1).getTime() + 3_600_000).toISOString(), tss: cap }];
+        const after = buildAdvisories(ridden, plan, workouts, addDays(NOW, 2))[59];
+        const rested = buildAdvisories(rides, plan, workouts, addDays(NOW, 2))[59];
+        expect(after.date).toBe(tomorrow.date);
+        // A signal already raised by the days before stays whatever the day holds; the cap adds none.
+        for (const signal of SAFE) if (rested.signals[signal] === 'normal') expect(after.signals[signal]).toBe('normal');
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('adds up over a week to a safe week: riding every cap of seven days raises no caution', () => {
+    fc.assert(
+      fc.property(histories, ({ days, ridingDays, load, phase, planned }) => {
+        const rides = ridesOf(days, ridingDays, load);
+        const { plan, workouts } = planned === null ? { plan: null, workouts: [] } : planOf(phase, planned);
+        const week = buildAdvisories(rides, plan, workouts, NOW).slice(61, 68);
+        const ridden = [
+          ...rides,
+          ...week.map((day, i) => ({ date: new Date(addDays(NOW, i + 1).getTime() + 3_600_000).toISOString(), tss: day.forecast!.maxSafeTss })),
+        ];
+        const after = buildAdvisories(ridden, plan, workouts, addDays(NOW, 8)).slice(53, 60);
+        const rested = buildAdvisories(rides, plan, workouts, addDays(NOW, 8)).slice(53, 60);
+        expect(after.map((d) => d.date)).toEqual(week.map((d) => d.date));
+        after.forEach((day, i) => {
+          for (const signal of SAFE) if (rested[i].signals[signal] === 'normal') expect(day.signals[signal]).toBe('normal');
+        });
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('reads the days before and after a plan as the rider usually rides them, not as its rest days', () => {
+    // Sixteen weeks of 21 TSS on Tuesdays, Thursdays and Saturdays.
+    const rides = ridesOf(112, [1, 3, 5], 21);
+    const caps = (plan: TrainingPlan | null) =>
+      buildAdvisories(rides, plan, [{ id: 'w', tss: 13 }], NOW)
+        .slice(61, 61 + 8)
+        .map((d) => d.forecast!.maxSafeTss);
+    const alone = caps(null);
+    expect(alone.filter((cap) => cap >= 20)).toHaveLength(3);
+    // A plan from three Mondays ahead, and one that ended last week: until a plan's day falls within
+    // a cap's seven days, the plan changes no cap.
+    const { plan } = planOf('base1', 13);
+    expect(caps({ ...plan, startDate: addDays(weekStart(NOW), 21).toISOString() })).toEqual(alone);
+    expect(caps({ ...plan, startDate: addDays(weekStart(NOW), -70).toISOString() })).toEqual(alone);
+  });
+
+  it('keeps a steady rider’s caps near the week they ride, not a week’s load a day', () => {
+    // Six months of 70 TSS four days a week (CTL about 40) beside a plan of 30 TSS three times a week.
+    const rides = ridesOf(180, [0, 2, 4, 6], 70);
+    const { plan, workouts } = planOf('base1', 30);
+    const week = buildAdvisories(rides, plan, workouts, NOW).slice(61, 68);
+    const total = week.reduce((sum, day) => sum + day.forecast!.maxSafeTss, 0);
+    expect(total).toBeLessThanOrEqual(thresholdsFor('base1').rollingWeek.caution);
+    expect(Math.max(...week.map((d) => d.forecast!.maxSafeTss))).toBeLessThan(170);
   });
 });

@@ -6,15 +6,19 @@
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
-import { plannedTssByDay, preparePhaseAt, type PhaseType, type PlanShape } from '../model/plan-model.ts';
+import { planEndDate, planStartMonday, plannedTssByDay, preparePhaseAt, type PhaseType, type PlanShape } from '../model/plan-model.ts';
 import { addDays, dayKey } from '../model/calendar-days.ts';
 import {
   ATL_WEIGHT,
   CTL_WEIGHT,
   dailyTss,
   endOfToday,
+  firstRideKey,
   loadSeries,
   monotonyStrain,
+  ratioAt,
+  ACWR_MIN_CHRONIC_WEEK,
+  ACWR_MIN_HISTORY_DAYS,
   type LoadRide,
 } from './training-load.ts';
 
@@ -132,25 +136,39 @@ export function confidenceFor(ridingDays: number): AdvisoryConfidence {
 }
 
 const MAX_SAFE_HIGH = 400;
+/** A coming day's cap looks at the seven days it starts. */
+const HORIZON_DAYS = 7;
 const BISECTION_STEPS = 16;
 
-/**
- * The largest TSS for a day that keeps projected form at or above the default form caution level and
- * the 7-day load at or below the default week caution level, in steps of 5.
- */
-export function maxSafeTss(ctl: number, atl: number, priorSixDays: number): number {
-  const floor = DEFAULT_THRESHOLDS.tsb.caution;
-  const cap = DEFAULT_THRESHOLDS.rollingWeek.caution;
+/** Whole multiples of 5, halves up, then down by 5 while `fits` refuses: a cap ridden to the full stays inside it. */
+function capInFives(low: number, fits: (tss: number) => boolean): number {
+  let cap = roundHalfUp(low / 5) * 5;
+  while (cap > 0 && !fits(cap)) cap -= 5;
+  return cap;
+}
+
+function bisect(fits: (tss: number) => boolean): number {
   let low = 0;
   let high = MAX_SAFE_HIGH;
   for (let i = 0; i < BISECTION_STEPS; i++) {
     const mid = (low + high) / 2;
-    const projectedCtl = ctl + (mid - ctl) * CTL_WEIGHT;
-    const projectedAtl = atl + (mid - atl) * ATL_WEIGHT;
-    if (projectedCtl - projectedAtl >= floor && priorSixDays + mid <= cap) low = mid;
+    if (fits(mid)) low = mid;
     else high = mid;
   }
-  return roundHalfUp(low / 5) * 5;
+  return capInFives(low, fits);
+}
+
+/**
+ * The largest TSS for a day that keeps projected form at or above the phase's form caution level and
+ * the 7-day load at or below its week caution level, in steps of 5.
+ */
+export function maxSafeTss(ctl: number, atl: number, priorSixDays: number, phase?: PhaseType | string | null): number {
+  const levels = thresholdsFor(phase);
+  return bisect((tss) => {
+    const projectedCtl = ctl + (tss - ctl) * CTL_WEIGHT;
+    const projectedAtl = atl + (tss - atl) * ATL_WEIGHT;
+    return projectedCtl - projectedAtl >= levels.tsb.caution && priorSixDays + tss <= levels.rollingWeek.caution;
+  });
 }
 
 export function loadTier(tss: number): LoadTier {
@@ -183,6 +201,8 @@ export interface DayAdvisory extends DayEvaluation {
   forecast: AdvisoryForecast | null;
   plannedTss: number | null;
   plannedExceedsRecommended: boolean;
+  /** The 28 days hold load, but too little history for the ratio to say anything of risk. */
+  notEnoughHistory: boolean;
 }
 
 export interface AdvisoryOptions {
@@ -207,11 +227,14 @@ export function buildAdvisories(
   const series = loadSeries(history, today, pastDays + 1);
   const loads = new Map(series.map((day) => [day.date, day]));
   // Oldest first; index pastDays + 28 is today.
-  const daily = dailyTss(history, today, pastDays + 29).map((day) => day.tss);
+  const days = dailyTss(history, today, pastDays + 29);
+  const daily = days.map((day) => day.tss);
   const todayAt = daily.length - 1;
+  const firstKey = firstRideKey(history);
+  // A week beyond the window too: each cap looks at the seven days it starts.
   const planned = plannedTssByDay(plan, workouts, {
     start: addDays(today, -pastDays),
-    days: pastDays + futureDays + 1,
+    days: pastDays + futureDays + 1 + HORIZON_DAYS,
   });
   const phaseOn = preparePhaseAt(plan);
 
@@ -236,7 +259,7 @@ export function buildAdvisories(
     const values: DayValues = {
       tsb: load?.tsb ?? 0,
       rollingWeekTss: roundHalfUp(week),
-      acwr: month > 0 ? roundTo(week / (month / 4), 2) : null,
+      acwr: ratioAt(days, at, firstKey),
       ...monotonyStrain(daily.slice(at - 6, at + 1)),
     };
     const phase = phaseOn(date);
@@ -251,6 +274,7 @@ export function buildAdvisories(
       forecast: null,
       plannedTss: planned.get(key) ?? null,
       plannedExceedsRecommended: false,
+      notEnoughHistory: month > 0 && values.acwr === null,
     });
   }
 
@@ -258,16 +282,77 @@ export function buildAdvisories(
   let ctl = todayLoad?.ctl ?? 0;
   let atl = todayLoad?.atl ?? 0;
   const carried = daily.slice(todayAt - 5, todayAt + 1);
+
+  // What each coming day is expected to hold: its planned workouts; a day of the plan without one
+  // nothing; a day no plan covers what the rider rode on that weekday over the last four weeks.
+  const expected = [...daily];
+  const planFirst = plan ? planStartMonday(plan) : null;
+  const planLast = plan ? planEndDate(plan) : null;
+  const inPlan = (key: string) => planFirst !== null && planLast !== null && key >= dayKey(planFirst) && key <= dayKey(planLast);
+  for (let ahead = 1; ahead <= futureDays + HORIZON_DAYS; ahead++) {
+    const date = addDays(today, ahead);
+    const plannedTss = planned.get(dayKey(date));
+    if (plannedTss !== undefined) expected.push(plannedTss);
+    else if (inPlan(dayKey(date))) expected.push(0);
+    else {
+      let sum = 0;
+      const weeksBack = Math.ceil(ahead / 7);
+      for (let k = weeksBack; k < weeksBack + 4; k++) sum += expected[todayAt + ahead - 7 * k] ?? 0;
+      expected.push(sum / 4);
+    }
+  }
+  const phaseAhead = Array.from({ length: futureDays + HORIZON_DAYS + 1 }, (_, ahead) => thresholdsFor(phaseOn(addDays(today, ahead))));
+  // Fitness and fatigue along the expected days, for the caps; the projection shown uses the plan alone.
+  let expectedCtl = ctl;
+  let expectedAtl = atl;
+
+  /**
+   * Whether riding `tss` on the day `ahead`, the days before it at their caps and every day of the
+   * seven it starts at its expected load plus the same extra, keeps each of those days within its
+   * phase's cautions: form, 7-day load and, with enough history, the acute:chronic ratio. So the
+   * caps of a week add up to a safe week, not to seven days' worth each.
+   */
+  const fitsWeek = (ahead: number, tss: number): boolean => {
+    const at = todayAt + ahead;
+    const extra = tss - expected[at];
+    const load = (i: number) => (i >= at && i < at + HORIZON_DAYS ? Math.max(0, expected[i] + extra) : (expected[i] ?? 0));
+    let c = expectedCtl;
+    let a = expectedAtl;
+    for (let i = at; i < at + HORIZON_DAYS; i++) {
+      const levels = phaseAhead[i - todayAt];
+      const tssOf = load(i);
+      c += (tssOf - c) * CTL_WEIGHT;
+      a += (tssOf - a) * ATL_WEIGHT;
+      if (c - a < levels.tsb.caution) return false;
+      let week = 0;
+      let month = 0;
+      for (let j = i - 27; j <= i; j++) {
+        const value = j >= 0 ? load(j) : 0;
+        month += value;
+        if (j > i - 7) week += value;
+      }
+      if (week > levels.rollingWeek.caution) return false;
+      const historyFrom = i - (ACWR_MIN_HISTORY_DAYS - 1);
+      const enough = firstKey !== null && historyFrom >= 0 && dayKey(addDays(today, historyFrom - todayAt)) >= firstKey;
+      if (enough && month / 4 >= ACWR_MIN_CHRONIC_WEEK && week / (month / 4) > levels.acwr.caution) return false;
+    }
+    return true;
+  };
+
   for (let ahead = 1; ahead <= futureDays; ahead++) {
     const date = addDays(today, ahead);
     const key = dayKey(date);
     let prior = 0;
     for (const tss of carried) prior += tss;
-    const recommended = maxSafeTss(ctl, atl, prior);
+    const recommended = bisect((tss) => fitsWeek(ahead, tss));
     const plannedTss = planned.get(key) ?? null;
     const assumed = plannedTss ?? 0;
     ctl += (assumed - ctl) * CTL_WEIGHT;
     atl += (assumed - atl) * ATL_WEIGHT;
+    // The next caps take this one as ridden: a run of caps ridden to the full stays safe day by day.
+    expected[todayAt + ahead] = recommended;
+    expectedCtl += (recommended - expectedCtl) * CTL_WEIGHT;
+    expectedAtl += (recommended - expectedAtl) * ATL_WEIGHT;
     const form = ctl - atl;
     const week = prior + assumed;
     const { monotony, strain } = monotonyStrain([...carried, assumed]);
@@ -293,6 +378,7 @@ export function buildAdvisories(
       },
       plannedTss,
       plannedExceedsRecommended: plannedTss !== null && plannedTss > 1.2 * recommended,
+      notEnoughHistory: false,
     });
     carried.shift();
     carried.push(assumed);

@@ -115,13 +115,25 @@ describe('ACWR', () => {
   });
 
   it('is 0, not null, with rides only 8 to 28 days ago', () => {
-    expect(acwrAt([rideDaysAgo(8, 100), rideDaysAgo(27, 50)], END)).toBe(0);
+    expect(acwrAt([rideDaysAgo(8, 100), rideDaysAgo(27, 150)], END)).toBe(0);
   });
 
   it('is the last week over the mean week of the last four', () => {
     // 7 days of 50 acute; 28 days hold those and 350 more: chronic week 700 / 4 = 175.
-    const rides = [...[0, 1, 2, 3, 4, 5, 6].map((d) => rideDaysAgo(d, 50)), rideDaysAgo(20, 350)];
+    const rides = [...[0, 1, 2, 3, 4, 5, 6].map((d) => rideDaysAgo(d, 50)), rideDaysAgo(27, 350)];
     expect(acwrAt(rides, END)).toBe(2);
+  });
+
+  it.each<[string, LoadRide[], number | null]>([
+    // A first ride over an empty month would read 4.00, "injury risk".
+    ['one first ride', [rideDaysAgo(0, 100)], null],
+    ['27 days of riding', [rideDaysAgo(26, 200), rideDaysAgo(0, 100)], null],
+    ['28 days of riding', [rideDaysAgo(27, 200), rideDaysAgo(0, 100)], 1.33],
+    ['a mean week below 50 TSS', [rideDaysAgo(27, 100), rideDaysAgo(0, 90)], null],
+    ['a mean week of 50 TSS', [rideDaysAgo(27, 110), rideDaysAgo(0, 90)], 1.8],
+  ])('says nothing of risk without enough history: %s', (_, rides, ratio) => {
+    expect(acwrAt(rides, END)).toBe(ratio);
+    expect(acwrSeries(rides, END, 1)).toEqual([ratio]);
   });
 
   it('aligns its series with the load series, day by day', () => {
@@ -140,7 +152,10 @@ describe('monotonyStrain', () => {
   it.each([
     [[100, 0, 0, 0, 0, 0, 0], 0.41, 41],
     [[60, 60, 60, 60, 60, 60, 0], 2.45, 882],
-    [[70, 70, 70, 70, 70, 70, 70], null, null],
+    // The same load every day is the highest monotony, not none: the spread counts as at least 0.5.
+    [[70, 70, 70, 70, 70, 70, 70], 140, 68600],
+    [[100, 100, 100, 100, 100, 100, 98], 142.48, 99450],
+    [[100, 100, 100, 100, 100, 100, 100], 200, 140000],
     [[0, 0, 0, 0, 0, 0, 0], null, null],
     [[], null, null],
   ])('%j gives %s and %s', (values, monotony, strain) => {

@@ -113,31 +113,57 @@ export function loadSeries(rides: readonly LoadRide[], end: Date, days: number):
   return series;
 }
 
-/** Acute over chronic from 28 daily values ending at `at` (inclusive); null without chronic load. */
-function ratioAt(values: readonly number[], at: number): number | null {
+/**
+ * Below these a ratio says nothing of risk: a first ride over an empty month reads 4.00. The 28 days
+ * must all lie on or after the rider's first ride, and their mean week must hold this much.
+ */
+export const ACWR_MIN_HISTORY_DAYS = 28;
+export const ACWR_MIN_CHRONIC_WEEK = 50;
+
+/** Day key of the rider's first valid ride, or null without one. */
+export function firstRideKey(rides: readonly LoadRide[]): string | null {
+  let first: string | null = null;
+  for (const ride of rides) {
+    const moment = rideMoment(ride);
+    if (moment === null) continue;
+    const key = dayKey(moment);
+    if (first === null || key < first) first = key;
+  }
+  return first;
+}
+
+/**
+ * Acute over chronic from 28 daily values ending at `at` (inclusive); null without chronic load, and
+ * null ("not enough history") when the window starts before the first ride or its load is too light.
+ */
+export function ratioAt(values: readonly DayTss[], at: number, firstKey: string | null): number | null {
   let acute = 0;
   let chronic = 0;
   for (let i = at - 27; i <= at; i++) {
-    const tss = i >= 0 ? values[i] : 0;
+    const tss = i >= 0 ? values[i].tss : 0;
     chronic += tss;
     if (i > at - 7) acute += tss;
   }
   const chronicWeek = chronic / 4;
-  return chronicWeek > 0 ? roundTo(acute / chronicWeek, 2) : null;
+  const windowStart = at - (ACWR_MIN_HISTORY_DAYS - 1);
+  if (chronicWeek <= 0 || firstKey === null || windowStart < 0 || values[windowStart].date < firstKey) return null;
+  if (chronicWeek < ACWR_MIN_CHRONIC_WEEK) return null;
+  return roundTo(acute / chronicWeek, 2);
 }
 
-/** The acute:chronic workload ratio of the end's day, or null when the last 28 days hold no load. */
+/** The acute:chronic workload ratio of the end's day; null without load or without enough history. */
 export function acwrAt(rides: readonly LoadRide[], end: Date): number | null {
-  const values = dailyTss(rides, end, 28).map((day) => day.tss);
-  return ratioAt(values, values.length - 1);
+  const values = dailyTss(rides, end, 28);
+  return ratioAt(values, values.length - 1, firstRideKey(rides));
 }
 
 /** The ratio for each of `days` days ending on the end's day, aligned with `loadSeries`. */
 export function acwrSeries(rides: readonly LoadRide[], end: Date, days: number): (number | null)[] {
   const wanted = Math.max(0, Math.floor(days));
-  const values = dailyTss(rides, end, wanted + 27).map((day) => day.tss);
+  const values = dailyTss(rides, end, wanted + 27);
+  const first = firstRideKey(rides);
   const out: (number | null)[] = [];
-  for (let i = 27; i < values.length; i++) out.push(ratioAt(values, i));
+  for (let i = 27; i < values.length; i++) out.push(ratioAt(values, i, first));
   return out;
 }
 
@@ -201,7 +227,7 @@ export function monthlyBuckets(rides: readonly LoadRide[], end: Date, months: nu
   return buckets;
 }
 
-/** Mean over population standard deviation of daily TSS, and that times the sum; null when flat. */
+/** Mean over population standard deviation of daily TSS, and that times the sum; null without load. */
 export function monotonyStrain(values: readonly number[]): MonotonyStrain {
   if (values.length === 0) return { monotony: null, strain: null };
   let sum = 0;
@@ -210,8 +236,10 @@ export function monotonyStrain(values: readonly number[]): MonotonyStrain {
   let squares = 0;
   for (const v of values) squares += (v - mean) * (v - mean);
   const sd = Math.sqrt(squares / values.length);
-  if (sd <= MONOTONY_MIN_SD || mean <= 0) return { monotony: null, strain: null };
-  const monotony = mean / sd;
+  if (mean <= 0) return { monotony: null, strain: null };
+  // The same load every day is the most monotonous training there is: a spread at or below the
+  // floor counts as the floor, so the value only grows as the days grow alike.
+  const monotony = mean / Math.max(sd, MONOTONY_MIN_SD);
   return { monotony: roundTo(monotony, 2), strain: roundHalfUp(monotony * sum) };
 }
 

@@ -6,11 +6,13 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { SettingsCloudSlots } from '../core/shared-props.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { autoUploadsToStrava, type UserSettings } from '../core/stores/user-settings.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import { SIGN_IN_CANCELLED, type HostServices } from '../bridge/host-services.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { SIGN_OUT_QUESTION } from './cloud-config-store.ts';
+import { accountLine } from './account-line.ts';
 import type { CloudRoot } from './cloud-root.ts';
+import { LogOutDialog, type LogOutChoice } from './LogOutDialog.tsx';
 import { IntegrationsPanel } from './IntegrationsPanel.tsx';
 import { ProfileEditor } from './ProfileEditor.tsx';
 import { RealtimePingPanel } from './RealtimePingPanel.tsx';
@@ -25,13 +27,57 @@ function useCloud(cloud: CloudRoot) {
   return { ...config, ...sync };
 }
 
+/** The line that says where the account stands, and what waits to go up. */
+function AccountStatus({ cloud }: { cloud: CloudRoot }) {
+  const t = useTranslate();
+  const tc = useTranslateCount();
+  const { lost, profile } = useCloud(cloud);
+  const { offline } = useSyncExternalStore(cloud.reach.subscribe, cloud.reach.getSnapshot);
+  const pending = useSyncExternalStore(cloud.pending.subscribe, cloud.pending.getSnapshot);
+  const line = accountLine({ lost: lost !== null, offline, profile, pending });
+  const main =
+    line.tone === 'lost'
+      ? t('cloudAccount.sessionLost')
+      : line.tone === 'offline'
+        ? t('cloudAccount.offline')
+        : `${t('settings.account.signedIn')}${line.who ? ` — ${line.who}` : ''}`;
+  return (
+    <div className="account-lines">
+      <p className={`account-status is-${line.tone}`} data-testid="account-status" dir="auto">
+        <span className="account-dot" aria-hidden="true">
+          ●
+        </span>{' '}
+        {main}
+      </p>
+      {line.upload ? (
+        <p className="account-detail" role="status" data-testid="account-upload" dir="auto">
+          {t('cloudAccount.uploading', { done: line.upload.done, total: line.upload.total })}
+        </p>
+      ) : line.waiting > 0 ? (
+        <p className="account-detail" data-testid="account-waiting" dir="auto">
+          {tc('cloudAccount.waiting', line.waiting)}
+        </p>
+      ) : null}
+      {line.refused > 0 ? (
+        <p className="account-detail is-refused" role="alert" data-testid="account-refused" dir="auto">
+          {tc('cloudAccount.refused', line.refused)}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostServices }) {
   const t = useTranslate();
   const { ask, dialog } = useConfirm();
-  const { config, client, profile, syncing } = useCloud(cloud);
+  const { config, client, profile, syncing, lost } = useCloud(cloud);
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [address, clearAddress] = useSignInAddress(host);
+  const [unsentQuestion, setUnsentQuestion] = useState<{
+    count: number;
+    answer: (c: LogOutChoice) => void;
+  } | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -55,33 +101,37 @@ export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostS
   };
   const cancelSignIn = () => void host?.cancelCloudSignIn?.().catch(() => undefined);
 
+  // With rides not yet on the cloud, the rider says whether they go with the rest or stay here.
   const signOut = async () => {
+    const unsent = await cloud.unsentRides();
+    if (unsent > 0) {
+      const choice = await new Promise<LogOutChoice>((answer) =>
+        setUnsentQuestion({ count: unsent, answer }),
+      );
+      if (mounted.current) setUnsentQuestion(null);
+      if (choice !== 'cancel') await cloud.signOut({ keepData: choice === 'keep' });
+      return;
+    }
     const yes = await ask({
       message: SIGN_OUT_QUESTION,
       confirmLabel: t('settings.account.logout'),
       danger: true,
     });
-    if (yes) await cloud.config.signOut();
+    if (yes) await cloud.signOut();
   };
 
-  const who = profile
-    ? (typeof profile.name === 'string' && profile.name) ||
-      (typeof profile.email === 'string' && profile.email) ||
-      ''
-    : '';
+  const logOutButton = (
+    <button type="button" className="kv-button" onClick={() => void signOut()}>
+      {t('settings.account.logout')}
+    </button>
+  );
   return (
     <section className="kv-settings-section" data-testid="settings-account">
       <h2>{t('settings.account.title')}</h2>
       {config ? (
         <>
           <p className="kv-settings-desc">{t('settings.account.signedInDesc')}</p>
-          <p className="account-status" data-testid="account-status">
-            <span className="account-dot" aria-hidden="true">
-              ●
-            </span>{' '}
-            {t('settings.account.signedIn')}
-            {who ? ` — ${who}` : ''}
-          </p>
+          <AccountStatus cloud={cloud} />
           <div className="kv-settings-actions">
             <button
               type="button"
@@ -89,11 +139,9 @@ export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostS
               disabled={syncing}
               onClick={() => void cloud.sync.refresh()}
             >
-              {syncing ? '…' : 'Refresh'}
+              {syncing ? '…' : t('cloudAccount.refresh')}
             </button>
-            <button type="button" className="kv-button" onClick={() => void signOut()}>
-              {t('settings.account.logout')}
-            </button>
+            {logOutButton}
           </div>
           {client ? (
             <ProfileEditor client={client} profile={profile} onChanged={() => cloud.sync.refresh()} />
@@ -101,7 +149,14 @@ export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostS
         </>
       ) : (
         <>
-          <p className="kv-settings-desc">{t('settings.account.loginDesc')}</p>
+          {lost ? (
+            <>
+              <AccountStatus cloud={cloud} />
+              <p className="kv-settings-desc">{t('cloudAccount.sessionLostDesc')}</p>
+            </>
+          ) : (
+            <p className="kv-settings-desc">{t('settings.account.loginDesc')}</p>
+          )}
           <div className="kv-settings-actions">
             <button
               type="button"
@@ -116,6 +171,7 @@ export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostS
                 {t('settings.account.cancelSignIn')}
               </button>
             ) : null}
+            {lost ? logOutButton : null}
           </div>
           {waiting && address ? <SignInAddressBox address={address} /> : null}
           {error ? (
@@ -126,6 +182,9 @@ export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostS
         </>
       )}
       {dialog}
+      {unsentQuestion ? (
+        <LogOutDialog unsent={unsentQuestion.count} onChoose={unsentQuestion.answer} />
+      ) : null}
     </section>
   );
 }

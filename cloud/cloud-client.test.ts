@@ -168,6 +168,7 @@ describe('requests as sent', () => {
       serverNow: null,
       nextCursor: null,
       hasMore: false,
+      deleted: [],
     });
   });
 
@@ -196,9 +197,11 @@ describe('requests as sent', () => {
       { name: 'Base', weeks: [] },
     ],
     [
-      'a workout never uploaded, without id and as private',
+      // Under its own id, so that a repeat of an upload whose answer was lost finds the same workout.
+      'a workout never uploaded, under its own id and as private',
       (c) => c.upload(workout({ isPublic: undefined, ratingAvg: 4, authorName: 'Ada' })),
       {
+        id: 'w-local',
         name: 'Sweet spot 2x20',
         description: 'Two long ones',
         category: 'sweet_spot',
@@ -306,6 +309,59 @@ for (const kind of testDatabases()) {
       expect(await client.fetchMyRatings()).toEqual([{ workoutId: stored.remoteId, stars: 4 }]);
       await client.delete(stored.remoteId!);
       expect(await client.listWorkouts()).toEqual([]);
+    });
+
+    it('patches settings per field with their version, and tells a lost session and an unreachable service', async () => {
+      const rider = await t.rider();
+      const events: string[] = [];
+      const client = new CloudClient(
+        { baseUrl: t.origin, token: rider.token },
+        {
+          onReach: (reached) => events.push(reached ? 'reached' : 'unreached'),
+          onUnauthorized: () => events.push('401'),
+        },
+      );
+      expect(await client.fetchSettingsState()).toEqual({ settings: null, version: 0 });
+      const first = await client.patchUserSettings({ ftp: 270, weight: 81 });
+      const second = await client.patchUserSettings({ weight: 82, devMode: true });
+      expect(second.settings).toMatchObject({ ftp: 270, weight: 82, devMode: true, maxHr: undefined });
+      expect(second.version).toBeGreaterThan(first.version!);
+      expect(events).toEqual(['reached', 'reached', 'reached']);
+
+      await rider.del(`/api/sessions/${rider.sessionId}`);
+      await expect(client.fetchProfile()).rejects.toThrow(/^401 /);
+      const away = new CloudClient(
+        { baseUrl: 'http://127.0.0.1:9', token: 'x' },
+        { onReach: (reached) => events.push(reached ? 'reached' : 'unreached') },
+      );
+      await expect(away.fetchProfile()).rejects.toThrow();
+      expect(events.slice(3)).toEqual(['reached', '401', 'unreached']);
+    });
+
+    it('finds a workout by the id it was first sent under, lists deletions and checks which rides the cloud lacks', async () => {
+      const client = await clientFor();
+      const before = await client.listWorkoutChanges();
+      const stored = await client.upload(workout());
+      // The answer lost: the same workout sent again under its own id stays one workout.
+      expect((await client.upload(workout({ name: 'Renamed' }))).remoteId).toBe(stored.remoteId);
+      const changes = await client.listWorkoutChanges({ updatedAfter: before.nextCursor });
+      expect(changes.workouts.map((w) => [w.id, w.name, w.localId])).toEqual([
+        [stored.remoteId, 'Renamed', 'w-local'],
+      ]);
+      expect(changes.workouts[0].updatedAt).toEqual(expect.any(String));
+      await client.delete(stored.remoteId!);
+      expect((await client.listWorkoutChanges({ updatedAfter: changes.nextCursor })).deleted).toEqual([
+        stored.remoteId,
+      ]);
+
+      await client.recordCompletedWorkout(ride('kept'));
+      expect(await client.checkHistory(['kept', 'made-here'])).toEqual({
+        missing: ['made-here'],
+        deleted: [],
+      });
+      await client.wipeAllCompleted();
+      expect(await client.recordCompletedWorkout(ride('kept'))).toEqual({ deleted: true });
+      expect((await client.fetchHistory()).deleted).toEqual(['kept']);
     });
 
     it('records rides and pages the history with its cursor', async () => {

@@ -4,12 +4,13 @@
  * every reply is checked and turned into the application's own records.
  */
 import type { PlanRecord } from '../core/stores/plan-store.ts';
-import type { PowerZone, UserSettings } from '../core/stores/user-settings.ts';
+import { SYNCED_SETTINGS_FIELDS, type PowerZone, type UserSettings } from '../core/stores/user-settings.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';
 import { RIDE_TIMELINE_FIELDS } from '../model/ride-timeline.ts';
 import type { PlanGenerationRequest, PlanGoal } from '../model/plan-request.ts';
 import type { Workout } from '../model/workout.ts';
+import type { CloudWorkout } from '../core/stores/workout-identity.ts';
 import { defaultCloudOrigin } from './cloud-origin.ts';
 
 export { defaultCloudOrigin };
@@ -19,11 +20,16 @@ export interface CloudConfig {
   baseUrl: string;
   token: string;
   lastSyncAt?: string;
+  /** Remote ids of workouts deleted here whose deletion has not reached the cloud yet. */
+  pendingWorkoutDeletes?: readonly string[];
 }
 
 /** A workout as the cloud sends it: the shared record without the app's own fields, and its author. */
-export interface RemoteWorkout extends Omit<Workout, 'source' | 'remoteId' | 'authorName' | 'myRating'> {
+export interface RemoteWorkout
+  extends Omit<Workout, 'source' | 'remoteId' | 'authorName' | 'myRating' | 'pendingUpload'> {
   user?: { name?: string | null } | null;
+  /** In the rider's own list: the id an installation first sent the workout under. */
+  localId?: string;
 }
 
 export interface HistoryPage {
@@ -31,6 +37,28 @@ export interface HistoryPage {
   serverNow: string | null;
   nextCursor: string | null;
   hasMore: boolean;
+  /** Rides deleted on the cloud after the position asked for (an older service sends none). */
+  deleted: string[];
+}
+
+/** The rider's own workouts changed after a position, and those deleted. */
+export interface WorkoutChanges {
+  workouts: CloudWorkout[];
+  deleted: string[];
+  nextCursor: string | null;
+  serverNow: string | null;
+}
+
+/** The cloud's settings record and its version (null from a service that keeps none). */
+export interface SettingsState {
+  settings: RemoteSettings | null;
+  version: number | null;
+}
+
+/** Of the rides asked about, those the cloud lacks and those it deleted. */
+export interface HistoryCheck {
+  missing: string[];
+  deleted: string[];
 }
 
 export interface PublicPage {
@@ -65,7 +93,7 @@ export interface RemoteSettings {
   devMode: boolean | undefined;
 }
 
-export const SYNCED_SETTINGS_FIELDS = ['ftp', 'weight', 'maxHr', 'restHr', 'powerZones', 'devMode'] as const;
+export { SYNCED_SETTINGS_FIELDS };
 
 export interface CloudProfile {
   name?: string | null;
@@ -169,6 +197,23 @@ export interface CloudClientOptions {
   fetch?: FetchLike;
   /** The installation's id for `x-kv-client`. */
   clientId?: () => string;
+  /** Every request's outcome: whether the service answered at all. */
+  onReach?: (reached: boolean) => void;
+  /** The service answered 401: the session this client carries is gone. */
+  onUnauthorized?: () => void;
+}
+
+/** Whether a failure is the service refusing the request for good (a 4xx other than a passing one). */
+export function refusedForGood(error: unknown): boolean {
+  if (!(error instanceof CloudHttpError)) return false;
+  const { status } = error;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+/** The version an entity tag `"12"` carries; null for any other tag. */
+function versionOfTag(tag: string | null): number | null {
+  const match = tag === null ? null : /^(?:W\/)?"(\d{1,15})"$/.exec(tag);
+  return match ? Number(match[1]) : null;
 }
 
 type Query = Record<string, string | number | boolean | undefined | null>;
@@ -218,6 +263,11 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A list of ids a reply may carry; none when it carries no list. */
+function idsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+}
+
 function checkRemoteWorkout(value: unknown, what: string): RemoteWorkout {
   const record = recordOf(value, what);
   if (typeof record.id !== 'string' || record.id === '')
@@ -253,6 +303,7 @@ export function toWorkout(remote: RemoteWorkout, form: WorkoutForm): Workout {
     workout.createdAt = remote.createdAt;
   }
   if (remote.testProtocol != null) workout.testProtocol = remote.testProtocol;
+  if (form === 'own' && typeof remote.updatedAt === 'string') workout.updatedAt = remote.updatedAt;
   return workout;
 }
 
@@ -342,11 +393,26 @@ export class CloudClient {
   readonly token: string;
   readonly #fetch: FetchLike;
   readonly #clientId: () => string;
+  readonly #options: CloudClientOptions;
 
   constructor(config: Pick<CloudConfig, 'baseUrl' | 'token'>, options: CloudClientOptions = {}) {
     this.baseUrl = config.baseUrl;
     this.token = config.token;
-    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#options = options;
+    const fetchImpl: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    // Every request tells whether the service could be reached, and a 401 that the session is gone.
+    this.#fetch = async (input, init) => {
+      let response: Response;
+      try {
+        response = await fetchImpl(input, init);
+      } catch (error) {
+        this.#options.onReach?.(false);
+        throw error;
+      }
+      this.#options.onReach?.(true);
+      if (response.status === 401) this.#options.onUnauthorized?.();
+      return response;
+    };
     this.#clientId = options.clientId ?? (() => getClientInstanceId());
   }
 
@@ -422,7 +488,9 @@ export class CloudClient {
       intervals: workout.intervals,
       isPublic: workout.isPublic ?? false,
     };
-    if (workout.remoteId) body.id = workout.remoteId;
+    // A workout the cloud has not numbered yet goes under this installation's own id, so that an
+    // upload repeated after its answer was lost finds the workout the first one made.
+    body.id = workout.remoteId || workout.id;
     const what = 'POST /api/workouts';
     const stored = recordOf(
       await this.#json({ method: 'POST', path: '/api/workouts', body }),
@@ -431,10 +499,13 @@ export class CloudClient {
     );
     if (typeof stored.id !== 'string' || stored.id === '')
       throw new CloudReplyError(what, 'a workout without id');
-    return { ...workout, remoteId: stored.id, isPublic: stored.isPublic === true };
+    const uploaded: Workout = { ...workout, remoteId: stored.id, isPublic: stored.isPublic === true };
+    if (typeof stored.updatedAt === 'string') uploaded.updatedAt = stored.updatedAt;
+    return uploaded;
   }
 
-  async recordCompletedWorkout(ride: CompletedWorkout): Promise<void> {
+  /** Posts the ride; `deleted` when the cloud had deleted a ride of that id (it is not stored again). */
+  async recordCompletedWorkout(ride: CompletedWorkout): Promise<{ deleted: boolean }> {
     const body: Record<string, unknown> = {};
     for (const field of RIDE_POST_FIELDS) {
       const value = ride[field];
@@ -442,7 +513,16 @@ export class CloudClient {
     }
     // `workoutId` is part of the record even when the ride had no workout.
     if (!('workoutId' in body)) body.workoutId = null;
-    await this.#done({ method: 'POST', path: '/api/workouts/history', body });
+    const reply = await this.#json({ method: 'POST', path: '/api/workouts/history', body });
+    return { deleted: isRecord(reply) && reply.deleted === true };
+  }
+
+  /** Which of the given ride ids the cloud lacks, and which it deleted. */
+  async checkHistory(ids: readonly string[]): Promise<HistoryCheck> {
+    const what = 'POST /api/workouts/history/check';
+    const reply = await this.#json({ method: 'POST', path: '/api/workouts/history/check', body: { ids } });
+    const texts = (field: string) => listOf(reply, what, field).filter((id): id is string => typeof id === 'string');
+    return { missing: texts('missing'), deleted: texts('deleted') };
   }
 
   async fetchHistory(filter: HistoryFilter = {}): Promise<HistoryPage> {
@@ -460,6 +540,29 @@ export class CloudClient {
       serverNow: textOrNull((reply as Record<string, unknown>).serverNow),
       nextCursor: textOrNull((reply as Record<string, unknown>).nextCursor),
       hasMore: (reply as Record<string, unknown>).hasMore === true,
+      deleted: idsOf((reply as Record<string, unknown>).deleted),
+    };
+  }
+
+  /** The own workouts changed after the position, the ids deleted, and the position to ask from next. */
+  async listWorkoutChanges(filter: { updatedAfter?: string | null } = {}): Promise<WorkoutChanges> {
+    const what = 'GET /api/workouts';
+    const reply = await this.#json({
+      method: 'GET',
+      path: '/api/workouts',
+      query: query({ updatedAfter: filter.updatedAfter ? filter.updatedAfter : undefined }),
+    });
+    const record = reply as Record<string, unknown>;
+    return {
+      workouts: listOf(reply, what, 'workouts').map((w) => {
+        const remote = checkRemoteWorkout(w, what);
+        const workout: CloudWorkout = toWorkout(remote, 'own');
+        if (typeof remote.localId === 'string' && remote.localId !== '') workout.localId = remote.localId;
+        return workout;
+      }),
+      deleted: idsOf(record.deleted),
+      nextCursor: textOrNull(record.nextCursor),
+      serverNow: textOrNull(record.serverNow),
     };
   }
 
@@ -616,17 +719,44 @@ export class CloudClient {
   // ---- Settings and profile ----
 
   async fetchUserSettings(): Promise<RemoteSettings | null> {
-    const what = 'GET /api/user-settings';
-    const reply = recordOf(await this.#json({ method: 'GET', path: '/api/user-settings' }), what);
-    if (reply.settings == null) return null;
-    const settings = recordOf(reply, what, 'settings');
-    const result = {} as Record<string, unknown>;
-    for (const field of SYNCED_SETTINGS_FIELDS) result[field] = settings[field] ?? undefined;
-    return result as unknown as RemoteSettings;
+    return (await this.fetchSettingsState()).settings;
+  }
+
+  /** The cloud's settings with the version its reply names. */
+  async fetchSettingsState(): Promise<SettingsState> {
+    return this.#settingsState({ method: 'GET', path: '/api/user-settings' });
   }
 
   async saveUserSettings(settings: UserSettings): Promise<void> {
     await this.#done({ method: 'PUT', path: '/api/user-settings', body: settings });
+  }
+
+  /**
+   * Lays the given synced fields over the cloud's record (a field given as null is removed there);
+   * the record as it then stands comes back with its version.
+   */
+  async patchUserSettings(fields: Readonly<Record<string, unknown>>): Promise<SettingsState> {
+    return this.#settingsState({ method: 'PATCH', path: '/api/user-settings', body: fields });
+  }
+
+  async #settingsState(request: Request): Promise<SettingsState> {
+    const what = `${request.method} ${request.path}`;
+    const response = await this.#send(request);
+    if (!response.ok) throw await CloudClient.failure(response);
+    const text = await response.text();
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch (error) {
+      throw new CloudReplyError(what, (error as Error).message);
+    }
+    const record = recordOf(reply, what);
+    const version = versionOfTag(response.headers.get('etag'));
+    if (record.settings == null) return { settings: null, version };
+    const settings = recordOf(record, what, 'settings');
+    const result = {} as Record<string, unknown>;
+    for (const field of SYNCED_SETTINGS_FIELDS) result[field] = settings[field] ?? undefined;
+    return { settings: result as unknown as RemoteSettings, version };
   }
 
   async fetchProfile(): Promise<CloudProfile> {

@@ -5,12 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../core/stores/history-store.ts';
 import { PlanStore } from '../core/stores/plan-store.ts';
 import { SettingsStore } from '../core/stores/settings-store.ts';
-import { DEFAULT_SETTINGS } from '../core/stores/user-settings.ts';
+import { DEFAULT_SETTINGS, type UserSettings } from '../core/stores/user-settings.ts';
 import { WorkoutStore } from '../core/stores/workout-store.ts';
 import { createInProcessHost } from '../host/in-process.ts';
 import type { HostServices } from '../bridge/host-services.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
+import { createSession } from '../service/auth.ts';
 import { testDatabases, useService } from '../service/service.fixtures.ts';
 import { CloudRoot, autosaveReady } from './cloud-root.ts';
 import type { CloudClient } from './cloud-client.ts';
@@ -162,19 +163,30 @@ for (const kind of testDatabases()) {
       expect(await host.services.getCloudPendingRides()).toEqual([]);
     });
 
-    it('neither sends the cloud its own settings back nor lets them overwrite a change not yet pushed', async () => {
-      const rider = await t.rider();
-      await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 250 });
-      const puts: string[] = [];
-      const { root, stores } = rootOn(tempHost().services, {
+    /** A root whose client notes every settings write it sends. */
+    function recordingSettings(options: ConstructorParameters<typeof CloudRoot>[2] = {}) {
+      const writes: { method: string; body: Record<string, unknown> }[] = [];
+      const made = rootOn(tempHost().services, {
         autosave: { idleMs: 20, minIntervalMs: 20 },
+        ...options,
         clientOptions: {
           fetch: (input, init) => {
-            if (init?.method === 'PUT' && input.endsWith('/api/user-settings')) puts.push(String(init.body));
-            return globalThis.fetch(input, init);
+            if (input.endsWith('/api/user-settings') && init?.method && init.method !== 'GET')
+              writes.push({
+                method: init.method,
+                body: JSON.parse(String(init.body)) as Record<string, unknown>,
+              });
+            return (options.clientOptions?.fetch ?? globalThis.fetch)(input, init);
           },
         },
       });
+      return { ...made, writes };
+    }
+
+    it('sends only the fields changed here, never the cloud its own values back, and keeps an unsent change', async () => {
+      const rider = await t.rider();
+      await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 250 });
+      const { root, stores, writes } = recordingSettings();
       await stores.settings.whenLoaded();
       await root.config.save({ baseUrl: t.origin, token: rider.token });
       await vi.waitFor(() => expect(stores.settings.settings.ftp).toBe(250));
@@ -189,7 +201,48 @@ for (const kind of testDatabases()) {
         };
         expect(stored.settings.ftp).toBe(262);
       });
-      expect(puts.map((body) => (JSON.parse(body) as { ftp: number }).ftp)).toEqual([262]);
+      expect(writes).toEqual([{ method: 'PATCH', body: { ftp: 262 } }]);
+      await vi.waitFor(() => expect(stores.settings.unsent).toEqual([]));
+    });
+
+    it('keeps both of two changes made at once on two installations to different fields', async () => {
+      const rider = await t.rider();
+      await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 250 });
+      const desks = [recordingSettings(), recordingSettings()];
+      for (const { root, stores } of desks) {
+        await stores.settings.whenLoaded();
+        await root.config.save({ baseUrl: t.origin, token: rider.token });
+        await vi.waitFor(() => expect(root.sync.status.lastSyncAt).not.toBeNull());
+      }
+      const [a, b] = desks;
+      await Promise.all([
+        a.stores.settings.saveSettings({ ...a.stores.settings.settings, ftp: 270 }),
+        b.stores.settings.saveSettings({ ...b.stores.settings.settings, weight: 81 }),
+      ]);
+      // Each hears of the other's change (as the realtime notice would make it pull).
+      await vi.waitFor(async () => {
+        await Promise.all(desks.map(({ root }) => root.pullSettings()));
+        for (const { stores } of desks)
+          expect(stores.settings.settings).toMatchObject({ ftp: 270, weight: 81 });
+      });
+      const stored = (await (await rider.get('/api/user-settings')).json()) as { settings: UserSettings };
+      expect(stored.settings).toMatchObject({ ftp: 270, weight: 81 });
+      expect(a.writes.map((w) => w.body)).toEqual([{ ftp: 270 }]);
+      expect(b.writes.map((w) => w.body)).toEqual([{ weight: 81 }]);
+
+      // The same field at once: whichever the cloud took last, both end with it.
+      await Promise.all([
+        a.stores.settings.saveSettings({ ...a.stores.settings.settings, ftp: 280 }),
+        b.stores.settings.saveSettings({ ...b.stores.settings.settings, ftp: 285 }),
+      ]);
+      await vi.waitFor(async () => {
+        await Promise.all(desks.map(({ root }) => root.pullSettings()));
+        const cloud = ((await (await rider.get('/api/user-settings')).json()) as { settings: UserSettings })
+          .settings;
+        expect([280, 285]).toContain(cloud.ftp);
+        for (const { stores } of desks) expect(stores.settings.settings.ftp).toBe(cloud.ftp);
+        for (const { stores } of desks) expect(stores.settings.unsent).toEqual([]);
+      });
     });
 
     it('does not let cloud values read before its own push went up undo that push', async () => {
@@ -206,7 +259,7 @@ for (const kind of testDatabases()) {
           // The sync's read is answered by the cloud before the push, and reaches the window after it.
           fetch: async (input, init) => {
             const settingsCall = input.endsWith('/api/user-settings');
-            if (hold && settingsCall && init?.method === 'PUT') {
+            if (hold && settingsCall && init?.method === 'PATCH') {
               await readDone;
               const answer = await globalThis.fetch(input, init);
               pushed();
@@ -216,6 +269,8 @@ for (const kind of testDatabases()) {
               const answer = await globalThis.fetch(input, init);
               read();
               await pushDone;
+              // Give the push's answer time to be taken before this older one arrives.
+              await new Promise((resolve) => setTimeout(resolve, 50));
               return answer;
             }
             return globalThis.fetch(input, init);
@@ -234,15 +289,12 @@ for (const kind of testDatabases()) {
       expect(stored.settings.ftp).toBe(262);
     });
 
-    it('pushes nothing of a new installation before its first sync has brought the cloud settings', async () => {
+    it('pushes nothing of a new installation, whose defaults nobody changed, over the cloud settings', async () => {
       const rider = await t.rider();
       await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 280, weight: 64 });
-      const puts: string[] = [];
-      const { root, stores } = rootOn(tempHost().services, {
-        autosave: { idleMs: 20, minIntervalMs: 20 },
+      const { root, stores, writes } = recordingSettings({
         clientOptions: {
           fetch: async (input, init) => {
-            if (init?.method === 'PUT' && input.endsWith('/api/user-settings')) puts.push(String(init.body));
             // A long history: the first run's fetches take far longer than the autosave's idle wait.
             if (input.includes('/api/workouts/history'))
               await new Promise((resolve) => setTimeout(resolve, 300));
@@ -254,13 +306,25 @@ for (const kind of testDatabases()) {
       await root.config.save({ baseUrl: t.origin, token: rider.token });
       await vi.waitFor(() => expect(root.sync.status.lastSyncAt).not.toBeNull());
       expect(stores.settings.settings).toMatchObject({ ftp: 280, weight: 64 });
+      expect(writes).toEqual([]);
       // The rider's next change goes up as usual.
       await stores.settings.saveSettings({ ...stores.settings.settings, ftp: 285 });
-      await vi.waitFor(() => expect(puts).toHaveLength(1));
+      await vi.waitFor(() => expect(writes).toHaveLength(1));
       const stored = (await (await rider.get('/api/user-settings')).json()) as {
         settings: { ftp: number; weight: number };
       };
       expect(stored.settings).toMatchObject({ ftp: 285, weight: 64 });
+    });
+
+    it("gives an account without settings this installation's", async () => {
+      const rider = await t.rider();
+      const { root, stores, writes } = recordingSettings();
+      await stores.settings.whenLoaded();
+      await stores.settings.saveSettings({ ...DEFAULT_SETTINGS, ftp: 231, language: 'de' });
+      await root.config.save({ baseUrl: t.origin, token: rider.token });
+      await vi.waitFor(() => expect(root.sync.status.lastSyncAt).not.toBeNull());
+      expect(writes).toEqual([{ method: 'PATCH', body: { ...DEFAULT_SETTINGS, ftp: 231 } }]);
+      expect(stores.settings.settings).toMatchObject({ ftp: 231, language: 'de' });
     });
 
     it('pulls changed settings, and saves nothing when they match', async () => {
@@ -268,12 +332,142 @@ for (const kind of testDatabases()) {
       const { root, stores } = rootOn(tempHost().services);
       await stores.settings.whenLoaded();
       await root.config.save({ baseUrl: t.origin, token: rider.token });
+      await vi.waitFor(() => expect(root.sync.status.lastSyncAt).not.toBeNull());
       await rider.put('/api/user-settings', { ...DEFAULT_SETTINGS, ftp: 275 });
       await root.pullSettings();
       expect(stores.settings.settings.ftp).toBe(275);
       const save = vi.spyOn(stores.settings, 'saveSettings');
       await root.pullSettings();
       expect(save).not.toHaveBeenCalled();
+    });
+
+    const ownWorkout = (id: string, name = 'Tempo'): Workout => ({
+      id,
+      name,
+      description: '',
+      category: 'tempo',
+      duration: 600,
+      tss: 10,
+      intensityFactor: 0.8,
+      intervals: [{ id: 'i', name: 'Tempo', duration: 600, targetPower: 0.8 }],
+      source: 'local',
+    });
+
+    async function signedIn(token: string, host = tempHost()) {
+      const made = rootOn(host.services);
+      await Promise.all(Object.values(made.stores).map((store) => store.whenLoaded()));
+      await made.root.config.save({ baseUrl: t.origin, token });
+      await vi.waitFor(() => expect(made.root.sync.status.lastSyncAt).not.toBeNull());
+      return { ...made, host };
+    }
+
+    it('keeps one workout across installations: saved, synced, edited on the other, deleted', async () => {
+      const rider = await t.rider();
+      const a = await signedIn(rider.token);
+      const b = await signedIn(rider.token);
+      a.stores.workouts.upsert(ownWorkout('made-on-a'));
+      a.root.workoutSaved(ownWorkout('made-on-a'));
+      await vi.waitFor(() => expect(a.stores.workouts.workouts[0].pendingUpload).toBeUndefined());
+      await Promise.all([a.root.sync.refresh(), b.root.sync.refresh()]);
+      expect(a.stores.workouts.workouts.map((w) => w.id)).toEqual(['made-on-a']);
+      expect(b.stores.workouts.workouts).toHaveLength(1);
+
+      const onB = b.stores.workouts.workouts[0];
+      b.stores.workouts.upsert({ ...onB, name: 'Edited on B' });
+      b.root.workoutSaved({ ...onB, name: 'Edited on B' });
+      await vi.waitFor(() => expect(b.stores.workouts.workouts[0].pendingUpload).toBeUndefined());
+      await a.root.sync.refresh();
+      expect(a.stores.workouts.workouts.map((w) => [w.id, w.name])).toEqual([['made-on-a', 'Edited on B']]);
+
+      a.stores.workouts.remove('made-on-a');
+      a.root.workoutDeleted(a.stores.workouts.workouts[0] ?? { ...onB, id: 'made-on-a' });
+      await vi.waitFor(async () => {
+        const listed = (await (await rider.get('/api/workouts')).json()) as { workouts: unknown[] };
+        expect(listed.workouts).toEqual([]);
+      });
+      await b.root.sync.refresh();
+      expect(b.stores.workouts.workouts).toEqual([]);
+      await a.root.sync.refresh();
+      expect(a.stores.workouts.workouts).toEqual([]);
+    });
+
+    it('sends up, once, what was made before signing in, and keeps a deletion made offline until it has gone', async () => {
+      const rider = await t.rider();
+      const host = tempHost();
+      let offline = false;
+      const { root, stores } = rootOn(host.services, {
+        clientOptions: {
+          fetch: (input, init) =>
+            offline ? Promise.reject(new TypeError('fetch failed')) : globalThis.fetch(input, init),
+        },
+      });
+      await Promise.all(Object.values(stores).map((store) => store.whenLoaded()));
+      stores.history.addBatch([ride('before-1'), ride('before-2'), ride('dev-fake-1')]);
+      stores.workouts.upsert(ownWorkout('w-before'));
+      await root.config.save({ baseUrl: t.origin, token: rider.token });
+      const progress: string[] = [];
+      root.pending.subscribe(() => {
+        const upload = root.pending.getSnapshot().upload;
+        const line = upload && `${upload.done}/${upload.total}`;
+        if (line && line !== progress.at(-1)) progress.push(line);
+      });
+      await vi.waitFor(async () => {
+        const stored = (await (await rider.get('/api/workouts/history')).json()) as {
+          history: { id: string }[];
+        };
+        expect(stored.history.map((r) => r.id).sort()).toEqual(['before-1', 'before-2']);
+      });
+      expect(progress).toEqual(['0/2', '1/2', '2/2']);
+      expect(stores.workouts.workouts[0]).toMatchObject({ id: 'w-before', remoteId: expect.any(String) });
+      expect(await root.pending.ids()).toEqual([]);
+      // A later run sends nothing again.
+      await root.sync.refresh();
+      const listed = (await (await rider.get('/api/workouts')).json()) as { workouts: { id: string }[] };
+      expect(listed.workouts).toHaveLength(1);
+
+      offline = true;
+      const held = stores.workouts.workouts[0];
+      stores.workouts.remove(held.id);
+      root.workoutDeleted(held);
+      await vi.waitFor(() => expect(root.config.pendingWorkoutDeletes).toEqual([held.remoteId]));
+      offline = false;
+      await root.sync.refresh();
+      expect(root.config.pendingWorkoutDeletes).toEqual([]);
+      expect(stores.workouts.workouts).toEqual([]);
+      const after = (await (await rider.get('/api/workouts')).json()) as { workouts: unknown[] };
+      expect(after.workouts).toEqual([]);
+    });
+
+    it('signs out when the service ends the session, keeping every ride; a refused ride waits aside, the rest go', async () => {
+      const rider = await t.rider();
+      const { root, stores, host } = await signedIn(rider.token);
+      await rider.del(`/api/sessions/${rider.sessionId}`);
+      stores.history.addWorkout(ride('after-revoke'));
+      root.rideFinished(ride('after-revoke'));
+      await vi.waitFor(() => expect(root.config.lost).not.toBeNull());
+      expect(root.config.client).toBeNull();
+      await vi.waitFor(async () =>
+        expect(await host.services.getCloudPendingRides()).toEqual(['after-revoke']),
+      );
+      // A ride finished now waits too, and the file still says the session is gone after a restart.
+      stores.history.addWorkout({ ...ride('broken'), date: 'yesterday' });
+      root.rideFinished({ ...ride('broken'), date: 'yesterday' });
+      await vi.waitFor(() => expect(root.pending.getSnapshot().ids).toEqual(['after-revoke', 'broken']));
+      const again = new CloudRoot(host.services, stores, { log: () => undefined });
+      roots.push(again);
+      await again.config.whenLoaded();
+      expect(again.config.lost).toMatchObject({ baseUrl: t.origin });
+
+      // Signed in again (here by a new token): the good ride goes, the refused one is set aside.
+      const { token } = await createSession(t.service.db, rider.id, 'again');
+      await root.config.save({ baseUrl: t.origin, token });
+      await vi.waitFor(() => expect(root.pending.getSnapshot().refused.has('broken')).toBe(true));
+      expect(root.pending.getSnapshot().ids).toEqual(['broken']);
+      const reply = await fetch(`${t.origin}/api/workouts/history`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const stored = (await reply.json()) as { history: { id: string }[] };
+      expect(stored.history.map((r) => r.id)).toEqual(['after-revoke']);
     });
   });
 }

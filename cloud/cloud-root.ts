@@ -2,7 +2,8 @@
  * The cloud side of the application root: the configuration store, the realtime connection, the
  * Strava link, the sync engine and the settings autosave, made once for the window and wired to the
  * stores. Local actions are mirrored to the cloud here; realtime notices become sync runs or a
- * settings reload.
+ * settings reload. Nothing the rider made is lost on the way: what cannot go up now waits (rides in
+ * the pending list, workouts marked, deletions in the configuration) and goes with the next sync.
  */
 import type { HistoryStore } from '../core/stores/history-store.ts';
 import type { PlanRecord, PlanStore } from '../core/stores/plan-store.ts';
@@ -14,12 +15,28 @@ import type { HostServices } from '../bridge/host-services.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { getClientInstanceId } from '../model/installation.ts';
 import type { Workout } from '../model/workout.ts';
-import { SYNCED_SETTINGS_FIELDS, type CloudClient, type CloudClientOptions } from './cloud-client.ts';
+import { Observable } from '../core/stores/observable.ts';
+import type { CloudWorkout } from '../core/stores/workout-identity.ts';
+import { SYNTHETIC_ID_PREFIX } from '../settings/synthetic-rides.ts';
+import {
+  CloudHttpError,
+  SYNCED_SETTINGS_FIELDS,
+  type CloudClient,
+  type CloudClientOptions,
+  type SettingsState,
+} from './cloud-client.ts';
 import { CloudConfigStore } from './cloud-config-store.ts';
-import { CloudSync, overlaySettings } from './cloud-sync.ts';
+import { CloudSync } from './cloud-sync.ts';
 import { PendingRides, type PendingRidesFile } from './pending-rides.ts';
 import { RealtimeConnection, type RealtimeDeps, type RealtimeEvent } from './realtime.ts';
 import { SettingsAutosave } from './settings-autosave.ts';
+import {
+  applyRemoteSettings,
+  presentFields,
+  sameSettings,
+  settingsPatch,
+  stillUnsent,
+} from './settings-merge.ts';
 import { StravaConnection } from './strava-connection.ts';
 
 export interface CloudRootStores {
@@ -39,13 +56,24 @@ export interface CloudRootOptions {
   autosave?: { idleMs?: number; minIntervalMs?: number };
 }
 
+/** Whether the cloud service answered the last time anything asked it. */
+export interface ReachState {
+  readonly offline: boolean;
+}
+
 const FULL_REFRESH_EVENTS = new Set(['integration.synced', 'history.recomputed']);
 const INCREMENTAL_REFRESH_EVENTS = new Set([
   'workout.completed',
   'integration.import.progress',
   'tss.recompute.progress',
   'plan.updated',
+  // A workout saved or deleted on another installation shows there within seconds, like a ride.
+  'workout.saved',
+  'workout.deleted',
 ]);
+
+/** Ride ids per question of which rides the cloud lacks. */
+export const CHECK_SLICE = 500;
 
 /** The settings autosave may push: signed in, settings loaded, the four thresholds above zero. */
 export function autosaveReady(client: CloudClient | null, loaded: boolean, settings: UserSettings): boolean {
@@ -71,6 +99,21 @@ export function syncedText(settings: UserSettings): string {
   return JSON.stringify(SYNCED_SETTINGS_FIELDS.map((field) => record[field] ?? null));
 }
 
+/** A failure that says the service does not know the route: an older service. */
+const unknownRoute = (error: unknown) =>
+  error instanceof CloudHttpError && (error.status === 404 || error.status === 405);
+
+class Reach extends Observable<ReachState> {
+  constructor() {
+    super(Object.freeze({ offline: false }));
+  }
+
+  note(reached: boolean): void {
+    if (this.getSnapshot().offline === !reached) return;
+    this.set(Object.freeze({ offline: !reached }));
+  }
+}
+
 export class CloudRoot {
   readonly config: CloudConfigStore;
   readonly realtime: RealtimeConnection;
@@ -78,6 +121,8 @@ export class CloudRoot {
   readonly sync: CloudSync;
   readonly autosave: SettingsAutosave;
   readonly pending: PendingRides;
+  /** Offline or not, by the last answer (or its absence) from the service. */
+  readonly reach = new Reach();
   readonly #stores: CloudRootStores;
   readonly #log: (...parts: unknown[]) => void;
   readonly #clientId: () => string;
@@ -90,19 +135,11 @@ export class CloudRoot {
   #lastStatus: string | undefined;
   /** The channel dropped since it was last open. */
   #droppedSince = false;
-  /** The six synced fields as the cloud last gave or took them. */
-  #cloudSettings: string | null = null;
-  /** Pushes of the settings begun, and whether one is on its way: cloud values fetched meanwhile may predate it. */
-  #pushes = 0;
-  #pushing = false;
-  /** The synced fields as the settings file held them; until the cloud has spoken, changes are measured from here. */
-  #loadedSettings: string | null = null;
-  /**
-   * The token whose first sync run has completed. Until then the autosave waits: pushing this
-   * installation's settings before the cloud's have come in would overwrite the rider's cloud settings
-   * (with the defaults, on a new installation) and hand them to every other installation.
-   */
-  #syncedToken: string | null = null;
+  /** The highest settings version taken from the cloud: an answer older than it is passed over. */
+  #settingsVersion = -1;
+  /** Uploads of own workouts on their way, by local id: one at a time for each workout. */
+  readonly #uploading = new Map<string, Promise<void>>();
+  #wasSyncing = false;
   readonly #stops: (() => void)[] = [];
 
   constructor(host: HostServices | undefined, stores: CloudRootStores, options: CloudRootOptions = {}) {
@@ -111,56 +148,56 @@ export class CloudRoot {
     this.#clientId = options.clientId ?? (() => getClientInstanceId());
     this.#refreshDelayMs = options.refreshDelayMs ?? 300;
     this.#autosaveOptions = options.autosave ?? {};
-    this.config = new CloudConfigStore(host, options.clientOptions);
-    this.realtime = new RealtimeConnection(options.realtime);
+    const clientOptions = options.clientOptions ?? {};
+    this.config = new CloudConfigStore(host, {
+      ...clientOptions,
+      onReach: (reached) => {
+        clientOptions.onReach?.(reached);
+        this.reach.note(reached);
+      },
+    });
+    const realtimeDeps = options.realtime ?? {};
+    this.realtime = new RealtimeConnection({
+      ...realtimeDeps,
+      onUnauthorized: (token) => {
+        realtimeDeps.onUnauthorized?.(token);
+        void this.config.loseSession(token);
+      },
+      onReach: (reached) => {
+        realtimeDeps.onReach?.(reached);
+        this.reach.note(reached);
+      },
+    });
     this.pending = new PendingRides(pendingFile(host));
     const { settings, history, plans, workouts } = stores;
     this.sync = new CloudSync(
-      () => {
-        const pushesBefore = this.#pushes;
-        const pushingBefore = this.#pushing;
-        return {
-          client: this.config.client,
-          config: this.config.config,
-          saveConfig: (config) => this.config.save(config),
-          localSettings: settings.settings,
-          saveSettings: (next) => {
-            if (this.#unpushedLocalChange()) return Promise.resolve();
-            // Fetched while a push of ours was on its way, the cloud's values may be older than it: the
-            // next sync brings them fresh.
-            if (pushingBefore || this.#pushing || this.#pushes !== pushesBefore) return Promise.resolve();
-            this.#cloudSettings = syncedText(next);
-            return settings.saveSettings(next);
-          },
-          localHistory: history.history,
-          upsertWorkout: (workout) => workouts.upsert(workout),
-          addHistoryBatch: (rides) => history.addBatch(rides),
-          mergeHistoryPatches: (patches) => history.mergePatches(patches),
-          upsertPlan: (plan) => plans.upsertPlan(plan, true),
-          ready: settings.loaded && history.loaded && plans.loaded && workouts.loaded,
-          beforeRun: (client) => this.pending.resend(client, history.history),
-        };
-      },
+      () => ({
+        client: this.config.client,
+        config: this.config.config,
+        saveConfig: (config) => this.config.save(config),
+        applySettings: (state) => this.#takeCloudSettings(state, { fillEmpty: true }),
+        localHistory: history.history,
+        mergeWorkouts: ({ workouts: incoming, deleted }) => this.#mergeWorkouts(incoming, deleted),
+        storeWorkout: (workout) => workouts.store(workout),
+        addHistoryBatch: (rides) => history.addBatch(rides),
+        mergeHistoryPatches: (patches) => history.mergePatches(patches),
+        removeRides: (ids) => this.#removeRides(ids),
+        upsertPlan: (plan) => plans.upsertPlan(plan, true),
+        ready: settings.loaded && history.loaded && plans.loaded && workouts.loaded,
+        beforeRun: (client) => this.#sendWaiting(client),
+        afterRun: (client, { first }) =>
+          first ? this.#sendWhatTheCloudLacks(client) : Promise.resolve(true),
+      }),
       { log: this.#log },
     );
-    this.autosave = new SettingsAutosave((next) => {
-      const client = this.config.client;
-      // Values just taken from the cloud are not sent back: by the time the push went, another
-      // installation may have changed them, and the push would undo that change.
-      const text = syncedText(next);
-      if (!client || text === this.#cloudSettings) return Promise.resolve();
-      this.#pushes += 1;
-      this.#pushing = true;
-      return client.saveUserSettings(next).then(
-        () => {
-          this.#pushing = false;
-          this.#cloudSettings = text;
-        },
-        () => void (this.#pushing = false),
-      );
-    }, this.#autosaveOptions);
+    // The autosave keeps the timing; what goes up is the fields changed here, nothing else.
+    this.autosave = new SettingsAutosave(() => this.#pushSettings(), this.#autosaveOptions);
 
     const onConfig = () => {
+      // An account known (signed in, or its session lost): the rider's changes wait for the cloud.
+      const accountKnown = this.config.config !== null || this.config.lost !== null;
+      settings.trackChanges(accountKnown);
+      workouts.trackChanges(accountKnown);
       this.realtime.follow(this.config.config);
       void this.strava.follow(this.config.client);
       this.sync.notify();
@@ -170,8 +207,6 @@ export class CloudRoot {
     this.#stops.push(
       this.config.subscribe(onConfig),
       settings.subscribe(() => {
-        if (this.#loadedSettings === null && settings.loaded)
-          this.#loadedSettings = syncedText(settings.settings);
         this.sync.notify();
         this.#updateAutosave();
       }),
@@ -180,32 +215,21 @@ export class CloudRoot {
       workouts.subscribe(onStores),
       this.realtime.subscribe(() => this.#followRealtime()),
       this.sync.subscribe(() => {
-        const token = this.config.config?.token ?? null;
-        const { syncing, error, lastSyncAt } = this.sync.status;
-        if (syncing || error !== null || lastSyncAt === null || token === this.#syncedToken) return;
-        this.#syncedToken = token;
-        this.#updateAutosave();
+        // A sync keeps the client, so the Strava link reads its status again after each one, as
+        // it did when every sync made a new client: a connection made meanwhile shows.
+        const { syncing, error } = this.sync.status;
+        if (this.#wasSyncing && !syncing && error === null) void this.strava.reload();
+        this.#wasSyncing = syncing;
       }),
     );
-    if (settings.loaded) this.#loadedSettings = syncedText(settings.settings);
     onConfig();
-  }
-
-  /**
-   * The rider changed a synced setting here and the push has not gone yet: the cloud's older values
-   * must not overwrite it in the meantime.
-   */
-  #unpushedLocalChange(): boolean {
-    const base = this.#cloudSettings ?? this.#loadedSettings;
-    return base !== null && syncedText(this.#stores.settings.settings) !== base;
   }
 
   #updateAutosave(): void {
     const { settings, loaded } = this.#stores.settings.getSnapshot();
-    const synced = this.#syncedToken !== null && this.#syncedToken === this.config.config?.token;
     this.autosave.update(
       settings,
-      synced && autosaveReady(this.config.client, loaded, settings),
+      autosaveReady(this.config.client, loaded, settings),
       this.#autosaveOptions,
     );
   }
@@ -215,6 +239,7 @@ export class CloudRoot {
     if (status !== this.#lastStatus) {
       if (status === 'open' && this.#lastStatus !== 'open') {
         this.#log('[realtime] connected', selfChannel);
+        if (selfChannel) this.reach.note(true);
         // Back after a drop: notices sent meanwhile are lost, and rides that failed to go up while the
         // service was away can go now; an incremental run catches up with both.
         if (this.#droppedSince) this.queueRefresh('incremental');
@@ -223,6 +248,7 @@ export class CloudRoot {
       if (status === 'closed') {
         this.#log('[realtime] disconnected');
         this.#droppedSince = true;
+        this.reach.note(false);
       }
       if (status === 'idle') this.#droppedSince = false;
       this.#lastStatus = status;
@@ -247,20 +273,78 @@ export class CloudRoot {
     else if (INCREMENTAL_REFRESH_EVENTS.has(event.type)) this.queueRefresh('incremental');
   }
 
-  /** The cloud's settings laid over the local ones; saved only when something differs. */
+  // ---- Settings, merged per field ----
+
+  /**
+   * Takes the cloud's settings: every synced field except those changed here and not yet taken by
+   * the cloud; an answer older than one already taken is passed over. With `fillEmpty`, a cloud that
+   * holds no settings at all is given this installation's.
+   */
+  async #takeCloudSettings(state: SettingsState, options: { fillEmpty?: boolean } = {}): Promise<boolean> {
+    const store = this.#stores.settings;
+    if (state.version !== null) {
+      if (state.version < this.#settingsVersion) return false;
+      this.#settingsVersion = state.version;
+    }
+    if (state.settings === null) {
+      const client = this.config.client;
+      if (!options.fillEmpty || !client) return false;
+      // An account without settings (a new one) starts with this installation's.
+      const answer = await this.#sendFields(
+        client,
+        settingsPatch(store.settings, presentFields(store.settings)),
+      ).catch(() => null);
+      return answer?.settings ? this.#takeCloudSettings(answer) : false;
+    }
+    const current = store.settings;
+    const next = applyRemoteSettings(current, state.settings, store.unsent);
+    if (sameSettings(next, current)) return false;
+    await store.saveSettings(next, { unsent: store.unsent });
+    return true;
+  }
+
+  /** The fields changed here go up as one patch; the cloud's answer brings the others' changes. */
+  async #pushSettings(): Promise<void> {
+    const client = this.config.client;
+    const store = this.#stores.settings;
+    if (!client || store.unsent.length === 0) return;
+    const sent = settingsPatch(store.settings, store.unsent);
+    let answer: SettingsState | null;
+    try {
+      answer = await this.#sendFields(client, sent);
+    } catch {
+      return;
+    }
+    const left = stillUnsent(store.settings, store.unsent, sent);
+    if (answer?.settings && (answer.version === null || answer.version >= this.#settingsVersion)) {
+      if (answer.version !== null) this.#settingsVersion = answer.version;
+      const next = applyRemoteSettings(store.settings, answer.settings, left);
+      await store.saveSettings(next, { unsent: left });
+      return;
+    }
+    await store.saveSettings(store.settings, { unsent: left });
+    // A newer answer came in while this one was on its way: read the record again.
+    if (answer) void this.pullSettings();
+  }
+
+  /** Sends the fields; an older service, which merges nothing, takes the whole record as it always did. */
+  async #sendFields(client: CloudClient, fields: Record<string, unknown>): Promise<SettingsState | null> {
+    try {
+      return await client.patchUserSettings(fields);
+    } catch (error) {
+      if (!unknownRoute(error)) throw error;
+      await client.saveUserSettings(this.#stores.settings.settings);
+      return null;
+    }
+  }
+
+  /** The cloud's settings laid over the local ones, field by field; saved only when something differs. */
   async pullSettings(): Promise<void> {
     const client = this.config.client;
     if (!client) return;
     try {
-      const remote = await client.fetchUserSettings();
-      if (!remote) return;
-      const current = this.#stores.settings.settings;
-      const next = overlaySettings(current, remote);
-      if (JSON.stringify(next) === JSON.stringify(current)) return;
-      if (this.#unpushedLocalChange()) return;
-      this.#cloudSettings = syncedText(next);
-      await this.#stores.settings.saveSettings(next);
-      this.#log('[realtime] settings.updated → applied');
+      if (await this.#takeCloudSettings(await client.fetchSettingsState()))
+        this.#log('[realtime] settings.updated → applied');
     } catch {
       // The settings stay as they are.
     }
@@ -283,31 +367,146 @@ export class CloudRoot {
     }, this.#refreshDelayMs);
   }
 
+  // ---- What waits to go up ----
+
+  /** At the start of each run: deletions, workouts changed here, rides not yet sent. */
+  async #sendWaiting(client: CloudClient): Promise<void> {
+    for (const remoteId of [...this.config.pendingWorkoutDeletes]) {
+      if (!(await this.#deleteRemote(client, remoteId))) break;
+    }
+    for (const workout of this.#stores.workouts.workouts) {
+      if (workout.source === 'local' && (workout.pendingUpload || !workout.remoteId)) {
+        await this.#uploadOwn(client, workout);
+      }
+    }
+    const deleted = await this.pending.resend(client, this.#stores.history.history);
+    this.#removeRides(new Set(deleted));
+  }
+
+  /**
+   * Once per sign-in or start: the rides this installation holds that the cloud lacks (made before
+   * signing in, or while the session was gone) go up, with their progress shown; rides the cloud
+   * deleted meanwhile go here too. Synthetic rides of the developer tools stay local.
+   */
+  async #sendWhatTheCloudLacks(client: CloudClient): Promise<boolean> {
+    const rides = this.#stores.history.history.filter((ride) => !ride.id.startsWith(SYNTHETIC_ID_PREFIX));
+    const missing = new Set<string>();
+    const deleted = new Set<string>();
+    for (let at = 0; at < rides.length; at += CHECK_SLICE) {
+      let answer;
+      try {
+        answer = await client.checkHistory(rides.slice(at, at + CHECK_SLICE).map((ride) => ride.id));
+      } catch (error) {
+        // An older service cannot say: nothing to do. The service away: the next run asks again.
+        return unknownRoute(error);
+      }
+      for (const id of answer.missing) missing.add(id);
+      for (const id of answer.deleted) deleted.add(id);
+    }
+    this.#removeRides(deleted);
+    if (missing.size === 0) return true;
+    this.#log('[sync] sending rides the cloud lacks', { count: missing.size });
+    // Oldest first, so the other installations' histories fill in order. Those that do not get
+    // through now stay pending and go with the next runs.
+    const toSend = rides.filter((ride) => missing.has(ride.id)).reverse();
+    this.#removeRides(new Set(await this.pending.upload(client, toSend)));
+    return true;
+  }
+
+  #removeRides(ids: ReadonlySet<string>): void {
+    if (ids.size === 0) return;
+    const history = this.#stores.history;
+    if (history.history.some((ride) => ids.has(ride.id))) history.removeWhere((ride) => ids.has(ride.id));
+    void this.pending.discard(ids);
+  }
+
+  // ---- Workouts: one identity across installations ----
+
+  #mergeWorkouts(incoming: readonly CloudWorkout[], deleted: readonly string[]): void {
+    const deleting = new Set(this.config.pendingWorkoutDeletes);
+    // A workout deleted here whose deletion has not gone up yet must not come back from the list.
+    this.#stores.workouts.mergeCloud(
+      incoming.filter((workout) => !deleting.has(workout.remoteId ?? workout.id)),
+      deleted,
+    );
+    for (const id of deleted) if (deleting.has(id)) void this.config.noteWorkoutDelete(id, true);
+  }
+
+  /**
+   * Sends the stored version of an own workout and records the cloud's answer; one upload at a time
+   * per workout, and a version saved meanwhile goes after it. A workout deleted here while its
+   * upload was on the way is deleted on the cloud too.
+   */
+  #uploadOwn(client: CloudClient, workout: Workout): Promise<void> {
+    const previous = this.#uploading.get(workout.id);
+    const run = (async () => {
+      await previous;
+      const current = this.#stores.workouts.workouts.find((w) => w.id === workout.id);
+      if (!current) return;
+      if (previous && current.remoteId && !current.pendingUpload) return;
+      let stored: Workout;
+      try {
+        stored = await client.upload(current);
+      } catch {
+        // It stays marked; the next sync sends it.
+        return;
+      }
+      if (!this.#stores.workouts.acknowledgeUpload(current, stored) && stored.remoteId) {
+        await this.#deleteRemote(client, stored.remoteId);
+      }
+    })();
+    const tracked = run.finally(() => {
+      if (this.#uploading.get(workout.id) === tracked) this.#uploading.delete(workout.id);
+    });
+    this.#uploading.set(workout.id, tracked);
+    return tracked;
+  }
+
+  /** Deletes on the cloud, noting the deletion until it has gone; false while the cloud cannot be reached. */
+  async #deleteRemote(client: CloudClient, remoteId: string): Promise<boolean> {
+    await this.config.noteWorkoutDelete(remoteId);
+    try {
+      await client.delete(remoteId);
+    } catch (error) {
+      if (!(error instanceof CloudHttpError) || error.status === 401 || error.status >= 500) return false;
+      // 404: gone already. Another refusal will not change by asking again.
+    }
+    await this.config.noteWorkoutDelete(remoteId, true);
+    return true;
+  }
+
   // ---- Local actions mirrored to the cloud ----
 
-  /** After the ride is stored: posted without waiting, and auto-uploaded to Strava when chosen. */
+  /**
+   * After the ride is stored: posted without waiting, and auto-uploaded to Strava when chosen.
+   * Without a session (the service ended it) the ride waits for the next sign-in.
+   */
   rideFinished(ride: CompletedWorkout): void {
     const client = this.config.client;
-    if (!client) return;
+    if (!client) {
+      if (this.config.lost) void this.pending.add([ride.id]);
+      return;
+    }
     void this.pending.post(client, ride);
     if (autoUploadsToStrava(this.#stores.settings.settings) && this.strava.connected) {
       void this.strava.upload(ride).catch(() => undefined);
     }
   }
 
+  /** After the workout is stored: sent without waiting; marked until the cloud has taken it. */
   workoutSaved(workout: Workout): void {
     const client = this.config.client;
     if (!client) return;
-    void client.upload(workout).then(
-      (stored) => this.#stores.workouts.upsert(stored),
-      () => undefined,
-    );
+    void this.#uploadOwn(client, workout);
   }
 
   workoutDeleted(workout: Workout): void {
+    const remoteId = workout.remoteId;
+    if (!remoteId) return;
     const client = this.config.client;
-    if (!client || !workout.remoteId) return;
-    void client.delete(workout.remoteId).catch(() => undefined);
+    // Without a session the deletion is noted and goes with the next sign-in.
+    if (!client) void this.config.noteWorkoutDelete(remoteId);
+    else void this.#deleteRemote(client, remoteId);
   }
 
   /** The library's upload: the failure reaches the caller. */
@@ -315,7 +514,7 @@ export class CloudRoot {
     const client = this.config.client;
     if (!client) throw new Error('Sign in to Korvalo Cloud first');
     const stored = await client.upload(workout);
-    this.#stores.workouts.upsert(stored);
+    if (!this.#stores.workouts.acknowledgeUpload(workout, stored)) this.#stores.workouts.store(stored);
     return stored;
   }
 
@@ -363,7 +562,33 @@ export class CloudRoot {
     const client = this.config.client;
     if (!client) return;
     await client.wipeAllCompleted();
+    // The cleared rides are the cloud's to forget now: none of them waits to go up any more.
+    await this.pending.discard(this.#stores.history.history.map((ride) => ride.id));
     await this.forgetSyncPosition();
+  }
+
+  // ---- Signing in and out ----
+
+  /** The rides on this installation that have not reached the cloud. */
+  async unsentRides(): Promise<number> {
+    const held = new Set(this.#stores.history.history.map((ride) => ride.id));
+    return (await this.pending.ids()).filter((id) => held.has(id)).length;
+  }
+
+  /**
+   * Signs out. By default the rider's files go (the host deletes them and reloads the window); with
+   * `keepData` the files stay, the rides still to go up among them, and this installation is
+   * simply signed out: the next sign-in sends them.
+   */
+  async signOut(options: { keepData?: boolean } = {}): Promise<void> {
+    if (!options.keepData) {
+      await this.config.signOut();
+      return;
+    }
+    await this.pending.whenLoaded();
+    // Forgetting the token also removes the pending list beside it; it is written again.
+    await this.config.save(null).catch(() => undefined);
+    await this.pending.rewrite();
   }
 
   dispose(): void {

@@ -39,6 +39,10 @@ interface FakeCloud {
   plan?: PlanRecord | null;
   activities?: ExternalActivity[];
   failHistory?: boolean;
+  failWorkouts?: boolean;
+  /** The workout list's own position, and the workouts it deleted. */
+  workoutsCursor?: string;
+  deletedWorkouts?: string[];
 }
 
 /** A cloud client that answers from the given data and records the calls a run makes. */
@@ -46,15 +50,23 @@ function fakeClient(cloud: FakeCloud) {
   const calls: { op: string; arg?: unknown }[] = [];
   const client = {
     fetchProfile: async () => ({ name: 'Ada' }),
-    fetchUserSettings: async () => cloud.settings ?? null,
-    listWorkouts: async (filter: unknown) => {
+    fetchSettingsState: async () => ({ settings: cloud.settings ?? null, version: null }),
+    listWorkoutChanges: async (filter: unknown) => {
       calls.push({ op: 'listWorkouts', arg: filter });
-      return [] as Workout[];
+      if (cloud.failWorkouts) throw new Error('offline');
+      return {
+        workouts: [] as Workout[],
+        deleted: cloud.deletedWorkouts ?? [],
+        nextCursor: cloud.workoutsCursor ?? null,
+        serverNow: null,
+      };
     },
     fetchHistory: async (filter: unknown) => {
       calls.push({ op: 'fetchHistory', arg: filter });
       if (cloud.failHistory) throw new Error('offline');
-      return cloud.pages.shift() ?? { history: [], serverNow: null, nextCursor: null, hasMore: false };
+      return (
+        cloud.pages.shift() ?? { history: [], serverNow: null, nextCursor: null, hasMore: false, deleted: [] }
+      );
     },
     fetchTrainingPlan: async () => cloud.plan ?? null,
     listExternalActivities: async (filter: { ids: string[] }) => {
@@ -81,6 +93,8 @@ function harness(cloud: FakeCloud, local: { history?: CompletedWorkout[]; config
     batches: [] as CompletedWorkout[][],
     patches: [] as Map<string, RidePatch>[],
     positions: [] as string[],
+    deletedWorkouts: [] as string[],
+    afterRuns: [] as boolean[],
   };
   const inputs = (): SyncInputs => ({
     client,
@@ -89,10 +103,14 @@ function harness(cloud: FakeCloud, local: { history?: CompletedWorkout[]; config
       state.config = config;
       state.positions.push(config.lastSyncAt!);
     },
-    localSettings: state.settings,
-    saveSettings: async (settings) => void (state.settings = settings),
+    applySettings: async ({ settings }) => {
+      if (settings) state.settings = overlaySettings(state.settings, settings);
+    },
     localHistory: state.history,
-    upsertWorkout: (w) => void state.workouts.push(w),
+    mergeWorkouts: ({ deleted }) => void state.deletedWorkouts.push(...deleted),
+    storeWorkout: (w) => void state.workouts.push(w),
+    removeRides: (ids) => void (state.history = state.history.filter((r) => !ids.has(r.id))),
+    afterRun: async (_client, { first }) => void state.afterRuns.push(first),
     addHistoryBatch: (rides) => {
       state.batches.push([...rides]);
       state.history = [...rides, ...state.history];
@@ -107,9 +125,8 @@ function harness(cloud: FakeCloud, local: { history?: CompletedWorkout[]; config
   const sync = new CloudSync(inputs, {
     log: () => undefined,
     yieldTurn: () => Promise.resolve(),
-    now: () => new Date('2026-12-30T12:00:00.000Z'),
   });
-  return { sync, state, calls };
+  return { sync, state, calls, inputs };
 }
 
 const page = (history: CompletedWorkout[], fields: Partial<HistoryPage> = {}): HistoryPage => ({
@@ -117,6 +134,7 @@ const page = (history: CompletedWorkout[], fields: Partial<HistoryPage> = {}): H
   serverNow: null,
   nextCursor: null,
   hasMore: false,
+  deleted: [],
   ...fields,
 });
 
@@ -140,11 +158,72 @@ describe('CloudSync', () => {
     });
   });
 
-  it('takes the local time as the position when the history fetch fails, and completes', async () => {
-    const { sync, state } = harness({ pages: [], failHistory: true });
+  it.each([
+    ['the history', { failHistory: true }],
+    ['the workouts', { failWorkouts: true }],
+  ])('keeps the earlier position when %s cannot be read, and completes', async (_, failure) => {
+    // The local clock is never a position: a computer whose clock runs ahead would skip changes.
+    const { sync, state } = harness(
+      { pages: [page([], { nextCursor: 'c9' })], ...failure },
+      { config: { baseUrl: 'https://c', token: 't', lastSyncAt: 'c4' } },
+    );
+    await sync.refresh();
+    expect(state.config.lastSyncAt).toBe('c4');
+    expect(state.positions).toEqual([]);
+    expect(sync.status).toMatchObject({ error: null, lastSyncAt: 'c4' });
+    const fresh = harness({ pages: [], failHistory: true });
+    await fresh.sync.fullRefresh();
+    expect(fresh.state.positions).toEqual([]);
+  });
+
+  it("moves to the earlier of the two lists' positions, read at slightly different moments", async () => {
+    const behind = harness({ pages: [page([], { nextCursor: 'c12' })], workoutsCursor: 'c10' });
+    await behind.sync.fullRefresh();
+    expect(behind.state.config.lastSyncAt).toBe('c10');
+    const ahead = harness({ pages: [page([], { nextCursor: 'c12' })], workoutsCursor: 'c15' });
+    await ahead.sync.fullRefresh();
+    expect(ahead.state.config.lastSyncAt).toBe('c12');
+  });
+
+  it('removes the rides and hands on the workouts that the cloud deleted', async () => {
+    const { sync, state } = harness(
+      {
+        pages: [page([ride('new')], { deleted: ['cleared', 'never-held'] })],
+        deletedWorkouts: ['w-gone'],
+      },
+      { history: [ride('kept'), ride('cleared')] },
+    );
     await sync.fullRefresh();
-    expect(state.config.lastSyncAt).toBe('2026-12-30T12:00:00.000Z');
-    expect(sync.status.error).toBeNull();
+    expect(state.history.map((r) => r.id).sort()).toEqual(['kept', 'new']);
+    expect(state.deletedWorkouts).toEqual(['w-gone']);
+  });
+
+  it('tells the first completed run of a token apart from the later ones, until its sending got through', async () => {
+    const { sync, state } = harness({ pages: [] });
+    await sync.fullRefresh();
+    await sync.refresh();
+    state.config = { ...state.config, token: 't2' };
+    await sync.refresh();
+    expect(state.afterRuns).toEqual([true, false, true]);
+
+    const away = harness({ pages: [] });
+    let reachable = false;
+    const firsts: boolean[] = [];
+    const flaky = new CloudSync(
+      () => ({
+        ...away.inputs(),
+        afterRun: async (_client, { first }) => {
+          firsts.push(first);
+          return reachable;
+        },
+      }),
+      { log: () => undefined, yieldTurn: () => Promise.resolve() },
+    );
+    await flaky.refresh();
+    reachable = true;
+    await flaky.refresh();
+    await flaky.refresh();
+    expect(firsts).toEqual([true, true, false]);
   });
 
   it('adds only new rides, never replacing a stored one, and fills routes and sports from Strava', async () => {

@@ -15,6 +15,8 @@ import {
   type CloudProfile,
   type HistoryPage,
   type RemoteSettings,
+  type SettingsState,
+  type WorkoutChanges,
 } from './cloud-client.ts';
 
 export interface SyncStatus {
@@ -31,22 +33,32 @@ export interface SyncInputs {
   client: CloudClient | null;
   config: CloudConfig | null;
   saveConfig: (config: CloudConfig) => Promise<void>;
-  localSettings: UserSettings;
-  saveSettings: (settings: UserSettings) => Promise<unknown>;
+  /** The cloud's settings as fetched; the receiver decides what of them to take. */
+  applySettings: (state: SettingsState) => Promise<unknown>;
   localHistory: readonly CompletedWorkout[];
-  upsertWorkout: (workout: Workout) => unknown;
+  /** The cloud's versions of own workouts, and the ids it deleted. */
+  mergeWorkouts: (changes: Pick<WorkoutChanges, 'workouts' | 'deleted'>) => unknown;
+  /** A public workout the active plan uses. */
+  storeWorkout: (workout: Workout) => unknown;
   addHistoryBatch: (rides: readonly CompletedWorkout[]) => unknown;
   mergeHistoryPatches: (patches: ReadonlyMap<string, RidePatch>) => unknown;
+  /** Rides the cloud deleted (a clear of the history elsewhere). */
+  removeRides: (ids: ReadonlySet<string>) => unknown;
   upsertPlan: (plan: PlanRecord) => Promise<unknown>;
   ready: boolean;
-  /** Runs at the start of every run: rides whose post failed earlier go up again. */
+  /** Runs at the start of every run: what waits to go up (rides, workouts, deletions) goes. */
   beforeRun?: (client: CloudClient) => Promise<void>;
+  /**
+   * Runs after a completed run; `first` for the first completed run of a sign-in or a start, which
+   * sends up what this installation made that the cloud lacks. False: not done, and the next run is
+   * first again.
+   */
+  afterRun?: (client: CloudClient, info: { first: boolean }) => Promise<boolean | void>;
 }
 
 export interface CloudSyncOptions {
   /** Lets the event loop turn once between runs and between history pages. */
   yieldTurn?: () => Promise<void>;
-  now?: () => Date;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -66,7 +78,25 @@ export function overlaySettings(local: UserSettings, remote: RemoteSettings): Us
   return next as unknown as UserSettings;
 }
 
-const EMPTY_PAGE: HistoryPage = { history: [], serverNow: null, nextCursor: null, hasMore: false };
+const EMPTY_PAGE: HistoryPage = {
+  history: [],
+  serverNow: null,
+  nextCursor: null,
+  hasMore: false,
+  deleted: [],
+};
+
+/**
+ * The earlier of two positions, when both are the service's change cursors ("c" and a number): the
+ * run's several lists were read at slightly different moments, and asking again from the earliest
+ * repeats a little (merged away) rather than skipping a change. Other positions: the first.
+ */
+export function earlierPosition(a: string, b: string | null): string {
+  if (b === null) return a;
+  const ma = /^c(\d+)$/.exec(a);
+  const mb = /^c(\d+)$/.exec(b);
+  return ma && mb && Number(mb[1]) < Number(ma[1]) ? b : a;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -77,11 +107,12 @@ type Kind = 'full' | 'incremental';
 export class CloudSync extends Observable<SyncStatus> {
   readonly #inputs: () => SyncInputs;
   readonly #yield: () => Promise<void>;
-  readonly #now: () => Date;
   readonly #log: (...parts: unknown[]) => void;
   #chain: Promise<void> | null = null;
   #followUp: Kind | null = null;
   #startedToken: string | null = null;
+  /** The token whose first completed run has sent up what the cloud lacked. */
+  #checkedToken: string | null = null;
 
   constructor(inputs: () => SyncInputs, options: CloudSyncOptions = {}) {
     super(
@@ -94,7 +125,6 @@ export class CloudSync extends Observable<SyncStatus> {
     );
     this.#inputs = inputs;
     this.#yield = options.yieldTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
-    this.#now = options.now ?? (() => new Date());
     this.#log = options.log ?? ((...parts) => console.info(...parts));
   }
 
@@ -148,7 +178,8 @@ export class CloudSync extends Observable<SyncStatus> {
     const { client, config } = inputs;
     if (!client || !config) return;
     this.#update({ syncing: true, error: null });
-    const updatedAfter = kind === 'incremental' ? (config.lastSyncAt ?? null) : null;
+    const before = config.lastSyncAt ?? null;
+    const updatedAfter = kind === 'incremental' ? before : null;
     this.#log('[sync] start', {
       incremental: kind === 'incremental',
       updatedAfter,
@@ -156,32 +187,39 @@ export class CloudSync extends Observable<SyncStatus> {
     });
     try {
       await inputs.beforeRun?.(client).catch(() => undefined);
-      const [profile, remoteSettings, workouts, page, plan] = await Promise.all([
+      const [profile, settings, workouts, page, plan] = await Promise.all([
         client.fetchProfile().catch(() => null),
-        client.fetchUserSettings().catch(() => null),
-        client.listWorkouts(updatedAfter ? { updatedAfter } : {}).catch(() => [] as Workout[]),
-        client
-          .fetchHistory(updatedAfter ? { updatedAfter } : { limit: FIRST_PAGE_LIMIT })
-          .catch(() => EMPTY_PAGE),
+        client.fetchSettingsState().catch(() => null),
+        client.listWorkoutChanges(updatedAfter ? { updatedAfter } : {}).catch(() => null),
+        client.fetchHistory(updatedAfter ? { updatedAfter } : { limit: FIRST_PAGE_LIMIT }).catch(() => null),
         client.fetchTrainingPlan().catch(() => null),
       ]);
       this.#log('[sync] fetched', {
-        historyLen: page.history.length,
-        hasMore: page.hasMore,
-        nextCursor: page.nextCursor,
-        serverNow: page.serverNow,
+        historyLen: page?.history.length ?? 0,
+        hasMore: page?.hasMore ?? false,
+        nextCursor: page?.nextCursor ?? null,
+        serverNow: page?.serverNow ?? null,
       });
-      let position = page.nextCursor ?? page.serverNow;
+      // Positions are the service's, never this computer's clock. A list that could not be read
+      // keeps the run from moving past what it would have brought.
+      const workoutsPosition = workouts ? (workouts.nextCursor ?? workouts.serverNow) : before;
+      const cap = (position: string | null): string | null =>
+        position === null || (workouts === null && before === null)
+          ? null
+          : earlierPosition(position, workoutsPosition);
+      let position = page ? (page.nextCursor ?? page.serverNow) : null;
+      const rides = page ?? EMPTY_PAGE;
       const local = inputs.localHistory;
       const localIds = new Set(local.map((ride) => ride.id));
 
-      const routes = await this.#lookUpRoutes(client, [...localIds, ...page.history.map((ride) => ride.id)]);
+      const routes = await this.#lookUpRoutes(client, [...localIds, ...rides.history.map((ride) => ride.id)]);
 
-      if (remoteSettings) await inputs.saveSettings(overlaySettings(inputs.localSettings, remoteSettings));
+      if (settings) await inputs.applySettings(settings);
 
-      for (const workout of workouts) inputs.upsertWorkout(workout);
+      if (workouts) inputs.mergeWorkouts(workouts);
 
-      await this.#addRides(inputs, page.history, localIds, routes);
+      this.#removeRides(inputs, rides.deleted);
+      await this.#addRides(inputs, rides.history, localIds, routes);
 
       if (routes.size > 0) {
         const patches = new Map<string, RidePatch>();
@@ -205,15 +243,16 @@ export class CloudSync extends Observable<SyncStatus> {
         }
         if (ids.size > 0) {
           const referenced = await client.fetchPublicWorkoutsByIds([...ids]).catch(() => [] as Workout[]);
-          for (const workout of referenced) inputs.upsertWorkout(workout);
+          for (const workout of referenced) inputs.storeWorkout(workout);
         }
       }
 
       // A long history comes in pages: each page's rides are stored and its cursor kept before the
       // next is asked for, so a run cut short resumes where it stopped.
-      let more = page.hasMore && page.nextCursor !== null;
+      let more = !!page && page.hasMore && page.nextCursor !== null;
       while (more && position) {
-        await this.#savePosition(position);
+        const capped = cap(position);
+        if (capped) await this.#savePosition(capped);
         await this.#yield();
         const next = await client.fetchHistory({ updatedAfter: position }).catch(() => null);
         if (!next) break;
@@ -223,17 +262,29 @@ export class CloudSync extends Observable<SyncStatus> {
           client,
           next.history.map((ride) => ride.id),
         );
+        this.#removeRides(fresh, next.deleted);
         await this.#addRides(fresh, next.history, ids, nextRoutes);
         position = next.nextCursor ?? next.serverNow ?? position;
         more = next.hasMore && next.nextCursor !== null && next.history.length > 0;
       }
 
-      const settled = position ?? this.#now().toISOString();
-      await this.#savePosition(settled);
+      const settled = cap(position) ?? before;
+      if (settled !== null && settled !== before) await this.#savePosition(settled);
       this.#update({ profile, syncing: false, error: null, lastSyncAt: settled });
+      const token = config.token;
+      const first = this.#checkedToken !== token;
+      // A first run whose sending could not finish (the service away) leaves the next run first.
+      const done = await inputs.afterRun?.(client, { first }).catch(() => false);
+      if (done !== false) this.#checkedToken = token;
     } catch (error) {
       this.#update({ syncing: false, error: messageOf(error) });
     }
+  }
+
+  #removeRides(inputs: SyncInputs, deleted: readonly string[]): void {
+    if (deleted.length === 0) return;
+    this.#log('[sync] deleted on the cloud', { rides: deleted.length });
+    inputs.removeRides(new Set(deleted));
   }
 
   async #savePosition(position: string): Promise<void> {

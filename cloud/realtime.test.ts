@@ -13,6 +13,7 @@ import {
   DurableObjectClient,
   NullRealtimeClient,
   RealtimeConnection,
+  RealtimeTokenError,
   backoffDelay,
   createRealtimeClient,
   type RealtimeEvent,
@@ -155,6 +156,63 @@ describe('DurableObjectClient', () => {
     expect(source).toHaveBeenCalledTimes(3);
   });
 
+  it('tries a failed renewal again after a growing wait, so the channel outlives a moment without the service', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const answers: (RealtimeToken | Error)[] = [
+      token({ expiresAt: 90_000 }),
+      new TypeError('fetch failed'),
+      new TypeError('fetch failed'),
+      token({ expiresAt: 20 * 60_000, token: 'rt-2' }),
+    ];
+    const source = vi.fn(async () => {
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const { client, sockets } = fakeClient(source, () => 0);
+    await client.connect();
+    client.subscribe('user:1', () => undefined);
+    sockets[0].open();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(source).toHaveBeenCalledTimes(2);
+    // The first retry waits 1 s, the second 2 s (at the smallest spread).
+    await vi.advanceTimersByTimeAsync(999);
+    expect(source).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(source).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(source).toHaveBeenCalledTimes(4);
+    // The first token has run out meanwhile; the socket opened after a drop carries the new one.
+    await vi.advanceTimersByTimeAsync(60_000);
+    sockets[0].drop();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(sockets.at(-1)!.url).toContain('token=rt-2');
+  });
+
+  it('takes a fresh token before opening again a socket that was refused, and stops for a refused session', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const refused = new RealtimeTokenError(401);
+    const answers: (RealtimeToken | Error)[] = [token(), token({ token: 'rt-2' }), refused];
+    const source = vi.fn(async () => {
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const { client, sockets } = fakeClient(source, () => 0);
+    await client.connect();
+    client.subscribe('user:1', () => undefined);
+    // Refused by the gateway before it opened (the service has forgotten the token's key).
+    sockets[0].drop();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(source).toHaveBeenCalledTimes(2);
+    expect(sockets.at(-1)!.url).toContain('token=rt-2');
+    // Refused again, and now the service refuses the session itself: no further attempt.
+    sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(source).toHaveBeenCalledTimes(3);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('ends a probe with its pong and keeps pongs from subscribers', async () => {
     const { client, sockets } = fakeClient();
     await client.connect();
@@ -217,11 +275,42 @@ describe('createRealtimeClient', () => {
     expect(made.identity).toEqual({ userId: '1', channels: ['user:1'] });
   });
 
-  it('leaves the connection open without a self channel after a refused token', async () => {
-    const connection = new RealtimeConnection({ fetch: answering(401, {}) });
+  it('leaves the connection open without a self channel after a refused token, and says the session is gone', async () => {
+    const refusedTokens: string[] = [];
+    const connection = new RealtimeConnection({
+      fetch: answering(401, {}),
+      onUnauthorized: (bearer) => refusedTokens.push(bearer),
+    });
     connection.follow({ baseUrl: 'https://c', token: 't' });
     await vi.waitFor(() => expect(connection.getSnapshot().status).toBe('open'));
     expect(connection.getSnapshot().selfChannel).toBeNull();
+    expect(refusedTokens).toEqual(['t']);
+  });
+
+  it('asks for a token again, after a growing wait, while the service cannot be reached', async () => {
+    vi.useFakeTimers();
+    let reachable = false;
+    const reach: boolean[] = [];
+    const fetch = vi.fn(async () => {
+      if (!reachable) throw new TypeError('fetch failed');
+      return new Response(JSON.stringify(token()), { status: 200 });
+    });
+    const connection = new RealtimeConnection({
+      fetch,
+      random: () => 0,
+      webSocket: (url) => new FakeSocket(url) as unknown as globalThis.WebSocket,
+      onReach: (reached) => reach.push(reached),
+    });
+    connection.follow({ baseUrl: 'https://c', token: 't' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.getSnapshot().status).toBe('closed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(connection.getSnapshot()).toMatchObject({ status: 'open', selfChannel: 'user:1' });
+    expect(reach).toEqual([false, false, true]);
+    connection.dispose();
   });
 });
 

@@ -54,7 +54,22 @@ export interface RealtimeDeps {
   random?: () => number;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
+  /** The service refused the bearer token (401 on the token request): the session is gone. */
+  onUnauthorized?: (bearerToken: string) => void;
+  /** Whether the service could be reached by the last token request. */
+  onReach?: (reached: boolean) => void;
 }
+
+/** A token request the service answered with a failure status. */
+export class RealtimeTokenError extends Error {
+  constructor(readonly status: number) {
+    super(`realtime token fetch failed: ${status}`);
+    this.name = 'RealtimeTokenError';
+  }
+}
+
+/** Whether a failed token request is worth repeating: not when the service refused the session. */
+const worthRetrying = (error: unknown) => !(error instanceof RealtimeTokenError && error.status === 401);
 
 export const KEEPALIVE_MS = 240_000;
 
@@ -85,10 +100,18 @@ export async function requestRealtimeToken(
   const id = (deps.clientId ?? (() => getClientInstanceId()))();
   if (id) headers['x-kv-client'] = id;
   const fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const response = await fetchImpl(`${trimOrigin(config.baseUrl)}/api/realtime/token`, { headers });
+  let response: Response;
+  try {
+    response = await fetchImpl(`${trimOrigin(config.baseUrl)}/api/realtime/token`, { headers });
+  } catch (error) {
+    deps.onReach?.(false);
+    throw error;
+  }
+  deps.onReach?.(true);
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`realtime token fetch failed: ${response.status}`);
+    if (response.status === 401) deps.onUnauthorized?.(config.token);
+    throw new RealtimeTokenError(response.status);
   }
   return (await response.json()) as RealtimeToken;
 }
@@ -99,12 +122,14 @@ const usable = (token: RealtimeToken) => token.transport === 'durable-object' &&
 export async function createRealtimeClient(
   config: Pick<CloudConfig, 'baseUrl' | 'token'>,
   deps: RealtimeDeps = {},
-): Promise<{ client: RealtimeClient; identity: RealtimeIdentity | null }> {
+): Promise<{ client: RealtimeClient; identity: RealtimeIdentity | null; retry?: boolean }> {
   let first: RealtimeToken;
   try {
     first = await requestRealtimeToken(config, deps);
-  } catch {
-    return { client: new NullRealtimeClient(), identity: null };
+  } catch (error) {
+    // The service away or failing is no reason to do without realtime for the session: the caller
+    // tries again later. A refused session is.
+    return { client: new NullRealtimeClient(), identity: null, retry: worthRetrying(error) };
   }
   const identity = { userId: first.userId, channels: Array.isArray(first.channels) ? first.channels : [] };
   if (!usable(first)) return { client: new NullRealtimeClient(), identity };
@@ -125,8 +150,13 @@ interface ChannelRecord {
   handlers: ((event: RealtimeEvent) => void)[];
   closing: boolean;
   attempts: number;
+  /** Whether the current socket ever opened: one refused at once may carry a token no longer good. */
+  opened: boolean;
   keepalive?: ReturnType<typeof setInterval>;
 }
+
+/** A token this close to its expiry is renewed before a socket is opened with it. */
+const EXPIRY_MARGIN_MS = 5000;
 
 interface Probe {
   sentAt: number;
@@ -144,6 +174,8 @@ export class DurableObjectClient implements RealtimeClient {
   readonly #now: () => number;
   #token: RealtimeToken | null = null;
   #renewal: ReturnType<typeof setTimeout> | undefined;
+  /** Renewals failed in a row; the next try waits the back-off for that count. */
+  #renewFailures = 0;
   #disposed = false;
   readonly #channels = new Map<string, ChannelRecord>();
   readonly #states: Record<SocketState, Set<() => void>> = {
@@ -173,24 +205,50 @@ export class DurableObjectClient implements RealtimeClient {
   }
 
   async #renew(): Promise<void> {
-    const token = await this.#source();
+    let token: RealtimeToken;
+    try {
+      token = await this.#source();
+    } catch (error) {
+      // Failed once (the service away at that moment): try again after a growing wait, so the
+      // channel does not die with the token; a refused session is not asked again.
+      if (worthRetrying(error)) {
+        this.#renewFailures += 1;
+        this.#schedule(backoffDelay(this.#renewFailures, this.#random));
+      }
+      throw error;
+    }
     if (!usable(token)) {
       throw new Error(
         `DurableObjectClient cannot use transport=${token.transport}; check REALTIME_TRANSPORT on backend`,
       );
     }
     this.#token = token;
+    this.#renewFailures = 0;
+    this.#schedule(Math.max(token.expiresAt - this.#now() - 60_000, 30_000));
+  }
+
+  #schedule(wait: number): void {
     if (this.#renewal !== undefined) clearTimeout(this.#renewal);
-    const wait = Math.max(token.expiresAt - this.#now() - 60_000, 30_000);
     this.#renewal = setTimeout(() => {
       this.#renewal = undefined;
       if (!this.#disposed) void this.#renew().catch(() => undefined);
     }, wait);
   }
 
+  /** A socket opened now needs a token that is not about to expire. */
+  #tokenStale(): boolean {
+    return this.#token === null || this.#token.expiresAt - this.#now() < EXPIRY_MARGIN_MS;
+  }
+
   #open(channel: string): void {
     if (this.#channels.has(channel)) return;
-    const record = { name: channel, handlers: [], closing: false, attempts: 0 } as unknown as ChannelRecord;
+    const record = {
+      name: channel,
+      handlers: [],
+      closing: false,
+      attempts: 0,
+      opened: false,
+    } as unknown as ChannelRecord;
     this.#channels.set(channel, record);
     this.#makeSocket(record);
   }
@@ -223,8 +281,10 @@ export class DurableObjectClient implements RealtimeClient {
       }
     }, KEEPALIVE_MS);
     record.keepalive = keepalive;
+    record.opened = false;
     socket.onopen = () => {
       record.attempts = 0;
+      record.opened = true;
       this.#emit('open');
     };
     socket.onmessage = (message: MessageEvent) => this.#receive(record, message.data);
@@ -234,16 +294,33 @@ export class DurableObjectClient implements RealtimeClient {
       if (record.socket !== socket) return;
       this.#emit('close');
       if (this.#channels.get(record.name) !== record || record.closing || this.#disposed) return;
-      record.attempts += 1;
-      setTimeout(
-        () => {
+      this.#reconnectLater(record);
+    };
+  }
+
+  #reconnectLater(record: ChannelRecord): void {
+    record.attempts += 1;
+    setTimeout(
+      () => {
+        if (this.#disposed || this.#channels.get(record.name) !== record || record.closing) return;
+        const reopen = () => {
           if (this.#disposed || this.#channels.get(record.name) !== record || record.closing) return;
           this.#makeSocket(record);
           this.#emit('reconnect');
-        },
-        backoffDelay(record.attempts, this.#random),
-      );
-    };
+        };
+        // Refused before it opened, or its token run out: a fresh token first. Failing that (the
+        // service still away) the socket tries with the token it has, and the next attempt waits
+        // longer; a session the service refused is not tried again.
+        if (!record.opened || this.#tokenStale()) {
+          this.#renew().then(reopen, (error: unknown) => {
+            if (worthRetrying(error)) reopen();
+          });
+          return;
+        }
+        reopen();
+      },
+      backoffDelay(record.attempts, this.#random),
+    );
   }
 
   #receive(record: ChannelRecord, data: unknown): void {
@@ -366,6 +443,7 @@ export class RealtimeConnection extends Observable<RealtimeState> {
   #pair: string | null = null;
   #generation = 0;
   #stopFollowing: (() => void)[] = [];
+  #retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: RealtimeDeps = {}) {
     super(
@@ -383,6 +461,8 @@ export class RealtimeConnection extends Observable<RealtimeState> {
   }
 
   #release(): void {
+    if (this.#retry !== undefined) clearTimeout(this.#retry);
+    this.#retry = undefined;
     for (const stop of this.#stopFollowing) stop();
     this.#stopFollowing = [];
     this.getSnapshot().client.disconnect();
@@ -400,8 +480,23 @@ export class RealtimeConnection extends Observable<RealtimeState> {
       return;
     }
     this.#update({ client: new NullRealtimeClient(), status: 'connecting', userId: null, selfChannel: null });
+    this.#attempt(config, generation, 0);
+  }
+
+  /** Makes and connects a client; while the service cannot give a token, tries again after a back-off. */
+  #attempt(config: Pick<CloudConfig, 'baseUrl' | 'token'>, generation: number, failures: number): void {
+    const again = () => {
+      this.#update({ status: 'closed' });
+      const wait = backoffDelay(failures + 1, this.#deps.random ?? Math.random);
+      this.#retry = setTimeout(() => {
+        this.#retry = undefined;
+        if (generation !== this.#generation) return;
+        this.#update({ status: 'connecting' });
+        this.#attempt(config, generation, failures + 1);
+      }, wait);
+    };
     void (async () => {
-      let created: { client: RealtimeClient; identity: RealtimeIdentity | null } | undefined;
+      let created: { client: RealtimeClient; identity: RealtimeIdentity | null; retry?: boolean } | undefined;
       try {
         created = await createRealtimeClient(config, this.#deps);
         await created.client.connect();
@@ -411,11 +506,15 @@ export class RealtimeConnection extends Observable<RealtimeState> {
           return;
         }
         created?.client.disconnect();
-        this.#update({ status: 'closed' });
+        again();
         return;
       }
       if (generation !== this.#generation) {
         created.client.disconnect();
+        return;
+      }
+      if (created.retry) {
+        again();
         return;
       }
       const { client, identity } = created;

@@ -34,6 +34,12 @@ export class StravaConnection extends Observable<StravaState> {
   follow(client: CloudClient | null): Promise<void> {
     if (client === this.#client) return Promise.resolve();
     this.#client = client;
+    return this.reload();
+  }
+
+  /** Reads the status again from the client it holds (after a sync: a connection made meanwhile). */
+  reload(): Promise<void> {
+    const client = this.#client;
     const generation = ++this.#generation;
     if (!client) {
       this.#show(null);

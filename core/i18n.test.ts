@@ -10,6 +10,7 @@ import {
   setLanguage,
   subscribeLanguage,
   translate,
+  translateCount,
   type LanguageDocument,
 } from './i18n.ts';
 import en from '../locales/en.json';
@@ -126,31 +127,6 @@ describe('translate', () => {
     expect(translate('settings.about.downloading', { version: '1.2.0' })).toBe('Загружается версия 1.2.0…');
   });
 
-  it.each([
-    ['en', [1, 2], ['1 workout', '2 workouts']],
-    ['ar', [0, 1, 2, 3, 11, 100], ['بلا تمارين', 'تمرين واحد', 'تمرينان', '3 تمارين', '11 تمرينًا', '100 تمرين']],
-    ['ru', [1, 3, 5, 21], ['1 тренировка', '3 тренировки', '5 тренировок', '21 тренировка']],
-    ['ja', [1, 5], ['ワークアウト1件', 'ワークアウト5件']],
-    ['bn', [12], ['১২টি ওয়ার্কআউট']],
-  ])('in %s picks the plural form of each count and writes it in the language’s digits', (code, counts, endings) => {
-    setLanguage(code);
-    counts.forEach((count, i) => {
-      const text = translate('fitnessScreen.periodColumn', { period: 'W1', tss: '90', count });
-      expect(text.endsWith(endings[i]), text).toBe(true);
-    });
-  });
-
-  it('keeps the English "(s)" texts it was given, while the other languages choose their forms', () => {
-    expect(translate('settings.developer.fake.count', { count: 1 })).toBe('1 fake workout(s) currently in your history.');
-    setLanguage('es');
-    expect(translate('settings.developer.fake.count', { count: 1 })).toBe('1 entrenamiento ficticio en tu historial.');
-    expect(translate('settings.developer.fake.count', { count: 4 })).toBe('4 entrenamientos ficticios en tu historial.');
-    // A count given as text picks no form and is inserted as it stands.
-    expect(translate('settings.developer.fake.count', { count: '4' })).toBe(
-      'Entrenamientos ficticios en tu historial: 4.',
-    );
-  });
-
   it('shows every plan-manager text in English whatever the language', () => {
     const params = { count: 2, n: 3, date: 'Mar 4', name: 'Base' };
     for (const { code } of languages()) {
@@ -237,5 +213,35 @@ describe('applyDocumentLanguage', () => {
     applyDocumentLanguage('ar', doc);
     applyDocumentLanguage('klingon', doc);
     expect(doc.documentElement).toEqual({ lang: 'klingon', dir: 'ltr' });
+  });
+});
+
+describe('plural texts', () => {
+  it.each<[string, number, string]>([
+    ['en', 1, '1 ride waiting to upload'],
+    ['en', 1500, '1,500 rides waiting to upload'],
+    ['ru', 1, '1 заезд ожидает отправки'],
+    ['ru', 3, '3 заезда ожидают отправки'],
+    ['ru', 5, '5 заездов ожидают отправки'],
+    ['ru', 21, '21 заезд ожидает отправки'],
+    ['ar', 2, 'جولتان بانتظار الرفع'],
+    ['ar', 7, '7 جولات بانتظار الرفع'],
+    ['ar', 11, '11 جولة بانتظار الرفع'],
+    ['ja', 1, '1 件のライドがアップロード待ちです'],
+    // zh-TW has the family itself; a language without it would fall back to Simplified Chinese.
+    ['zh-TW', 3, '3 次騎乘等待上傳'],
+  ])('%s with %i picks the form its rules choose', (code, count, text) => {
+    setLanguage(code);
+    expect(translateCount('cloudAccount.waiting', count)).toBe(text);
+  });
+
+  it('keep the English "(s)" texts they were given, while the other languages choose their forms', () => {
+    expect(translateCount('settings.developer.fake.count', 1)).toBe('1 fake workout(s) currently in your history.');
+    setLanguage('es');
+    expect(translateCount('settings.developer.fake.count', 1)).toBe('1 entrenamiento ficticio en tu historial.');
+    expect(translateCount('settings.developer.fake.count', 4)).toBe('4 entrenamientos ficticios en tu historial.');
+    setLanguage('ar');
+    expect(translateCount('settings.developer.clearCompleted.count', 2)).toBe('تمرينان مكتملان في سجلك حاليًا.');
+    expect(translateCount('settings.developer.clearCompleted.count', 41)).toBe('41 تمرينًا مكتملًا في سجلك حاليًا.');
   });
 });

@@ -14,7 +14,6 @@ import bn from '../locales/bn.json';
 import pt from '../locales/pt.json';
 import ru from '../locales/ru.json';
 import ja from '../locales/ja.json';
-import { formatCount } from '../model/figures.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -132,21 +131,39 @@ export function translate(key: string, params?: MessageParams, defaultText?: str
   const chain = lookupChain(activeLanguage);
   // i18next takes an empty default for no default at all and would answer with the key.
   if (fallback === '' && !instance.exists(key, { lngs: chain })) return '';
-  // Values go under `replace` so that a placeholder name never doubles as a lookup option ("ns" or
-  // "context" would change the key). A finite number under "count" alone also picks the plural form
-  // (`key_one`, `key_few`…, by the rules of the language whose catalog has the text, else `key`) and
-  // is written in that language's digits: an English fallback text keeps Latin digits.
-  const count = params?.count;
-  const counted = typeof count === 'number' && Number.isFinite(count);
-  const served = counted ? (chain.find((code) => instance.exists(key, { lngs: [code], count })) ?? chain[0]) : '';
+  // Values go under `replace` so that a placeholder name never doubles as a lookup option
+  // ("count" would ask for plural forms, "ns" or "context" would change the key).
   const result: unknown = instance.t(key, {
-    replace: counted ? { ...params, count: formatCount(count, served) } : (params ?? {}),
-    ...(counted ? { count } : {}),
+    replace: params ?? {},
     defaultValue: fallback,
     lngs: chain,
     lng: chain[0],
   });
   return typeof result === 'string' ? result : fallback;
+}
+
+/**
+ * The text of the plural family `key` for `count`: the form the active language's rules choose
+ * (`key_one`, `key_few`, `key_other`…), with `{{count}}` written as a number of that language.
+ * Other placeholders come from `params`.
+ */
+export function translateCount(key: string, count: number, params?: MessageParams): string {
+  const chain = lookupChain(activeLanguage);
+  let shown: string;
+  try {
+    // The digits the rest of the interface shows, grouped as the language groups them.
+    shown = new Intl.NumberFormat(activeLanguage, { numberingSystem: 'latn' }).format(count);
+  } catch {
+    shown = String(count);
+  }
+  const result: unknown = instance.t(key, {
+    count,
+    replace: { ...params, count: shown },
+    defaultValue: key,
+    lngs: chain,
+    lng: chain[0],
+  });
+  return typeof result === 'string' ? result : key;
 }
 
 /** The code of the active language. */

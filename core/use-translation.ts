@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { currentLanguage, subscribeLanguage, translate, type MessageParams } from './i18n.ts';
+import { currentLanguage, subscribeLanguage, translate, translateCount, type MessageParams } from './i18n.ts';
 
 /** The active language code; the calling component renders again whenever it changes. */
 export function useLanguage(): string {
@@ -14,4 +14,11 @@ export function useTranslate(): (key: string, params?: MessageParams, defaultTex
   const language = useLanguage();
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new function per language is the point
   return useCallback((key, params, defaultText) => translate(key, params, defaultText), [language]);
+}
+
+/** `translateCount` for a component, refreshed with the language like `useTranslate`. */
+export function useTranslateCount(): (key: string, count: number, params?: MessageParams) => string {
+  const language = useLanguage();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new function per language is the point
+  return useCallback((key, count, params) => translateCount(key, count, params), [language]);
 }

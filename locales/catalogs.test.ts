@@ -19,26 +19,6 @@ function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {
 
 const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 
-/** A plural form's key names its category last: `count_one`, `count_few`. */
-const PLURAL_FORM = /^(.*)_(zero|one|two|few|many|other)$/;
-const pluralOf = (key: string): { base: string; category: string } | null => {
-  const match = PLURAL_FORM.exec(key);
-  return match ? { base: match[1], category: match[2] } : null;
-};
-/** The key a text is looked up by: a plural form counts as its base key. */
-const lookupKey = (key: string): string => pluralOf(key)?.base ?? key;
-const lookupKeys = (catalog: Catalog): Set<string> => new Set([...texts(catalog).keys()].map(lookupKey));
-/** The plural categories of a language, as the window's Intl gives them. */
-const categories = (code: string): string[] => [...new Intl.PluralRules(code).resolvedOptions().pluralCategories].sort();
-/** Each key with plural forms in a catalog, with the categories it has forms for. */
-function pluralForms(catalog: Catalog): Map<string, string[]> {
-  const forms = new Map<string, string[]>();
-  for (const key of texts(catalog).keys()) {
-    const plural = pluralOf(key);
-    if (plural) forms.set(plural.base, [...(forms.get(plural.base) ?? []), plural.category].sort());
-  }
-  return forms;
-}
 /** Texts with a count whose English must stay as it stands ("workout(s)"); the other languages give plural forms. */
 const COUNTED_BASE_TEXTS = [
   'settings.developer.fake.count',
@@ -63,9 +43,38 @@ const base = (catalog: Catalog): Catalog =>
   Object.fromEntries(Object.entries(catalog).filter(([namespace]) => BASE_NAMESPACES.includes(namespace)));
 const english = texts(base(CATALOGS.en));
 const allEnglish = texts(CATALOGS.en);
-const allEnglishKeys = lookupKeys(CATALOGS.en);
 const ownNamespaces = Object.keys(CATALOGS.en).filter((namespace) => !BASE_NAMESPACES.includes(namespace));
 const translated = LANGUAGES.filter(({ code }) => code !== 'en');
+
+const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'];
+/** The family a plural form's key belongs to ("a.b_few" → "a.b"), or null for a plain key. */
+function pluralFamily(key: string): string | null {
+  const match = /^(.*)_([a-z]+)$/.exec(key);
+  return match && PLURAL_FORMS.includes(match[2]) ? match[1] : null;
+}
+/**
+ * The English text a key is translated from: its own, or for a plural form the family's "other",
+ * or the family's one text where English keeps a single "(s)" text.
+ */
+function englishOf(key: string): string | undefined {
+  const own = allEnglish.get(key);
+  if (own !== undefined) return String(own);
+  const family = pluralFamily(key);
+  const other = family === null ? undefined : (allEnglish.get(`${family}_other`) ?? allEnglish.get(family));
+  return other === undefined ? undefined : String(other);
+}
+/** A key as its family: each language names the plural forms its own rules need. */
+const familyOf = (key: string) => pluralFamily(key) ?? key;
+const families = (catalog: Catalog): Set<string> => new Set([...texts(catalog).keys()].map(familyOf));
+/** The plural forms of each family of a catalog. */
+function pluralForms(catalog: Catalog): Map<string, string[]> {
+  const forms = new Map<string, string[]>();
+  for (const key of texts(catalog).keys()) {
+    const family = pluralFamily(key);
+    if (family !== null) forms.set(family, [...(forms.get(family) ?? []), key.slice(family.length + 1)].sort());
+  }
+  return forms;
+}
 
 describe('message catalogs', () => {
   it('are the eleven of the language table, one file each, all bundled', () => {
@@ -76,7 +85,7 @@ describe('message catalogs', () => {
     expect(Object.keys(CATALOGS).sort()).toEqual([...codes].sort());
   });
 
-  it('English holds 299 texts in the ten namespaces', () => {
+  it('English holds 301 texts in the ten namespaces', () => {
     const perNamespace = Object.fromEntries(
       Object.entries(base(CATALOGS.en)).map(([namespace, tree]) => [
         namespace,
@@ -90,27 +99,35 @@ describe('message catalogs', () => {
       editor: 32,
       profile: 38,
       library: 38,
-      calendar: 54,
+      calendar: 56,
       settings: 62,
       fitness: 31,
       plansModal: 13,
     });
-    expect(english.size).toBe(299);
+    expect(english.size).toBe(301);
   });
 
-  it.each(
-    LANGUAGES.map(({ code }) => [
-      code,
-      code === 'en' ? 299 : code === 'zh-CN' ? 271 : code === 'zh-TW' ? 268 : 264,
-    ]),
-  )('%s holds %i texts, all within the English key set', (code, count) => {
-    expect([...lookupKeys(CATALOGS[code])].filter((key) => !allEnglishKeys.has(key))).toEqual([]);
-    expect(lookupKeys(base(CATALOGS[code])).size).toBe(count);
+  // The counts differ by the plural forms each language's rules name for the settings' counted texts.
+  it.each<[string, number]>([
+    ['en', 301],
+    ['zh-CN', 276],
+    ['zh-TW', 273],
+    ['hi', 272],
+    ['es', 275],
+    ['fr', 275],
+    ['ar', 284],
+    ['bn', 272],
+    ['pt', 275],
+    ['ru', 278],
+    ['ja', 269],
+  ])('%s holds %i texts, all within the English key set', (code, count) => {
+    expect([...texts(CATALOGS[code]).keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
+    expect(texts(base(CATALOGS[code])).size).toBe(count);
   });
 
   it('hold the same keys in the namespaces added since in every language', () => {
     expect(ownNamespaces.length).toBeGreaterThan(0);
-    const own = (code: string) => [...lookupKeys(CATALOGS[code])].filter((key) => ownNamespaces.includes(key.split('.')[0]));
+    const own = (code: string) => [...families(CATALOGS[code])].filter((key) => ownNamespaces.includes(key.split('.')[0]));
     for (const { code } of translated) expect(own(code).sort(), code).toEqual(own('en').sort());
   });
 
@@ -121,26 +138,33 @@ describe('message catalogs', () => {
     );
     expect(screens.length).toBeGreaterThan(100);
     for (const { code } of translated) {
-      const catalog = lookupKeys(CATALOGS[code]);
+      const catalog = families(CATALOGS[code]);
       expect(screens.filter((key) => !catalog.has(key)), code).toEqual([]);
     }
   });
 
-  it('give counted texts the plural forms of each language, and the English forms wherever English has them', () => {
-    const englishForms = pluralForms(CATALOGS.en);
-    expect(englishForms.size).toBeGreaterThan(0);
-    const counted = [...englishForms.keys(), ...COUNTED_BASE_TEXTS];
+  it("give every plural family exactly the forms the language's own plural rules choose among", () => {
+    const faults: string[] = [];
     for (const { code } of LANGUAGES) {
-      const forms = pluralForms(CATALOGS[code]);
-      const faults: string[] = [];
-      for (const [key, found] of forms)
-        if (found.join() !== categories(code).join()) faults.push(`${key}: ${found.join()}`);
-      // English keeps the texts it was given for these; every other language reads its count right.
-      for (const key of code === 'en' ? [...englishForms.keys()] : counted)
-        if (!forms.has(key)) faults.push(`${key}: no plural forms`);
-      expect(faults, code).toEqual([]);
+      const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
+      for (const [family, forms] of pluralForms(CATALOGS[code])) {
+        if (forms.join() !== [...rules].sort().join()) faults.push(`${code} ${family}: ${forms.join()}`);
+      }
     }
-    expect(categories('ar')).toEqual(['few', 'many', 'one', 'other', 'two', 'zero']);
+    expect(faults).toEqual([]);
+    expect([...new Intl.PluralRules('ar').resolvedOptions().pluralCategories].sort()).toEqual(
+      ['few', 'many', 'one', 'other', 'two', 'zero'],
+    );
+  });
+
+  it('give counted texts plural forms in every language, English keeping the "(s)" texts it was given', () => {
+    const englishForms = [...pluralForms(CATALOGS.en).keys()];
+    expect(englishForms.length).toBeGreaterThan(0);
+    for (const { code } of translated) {
+      const forms = pluralForms(CATALOGS[code]);
+      expect([...englishForms, ...COUNTED_BASE_TEXTS].filter((family) => !forms.has(family)), code).toEqual([]);
+    }
+    expect(COUNTED_BASE_TEXTS.filter((key) => pluralForms(CATALOGS.en).has(key))).toEqual([]);
   });
 
   it('give every key a non-empty text and never a dotted name', () => {
@@ -159,19 +183,16 @@ describe('message catalogs', () => {
 
   it('keep the placeholders of the English text in every translation', () => {
     const faults: string[] = [];
-    const englishOf = (key: string): string => {
-      const plural = pluralOf(key);
-      const base = plural?.base ?? key;
-      return String(allEnglish.get(key) ?? allEnglish.get(`${base}_other`) ?? allEnglish.get(base));
-    };
     for (const { code } of translated) {
       for (const [key, text] of texts(CATALOGS[code])) {
-        const expected = placeholders(englishOf(key));
+        const expected = placeholders(englishOf(key) ?? '');
         const found = placeholders(String(text));
-        // A plural form may leave out what its number makes plain: Arabic "one" and "two" name no count.
-        const fits = pluralOf(key)
-          ? found.every((name) => expected.includes(name))
-          : found.join() === expected.join();
+        // A plural form may spell its number out (Arabic "one" and "two"), but adds no other value.
+        const fits =
+          pluralFamily(key) !== null
+            ? found.every((name) => expected.includes(name)) &&
+              expected.filter((name) => name !== '{{count}}').every((name) => found.includes(name))
+            : found.join() === expected.join();
         if (!fits) faults.push(`${code} ${key}: ${String(text)}`);
       }
     }
@@ -208,6 +229,8 @@ describe('message catalogs', () => {
       'calendar.advisory.reasonStrain': 'Strain {{value}} — accumulated overload risk',
       'calendar.advisory.plannedExceeds': 'Planned {{planned}} TSS exceeds recommended ≤ {{recommended}}',
       'calendar.advisory.forecastTooltip': 'Projected CTL {{ctl}}, ATL {{atl}}, TSB {{tsb}}',
+      'calendar.planWizard.noFittingWorkout':
+        'No workout in the catalog fits a {{minutes}}-minute session: the shortest lasts {{shortest}} minutes. Allow longer sessions.',
       'settings.developer.fake.count': '{{count}} fake workout(s) currently in your history.',
       'settings.developer.clearCompleted.count': '{{count}} completed workout(s) currently in your history.',
       'settings.developer.clearCompleted.confirm':

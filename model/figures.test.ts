@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  formatCount,
   formatDecimal,
   formatIntensityFactor,
   formatMonthDay,
@@ -51,15 +50,15 @@ describe('figures', () => {
   });
 
   it.each([
-    ['en', '+3.2', '0.0', '-11.0', '55%', '\u221210%', '±0%', '2.5', '1,234'],
-    // Spanish groups from five digits on; French sets a no-break space before % and a narrow one in 1 234.
-    ['es', '+3,2', '0,0', '-11,0', '55\u00a0%', '\u221210\u00a0%', '±0\u00a0%', '2,5', '1234'],
-    ['fr', '+3,2', '0,0', '-11,0', '55\u00a0%', '\u221210\u00a0%', '±0\u00a0%', '2,5', '1\u202f234'],
-    ['bn', '+৩.২', '০.০', '-১১.০', '৫৫%', '\u2212১০%', '±০%', '২.৫', '১,২৩৪'],
-  ])('in %s writes form, per cents, ticks and counts in the language', (locale, up, zero, down, pct, fall, flat, tick, count) => {
+    ['en', '+3.2', '0.0', '-11.0', '55%', '\u221210%', '±0%', '2.5'],
+    // French and Spanish set a no-break space before the per cent sign.
+    ['es', '+3,2', '0,0', '-11,0', '55\u00a0%', '\u221210\u00a0%', '±0\u00a0%', '2,5'],
+    ['fr', '+3,2', '0,0', '-11,0', '55\u00a0%', '\u221210\u00a0%', '±0\u00a0%', '2,5'],
+    ['bn', '+৩.২', '০.০', '-১১.০', '৫৫%', '\u2212১০%', '±০%', '২.৫'],
+  ])('in %s writes form, per cents and ticks in the language', (locale, up, zero, down, pct, fall, flat, tick) => {
     expect([formatSigned(3.2, 1, locale), formatSigned(-0.04, 1, locale), formatSigned(-11, 1, locale)]).toEqual([up, zero, down]);
     expect([formatPercent(55, locale), formatPercentChange(-10.4, locale), formatPercentChange(0.9, locale)]).toEqual([pct, fall, flat]);
-    expect([formatUpTo(2.5, 2, locale), formatCount(1234, locale)]).toEqual([tick, count]);
+    expect(formatUpTo(2.5, 2, locale)).toBe(tick);
   });
 
   it.each([

@@ -87,14 +87,6 @@ export function formatUpTo(value: number, decimals: number, locale = 'en'): stri
   return format.format(roundTo(value, decimals) + 0);
 }
 
-const countFormatters = new Map<string, Intl.NumberFormat>();
-
-/** A count of things, whole, with the language's grouping ("1,234", "1 234"); figures go without. */
-export function formatCount(value: number, locale = 'en'): string {
-  const format = cached(countFormatters, locale, (code) => new Intl.NumberFormat(code, { maximumFractionDigits: 0 }), locale);
-  return format.format(roundHalfUp(value) + 0);
-}
-
 /** A whole number, halves up, in the language's digits ("238"); an em dash when there is none. */
 export function formatWhole(value: number | null | undefined, locale = 'en'): string {
   if (!finite(value)) return '—';

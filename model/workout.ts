@@ -61,6 +61,10 @@ export interface Workout {
    * field rides the fractions at the rider's FTP.
    */
   fixedFtp?: number;
+  /** The rider's own workout: when the cloud stored the version this record holds (the cloud's clock). */
+  updatedAt?: string;
+  /** The rider's own workout was changed here and the cloud has not taken that change yet. */
+  pendingUpload?: boolean;
 }
 
 /** The categories in the order every list of them shows. */

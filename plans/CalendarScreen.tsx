@@ -221,7 +221,10 @@ const WeekRow = memo(function WeekRow({
       data-testid="calendar-week"
     >
       <div className={`kv-week-label${row.isCurrentWeek ? ' kv-week-current' : ''}`}>
-        <strong>{row.label}</strong>
+        {/* Isolated, so "2026 Week 53" keeps its order in a right-to-left window. */}
+        <strong>
+          <bdi>{row.label}</bdi>
+        </strong>
         {row.theme ? <span className="kv-week-theme">{row.theme}</span> : null}
       </div>
       {row.entries.map((entry) => (

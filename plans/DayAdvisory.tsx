@@ -1,5 +1,6 @@
 /** The advisory of a day as the calendar shows it: the pill, the signal dots and the detail section. */
 import type { AdvisorySignal, AdvisoryStatus, DayAdvisory } from '../analytics/advisory.ts';
+import { translate } from '../core/i18n.ts';
 import { useTranslate } from '../core/use-translation.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 
@@ -25,7 +26,8 @@ export function signalValue(advisory: DayAdvisory, signal: AdvisorySignal): stri
     case 'rollingWeek':
       return `${roundHalfUp(advisory.rollingWeekTss)} TSS`;
     case 'acwr':
-      return twoDecimals(advisory.acwr);
+      // A ratio withheld for want of history says so rather than pass for no load at all.
+      return advisory.acwr === null && advisory.notEnoughHistory ? translate('calendar.advisory.notEnoughHistory') : twoDecimals(advisory.acwr);
     case 'monotony':
       return twoDecimals(advisory.monotony);
     case 'strain':

@@ -70,6 +70,7 @@ function advisory(fields: Partial<DayAdvisory>): DayAdvisory {
     forecast: null,
     plannedTss: null,
     plannedExceedsRecommended: false,
+    notEnoughHistory: false,
     ...fields,
   };
 }
@@ -164,6 +165,27 @@ describe('advisory pill and dots', () => {
 });
 
 describe('day detail', () => {
+  it.each<[string, Partial<DayAdvisory>, string]>([
+    ['a ratio', { acwr: 1.1 }, '1.10'],
+    // Load in the last 28 days, but too little history for the ratio to say anything of risk.
+    ['too little history', { acwr: null, notEnoughHistory: true }, 'Not enough history'],
+    ['no load at all', { acwr: null, notEnoughHistory: false }, '—'],
+  ])('shows the ratio row for %s', (_, fields, text) => {
+    render(
+      <DayDetailModal
+        entry={entry({})}
+        advisory={advisory(fields)}
+        ftp={250}
+        maxHr={190}
+        stravaConnected={false}
+        onUploadToStrava={vi.fn()}
+        onStartWorkout={vi.fn()}
+        onClose={vi.fn()}
+      />,
+    );
+    expect(screen.getByTestId('advisory-section').querySelector('[data-signal="acwr"] strong')?.textContent).toBe(text);
+  });
+
   it('shows each ride, Strava only for own rides when connected, and rides the planned workout', async () => {
     const start = vi.fn();
     const close = vi.fn();

@@ -6,6 +6,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { dayKey } from '../model/calendar-days.ts';
 import type { PlanGenerationRequest, PlanGenerationResult } from '../cloud/cloud-client.ts';
 import { translate } from '../core/i18n.ts';
+import { UNPLANNABLE_STATUS, readNoFittingWorkout } from '../model/plan-request.ts';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
 import type { Workout } from '../model/workout.ts';
 import {
@@ -58,6 +59,21 @@ const messageOf = (error: unknown, fallback: string) =>
 /** A number field's value; an empty field counts as 0. */
 const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text) || 0);
 
+/** A phase's weeks by the plan's own numbers: "Week 3" for one week, "Week 3-5" for more. */
+function weekSpan(startWeek: number, endWeek: number): string {
+  return startWeek === endWeek ? `Week ${startWeek + 1}` : `Week ${startWeek + 1}-${endWeek + 1}`;
+}
+
+/** What the rider reads when generation fails: the service's refusal explained, else its message. */
+function generationMessage(error: unknown): string {
+  const text = messageOf(error, 'Generation failed');
+  const refusal = text.startsWith(`${UNPLANNABLE_STATUS} `) ? readNoFittingWorkout(text) : null;
+  if (refusal && refusal.shortest !== null) {
+    return translate('calendar.planWizard.noFittingWorkout', { minutes: refusal.minutes, shortest: refusal.shortest });
+  }
+  return text;
+}
+
 export function PlanPreview({ result }: { result: PlanGenerationResult }) {
   const plan = result.plan;
   const weeks = Array.isArray(plan.weeks) ? plan.weeks.length : 0;
@@ -81,7 +97,7 @@ export function PlanPreview({ result }: { result: PlanGenerationResult }) {
       <ul className="kv-wizard-phases">
         {phases.map((p, i) => (
           <li key={i}>
-            {p.name} — Week {p.startWeek + 1}-{p.endWeek + 1} · {p.focus} · ~{p.weeklyTssTarget} TSS/wk
+            {p.name} — {weekSpan(p.startWeek, p.endWeek)} · {p.focus} · ~{p.weeklyTssTarget} TSS/wk
           </li>
         ))}
       </ul>
@@ -344,7 +360,7 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
       const result = await cloudClient.generateTrainingPlan(request);
       if (alive.current) dispatch({ type: 'setPreview', result });
     } catch (error) {
-      if (alive.current) dispatch({ type: 'setLoading', loading: false, message: messageOf(error, 'Generation failed') });
+      if (alive.current) dispatch({ type: 'setLoading', loading: false, message: generationMessage(error) });
     }
   };
 
@@ -383,7 +399,8 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
         <div className="kv-wizard-body">
           <StepContent state={state} dispatch={dispatch} ftp={ftp} onGenerate={() => void generate()} />
           {state.error ? (
-            <p className="kv-text-danger" role="alert">
+            // The dialog reads left to right; a message in the rider's language keeps its own direction.
+            <p className="kv-text-danger" role="alert" dir="auto">
               {state.error}
             </p>
           ) : null}

@@ -68,6 +68,16 @@ describe('calendar range', () => {
     expect(rows.at(-1)!.key).toBe(dayKey(addDays(MONDAY, 49 * 7)));
   });
 
+  it('names a plan week by the plan’s own number, other weeks by their ISO number and year', () => {
+    // A plan of five weeks from two weeks ago (ISO weeks 8 to 12): no other row reads Week 1 to 5.
+    const p = plan(addDays(MONDAY, -14), Array.from({ length: 5 }, () => week([])));
+    const { rows } = calendarLayout({ currentMonday: MONDAY, history: [], plan: p, workouts: [] });
+    expect(rows.slice(23, 31).map((r) => r.label)).toEqual([
+      '2025 Week 7', 'Week 1', 'Week 2', 'Week 3', 'Week 4', 'Week 5', '2025 Week 13', '2025 Week 14',
+    ]);
+    expect(rows[0].label).toBe('2024 Week 36');
+  });
+
   it('starts four weeks before a plan that began before the range', () => {
     const past = plan(addDays(MONDAY, -30 * 7), [week([])]);
     const { rows } = calendarLayout({ currentMonday: MONDAY, history: [], plan: past, workouts: [] });

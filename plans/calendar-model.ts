@@ -120,6 +120,7 @@ export function calendarLayout({ currentMonday, history, plan, workouts }: Calen
   const rides = ridesByDay(history);
   const byId = workoutsById(workouts);
   const weeks = planWeeksByMonday(plan);
+  const planIndexByMonday = new Map([...weeks.keys()].map((key, i) => [key, i] as const));
   const { first, last } = weekRange(currentMonday, plan, rides.keys());
   const currentKey = dayKey(currentMonday);
   const count = Math.round(calendarDaysBetween(first, last) / 7) + 1;
@@ -148,10 +149,14 @@ export function calendarLayout({ currentMonday, history, plan, workouts }: Calen
       });
     }
     if (key === currentKey) currentIndex = w;
+    // A plan week goes by the plan's own number, as the wizard and the plan manager name it; other
+    // weeks by their ISO number, with the year beside a plan so that no two rows read alike.
+    const planIndex = week ? planIndexByMonday.get(key) : undefined;
     rows.push({
       key,
       monday,
-      label: `Week ${isoWeek(monday).week}`,
+      label:
+        planIndex !== undefined ? `Week ${planIndex + 1}` : weeks.size > 0 ? currentWeekTitle(monday) : `Week ${isoWeek(monday).week}`,
       theme: typeof week?.theme === 'string' ? week.theme : '',
       isCurrentWeek: key === currentKey,
       entries,

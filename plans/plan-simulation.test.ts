@@ -101,12 +101,17 @@ describe('runPlanSimulation', () => {
   it('skips a day that already has a ride of the same workout on that date, also for a public workout', async () => {
     const first = inputs();
     await runPlanSimulation(first.all);
-    // A rider's own ride without a workout on a planned day is not taken for the planned workout.
-    const own = { ...first.added[1], id: 'own', workoutId: null };
-    const again = inputs({ history: [...first.added, own] });
+    // A restart neither repeats nor skips: the cloud's workouts are known by their id, the local-only
+    // one (its rides carry no workout id) by its name and length.
+    const again = inputs({ history: [...first.added] });
     await runPlanSimulation(again.all);
-    expect(again.lines().filter((l) => l.includes('skipped: already completed'))).toHaveLength(2);
-    expect(again.added.map((r) => r.workoutName)).toEqual(['Workout b']);
+    expect(again.lines().filter((l) => l.includes('skipped: already completed'))).toHaveLength(3);
+    expect(again.added).toEqual([]);
+    // A rider's own ride without a workout on a planned day is not taken for the planned workout.
+    const own = { ...first.added[1], id: 'own', workoutId: null, workoutName: 'Evening spin' };
+    const withOwn = inputs({ history: [first.added[0], own, first.added[2]] });
+    await runPlanSimulation(withOwn.all);
+    expect(withOwn.added.map((r) => r.workoutName)).toEqual(['Workout b']);
   });
 
   it('posts each ride and waits for the reply; a failed post ends the run with its message', async () => {

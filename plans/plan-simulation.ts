@@ -7,6 +7,7 @@ import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import { randomUuid } from '../model/uuid.ts';
 import { cloudWorkoutId, type Workout } from '../model/workout.ts';
+import { dayKey } from '../model/calendar-days.ts';
 import type { PlanShape } from '../model/plan-model.ts';
 
 export type SimulationEventType =
@@ -87,6 +88,18 @@ export function simulatedRide(workout: Workout, when: Date, ftp: number, id: str
   };
 }
 
+/** Whether a ride is one of this workout: by the cloud's id, or for a local-only workout by name and length. */
+function ridesWorkout(ride: CompletedWorkout, workout: Workout): boolean {
+  const cloudId = cloudWorkoutId(workout);
+  if (cloudId !== null) return ride.workoutId === cloudId;
+  return (ride.workoutId ?? null) === null && ride.workoutName === workout.name && ride.duration === workout.duration;
+}
+
+function sameLocalDay(date: string, when: Date): boolean {
+  const moment = new Date(date);
+  return !Number.isNaN(moment.getTime()) && dayKey(moment) === dayKey(when);
+}
+
 /** The start plus whole calendar days, at the start's local time of day. */
 function dayAfter(start: Date, days: number): Date {
   return new Date(
@@ -130,11 +143,10 @@ export async function runPlanSimulation(inputs: SimulationInputs): Promise<void>
         const iso = when.toISOString();
         const base = { weekIndex, dayOfWeek: day.dayOfWeek, date: iso.slice(0, 10) };
         const workout = byId.get(day.workoutId);
-        // A ride of the same workout on the same date, from an earlier run or a real ride. The
-        // workout is known by the id the simulated rides carry; a workout the cloud does not know
-        // matches no ride, so unrelated rides without a workout never count as done.
-        const cloudId = workout ? cloudWorkoutId(workout) : null;
-        if (cloudId !== null && history.some((ride) => ride.workoutId === cloudId && ride.date.slice(0, 10) === iso.slice(0, 10))) {
+        // A ride of the same workout on the same local day, from an earlier run or a real ride. A
+        // workout the cloud knows is known by that id on both sides; a local-only one, whose rides
+        // carry no workout id, by its name and length, so unrelated rides never count as done.
+        if (workout && history.some((ride) => ridesWorkout(ride, workout) && sameLocalDay(ride.date, when))) {
           onEvent({ type: 'workout-skipped', ...base, message: 'already completed' });
           continue;
         }

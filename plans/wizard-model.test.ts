@@ -78,6 +78,7 @@ describe('goal and request', () => {
       sessionMinutes: { weekday: 60, weekend: 90 },
       ftp: 250,
       startDate: state.startDate,
+      startDay: dayKey(new Date(state.startDate)),
     });
     const bb = run(state, { type: 'updateMultiEvent', index: 1, fields: { priority: 'B' } }, { type: 'patch', fields: { step: 2 } });
     expect(canGoNext(bb)).toBe(false);

@@ -181,6 +181,8 @@ export function buildPlanRequest(state: WizardState, ftp: number): PlanGeneratio
     sessionMinutes: { weekday: state.weekdayMinutes, weekend: state.weekendMinutes },
     ftp,
     startDate: state.startDate,
+    // The moment alone cannot tell UTC−11 from UTC+13: the day is named as this installation reads it.
+    startDay: dayKey(new Date(state.startDate)),
   };
 }
 

@@ -34,6 +34,8 @@ export interface ServiceConfig {
   integrations?: IntegrationSettings;
   /** Where request lines and diagnostics go. */
   log: (line: string) => void;
+  /** How long a realtime token lasts; 15 minutes unless a test needs renewals to come sooner. */
+  realtimeTokenLifetimeMs?: number;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

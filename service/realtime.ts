@@ -125,9 +125,14 @@ export class RealtimeHub {
     for (const socket of set) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
-  tokenFor(riderId: string, sessionId: string, now = Date.now()): { token: string; channels: string[]; expiresAt: number } {
+  tokenFor(
+    riderId: string,
+    sessionId: string,
+    now = Date.now(),
+    lifetimeMs = TOKEN_LIFETIME_MS,
+  ): { token: string; channels: string[]; expiresAt: number } {
     const channels = [riderChannel(riderId)];
-    const expiresAt = now + TOKEN_LIFETIME_MS;
+    const expiresAt = now + lifetimeMs;
     return { token: signToken(this.key, { sub: riderId, sid: sessionId, ch: channels, exp: expiresAt }), channels, expiresAt };
   }
 
@@ -223,7 +228,8 @@ export class RealtimeHub {
 
 export function registerRealtimeRoutes(router: Router, hub: () => RealtimeHub, services: () => Services): void {
   router.get('/api/realtime/token', (ctx) => {
-    const { token, channels, expiresAt } = hub().tokenFor(ctx.rider.id, ctx.rider.sessionId);
+    const lifetime = services().config.realtimeTokenLifetimeMs;
+    const { token, channels, expiresAt } = hub().tokenFor(ctx.rider.id, ctx.rider.sessionId, Date.now(), lifetime);
     const endpoint = services().publicOrigin().replace(/^http/, 'ws');
     return {
       json: { transport: 'durable-object', endpoint, token, channels, expiresAt, userId: ctx.rider.id },

@@ -37,6 +37,34 @@ export function readUpdatedAfter(query: URLSearchParams): ChangesAfter {
   return { time };
 }
 
+/**
+ * Ids deleted after the position and up to the change number `head`: every tombstone without a
+ * position (a reader starting afresh must hear of deletions made before, as much as one that
+ * follows along). A tombstone has no update time, so a date position takes those deleted after it.
+ */
+export async function deletedSince(
+  db: Queryable,
+  table: 'workout_tombstones' | 'ride_tombstones',
+  riderId: string,
+  after: ChangesAfter,
+  head: number | string,
+): Promise<string[]> {
+  const params: unknown[] = [riderId, head];
+  let condition = '';
+  if (after && 'seq' in after) {
+    condition = 'AND seq > $3';
+    params.push(after.seq);
+  } else if (after) {
+    condition = 'AND deleted_at > $3';
+    params.push(after.time.toISOString());
+  }
+  const rows = await db.query<{ id: string }>(
+    `SELECT id FROM ${table} WHERE user_id = $1 AND seq <= $2 ${condition} ORDER BY seq, id`,
+    params,
+  );
+  return rows.map((row) => row.id);
+}
+
 export interface WorkoutRow {
   id: string;
   user_id: string | null;

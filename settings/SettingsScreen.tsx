@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { LANGUAGES } from '../core/i18n.ts';
 import type { HistoryDialogProps, SettingsCloudSlots } from '../core/shared-props.ts';
 import { isDevMode, settingsLanguage, type UserSettings } from '../core/stores/user-settings.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import type { UsbDeviceInfo } from '../bridge/devices.ts';
 import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
 import { parseDevWorkouts, type DevWorkout } from '../library/dev-workout-parser.ts';
@@ -108,6 +108,7 @@ export function SettingsScreen({
   historyDialog: HistoryDialog,
 }: SettingsScreenProps) {
   const t = useTranslate();
+  const tc = useTranslateCount();
   const { ask, dialog: confirmDialog } = useConfirm();
   const devMode = isDevMode(settings);
   const language = settingsLanguage(settings);
@@ -180,7 +181,7 @@ export function SettingsScreen({
   const clearCompleted = async () => {
     if (devAction !== 'idle') return;
     const yes = await ask({
-      message: t('settings.developer.clearCompleted.confirm', { count: history.length }),
+      message: tc('settings.developer.clearCompleted.confirm', history.length),
       confirmLabel: t('settings.developer.clearCompleted.clear'),
       danger: true,
     });
@@ -215,13 +216,13 @@ export function SettingsScreen({
       }
       const { workouts, errors } = parseDevWorkouts(result.data);
       setDevLocalWorkouts(workouts);
-      const loaded = t('devTools.localFile.loaded', { count: workouts.length, path: result.filePath });
+      const loaded = tc('devTools.localFile.loaded', workouts.length, { path: result.filePath });
       setFileMessage(
         errors.length === 0
           ? loaded
           : t('devTools.localFile.loadedSkipped', {
               loaded,
-              skipped: t('devTools.localFile.skipped', { count: errors.length, error: errors[0] }),
+              skipped: tc('devTools.localFile.skipped', errors.length, { error: errors[0] }),
             }),
       );
     } catch (error) {
@@ -345,7 +346,7 @@ export function SettingsScreen({
               </div>
               {fakeCount > 0 && (
                 <p className="kv-settings-note" data-testid="fake-count">
-                  {t('settings.developer.fake.count', { count: fakeCount })}
+                  {tc('settings.developer.fake.count', fakeCount)}
                 </p>
               )}
             </Tool>
@@ -366,7 +367,7 @@ export function SettingsScreen({
               </div>
               {history.length > 0 && (
                 <p className="kv-settings-note" data-testid="completed-count">
-                  {t('settings.developer.clearCompleted.count', { count: history.length })}
+                  {tc('settings.developer.clearCompleted.count', history.length)}
                 </p>
               )}
               {clearError && (

@@ -59,8 +59,29 @@ describe('SettingsStore', () => {
 
   it('without host services holds the defaults, loaded at once', async () => {
     const store = new SettingsStore(undefined);
-    expect(store.getSnapshot()).toEqual({ settings: DEFAULT_SETTINGS, loaded: true });
+    expect(store.getSnapshot()).toEqual({ settings: DEFAULT_SETTINGS, loaded: true, unsent: [] });
     await store.saveSettings({ ...DEFAULT_SETTINGS, weight: 72.5 });
     expect(store.settings.weight).toBe(72.5);
+  });
+
+  it('while signed in marks the synced fields the rider changed, in the same file, until the cloud takes them', async () => {
+    const store = await loadedStore({ [FILE]: JSON.stringify({ ...DEFAULT_SETTINGS, language: 'de' }) });
+    // Signed out: a change is the installation's alone, and nothing is marked.
+    await store.saveSettings({ ...store.settings, maxHr: 185 });
+    expect(store.unsent).toEqual([]);
+
+    store.trackChanges(true);
+    await store.saveSettings({ ...store.settings, ftp: 270, language: 'fr' });
+    await store.saveSettings({ ...store.settings, powerZones: [], devMode: true });
+    expect(store.unsent).toEqual(['ftp', 'powerZones', 'devMode']);
+    // The mark is in the file beside the record, and comes back with it; the record itself is clean.
+    const again = new SettingsStore(host.services);
+    await again.whenLoaded();
+    expect(again.unsent).toEqual(['ftp', 'powerZones', 'devMode']);
+    expect(again.settings).toEqual({ ...DEFAULT_SETTINGS, maxHr: 185, ftp: 270, language: 'fr', powerZones: [], devMode: true });
+
+    // The cloud took them: the record is written as it was before, with no mark at all.
+    await again.saveSettings(again.settings, { unsent: [] });
+    expect(JSON.parse((await host.read(FILE))!)).toEqual(again.settings);
   });
 });

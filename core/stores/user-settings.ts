@@ -26,6 +26,10 @@ export interface UserSettings {
   autoUploadStrava?: boolean;
 }
 
+/** The fields the cloud keeps; `language` and `autoUploadStrava` stay with the installation. */
+export const SYNCED_SETTINGS_FIELDS = ['ftp', 'weight', 'maxHr', 'restHr', 'powerZones', 'devMode'] as const;
+export type SyncedSettingsField = (typeof SYNCED_SETTINGS_FIELDS)[number];
+
 /** Maximum percent that marks the last zone as open-ended. */
 export const OPEN_ZONE_MAX_PERCENT = 300;
 

@@ -75,4 +75,42 @@ describe('WorkoutStore', () => {
     expect(save).toHaveBeenCalledTimes(2);
     expect((await fileWorkouts()).map((w) => [w.id, w.source])).toEqual([['b', 'local']]);
   });
+
+  it('merges the doubles an earlier build left at load and writes the file back at once', async () => {
+    // Saved here while signed in, then the cloud's own copy of it came in beside it.
+    const store = await loadedStore(
+      JSON.stringify([
+        workout('X', { remoteId: 'X', source: 'local', name: 'Edited on the other desk', updatedAt: '2026-03-02T00:00:00.000Z' }),
+        workout('other', { source: 'local' }),
+        workout('L', { remoteId: 'X', source: 'local', name: 'Saved here', updatedAt: '2026-03-01T00:00:00.000Z' }),
+      ]),
+    );
+    expect(store.workouts.map((w) => [w.id, w.remoteId, w.name])).toEqual([
+      ['L', 'X', 'Edited on the other desk'],
+      ['other', undefined, 'Workout other'],
+    ]);
+    await vi.waitFor(async () => expect((await fileWorkouts()).map((w) => w.id)).toEqual(['L', 'other']));
+  });
+
+  it('while signed in marks a workout saved here for the cloud until the cloud has taken that very version', async () => {
+    const store = await loadedStore('[]');
+    const first = workout('a', { source: 'local' }) as Workout;
+    store.upsert(first);
+    expect(store.workouts[0]).not.toHaveProperty('pendingUpload');
+    store.trackChanges(true);
+    store.upsert(first);
+    expect(store.workouts[0].pendingUpload).toBe(true);
+    // Changed again while the first version was on its way: the answer to it leaves the mark.
+    store.upsert({ ...first, name: 'Renamed' });
+    expect(store.acknowledgeUpload(first, { ...first, remoteId: 'R', isPublic: false })).toBe(true);
+    expect(store.workouts[0]).toMatchObject({ name: 'Renamed', remoteId: 'R', pendingUpload: true });
+    expect(store.acknowledgeUpload({ ...first, name: 'Renamed' }, { ...first, remoteId: 'R', updatedAt: '2026-03-01T00:00:00.000Z' })).toBe(true);
+    expect(store.workouts[0]).not.toHaveProperty('pendingUpload');
+    expect(store.workouts[0].updatedAt).toBe('2026-03-01T00:00:00.000Z');
+    // Saved again under its cloud id only, it is still the one workout.
+    store.upsert({ ...store.workouts[0], id: 'R', name: 'Third' });
+    expect(store.workouts.map((w) => [w.id, w.name])).toEqual([['a', 'Third']]);
+    store.remove('a');
+    expect(store.acknowledgeUpload(first, { ...first, remoteId: 'R' })).toBe(false);
+  });
 });

@@ -30,25 +30,51 @@ function nonEmptyText(value: unknown, field: string, max = 200): string {
   return value.trim();
 }
 
-/**
- * Local midnight of day D lies between D − 13:45 (Chatham Islands in summer) and D + 10:00 (Hawaii)
- * in UTC: a moment up to this far before a UTC midnight belongs to the day that midnight begins.
- * Rounding to the nearest midnight instead would put New Zealand's summer start a day early, and with
- * it the whole plan a week early.
- */
-const LOCAL_MIDNIGHT_LEAD_MS = 13.75 * 3_600_000;
+const HOUR_MS = 3_600_000;
 
 /**
- * The calendar day of a moment, as a day number. Installations send local midnight of the day they
- * mean (a start date) or 00:00 UTC of it (event dates); both give that day for every time zone from
- * UTC−10 to UTC+13:45.
+ * The calendar day of an event date, as a day number. Installations send 00:00 UTC of the date; a
+ * moment up to 13:45 before a UTC midnight is taken as a local midnight east of UTC of the day it begins.
  */
 export function dayOfMoment(value: unknown, field: string): number {
+  return Math.floor((momentOf(value, field) + 13.75 * HOUR_MS) / DAY_MS);
+}
+
+function momentOf(value: unknown, field: string): number {
   if (typeof value !== 'string') return fail(field, 'must be an ISO 8601 date text');
   const ms = Date.parse(value);
   // Before year 1 the rider's past load could not be looked up: the database has no year 0.
   if (!Number.isFinite(ms) || new Date(ms).getUTCFullYear() < 1) return fail(field, 'must be an ISO 8601 date text');
-  return Math.floor((ms + LOCAL_MIDNIGHT_LEAD_MS) / DAY_MS);
+  return ms;
+}
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The plan's first day as a day number. Installations send local midnight of it, which lies between
+ * 14 hours before (UTC+14) and 12 hours after (UTC−12) the UTC midnight of that date; a moment 10 to
+ * 12 hours past a UTC midnight fits two neighbouring days. `startDay` names the date outright; without
+ * it (older installations) the Monday of the two wins, as the wizard starts on a Monday by default,
+ * and otherwise the more populous side: Hawaii at 10 hours, New Zealand and Tonga at 11 and 12.
+ */
+export function startDayOf(request: Pick<PlanGenerationRequest, 'startDate' | 'startDay'>): number {
+  const ms = momentOf(request.startDate, 'startDate');
+  const utcDay = Math.floor(ms / DAY_MS);
+  const hours = (ms - utcDay * DAY_MS) / HOUR_MS;
+  const candidates = [...(hours <= 12 ? [utcDay] : []), ...(hours >= 10 ? [utcDay + 1] : [])];
+  if (request.startDay !== undefined) {
+    const match = typeof request.startDay === 'string' ? DAY_TEXT.exec(request.startDay) : null;
+    const named = match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) / DAY_MS : NaN;
+    if (!match || !Number.isInteger(named) || new Date(named * DAY_MS).toISOString().slice(0, 10) !== request.startDay) {
+      return fail('startDay', 'must be a date written YYYY-MM-DD');
+    }
+    if (!candidates.includes(named)) fail('startDay', 'must be the local date of startDate');
+    return named;
+  }
+  if (candidates.length === 1) return candidates[0];
+  const monday = candidates.find((day) => (day + 3) % 7 === 0);
+  if (monday !== undefined) return monday;
+  return hours <= 10 ? candidates[0] : candidates[1];
 }
 
 export function readPlanRequest(body: unknown): PlanGenerationRequest {
@@ -120,8 +146,9 @@ export function readPlanRequest(body: unknown): PlanGenerationRequest {
       ? input.ftp
       : fail('ftp', 'must be a number of watts above 0 and at most 2000'),
     startDate: input.startDate as string,
+    ...(input.startDay !== undefined ? { startDay: input.startDay as string } : {}),
   };
-  const start = dayOfMoment(input.startDate, 'startDate');
+  const start = startDayOf(request);
   const eventDays =
     goal.type === 'single_event'
       ? [['goal.targetDate', dayOfMoment(goal.targetDate, '')] as const]

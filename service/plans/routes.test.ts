@@ -86,6 +86,24 @@ for (const kind of testDatabases()) {
       expect(await reply.text()).toMatch(message);
     });
 
+    it('serves every workout of a plan by id, derived ones rebuilt from the catalog', async () => {
+      const rider = await t.rider();
+      const result = (await (await rider.post('/api/training-plans/generate', requestBody(nextMonday()))).json()) as PlanGenerationResult;
+      const ids = result.referencedWorkouts.map((w) => w.id);
+      expect(ids.some((id) => /[@~]/.test(id))).toBe(true);
+      const reply = await rider.get(`/api/workouts/public?ids=${encodeURIComponent(ids.join(','))}`);
+      const { workouts } = (await reply.json()) as { workouts: PlanGenerationResult['referencedWorkouts'] };
+      const pick = (w: PlanGenerationResult['referencedWorkouts'][number]) => ({ id: w.id, tss: w.tss, duration: w.duration, intervals: w.intervals });
+      expect(workouts.map(pick)).toEqual(result.referencedWorkouts.map(pick));
+    });
+
+    it('answers a request no workout fits with 422 and a sentence a rider can read', async () => {
+      const rider = await t.rider();
+      const reply = await rider.post('/api/training-plans/generate', { ...requestBody(nextMonday()), sessionMinutes: { weekday: 15, weekend: 120 } });
+      expect(reply.status).toBe(422);
+      expect(await reply.text()).toBe('No workout in the public catalog fits a 15-minute session (the shortest lasts 20 minutes). Allow longer sessions.');
+    });
+
     it('needs a signed-in rider', async () => {
       const reply = await fetch(`${t.origin}/api/training-plans/generate`, {
         method: 'POST',

@@ -10,8 +10,9 @@ import type { WorkoutRow } from '../records.ts';
 import { HttpError } from '../router.ts';
 import type { Router } from '../router.ts';
 import type { RouteDeps } from '../routes.ts';
-import { generatePlan } from './generate.ts';
-import { PlanRequestError, dayOfMoment, readPlanRequest } from './request.ts';
+import { UNPLANNABLE_STATUS } from '../../model/plan-request.ts';
+import { PlanGenerationError, generatePlan } from './generate.ts';
+import { PlanRequestError, readPlanRequest, startDayOf } from './request.ts';
 import type { CatalogWorkout } from './types.ts';
 
 const DAY_MS = 86_400_000;
@@ -46,7 +47,7 @@ export function registerPlanGenerationRoutes(router: Router, _deps: RouteDeps): 
       if (error instanceof PlanRequestError) throw new HttpError(400, error.message);
       throw error;
     }
-    const startDay = dayOfMoment(request.startDate, 'startDate');
+    const startDay = startDayOf(request);
     // The rider's load up to the start, or up to today when the start is still weeks away.
     const today = Math.floor(Date.now() / DAY_MS);
     const [catalog, current] = await Promise.all([
@@ -54,6 +55,11 @@ export function registerPlanGenerationRoutes(router: Router, _deps: RouteDeps): 
       recentWeeklyTss(ctx.db, ctx.rider.id, Math.min(startDay, today + 1)),
     ]);
     if (catalog.length === 0) throw new HttpError(503, 'The public catalog holds no workouts to plan with');
-    return { json: generatePlan(request, catalog, { planId: randomUUID(), currentWeeklyTss: current }) };
+    try {
+      return { json: generatePlan(request, catalog, { planId: randomUUID(), currentWeeklyTss: current }) };
+    } catch (error) {
+      if (error instanceof PlanGenerationError) throw new HttpError(UNPLANNABLE_STATUS, error.message);
+      throw error;
+    }
   });
 }

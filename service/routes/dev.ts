@@ -5,6 +5,7 @@ import type { Queryable } from '../db.ts';
 import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
 import { nextSeq } from '../records.ts';
+import { buryRides } from './history.ts';
 import { bad } from '../validate.ts';
 
 /**
@@ -27,8 +28,10 @@ export function registerDevRoutes(router: Router, _deps: RouteDeps): void {
   router.post('/api/dev/wipe-completed', async (ctx) => {
     const riderId = ctx.rider.id;
     const deleted = await ctx.db.transaction(async (tx) => {
-      const rows = await tx.query('DELETE FROM rides WHERE user_id = $1 RETURNING id', [riderId]);
+      const rows = await tx.query<{ id: string }>('DELETE FROM rides WHERE user_id = $1 RETURNING id', [riderId]);
       await nextSeq(tx, riderId);
+      // Every installation of the rider clears these rides too, and none posts them again.
+      await buryRides(tx, riderId, rows.map((row) => row.id));
       if (rows.length) await ctx.publish('history.recomputed', { reason: 'wipe-completed' }, tx);
       return rows.length;
     });
@@ -40,10 +43,11 @@ export function registerDevRoutes(router: Router, _deps: RouteDeps): void {
     if (provider !== null && !/^[a-z0-9_-]{1,40}$/.test(provider)) throw bad('provider', 'must be a provider id');
     const riderId = ctx.rider.id;
     const counts = await ctx.db.transaction(async (tx) => {
-      const rows = await tx.query(
+      const rows = await tx.query<{ id: string }>(
         'DELETE FROM rides WHERE user_id = $1 AND imported_from IS NOT NULL AND ($2::text IS NULL OR imported_from = $2) RETURNING id',
         [riderId, provider],
       );
+      await buryRides(tx, riderId, rows.map((row) => row.id));
       let externalActivitiesDeleted = 0;
       let r2BlobsDeleted = 0;
       for (const wipe of importWipers) {

@@ -5,7 +5,7 @@
 import type { Queryable } from '../db.ts';
 import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
-import { cursorText, nextSeq, readUpdatedAfter } from '../records.ts';
+import { cursorText, deletedSince, nextSeq, readUpdatedAfter } from '../records.ts';
 import { bad, number, numberList, queryInt, requiredNumber, requiredText, text } from '../validate.ts';
 import { readRideRoute, readRideTimeline } from '../ride-fields.ts';
 
@@ -89,8 +89,27 @@ export async function storeRide(tx: Queryable, riderId: string, ride: Record<str
      ON CONFLICT (user_id, id) DO NOTHING RETURNING id`,
     [riderId, ride.id, JSON.stringify(ride), ride.date, typeof ride.importedFrom === 'string' ? ride.importedFrom : null, seq],
   );
+  // An import that brings back a ride wiped earlier: the ride is there again, not deleted.
+  if (rows.length > 0) await tx.query('DELETE FROM ride_tombstones WHERE user_id = $1 AND id = $2', [riderId, ride.id]);
   return rows.length > 0;
 }
+
+/**
+ * Marks rides deleted, numbered as one change, so that every installation of the rider removes
+ * them too and none sends them up again.
+ */
+export async function buryRides(tx: Queryable, riderId: string, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const seq = await nextSeq(tx, riderId);
+  await tx.query(
+    `INSERT INTO ride_tombstones (user_id, id, seq) SELECT $1, id, $3 FROM unnest($2::text[]) AS id
+     ON CONFLICT (user_id, id) DO UPDATE SET seq = EXCLUDED.seq, deleted_at = now()`,
+    [riderId, ids, seq],
+  );
+}
+
+/** Ride ids per check of what the service lacks. */
+export const CHECK_LIMIT = 1000;
 
 export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
   router.post(
@@ -98,11 +117,17 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
     async (ctx) => {
       const ride = readRide(await ctx.json());
       const riderId = ctx.rider.id;
-      const created = await ctx.db.transaction(async (tx) => {
+      const outcome = await ctx.db.transaction(async (tx) => {
+        // A ride deleted on the service (a clear of the history) does not come back from an
+        // installation that has not heard of it yet; the answer tells it to drop the ride.
+        const buried = await tx.query('SELECT id FROM ride_tombstones WHERE user_id = $1 AND id = $2', [riderId, ride.id]);
+        if (buried.length > 0) return 'deleted';
         const stored = await storeRide(tx, riderId, ride);
         if (stored) await ctx.publish('workout.completed', { id: ride.id }, tx);
-        return stored;
+        return stored ? 'created' : 'present';
       });
+      if (outcome === 'deleted') return { json: { ok: true, created: false, deleted: true, id: ride.id } };
+      const created = outcome === 'created';
       return { status: created ? 201 : 200, json: { ok: true, created, id: ride.id } };
     },
     { bodyLimit: HISTORY_BODY_LIMIT },
@@ -130,12 +155,32 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
     const page = rows.filter((r) => r.record !== null);
     const hasMore = page.length > limit;
     const shown = hasMore ? page.slice(0, limit) : page;
-    const nextCursor = cursorText(hasMore ? shown[shown.length - 1].seq! : rows[0].head);
+    const upTo = hasMore ? shown[shown.length - 1].seq! : rows[0].head;
+    const nextCursor = cursorText(upTo);
+    // Rides deleted up to the same change number: a reader that follows the cursor hears of each once.
+    const deleted = await deletedSince(ctx.db, 'ride_tombstones', ctx.rider.id, after, upTo);
     // The database writes each ride's JSON text; it is not parsed here only to be written again.
-    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor, hasMore }).slice(1);
+    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor, hasMore, deleted }).slice(1);
     return {
       body: `{"history":[${shown.map((r) => r.record).join(',')}],${tail}`,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     };
+  });
+
+  // Which of the installation's rides the service lacks, and which it deleted: an installation that
+  // signs in sends up what it made before, once, and drops what was cleared meanwhile.
+  router.post('/api/workouts/history/check', async (ctx) => {
+    const body = await ctx.json();
+    const ids = body.ids;
+    if (!Array.isArray(ids) || ids.length > CHECK_LIMIT || !ids.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 100)) {
+      throw bad('ids', `must be a list of at most ${CHECK_LIMIT} ride ids`);
+    }
+    const unique = [...new Set(ids as string[])];
+    const [held, buried] = await Promise.all([
+      ctx.db.query<{ id: string }>('SELECT id FROM rides WHERE user_id = $1 AND id = ANY($2::text[])', [ctx.rider.id, unique]),
+      ctx.db.query<{ id: string }>('SELECT id FROM ride_tombstones WHERE user_id = $1 AND id = ANY($2::text[])', [ctx.rider.id, unique]),
+    ]);
+    const known = new Set([...held, ...buried].map((row) => row.id));
+    return { json: { missing: unique.filter((id) => !known.has(id)), deleted: buried.map((row) => row.id) } };
   });
 }

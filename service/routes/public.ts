@@ -7,6 +7,8 @@ import { WORKOUT_COLUMNS, remoteWorkout } from '../records.ts';
 import type { WorkoutRow } from '../records.ts';
 import { bad, queryInt } from '../validate.ts';
 import { CATEGORIES } from './workouts.ts';
+import { withDerived } from '../plans/derived.ts';
+import type { CatalogWorkout } from '../plans/types.ts';
 
 const ORDER: Record<string, string> = {
   rating: `(CASE WHEN w.rating_count > 0 THEN w.rating_sum::float / w.rating_count ELSE 0 END) DESC, w.rating_count DESC, w.created_at DESC, w.id`,
@@ -26,14 +28,19 @@ export function registerPublicRoutes(router: Router, _deps: RouteDeps): void {
     if (ids !== null) {
       const list = [...new Set(ids.split(',').map((id) => id.trim()).filter(Boolean))];
       if (list.length > MAX_IDS) throw bad('ids', `must name at most ${MAX_IDS} workouts`);
-      const rows = list.length
-        ? await ctx.db.query<WorkoutRow>(
-            `SELECT ${WORKOUT_COLUMNS} FROM workouts w LEFT JOIN users u ON u.id = w.user_id
-              WHERE w.id = ANY($1::text[]) AND w.is_public ORDER BY array_position($1::text[], w.id)`,
-            [list],
-          )
-        : [];
-      return { json: { workouts: rows.map(remoteWorkout), hasMore: false, nextOffset: null } };
+      // Plans name workouts derived from catalog ones (another intensity, two back to back) by recipe.
+      const workouts = await withDerived(list, async (ids) =>
+        ids.length
+          ? (
+              await ctx.db.query<WorkoutRow>(
+                `SELECT ${WORKOUT_COLUMNS} FROM workouts w LEFT JOIN users u ON u.id = w.user_id
+                  WHERE w.id = ANY($1::text[]) AND w.is_public`,
+                [ids],
+              )
+            ).map((row) => remoteWorkout(row) as unknown as CatalogWorkout)
+          : [],
+      );
+      return { json: { workouts, hasMore: false, nextOffset: null } };
     }
     const q = (ctx.query.get('q') ?? '').trim();
     if (q.length > 200) throw bad('q', 'must be at most 200 characters');

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { RouteDeps } from '../routes.ts';
 import { HttpError } from '../router.ts';
 import type { Router } from '../router.ts';
-import { WORKOUT_COLUMNS, cursorText, nextSeq, ratingAverage, readUpdatedAfter, remoteWorkout, touchCatalog } from '../records.ts';
+import { WORKOUT_COLUMNS, cursorText, deletedSince, nextSeq, ratingAverage, readUpdatedAfter, remoteWorkout, touchCatalog } from '../records.ts';
 import type { WorkoutRow } from '../records.ts';
 import {
   TEST_PROTOCOLS as KNOWN_TEST_PROTOCOLS,
@@ -94,13 +94,16 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     const condition = !after ? '' : 'seq' in after ? 'AND w.seq > $2' : 'AND w.updated_at > $2';
     const params: unknown[] = [ctx.rider.id];
     if (after) params.push('seq' in after ? after.seq : after.time.toISOString());
-    const rows = await ctx.db.query<WorkoutRow & { head: number }>(
-      `SELECT ${WORKOUT_COLUMNS}, u.change_seq AS head FROM workouts w JOIN users u ON u.id = w.user_id
+    const rows = await ctx.db.query<WorkoutRow & { head: number; local_id: string | null }>(
+      `SELECT ${WORKOUT_COLUMNS}, w.local_id, u.change_seq AS head FROM workouts w JOIN users u ON u.id = w.user_id
         WHERE w.user_id = $1 ${condition} ORDER BY w.seq, w.id`,
       params,
     );
     const head = rows.length ? rows[0].head : (await ctx.db.query<{ head: number }>('SELECT change_seq AS head FROM users WHERE id = $1', [ctx.rider.id]))[0].head;
-    return { json: { workouts: rows.map(remoteWorkout), serverNow: new Date().toISOString(), nextCursor: cursorText(head) } };
+    const deleted = await deletedSince(ctx.db, 'workout_tombstones', ctx.rider.id, after, head);
+    // The rider's own installations learn under which id of theirs a workout was first sent.
+    const workouts = rows.map((row) => (row.local_id ? { ...remoteWorkout(row), localId: row.local_id } : remoteWorkout(row)));
+    return { json: { workouts, deleted, serverNow: new Date().toISOString(), nextCursor: cursorText(head) } };
   });
 
   router.post('/api/workouts', async (ctx) => {
@@ -108,28 +111,32 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     const riderId = ctx.rider.id;
     const { id, created } = await ctx.db.transaction(async (tx) => {
       const seq = await nextSeq(tx, riderId);
-      let existing: { user_id: string | null; is_public: boolean } | undefined;
+      let existing: { id: string; user_id: string | null; is_public: boolean } | undefined;
       if (input.id) {
-        existing = (await tx.query<{ user_id: string | null; is_public: boolean }>('SELECT user_id, is_public FROM workouts WHERE id = $1 FOR UPDATE', [input.id]))[0];
+        existing = (await tx.query<{ id: string; user_id: string | null; is_public: boolean }>('SELECT id, user_id, is_public FROM workouts WHERE id = $1 FOR UPDATE', [input.id]))[0];
         if (existing && existing.user_id !== riderId) throw new HttpError(404, 'Workout not found');
+        // An installation names a workout it made by its own id until the service has given one: a
+        // repeated upload (its answer lost on the way) finds the workout the first one made.
+        existing ??= (await tx.query<{ id: string; user_id: string | null; is_public: boolean }>('SELECT id, user_id, is_public FROM workouts WHERE user_id = $2 AND local_id = $1 FOR UPDATE', [input.id, riderId]))[0];
       }
       const values = [input.name, input.description, input.category, input.duration, input.tss, input.intensityFactor,
         JSON.stringify(input.intervals), input.testProtocol, input.isPublic, seq];
       let id: string;
       if (existing) {
-        id = input.id!;
+        id = existing.id;
         await tx.query(
           `UPDATE workouts SET name = $2, description = $3, category = $4, duration = $5, tss = $6, intensity_factor = $7,
              intervals = $8::jsonb, test_protocol = $9, is_public = $10, seq = $11, updated_at = now() WHERE id = $1`,
           [id, ...values],
         );
       } else {
-        // An id this service does not hold (a workout deleted meanwhile) gets a new one.
+        // An id this service does not hold (a workout deleted meanwhile) gets a new one; the id sent is
+        // kept beside it, so that sending it again updates this workout.
         id = randomUUID();
         await tx.query(
-          `INSERT INTO workouts (id, user_id, name, description, category, duration, tss, intensity_factor, intervals, test_protocol, is_public, seq)
-           VALUES ($1, $12, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10, $11)`,
-          [id, ...values, riderId],
+          `INSERT INTO workouts (id, user_id, name, description, category, duration, tss, intensity_factor, intervals, test_protocol, is_public, seq, local_id)
+           VALUES ($1, $12, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10, $11, $13)`,
+          [id, ...values, riderId, input.id ?? null],
         );
       }
       if (input.isPublic || existing?.is_public) await touchCatalog(tx);
@@ -145,7 +152,13 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     await ctx.db.transaction(async (tx) => {
       const rows = await tx.query<{ is_public: boolean }>('DELETE FROM workouts WHERE id = $1 AND user_id = $2 RETURNING is_public', [ctx.params.id, riderId]);
       if (!rows.length) throw new HttpError(404, 'Workout not found');
-      await nextSeq(tx, riderId);
+      const seq = await nextSeq(tx, riderId);
+      // The deletion travels like any change: other installations find it after their cursor.
+      await tx.query(
+        `INSERT INTO workout_tombstones (user_id, id, seq) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, id) DO UPDATE SET seq = EXCLUDED.seq, deleted_at = now()`,
+        [riderId, ctx.params.id, seq],
+      );
       if (rows[0].is_public) await touchCatalog(tx);
       await ctx.publish('workout.deleted', { id: ctx.params.id }, tx);
     });
