@@ -33,6 +33,12 @@ const WIDTH: Record<LineKey, { normal: number; selected: number }> = {
   acwr: { normal: 1.25, selected: 2 },
 };
 
+/**
+ * A tick's figure. The chart is drawn left to right, so the marks a right-to-left language's
+ * number format adds to keep a minus in front have no work here: they are left out.
+ */
+const tickText = (value: number, language: string) => formatUpTo(value, 2, language).replace(/[\u200e\u200f\u061c]/g, '');
+
 const points = (run: [number, number][]) => run.map(([x, y]) => `${x.toFixed(2)},${y.toFixed(2)}`).join(' ');
 
 /** Pointer position in the chart's 800-wide drawing space; the drawing scales evenly to its card. */
@@ -168,7 +174,7 @@ export function LoadChart({
               strokeDasharray={value === 0 ? undefined : '4 4'}
             />
             <text x={g.left - 4} y={g.y(value) + 3} textAnchor="end" className="kv-chart-tick">
-              {formatUpTo(value, 2, language)}
+              {tickText(value, language)}
             </text>
           </g>
         ))}
@@ -189,7 +195,7 @@ export function LoadChart({
               />
               {value === g.tss!.scaleTop / 2 ? null : (
                 <text x={g.left - 4} y={g.tss!.y(value) + 3} textAnchor="end" className="kv-chart-tick">
-                  {formatUpTo(value, 2, language)}
+                  {tickText(value, language)}
                 </text>
               )}
             </g>
