@@ -4,8 +4,8 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useRef,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -45,12 +45,59 @@ import {
 import { useTranslate } from '../core/use-translation.ts';
 import './layout.css';
 
+/** A screen whose code can be fetched ahead of its first showing. */
+type Preloadable = { preload?: () => Promise<unknown> };
+
 /**
- * A component whose module is fetched and run the first time it is drawn. Loading every screen at
- * once made the first evaluation of the bundle one long task before the library could show.
+ * A component whose module is fetched and run the first time it is drawn, or earlier through its
+ * `preload`. Loading every screen at once made the first evaluation of the bundle one long task
+ * before the library could show. Once its module has run the component draws at once: a screen that
+ * suspended would show its content only after the placeholder's minimum showing time (300 ms).
  */
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(() => load().then((component) => ({ default: component })));
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & Preloadable {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed fetch may be tried again on the next showing.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function OnDemand(props: P) {
+    const Component = loaded;
+    return Component ? <Component {...props} /> : <Lazy {...props} />;
+  }
+  return Object.assign(OnDemand, { preload });
+}
+
+/** Fetches the screen's code, when it is loaded on demand; settles either way. */
+function preloadScreen(screen: Preloadable | undefined): Promise<unknown> {
+  return screen?.preload ? screen.preload().catch(() => undefined) : Promise.resolve();
+}
+
+/** The screens a rider reaches from the sidebar and the library, fetched once the window is idle. */
+const PRELOADED: readonly (keyof ScreenSet)[] = [
+  'player',
+  'calendar',
+  'fitness',
+  'athleteProfile',
+  'settings',
+  'editor',
+  'devicesPanel',
+];
+
+/** Runs the task when the window has nothing else to do (soon, where it cannot tell). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
 }
 
 const HistoryDialogModule = onDemand(() => import('../plans/HistoryDialog.tsx').then((m) => m.HistoryDialog));
@@ -171,7 +218,33 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const cloudClient = useSyncExternalStore(cloud.config.subscribe, () => cloud.config.client);
   const stravaConnected = useSyncExternalStore(cloud.strava.subscribe, () => cloud.strava.connected);
 
-  const [view, setView] = useState<View>(INITIAL_VIEW);
+  const [view, setShownView] = useState<View>(INITIAL_VIEW);
+  // A view is shown once its screen's code has run (at once when it has), so it never suspends.
+  const shownFor = useRef(0);
+  const setView = useCallback(
+    (next: View) => {
+      const screen = (screens as Record<string, Preloadable | undefined>)[next];
+      if (!screen?.preload) {
+        shownFor.current++;
+        setShownView(next);
+        return;
+      }
+      const ask = ++shownFor.current;
+      void preloadScreen(screen).then(() => {
+        if (shownFor.current === ask) setShownView(next);
+      });
+    },
+    [screens],
+  );
+  // The screens' code, fetched while the rider looks at the first screen: a first visit then waits
+  // for nothing but its own drawing.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const name of PRELOADED) void preloadScreen(screens[name] as Preloadable | undefined);
+      }),
+    [screens],
+  );
   const [devicesOpen, setDevicesOpen] = useState(false);
   const [editing, setEditing] = useState<Workout | null>(null);
   const [devLocalWorkouts, setDevLocalWorkouts] = useState<readonly DevWorkout[]>(NO_DEV_WORKOUTS);
@@ -193,6 +266,20 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     () => recompute(historyState.history, ftp, maxHr),
     [recompute, historyState.history, ftp, maxHr],
   );
+
+  // The calendar laid out while the window is idle, for its next first showing.
+  const storedHistory = historyState.history;
+  const activePlan = planState.activePlan;
+  const storedWorkouts = workoutState.workouts;
+  useEffect(() => {
+    if (!historyState.loaded || screens.calendar !== BUILT_SCREENS.calendar) return;
+    return whenIdle(() => {
+      void import('../plans/CalendarScreen.tsx').then(
+        (m) => m.prepareCalendar({ history: storedHistory, plan: activePlan, workouts: storedWorkouts, ftp }),
+        () => undefined,
+      );
+    });
+  }, [historyState.loaded, storedHistory, activePlan, storedWorkouts, ftp, screens.calendar]);
 
   const advisoryByDate = useMemo(
     () =>
@@ -232,7 +319,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
         if (yes) load();
       });
     },
-    [player, ask],
+    [player, ask, setView],
   );
 
   const checkpoints = services.checkpoints;
@@ -268,7 +355,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
       player.restoreRide(checkpoint, { finished });
       setView('player');
     },
-    [player],
+    [player, setView],
   );
 
   const rateRide = useCallback(
@@ -279,17 +366,20 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   const createWorkout = useCallback(() => {
     setEditing(null);
     setView('editor');
-  }, []);
+  }, [setView]);
 
-  const editWorkout = useCallback((workout: Workout) => {
-    setEditing(workout);
-    setView('editor');
-  }, []);
+  const editWorkout = useCallback(
+    (workout: Workout) => {
+      setEditing(workout);
+      setView('editor');
+    },
+    [setView],
+  );
 
   const closeEditor = useCallback(() => {
     setEditing(null);
     setView('library');
-  }, []);
+  }, [setView]);
 
   const saveWorkout = useCallback(
     (workout: Workout) => {
@@ -312,7 +402,6 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
   );
   const saveExport = useMemo(() => saveExportWith(services.host), [services.host]);
   // A ride's laps are the steps of its workout: by its cloud id, else by name among the rider's own.
-  const storedWorkouts = workoutState.workouts;
   const rideExport = useMemo<RideExport>(
     () => ({
       save: saveExport,
@@ -389,14 +478,17 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
     [cloud],
   );
 
-  const navigate = useCallback((next: SidebarView) => {
-    setEditing(null);
-    setView(next);
-  }, []);
+  const navigate = useCallback(
+    (next: SidebarView) => {
+      setEditing(null);
+      setView(next);
+    },
+    [setView],
+  );
   const toggleDevices = useCallback(() => setDevicesOpen((open) => !open), []);
   const closeDevices = useCallback(() => setDevicesOpen(false), []);
-  const toLibrary = useCallback(() => setView('library'), []);
-  const toCalendar = useCallback(() => setView('calendar'), []);
+  const toLibrary = useCallback(() => setView('library'), [setView]);
+  const toCalendar = useCallback(() => setView('calendar'), [setView]);
 
   // ---- The screen of the current view ----
 

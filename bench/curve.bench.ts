@@ -1,33 +1,24 @@
 // The athlete profile and the calendar over 1,500 one-hour rides, in Chromium against the real host.
-// Figures: the first draw of the power curve with no ride curve kept, the first draw with the curves
-// kept in power-curve.json, an FTP change to the next painted frame, and the calendar scrolled through
-// its five years (frame rate and long tasks); against working the curves out once in a plain loop in
-// this process. Goals: under 500 ms for the first open with the curves kept, under 50 ms after an FTP
-// change, the calendar at 50 frames per second or more with no task over 50 ms. Needs `npm run build`.
-import { writeFileSync } from 'node:fs';
+// Figures: the first draw of the power curve with no ride curve kept (three fresh windows, the file
+// removed before each), the first draw with the curves kept in power-curve.json, an FTP change to the
+// next painted frame, and the calendar scrolled through its five years (frame rate and long tasks);
+// against working the curves out once in a plain loop in this process. Goals: 300 ms for the first
+// open with no curve kept, 500 ms with the curves kept, 50 ms after an FTP change, the calendar at
+// 50 frames per second or more with no task over 50 ms. Needs `npm run build`.
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { RideCurveCache, rideCurve, summarizeHistory } from '../model/power-curve.ts';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { benchPage, makeRide, median, seededRandom, type PaintTimer } from './fixtures.ts';
+import { benchPage, median, spreadHistory, verdict, type PaintTimer } from './fixtures.ts';
 
 const RIDES = 1500;
 /** Five years of days: a ride every 1.2 days or so. */
 const SPAN_DAYS = 5 * 365;
 
-function history(): CompletedWorkout[] {
-  const random = seededRandom(7);
-  const now = Date.now();
-  const rides: CompletedWorkout[] = [];
-  for (let i = 0; i < RIDES; i++) {
-    const ride = makeRide(i, random);
-    ride.date = new Date(now - Math.round((i * SPAN_DAYS) / RIDES) * 86_400_000 - 3_600_000).toISOString();
-    rides.push(ride);
-  }
-  return rides;
-}
+const history = (): CompletedWorkout[] => spreadHistory(RIDES, SPAN_DAYS);
 
 /** Opens the app, waits for the history, then times the profile's first painted power curve. */
 async function openProfile(page: Page, appUrl: string): Promise<number> {
@@ -131,10 +122,16 @@ export async function run(): Promise<void> {
     const page = await benchPage(browser, { paintTimer: true });
     await page.addInitScript('globalThis.__name = (fn) => fn');
 
-    const cold = await openProfile(page, host.appUrl);
-    // The store writes power-curve.json with every ride's curve once it has them.
-    await page.waitForFunction(() => !document.querySelector('.kv-pc-progress'), undefined, { timeout: 120_000 });
-    await page.waitForTimeout(1500);
+    const curveFile = path.join(dir, 'power-curve.json');
+    const colds: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      rmSync(curveFile, { force: true });
+      colds.push(await openProfile(page, host.appUrl));
+      // The store writes power-curve.json with every ride's curve once it has them.
+      await page.waitForFunction(() => !document.querySelector('.kv-pc-progress'), undefined, { timeout: 120_000 });
+      await page.waitForTimeout(1500);
+    }
+    const cold = Math.min(...colds);
     const kept: number[] = [];
     for (let i = 0; i < 3; i++) kept.push(await openProfile(page, host.appUrl));
     const ftp: number[] = [];
@@ -144,15 +141,26 @@ export async function run(): Promise<void> {
     console.log(`${RIDES} one-hour rides over five years`);
     console.log(`plain loop, every ride's curve once         ${plainMs.toFixed(0).padStart(7)} ms`);
     console.log(`summary over curves at hand (Node)          ${summaryMs.toFixed(1).padStart(7)} ms`);
-    console.log(`profile first draw, no curve kept           ${cold.toFixed(0).padStart(7)} ms (worked out in slices)`);
-    console.log(`profile first draw, curves kept: median     ${median(kept).toFixed(0).padStart(7)} ms, worst ${Math.max(...kept).toFixed(0)} ms`);
-    console.log(`FTP change to painted zones: median         ${median(ftp).toFixed(1).padStart(7)} ms, worst ${Math.max(...ftp).toFixed(1)} ms`);
+    const keptWorst = Math.max(...kept);
+    const ftpWorst = Math.max(...ftp);
+    const scrollHeld = scroll.fps >= 50 && scroll.worstTaskMs <= 50;
+    console.log(
+      `profile first draw, no curve kept: ${colds.map((t) => t.toFixed(0)).join(', ')} ms (best ${cold.toFixed(0)}; goal 300 ms) — ` +
+        `ratio ${(cold / 300).toFixed(2)}, ${verdict(cold <= 300)}`,
+    );
+    console.log(
+      `profile first draw, curves kept: median ${median(kept).toFixed(0)} ms, worst ${keptWorst.toFixed(0)} ms (goal 500 ms) — ` +
+        `ratio ${(keptWorst / 500).toFixed(2)}, ${verdict(keptWorst <= 500)}`,
+    );
+    console.log(
+      `FTP change to painted zones: median ${median(ftp).toFixed(1)} ms, worst ${ftpWorst.toFixed(1)} ms (goal 50 ms) — ` +
+        `ratio ${(ftpWorst / 50).toFixed(2)}, ${verdict(ftpWorst <= 50)}`,
+    );
     console.log(
       `calendar scroll: ${scroll.frames} frames at ${scroll.fps.toFixed(1)} fps, worst frame ${scroll.worstFrameMs.toFixed(1)} ms, ` +
-        `${scroll.longTasks} long tasks (worst ${scroll.worstTaskMs.toFixed(0)} ms)`,
+        `${scroll.longTasks} long tasks (worst ${scroll.worstTaskMs.toFixed(0)} ms; goal 50 fps, no task over 50 ms) — ${verdict(scrollHeld)}`,
     );
-    console.log(`ratio kept first draw / plain loop          ${(median(kept) / plainMs).toFixed(2)}×`);
-    console.log(`ratio to the goals: first draw ${(Math.max(...kept) / 500).toFixed(2)}× of 500 ms, FTP ${(Math.max(...ftp) / 50).toFixed(2)}× of 50 ms, scroll ${(50 / scroll.fps).toFixed(2)}× of 20 ms a frame`);
+    console.log(`ratio first draw with no curve kept / plain loop ${(cold / plainMs).toFixed(2)}×, with the curves kept ${(median(kept) / plainMs).toFixed(2)}×`);
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();

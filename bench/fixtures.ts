@@ -1,4 +1,5 @@
 // Shared makings of the benchmarks.
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 
@@ -32,6 +33,69 @@ export function makeRide(index: number, random: () => number, seconds = 3600): C
     heartRateData,
     cadenceData,
   };
+}
+
+/** `count` one-hour rides, newest first, spread over the last `spanDays` days up to an hour ago. */
+export function spreadHistory(count: number, spanDays: number, seed = 7): CompletedWorkout[] {
+  const random = seededRandom(seed);
+  const now = Date.now();
+  const rides: CompletedWorkout[] = [];
+  for (let i = 0; i < count; i++) {
+    const ride = makeRide(i, random);
+    ride.date = new Date(now - Math.round((i * spanDays) / count) * 86_400_000 - 3_600_000).toISOString();
+    rides.push(ride);
+  }
+  return rides;
+}
+
+/** Slows the page's CPU by `rate` (1: none), as a slower machine would run it. */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** "held" or "MISSED", for a figure against its goal. */
+export function verdict(held: boolean): string {
+  return held ? 'held' : 'MISSED';
+}
+
+/** Parent of every process, from /proc. */
+export function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command may hold spaces and brackets: the fields after the last ")" are fixed.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      map.set(Number(name), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return map;
+}
+
+export function tree(root: number): number[] {
+  const map = parents();
+  const found = [root];
+  for (let i = 0; i < found.length; i++) {
+    for (const [pid, ppid] of map) if (ppid === found[i]) found.push(pid);
+  }
+  return found;
+}
+
+export function pssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (match) kb += Number(match[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
 }
 
 /** The nearest-rank percentile `p` (0–100) of the values. */

@@ -1,58 +1,22 @@
 // Memory as a rider's machine sees it: the proportional set size (PSS, Linux) of the host and of the
-// browser process tree showing the app, idle after start and after a one-minute ride on the virtual
-// trainer played to its summary, with an empty history and with 1,500 one-hour rides; beside a bare
-// Chromium on a blank page measured in the same run. The ride with the long history also gives the
-// end of a ride as the rider meets it: from the last tick to the summary drawn and the ride on disk.
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+// browser process tree showing the app, idle after start and after a twenty-minute ride on the virtual
+// trainer at 100× played to its summary and rated twice (three saves of the history in quick
+// succession), with an empty history and with 1,500 and 3,000 one-hour rides; beside a bare Chromium
+// on a blank page measured in the same run. The host's PSS is read every 20 ms from the ride's start
+// until three seconds after the last save: its peak is what the machine must have. The ride with a
+// long history also gives the end of a ride as the rider meets it: from the last tick to the summary
+// drawn and the ride on disk.
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchTestBrowser, makeTempDir, removeDir, startHost, testBrowserPath } from '../e2e/support.ts';
-import { makeRide, seededRandom } from './fixtures.ts';
+import { makeRide, parents, pssMb, seededRandom, tree, verdict } from './fixtures.ts';
 
-const LONG_HISTORY = 1500;
+const LONG_HISTORIES = [1500, 3000];
 const MEMORY_GOAL_MB = 700;
 const HOST_GOAL_MB = 150;
 const RIDE_END_TASK_GOAL_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Parent of every process, from /proc. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command may hold spaces and brackets: the fields after the last ")" are fixed.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      map.set(Number(name), ppid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return map;
-}
-
-function tree(root: number): number[] {
-  const map = parents();
-  const found = [root];
-  for (let i = 0; i < found.length; i++) {
-    for (const [pid, ppid] of map) if (ppid === found[i]) found.push(pid);
-  }
-  return found;
-}
-
-function pssMb(pids: number[]): number {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) kb += Number(match[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kb / 1024;
-}
 
 /** The browser processes playwright started for this benchmark. */
 function browserRoot(): number {
@@ -78,21 +42,51 @@ async function bareChromiumMb(): Promise<number> {
   }
 }
 
-const ONE_MINUTE = {
-  id: 'bench-minute',
-  name: 'Bench Minute',
+const RIDE = {
+  id: 'bench-twenty',
+  name: 'Bench Twenty',
   description: '',
   category: 'endurance',
-  duration: 60,
-  tss: 1,
+  duration: 1200,
+  tss: 20,
   intensityFactor: 0.6,
-  intervals: [{ id: 'i1', name: 'Spin', duration: 60, targetPower: 0.6 }],
+  intervals: [{ id: 'i1', name: 'Spin', duration: 1200, targetPower: 0.6 }],
   source: 'local',
 };
+
+/** The highest PSS of the process tree, read every 20 ms until stopped. */
+function peakSampler(root: number): { stop: () => number } {
+  let peak = pssMb(tree(root));
+  const timer = setInterval(() => (peak = Math.max(peak, pssMb(tree(root)))), 20);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, pssMb(tree(root)));
+    },
+  };
+}
+
+/** Waits until the file's modification time is past `before`. */
+async function savedAfter(file: string, before: number): Promise<void> {
+  const seen = Date.now();
+  for (;;) {
+    let mtime = 0;
+    try {
+      mtime = statSync(file).mtimeMs;
+    } catch {
+      // not there yet
+    }
+    if (mtime > before) return;
+    if (Date.now() - seen > 60_000) throw new Error('the history never reached the disk');
+    await sleep(5);
+  }
+}
 
 interface Figures {
   idle: { host: number; browser: number };
   afterRide: { host: number; browser: number };
+  /** The host's peak from the ride's start until the saves had settled. */
+  hostPeak: number;
   rideEnd: { longestTask: number; onDiskMs: number };
 }
 
@@ -101,7 +95,7 @@ async function measure(rides: number): Promise<Figures> {
   const random = seededRandom(11);
   const historyFile = path.join(dir, 'workout-history.json');
   if (rides > 0) writeFileSync(historyFile, JSON.stringify(Array.from({ length: rides }, (_, i) => makeRide(rides - i, random))));
-  writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([ONE_MINUTE]));
+  writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([RIDE]));
   writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 200, devMode: true }));
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
@@ -120,7 +114,7 @@ async function measure(rides: number): Promise<Figures> {
     await sleep(3000);
     const idle = { host: pssMb(tree(host.process.pid!)), browser: pssMb(tree(browserPid)) };
 
-    await page.getByTestId('workout-card').filter({ hasText: 'Bench Minute' }).getByRole('button', { name: 'Bench Minute' }).click();
+    await page.getByTestId('workout-card').filter({ hasText: RIDE.name }).getByRole('button', { name: RIDE.name }).click();
     await page.getByRole('button', { name: 'Devices' }).click();
     const panel = page.getByRole('complementary', { name: 'Devices' });
     await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
@@ -137,6 +131,7 @@ async function measure(rides: number): Promise<Figures> {
       });
     });
     const before = rides > 0 ? statSync(historyFile).mtimeMs : 0;
+    const sampler = peakSampler(host.process.pid!);
     await page.getByRole('button', { name: '100x' }).click();
     await page.getByRole('heading', { name: 'Workout Complete' }).waitFor({ timeout: 60_000 });
     const drawnAt = await page.evaluate(() => performance.now());
@@ -154,6 +149,15 @@ async function measure(rides: number): Promise<Figures> {
       await sleep(5);
     }
     const onDisk = await page.evaluate(() => performance.now());
+    // The rider rates the ride on its summary, changing stars once: two more saves.
+    for (const stars of [4, 5]) {
+      const last = statSync(historyFile).mtimeMs;
+      await page.evaluate((n) => {
+        const history = window.korvaloRoot!.history;
+        history.updateWorkout(history.history[0].id, { userRating: n });
+      }, stars);
+      await savedAfter(historyFile, last);
+    }
     const endedAt = await page.evaluate(() => (window as unknown as { rideEndedAt?: number }).rideEndedAt ?? 0);
     await sleep(1000);
     const longestTask = await page.evaluate(
@@ -167,8 +171,9 @@ async function measure(rides: number): Promise<Figures> {
       [endedAt, Math.max(drawnAt, onDisk)],
     );
     await sleep(3000);
+    const hostPeak = sampler.stop();
     const afterRide = { host: pssMb(tree(host.process.pid!)), browser: pssMb(tree(browserPid)) };
-    return { idle, afterRide, rideEnd: { longestTask, onDiskMs: Math.max(0, onDisk - endedAt) } };
+    return { idle, afterRide, hostPeak, rideEnd: { longestTask, onDiskMs: Math.max(0, onDisk - endedAt) } };
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();
@@ -183,7 +188,7 @@ export async function run(): Promise<void> {
   }
   const bare = await bareChromiumMb();
   console.log(`reference: bare Chromium on a blank page ${bare.toFixed(0)} MB PSS`);
-  for (const rides of [0, LONG_HISTORY]) {
+  for (const rides of [0, ...LONG_HISTORIES]) {
     const figures = await measure(rides);
     const label = rides === 0 ? 'empty history' : `${rides.toLocaleString('en')} rides`;
     for (const [when, { host, browser }] of [['idle', figures.idle], ['after a ride', figures.afterRide]] as const) {
@@ -194,6 +199,11 @@ export async function run(): Promise<void> {
           `${(total / bare).toFixed(1)}× a bare Chromium`,
       );
     }
+    const held = rides < 3000 || figures.hostPeak <= HOST_GOAL_MB;
+    console.log(
+      `${label}: host peak ${figures.hostPeak.toFixed(0)} MB PSS from the ride's start through three saves ` +
+        `(goal ${HOST_GOAL_MB} MB at 3,000 rides) — ratio ${(figures.hostPeak / HOST_GOAL_MB).toFixed(2)}${rides === 3000 ? `, ${verdict(held)}` : ''}`,
+    );
     if (rides > 0) {
       const { longestTask, onDiskMs } = figures.rideEnd;
       console.log(

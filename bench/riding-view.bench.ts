@@ -1,18 +1,23 @@
-// The riding view at playback speed 100 on a 3-hour workout, in Chromium against the real host: the
-// rider picks the workout in the library, the virtual trainer rides it, the speed goes to 100×, and
-// the whole ride (10,800 ticks, about 108 s) plays to the summary. Measured in the page: frames drawn
-// per second (animation frames) and the longest main-thread task (long-task observer), overall and
-// over the last third of the ride, when the chart carries the most samples.
+// The riding view at playback speed 100 on a 3-hour workout, in Chromium against the real host, at
+// full CPU speed and with the CPU slowed four times (a slower machine): the rider picks the workout in
+// the library, the virtual trainer rides it, the speed goes to 100×, and the whole ride (10,800 ticks,
+// about 108 s) plays to the summary. Measured in the page: animation frames per second and the
+// longest main-thread task (long-task observer), overall and over the last third of the ride, when
+// the chart carries the most samples; and frames actually painted (the compositor's drawn frames, from
+// a trace of five seconds early in the ride and five in its last third).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchTestBrowser, makeTempDir, removeDir, startHost } from '../e2e/support.ts';
-import { benchPage } from './fixtures.ts';
+import type { Page } from 'playwright-core';
+import { benchPage, throttleCpu, verdict } from './fixtures.ts';
 import type { Workout, WorkoutInterval } from '../model/workout.ts';
 
 const SPEED = 100;
 const FPS_GOAL = 30;
 const LONG_TASK_GOAL_MS = 50;
+const RATES = [1, 4];
+const TRACE_MS = 5000;
 
 /** Three hours: a ramped warm-up, 26 over-unders with cadence targets, steady blocks and a cool-down. */
 function threeHourWorkout(): Workout {
@@ -61,33 +66,57 @@ interface PageFigures {
 
 const ratio = (value: number, goal: number) => (value / goal).toFixed(2);
 
-export async function run(): Promise<void> {
-  const dir = makeTempDir('korvalo-bench-');
-  const workout = threeHourWorkout();
-  writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 250, devMode: true }));
-  writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([workout]));
+/** Frames the compositor drew over the next `ms`, per second, from a trace of the page. */
+async function paintedPerSecond(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: { name: string; ph: string }[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as { name: string; ph: string }[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline.frame'] },
+    transferMode: 'ReportEvents',
+  });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  return (events.filter((e) => e.name === 'DrawFrame').length / ms) * 1000;
+}
 
-  const host = await startHost(dir);
-  const browser = await launchTestBrowser();
-  try {
-    const page = await benchPage(browser);
-    // A plain script: the page must not depend on helpers the bench's own compiler adds.
-    await page.addInitScript(`{
-      const figures = { frames: [], longTasks: [] };
-      window.benchFigures = figures;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries())
-          figures.longTasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: 'longtask', buffered: true });
-      const frame = (time) => {
-        figures.frames.push(time);
-        requestAnimationFrame(frame);
-      };
+interface RideFigures {
+  rideSeconds: number;
+  ticksPerSecond: number;
+  fps: number;
+  lastThirdFps: number;
+  longestGap: number;
+  longest: number;
+  over: { start: number; duration: number }[];
+  before: number;
+  paintedEarly: number;
+  paintedLate: number;
+  from: number;
+}
+
+async function ride(url: string, workout: Workout, browserPage: () => Promise<Page>, rate: number): Promise<RideFigures> {
+  const page = await browserPage();
+  await throttleCpu(page, rate);
+  // A plain script: the page must not depend on helpers the bench's own compiler adds.
+  await page.addInitScript(`{
+    const figures = { frames: [], longTasks: [] };
+    window.benchFigures = figures;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        figures.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    const frame = (time) => {
+      figures.frames.push(time);
       requestAnimationFrame(frame);
-    }`);
-
-    await page.goto(host.appUrl);
-    await page.getByTestId('workout-card').first().waitFor({ timeout: 30_000 });
+    };
+    requestAnimationFrame(frame);
+  }`);
+  try {
+    await page.goto(url);
+    await page.getByTestId('workout-card').first().waitFor({ timeout: 60_000 });
     const readyAt = await page.evaluate(() => performance.now());
     await page.locator(`[data-workout-id="${workout.id}"] .kv-card-select`).click({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Start Workout' }).waitFor();
@@ -100,63 +129,87 @@ export async function run(): Promise<void> {
     await page.getByRole('button', { name: `${SPEED}x` }).click();
     const from = await page.evaluate(() => performance.now());
     const startElapsed = await page.evaluate(() => window.korvaloRoot!.player.state.elapsedTime);
+    const paintedEarly = await paintedPerSecond(page, TRACE_MS);
 
     // The last third of the ride, when the lines hold the most samples.
     await page.waitForFunction((second) => window.korvaloRoot!.player.state.elapsedTime >= second, 7200, {
-      timeout: 300_000,
+      timeout: 600_000,
       polling: 500,
     });
     const lastThirdFrom = await page.evaluate(() => performance.now());
-    await page.getByText('Workout Complete').waitFor({ timeout: 300_000 });
+    const paintedLate = await paintedPerSecond(page, TRACE_MS);
+    await page.getByText('Workout Complete').waitFor({ timeout: 600_000 });
     const to = await page.evaluate(() => performance.now());
 
-    const figures = await page.evaluate(
-      () => (window as unknown as { benchFigures: PageFigures }).benchFigures,
-    );
+    const figures = await page.evaluate(() => (window as unknown as { benchFigures: PageFigures }).benchFigures);
     const framesBetween = (start: number, end: number) =>
       figures.frames.filter((time) => time >= start && time <= end).length;
-    const longestBetween = (start: number, end: number) =>
-      Math.max(
-        0,
-        ...figures.longTasks
-          .filter((t) => t.start + t.duration >= start && t.start <= end)
-          .map((t) => t.duration),
-      );
     const longTasksBetween = (start: number, end: number) =>
       figures.longTasks.filter((t) => t.start + t.duration >= start && t.start <= end);
+    const longestBetween = (start: number, end: number) =>
+      Math.max(0, ...longTasksBetween(start, end).map((t) => t.duration));
 
     const rideSeconds = (to - from) / 1000;
-    const fps = framesBetween(from, to) / rideSeconds;
-    const lastThirdFps = framesBetween(lastThirdFrom, to) / ((to - lastThirdFrom) / 1000);
     // The longest gap between two drawn frames: a stall a rider would see.
     let longestGap = 0;
     const drawn = figures.frames.filter((time) => time >= from && time <= to);
     for (let i = 1; i < drawn.length; i++) longestGap = Math.max(longestGap, drawn[i] - drawn[i - 1]);
-    const longest = longestBetween(from, to);
-    const over = longTasksBetween(from, to);
-    const ticksPerSecond = (workout.duration - startElapsed) / rideSeconds;
+    return {
+      rideSeconds,
+      ticksPerSecond: (workout.duration - startElapsed) / rideSeconds,
+      fps: framesBetween(from, to) / rideSeconds,
+      lastThirdFps: framesBetween(lastThirdFrom, to) / ((to - lastThirdFrom) / 1000),
+      longestGap,
+      longest: longestBetween(from, to),
+      over: longTasksBetween(from, to),
+      before: longestBetween(readyAt, from),
+      paintedEarly,
+      paintedLate,
+      from,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
 
-    console.log(
-      `ride of ${workout.duration - startElapsed} s at ${SPEED}× in ${rideSeconds.toFixed(1)} s: ` +
-        `${ticksPerSecond.toFixed(1)} ticks/s (ideal ${SPEED}) — ratio ${ratio(ticksPerSecond, SPEED)}`,
-    );
-    console.log(`frames drawn: ${fps.toFixed(1)}/s (goal ≥ ${FPS_GOAL}) — ratio ${ratio(fps, FPS_GOAL)}`);
-    console.log(
-      `  last third of the ride: ${lastThirdFps.toFixed(1)}/s — ratio ${ratio(lastThirdFps, FPS_GOAL)}; ` +
-        `longest gap between frames ${longestGap.toFixed(0)} ms`,
-    );
-    console.log(
-      `longest main-thread task: ${longest.toFixed(0)} ms (goal ≤ ${LONG_TASK_GOAL_MS} ms; 0 = none over 50 ms) — ` +
-        `ratio ${ratio(longest, LONG_TASK_GOAL_MS)}; ${over.length} long task(s) during the ride`,
-    );
-    console.log(
-      `  before the ride (picking the workout, its ready screen, opening the audio output): longest task ${longestBetween(readyAt, from).toFixed(0)} ms ` +
-        `(0 = none over 50 ms)`,
-    );
-    if (over.length > 0)
+export async function run(): Promise<void> {
+  const dir = makeTempDir('korvalo-bench-');
+  const workout = threeHourWorkout();
+  writeFileSync(path.join(dir, 'user-settings.json'), JSON.stringify({ ftp: 250, devMode: true }));
+  writeFileSync(path.join(dir, 'workouts.json'), JSON.stringify([workout]));
+
+  const host = await startHost(dir);
+  const browser = await launchTestBrowser();
+  try {
+    for (const rate of RATES) {
+      const f = await ride(host.appUrl, workout, () => benchPage(browser), rate);
+      console.log(`CPU ${rate}×:`);
       console.log(
-        `  long tasks at ${over.map((t) => `${((t.start - from) / 1000).toFixed(1)} s (${t.duration.toFixed(0)} ms)`).join(', ')}`,
+        `  ride of ${workout.duration} s at ${SPEED}× in ${f.rideSeconds.toFixed(1)} s: ` +
+          `${f.ticksPerSecond.toFixed(1)} ticks/s (ideal ${SPEED}) — ratio ${ratio(f.ticksPerSecond, SPEED)}`,
       );
+      console.log(`  animation frames: ${f.fps.toFixed(1)}/s (goal ≥ ${FPS_GOAL}) — ratio ${ratio(f.fps, FPS_GOAL)}, ${verdict(f.fps >= FPS_GOAL)}`);
+      console.log(
+        `    last third of the ride: ${f.lastThirdFps.toFixed(1)}/s — ratio ${ratio(f.lastThirdFps, FPS_GOAL)}; ` +
+          `longest gap between frames ${f.longestGap.toFixed(0)} ms`,
+      );
+      const painted = Math.min(f.paintedEarly, f.paintedLate);
+      console.log(
+        `  frames painted: ${f.paintedEarly.toFixed(1)}/s early in the ride, ${f.paintedLate.toFixed(1)}/s in its last third ` +
+          `(goal ≥ ${FPS_GOAL}) — ratio ${ratio(painted, FPS_GOAL)}, ${verdict(painted >= FPS_GOAL)}`,
+      );
+      console.log(
+        `  longest main-thread task: ${f.longest.toFixed(0)} ms (goal ≤ ${LONG_TASK_GOAL_MS} ms; 0 = none over 50 ms) — ` +
+          `ratio ${ratio(f.longest, LONG_TASK_GOAL_MS)}, ${verdict(f.longest <= LONG_TASK_GOAL_MS)}; ${f.over.length} long task(s) during the ride`,
+      );
+      console.log(
+        `    before the ride (picking the workout, its ready screen, opening the audio output): longest task ${f.before.toFixed(0)} ms (0 = none over 50 ms)`,
+      );
+      if (f.over.length > 0)
+        console.log(
+          `    long tasks at ${f.over.map((t) => `${((t.start - f.from) / 1000).toFixed(1)} s (${t.duration.toFixed(0)} ms)`).join(', ')}`,
+        );
+    }
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();

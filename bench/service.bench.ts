@@ -1,69 +1,72 @@
-// Load on the cloud service: 200 riders at once, each with a realtime socket, syncing (the five reads
-// of a sync run), posting rides (one of them twice, as a retry after a lost reply would) and syncing
-// again. Against one instance on the embedded database, and against two instances on one PostgreSQL
-// server with every rider's socket on the other instance than its requests. The reference is a bare
-// Node HTTP server answering the same requests on loopback in the same run.
+// Load on the cloud service, with riders that have real histories (0 to 20 one-hour rides with power,
+// heart rate and cadence each second, 10 on average: about 40 KB a ride).
 //
-// Each instance runs as its own process (`service/main.ts`), as in production; the riders' traffic
-// comes from this process, with every request body made before the clock starts.
+// 1. One instance on the embedded database: 200 riders arrive within a second and make their first
+//    sync (the five reads of a sync run, the history a full page), save their settings, post rides
+//    and sync again, each with a realtime socket; meanwhile 20 riders synced before keep asking for
+//    `/api/me` and an incremental sync. Goal: those, and the arriving riders' second syncs, p99 under
+//    100 ms.
+// 2. Two instances on one PostgreSQL server (fsync on): 1,000 riders arrive within one second, each with
+//    its socket on the other instance than its requests. Goals: reads p99 under 300 ms, realtime delivery
+//    (ride reply to notice on the socket) p99 under 50 ms.
+// 3. 1, 2 and 4 instances on that server under the same closed loop (riders syncing and posting back
+//    to back): how throughput grows with instances.
+// Every run also checks that no ride is lost or doubled and that every notice arrives.
 //
-// Goals: p99 under 100 ms for reads, realtime delivery p99 under 50 ms, no errors, no lost or doubled
-// rides. Loopback only; bounded in riders, rides and time.
+// Each instance runs as its own process (`service/main.ts`), as in production. The riders run in
+// several threads of this process (bench/service-load.ts), with every request body made before the
+// clock starts. The reference is a bare Node HTTP server answering the same requests in its own
+// process, measured in the same run: the floor of HTTP on loopback on this machine, and the most the
+// riders' threads can ask of any server.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { createSession } from '../service/auth.ts';
+import { newToken, tokenHash } from '../service/auth.ts';
 import { openDatabase } from '../service/db.ts';
 import type { Database } from '../service/db.ts';
 import { migrate } from '../service/migrate.ts';
-import { percentile } from './fixtures.ts';
+import { besideModule, startModuleThread } from '../service/threads.ts';
+import { makeRide, percentile, seededRandom } from './fixtures.ts';
+import type { Flow, LoadJob, LoadMessage, LoadResult, LoadRider } from './service-load.ts';
 
-const RIDERS = 200;
+const EMBEDDED_ARRIVING = 200;
+const EMBEDDED_STEADY = 20;
+const POSTGRES_ARRIVING = 1000;
+const ARRIVAL_WINDOW_MS = 1000;
 const RIDES_PER_RIDER = 3;
 const RIDE_SECONDS = 1800;
-const TIME_LIMIT_MS = 120_000;
-/** Riders start this far apart, so that 200 installations do not open 1000 connections in the same instant. */
-const START_SPREAD_MS = 5;
+const HISTORY_MAX = 20;
+const LOOP_RIDERS = 300;
+const LOOP_SECONDS = 8;
+const LOAD_THREADS = Math.max(2, Math.min(8, os.availableParallelism() - 6));
+/** KORVALO_BENCH_PARTS=embedded,arrive,loop runs only those parts (all by default). */
+const PARTS = new Set((process.env.KORVALO_BENCH_PARTS ?? 'embedded,arrive,loop').split(','));
 
-interface Origins {
-  /** Where a rider's requests go. */
-  api: (rider: number) => string;
-  /** Where its socket goes. */
-  socket: (rider: number) => string;
+interface Rider {
+  id: string;
+  token: string;
+  history: number;
 }
 
-interface Result {
-  reads: number[];
-  /** The reads of the second sync run, after the start. */
-  laterReads: number[];
-  writes: number[];
-  /** From the ride's reply to its notice on the rider's socket (0 when the notice came first). */
-  delivery: number[];
-  errors: string[];
-  requests: number;
-  seconds: number;
+interface Instance {
+  origin: string;
+  stop: () => Promise<void>;
 }
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One service instance in its own process; resolves once it listens. */
-function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ origin: string; stop: () => Promise<void> }> {
-  return spawnListening(['--import', 'tsx', 'service/main.ts', '--port', '0', ...args], env);
+function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Instance> {
+  return spawnListening(['--import', 'tsx', 'service/main.ts', '--port', '0', '--no-seed', ...args], env);
 }
 
 /** A Node process that prints "listening on {origin}" once it takes requests. */
-async function spawnListening(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, argv, {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function spawnListening(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<Instance> {
+  const child = spawn(process.execPath, argv, { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const origin = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
@@ -82,7 +85,7 @@ async function spawnListening(argv: string[], env: NodeJS.ProcessEnv = {}): Prom
   };
 }
 
-function rideBody(id: string, n: number) {
+function rideBody(id: string, n: number): string {
   const power = Array.from({ length: RIDE_SECONDS }, (_, s) => 150 + ((s * 7 + n) % 120));
   return JSON.stringify({
     id, workoutId: 'kv-sweet-spot-2x20', workoutName: 'Sweet Spot 2×20', date: new Date(Date.UTC(2026, 0, 1) + n * 3_600_000).toISOString(),
@@ -91,118 +94,111 @@ function rideBody(id: string, n: number) {
   });
 }
 
-async function createRiders(db: Database, count: number): Promise<{ id: string; token: string }[]> {
-  const riders: { id: string; token: string }[] = [];
-  for (let i = 0; i < count; i++) {
-    const id = randomUUID();
-    await db.query('INSERT INTO users (id, email, password_hash, name) VALUES ($1, $2, $3, $4)', [id, `bench-${id}@example.test`, 'none', `Bench ${i}`]);
-    riders.push({ id, token: (await createSession(db, id, 'bench')).token });
+/**
+ * Accounts with a session each and a history of `i % 21` rides for rider i (rides of one hour, as
+ * the app records them, shared between riders as texts but stored for each).
+ */
+async function createRiders(db: Database, count: number): Promise<Rider[]> {
+  const riders: Rider[] = Array.from({ length: count }, (_, i) => ({ id: randomUUID(), token: newToken(), history: i % (HISTORY_MAX + 1) }));
+  const ids = riders.map((r) => r.id);
+  await db.query(
+    `INSERT INTO users (id, email, password_hash, name, change_seq)
+     SELECT id, 'bench-' || id || '@example.test', 'none', 'Bench rider', n FROM unnest($1::uuid[], $2::int[]) AS x(id, n)`,
+    [ids, riders.map((r) => r.history)],
+  );
+  await db.query(
+    `INSERT INTO sessions (id, user_id, token_hash, name) SELECT gen_random_uuid(), id, hash, 'bench' FROM unnest($1::uuid[], $2::text[]) AS x(id, hash)`,
+    [ids, riders.map((r) => tokenHash(r.token))],
+  );
+  const random = seededRandom(7);
+  for (let k = 0; k < HISTORY_MAX; k++) {
+    const ride = { ...makeRide(k, random), id: `history-${k}` };
+    await db.query(
+      `INSERT INTO rides (user_id, id, record, ride_date, seq, tss) SELECT u, $2, $3, $4, $5, $6 FROM unnest($1::uuid[]) AS u`,
+      [riders.filter((r) => r.history > k).map((r) => r.id), ride.id, JSON.stringify(ride), ride.date, k + 1, ride.tss],
+    );
   }
   return riders;
 }
 
-/** Runs the riders' traffic; against the reference server there are no sockets and no checks. */
-async function load(origins: Origins, riders: { id: string; token: string }[], reference: boolean): Promise<Result> {
-  const result: Result = { reads: [], laterReads: [], writes: [], delivery: [], errors: [], requests: 0, seconds: 0 };
-  const bodies = riders.map((_, i) => Array.from({ length: RIDES_PER_RIDER }, (_, n) => rideBody(`bench-${i}-${n}`, n)));
-  const deadline = Date.now() + TIME_LIMIT_MS;
-  // Each rider has its own keep-alive connections, at most six, as a browser window would.
-  const timed = (agent: Agent, kind: 'reads' | 'laterReads' | 'writes', url: string, init: { method?: string; headers: Record<string, string>; body?: string }): Promise<unknown> => {
-    if (Date.now() > deadline) return Promise.reject(new Error('time limit reached'));
-    const start = performance.now();
-    return new Promise((resolve, reject) => {
-      const headers = init.body === undefined ? init.headers : { ...init.headers, 'Content-Length': String(Buffer.byteLength(init.body)) };
-      const req = request(url, { method: init.method ?? 'GET', headers, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          result[kind].push(performance.now() - start);
-          if (kind === 'laterReads') result.reads.push(performance.now() - start);
-          result.requests++;
-          const text = Buffer.concat(chunks).toString('utf8');
-          if ((res.statusCode ?? 0) >= 300) reject(new Error(`${init.method ?? 'GET'} ${new URL(url).pathname}: ${res.statusCode} ${text.slice(0, 80)}`));
-          else resolve(text ? JSON.parse(text) : null);
-        });
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end(init.body);
-    });
-  };
-  const started = performance.now();
-  await Promise.all(
-    riders.map(async (rider, i) => {
-      await new Promise((resolve) => setTimeout(resolve, i * START_SPREAD_MS));
-      const agent = new Agent({ keepAlive: true, maxSockets: 6 });
-      const headers = { Authorization: `Bearer ${rider.token}`, 'x-kv-client': `bench-${i}`, 'Content-Type': 'application/json' };
-      const api = origins.api(i);
-      const notices = new Map<string, number>();
-      let ws: WebSocket | null = null;
-      try {
-        if (!reference) {
-          const token = (await timed(agent, 'reads', `${origins.socket(i)}/api/realtime/token`, { headers })) as { endpoint: string; token: string; channels: string[] };
-          ws = new WebSocket(`${token.endpoint}/connect?${new URLSearchParams({ channel: token.channels[0], token: token.token })}`);
-          ws.on('message', (data) => {
-            const message = JSON.parse(data.toString()) as { type: string; data?: { id?: string } };
-            if (message.type === 'workout.completed' && message.data?.id) notices.set(message.data.id, performance.now());
-          });
-          await new Promise((resolve, reject) => (ws!.once('open', resolve), ws!.once('error', reject)));
-        }
-        const sync = (after: string | null) => {
-          const kind = after === null ? 'reads' : 'laterReads';
-          return Promise.all([
-            timed(agent, kind, `${api}/api/me`, { headers }),
-            timed(agent, kind, `${api}/api/user-settings`, { headers }),
-            timed(agent, kind, `${api}/api/workouts${after ? `?updatedAfter=${after}` : ''}`, { headers }),
-            timed(agent, kind, `${api}/api/workouts/history${after ? `?updatedAfter=${after}` : '?limit=500'}`, { headers }),
-            timed(agent, kind, `${api}/api/training-plan`, { headers }),
-          ]);
-        };
-        const first = await sync(null);
-        const cursor = reference ? null : (first[3] as { nextCursor: string }).nextCursor;
-        await timed(agent, 'writes', `${api}/api/user-settings`, { method: 'PUT', headers, body: JSON.stringify({ ftp: 200 + i, weight: 70, maxHr: 190, restHr: 50 }) });
-        const replies = new Map<string, number>();
-        for (let n = 0; n < RIDES_PER_RIDER; n++) {
-          const id = `bench-${i}-${n}`;
-          const body = bodies[i][n];
-          await timed(agent, 'writes', `${api}/api/workouts/history`, { method: 'POST', headers, body });
-          replies.set(id, performance.now());
-          // A retry of the first ride, as after a reply lost on the way: it must not double.
-          if (n === 0) await timed(agent, 'writes', `${api}/api/workouts/history`, { method: 'POST', headers, body });
-        }
-        const after = await sync(cursor ?? 'c0');
-        if (!reference) {
-          const history = (after[3] as { history: { id: string }[] }).history.map((r) => r.id).sort();
-          const expected = [...replies.keys()].sort();
-          if (JSON.stringify(history) !== JSON.stringify(expected)) result.errors.push(`rider ${i}: history ${history.join(',')} ≠ ${expected.join(',')}`);
-          const wait = Date.now() + 5000;
-          while (notices.size < replies.size && Date.now() < wait) await new Promise((r) => setTimeout(r, 5));
-          for (const [id, at] of replies) {
-            const noticed = notices.get(id);
-            if (noticed === undefined) result.errors.push(`rider ${i}: no notice for ${id}`);
-            else result.delivery.push(Math.max(0, noticed - at));
-          }
-        }
-      } catch (error) {
-        result.errors.push(`rider ${i}: ${(error as Error).message}`);
-      } finally {
-        ws?.close();
-        agent.destroy();
-      }
-    }),
+/** Runs one flow for the riders, spread over the load threads. */
+async function runLoad(riders: LoadRider[], flowFor: (part: number[]) => Flow): Promise<LoadResult> {
+  const parts = Array.from({ length: Math.min(LOAD_THREADS, riders.length) }, (_, t) => riders.map((_, i) => i).filter((i) => i % LOAD_THREADS === t));
+  const threads = parts.map((part) =>
+    startModuleThread(besideModule(import.meta.url, 'service-load.ts'), { riders: part.map((i) => riders[i]), flow: flowFor(part) } satisfies LoadJob),
   );
-  result.seconds = (performance.now() - started) / 1000;
-  return result;
+  const results = threads.map(
+    (thread) =>
+      new Promise<{ ready: Promise<void>; result: Promise<LoadResult> }>((resolve, reject) => {
+        let ready!: () => void;
+        let done!: (result: LoadResult) => void;
+        const handles = { ready: new Promise<void>((r) => (ready = r)), result: new Promise<LoadResult>((r) => (done = r)) };
+        thread.on('message', (message: LoadMessage) => ('ready' in message ? ready() : done(message.result)));
+        thread.once('error', reject);
+        resolve(handles);
+      }),
+  );
+  const handles = await Promise.all(results);
+  await Promise.all(handles.map((h) => h.ready));
+  const start = Date.now() + 50;
+  for (const thread of threads) thread.postMessage({ go: start });
+  const all = await Promise.all(handles.map((h) => h.result));
+  await Promise.all(threads.map((thread) => thread.terminate()));
+  const merged: LoadResult = { firstSync: [], secondSync: [], me: [], steadySync: [], writes: [], delivery: [], errors: [], requests: 0, elapsed: 0 };
+  for (const r of all) {
+    for (const key of ['firstSync', 'secondSync', 'me', 'steadySync', 'writes', 'delivery', 'errors'] as const) (merged[key] as unknown[]).push(...r[key]);
+    merged.requests += r.requests;
+    merged.elapsed = Math.max(merged.elapsed, r.elapsed);
+  }
+  return merged;
+}
+
+/** Runs `crowd` while the steady riders loop, and stops them when it has ended. */
+async function steadyDuring(steadyRiders: LoadRider[], crowd: () => Promise<LoadResult>): Promise<{ steady: LoadResult; crowd: LoadResult }> {
+  let crowdResult!: LoadResult;
+  let stopSteady!: () => void;
+  const stopped = new Promise<void>((resolve) => (stopSteady = resolve));
+  const steady = runSteady(steadyRiders, stopped, async () => {
+    crowdResult = await crowd();
+    stopSteady();
+  });
+  return { steady: await steady, crowd: crowdResult };
+}
+
+/** The steady flow; `started` runs once its riders are synced and looping, and the loop ends with `stopped`. */
+async function runSteady(riders: LoadRider[], stopped: Promise<void>, started: () => Promise<void>): Promise<LoadResult> {
+  const threads = [startModuleThread(besideModule(import.meta.url, 'service-load.ts'), { riders, flow: { kind: 'steady', pauseMs: 20 } } satisfies LoadJob)];
+  const [thread] = threads;
+  const ready = new Promise<void>((resolve) => thread.on('message', (m: LoadMessage) => 'ready' in m && resolve()));
+  const result = new Promise<LoadResult>((resolve) => thread.on('message', (m: LoadMessage) => 'result' in m && resolve(m.result)));
+  await ready;
+  thread.postMessage({ go: Date.now() });
+  await started();
+  await stopped;
+  thread.postMessage({ stop: true });
+  const r = await result;
+  await thread.terminate();
+  return r;
+}
+
+function arrivingFlow(riders: Rider[], reference: boolean): (part: number[]) => Flow {
+  return (part) => ({
+    kind: 'arrive',
+    rides: RIDES_PER_RIDER,
+    reference,
+    offsets: part.map((i) => (i * ARRIVAL_WINDOW_MS) / riders.length),
+    rideBodies: part.map((i) => Array.from({ length: RIDES_PER_RIDER }, (_, n) => rideBody(`bench-${i}-${n}`, n))),
+  });
 }
 
 /**
  * A server that answers every route of the run with a small fixed reply, in its own process as the
  * service is: the floor of HTTP on loopback on this machine.
  */
-function referenceServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
+function referenceServer(): Promise<Instance> {
   const code = `
     import { createServer } from 'node:http';
-    const reply = JSON.stringify({ user: { id: 'reference', name: 'Reference' }, history: [], workouts: [], settings: null, plan: null });
+    const reply = JSON.stringify({ user: { id: 'reference', name: 'Reference' }, history: [], workouts: [], settings: null, plan: null, nextCursor: 'c1' });
     const server = createServer((req, res) => {
       req.resume();
       req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(reply));
@@ -212,9 +208,12 @@ function referenceServer(): Promise<{ origin: string; stop: () => Promise<void> 
   return spawnListening(['--input-type=module', '-e', code]);
 }
 
-/** A throw-away PostgreSQL cluster when a server is installed and none is named. */
+/**
+ * A throw-away PostgreSQL cluster when a server is installed and none is named, with its defaults for
+ * durability (fsync and synchronous commits on): what the service would run on.
+ */
 function throwawayPostgres(): { url: string; stop: () => void } | null {
-  const named = process.env.KORVALO_BENCH_DATABASE_URL ?? process.env.KORVALO_TEST_DATABASE_URL;
+  const named = process.env.KORVALO_BENCH_DATABASE_URL;
   if (named) return { url: named, stop: () => undefined };
   const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a)) : [];
   const bin = versions.map((v) => `/usr/lib/postgresql/${v}/bin`).find((b) => existsSync(`${b}/pg_ctl`));
@@ -234,7 +233,7 @@ function throwawayPostgres(): { url: string; stop: () => void } | null {
   for (let attempt = 0; ; attempt++) {
     port = 20000 + Math.floor(Math.random() * 20000);
     try {
-      asOwner(`${bin}/pg_ctl`, ['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`, 'start']);
+      asOwner(`${bin}/pg_ctl`, ['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c shared_buffers=512MB`, 'start']);
       break;
     } catch (error) {
       // Most likely the port was taken; another one is tried.
@@ -256,63 +255,82 @@ function throwawayPostgres(): { url: string; stop: () => void } | null {
   };
 }
 
-async function checkStored(db: Database, riders: { id: string }[]): Promise<string[]> {
+/** Riders whose stored rides are not their history and the rides they posted, once each. */
+async function checkStored(db: Database, riders: Rider[], posted: (i: number) => number): Promise<string[]> {
   const rows = await db.query<{ user_id: string; n: number }>('SELECT user_id, count(*)::int AS n FROM rides GROUP BY user_id');
   const counts = new Map(rows.map((r) => [r.user_id, r.n]));
-  return riders.filter((r) => counts.get(r.id) !== RIDES_PER_RIDER).map((r) => `rider ${r.id}: ${counts.get(r.id) ?? 0} rides stored`);
+  return riders.flatMap((r, i) => {
+    const expected = r.history + posted(i);
+    return (counts.get(r.id) ?? 0) === expected ? [] : [`rider ${i}: ${counts.get(r.id) ?? 0} rides stored, not ${expected}`];
+  });
 }
 
-function report(name: string, result: Result, reference: Result): void {
-  const f = (v: number) => v.toFixed(1).padStart(6);
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}×`;
-  const rps = result.requests / result.seconds;
-  const refRps = reference.requests / reference.seconds;
-  console.log(`${name}`);
-  console.log(`  requests ${result.requests} in ${result.seconds.toFixed(2)} s: ${rps.toFixed(0)}/s (reference ${refRps.toFixed(0)}/s, ${ratio(rps, refRps)})`);
-  for (const kind of ['reads', 'writes'] as const) {
-    const [p50, p99] = [percentile(result[kind], 50), percentile(result[kind], 99)];
-    const [r50, r99] = [percentile(reference[kind], 50), percentile(reference[kind], 99)];
-    console.log(`  ${kind.padEnd(6)} p50 ${f(p50)} ms  p99 ${f(p99)} ms   (reference p50 ${f(r50)}, p99 ${f(r99)}; p99 ${ratio(p99, r99)})${kind === 'reads' ? `  goal p99 < 100 ms: ${p99 < 100 ? 'met' : 'MISSED'}` : ''}`);
-  }
-  const l99 = percentile(result.laterReads, 99);
-  console.log(`  reads of the second sync alone: p50 ${f(percentile(result.laterReads, 50))} ms  p99 ${f(l99)} ms  (reference p99 ${f(percentile(reference.laterReads, 99))}; ${ratio(l99, percentile(reference.laterReads, 99))})`);
-  const d99 = percentile(result.delivery, 99);
-  console.log(`  realtime delivery p50 ${f(percentile(result.delivery, 50))} ms  p99 ${f(d99)} ms  (${result.delivery.length} notices)  goal p99 < 50 ms: ${d99 < 50 ? 'met' : 'MISSED'}`);
+const f = (v: number | undefined) => (v === undefined ? '     -' : v.toFixed(1).padStart(6));
+const p99 = (values: number[]) => percentile(values, 99);
+const spread = (name: string, values: number[]) => `${name} p50 ${f(percentile(values, 50))} ms  p99 ${f(p99(values))} ms  (${values.length})`;
+const goal = (text: string, held: boolean) => console.log(`  goal: ${text}: ${held ? 'held' : 'MISSED'}`);
+
+function reportArrival(name: string, result: LoadResult, reference: LoadResult): void {
+  const rps = result.requests / (result.elapsed / 1000);
+  const refRps = reference.requests / (reference.elapsed / 1000);
+  console.log(name);
+  console.log(`  ${result.requests} requests in ${(result.elapsed / 1000).toFixed(2)} s: ${rps.toFixed(0)}/s (reference ${refRps.toFixed(0)}/s)`);
+  console.log(`  ${spread('first sync reads ', result.firstSync)}   reference p99 ${f(p99(reference.firstSync))}`);
+  console.log(`  ${spread('second sync reads', result.secondSync)}   reference p99 ${f(p99(reference.secondSync))}`);
+  console.log(`  ${spread('writes           ', result.writes)}   reference p99 ${f(p99(reference.writes))}`);
+  console.log(`  ${spread('realtime delivery', result.delivery)}`);
   console.log(`  errors ${result.errors.length}${result.errors.length ? `: ${result.errors.slice(0, 5).join('; ')}` : ''}`);
 }
 
 export async function run(): Promise<void> {
-  console.log(`${RIDERS} riders, ${RIDES_PER_RIDER} rides of ${RIDE_SECONDS} s each (the first posted twice), two sync runs, one socket each`);
+  console.log(
+    `riders with histories of 0 to ${HISTORY_MAX} one-hour rides; each arriving rider syncs, saves settings, posts ${RIDES_PER_RIDER} rides ` +
+      `of ${RIDE_SECONDS} s (the first twice) and syncs again; ${LOAD_THREADS} rider threads`,
+  );
+  const loadRiders = (riders: Rider[], api: (i: number) => string, socket: (i: number) => string): LoadRider[] =>
+    riders.map((r, i) => ({ index: i, token: r.token, api: api(i), socket: socket(i) }));
+
   const ref = await referenceServer();
-  const reference = await load({ api: () => ref.origin, socket: () => ref.origin }, Array.from({ length: RIDERS }, () => ({ id: '', token: 'x' })), true);
+  // A first round, not counted: the riders' threads and the server warm up.
+  await runLoad(loadRiders(Array.from({ length: 200 }, () => ({ id: '', token: 'x', history: 0 })), () => ref.origin, () => ref.origin), arrivingFlow(Array.from({ length: 200 }, () => ({ id: '', token: 'x', history: 0 })), true));
+  const fakeRiders = Array.from({ length: POSTGRES_ARRIVING }, () => ({ id: '', token: 'x', history: 0 }));
+  const reference = await runLoad(loadRiders(fakeRiders, () => ref.origin, () => ref.origin), arrivingFlow(fakeRiders, true));
+  const referenceLoop = await runLoad(loadRiders(fakeRiders.slice(0, LOOP_RIDERS), () => ref.origin, () => ref.origin), () => ({ kind: 'closed-loop', seconds: LOOP_SECONDS, run: 'ref' }));
   await ref.stop();
-  const refRps = reference.requests / reference.seconds;
-  console.log(`reference (bare Node HTTP server): ${refRps.toFixed(0)} requests/s, reads p99 ${percentile(reference.reads, 99).toFixed(1)} ms`);
+  const referenceLoopRps = referenceLoop.requests / (referenceLoop.elapsed / 1000);
+  console.log(`reference (bare Node HTTP server): ${POSTGRES_ARRIVING} arriving riders, reads p99 ${f(p99([...reference.firstSync, ...reference.secondSync]))} ms; closed loop ${referenceLoopRps.toFixed(0)} requests/s`);
 
   // One instance on the embedded database, in its data folder.
-  {
+  if (PARTS.has('embedded')) {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvalo-bench-data-'));
     try {
       let db = await openDatabase({ dataDir });
       await migrate(db);
-      const riders = await createRiders(db, RIDERS);
+      const riders = await createRiders(db, EMBEDDED_ARRIVING + EMBEDDED_STEADY);
       await db.close();
       const service = await spawnService(['--data-dir', dataDir]);
-      const result = await load({ api: () => service.origin, socket: () => service.origin }, riders, false);
+      const all = loadRiders(riders, () => service.origin, () => service.origin);
+      const arriving = all.slice(0, EMBEDDED_ARRIVING);
+      const { steady, crowd } = await steadyDuring(all.slice(EMBEDDED_ARRIVING), () => runLoad(arriving, arrivingFlow(riders.slice(0, EMBEDDED_ARRIVING), false)));
       await service.stop();
       db = await openDatabase({ dataDir });
-      result.errors.push(...(await checkStored(db, riders)));
+      crowd.errors.push(...(await checkStored(db, riders.slice(0, EMBEDDED_ARRIVING), () => RIDES_PER_RIDER)), ...steady.errors);
       await db.close();
-      report('one instance, embedded database', result, reference);
+      reportArrival(`one instance, embedded database: ${EMBEDDED_ARRIVING} riders arriving in ${ARRIVAL_WINDOW_MS / 1000} s, ${EMBEDDED_STEADY} synced riders meanwhile`, crowd, reference);
+      console.log(`  ${spread('synced riders /api/me        ', steady.me)}`);
+      console.log(`  ${spread('synced riders incremental sync', steady.steadySync)}`);
+      goal('/api/me p99 < 100 ms while riders make their first sync', p99(steady.me) < 100);
+      goal('a second sync p99 < 100 ms (synced riders and the arriving riders)', p99(steady.steadySync) < 100 && p99(crowd.secondSync) < 100);
+      goal('no errors, no lost or doubled rides, every notice', crowd.errors.length === 0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
 
-  // Two instances on one PostgreSQL server.
+  if (!PARTS.has('arrive') && !PARTS.has('loop')) return;
   const pg = throwawayPostgres();
   if (!pg) {
-    console.log('two instances on PostgreSQL: skipped (no PostgreSQL server installed or named in KORVALO_BENCH_DATABASE_URL)');
+    console.log('PostgreSQL: skipped (no PostgreSQL server installed or named in KORVALO_BENCH_DATABASE_URL)');
     return;
   }
   const dbName = `korvalo_bench_${randomBytes(4).toString('hex')}`;
@@ -321,17 +339,45 @@ export async function run(): Promise<void> {
   const url = new URL(pg.url);
   url.pathname = `/${dbName}`;
   const db = await openDatabase({ url: url.href, poolSize: 2 });
-  const instances: { origin: string; stop: () => Promise<void> }[] = [];
+  const instances: Instance[] = [];
+  const stopAll = async () => {
+    for (const instance of instances.splice(0)) await instance.stop();
+  };
   try {
     await migrate(db);
-    const riders = await createRiders(db, RIDERS);
-    instances.push(await spawnService([], { DATABASE_URL: url.href }), await spawnService([], { DATABASE_URL: url.href }));
-    const [sa, sb] = instances.map((i) => i.origin);
-    const result = await load({ api: (i) => (i % 2 ? sa : sb), socket: (i) => (i % 2 ? sb : sa) }, riders, false);
-    result.errors.push(...(await checkStored(db, riders)));
-    report('two instances, one PostgreSQL (sockets on the other instance)', result, reference);
+    const riders = await createRiders(db, POSTGRES_ARRIVING);
+    const fsync = (await db.query<{ fsync: string; synchronous_commit: string }>('SELECT current_setting(\'fsync\') AS fsync, current_setting(\'synchronous_commit\') AS synchronous_commit'))[0];
+
+    if (PARTS.has('arrive')) {
+      instances.push(await spawnService([], { DATABASE_URL: url.href }), await spawnService([], { DATABASE_URL: url.href }));
+      const [a, b] = instances.map((i) => i.origin);
+      const result = await runLoad(loadRiders(riders, (i) => (i % 2 ? a : b), (i) => (i % 2 ? b : a)), arrivingFlow(riders, false));
+      await stopAll();
+      result.errors.push(...(await checkStored(db, riders, () => RIDES_PER_RIDER)));
+      reportArrival(`two instances, one PostgreSQL (fsync ${fsync.fsync}, synchronous_commit ${fsync.synchronous_commit}): ${POSTGRES_ARRIVING} riders arriving in ${ARRIVAL_WINDOW_MS / 1000} s, sockets on the other instance`, result, reference);
+      const reads = [...result.firstSync, ...result.secondSync];
+      goal('reads p99 < 300 ms', p99(reads) < 300);
+      goal('realtime delivery p99 < 50 ms', p99(result.delivery) < 50);
+      goal('no errors, no lost or doubled rides, every notice', result.errors.length === 0);
+    }
+    if (!PARTS.has('loop')) return;
+
+    console.log(`closed loop: ${LOOP_RIDERS} riders syncing and posting back to back for ${LOOP_SECONDS} s`);
+    let single = 0;
+    for (const count of [1, 2, 4]) {
+      for (let i = 0; i < count; i++) instances.push(await spawnService([], { DATABASE_URL: url.href }));
+      const origins = instances.map((i) => i.origin);
+      const loop = await runLoad(loadRiders(riders.slice(0, LOOP_RIDERS), (i) => origins[i % count], (i) => origins[i % count]), () => ({ kind: 'closed-loop', seconds: LOOP_SECONDS, run: `x${count}` }));
+      await stopAll();
+      const rps = loop.requests / (loop.elapsed / 1000);
+      if (count === 1) single = rps;
+      console.log(
+        `  ${count} instance${count === 1 ? ' ' : 's'}: ${rps.toFixed(0).padStart(6)} requests/s (${(rps / single).toFixed(2)}× one instance, ${(rps / referenceLoopRps).toFixed(2)}× the reference)` +
+          `  ${spread('reads', loop.steadySync)}  ${spread('writes', loop.writes)}  errors ${loop.errors.length}${loop.errors.length ? `: ${loop.errors[0]}` : ''}`,
+      );
+    }
   } finally {
-    for (const instance of instances) await instance.stop();
+    await stopAll();
     await db.close();
     await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
     await admin.close();

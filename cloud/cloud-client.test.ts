@@ -495,8 +495,16 @@ for (const kind of testDatabases()) {
       const appCallback = 'http://127.0.0.1:47998/cb';
       const authorize = await client.beginIntegrationConnect('strava', appCallback);
       const atStrava = await fetch(authorize, { redirect: 'manual' });
+      // Asked without a one-time code, the service has the rider confirm the account in the browser.
       const atService = await fetch(atStrava.headers.get('location')!, { redirect: 'manual' });
-      const back = new URL(atService.headers.get('location')!);
+      const secret = /name="secret" value="([^"]+)"/.exec(await atService.text())![1];
+      const confirmed = await fetch(`${t.origin}/api/integrations/strava/confirm`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ secret, action: 'connect' }),
+      });
+      const back = new URL(confirmed.headers.get('location')!);
       expect(`${back.origin}${back.pathname}`).toBe(appCallback);
       expect(back.searchParams.get('status')).toBe('connected');
       expect((await client.listIntegrations()).find((p) => p.id === 'strava')?.connection).toMatchObject({

@@ -303,6 +303,7 @@ export function toWorkout(remote: RemoteWorkout, form: WorkoutForm): Workout {
     workout.createdAt = remote.createdAt;
   }
   if (remote.testProtocol != null) workout.testProtocol = remote.testProtocol;
+  if (typeof remote.fixedFtp === 'number' && remote.fixedFtp > 0) workout.fixedFtp = remote.fixedFtp;
   if (form === 'own' && typeof remote.updatedAt === 'string') workout.updatedAt = remote.updatedAt;
   return workout;
 }
@@ -488,6 +489,8 @@ export class CloudClient {
       intervals: workout.intervals,
       isPublic: workout.isPublic ?? false,
     };
+    if (workout.testProtocol !== undefined) body.testProtocol = workout.testProtocol;
+    if (workout.fixedFtp !== undefined) body.fixedFtp = workout.fixedFtp;
     // A workout the cloud has not numbered yet goes under this installation's own id, so that an
     // upload repeated after its answer was lost finds the workout the first one made.
     body.id = workout.remoteId || workout.id;

@@ -391,6 +391,39 @@ for (const kind of testDatabases()) {
       expect(a.stores.workouts.workouts).toEqual([]);
     });
 
+    it('keeps free steps, watts and a test protocol of a workout on its way to another installation and back', async () => {
+      const rider = await t.rider();
+      const a = await signedIn(rider.token);
+      const b = await signedIn(rider.token);
+      const kept: Partial<Workout> = {
+        category: 'test',
+        testProtocol: 'ftp-20min',
+        fixedFtp: 260,
+        intervals: [
+          { id: 'spin', name: 'Spin', duration: 300, targetPower: 0.5, free: 'free_ride' },
+          { id: 'sprint', name: 'Sprint', duration: 300, targetPower: 1.2, free: 'max_effort' },
+        ],
+      };
+      const made = { ...ownWorkout('test-on-a', 'Sprints'), ...kept };
+      a.stores.workouts.upsert(made);
+      a.root.workoutSaved(made);
+      await vi.waitFor(() => expect(a.stores.workouts.workouts[0].pendingUpload).toBeUndefined());
+      await b.root.sync.refresh();
+      expect(b.stores.workouts.workouts).toEqual([expect.objectContaining(kept)]);
+      await vi.waitFor(async () => {
+        const onDisk = new WorkoutStore(b.host.services);
+        await onDisk.whenLoaded();
+        expect(onDisk.workouts).toEqual([expect.objectContaining(kept)]);
+      });
+
+      const edited = { ...b.stores.workouts.workouts[0], name: 'Sprints on B' };
+      b.stores.workouts.upsert(edited);
+      b.root.workoutSaved(edited);
+      await vi.waitFor(() => expect(b.stores.workouts.workouts[0].pendingUpload).toBeUndefined());
+      await a.root.sync.refresh();
+      expect(a.stores.workouts.workouts).toEqual([expect.objectContaining({ ...kept, id: 'test-on-a', name: 'Sprints on B' })]);
+    });
+
     it('sends up, once, what was made before signing in, and keeps a deletion made offline until it has gone', async () => {
       const rider = await t.rider();
       const host = tempHost();

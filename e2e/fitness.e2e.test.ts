@@ -16,7 +16,11 @@ const app = appPerTest();
 
 /** The sidebar lies over the screen while the pointer is on it; screenshots wait for it to fold. */
 const sidebarCollapsed = (page: AppSession['page']) =>
-  page.waitForFunction(() => (document.querySelector('nav.sidebar')?.getBoundingClientRect().width ?? 0) < 100);
+  page.waitForFunction(() => {
+    // Folded, not just starting to unfold: a sidebar on its way open is narrow too.
+    const nav = document.querySelector('nav.sidebar');
+    return nav?.getAttribute('data-expanded') === 'false' && nav.getBoundingClientRect().width < 100;
+  });
 
 const SHOTS = path.join(buildDir, 'screenshots');
 

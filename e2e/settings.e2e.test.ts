@@ -25,7 +25,11 @@ const storedRides = (dir: string) => readJson<{ id: string }[]>(dir, 'workout-hi
 /** The sidebar lies over the screen while the pointer is on it; screenshots wait for it to fold. */
 async function foldedSidebar(page: AppSession['page']) {
   await page.mouse.move(700, 450);
-  await page.waitForFunction(() => (document.querySelector('nav.sidebar')?.getBoundingClientRect().width ?? 0) < 100);
+  await page.waitForFunction(() => {
+    // Folded, not just starting to unfold: a sidebar on its way open is narrow too.
+    const nav = document.querySelector('nav.sidebar');
+    return nav?.getAttribute('data-expanded') === 'false' && nav.getBoundingClientRect().width < 100;
+  });
 }
 
 describe('settings screen in Chromium', () => {

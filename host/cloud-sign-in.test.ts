@@ -175,13 +175,26 @@ describe('integrationConnect', () => {
   let cloud: Server | undefined;
   afterEach(() => void cloud?.close());
 
-  /** A cloud whose connect call answers with the given status and authorization address. */
+  /**
+   * A cloud whose connect call answers with the given status and authorization address, and whose
+   * redeem call takes the code "good" only.
+   */
   async function startCloud(status: number) {
-    const seen: { url: string; auth: string | undefined }[] = [];
+    const seen: { url: string; auth: string | undefined; body: string }[] = [];
     cloud = createServer((request, response) => {
-      seen.push({ url: request.url!, auth: request.headers.authorization });
-      response.writeHead(status, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify({ url: 'https://provider.example/authorize?x=1' }));
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        seen.push({ url: request.url!, auth: request.headers.authorization, body });
+        if (request.url!.endsWith('/redeem')) {
+          const good = (JSON.parse(body) as { code?: string }).code === 'good';
+          response.writeHead(good ? 200 : 404, { 'Content-Type': 'application/json' });
+          response.end(good ? '{"provider":"strava","status":"connected"}' : 'No connection waits under this code');
+          return;
+        }
+        response.writeHead(status, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ url: 'https://provider.example/authorize?x=1' }));
+      });
     });
     await new Promise<void>((resolve) => cloud!.listen(0, '127.0.0.1', resolve));
     return { origin: `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/`, seen };
@@ -196,6 +209,7 @@ describe('integrationConnect', () => {
     const request = new URL(seen[0].url, 'http://x');
     expect(request.pathname).toBe('/api/integrations/strava/connect');
     expect(request.searchParams.get('json')).toBe('1');
+    expect(request.searchParams.get('redeem')).toBe('1');
     expect(seen[0].auth).toBe('Bearer bearer-1');
     const back = new URL(request.searchParams.get('callback')!);
     back.searchParams.set('status', 'connected');
@@ -203,9 +217,23 @@ describe('integrationConnect', () => {
     await expect(flow).resolves.toBe(JSON.stringify({ provider: 'strava', status: 'connected' }));
   });
 
+  it('takes the connection over with the one-time code the callback brings, under its own token', async () => {
+    const { origin, seen } = await startCloud(200);
+    const { deps, whenOpened } = browser();
+    const opened = whenOpened();
+    const flow = integrationConnect(origin, 'bearer-2', 'strava', deps);
+    await opened;
+    const back = new URL(new URL(seen[0].url, 'http://x').searchParams.get('callback')!);
+    back.searchParams.set('code', 'good');
+    expect(await (await fetch(back)).text()).toContain('Connected to strava');
+    await expect(flow).resolves.toBe(JSON.stringify({ provider: 'strava', status: 'connected' }));
+    expect(seen[1]).toMatchObject({ url: '/api/integrations/strava/redeem', auth: 'Bearer bearer-2', body: '{"code":"good"}' });
+  });
+
   it.each([
     [{ error: 'access_denied' }, 'Connection failed: access_denied'],
     [{ status: 'cancelled' }, 'Connection cancelled'],
+    [{ code: 'stale' }, 'Connection failed: the cloud refused the code (404)'],
   ])('fails the callback %j with %s', async (values, message) => {
     const { origin, seen } = await startCloud(200);
     const { deps, whenOpened } = browser();

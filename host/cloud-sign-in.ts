@@ -81,8 +81,8 @@ interface LoopbackFlow {
   timeoutMessage: string;
   /** Called once the server listens, with the callback address; a failure ends the flow. */
   started: (callback: string) => Promise<void>;
-  /** Decides the flow from the callback's query. */
-  decide: (query: URLSearchParams) => Decision;
+  /** Decides the flow from the callback's query (the browser waits for the answer). */
+  decide: (query: URLSearchParams) => Decision | Promise<Decision>;
   showWindow: () => Promise<void>;
   /** Ends the flow with `SIGN_IN_CANCELLED` when aborted. */
   signal?: AbortSignal;
@@ -109,18 +109,22 @@ function runLoopbackFlow(flow: LoopbackFlow): Promise<string> {
       }
       ended = true;
       clearTimeout(timer);
-      const decision = flow.decide(url.searchParams);
-      response.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-      });
-      response.end(replyPage(decision.message));
-      finish(() => {
-        void flow.showWindow().catch(() => undefined);
-        if (decision.ok) resolve(decision.message);
-        else reject(new Error(decision.message));
-      });
+      void Promise.resolve()
+        .then(() => flow.decide(url.searchParams))
+        .catch((error: unknown): Decision => ({ ok: false, message: error instanceof Error ? error.message : String(error) }))
+        .then((decision) => {
+          response.writeHead(200, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-store',
+            'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          });
+          response.end(replyPage(decision.message));
+          finish(() => {
+            void flow.showWindow().catch(() => undefined);
+            if (decision.ok) resolve(decision.message);
+            else reject(new Error(decision.message));
+          });
+        });
     });
 
     const finish = (then: () => void) => {
@@ -188,7 +192,13 @@ export async function cloudSignIn(baseUrl: string, deps: CloudFlowDeps, signal?:
   return JSON.stringify({ token, baseUrl });
 }
 
-/** `integrationConnect`: resolves with the JSON text of `provider` and `status` "connected". */
+/**
+ * `integrationConnect`: resolves with the JSON text of `provider` and `status` "connected". The cloud
+ * is asked for a one-time code (`redeem`): the browser that comes back from the provider hands it to
+ * this loopback, and only this installation's token can take the connection over with it, so a
+ * provider address passed on to someone else connects nothing. A cloud that sends no code reports
+ * the outcome with `status`.
+ */
 export async function integrationConnect(
   baseUrl: string,
   token: string,
@@ -202,16 +212,16 @@ export async function integrationConnect(
       throw new Error(`Could not start ${provider} connect: ${baseUrl} is not the cloud this installation is signed in to`);
     }
   }
+  const api = `${trimOrigin(baseUrl)}/api/integrations/${encodeURIComponent(provider)}`;
   await runLoopbackFlow({
     timeoutMs: deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     timeoutMessage: 'Connection timed out',
     showWindow: deps.showWindow,
     started: async (callback) => {
-      const query = new URLSearchParams({ json: '1', callback });
-      const response = await fetchImpl(
-        `${trimOrigin(baseUrl)}/api/integrations/${encodeURIComponent(provider)}/connect?${query}`,
-        { headers: { Authorization: `Bearer ${token}` } },
-      );
+      const query = new URLSearchParams({ json: '1', callback, redeem: '1' });
+      const response = await fetchImpl(`${api}/connect?${query}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`Could not start ${provider} connect: ${response.status}`);
@@ -222,9 +232,20 @@ export async function integrationConnect(
       }
       await deps.openUrl(reply.url);
     },
-    decide: (query) => {
+    decide: async (query) => {
       const error = query.get('error');
       if (error) return { ok: false, message: `Connection failed: ${error}` };
+      const code = query.get('code');
+      if (code) {
+        const response = await fetchImpl(`${api}/redeem`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ code }),
+        });
+        await response.body?.cancel().catch(() => undefined);
+        if (!response.ok) return { ok: false, message: `Connection failed: the cloud refused the code (${response.status})` };
+        return { ok: true, message: `Connected to ${provider}` };
+      }
       if (query.get('status') !== 'connected') return { ok: false, message: 'Connection cancelled' };
       return { ok: true, message: `Connected to ${provider}` };
     },

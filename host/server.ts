@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { RawText, StaleRevisionError, type HostOperations, type RequestMeta } from './operations.ts';
 import { decodeFrame, encodeFrame, type RequestHeader } from './protocol.ts';
+import { RELEASED_BYTES, releaseSoon } from './memory.ts';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'korvalo-bridge';
@@ -323,6 +324,7 @@ export class BridgeServer {
         ...(result.checked ? { [CHECKED_HEADER]: 'json' } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : result.bytes);
+      if (result.bytes.length >= RELEASED_BYTES) res.once('finish', () => releaseSoon());
     } catch (error) {
       res.writeHead(500, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(error instanceof Error ? error.message : String(error));

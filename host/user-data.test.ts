@@ -324,6 +324,63 @@ describe('saves that replace a range of a known text', () => {
   });
 });
 
+describe('saves of a long file, made from the file on disk', () => {
+  // Over a megabyte: the host keeps such a content on disk and patches from there.
+  const long = (name: string) =>
+    `[${' '.repeat(64)}${Array.from({ length: 1200 }, (_, i) => JSON.stringify({ id: `r${i}`, name, power: Array(300).fill(i % 300) })).join(',')}]`;
+
+  it.each([
+    ['ASCII', 'ride'],
+    ['wider', 'Côte 🚴'],
+  ])('apply each kind of range to %s text, counted in UTF-16 units, and leave no copy behind', async (_name, name) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    let text = long(name);
+    writeFileSync(file, text);
+    expect(statSync(file).size).toBeGreaterThan(1 << 20);
+    const files = new UserDataFiles(dir, { log: () => undefined });
+    let base = (await files.loadRevision('WorkoutHistory')).revision;
+    const steps: [string, (t: string) => [number, number]][] = [
+      // Into the white space before the first entry, at the same length: the spare copy's case.
+      ['{"id":"n1"},', (t) => [t.indexOf('{') - 12, t.indexOf('{')]],
+      // An insertion: the file is copied with the range in it.
+      ['{"id":"n2"},', (t) => [t.indexOf('{'), t.indexOf('{')]],
+      // A range after text beyond ASCII, replaced by as many UTF-16 units.
+      ['"r599"', (t) => [t.indexOf('"r600"'), t.indexOf('"r600"') + 6]],
+      ['{"id":"çà"},', (t) => [t.indexOf('{'), t.indexOf('{') + 12]],
+    ];
+    for (const [i, [middle, range]] of steps.entries()) {
+      const [from, to] = range(text);
+      await files.save('WorkoutHistory', middle, { revision: `w-${i}`, patch: { base, from, to } });
+      text = text.slice(0, from) + middle + text.slice(to);
+      expect(readFileSync(file, 'utf8')).toBe(text);
+      base = `w-${i}`;
+    }
+    await expect(
+      files.save('WorkoutHistory', 'x', { revision: 'w-9', patch: { base, from: 2, to: text.length + 1 } }),
+    ).rejects.toThrow('outside the file');
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    await files.fileNotices();
+    await files.reset();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuse a patch once another program has replaced the long file, and leave it alone', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    writeFileSync(file, long('ride'));
+    const files = new UserDataFiles(dir, { log: () => undefined });
+    const { revision } = await files.loadRevision('WorkoutHistory');
+    await files.fileNotices();
+    writeFileSync(`${file}.new`, '[{"id":"other"}]');
+    renameSync(`${file}.new`, file);
+    await expect(
+      files.save('WorkoutHistory', '{"id":"n"},', { revision: 'w-1', patch: { base: revision, from: 1, to: 1 } }),
+    ).rejects.toBeInstanceOf(StaleRevisionError);
+    expect(readFileSync(file, 'utf8')).toBe('[{"id":"other"}]');
+  });
+});
+
 describe('developer workouts file', () => {
   const window = () => ({ reload: async () => undefined });
 

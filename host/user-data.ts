@@ -2,6 +2,7 @@ import { isAscii, isUtf8 } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './atomic-write.ts';
+import { makeSpare, patchOnDisk, type OnDisk, type Spare } from './disk-patch.ts';
 import { JsonCheck, checkJson, type JsonKind } from './json-check.ts';
 import { readRegularFile } from './regular-file.ts';
 import { USER_DATA_FILES, type FileKey, type FileNotice } from '../bridge/host-services.ts';
@@ -187,7 +188,19 @@ interface KnownContent {
   bytes?: Buffer;
   text?: string;
   disk?: string;
+  /** A long content is not held: a patch is made from the file on disk, whose stamp is `disk`. */
+  onDisk?: OnDisk;
 }
+
+/** Contents longer than this are known on disk rather than held, where the file system allows. */
+const HELD_BYTES = 1 << 20;
+
+/** Files a spare copy is kept of, so that a save changing a few bytes writes only those. */
+const SPARED: ReadonlySet<FileKey> = new Set(['WorkoutHistory']);
+
+/** A stamp that names one content of the file on disk. */
+const isStamp = (disk: string | undefined): disk is string =>
+  disk !== undefined && disk !== 'missing' && !disk.startsWith('unknown:');
 
 /**
  * The rider's JSON files in the user-data directory. The host stores and returns their text without
@@ -219,6 +232,8 @@ export class UserDataFiles {
   private readonly known = new Map<FileKey, KnownContent>();
   /** Reads begun before the window asked, kept for the first load while the file is unchanged. */
   private readonly early = new Map<FileKey, Promise<EarlyRead>>();
+  /** Copies of long files as they are on disk, made ahead of their next save. */
+  private readonly spares = new Map<FileKey, Spare>();
   private revisions = 0;
 
   constructor(dir: string, options: UserDataOptions = {}) {
@@ -292,6 +307,7 @@ export class UserDataFiles {
       return { bytes, revision: this.remember(key, { bytes, disk }), checked };
     });
     this.guardSoon(key);
+    this.spareSoon(key);
     // Awaited outside the file's queue: the verdict is on these bytes, whatever is saved meanwhile.
     return { bytes: answer.bytes, revision: answer.revision, checked: await answer.checked };
   }
@@ -330,9 +346,14 @@ export class UserDataFiles {
    */
   async save(key: FileKey, data: Uint8Array | string, meta: RequestMeta = {}): Promise<true> {
     await this.serial(key, async () => {
-      if (meta.patch) await this.checkOnDisk(key, meta.patch, meta.revision);
-      const content = meta.patch ? this.patched(key, meta.patch, data, meta.revision) : data;
-      if (content === null) return;
+      const { patch, revision } = meta;
+      if (patch) await this.checkOnDisk(key, patch, revision);
+      const entry = this.known.get(key);
+      // This very patch already applied (a request sent again): nothing to do.
+      if (patch && entry && revision !== undefined && entry.revision === revision) return;
+      const onDisk = patch && entry?.onDisk && entry.revision === patch.base && isStamp(entry.disk) ? entry.onDisk : undefined;
+      const content = onDisk ? null : patch ? this.patched(key, patch, data, revision) : data;
+      if (!onDisk && content === null) return;
       const file = this.pathOf(key);
       this.early.delete(key);
       await this.guard(key);
@@ -343,13 +364,22 @@ export class UserDataFiles {
         );
       }
       this.known.delete(key);
-      await atomicWrite(file, content, this.steps);
-      const bytes =
-        typeof content === 'string'
-          ? undefined
-          : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-      const disk = await this.stampOf(key);
-      this.remember(key, bytes ? { bytes, disk } : { text: content as string, disk }, meta.revision);
+      const spare = this.takeSpare(key, onDisk ? entry?.disk : undefined);
+      if (onDisk && patch) {
+        const middle = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+        const next = await patchOnDisk(file, onDisk, { from: patch.from, to: patch.to, middle }, spare);
+        this.remember(key, { onDisk: next, disk: await this.stampOf(key) }, revision);
+      } else {
+        if (spare !== undefined) void fs.unlink(spare).catch(() => undefined);
+        const written = content as Uint8Array | string;
+        const bytes =
+          typeof written === 'string'
+            ? Buffer.from(written, 'utf8')
+            : Buffer.from(written.buffer, written.byteOffset, written.byteLength);
+        await atomicWrite(file, bytes, this.steps);
+        this.remember(key, { bytes, disk: await this.stampOf(key) }, revision);
+      }
+      this.spareSoon(key);
     });
     return true;
   }
@@ -403,12 +433,50 @@ export class UserDataFiles {
     return text.slice(0, from) + middle.toString('utf8') + text.slice(to);
   }
 
+  /** Whether long contents can be left on disk: only the real file system is read back so. */
+  private get readsBack(): boolean {
+    return this.fs === realFs && this.steps === realSteps;
+  }
+
+  /** The spare copy of the file, if it copies the content whose stamp is `disk`; taken either way. */
+  private takeSpare(key: FileKey, disk: string | undefined): string | undefined {
+    const spare = this.spares.get(key);
+    this.spares.delete(key);
+    if (spare === undefined) return undefined;
+    if (disk !== undefined && spare.disk === disk) return spare.path;
+    void fs.unlink(spare.path).catch(() => undefined);
+    return undefined;
+  }
+
+  /** Makes a spare copy of a long file once the work queued on it is done. */
+  private spareSoon(key: FileKey): void {
+    if (!SPARED.has(key) || !this.readsBack) return;
+    void this.serial(key, async () => {
+      const entry = this.known.get(key);
+      if (!entry?.onDisk || !isStamp(entry.disk) || this.spares.get(key)?.disk === entry.disk) return;
+      const file = this.pathOf(key);
+      const copy = await makeSpare(file);
+      // Only a copy of the content the entry names, unchanged meanwhile, will do.
+      if ((await this.stampOf(key)) !== entry.disk || this.known.get(key) !== entry) {
+        await fs.unlink(copy).catch(() => undefined);
+        return;
+      }
+      this.takeSpare(key, undefined);
+      this.spares.set(key, { path: copy, disk: entry.disk });
+    }).catch(() => undefined);
+  }
+
   private remember(
     key: FileKey,
-    content: { bytes?: Buffer; text?: string; disk?: string },
+    content: { bytes?: Buffer; text?: string; disk?: string; onDisk?: OnDisk },
     revision?: string,
   ): string {
     const name = revision ?? `h${++this.revisions}`;
+    const { bytes, disk } = content;
+    if (bytes && bytes.length > HELD_BYTES && this.readsBack && isStamp(disk)) {
+      this.known.set(key, { revision: name, disk, onDisk: { size: bytes.length, ascii: isAscii(bytes) } });
+      return name;
+    }
     const entry: KnownContent = { revision: name, ...content };
     this.known.set(key, entry);
     // Decode once the answer has gone out, so that the next patch of a large file does not have to.
@@ -473,6 +541,10 @@ export class UserDataFiles {
         this.checked.delete(key);
         this.verdicts.delete(key);
         this.early.delete(key);
+        // The spare holds the same rider's data.
+        const spare = this.spares.get(key);
+        this.spares.delete(key);
+        if (spare !== undefined) await fs.unlink(spare.path).catch(() => undefined);
         this.blocked.delete(key);
         this.known.delete(key);
       });

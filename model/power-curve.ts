@@ -214,6 +214,11 @@ export class RideCurveCache {
     return this.#curves.has(id);
   }
 
+  /** Keeps a ride's curve worked out elsewhere (the same `rideCurve`, in a worker). */
+  put(id: string, curve: PowerCurve | null): void {
+    if (!this.#curves.has(id)) this.#curves.set(id, curve);
+  }
+
   get size(): number {
     return this.#curves.size;
   }

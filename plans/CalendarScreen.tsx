@@ -3,7 +3,6 @@
  * and rest days, and the day's training advisory. Only the weeks near the view are drawn, so years
  * of weeks scroll as smoothly as one.
  */
-import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
 import { dayKey, weekStart } from '../model/calendar-days.ts';
@@ -31,7 +30,7 @@ import type { PlanShape } from '../model/plan-model.ts';
 import { PlanManager } from './PlanManager.tsx';
 import { PlanSimulation } from './PlanSimulation.tsx';
 import { PlanWizard } from './PlanWizard.tsx';
-import { DayPowerThumbnail, SportIcon } from './SportIcon.tsx';
+import { DayPowerThumbnail, SportIcon, prepareDayTrace } from './SportIcon.tsx';
 import './plans.css';
 import './calendar.css';
 
@@ -108,6 +107,11 @@ export function canOpen(entry: CalendarDayEntry, advisory: DayAdvisory | null | 
   return entry.completedWorkouts.length > 0 || entry.plannedWorkout !== null || !!advisory;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Mar 3": the fixed English pattern of a day cell, made without a formatter for every cell. */
+const monthDay = (date: Date) => `${MONTHS[date.getMonth()]} ${date.getDate()}`;
+
 interface DayCellProps {
   entry: CalendarDayEntry;
   advisory: DayAdvisory | null;
@@ -135,7 +139,7 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       data-testid="calendar-day"
     >
       <span className="kv-day-head">
-        <span className="kv-day-date">{format(entry.date, 'MMM d')}</span>
+        <span className="kv-day-date">{monthDay(entry.date)}</span>
         {content.kind === 'ride' ? (
           <>
             <SportIcon sport={content.ride.sport} size={13} />
@@ -244,6 +248,70 @@ const WeekRow = memo(function WeekRow({
 
 const NO_ADVISORIES: ReadonlyMap<string, DayAdvisory> = new Map();
 
+interface ViewBox {
+  top: number;
+  height: number;
+  rowsTop: number;
+}
+
+/** The first and the last row a view box shows in part or whole, before the overscan. */
+const shownRows = (box: ViewBox): [number, number] => [
+  Math.floor((box.top - box.rowsTop) / ROW_HEIGHT),
+  Math.ceil((box.top - box.rowsTop + box.height) / ROW_HEIGHT),
+];
+
+/** Whether the rows drawn for `shown` hold those `next` needs, with at most one row to spare. */
+function covers(shown: ViewBox, next: ViewBox): boolean {
+  const [a, b] = shownRows(shown);
+  const [c, d] = shownRows(next);
+  return a <= c && b >= d && b - a <= d - c + 1;
+}
+
+type LayoutInputs = Parameters<typeof calendarLayout>[0];
+let kept: { inputs: LayoutInputs; layout: ReturnType<typeof calendarLayout> } | null = null;
+
+/**
+ * The layout, kept from the last showing while its inputs are the same: a screen is made afresh on
+ * every visit, and years of rides take a while to file by day.
+ */
+/**
+ * Lays the calendar out ahead of its showing (the window idle), for a first visit that only draws:
+ * years of rides take a while to file by day.
+ */
+export function prepareCalendar({
+  history,
+  plan,
+  workouts,
+  ftp,
+}: Pick<CalendarScreenProps, 'history' | 'workouts' | 'ftp'> & { plan: PlanRecord | null }): void {
+  const { rows, currentIndex } = lastLayout({ currentMonday: weekStart(new Date()), history, plan: plan as PlanShape | null, workouts });
+  // And the power traces of the weeks it opens on.
+  for (const row of rows.slice(Math.max(0, currentIndex - PREPARED_WEEKS), currentIndex + PREPARED_WEEKS + 1)) {
+    for (const entry of row.entries) {
+      const ride = entry.completedWorkouts[0];
+      if (ride && !rideRoute(ride) && Array.isArray(ride.powerData) && ride.powerData.length > 0) prepareDayTrace(ride.powerData, ftp);
+    }
+  }
+}
+
+/** Weeks either side of the current one whose cells are prepared ahead of a first showing. */
+const PREPARED_WEEKS = 8;
+
+function lastLayout(inputs: LayoutInputs): ReturnType<typeof calendarLayout> {
+  const last = kept;
+  if (
+    last &&
+    last.inputs.currentMonday.getTime() === inputs.currentMonday.getTime() &&
+    last.inputs.history === inputs.history &&
+    last.inputs.plan === inputs.plan &&
+    last.inputs.workouts === inputs.workouts
+  )
+    return last.layout;
+  const layout = calendarLayout(inputs);
+  kept = { inputs, layout };
+  return layout;
+}
+
 export function CalendarScreen(props: CalendarProps) {
   const {
     activePlan,
@@ -273,19 +341,48 @@ export function CalendarScreen(props: CalendarProps) {
   const [simulationOpen, setSimulationOpen] = useState(false);
 
   const { rows, currentIndex } = useMemo(
-    () => calendarLayout({ currentMonday, history, plan: activePlan as PlanShape | null, workouts }),
+    () => lastLayout({ currentMonday, history, plan: activePlan as PlanShape | null, workouts }),
     [currentMonday, history, activePlan, workouts],
   );
 
   const scroller = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 900, rowsTop: 0 });
+  // The rows are first drawn where the view opens, at the current week under the top panel, before
+  // anything is measured: drawn at the top first, they would all be drawn again there.
+  // The estimate reaches below the window by the height of the top panel, so measuring changes nothing.
+  const [view, setShownView] = useState<ViewBox>(() => ({
+    top: currentIndex * ROW_HEIGHT,
+    height: (typeof window !== 'undefined' && window.innerHeight) || 900,
+    rowsTop: 0,
+  }));
+  // A scroll that needs no other rows draws nothing again.
+  const setView = useCallback(
+    (next: ViewBox) => setShownView((shown) => (covers(shown, next) ? shown : next)),
+    [],
+  );
+  // The rows beyond the view's edges come once the first frame is on screen: it shows sooner.
+  const [overscan, setOverscan] = useState(() => (typeof requestAnimationFrame === 'function' ? 0 : OVERSCAN));
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function' || overscan >= OVERSCAN) return;
+    // A row either side a frame: all of them at once make one long task on a slow machine.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setOverscan(overscan + 1), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [overscan]);
   // Whether the rider has scrolled since the last jump; a resized panel then leaves the view alone.
   const jumped = useRef(false);
 
   const measure = useCallback(
-    (box: HTMLDivElement) => ({ top: box.scrollTop, height: box.clientHeight, rowsTop: rowsBox.current?.offsetTop ?? 0 }),
+    // A box not laid out (no height yet) draws as many rows as a window of 900 pixels shows.
+    // The rows under the top panel, which stays in view over them, are hidden: the box starts below it.
+    (box: HTMLDivElement) => {
+      const covered = panel.current?.offsetHeight ?? 0;
+      return { top: box.scrollTop + covered, height: (box.clientHeight || 900) - covered, rowsTop: rowsBox.current?.offsetTop ?? 0 };
+    },
     [],
   );
 
@@ -301,7 +398,7 @@ export function CalendarScreen(props: CalendarProps) {
     box.scrollTop = currentWeekTop();
     jumped.current = true;
     setView(measure(box));
-  }, [currentWeekTop, measure]);
+  }, [currentWeekTop, measure, setView]);
 
   const planId = activePlan?.id ?? null;
   const rideCount = history.length;
@@ -324,7 +421,7 @@ export function CalendarScreen(props: CalendarProps) {
     const onResize = () => setView(measure(box));
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
-  }, [measure]);
+  }, [measure, setView]);
 
   const onScroll = () => {
     const box = scroller.current;
@@ -352,8 +449,8 @@ export function CalendarScreen(props: CalendarProps) {
   const closeDetail = useCallback(() => setOpenEntry(null), []);
 
   const rowsTop = view.rowsTop;
-  const first = Math.max(0, Math.floor((view.top - rowsTop) / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(rows.length, Math.ceil((view.top - rowsTop + view.height) / ROW_HEIGHT) + OVERSCAN);
+  const first = Math.max(0, Math.floor((view.top - rowsTop) / ROW_HEIGHT) - overscan);
+  const last = Math.min(rows.length, Math.ceil((view.top - rowsTop + view.height) / ROW_HEIGHT) + overscan);
   const todayKey = dayKey(new Date());
 
   return (

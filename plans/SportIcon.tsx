@@ -45,6 +45,23 @@ export function SportIcon({ sport, size = 13, title }: SportIconProps) {
   );
 }
 
+const traces = new WeakMap<readonly number[], { key: string; trace: ReturnType<typeof powerTrace> }>();
+
+/** The trace of these samples, kept with them: a ride's samples never change, and cells are drawn often. */
+function keptTrace(samples: readonly number[], ftp: number, width: number, height: number, span: number) {
+  const key = `${ftp} ${width} ${height} ${span}`;
+  const kept = traces.get(samples);
+  if (kept?.key === key) return kept.trace;
+  const trace = powerTrace(samples, ftp, width, height, span);
+  traces.set(samples, { key, trace });
+  return trace;
+}
+
+/** Works out the trace a day cell draws of these samples ahead of its drawing. */
+export function prepareDayTrace(samples: readonly number[], ftp: number): void {
+  keptTrace(samples, ftp, 300, 40, 38);
+}
+
 /** A ride's power over its length, 300 × 40, stretched to the cell's width, with the FTP dashed. */
 export function DayPowerThumbnail({
   samples,
@@ -59,7 +76,7 @@ export function DayPowerThumbnail({
   height?: number;
   span?: number;
 }) {
-  const trace = powerTrace(samples, ftp, width, height, span);
+  const trace = keptTrace(samples, ftp, width, height, span);
   if (!trace) return null;
   return (
     <svg

@@ -1,6 +1,7 @@
 /**
  * Accounts and sessions: scrypt password hashes, random bearer tokens of which only a hash is kept,
- * revocable one installation at a time, and fixed-window limits on sign-in attempts.
+ * revocable one installation at a time, and fixed-window limits (new accounts per address; sign-in
+ * failures back off in service/sign-in-guard.ts).
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from './db.ts';
@@ -72,6 +73,8 @@ export async function createSession(db: Queryable, userId: string, name: string)
  */
 export class SessionCache {
   private readonly entries = new Map<string, { rider: Rider; until: number }>();
+  /** Until when each session counts as seen. */
+  private readonly sessions = new Map<string, number>();
   constructor(
     private readonly ttlMs = 15_000,
     private readonly max = 50_000,
@@ -86,10 +89,19 @@ export class SessionCache {
     return entry.rider;
   }
   set(hash: string, rider: Rider, now = Date.now()): void {
-    if (this.entries.size >= this.max) this.entries.clear();
+    if (this.entries.size >= this.max) {
+      this.entries.clear();
+      this.sessions.clear();
+    }
     this.entries.set(hash, { rider, until: now + this.ttlMs });
+    this.sessions.set(rider.sessionId, now + this.ttlMs);
+  }
+  /** Whether a request of this session was let in lately (a revocation since would have forgotten it). */
+  seenSession(sessionId: string, now = Date.now()): boolean {
+    return (this.sessions.get(sessionId) ?? 0) > now;
   }
   forgetSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
     for (const [hash, entry] of this.entries) if (entry.rider.sessionId === sessionId) this.entries.delete(hash);
   }
 }
@@ -140,8 +152,4 @@ export async function takeAttempt(db: Queryable, key: string, limit: RateLimit):
   );
   const { count, retry } = rows[0];
   return { allowed: count <= limit.max, retryAfter: Math.max(1, retry) };
-}
-
-export async function clearAttempts(db: Queryable, key: string): Promise<void> {
-  await db.query('DELETE FROM rate_limits WHERE key = $1', [key]);
 }

@@ -13,6 +13,7 @@
  * | `--no-seed` | `KORVALO_SEED_CATALOG=0` | the shipped catalog is loaded |
  * | `--realtime-secret` | `KORVALO_REALTIME_SECRET` | a random key kept in the database |
  */
+import { writeSync } from 'node:fs';
 import os from 'node:os';
 import { readIntegrationSettings } from './integrations/settings.ts';
 import type { IntegrationSettings } from './integrations/settings.ts';
@@ -37,6 +38,33 @@ export interface ServiceConfig {
   /** How long a realtime token lasts; 15 minutes unless a test needs renewals to come sooner. */
   realtimeTokenLifetimeMs?: number;
 }
+
+/**
+ * A line per request, written a tick's worth at a time: one write for many lines, where one each cost
+ * a system call on the thread that answers HTTP. What is left is written when the process exits.
+ */
+export function bufferedLog(out: NodeJS.WritableStream & { fd?: number }, limit = 64 * 1024): (line: string) => void {
+  const known = logs.get(out);
+  if (known) return known;
+  let pending = '';
+  const flush = () => {
+    if (!pending) return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  process.once('exit', () => {
+    if (pending && out.fd !== undefined) writeSync(out.fd, pending);
+  });
+  const log = (line: string) => {
+    if (!pending) setImmediate(flush);
+    pending += `${line}\n`;
+    if (pending.length >= limit) flush();
+  };
+  logs.set(out, log);
+  return log;
+}
+const logs = new WeakMap<object, (line: string) => void>();
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
@@ -92,7 +120,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     trustProxy: truthy(pick('--trust-proxy', 'KORVALO_TRUST_PROXY')),
     seedCatalog: flags.has('--no-seed') ? false : env.KORVALO_SEED_CATALOG === undefined || truthy(env.KORVALO_SEED_CATALOG),
     realtimeSecret: pick('--realtime-secret', 'KORVALO_REALTIME_SECRET') ?? null,
-    log: (line) => console.log(line),
+    log: bufferedLog(process.stdout),
     integrations: readIntegrationSettings(env),
   };
 }

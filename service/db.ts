@@ -1,16 +1,27 @@
 /**
- * The service's one door to its database: embedded PostgreSQL (PGlite) in a data folder, or any
- * PostgreSQL server through a connection address. Both speak the same SQL with `$1` parameters; the
- * rest of the service sees only `Database`.
+ * The service's one door to its database: embedded PostgreSQL (PGlite) in a data folder, run in a
+ * thread of its own (service/pglite-worker.ts), or any PostgreSQL server through a connection address.
+ * Both speak the same SQL with `$1` parameters; the rest of the service sees only `Database`.
  */
-import { PGlite } from '@electric-sql/pglite';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { prepareDataDir } from './data-dir.ts';
+import { besideModule, startModuleThread } from './threads.ts';
+import type { WorkerOptions, WorkerReply, WorkerRequest } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
 
+export interface QueryOptions {
+  /**
+   * A long read that may wait while shorter statements wait (a history page fetched in parts): on the
+   * embedded database, which runs one statement at a time, a rider's small reads then pass it.
+   */
+  background?: boolean;
+}
+
 /** Something that runs one statement: the database itself or an open transaction. */
 export interface Queryable {
-  query<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  query<T = Row>(sql: string, params?: readonly unknown[], options?: QueryOptions): Promise<T[]>;
 }
 
 export interface Database extends Queryable {
@@ -36,29 +47,90 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 }
 
 async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const db = await PGlite.create(dataDir ? { dataDir } : {});
-  const wrap = (runner: { query: PGlite['query'] }): Queryable => ({
-    async query<T>(sql: string, params: readonly unknown[] = []) {
-      const result = await runner.query<T>(sql, params as unknown[]);
-      return result.rows;
-    },
+  if (dataDir) prepareDataDir(dataDir);
+  const worker = startModuleThread(besideModule(import.meta.url, 'pglite-worker.ts'), { dataDir: dataDir ?? null } satisfies WorkerOptions);
+  const pending = new Map<number, { resolve: (reply: { rows?: unknown[]; tx?: number }) => void; reject: (error: Error) => void }>();
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  let nextId = 1;
+  let dead: Error | null = null;
+  let closed = false;
+
+  const failAll = (error: Error) => {
+    dead ??= error;
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  };
+  worker.on('message', (message: WorkerReply) => {
+    if ('notify' in message) {
+      for (const handler of handlers.get(message.notify) ?? []) handler(message.payload);
+      return;
+    }
+    const waiter = pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id);
+    if (message.ok) waiter.resolve(message);
+    else waiter.reject(Object.assign(new Error(message.error.message), { code: message.error.code, detail: message.error.detail }));
   });
-  const direct = wrap(db);
+  worker.on('error', (error) => failAll(error));
+  worker.on('exit', (code) => failAll(new Error(`The database thread ended (${code})`)));
+
+  const call = (request: DistributiveOmit<WorkerRequest, 'id'>): Promise<{ rows?: unknown[]; tx?: number }> => {
+    if (dead) return Promise.reject(dead);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  };
+  // The thread answers id 0 once the database has started (or failed to).
+  await new Promise<void>((resolve, reject) => {
+    pending.set(0, { resolve: () => resolve(), reject });
+  }).catch(async (error: Error) => {
+    await worker.terminate();
+    throw error;
+  });
+
+  const statement = (tx?: number): Queryable['query'] =>
+    async <T>(sql: string, params: readonly unknown[] = [], options: QueryOptions = {}) =>
+      (await call({ op: 'query', sql, params: [...params], tx, background: options.background })).rows as T[];
+
   return {
     kind: 'pglite',
-    query: direct.query,
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    query: statement(),
+    async transaction(work) {
+      const { tx } = await call({ op: 'begin' });
+      let result;
+      try {
+        result = await work({ query: statement(tx) });
+      } catch (error) {
+        await call({ op: 'end', tx: tx!, commit: false }).catch(() => undefined);
+        throw error;
+      }
+      await call({ op: 'end', tx: tx!, commit: true });
+      return result;
+    },
     async listen(channel, handler) {
-      const stop = await db.listen(channel, handler);
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await call({ op: 'listen', channel });
+      }
+      set.add(handler);
       return async () => {
-        if (!db.closed) await stop();
+        set.delete(handler);
       };
     },
     async close() {
-      if (!db.closed) await db.close();
+      if (closed) return;
+      closed = true;
+      if (!dead) await call({ op: 'close' }).catch(() => undefined);
+      await worker.terminate();
     },
   };
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 // Whole numbers of 64 bits come back as numbers, as PGlite gives them; ours stay far below 2^53.
 const types = {
@@ -104,13 +176,19 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
     }
   }
 
-  const runner = (client: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<T>(sql: string, params: readonly unknown[] = []) {
-      const result = await client.query(sql, params as unknown[]);
-      return result.rows as T[];
-    },
+  const runner = (client: pg.PoolClient): Queryable => ({
+    query: <T>(sql: string, params: readonly unknown[] = []) => corked(client, sql, params) as Promise<T[]>,
   });
-  const direct = runner(pool);
+  const direct: Queryable = {
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      const client = await pool.connect();
+      try {
+        return (await corked(client, sql, params)) as T[];
+      } finally {
+        client.release();
+      }
+    },
+  };
   return {
     kind: 'postgres',
     query: direct.query,
@@ -149,6 +227,39 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
       await pool.end();
     },
   };
+}
+
+/**
+ * Runs one statement on a client, its protocol messages (bind, describe, execute, sync) sent in one
+ * write: the client writes each on its own, and on the thread that answers HTTP every write to a socket
+ * is a system call.
+ */
+async function corked(client: pg.PoolClient, sql: string, params: readonly unknown[]): Promise<unknown[]> {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  stream?.cork?.();
+  let result: Promise<pg.QueryResult>;
+  try {
+    result = client.query({ text: sql, values: params as unknown[], name: statementName(sql) });
+  } finally {
+    stream?.uncork?.();
+  }
+  return (await result).rows;
+}
+
+const statementNames = new Map<string, string | undefined>();
+
+/**
+ * A name for a statement the service runs again and again, so that each connection parses and plans
+ * it once: the same few statements make nearly all of the server's work. Others (migrations) stay
+ * unnamed.
+ */
+function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (name === undefined && !statementNames.has(sql)) {
+    name = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) && statementNames.size < 1000 ? `k${createHash('sha256').update(sql).digest('hex').slice(0, 20)}` : undefined;
+    statementNames.set(sql, name);
+  }
+  return name;
 }
 
 function quoteIdent(name: string): string {

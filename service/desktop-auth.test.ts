@@ -90,6 +90,15 @@ for (const kind of testDatabases()) {
       const sneaky = await post(page.cookie, { nonce: page.nonce, callback: 'http://127.0.0.1.evil.example/cb', mode: 'signup', email: 'x@example.test', password: 'long enough' });
       expect(sneaky.status).toBe(400);
       expect(sneaky.headers.get('location')).toBeNull();
+      // A state too long to come back whole is refused, on the page and in the form, not cut.
+      const long = 's'.repeat(513);
+      const longPage = await fetch(`${t.origin}/desktop-auth?${new URLSearchParams({ callback, state: long })}`);
+      expect(longPage.status).toBe(400);
+      expect(await longPage.text()).not.toContain('name="state"');
+      const longForm = await post(page.cookie, { nonce: page.nonce, state: long, mode: 'signup', email: 'long-state@example.test', password: 'long enough' });
+      expect(longForm.status).toBe(400);
+      expect(longForm.headers.get('location')).toBeNull();
+      expect((await openForm(t.origin, { callback, state: 's'.repeat(512) })).reply.status).toBe(200);
     });
 
     it('creates an account, signs in, and sends the browser back with the state and a working token', async () => {
@@ -142,19 +151,6 @@ for (const kind of testDatabases()) {
       expect((await t.service.db.query("SELECT 1 FROM users WHERE email = 'forged@example.test'")).length).toBe(0);
     });
 
-    it('limits failed sign-ins per account', async () => {
-      const rider = await t.rider({ password: 'the right one' });
-      const page = await openForm(t.origin, { callback, state: 's3' });
-      const statuses: number[] = [];
-      for (let i = 0; i < 11; i++) statuses.push((await post(page.cookie, { nonce: page.nonce, email: rider.email, password: `guess ${i}` })).status);
-      expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
-      const limited = await post(page.cookie, { nonce: page.nonce, email: rider.email, password: 'the right one' });
-      expect(statuses[10]).toBe(429);
-      expect(limited.status).toBe(429);
-      expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect(await limited.text()).toContain('Too many sign-in attempts.');
-    });
-
     if (kind === 'pglite') {
       describe('in a real browser', () => {
         const cb = callbackServer();
@@ -197,8 +193,9 @@ for (const kind of testDatabases()) {
       }
       expect(status).toBe(429);
       expect(attempts).toBeLessThanOrEqual(31);
+      // Signing up is limited on its own: a blocked address can still make an account.
       const fresh = await post(page.cookie, { nonce: page.nonce, mode: 'signup', email: 'late@example.test', password: 'long enough pw' });
-      expect(fresh.status).toBe(429);
+      expect(fresh.status).toBe(303);
       // Without a trusted proxy, a forwarded address the client writes itself changes nothing.
       const spoofed = await fetch(`${t.origin}/desktop-auth`, {
         method: 'POST',
@@ -212,18 +209,74 @@ for (const kind of testDatabases()) {
 
   describe(`desktop sign-in behind a trusted proxy (${kind})`, () => {
     const t = useService(kind, { trustProxy: true });
+    let page: Awaited<ReturnType<typeof openForm>>;
+    beforeAll(async () => {
+      page = await openForm(t.origin, { callback: 'http://127.0.0.1:40404/cb', state: 'p' });
+    });
+    /** One form post from the given address (as the proxy forwards it). */
+    const from = (forwardedFor: string, fields: Record<string, string>) =>
+      fetch(`${t.origin}/desktop-auth`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie, 'X-Forwarded-For': forwardedFor },
+        body: new URLSearchParams({ callback: 'http://127.0.0.1:40404/cb', state: 'p', mode: 'signin', action: 'submit', nonce: page.nonce, ...fields }),
+      });
+    /** The waits of a key run out, as if its time had passed. */
+    const waitOut = () => t.service.db.query('UPDATE sign_in_backoff SET blocked_until = now()');
+
+    it('slows guesses at one account from one address more after each failure, and lets the owner in from another', async () => {
+      const owner = await t.rider({ password: 'the right one' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++) statuses.push((await from('198.51.100.20', { email: owner.email, password: `guess ${i}` })).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+      const held = await from('198.51.100.20', { email: owner.email, password: 'the right one' });
+      expect(held.status).toBe(429);
+      expect(held.headers.get('retry-after')).toBe('1');
+      expect(await held.text()).toContain('Too many sign-in attempts.');
+      // Each failure after the wait doubles it.
+      await waitOut();
+      expect((await from('198.51.100.20', { email: owner.email, password: 'guess 8' })).status).toBe(401);
+      expect((await from('198.51.100.20', { email: owner.email, password: 'guess 9' })).headers.get('retry-after')).toBe('2');
+      // The guesser's address holds back nobody else: the owner elsewhere signs in at once.
+      expect((await from('198.51.100.21', { email: owner.email, password: 'the right one' })).status).toBe(303);
+    });
+
+    it('lets the owner in from an address signed in from before while strangers guess from many addresses', async () => {
+      const owner = await t.rider({ password: 'the right one' });
+      expect((await from('203.0.113.1', { email: owner.email, password: 'the right one' })).status).toBe(303);
+      const statuses: number[] = [];
+      for (let i = 0; i < 25; i++) statuses.push((await from(`198.18.0.${i + 1}`, { email: owner.email, password: `guess ${i}` })).status);
+      expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+      // A new address waits with the strangers; the address the owner came from before does not.
+      expect((await from('198.18.1.1', { email: owner.email, password: 'the right one' })).status).toBe(429);
+      expect((await from('203.0.113.1', { email: owner.email, password: 'the right one' })).status).toBe(303);
+    });
+
+    it('lets riders who signed in from a shared address before in while it is held back for guessing', async () => {
+      const regular = await t.rider({ password: 'the right one' });
+      expect((await from('192.0.2.77', { email: regular.email, password: 'the right one' })).status).toBe(303);
+      let status = 0;
+      for (let i = 0; i < 32 && status !== 429; i++) status = (await from('192.0.2.77', { email: `shared-${i}@example.test`, password: 'x' })).status;
+      expect(status).toBe(429);
+      expect((await from('192.0.2.77', { email: regular.email, password: 'the right one' })).status).toBe(303);
+      // A whole IPv6 /64 is one address here, however its last half is picked.
+      const newcomer = await t.rider({ password: 'the right one' });
+      for (let i = 0; i < 5; i++) await from(`2001:db8:1:2::${i + 1}`, { email: newcomer.email, password: 'wrong' });
+      expect((await from('2001:db8:1:2:ffff::9', { email: newcomer.email, password: 'the right one' })).status).toBe(429);
+    });
+
+    it('limits new accounts per address', async () => {
+      const signUp = (address: string, i: number) => from(address, { mode: 'signup', email: `new-${address}-${i}@example.test`, password: 'long enough pw' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push((await signUp('198.51.100.99', i)).status);
+      expect(statuses.slice(0, 10).every((s) => s === 303)).toBe(true);
+      expect(statuses[10]).toBe(429);
+      expect((await signUp('198.51.100.100', 0)).status).toBe(303);
+    });
+
     it('limits each forwarded address on its own, by the address the proxy added', async () => {
-      const page = await openForm(t.origin, { callback: 'http://127.0.0.1:40404/cb', state: 'p' });
-      const attempt = (forwardedFor: string, i: number) =>
-        fetch(`${t.origin}/desktop-auth`, {
-          method: 'POST',
-          redirect: 'manual',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie, 'X-Forwarded-For': forwardedFor },
-          body: new URLSearchParams({
-            callback: 'http://127.0.0.1:40404/cb', state: 'p', mode: 'signin', action: 'submit', nonce: page.nonce,
-            email: `proxy-${i}@example.test`, password: 'whatever',
-          }),
-        }).then((r) => r.status);
+      const attempt = (forwardedFor: string, i: number) => from(forwardedFor, { email: `proxy-${i}@example.test`, password: 'whatever' }).then((r) => r.status);
       const statuses: number[] = [];
       for (let i = 0; i < 31; i++) statuses.push(await attempt('198.51.100.7', i));
       expect(statuses.slice(0, 30).every((s) => s === 401)).toBe(true);

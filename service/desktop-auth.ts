@@ -6,15 +6,18 @@
  * Only loopback callbacks are served: any other address would let a web page collect riders' tokens.
  */
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { clearAttempts, createSession, dummyPasswordHash, hashPassword, takeAttempt, verifyPassword } from './auth.ts';
+import { createSession, dummyPasswordHash, hashPassword, takeAttempt, verifyPassword } from './auth.ts';
+import { addressKey, signInSucceeded, takeSignInAttempt } from './sign-in-guard.ts';
 import type { RouteDeps } from './routes.ts';
 import type { Reply, RequestContext, Router } from './router.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const ADDRESS_LIMIT = { max: 30, windowSeconds: 15 * 60 };
-export const ACCOUNT_LIMIT = { max: 10, windowSeconds: 15 * 60 };
+/** New accounts an address may make in an hour: a club signing up together, not a script. */
+export const SIGN_UP_LIMIT = { max: 10, windowSeconds: 60 * 60 };
 const NONCE_COOKIE = 'kv_signin';
+/** The host sends 32 characters; a longer state would come back cut and no longer match. */
+export const MAX_STATE = 512;
 
 /** The callback as a URL when it is a plain http address on this computer's loopback, else null. */
 export function loopbackCallback(raw: string | null): URL | null {
@@ -118,13 +121,21 @@ ${signup ? '<div class="hint" id="password-hint">At least 8 characters.</div>' :
   );
 }
 
-function refusedPage(): string {
+function refusedPage(why: 'callback' | 'state'): string {
+  const reason =
+    why === 'callback'
+      ? 'The page was opened with a return address that is not on this computer. Korvalo sends you here with a return address on 127.0.0.1 or localhost only, so no other site can receive your sign-in.'
+      : `The page was opened with a state value longer than ${MAX_STATE} characters; Korvalo never sends one that long.`;
   return html(
     'Sign-in link not valid',
     `<h1>This sign-in link cannot be used</h1>
-<p class="lead">The page was opened with a return address that is not on this computer. Korvalo sends you here with a return address on 127.0.0.1 or localhost only, so no other site can receive your sign-in.</p>
+<p class="lead">${escapeHtml(reason)}</p>
 <p class="lead">Close this tab and start the sign-in again from Korvalo's settings.</p>`,
   );
+}
+
+function refused(why: 'callback' | 'state'): Reply {
+  return { status: 400, html: refusedPage(why), headers: pageHeaders(null) };
 }
 
 function finish(callback: URL, state: string, values: Record<string, string>): Reply {
@@ -163,8 +174,8 @@ function formReply(status: number, state: PageState, callback: URL): Reply {
 export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): void {
   router.get('/desktop-auth', (ctx) => {
     const callback = loopbackCallback(ctx.query.get('callback'));
-    if (!callback) return { status: 400, html: refusedPage(), headers: pageHeaders(null) };
-    const state = (ctx.query.get('state') ?? '').slice(0, 512);
+    const state = ctx.query.get('state') ?? '';
+    if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback');
     const name = (ctx.query.get('name') ?? '').slice(0, 200);
     const mode = ctx.query.get('mode') === 'signup' ? 'signup' : 'signin';
     const nonce = readCookie(ctx.req.headers.cookie, NONCE_COOKIE) ?? randomBytes(18).toString('base64url');
@@ -178,8 +189,8 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
       const form = new URLSearchParams(/^application\/x-www-form-urlencoded\b/i.test(type) ? (await ctx.raw()).toString('utf8') : '');
       const rawCallback = form.get('callback');
       const callback = loopbackCallback(rawCallback);
-      if (!callback) return { status: 400, html: refusedPage(), headers: pageHeaders(null) };
-      const state = (form.get('state') ?? '').slice(0, 512);
+      const state = form.get('state') ?? '';
+      if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback');
       const name = (form.get('name') ?? '').slice(0, 200);
       const mode = form.get('mode') === 'signup' ? 'signup' : 'signin';
       const email = (form.get('email') ?? '').trim().toLowerCase().slice(0, 254);
@@ -197,17 +208,20 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
       if ([email, displayName, name].some((value) => value.includes('\0'))) return again(400, 'Remove the NUL characters from the form.');
       if (form.get('action') === 'cancel') return finish(callback, state, { error: 'cancelled' });
 
-      const address = await takeAttempt(ctx.db, `signin-address:${ctx.clientAddress}`, ADDRESS_LIMIT);
-      if (!address.allowed) return tooMany(again, address.retryAfter);
       if (!EMAIL.test(email)) return again(400, 'Enter a valid e-mail address.');
-      if (mode === 'signup') return signUp(ctx, { email, password, displayName, name, state, callback, again });
+      if (mode === 'signup') {
+        const signUps = await takeAttempt(ctx.db, `signup-address:${addressKey(ctx.clientAddress)}`, SIGN_UP_LIMIT);
+        if (!signUps.allowed) return tooMany(again, signUps.retryAfter, 'Too many new accounts from this address.');
+        return signUp(ctx, { email, password, displayName, name, state, callback, again });
+      }
 
-      const account = await takeAttempt(ctx.db, `signin-account:${email}`, ACCOUNT_LIMIT);
-      if (!account.allowed) return tooMany(again, account.retryAfter);
       const rows = await ctx.db.query<{ id: string; password_hash: string }>('SELECT id, password_hash FROM users WHERE email = $1', [email]);
+      const attempt = { email, userId: rows[0]?.id ?? null, address: ctx.clientAddress };
+      const ticket = await takeSignInAttempt(ctx.db, attempt);
+      if (!ticket.allowed) return tooMany(again, ticket.retryAfter, 'Too many sign-in attempts.');
       const ok = await verifyPassword(password, rows[0]?.password_hash ?? (await dummyPasswordHash()));
       if (!rows[0] || !ok) return again(401, 'Wrong e-mail or password.');
-      await clearAttempts(ctx.db, `signin-account:${email}`);
+      await signInSucceeded(ctx.db, { ...attempt, userId: rows[0].id }, ticket);
       const { token } = await createSession(ctx.db, rows[0].id, name);
       return finish(callback, state, { token });
     },
@@ -215,9 +229,9 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
   );
 }
 
-function tooMany(again: (status: number, error: string) => Reply, retryAfter: number): Reply {
-  const minutes = Math.max(1, Math.ceil(retryAfter / 60));
-  const reply = again(429, `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+function tooMany(again: (status: number, error: string) => Reply, retryAfter: number, what: string): Reply {
+  const wait = retryAfter < 60 ? `${retryAfter} second${retryAfter === 1 ? '' : 's'}` : `${Math.ceil(retryAfter / 60)} minute${Math.ceil(retryAfter / 60) === 1 ? '' : 's'}`;
+  const reply = again(429, `${what} Try again in ${wait}.`);
   return { ...reply, headers: { ...reply.headers, 'Retry-After': String(retryAfter) } };
 }
 

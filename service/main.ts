@@ -1,9 +1,10 @@
 /**
  * `npm run service`: runs the cloud service until SIGTERM or SIGINT, then stops cleanly.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, readConfig } from './config.ts';
+import { DataDirError, prepareDataDir } from './data-dir.ts';
 import { startService } from './server.ts';
 
 let config;
@@ -18,13 +19,21 @@ try {
 }
 let lockFile: string | null = null;
 if (!config.databaseUrl && config.dataDir) {
-  mkdirSync(config.dataDir, { recursive: true });
+  try {
+    const fixed = prepareDataDir(config.dataDir);
+    if (fixed > 0) console.log(`korvalo-service: made ${fixed} entries of ${config.dataDir} readable by this user only`);
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      console.error(`korvalo-service: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   lockFile = takeDataDir(config.dataDir);
 }
 const service = await startService(config);
-const store = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
-console.log(`korvalo-service listening on ${service.origin} (${store})`);
 
+// Before the line that says the service listens: a process manager may stop it as soon as it reads it.
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
@@ -43,6 +52,8 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     );
   });
 }
+const store = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
+console.log(`korvalo-service listening on ${service.origin} (${store})`);
 
 /**
  * The embedded database belongs to one process at a time: a second service on the same folder would
@@ -52,7 +63,7 @@ function takeDataDir(dir: string): string {
   const file = path.join(dir, 'service.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -53,6 +53,15 @@ for (const kind of testDatabases()) {
       const [body, mac] = token.token.split('.');
       const forged = `${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: bob.id, ch: [`user:${bob.id}`] })).toString('base64url')}.${mac}`;
       await expect(openSocket(url(`user:${bob.id}`, forged))).rejects.toThrow('refused: 401');
+      // Texts a lenient base64 decoder reads as the same MAC: the spare low bits of the last character
+      // changed, padding added, a stray character in front.
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      const last = alphabet.indexOf(mac.at(-1)!);
+      const sameBits = alphabet[(last & ~3) | ((last + 1) & 3)];
+      expect(Buffer.from(`${mac.slice(0, -1)}${sameBits}`, 'base64url').equals(Buffer.from(mac, 'base64url'))).toBe(true);
+      for (const altered of [`${mac.slice(0, -1)}${sameBits}`, `${mac}==`, `!${mac}`, ` ${mac}`]) {
+        await expect(openSocket(url(token.channels[0], `${body}.${altered}`)), altered).rejects.toThrow('refused: 401');
+      }
       await expect(openSocket(url(token.channels[0]), { Origin: 'https://evil.example' })).rejects.toThrow('refused: 403');
       // Rightly signed, for the rider's own channel, but run out.
       const expired = signToken(await realtimeKey(a.db, null), { sub: ann.id, sid: ann.sessionId, ch: token.channels, exp: Date.now() - 1000 });
@@ -71,6 +80,23 @@ for (const kind of testDatabases()) {
       expect((await cy.post('/api/logout')).status).toBe(200);
       expect(await closedOnB).toBe(4001);
       expect((await fetch(`${b.origin}/api/me`, { headers: { Authorization: `Bearer ${cy.token}` } })).status).toBe(401);
+    });
+
+    it("answers each instance's reads of profile, settings and plan with what the other changed", async () => {
+      const rider = await createRider(a);
+      const onB = (path: string) => fetch(`${b.origin}${path}`, { headers: { Authorization: `Bearer ${rider.token}` } }).then((r) => r.json());
+      const plan = { id: 'p1', name: 'Base', startDate: '2026-03-02T00:00:00.000Z', weeks: [], phases: [] };
+      // Read once on B (an answer it may keep), then changed on A, then read on B again.
+      for (const [path, change, expected] of [
+        ['/api/user-settings', () => rider.put('/api/user-settings', { ftp: 271 }), { settings: { ftp: 271 } }],
+        ['/api/training-plan', () => rider.put('/api/training-plan', plan), { plan }],
+        ['/api/training-plan', () => rider.del('/api/training-plan'), { plan: null }],
+        ['/api/me', () => rider.patch('/api/me', { name: 'Renamed' }), { user: expect.objectContaining({ name: 'Renamed' }) }],
+      ] as const) {
+        await onB(path);
+        expect((await change()).status).toBe(200);
+        expect(await onB(path), path).toEqual(expected);
+      }
     });
 
     it('stops without waiting on a peer that never answers the goodbye', async () => {

@@ -48,11 +48,15 @@ export function signToken(key: Buffer, claims: TokenClaims): string {
   return `${body}.${mac}`;
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
 export function verifyToken(key: Buffer, token: string, now = Date.now()): TokenClaims | null {
   const [body, mac, extra] = token.split('.');
-  if (!body || !mac || extra !== undefined) return null;
-  const expected = createHmac('sha256', key).update(body).digest();
-  const given = Buffer.from(mac, 'base64url');
+  if (!body || !mac || extra !== undefined || !BASE64URL.test(body)) return null;
+  // The MAC is compared as the exact text this service writes: a decoder that skips stray characters
+  // or ignores the spare bits of the last one would take altered texts for the same bytes.
+  const expected = Buffer.from(createHmac('sha256', key).update(body).digest('base64url'), 'ascii');
+  const given = Buffer.from(mac, 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   try {
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as TokenClaims;
@@ -61,6 +65,12 @@ export function verifyToken(key: Buffer, token: string, now = Date.now()): Token
   } catch {
     return null;
   }
+}
+
+function envelopeText(envelope: Envelope): string {
+  const payload = JSON.stringify(envelope);
+  if (Buffer.byteLength(payload) > MAX_PAYLOAD) throw new Error('realtime notice too large');
+  return payload;
 }
 
 export class RealtimeHub {
@@ -78,6 +88,10 @@ export class RealtimeHub {
     private readonly log: (line: string) => void,
     /** Called on every instance when a session is revoked anywhere. */
     private readonly onSessionEnded: (sessionId: string) => void = () => undefined,
+    /** Called on every instance with the rider of each notice posted anywhere. */
+    private readonly onNotice: (riderId: string) => void = () => undefined,
+    /** Whether a session was seen live a moment ago (then the database need not be asked). */
+    private readonly seenSession: (sessionId: string) => boolean = () => false,
   ) {}
 
   async start(): Promise<void> {
@@ -99,10 +113,16 @@ export class RealtimeHub {
     await this.send({ endSession: sessionId }, tx);
   }
 
+  /**
+   * The `pg_notify` arguments that post a notice on the rider's channel, for a statement that posts it
+   * itself when it commits (one statement instead of a transaction of several).
+   */
+  noticeArguments(riderId: string, notice: RealtimeNotice): [string, string] {
+    return [NOTIFY_CHANNEL, envelopeText({ channel: riderChannel(riderId), notice })];
+  }
+
   private async send(envelope: Envelope, tx?: Queryable): Promise<void> {
-    const payload = JSON.stringify(envelope);
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD) throw new Error('realtime notice too large');
-    await (tx ?? this.db).query('SELECT pg_notify($1, $2)', [NOTIFY_CHANNEL, payload]);
+    await (tx ?? this.db).query('SELECT pg_notify($1, $2)', [NOTIFY_CHANNEL, envelopeText(envelope)]);
   }
 
   private deliver(payload: string): void {
@@ -119,6 +139,7 @@ export class RealtimeHub {
       }
       return;
     }
+    if (envelope.channel.startsWith('user:')) this.onNotice(envelope.channel.slice('user:'.length));
     const set = this.sockets.get(envelope.channel);
     if (!set) return;
     const text = JSON.stringify(envelope.notice);
@@ -149,7 +170,8 @@ export class RealtimeHub {
     const claims = verifyToken(this.key, url.searchParams.get('token') ?? '');
     if (!claims) return refuse(401, 'Unauthorized');
     if (!claims.ch.includes(channel) || channel !== riderChannel(claims.sub)) return refuse(403, 'Forbidden');
-    if (!(await isSessionActive(this.db, claims.sid))) return refuse(401, 'Unauthorized');
+    // The installation asked for this token a moment ago, as a rule: its session is known to be live.
+    if (!this.seenSession(claims.sid) && !(await isSessionActive(this.db, claims.sid))) return refuse(401, 'Unauthorized');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.join(ws, channel, claims.sid));
   }
 

@@ -76,6 +76,7 @@ export interface WorkoutRow {
   intensity_factor: number;
   intervals: unknown;
   test_protocol: string | null;
+  fixed_ftp: number | null;
   is_public: boolean;
   author: string | null;
   rating_sum: number;
@@ -86,7 +87,7 @@ export interface WorkoutRow {
 
 /** Columns for `WorkoutRow`, with `w` the workouts table and `u` its owner (left-joined). */
 export const WORKOUT_COLUMNS = `w.id, w.user_id, w.name, w.description, w.category, w.duration, w.tss, w.intensity_factor,
-  w.intervals, w.test_protocol, w.is_public, COALESCE(w.author_name, NULLIF(u.name, '')) AS author,
+  w.intervals, w.test_protocol, w.fixed_ftp, w.is_public, COALESCE(w.author_name, NULLIF(u.name, '')) AS author,
   w.rating_sum, w.rating_count, w.created_at, w.updated_at`;
 
 export const iso = (value: Date | string) => (value instanceof Date ? value : new Date(value)).toISOString();
@@ -113,5 +114,6 @@ export function remoteWorkout(row: WorkoutRow): Record<string, unknown> {
     updatedAt: iso(row.updated_at),
   };
   if (row.test_protocol) workout.testProtocol = row.test_protocol;
+  if (row.fixed_ftp !== null && row.fixed_ftp !== undefined) workout.fixedFtp = Number(row.fixed_ftp);
   return workout;
 }

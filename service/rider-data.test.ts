@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PAGE_BYTES } from './routes/history.ts';
 import { testDatabases, useService } from './service.fixtures.ts';
 import type { TestRider } from './service.fixtures.ts';
 
@@ -71,6 +72,10 @@ for (const kind of testDatabases()) {
         [workout({ intervals: [{ ...interval('x'), duration: 0 }] }), 'intervals[0].duration'],
         [workout({ intervals: [{ ...interval('x'), targetPower: 'hard' }] }), 'intervals[0].targetPower'],
         [workout({ intervals: [{ ...interval('x'), cadenceRange: [100, 80] }] }), 'intervals[0].cadenceRange'],
+        [workout({ intervals: [interval('x'), { ...interval('y'), free: 'coast' }] }), 'intervals[1].free'],
+        [workout({ fixedFtp: 0 }), 'fixedFtp'],
+        [workout({ fixedFtp: '260' }), 'fixedFtp'],
+        [workout({ testProtocol: 'ftp-5min' }), 'testProtocol'],
         [workout({ tss: -1 }), 'tss'],
         [workout({ isPublic: 'yes' }), 'isPublic'],
       ];
@@ -103,6 +108,8 @@ for (const kind of testDatabases()) {
         [ride('r-2', { date: 'yesterday' }), 'date'],
         [ride('r-2', { date: '2026-02-30T10:00:00.000Z' }), 'date'],
         [ride('r-2', { date: '0000-01-01T10:00:00.000Z' }), 'date'],
+        [ride('r-2', { date: '0001-01-01T00:00:00.000Z', duration: 3600 }), 'date'],
+        [ride('r-2', { date: '+275760-09-13T00:00:00.000Z' }), 'date'],
         [ride('r-2', { powerData: [1, 'x'] }), 'powerData[1]'],
         [ride('', {}), 'id'],
         [ride('r-2', { duration: 1.5 }), 'duration'],
@@ -147,6 +154,31 @@ for (const kind of testDatabases()) {
       // The history cursor also serves the workout list.
       const workouts = await json<{ workouts: unknown[] }>(await rider.get(`/api/workouts?updatedAfter=${cursor}`));
       expect(workouts.workouts).toEqual([]);
+    });
+
+    it('ends a page of long rides before it outgrows its byte budget, saying there is more, and streams it', async () => {
+      const rider = await t.rider();
+      // Three rides of three and a half days at one sample a second: about 3.6 MB of text each.
+      const samples = Array.from({ length: 300_000 }, (_, i) => 100 + (i % 900));
+      for (const id of ['long-1', 'long-2', 'long-3']) {
+        const posted = await rider.post('/api/workouts/history', ride(id, { duration: samples.length, powerData: samples, heartRateData: samples, cadenceData: samples }));
+        expect(posted.status).toBe(201);
+      }
+      // Checked as a small one is, though read elsewhere.
+      const broken = await rider.post('/api/workouts/history', ride('long-x', { duration: samples.length, powerData: [...samples.slice(1), 'x'] }));
+      expect(broken.status).toBe(400);
+      expect(await broken.text()).toBe(`powerData[${samples.length - 1}]: must be a number`);
+      const first = await rider.get('/api/workouts/history?limit=50');
+      expect(first.headers.get('content-length')).toBeNull();
+      const text = await first.text();
+      expect(text.length).toBeLessThan(PAGE_BYTES);
+      const page = JSON.parse(text) as { history: { id: string; powerData: number[] }[]; hasMore: boolean; nextCursor: string };
+      expect(page.history.map((r) => r.id)).toEqual(['long-1', 'long-2']);
+      expect(page.history[1].powerData).toEqual(samples);
+      expect(page.hasMore).toBe(true);
+      const rest = await json<{ history: { id: string }[]; hasMore: boolean }>(await rider.get(`/api/workouts/history?updatedAfter=${page.nextCursor}&limit=50`));
+      expect(rest.history.map((r) => r.id)).toEqual(['long-3']);
+      expect(rest.hasMore).toBe(false);
     });
 
     it('keeps settings whole and one training plan per rider', async () => {
@@ -256,9 +288,18 @@ for (const kind of testDatabases()) {
         expect(reply.status, `${method} ${path} ${field}`).toBe(400);
         expect(await reply.text()).toBe(`${field}: must be well-formed Unicode text`);
       }
-      const deep = await rider.request('POST', '/api/workouts', { body: `{"name":"Deep","extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}` });
-      expect(deep.status).toBe(400);
-      expect(await deep.text()).toBe('Body is nested too deeply');
+      const plan = '"name":"P","startDate":"2026-03-02T00:00:00.000Z","weeks":[]';
+      for (const [method, path, body] of [
+        ['POST', '/api/workouts', `{"name":"Deep","extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`],
+        ['PUT', '/api/training-plan', `{${plan},"note":${'{"a":'.repeat(6000)}1${'}'.repeat(6000)}}`],
+        ['PUT', '/api/training-plan', `{${plan},"note":${'[{"a":'.repeat(3000)}1${'}]'.repeat(3000)}}`],
+        // Just past the limit: deep enough that nothing later need be trusted to cope.
+        ['PUT', '/api/training-plan', `{${plan},"note":${'{"a":'.repeat(64)}1${'}'.repeat(64)}}`],
+      ]) {
+        const deep = await rider.request(method, path, { body, headers: { 'Content-Type': 'application/json' } });
+        expect(deep.status, body.slice(0, 60)).toBe(400);
+        expect(await deep.text()).toBe('Body is nested too deeply');
+      }
       expect((await rider.post('/api/workouts/history', ride('emoji', { workoutName: 'Ride 🚴' }))).status).toBe(201);
       expect((await json<{ workouts: unknown[] }>(await rider.get('/api/workouts'))).workouts).toEqual([]);
       expect((await json<{ history: { id: string }[] }>(await rider.get('/api/workouts/history'))).history.map((r) => r.id)).toEqual(['emoji']);
@@ -349,7 +390,9 @@ for (const kind of testDatabases()) {
 
       const attempts: [TestRider['request'] extends (...a: infer A) => unknown ? A : never, number[]][] = [
         [['GET', `/api/workouts/${own}`], [404]],
-        [['POST', '/api/workouts', { body: workout({ id: own, name: 'Hijacked' }) }], [404]],
+        // Taken as an id the rider does not hold, as an unknown one is: a new workout with a new id.
+        [['POST', '/api/workouts', { body: workout({ id: own, name: 'Hijacked' }) }], [201]],
+        [['POST', '/api/workouts', { body: workout({ id: 'no-such-workout', name: 'Unknown' }) }], [201]],
         [['DELETE', `/api/workouts/${own}`], [404]],
         [['POST', `/api/workouts/${own}/rating`, { body: { stars: 1 } }], [404]],
         [['GET', `/api/workouts/public?ids=${own}`], [200]],
@@ -359,6 +402,7 @@ for (const kind of testDatabases()) {
         const reply = await other.request(...args);
         expect(statuses, `${args[0]} ${args[1]}`).toContain(reply.status);
         if (reply.status === 200) expect((await json<{ workouts: unknown[] }>(reply)).workouts).toEqual([]);
+        if (reply.status === 201) expect((await json<{ workout: { id: string } }>(reply)).workout.id).not.toMatch(new RegExp(`^(${own}|no-such-workout)$`));
       }
       // Routes that name no id act on the caller's own data only, even given the owner's ride id.
       const ownOnly: [TestRider['request'] extends (...a: infer A) => unknown ? A : never, number][] = [
@@ -373,13 +417,14 @@ for (const kind of testDatabases()) {
       expect((await json<{ user: { name: string; image: string } }>(await owner.get('/api/me'))).user).toMatchObject({ name: expect.not.stringMatching('Intruder'), image });
       expect((await json<{ history: { tss: number }[] }>(await owner.get('/api/workouts/history'))).history.map((r) => r.tss)).toEqual([1.2]);
       await other.post('/api/dev/wipe-completed');
-      expect((await json<{ workouts: unknown[] }>(await other.get('/api/workouts'))).workouts).toEqual([]);
+      expect((await json<{ workouts: { name: string }[] }>(await other.get('/api/workouts'))).workouts.map((w) => w.name).sort()).toEqual(['Hijacked', 'Unknown']);
       expect((await json<{ history: unknown[] }>(await other.get('/api/workouts/history'))).history).toEqual([]);
       expect(await json(await other.get('/api/training-plan'))).toEqual({ plan: null });
       expect(await json(await other.get('/api/user-settings'))).toEqual({ settings: null });
       // Nothing of the owner's changed.
       const mine = await json<{ workouts: { name: string }[] }>(await owner.get('/api/workouts'));
       expect(mine.workouts.map((w) => w.name)).toEqual(['Private']);
+      expect((await json<{ workout: { name: string } }>(await owner.get(`/api/workouts/${own}`))).workout.name).toBe('Private');
       expect((await owner.get('/api/me')).status).toBe(200);
       expect((await json<{ history: unknown[] }>(await owner.get('/api/workouts/history'))).history).toHaveLength(1);
       expect((await json<{ plan: { id: string } }>(await owner.get('/api/training-plan'))).plan.id).toBe('owner-plan');

@@ -10,6 +10,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Database, Queryable } from './db.ts';
 import type { ServiceConfig } from './config.ts';
+import type { OffThread } from './off-thread.ts';
+import type { RiderCache } from './rider-cache.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -31,7 +33,16 @@ export interface Reply {
   html?: string;
   /** Sent as given, with the content type of `headers`. */
   body?: Uint8Array | string;
+  /**
+   * Written part by part, with the content type of `headers`: each `write` waits while the client has
+   * not taken what went before, so a large reply never sits in memory whole.
+   */
+  stream?: (out: ReplyStream) => Promise<void>;
   headers?: Record<string, string>;
+}
+
+export interface ReplyStream {
+  write(chunk: string | Uint8Array): Promise<void>;
 }
 
 export interface Rider {
@@ -60,6 +71,10 @@ export interface Services {
   publish(riderId: string, notice: RealtimeNotice, tx?: Queryable): Promise<void>;
   /** Closes the realtime sockets of a revoked session, on every instance. */
   endSession(sessionId: string, tx?: Queryable): Promise<void>;
+  /** Threads for the CPU-heavy part of large requests. */
+  offThread: OffThread;
+  /** Recent answers of a rider's small reads (profile, settings, plan). */
+  riderCache: RiderCache;
   log(line: string): void;
 }
 
@@ -79,10 +94,17 @@ export interface RequestContext {
   db: Database;
   /** The body as JSON: an object, `{}` when the body is empty. 400, 413 or 415 otherwise. */
   json(): Promise<Record<string, unknown>>;
+  /** The bytes of a JSON body, not yet parsed (empty for none): 413 or 415 as `json`. */
+  jsonBytes(): Promise<Buffer>;
   /** The raw body, 413 beyond the route's limit. */
   raw(): Promise<Buffer>;
   /** `services.publish` for this rider, with `byClient` set to this request's client. */
   publish(type: string, data?: Record<string, unknown>, tx?: Queryable): Promise<void>;
+  /**
+   * The arguments of `pg_notify(channel, payload)` that post such a notice, for a statement that
+   * changes the data and posts its notice in one (so the notice goes exactly when it commits).
+   */
+  notice(type: string, data?: Record<string, unknown>): [string, string];
 }
 
 export type Handler = (ctx: RequestContext) => Promise<Reply> | Reply;

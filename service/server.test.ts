@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -179,6 +179,67 @@ describe('npm run service', () => {
       await drained;
       expect(log).toContain('korvalo-service stopping (SIGTERM)');
       await expect(fetch(`${origin}/api/me`)).rejects.toThrow();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  /** Runs the service under umask 000 until it listens (then stops it), or until it exits by itself. */
+  async function runUnderOpenUmask(dir: string): Promise<{ code: number | null; stderr: string }> {
+    const child = spawn('sh', ['-c', `umask 000; exec "${process.execPath}" --import tsx service/main.ts --port 0 --data-dir "${dir}"`], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.includes('listening on')) child.kill('SIGTERM');
+    });
+    return { code: await exited, stderr };
+  }
+
+  /** Modes of everything under a folder that are not the owner's alone (0700 folders, 0600 files). */
+  function openModes(dir: string): string[] {
+    const open: string[] = [];
+    const look = (entry: string) => {
+      const mode = statSync(entry).mode;
+      const isFolder = statSync(entry).isDirectory();
+      if ((mode & 0o777) !== (isFolder ? 0o700 : 0o600)) open.push(`${(mode & 0o777).toString(8)} ${path.relative(dir, entry) || '.'}`);
+      if (isFolder) for (const name of readdirSync(entry)) look(path.join(entry, name));
+    };
+    look(dir);
+    return open;
+  }
+
+  it('keeps the embedded database private to its user whatever the umask, and makes an old open one private', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvalo-service-'));
+    try {
+      expect((await runUnderOpenUmask(dir)).code).toBe(0);
+      expect(readdirSync(dir).length).toBeGreaterThan(10);
+      expect(openModes(dir)).toEqual([]);
+      // As an older service left it: files any user may write, in a folder others may read.
+      const loosen = (entry: string) => {
+        const isFolder = statSync(entry).isDirectory();
+        chmodSync(entry, isFolder ? 0o755 : 0o666);
+        if (isFolder) for (const name of readdirSync(entry)) loosen(path.join(entry, name));
+      };
+      loosen(dir);
+      expect((await runUnderOpenUmask(dir)).code).toBe(0);
+      expect(openModes(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('refuses a data folder that other users can write to, saying why', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvalo-service-'));
+    try {
+      chmodSync(dir, 0o777);
+      const { code, stderr } = await runUnderOpenUmask(dir);
+      expect(code).toBe(2);
+      expect(stderr).toContain('can be written by other users (mode 777)');
+      expect(readdirSync(dir)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

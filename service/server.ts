@@ -13,6 +13,9 @@ import { RealtimeHub, realtimeKey } from './realtime.ts';
 import { HttpError, Router } from './router.ts';
 import type { Reply, RequestContext, Rider, Route, Services } from './router.ts';
 import { registerRoutes } from './routes.ts';
+import { parseJsonBody } from './json-body.ts';
+import { OffThread } from './off-thread.ts';
+import { RiderCache } from './rider-cache.ts';
 import { seedCatalog } from './catalog/seed.ts';
 import type { ServiceConfig } from './config.ts';
 
@@ -58,16 +61,20 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
   }
   const isOriginAllowed = originMatcher(config.allowedOrigins);
   const sessions = new SessionCache();
-  const hub = new RealtimeHub(db, await realtimeKey(db, config.realtimeSecret), isOriginAllowed, config.log, (id) => sessions.forgetSession(id));
+  const riderCache = new RiderCache(db.kind === 'pglite');
+  const hub = new RealtimeHub(db, await realtimeKey(db, config.realtimeSecret), isOriginAllowed, config.log, (id) => sessions.forgetSession(id), (id) => riderCache.forget(id), (id) => sessions.seenSession(id));
   await hub.start();
 
   let origin = '';
+  const offThread = new OffThread();
   const services: Services = {
     db,
     config,
     publicOrigin: () => origin,
     publish: (riderId, notice, tx) => hub.publish(riderId, notice, tx),
     endSession: (sessionId, tx) => hub.endSession(sessionId, tx),
+    offThread,
+    riderCache,
     log: config.log,
   };
   const router = new Router();
@@ -144,10 +151,15 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
       label = route.pattern;
       const rider = route.auth ? await authenticate(db, req.headers.authorization, sessions) : null;
       const reply = await route.handler(context(req, url, route, params, rider));
-      send(res, method, reply);
+      if (reply.stream) await sendStream(res, method, reply, config.log);
+      else send(res, method, reply);
     } catch (error) {
       if (error instanceof HttpError) {
         send(res, method, { status: error.status, text: error.message, headers: error.headers });
+      } else if (/^22/.test(String((error as { code?: unknown }).code ?? ''))) {
+        // The database's "data exception" class: a value of the request that a check here let through.
+        config.log(`[service] ${method} ${label} refused by the database: ${(error as Error).message}`);
+        send(res, method, { status: 400, text: 'A value of the request is out of range or malformed' });
       } else {
         config.log(`[service] ${method} ${label} failed: ${(error as Error).stack ?? error}`);
         send(res, method, { status: 500, text: 'Internal error' });
@@ -165,6 +177,12 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
         : (req.socket.remoteAddress ?? 'unknown');
     let body: Promise<Buffer> | null = null;
     const raw = () => (body ??= readBody(req, route.bodyLimit));
+    const jsonBytes = async () => {
+      const type = req.headers['content-type'];
+      const bytes = await raw();
+      if (bytes.length > 0 && type && !/^application\/(.+\+)?json\b/i.test(type)) throw new HttpError(415, 'Body must be JSON');
+      return bytes;
+    };
     return {
       req,
       method: req.method ?? 'GET',
@@ -180,35 +198,18 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
       services,
       db,
       raw,
+      jsonBytes,
       async json() {
-        const type = req.headers['content-type'];
-        const bytes = await raw();
-        if (bytes.length === 0) return {};
-        if (type && !/^application\/(.+\+)?json\b/i.test(type)) throw new HttpError(415, 'Body must be JSON');
-        let value: unknown;
-        try {
-          value = JSON.parse(bytes.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'Body is not valid JSON');
-        }
-        if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
-        let nul: string | null;
-        let broken: string | null;
-        try {
-          nul = fieldWithNul(value, '');
-          broken = fieldWithNul(value, '', LONE_SURROGATE);
-        } catch (error) {
-          // Lists in lists many thousand deep outrun the stack here (and any later JSON.stringify).
-          if (error instanceof RangeError) throw new HttpError(400, 'Body is nested too deeply');
-          throw error;
-        }
-        if (nul !== null) throw new HttpError(400, `${nul || 'body'}: must not contain NUL characters`);
-        if (broken !== null) throw new HttpError(400, `${broken || 'body'}: must be well-formed Unicode text`);
-        return value as Record<string, unknown>;
+        const bytes = await jsonBytes();
+        return bytes.length === 0 ? {} : parseJsonBody(bytes);
       },
       publish: (type, data = {}, tx) => {
         if (!rider) throw new HttpError(401, 'Missing bearer token');
         return hub.publish(rider.id, clientId ? { type, data, byClient: clientId } : { type, data }, tx);
+      },
+      notice: (type, data = {}) => {
+        if (!rider) throw new HttpError(401, 'Missing bearer token');
+        return hub.noticeArguments(rider.id, clientId ? { type, data, byClient: clientId } : { type, data });
       },
     };
   }
@@ -247,6 +248,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
         }
         server.closeAllConnections();
         await closed;
+        await offThread.close();
         if (ownsDb) await db.close();
       })();
       return closing;
@@ -274,31 +276,39 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
   res.end(method === 'HEAD' || status === 204 || status === 304 ? undefined : body);
 }
 
-/** Half of a surrogate pair without its other half: JSON may escape one, PostgreSQL's jsonb refuses it. */
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** The client went away while a streamed reply was being written. */
+class ClientGone extends Error {}
 
-/** The path of the first text or key in a JSON value that holds U+0000 (or matches `bad`), or null. */
-export function fieldWithNul(value: unknown, at: string, bad: RegExp = /\0/): string | null {
-  if (typeof value === 'string') return bad.test(value) ? at : null;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item: unknown = value[i];
-      if (typeof item === 'object' || typeof item === 'string') {
-        const found = fieldWithNul(item, `${at}[${i}]`, bad);
-        if (found !== null) return found;
-      }
-    }
-    return null;
+async function sendStream(res: ServerResponse, method: string, reply: Reply, log: (line: string) => void): Promise<void> {
+  res.writeHead(reply.status ?? 200, { 'X-Content-Type-Options': 'nosniff', ...reply.headers });
+  if (method === 'HEAD') {
+    res.end();
+    return;
   }
-  if (value !== null && typeof value === 'object') {
-    for (const [key, item] of Object.entries(value)) {
-      const field = at ? `${at}.${key}` : key;
-      if (bad.test(key)) return field.replaceAll('\0', '');
-      const found = fieldWithNul(item, field, bad);
-      if (found !== null) return found;
-    }
+  const out = {
+    async write(chunk: string | Uint8Array) {
+      if (res.destroyed) throw new ClientGone();
+      if (res.write(chunk)) return;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+      if (res.destroyed) throw new ClientGone();
+    },
+  };
+  try {
+    await reply.stream!(out);
+    res.end();
+  } catch (error) {
+    // The status has gone out already: a reply cut short is the only way left to tell of a failure.
+    if (!(error instanceof ClientGone)) log(`[service] streamed reply failed: ${(error as Error).stack ?? error}`);
+    res.destroy();
   }
-  return null;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

@@ -92,6 +92,26 @@ export function queryInt(query: URLSearchParams, name: string, fallback: number,
   return value;
 }
 
+/**
+ * Years a time may have. Filters take anything the database can compare; the times of records stay far
+ * from either end, so that a few years of arithmetic on them (a ride's start, a plan's weeks, the load
+ * before a plan) can never leave the range of the database or of Date.
+ */
+export const FILTER_YEARS = { min: 1, max: 9999 } as const;
+export const RECORD_YEARS = { min: 1900, max: 9000 } as const;
+
+export function yearWithin(time: Date, years: { min: number; max: number }): boolean {
+  const year = time.getUTCFullYear();
+  return Number.isFinite(time.getTime()) && year >= years.min && year <= years.max;
+}
+
+/** A time text Date can read, within `years`; what the database gets is its ISO text with four-digit years. */
+export function timeText(raw: string, field: string, years: { min: number; max: number } = FILTER_YEARS): Date {
+  const time = new Date(raw);
+  if (!yearWithin(time, years)) throw bad(field, `must be an ISO 8601 time in the years ${years.min} to ${years.max}`);
+  return time;
+}
+
 /** Dates the service keeps: a parseable date text or a number of milliseconds. */
 export function dateValue(body: Record<string, unknown>, field: string): Date {
   const value = body[field];

@@ -21,6 +21,7 @@ export interface ListEntry {
 export class NotAList extends Error {}
 
 const SPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
+const SPACES = /[ \t\n\r]*/y;
 
 export type Yield = () => Promise<void>;
 
@@ -61,20 +62,33 @@ function keyBefore(text: string, at: number, floor: number): string | undefined 
   return text.slice(j + 1, close);
 }
 
+const lazySources = new WeakMap<object, Record<string, { text?: string }>>();
+
+/**
+ * The JSON text of the record's list `key` while it is still unread, so that work on it can be
+ * handed elsewhere (a worker) without parsing it here; undefined once read, or for a plain list.
+ */
+export function unreadListText(record: object, key: string): string | undefined {
+  return lazySources.get(record)?.[key]?.text;
+}
+
 /**
  * Gives the record a property that parses `source` when first read and keeps the result; a write
  * makes it a plain property of that record alone (copies made from its descriptors share the read).
  */
 export function defineLazyList(record: object, key: string, source: string): void {
-  let text: string | undefined = source;
+  const unread: { text?: string } = { text: source };
   let value: unknown;
+  let lists = lazySources.get(record);
+  if (lists === undefined) lazySources.set(record, (lists = Object.create(null) as Record<string, { text?: string }>));
+  lists[key] = unread;
   Object.defineProperty(record, key, {
     configurable: true,
     enumerable: true,
     get() {
-      if (text !== undefined) {
-        value = JSON.parse(text);
-        text = undefined;
+      if (unread.text !== undefined) {
+        value = JSON.parse(unread.text);
+        unread.text = undefined;
       }
       return value;
     },
@@ -181,7 +195,13 @@ export async function readJsonList(
   /** Skips white space in the parts at hand; false when it reached their end and more may come. */
   const skipSpaceNow = (): boolean => {
     for (;;) {
-      while (i < n && SPACE.has(text.charCodeAt(i))) i++;
+      // A sticky search: the room of white space a long history keeps before its first ride is
+      // a megabyte, stepped over far faster than a character at a time.
+      if (i < n) {
+        SPACES.lastIndex = i;
+        SPACES.test(text);
+        i = SPACES.lastIndex;
+      }
       if (i < n) return true;
       if (!nextPartNow()) return growing === undefined || growing.done;
     }

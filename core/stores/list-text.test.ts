@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { applyTextChange } from '../text-change.ts';
 import { readJsonList } from './json-list.ts';
-import { ListText } from './list-text.ts';
+import { ListText, ROOM, type Room } from './list-text.ts';
 
 const immediate = { yieldNow: async () => undefined };
 const textOf = (item: unknown) => JSON.stringify(item);
@@ -54,14 +54,16 @@ describe('ListText', () => {
         fc.constantFrom(0, 2),
         fc.array(step, { minLength: 1, maxLength: 12 }),
         fc.option(fc.integer({ min: 1, max: 9 }), { nil: undefined }),
-        async (start, indent, steps, every) => {
+        // The room of a long list, and one kept from the first ride on.
+        fc.constantFrom<Room>(ROOM, { from: 0, size: 60 }),
+        async (start, indent, steps, every, room) => {
           // A file as a rider's may be: indented, spaced around.
           const { list: first, items: read } = await readList(` ${JSON.stringify(start, null, indent)} \n`, every);
           let list = first;
           let items: readonly unknown[] = read;
           for (const s of steps) {
             const next = apply(items, s);
-            const changed = list.change(next, textOf);
+            const changed = list.change(next, textOf, room);
             if (changed === undefined) {
               expect(items.length === 0 || next.length === 0).toBe(true);
               list = ListText.written(next, next.map(textOf));
@@ -75,7 +77,7 @@ describe('ListText', () => {
           }
           // The places kept for the entries stay right: a further change lands well.
           const last = apply(items, { kind: 'replace', at: items.length - 1 });
-          const changed = list.change(last, textOf);
+          const changed = list.change(last, textOf, room);
           if (changed) expect(JSON.parse(changed.list.text)).toEqual(last);
         },
       ),
@@ -107,5 +109,27 @@ describe('ListText', () => {
     const again = changed.list.change([rated, ...items], textOf)!;
     expect(again.edit).toMatchObject({ from: 1, to: 1 + JSON.stringify(ride).length, middle: JSON.stringify(rated) });
     expect(JSON.parse(again.list.text)).toEqual([rated, ...rides]);
+  });
+
+  it('puts rides first into the room before a long list at the same length, and makes the room again once it runs out', async () => {
+    const { list, items } = await readList(JSON.stringify([{ id: 'old' }]));
+    const room: Room = { from: 0, size: 50 };
+    const first = { id: 'a', name: 'Côte 🚴' };
+    // No room yet: it is made, with the ride, in one edit that lengthens the text.
+    const made = list.change([first, ...items], textOf, room)!;
+    expect(made.edit).toMatchObject({ from: 1, to: 1 });
+    expect(made.edit.middle.startsWith(' '.repeat(50))).toBe(true);
+    // Beyond ASCII the ride is written in escapes: as many bytes as characters.
+    expect(made.edit.middle).toContain('C\\u00f4te \\ud83d\\udeb4');
+    const second = { id: 'b' };
+    const into = made.list.change([second, first, ...items], textOf, room)!;
+    const middle = `${JSON.stringify(second)},`;
+    expect(into.edit).toMatchObject({ from: 51 - middle.length, to: 51, middle });
+    expect(into.list.text.length).toBe(made.list.text.length);
+    // Too little room left: made again.
+    const third = { id: 'c', pad: 'x'.repeat(40) };
+    const again = into.list.change([third, second, first, ...items], textOf, room)!;
+    expect(again.edit).toMatchObject({ from: 1, to: 51 - middle.length });
+    expect(JSON.parse(again.list.text)).toEqual([third, second, first, { id: 'old' }]);
   });
 });

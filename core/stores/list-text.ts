@@ -16,6 +16,46 @@ export interface TextEdit {
 // Above this many pieces the smallest neighbours are joined, so a long session keeps few pieces.
 const MAX_PIECES = 32;
 
+/**
+ * Room kept before the first entry of a long list: white space, which JSON allows, that a ride put
+ * first then takes the place of. The file keeps its length and the host need change only those bytes
+ * of it instead of writing tens of megabytes again; the room is made again when it runs out.
+ */
+export interface Room {
+  /** Lists of fewer characters get none. */
+  from: number;
+  /** Characters of white space made at once. */
+  size: number;
+}
+
+export const ROOM: Room = { from: 8 << 20, size: 1 << 20 };
+
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+
+/**
+ * The white space right before `at`, read in the pieces: reading a character of the joined text
+ * would make one flat copy of all of it.
+ */
+function spaceBefore(pieces: readonly string[], at: number): number {
+  let room = 0;
+  let offset = 0;
+  for (const piece of pieces) {
+    if (offset + piece.length >= at) {
+      for (let i = at - offset - 1; i >= 0 && isSpace(piece.charCodeAt(i)); i--) room++;
+      // White space across the start of this piece goes on in the pieces before it.
+      return room === at - offset && offset > 0 ? room + spaceBefore(pieces, offset) : room;
+    }
+    offset += piece.length;
+  }
+  return room;
+}
+
+/** The JSON text with every character beyond ASCII written as an escape: one byte per character. */
+function asciiJson(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return /[^\x00-\x7f]/.test(text) ? text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : text;
+}
+
 /** The pieces before `at` and from `at` on; a piece across `at` is cut (a slice, not a copy). */
 function cut(pieces: readonly string[], at: number): [string[], string[]] {
   let offset = 0;
@@ -59,6 +99,8 @@ export class ListText {
   readonly #items: readonly unknown[];
   readonly #starts: readonly number[];
   readonly #ends: readonly number[];
+  /** White space right before the first entry. */
+  readonly #room: number;
 
   private constructor(
     text: string,
@@ -66,12 +108,14 @@ export class ListText {
     items: readonly unknown[],
     starts: readonly number[],
     ends: readonly number[],
+    room = 0,
   ) {
     this.text = text;
     this.#pieces = pieces;
     this.#items = items;
     this.#starts = starts;
     this.#ends = ends;
+    this.#room = room;
   }
 
   /** A text as read (in the parts it came in), with each entry's value, its text and where it starts. */
@@ -80,12 +124,14 @@ export class ListText {
     entries: readonly { value: unknown; text: string; start: number }[],
     parts: readonly string[] = [text],
   ): ListText {
+    const pieces = fewer([...parts]);
     return new ListText(
       text,
-      fewer([...parts]),
+      pieces,
       entries.map((entry) => entry.value),
       entries.map((entry) => entry.start),
       entries.map((entry) => entry.start + entry.text.length),
+      entries.length > 0 ? spaceBefore(pieces, entries[0].start) : 0,
     );
   }
 
@@ -122,6 +168,7 @@ export class ListText {
   change(
     items: readonly unknown[],
     textOf: (item: unknown) => string,
+    keep: Room = ROOM,
   ): { list: ListText; edit: TextEdit } | undefined {
     const old = this.#items;
     const n = old.length;
@@ -136,10 +183,11 @@ export class ListText {
     // An entry that only moved (a sort) keeps its text from this one: nothing is serialised again.
     const places = new Map<unknown, number>();
     for (let i = head; i < n - tail; i++) places.set(old[i], i);
-    const texts = added.map((item) => {
+    let texts = added.map((item) => {
       const at = places.get(item);
       return at === undefined ? textOf(item) : this.#slice(this.#starts[at], this.#ends[at]);
     });
+    let room = this.#room;
 
     let from: number;
     let to: number;
@@ -165,7 +213,21 @@ export class ListText {
         lead = 1;
       } else {
         from = to = this.#starts[0];
-        middle = `${middle},`;
+        const ascii = texts.map(asciiJson);
+        const needed = ascii.reduce((sum, text) => sum + text.length + 1, 0);
+        if (needed <= room) {
+          // Into the room: the same length, and the same bytes beyond it.
+          texts = ascii;
+          middle = `${texts.join(',')},`;
+          from = to - needed;
+          room -= needed;
+        } else if (this.text.length + needed >= keep.from) {
+          texts = ascii;
+          from = to - room;
+          middle = `${' '.repeat(keep.size)}${texts.join(',')},`;
+          lead = keep.size;
+          room = keep.size;
+        } else middle = `${middle},`;
       }
     } else {
       from = to = 0;
@@ -188,7 +250,7 @@ export class ListText {
     const [before] = cut(this.#pieces, from);
     const [, after] = cut(this.#pieces, to);
     const pieces = fewer([...before, middle, ...after]);
-    const list = new ListText(joined(pieces), pieces, items, starts, ends);
+    const list = new ListText(joined(pieces), pieces, items, starts, ends, room);
     return { list, edit: { base: this.text, from, to, middle } };
   }
 }

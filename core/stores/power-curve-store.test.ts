@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RideCurveCache, emptyCurve, powerCurveDurations } from '../../model/power-curve.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
-import { PowerCurveStore, type PowerCurveFile, type PowerCurveRecord } from './power-curve-store.ts';
+import { PowerCurveStore, type CurveWorkers, type PowerCurveFile, type PowerCurveRecord } from './power-curve-store.ts';
+import { curvesOf, type CurveJobs } from '../power-curve-worker.ts';
+import { readJsonList } from './json-list.ts';
 
 const NOW = Date.parse('2025-06-01T12:00:00.000Z');
 
@@ -135,5 +137,54 @@ describe('PowerCurveStore', () => {
     await expect.poll(() => store.getSnapshot().progress).toBeNull();
     expect(seen).toContain(40);
     expect(store.getSnapshot().summary.allTimePb[0]).toBe(139);
+  });
+
+  describe('a long first computation in workers', () => {
+    /** Forty rides read as the history store reads them, each ride's samples still text. */
+    async function readHistory(): Promise<CompletedWorkout[]> {
+      const rides = Array.from({ length: 40 }, (_, i) => ride(`r${i}`, i * 3, new Array(400).fill(100 + i)));
+      const entries = await readJsonList([JSON.stringify(rides)], { yieldNow: async () => undefined, lazyLists: true });
+      return entries.map((entry) => entry.value as CompletedWorkout);
+    }
+
+    const sliced = async (history: readonly CompletedWorkout[]) => {
+      const store = new PowerCurveStore(memoryFile('').file, { now: () => NOW, cache: new RideCurveCache(), workers: null, defer: (task) => queueMicrotask(task) });
+      store.update(history, 250, true);
+      await expect.poll(() => store.getSnapshot().progress).toBeNull();
+      return store.getSnapshot().summary;
+    };
+
+    it('hands out the unread texts of the samples and gives the summary the slices give', async () => {
+      const handed: CurveJobs[] = [];
+      const workers: CurveWorkers = async (batches, onBatch) => {
+        handed.push(...batches);
+        for (const batch of batches) onBatch(curvesOf(batch));
+      };
+      const history = await readHistory();
+      const store = new PowerCurveStore(memoryFile('').file, { now: () => NOW, cache: new RideCurveCache(), workers });
+      store.update(history, 250, true);
+      await expect.poll(() => store.getSnapshot().progress).toBeNull();
+      const jobs = handed.flatMap((batch) => batch.jobs);
+      expect(jobs.map(([id]) => id).sort()).toEqual(history.map((r) => r.id).sort());
+      expect(jobs.every(([, samples]) => typeof samples === 'string')).toBe(true);
+      expect(store.getSnapshot().summary).toEqual(await sliced(await readHistory()));
+    });
+
+    it('leaves the rest to slices in the window when the workers fail', async () => {
+      const workers: CurveWorkers = async (batches, onBatch) => {
+        onBatch(curvesOf(batches[0]));
+        throw new Error('no workers here');
+      };
+      const store = new PowerCurveStore(memoryFile('').file, {
+        now: () => NOW,
+        cache: new RideCurveCache(),
+        workers,
+        defer: (task) => queueMicrotask(task),
+      });
+      store.update(await readHistory(), 250, true);
+      await expect.poll(() => store.getSnapshot().progress).toBeNull();
+      expect(store.getSnapshot().summary).toEqual(await sliced(await readHistory()));
+      expect(store.getSnapshot().summary.allTimePb[0]).toBe(139);
+    });
   });
 });

@@ -4,6 +4,7 @@
  * profile on years of rides works out only the rides that are new since the last time.
  */
 import {
+  CURVE_LENGTH,
   RideCurveCache,
   curveHasValue,
   classifyRider,
@@ -16,6 +17,69 @@ import {
 import type { HostServices } from '../../bridge/host-services.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import { Observable } from './observable.ts';
+import { unreadListText } from './json-list.ts';
+import type { CurveJobs, CurveResults } from '../power-curve-worker.ts';
+
+/** Hands batches of rides' samples to workers and answers each batch with its curves. */
+export type CurveWorkers = (batches: CurveJobs[], onBatch: (results: CurveResults) => void) => Promise<void>;
+
+/**
+ * Workers of this window, one a core but the one the window runs on, at most eight; none where the
+ * window cannot start them. They are ended once their batches are done.
+ */
+/** Settles after the next frame has been drawn, in a window; at once elsewhere. */
+function afterDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden)
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    else resolve();
+  });
+}
+
+function windowWorkers(): CurveWorkers | null {
+  if (typeof Worker !== 'function' || typeof navigator === 'undefined') return null;
+  const count = Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1));
+  return (batches, onBatch) =>
+    // Started once the screen asking for them has been drawn: starting eight workers takes a while.
+    afterDrawn().then(() => inWorkers(count, batches, onBatch));
+}
+
+function inWorkers(
+  count: number,
+  batches: CurveJobs[],
+  onBatch: (results: CurveResults) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const queue = [...batches];
+    const workers: Worker[] = [];
+    let pending = queue.length;
+    const end = () => workers.forEach((worker) => worker.terminate());
+    const next = (worker: Worker) => {
+      const batch = queue.shift();
+      if (batch) worker.postMessage(batch);
+    };
+    for (let i = 0; i < Math.min(count, queue.length); i++) {
+      const worker = new Worker(new URL('../power-curve-worker.ts', import.meta.url), { type: 'module' });
+      workers.push(worker);
+      worker.onmessage = ({ data }: MessageEvent<CurveResults>) => {
+        onBatch(data);
+        if (--pending === 0) {
+          end();
+          resolve();
+        } else next(worker);
+      };
+      worker.onerror = (event) => {
+        end();
+        reject(new Error(event.message || 'a curve worker failed'));
+      };
+      next(worker);
+    }
+    if (pending === 0) resolve();
+  });
+}
+
+/** Batches per worker: small enough that the workers finish together. */
+const BATCHES_PER_WORKER = 4;
 
 export type PowerCurveFile = Pick<HostServices, 'loadPowerCurve' | 'savePowerCurve'>;
 
@@ -44,6 +108,8 @@ export interface PowerCurveStoreOptions {
   defer?: (task: () => void) => void;
   /** Rides to work out in one go before the rest is done in slices. */
   syncLimit?: number;
+  /** Workers for a long first computation; the window's own by default, none to work in slices. */
+  workers?: CurveWorkers | null;
 }
 
 const NO_CURVE: PowerCurve = Object.freeze(new Array<null>(95).fill(null));
@@ -71,7 +137,11 @@ export function readPowerCurveRecord(text: string): { record: PowerCurveRecord; 
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || !Array.isArray((parsed as { allTimePb?: unknown }).allTimePb))
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    !Array.isArray((parsed as { allTimePb?: unknown }).allTimePb)
+  )
     return null;
   const raw = parsed as Record<string, unknown>;
   const curve = (value: unknown): PowerCurve =>
@@ -115,6 +185,7 @@ export class PowerCurveStore extends Observable<PowerCurveState> {
   readonly #cache: RideCurveCache;
   readonly #defer: (task: () => void) => void;
   readonly #syncLimit: number;
+  readonly #workers: CurveWorkers | null;
   readonly #read: Promise<void>;
   #readDone = false;
   #stored: PowerCurveRecord | null = null;
@@ -133,7 +204,11 @@ export class PowerCurveStore extends Observable<PowerCurveState> {
     this.#cache = options.cache ?? windowCache;
     this.#defer = options.defer ?? ((task) => setTimeout(task, 0));
     this.#syncLimit = options.syncLimit ?? 25;
+    this.#workers = options.workers === undefined ? windowWorkers() : options.workers;
     this.#read = (file ? Promise.resolve().then(() => file.loadPowerCurve()) : Promise.resolve(''))
+      // Read once the screen that made the store has been drawn: the ride curves kept in a long
+      // history's file take a while to read.
+      .then((text) => afterDrawn().then(() => text))
       .then(
         (text) => {
           const read = readPowerCurveRecord(text);
@@ -186,7 +261,42 @@ export class PowerCurveStore extends Observable<PowerCurveState> {
       this.#save();
     };
     if (missing.length <= this.#syncLimit) return finish();
-    // A long first computation: in short slices, with progress, so the window stays responsive.
+    this.set({ summary: this.#shownSummary(), progress: { done: 0, total: missing.length } });
+    // The curves kept in the file may be on their way: none is worked out again.
+    if (!this.#readDone) {
+      void this.#read.then(() => {
+        if (generation === this.#generation) this.#compute(history);
+      });
+      return;
+    }
+    const workers = this.#workers;
+    if (workers) {
+      // A long first computation: in workers, side by side; the window only hands out the texts.
+      const jobs: CurveJobs['jobs'] = [];
+      for (const ride of missing) {
+        if (Array.isArray(ride.mmp) && ride.mmp.length === CURVE_LENGTH) this.#cache.curveOf(ride);
+        else jobs.push([ride.id, unreadListText(ride, 'powerData') ?? ride.powerData ?? []]);
+      }
+      const size = Math.max(1, Math.ceil(jobs.length / (8 * BATCHES_PER_WORKER)));
+      const batches: CurveJobs[] = [];
+      for (let at = 0; at < jobs.length; at += size) batches.push({ jobs: jobs.slice(at, at + size) });
+      let done = missing.length - jobs.length;
+      workers(batches, ({ curves }) => {
+        for (const [id, curve] of curves) this.#cache.put(id, curve);
+        done += curves.length;
+        if (generation === this.#generation && done < missing.length)
+          this.set({ summary: this.getSnapshot().summary, progress: { done, total: missing.length } });
+      }).then(finish, () => {
+        // Workers that cannot run leave the rest to the window, in slices.
+        if (generation === this.#generation) this.#slices(generation, missing, finish);
+      });
+      return;
+    }
+    this.#slices(generation, missing, finish);
+  }
+
+  /** Works out the rides' curves in short slices, with progress, so the window stays responsive. */
+  #slices(generation: number, missing: readonly CompletedWorkout[], finish: () => void): void {
     let next = 0;
     const slice = () => {
       if (generation !== this.#generation) return;
@@ -200,7 +310,6 @@ export class PowerCurveStore extends Observable<PowerCurveState> {
         this.#defer(slice);
       } else finish();
     };
-    this.set({ summary: this.#shownSummary(), progress: { done: 0, total: missing.length } });
     this.#defer(slice);
   }
 

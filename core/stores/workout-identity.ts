@@ -125,7 +125,7 @@ export function mergeCloudWorkouts(
 
 /** The fields of a workout that the rider edits and the cloud keeps. */
 export function editedContent(workout: Workout): string {
-  const { name, description, category, duration, tss, intensityFactor, intervals, isPublic, testProtocol } =
+  const { name, description, category, duration, tss, intensityFactor, intervals, isPublic, testProtocol, fixedFtp } =
     workout;
   return JSON.stringify([
     name,
@@ -137,5 +137,6 @@ export function editedContent(workout: Workout): string {
     intervals,
     isPublic ?? false,
     testProtocol ?? null,
+    fixedFtp ?? null,
   ]);
 }

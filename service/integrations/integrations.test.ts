@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Decoder, Stream } from '@garmin/fitsdk';
-import { connectRealtime, testDatabases, useService } from '../service.fixtures.ts';
+import { createSession } from '../auth.ts';
+import { connectRealtime, riderClient, testDatabases, useService } from '../service.fixtures.ts';
 import type { TestRider, TestSocket } from '../service.fixtures.ts';
 import { activity, startFakeStrava } from './fake-strava.fixtures.ts';
 import type { FakeAthlete, FakeStrava } from './fake-strava.fixtures.ts';
@@ -26,18 +27,36 @@ for (const kind of testDatabases()) {
       return r;
     }
 
-    /** Plays the browser: the service's connect address, Strava's page, and back to the app's callback. */
-    async function connect(r: TestRider, athlete: FakeAthlete | null, deny = false): Promise<URL> {
-      fake.nextAuthorization = { athlete, deny };
-      const reply = await r.get(`/api/integrations/strava/connect?json=1&callback=${encodeURIComponent(APP_CALLBACK)}`);
+    /**
+     * Plays the browser of `r`'s own connection: the service's connect address, Strava's page, back to
+     * the app's callback with a one-time code, which the installation then redeems. Returns the address
+     * the browser was sent to and the redeem reply (none when no code came back).
+     */
+    async function connect(r: TestRider, athlete: FakeAthlete | null, deny = false): Promise<{ back: URL; redeemed: Response | null }> {
+      const back = await authorize(await connectUrl(r), athlete, deny);
+      const code = back.searchParams.get('code');
+      return { back, redeemed: code ? await r.post('/api/integrations/strava/redeem', { code }) : null };
+    }
+
+    /** The provider's address for a connection `r` starts, asking for a code or (as older installations) not. */
+    async function connectUrl(r: TestRider, redeem = true): Promise<string> {
+      const reply = await r.get(`/api/integrations/strava/connect?json=1&callback=${encodeURIComponent(APP_CALLBACK)}${redeem ? '&redeem=1' : ''}`);
       expect(reply.status).toBe(200);
-      const { url } = (await reply.json()) as { url: string };
+      return ((await reply.json()) as { url: string }).url;
+    }
+
+    /** A browser at Strava's page, signed in there as `athlete`, sent back through the service. */
+    async function authorize(url: string, athlete: FakeAthlete | null, deny = false): Promise<URL> {
+      fake.nextAuthorization = { athlete, deny };
       const atStrava = await fetch(url, { redirect: 'manual' });
       expect(atStrava.status).toBe(302);
       const atService = await fetch(atStrava.headers.get('location')!, { redirect: 'manual' });
       expect(atService.status).toBe(302);
       return new URL(atService.headers.get('location')!);
     }
+
+    const connection = async (r: TestRider) =>
+      ((await (await r.get('/api/integrations')).json()) as { providers: { connection: Record<string, unknown> | null }[] }).providers[0].connection;
 
     const synced = (socket: TestSocket) => socket.next((m) => m.type === 'integration.synced', 15_000);
     async function history(r: TestRider): Promise<Record<string, unknown>[]> {
@@ -49,9 +68,11 @@ for (const kind of testDatabases()) {
       const r = await rider();
       const athlete = fake.athlete('ada');
       const socket = await connectRealtime(r);
-      const back = await connect(r, athlete);
+      const { back, redeemed } = await connect(r, athlete);
       expect(back.origin + back.pathname).toBe(APP_CALLBACK);
-      expect(back.searchParams.get('status')).toBe('connected');
+      expect(back.searchParams.get('code')).toMatch(/^[\w-]{43}$/);
+      expect(redeemed!.status).toBe(200);
+      expect(await redeemed!.json()).toEqual({ provider: 'strava', status: 'connected', externalId: 'ada' });
       expect((await socket.next((m) => m.type === 'integration.connected')).data).toEqual({ provider: 'strava' });
       await synced(socket);
       socket.close();
@@ -72,9 +93,10 @@ for (const kind of testDatabases()) {
       expect(off.status).toBe(400);
       expect(await off.text()).toMatch(/^callback: /);
 
-      const denied = await connect(r, null, true);
+      const denied = (await connect(r, null, true)).back;
       expect(denied.searchParams.get('error')).toBe('access_denied');
       expect(denied.searchParams.get('status')).toBeNull();
+      expect(denied.searchParams.get('code')).toBeNull();
 
       const forged = await fetch(`${t.origin}/api/integrations/strava/callback?state=${'0'.repeat(64)}&code=x`, { redirect: 'manual' });
       expect(forged.status).toBe(400);
@@ -83,13 +105,70 @@ for (const kind of testDatabases()) {
 
       // A state is good for one return only.
       fake.nextAuthorization = { athlete: fake.athlete('bob') };
-      const { url } = (await (await r.get(`/api/integrations/strava/connect?json=1&callback=${encodeURIComponent(APP_CALLBACK)}`)).json()) as { url: string };
+      const url = await connectUrl(r);
       const toService = (await fetch(url, { redirect: 'manual' })).headers.get('location')!;
       expect((await fetch(toService, { redirect: 'manual' })).status).toBe(302);
       expect((await fetch(toService, { redirect: 'manual' })).status).toBe(400);
 
       const garmin = await r.get(`/api/integrations/garmin/connect?json=1&callback=${encodeURIComponent(APP_CALLBACK)}`);
       expect(garmin.status).toBe(409);
+    });
+
+    it("attaches a stranger's provider account to nobody: the code goes to the browser's own computer and only the installation that asked can redeem it", async () => {
+      const [stranger, bystander] = [await rider(), await rider()];
+      // The stranger starts a connection and sends the provider's address to a victim, who opens it.
+      const url = await connectUrl(stranger);
+      const back = await authorize(url, fake.athlete('victim'));
+      const code = back.searchParams.get('code')!;
+      expect(back.searchParams.get('status')).toBeNull();
+      expect(await connection(stranger)).toBeNull();
+      // Guessing gets nothing; the code itself is refused to anyone but the installation that asked.
+      expect((await stranger.post('/api/integrations/strava/redeem', { code: 'x'.repeat(43) })).status).toBe(404);
+      expect((await bystander.post('/api/integrations/strava/redeem', { code })).status).toBe(404);
+      const otherInstallation = riderClient(t.origin, { ...stranger, ...(await createSession(t.service.db, stranger.id, 'Korvalo · laptop')) });
+      expect((await otherInstallation.post('/api/integrations/strava/redeem', { code })).status).toBe(404);
+      expect(await connection(stranger)).toBeNull();
+      // Only the asking installation's own loopback had it: redeemed there, once.
+      expect((await stranger.post('/api/integrations/strava/redeem', { code })).status).toBe(200);
+      expect((await stranger.post('/api/integrations/strava/redeem', { code })).status).toBe(404);
+      expect(await connection(bystander)).toBeNull();
+    });
+
+    it('asks an installation that wants no code to confirm on a page naming the Korvalo account, and stores nothing before', async () => {
+      const owner = await t.rider({ name: 'Ola' });
+      const url = await connectUrl(owner, false);
+      fake.nextAuthorization = { athlete: fake.athlete('olga') };
+      const atService = await fetch((await fetch(url, { redirect: 'manual' })).headers.get('location')!, { redirect: 'manual' });
+      expect(atService.status).toBe(200);
+      expect(atService.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      const html = await atService.text();
+      expect(html).toContain(`<strong>olga</strong> will be connected to the Korvalo account <strong>Ola (${owner.email})</strong>`);
+      expect(await connection(owner)).toBeNull();
+      const secret = /name="secret" value="([^"]+)"/.exec(html)![1];
+      const confirm = (action: string) =>
+        fetch(`${t.origin}/api/integrations/strava/confirm`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ secret, action }),
+        });
+      const connected = await confirm('connect');
+      expect(new URL(connected.headers.get('location')!).searchParams.get('status')).toBe('connected');
+      expect(await connection(owner)).toMatchObject({ status: 'active', externalId: 'olga' });
+      expect((await confirm('connect')).status).toBe(400);
+
+      // Cancelled, nothing is stored.
+      const other = await t.rider();
+      fake.nextAuthorization = { athlete: fake.athlete('otto') };
+      const page = await (await fetch((await fetch(await connectUrl(other, false), { redirect: 'manual' })).headers.get('location')!, { redirect: 'manual' })).text();
+      const cancelled = await fetch(`${t.origin}/api/integrations/strava/confirm`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ secret: /name="secret" value="([^"]+)"/.exec(page)![1], action: 'cancel' }),
+      });
+      expect(new URL(cancelled.headers.get('location')!).searchParams.get('status')).toBe('cancelled');
+      expect(await connection(other)).toBeNull();
     });
 
     it('imports in stages with notices, as rides with samples, load and best efforts; backfill takes the older ones', async () => {
@@ -180,6 +259,8 @@ for (const kind of testDatabases()) {
       expect(wiped).toMatchObject({ completedWorkoutsDeleted: 1, externalActivitiesDeleted: 1 });
       expect(await history(r)).toEqual([]);
       expect(await (await r.post('/api/integrations/strava/sync')).json()).toEqual({ imported: 1 });
+      // Imported again, the ride is no longer listed as deleted.
+      expect(((await (await r.get('/api/workouts/history')).json()) as { deleted: string[] }).deleted).toEqual([]);
 
       expect((await r.del('/api/integrations/strava')).ok).toBe(true);
       const list = (await (await r.get('/api/integrations')).json()) as { providers: { connection: unknown }[] };
@@ -312,6 +393,22 @@ for (const kind of testDatabases()) {
       expect(inside.eventMesgs!.map((e) => e.eventType)).toEqual(['start', 'stopAll', 'start', 'stopAll']);
       expect(inside.activityMesgs![0].localTimestamp).toBe(start + 900 + 3600 - 631_065_600);
 
+      // An older app sends no timeline: the stored ride's is taken, for an hour's ride too (read off the thread).
+      const hour = {
+        ...indoor, id: 'indoor-hour', date: '2026-12-02T19:10:00.000Z', duration: 3600, powerData: Array(3600).fill(180),
+        heartRateData: Array(3600).fill(130), startedAt: '2026-12-02T18:00:00.000Z', pauses: [{ at: 1800, seconds: 600 }], gaps: undefined,
+      };
+      expect((await r.post('/api/workouts/history', hour)).ok).toBe(true);
+      const { workoutName, date, duration, averagePower, powerData, heartRateData } = hour;
+      const plain = { workoutName, date, duration, averagePower, powerData, heartRateData };
+      expect(JSON.stringify(plain).length).toBeGreaterThan(16 * 1024);
+      expect((await r.post('/api/integrations/strava/upload', { workout: plain })).status).toBe(200);
+      const hourRide = fake.uploads.at(-1)!;
+      expect(hourRide.fields.trainer).toBe('1');
+      const hourStart = Date.parse(hour.startedAt) / 1000;
+      const hourTimes = decode(hourRide.file).recordMesgs!.map((m) => (m.timestamp as Date).getTime() / 1000 - hourStart);
+      expect([hourTimes[1799], hourTimes[1800], hourTimes[3599]]).toEqual([1799, 2400, 4199]);
+
       const track = Array.from({ length: 120 }, (_, i) => ({ lat: 45 + i * 0.00005, lon: 6.1, altitude: 300 }));
       const outdoor = {
         workoutName: 'Out on the road', date: '2026-12-03T09:02:00.000Z', duration: 120, averagePower: 200,
@@ -376,7 +473,7 @@ for (const kind of testDatabases()) {
         expect(reply.status, since).toBe(200);
         expect(((await reply.json()) as { activities: { externalId: string }[] }).activities.map((a) => a.externalId), since).toEqual(['new']);
       }
-      for (const since of ['soon', '0000-01-01']) {
+      for (const since of ['soon', '0000-01-01', '+275760-09-13T00:00:00Z', '+010000-01-01T00:00:00Z']) {
         const bad = await r.get(`/api/activities?since=${encodeURIComponent(since)}`);
         expect(bad.status, since).toBe(400);
         expect(await bad.text()).toMatch(/^since: /);
@@ -400,7 +497,7 @@ for (const kind of testDatabases()) {
       const none = await stranger.post('/api/integrations/strava/upload', body);
       expect(none.status).toBe(409);
       expect(await none.text()).toBe('Strava is not connected');
-      for (const date of ['soon', '0000-01-01T00:00:00.000Z']) {
+      for (const date of ['soon', '0000-01-01T00:00:00.000Z', '0001-01-01T00:00:30.000Z', '+275760-09-13T00:00:00.000Z']) {
         const bad = await r.post('/api/integrations/strava/upload', { workout: { ...body.workout, date } });
         expect(bad.status, date).toBe(400);
         expect(await bad.text()).toMatch(/^workout\.date: /);

@@ -4,15 +4,19 @@
  *
  * Connecting: the installation asks for the provider's address with the loopback callback it listens
  * on; the provider sends the browser back to this service with our state value, which names the rider
- * and the callback; the service stores the connection and sends the browser on to the callback with
- * `status=connected` or `error`.
+ * and the callback. The browser that comes back need not be the rider's (anyone can be sent the
+ * provider's address), so its authorization is held, not stored: an installation that asks with
+ * `redeem=1` is sent a one-time code on its loopback callback and takes the connection over with its
+ * own bearer token; for one that does not, the browser shows a page naming the Korvalo account, and
+ * only a confirmation there stores the connection and sends the browser on with `status=connected`.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import type { Queryable } from '../db.ts';
 import { HttpError } from '../router.ts';
 import type { Reply, Router } from '../router.ts';
 import type { RouteDeps } from '../routes.ts';
 import { addImportWiper } from '../routes/dev.ts';
-import { bad } from '../validate.ts';
+import { bad, timeText } from '../validate.ts';
 import { importActivity, startImport } from './importer.ts';
 import type { ImportKind } from './importer.ts';
 import { AuthorizationError, ProviderError, RateLimitedError } from './provider.ts';
@@ -23,6 +27,8 @@ import { uploadRide } from './upload.ts';
 
 /** The host's account connection waits 600 s; a state lives as long. */
 const STATE_LIFETIME_MS = 600_000;
+/** An authorization held for its installation or its confirmation. */
+const HANDOFF_LIFETIME_MS = 600_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const hash = (state: string) => createHash('sha256').update(state).digest('hex');
 
@@ -49,11 +55,34 @@ function withQuery(address: string, values: Record<string, string>): string {
 
 const redirect = (location: string): Reply => ({ status: 302, headers: { Location: location, 'Cache-Control': 'no-store' }, text: '' });
 
+const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 function page(title: string, message: string): Reply {
-  const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return {
     status: 400,
     html: `<!doctype html><meta charset="utf-8"><title>${escape(title)}</title><body style="font-family:system-ui,sans-serif;text-align:center;margin-top:20vh"><h1>${escape(title)}</h1><p style="color:#666">${escape(message)}</p></body>`,
+  };
+}
+
+/** Asks the browser's rider to confirm which Korvalo account the provider account joins. */
+function confirmPage(provider: { id: string; displayName: string }, externalId: string, owner: { email: string; name: string }, secret: string, callback: string): Reply {
+  const who = owner.name ? `${owner.name} (${owner.email})` : owner.email;
+  return {
+    html: `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Connect ${escape(provider.displayName)} to Korvalo?</title>
+<body style="font-family:system-ui,sans-serif;max-width:32rem;margin:15vh auto;padding:0 1rem;line-height:1.45">
+<h1>Connect ${escape(provider.displayName)} to Korvalo?</h1>
+<p>The ${escape(provider.displayName)} account <strong>${escape(externalId)}</strong> will be connected to the Korvalo account <strong>${escape(who)}</strong>, which can then read its activities and upload rides to it.</p>
+<p>Continue only if you started connecting from Korvalo on this computer and that Korvalo account is yours.</p>
+<form method="post" action="/api/integrations/${escape(provider.id)}/confirm">
+<input type="hidden" name="secret" value="${escape(secret)}">
+<button type="submit" name="action" value="connect">Connect</button> <button type="submit" name="action" value="cancel">Cancel</button>
+</form></body></html>`,
+    headers: {
+      'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${new URL(callback).origin}; frame-ancestors 'none'; base-uri 'none'`,
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    },
   };
 }
 
@@ -116,8 +145,8 @@ export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void
     const state = randomBytes(32).toString('hex');
     await ctx.db.query('DELETE FROM integration_states WHERE expires_at < now()');
     await ctx.db.query(
-      'INSERT INTO integration_states (state_hash, user_id, provider, callback, expires_at) VALUES ($1, $2, $3, $4, $5)',
-      [hash(state), ctx.rider.id, adapter.id, callback, new Date(Date.now() + STATE_LIFETIME_MS)],
+      'INSERT INTO integration_states (state_hash, user_id, session_id, provider, callback, handoff, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+      [hash(state), ctx.rider.id, ctx.rider.sessionId, adapter.id, callback, ctx.query.get('redeem') === '1' ? 'code' : 'confirm', new Date(Date.now() + STATE_LIFETIME_MS)],
     );
     const redirectUri = `${ctx.services.publicOrigin()}/api/integrations/${adapter.id}/callback`;
     const url = adapter.authorizationUrl(state, redirectUri);
@@ -132,8 +161,8 @@ export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void
       const state = ctx.query.get('state') ?? '';
       // A state is used once: taking it deletes it.
       const rows = state
-        ? await ctx.db.query<{ user_id: string; callback: string; expires_at: Date | string }>(
-            'DELETE FROM integration_states WHERE state_hash = $1 AND provider = $2 RETURNING user_id, callback, expires_at',
+        ? await ctx.db.query<{ user_id: string; session_id: string | null; callback: string; handoff: string; expires_at: Date | string }>(
+            'DELETE FROM integration_states WHERE state_hash = $1 AND provider = $2 RETURNING user_id, session_id, callback, handoff, expires_at',
             [hash(state), adapter.id],
           )
         : [];
@@ -154,20 +183,70 @@ export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void
         ctx.services.log(`[integrations] ${adapter.id} token exchange failed: ${(error as Error).message}`);
         return outcome({ error: `${adapter.displayName} did not accept the authorization` });
       }
-      await ctx.db.transaction(async (tx) => {
-        await tx.query(
-          `INSERT INTO integration_connections (user_id, provider, external_id, status, tokens)
-           VALUES ($1, $2, $3, 'active', $4)
-           ON CONFLICT (user_id, provider) DO UPDATE SET external_id = EXCLUDED.external_id, status = 'active',
-             tokens = EXCLUDED.tokens, paused_until = NULL, updated_at = now()`,
-          [riderId, adapter.id, account.externalId, rt.sealTokens(riderId, adapter.id, account.tokens)],
-        );
-        await ctx.services.publish(riderId, { type: 'integration.connected', data: { provider: adapter.id } }, tx);
-      });
-      void startImport(rt, riderId, adapter.id, { kind: 'sync' }).catch(() => undefined);
-      return outcome({ status: 'connected' });
+      const secret = randomBytes(32).toString('base64url');
+      await ctx.db.query('DELETE FROM integration_pending WHERE expires_at < now()');
+      await ctx.db.query(
+        `INSERT INTO integration_pending (secret_hash, handoff, user_id, session_id, provider, external_id, tokens, callback, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [hash(secret), pending.handoff, riderId, pending.session_id, adapter.id, account.externalId,
+          rt.sealTokens(riderId, adapter.id, account.tokens), pending.callback, new Date(Date.now() + HANDOFF_LIFETIME_MS)],
+      );
+      if (pending.handoff === 'code') return outcome({ code: secret });
+      const owner = (await ctx.db.query<{ email: string; name: string }>('SELECT email, name FROM users WHERE id = $1', [riderId]))[0];
+      return confirmPage(adapter, account.externalId, owner, secret, pending.callback);
     },
     { auth: false },
+  );
+
+  /** Takes a held authorization under its secret, once; null when there is none (or it ran out). */
+  const takePending = async (db: Queryable, provider: string, secret: string, condition: string, params: unknown[]) => {
+    const rows = await db.query<{ user_id: string; provider: string; external_id: string; tokens: string; callback: string }>(
+      `DELETE FROM integration_pending WHERE secret_hash = $1 AND provider = $2 AND expires_at > now() ${condition}
+       RETURNING user_id, provider, external_id, tokens, callback`,
+      [hash(secret), provider, ...params],
+    );
+    return rows[0] ?? null;
+  };
+
+  const storeConnection = async (held: { user_id: string; provider: string; external_id: string; tokens: string }) => {
+    const rt = runtime();
+    await rt.services.db.transaction(async (tx) => {
+      await tx.query(
+        `INSERT INTO integration_connections (user_id, provider, external_id, status, tokens)
+         VALUES ($1, $2, $3, 'active', $4)
+         ON CONFLICT (user_id, provider) DO UPDATE SET external_id = EXCLUDED.external_id, status = 'active',
+           tokens = EXCLUDED.tokens, paused_until = NULL, updated_at = now()`,
+        [held.user_id, held.provider, held.external_id, held.tokens],
+      );
+      await rt.services.publish(held.user_id, { type: 'integration.connected', data: { provider: held.provider } }, tx);
+    });
+    void startImport(rt, held.user_id, held.provider, { kind: 'sync' }).catch(() => undefined);
+  };
+
+  // The installation that started the connection takes it over with the code its loopback was sent.
+  router.post('/api/integrations/:provider/redeem', async (ctx) => {
+    const adapter = providerOf(runtime(), ctx.params.provider);
+    const code = (await ctx.json()).code;
+    if (typeof code !== 'string' || code.length === 0 || code.length > 100) throw bad('code', 'must be the code the connection sent');
+    const held = await takePending(ctx.db, adapter.id, code, "AND handoff = 'code' AND user_id = $3 AND session_id = $4", [ctx.rider.id, ctx.rider.sessionId]);
+    if (!held) throw new HttpError(404, 'No connection waits under this code');
+    await storeConnection(held);
+    return { json: { provider: adapter.id, status: 'connected', externalId: held.external_id } };
+  });
+
+  router.post(
+    '/api/integrations/:provider/confirm',
+    async (ctx) => {
+      const adapter = providerOf(runtime(), ctx.params.provider);
+      const type = ctx.req.headers['content-type'] ?? '';
+      const form = new URLSearchParams(/^application\/x-www-form-urlencoded\b/i.test(type) ? (await ctx.raw()).toString('utf8') : '');
+      const held = await takePending(ctx.db, adapter.id, form.get('secret') ?? '', "AND handoff = 'confirm'", []);
+      if (!held) return page('Connection link expired', `Start connecting ${adapter.displayName} again from Korvalo.`);
+      if (form.get('action') !== 'connect') return redirect(withQuery(held.callback, { status: 'cancelled' }));
+      await storeConnection(held);
+      return redirect(withQuery(held.callback, { status: 'connected' }));
+    },
+    { auth: false, bodyLimit: 4096 },
   );
 
   router.delete('/api/integrations/:provider', async (ctx) => {
@@ -214,7 +293,7 @@ export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void
 
   router.post(
     '/api/integrations/:provider/upload',
-    async (ctx) => ({ json: await uploadRide(runtime(), ctx.rider.id, ctx.params.provider, await ctx.json()) }),
+    async (ctx) => ({ json: await uploadRide(runtime(), ctx.rider.id, ctx.params.provider, await ctx.jsonBytes()) }),
     { bodyLimit: 16 * 1024 * 1024 },
   );
 
@@ -225,9 +304,7 @@ export function registerIntegrationRoutes(router: Router, deps: RouteDeps): void
     if (imported !== null && imported !== 'true' && imported !== 'false') throw bad('imported', 'must be true or false');
     const sinceText = q.get('since') || null;
     // The database gets the time as read here: it refuses some texts that Date takes, such as a bare year.
-    const since = sinceText === null ? null : new Date(sinceText);
-    // Year 0 reads in Date but not in the database.
-    if (since !== null && !(since.getUTCFullYear() >= 1)) throw bad('since', 'must be an ISO 8601 time');
+    const since = sinceText === null ? null : timeText(sinceText, 'since');
     const limitText = q.get('limit');
     const limit = limitText ? Number(limitText) : 500;
     if (!Number.isInteger(limit) || limit < 1 || limit > 5000) throw bad('limit', 'must be 1 to 5000');

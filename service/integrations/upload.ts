@@ -16,7 +16,8 @@ import { RIDE_TIMELINE_FIELDS, readings } from '../../model/ride-timeline.ts';
 import { readRideRoute, readRideTimeline } from '../ride-fields.ts';
 import type { Queryable } from '../db.ts';
 import { HttpError } from '../router.ts';
-import { bad, number, numberList, object, requiredText, text } from '../validate.ts';
+import { parseJsonBody } from '../json-body.ts';
+import { RECORD_YEARS, number, numberList, object, requiredText, text, timeText } from '../validate.ts';
 import { UPLOAD_REF_PREFIX } from './importer.ts';
 import type { IntegrationRuntime } from './runtime.ts';
 import { AuthorizationError, ProviderError, RateLimitedError } from './provider.ts';
@@ -37,14 +38,13 @@ function ownVersion(): string {
 /** The ride of an upload request, checked. */
 export function readUploadedRide(body: Record<string, unknown>): { ride: CompletedWorkout; description?: string } {
   const workout = object(body, 'workout') as Record<string, unknown>;
-  const date = requiredText(workout, 'date', 40);
-  // Year 0 reads in Date but not in the database, where the ride is looked up.
-  if (!(new Date(date).getUTCFullYear() >= 1)) throw bad('workout.date', 'must be an ISO 8601 time');
+  // Looked up in the database, and its start (the date less the duration) stored there.
+  const date = timeText(requiredText(workout, 'date', 40), 'workout.date', RECORD_YEARS).toISOString();
   const ride: CompletedWorkout = {
     id: '',
     workoutId: null,
     workoutName: (text(workout, 'workoutName', { optional: true, max: 300, allowEmpty: true }) ?? '') || 'Korvalo ride',
-    date: new Date(date).toISOString(),
+    date,
     duration: number(workout, 'duration', { min: 0, max: 7 * 86_400, integer: true }) as number,
     averagePower: number(workout, 'averagePower', { min: 0, max: 5000, optional: true }) ?? 0,
     normalizedPower: 0,
@@ -62,12 +62,21 @@ export function readUploadedRide(body: Record<string, unknown>): { ride: Complet
   return { ride, ...(description ? { description } : {}) };
 }
 
+/**
+ * The figures of the stored ride with this stop time that an upload takes, and where its samples sit
+ * and its track for an app that sent none; the samples stay in the database.
+ */
 async function storedRide(db: Queryable, riderId: string, date: string): Promise<Record<string, unknown> | null> {
-  const rows = await db.query<{ record: Record<string, unknown> }>(
-    'SELECT record FROM rides WHERE user_id = $1 AND ride_date = $2 AND imported_from IS NULL ORDER BY id LIMIT 1',
+  const rows = await db.query<{ stored: Record<string, unknown> }>(
+    `SELECT jsonb_build_object('id', j->'id', 'normalizedPower', j->'normalizedPower', 'intensityFactor', j->'intensityFactor',
+              'tss', j->'tss', 'sensors', j->'sensors', 'workoutId', j->'workoutId', 'appVersion', j->'appVersion',
+              'startedAt', j->'startedAt', 'pauses', j->'pauses', 'skips', j->'skips', 'gaps', j->'gaps',
+              'utcOffsetMinutes', j->'utcOffsetMinutes', 'riderWeight', j->'riderWeight',
+              'gpsData', j->'gpsData', 'workoutType', j->'workoutType') AS stored
+       FROM (SELECT record::jsonb AS j FROM rides WHERE user_id = $1 AND ride_date = $2 AND imported_from IS NULL ORDER BY id LIMIT 1) r`,
     [riderId, date],
   );
-  return rows[0]?.record ?? null;
+  return rows[0]?.stored ?? null;
 }
 
 async function workoutIntervals(db: Queryable, riderId: string, workoutId: string): Promise<WorkoutInterval[] | undefined> {
@@ -79,26 +88,28 @@ async function workoutIntervals(db: Queryable, riderId: string, workoutId: strin
 }
 
 /** When the ride began: its own start time, else its duration before it stopped. */
-function rideStart(ride: CompletedWorkout): Date {
+function rideStart(ride: Pick<CompletedWorkout, 'startedAt' | 'date' | 'duration'>): Date {
   const started = ride.startedAt ? Date.parse(ride.startedAt) : Number.NaN;
   return new Date(Number.isFinite(started) ? started : Date.parse(ride.date) - ride.duration * 1000);
 }
 
-export async function uploadRide(
-  runtime: IntegrationRuntime,
-  riderId: string,
-  provider: string,
-  body: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const adapter = runtime.adapter(provider);
-  if (!adapter) throw new HttpError(404, `No provider ${provider}`);
-  const db = runtime.services.db;
-  const connection = await runtime.connection(db, riderId, provider);
-  if (!connection) throw new HttpError(409, `${adapter.displayName} is not connected`);
-  const { ride, description } = readUploadedRide(body);
+/** What an upload takes from the rider's stored ride and settings. */
+export interface UploadContext {
+  stored: Record<string, unknown> | null;
+  ftp: number;
+  weight: number;
+  intervals?: WorkoutInterval[];
+  appVersion: string;
+}
 
-  const stored = await storedRide(db, riderId, ride.date);
-  const { ftp, weight } = await runtime.thresholds(db, riderId);
+/** What the route keeps of the ride it uploads. */
+export type UploadedRide = Pick<CompletedWorkout, 'id' | 'workoutName' | 'date' | 'duration' | 'startedAt'> & { trainer: boolean };
+
+/**
+ * The ride as uploaded, its figures filled in from the stored ride (or worked out at the rider's FTP),
+ * and its FIT file. Work on every sample: for a long ride it runs off the thread that answers HTTP.
+ */
+export function buildUpload(ride: CompletedWorkout, { stored, ftp, weight, intervals, appVersion }: UploadContext): { ride: UploadedRide; file: Uint8Array } {
   // An app that sent no timeline (an older one) may have stored it with the ride.
   try {
     if (stored && ride.startedAt === undefined) {
@@ -116,15 +127,40 @@ export async function uploadRide(
   ride.intensityFactor = figure('intensityFactor') ?? roundTo(normalized / ftp, 2);
   ride.tss = figure('tss') ?? roundTo(((ride.duration * normalized * (normalized / ftp)) / (ftp * 3600)) * 100, 2);
   if (Array.isArray(stored?.sensors)) ride.sensors = stored.sensors as CompletedWorkout['sensors'];
-  const intervals = typeof stored?.workoutId === 'string' ? await workoutIntervals(db, riderId, stored.workoutId) : undefined;
-  const appVersion = typeof stored?.appVersion === 'string' ? stored.appVersion : ownVersion();
-
   const file = encodeFitActivity(ride, { appVersion, intervals, riderWeightKg: weight });
+  const { id, workoutName, date, duration, startedAt } = ride;
+  return { ride: { id, workoutName, date, duration, ...(startedAt ? { startedAt } : {}), trainer: !isOutdoorRide(ride) }, file };
+}
+
+/** Bodies larger than this (a ride of a few minutes) are read and encoded off the thread that answers HTTP. */
+const OFF_THREAD_BYTES = 16 * 1024;
+
+export async function uploadRide(
+  runtime: IntegrationRuntime,
+  riderId: string,
+  provider: string,
+  bytes: Buffer,
+): Promise<Record<string, unknown>> {
+  const adapter = runtime.adapter(provider);
+  if (!adapter) throw new HttpError(404, `No provider ${provider}`);
+  const { db, offThread } = runtime.services;
+  const connection = await runtime.connection(db, riderId, provider);
+  if (!connection) throw new HttpError(409, `${adapter.displayName} is not connected`);
+  const away = bytes.length > OFF_THREAD_BYTES;
+  const read = away ? null : readUploadedRide(bytes.length ? parseJsonBody(bytes) : {});
+  const head = read ? { date: read.ride.date, description: read.description } : await offThread.uploadHead(bytes);
+
+  const stored = await storedRide(db, riderId, head.date);
+  const { ftp, weight } = await runtime.thresholds(db, riderId);
+  const intervals = typeof stored?.workoutId === 'string' ? await workoutIntervals(db, riderId, stored.workoutId) : undefined;
+  const context: UploadContext = { stored, ftp, weight, intervals, appVersion: typeof stored?.appVersion === 'string' ? stored.appVersion : ownVersion() };
+  const { ride, file } = read ? buildUpload(read.ride, context) : await offThread.uploadFile(bytes, context);
+
   const externalRef = `${UPLOAD_REF_PREFIX}${ride.id}.fit`;
   let result;
   try {
     result = await runtime.withToken(riderId, provider, (token) =>
-      adapter.upload(token, file, { name: ride.workoutName, description, externalRef, trainer: !isOutdoorRide(ride) }),
+      adapter.upload(token, file, { name: ride.workoutName, description: head.description, externalRef, trainer: ride.trainer }),
     );
   } catch (error) {
     if (error instanceof RateLimitedError) throw new HttpError(429, `${adapter.displayName} is busy: try again after ${new Date(error.resetAt).toISOString()}`);

@@ -2,6 +2,7 @@
  * Reading a plan generation request: every field checked, with a message that names it. Dates become
  * whole days counted from 1970-01-01, the unit the generator works in.
  */
+import { RECORD_YEARS, yearWithin } from '../validate.ts';
 import type { EventPriority, GeneralFocus, PlanEvent, PlanGenerationRequest, PlanGoal } from './types.ts';
 
 export class PlanRequestError extends Error {}
@@ -43,8 +44,9 @@ export function dayOfMoment(value: unknown, field: string): number {
 function momentOf(value: unknown, field: string): number {
   if (typeof value !== 'string') return fail(field, 'must be an ISO 8601 date text');
   const ms = Date.parse(value);
-  // Before year 1 the rider's past load could not be looked up: the database has no year 0.
-  if (!Number.isFinite(ms) || new Date(ms).getUTCFullYear() < 1) return fail(field, 'must be an ISO 8601 date text');
+  // The rider's load of the weeks before is looked up in the database, and the plan runs a year on.
+  if (!Number.isFinite(ms) || !yearWithin(new Date(ms), RECORD_YEARS))
+    return fail(field, `must be an ISO 8601 date text in the years ${RECORD_YEARS.min} to ${RECORD_YEARS.max}`);
   return ms;
 }
 

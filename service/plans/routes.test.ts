@@ -78,6 +78,8 @@ for (const kind of testDatabases()) {
       ['no body', undefined, /^goal/],
       ['a bad weekday', { ...requestBody(nextMonday()), availableDays: [9] }, /^availableDays\[0\]/],
       ['a start in year 0', { ...requestBody(nextMonday()), startDate: '0000-01-03T00:00:00.000Z' }, /^startDate: /],
+      ['a start in year 1', { ...requestBody(nextMonday()), startDate: '0001-01-03T00:00:00.000Z' }, /^startDate: /],
+      ['a start past the years Date can add to', { ...requestBody(nextMonday()), startDate: '+275760-09-06T00:00:00.000Z' }, /^startDate: /],
       ['an event before the start', { ...requestBody(nextMonday()), goal: { type: 'single_event', eventName: 'X', targetDate: '2020-01-01T00:00:00.000Z' } }, /before the start/],
     ])('refuses %s with 400 and a message naming the field', async (_, body, message) => {
       const rider = await t.rider();

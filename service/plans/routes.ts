@@ -29,8 +29,7 @@ export async function recentWeeklyTss(db: Queryable, riderId: string, startDay: 
   const end = new Date(startDay * DAY_MS);
   const from = new Date((startDay - 28) * DAY_MS);
   const rows = await db.query<{ total: number | null; rides: number }>(
-    `SELECT SUM(CASE WHEN jsonb_typeof(record->'tss') = 'number' THEN (record->>'tss')::double precision ELSE 0 END) AS total,
-            COUNT(*)::integer AS rides
+    `SELECT SUM(COALESCE(tss, 0)) AS total, COUNT(*)::integer AS rides
        FROM rides WHERE user_id = $1 AND ride_date >= $2 AND ride_date < $3`,
     [riderId, from, end],
   );

@@ -58,7 +58,9 @@ export async function profile(db: Queryable, riderId: string, origin: string): P
 }
 
 export function registerAccountRoutes(router: Router, { services }: RouteDeps): void {
-  router.get('/api/me', async (ctx) => ({ json: { user: await profile(ctx.db, ctx.rider.id, services.publicOrigin()) } }));
+  router.get('/api/me', async (ctx) => ({
+    json: { user: await services.riderCache.get(ctx.rider.id, 'profile', () => profile(ctx.db, ctx.rider.id, services.publicOrigin())) },
+  }));
 
   router.patch('/api/me', async (ctx) => {
     const body = await ctx.json();

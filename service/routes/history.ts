@@ -5,12 +5,26 @@
 import type { Queryable } from '../db.ts';
 import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
+import { parseJsonBody } from '../json-body.ts';
 import { cursorText, deletedSince, nextSeq, readUpdatedAfter } from '../records.ts';
-import { bad, number, numberList, queryInt, requiredNumber, requiredText, text } from '../validate.ts';
+import type { ChangesAfter } from '../records.ts';
+import { RECORD_YEARS, bad, number, numberList, queryInt, requiredNumber, requiredText, text, yearWithin } from '../validate.ts';
 import { readRideRoute, readRideTimeline } from '../ride-fields.ts';
 
 const DEFAULT_PAGE = 500;
 const MAX_PAGE = 1000;
+/**
+ * Bytes of ride text one page holds at most (besides its first ride, whatever its size): a long
+ * history comes in several pages, each a reply a client reads at once, not one of hundreds of MB.
+ */
+export const PAGE_BYTES = 8 * 1024 * 1024;
+/**
+ * Posted rides larger than this (a ride of a few minutes) are read, checked and written again off the
+ * thread that answers HTTP; below it the trip to the other thread would cost more than the work.
+ */
+const OFF_THREAD_BYTES = 16 * 1024;
+/** Bytes read from the database at a time while a page is written. */
+const BATCH_BYTES = 256 * 1024;
 /** A day of samples at one a second, three series: far more than any ride. */
 export const HISTORY_BODY_LIMIT = 16 * 1024 * 1024;
 const MAX_SAMPLES = 7 * 86_400;
@@ -31,7 +45,9 @@ export function readRide(body: Record<string, unknown>): Record<string, unknown>
   };
   const date = requiredText(body, 'date', 40);
   const day = /^(\d{4})-(\d{2})-(\d{2})T/.exec(date);
-  if (!day || !isCalendarDay(+day[1], +day[2], +day[3]) || !Number.isFinite(new Date(date).getTime())) throw bad('date', 'must be an ISO 8601 time');
+  if (!day || !isCalendarDay(+day[1], +day[2], +day[3]) || !yearWithin(new Date(date), RECORD_YEARS)) {
+    throw bad('date', `must be an ISO 8601 time in the years ${RECORD_YEARS.min} to ${RECORD_YEARS.max}`);
+  }
   ride.date = date;
   ride.duration = requiredNumber(body, 'duration', { min: 0, max: MAX_SAMPLES, integer: true });
   for (const field of ['averagePower', 'normalizedPower', 'tss', 'intensityFactor']) {
@@ -78,19 +94,56 @@ function readSensors(value: unknown): unknown[] {
   });
 }
 
+/** What storing a ride reads of it besides its text. */
+export interface StoredRideSummary {
+  id: string;
+  date: string;
+  importedFrom: string | null;
+  tss: number | null;
+}
+
+export function rideSummary(ride: Record<string, unknown> | StoredRideSummary): StoredRideSummary {
+  const r = ride as Record<string, unknown>;
+  return {
+    id: r.id as string,
+    date: r.date as string,
+    importedFrom: typeof r.importedFrom === 'string' ? r.importedFrom : null,
+    tss: typeof r.tss === 'number' ? r.tss : null,
+  };
+}
+
 /**
  * Stores a ride for the rider unless one with its id is there already; true when it was new. Imports
- * use it too, with `importedFrom`, `sport` and `mmp` in the record.
+ * use it too, with `importedFrom`, `sport` and `mmp` in the record. `text` is the ride's JSON when it
+ * was written elsewhere already (then `ride` need hold only what `rideSummary` reads). With `notice`
+ * (`pg_notify`'s arguments) the same statement posts it when the ride was new.
+ *
+ * A ride the service deleted is stored again and its tombstone goes (an import that brings back a
+ * ride wiped earlier), unless `keepDeleted`: then it stays deleted and is not stored.
+ *
+ * One statement takes the rider's next change number, stores the ride and posts the notice: on the
+ * embedded database a transaction of several would hold it through every round trip between them.
  */
-export async function storeRide(tx: Queryable, riderId: string, ride: Record<string, unknown>): Promise<boolean> {
-  const seq = await nextSeq(tx, riderId);
-  const rows = await tx.query(
-    `INSERT INTO rides (user_id, id, record, ride_date, imported_from, seq) VALUES ($1, $2, $3::jsonb, $4, $5, $6)
-     ON CONFLICT (user_id, id) DO NOTHING RETURNING id`,
-    [riderId, ride.id, JSON.stringify(ride), ride.date, typeof ride.importedFrom === 'string' ? ride.importedFrom : null, seq],
+export async function storeRide(
+  q: Queryable,
+  riderId: string,
+  ride: Record<string, unknown> | StoredRideSummary,
+  text?: string,
+  notice?: [string, string],
+  { keepDeleted = false }: { keepDeleted?: boolean } = {},
+): Promise<boolean> {
+  const summary = rideSummary(ride);
+  const rows = await q.query(
+    `WITH next AS (UPDATE users SET change_seq = change_seq + 1 WHERE id = $1
+                   ${keepDeleted ? 'AND NOT EXISTS (SELECT 1 FROM ride_tombstones WHERE user_id = $1 AND id = $2)' : ''}
+                   RETURNING change_seq),
+          stored AS (INSERT INTO rides (user_id, id, record, ride_date, imported_from, seq, tss)
+                     SELECT $1, $2, $3, $4, $5, next.change_seq, $6 FROM next
+                     ON CONFLICT (user_id, id) DO NOTHING RETURNING id),
+          revived AS (DELETE FROM ride_tombstones t USING stored WHERE t.user_id = $1 AND t.id = stored.id)
+     SELECT ${notice ? 'pg_notify($7, $8)' : '1'} AS stored FROM stored`,
+    [riderId, summary.id, text ?? JSON.stringify(ride), summary.date, summary.importedFrom, summary.tss, ...(notice ?? [])],
   );
-  // An import that brings back a ride wiped earlier: the ride is there again, not deleted.
-  if (rows.length > 0) await tx.query('DELETE FROM ride_tombstones WHERE user_id = $1 AND id = $2', [riderId, ride.id]);
   return rows.length > 0;
 }
 
@@ -115,19 +168,19 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
   router.post(
     '/api/workouts/history',
     async (ctx) => {
-      const ride = readRide(await ctx.json());
+      const bytes = await ctx.jsonBytes();
+      const { ride, text } =
+        bytes.length > OFF_THREAD_BYTES
+          ? await ctx.services.offThread.ride(bytes)
+          : { ride: readRide(bytes.length ? parseJsonBody(bytes) : {}), text: undefined };
       const riderId = ctx.rider.id;
-      const outcome = await ctx.db.transaction(async (tx) => {
-        // A ride deleted on the service (a clear of the history) does not come back from an
-        // installation that has not heard of it yet; the answer tells it to drop the ride.
-        const buried = await tx.query('SELECT id FROM ride_tombstones WHERE user_id = $1 AND id = $2', [riderId, ride.id]);
-        if (buried.length > 0) return 'deleted';
-        const stored = await storeRide(tx, riderId, ride);
-        if (stored) await ctx.publish('workout.completed', { id: ride.id }, tx);
-        return stored ? 'created' : 'present';
-      });
-      if (outcome === 'deleted') return { json: { ok: true, created: false, deleted: true, id: ride.id } };
-      const created = outcome === 'created';
+      // A ride deleted on the service (a clear of the history) does not come back from an
+      // installation that has not heard of it yet; the answer tells it to drop the ride.
+      const created = await storeRide(ctx.db, riderId, ride, text, ctx.notice('workout.completed', { id: ride.id }), { keepDeleted: true });
+      if (!created) {
+        const buried = await ctx.db.query('SELECT 1 FROM ride_tombstones WHERE user_id = $1 AND id = $2', [riderId, ride.id]);
+        if (buried.length > 0) return { json: { ok: true, created: false, deleted: true, id: ride.id } };
+      }
       return { status: created ? 201 : 200, json: { ok: true, created, id: ride.id } };
     },
     { bodyLimit: HISTORY_BODY_LIMIT },
@@ -136,34 +189,32 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
   router.get('/api/workouts/history', async (ctx) => {
     const after = readUpdatedAfter(ctx.query);
     const limit = queryInt(ctx.query, 'limit', DEFAULT_PAGE, 1, MAX_PAGE);
-    const params: unknown[] = [ctx.rider.id, limit + 1];
-    let condition = '';
-    if (after && 'seq' in after) {
-      condition = 'AND r.seq > $3';
-      params.push(after.seq);
-    } else if (after) {
-      condition = 'AND r.updated_at > $3';
-      params.push(after.time.toISOString());
-    }
-    // One statement, one snapshot: the head change number and the page agree.
-    const rows = await ctx.db.query<{ head: number; seq: number | null; record: string | null }>(
-      `SELECT u.change_seq AS head, p.seq, p.record FROM users u
-         LEFT JOIN LATERAL (SELECT r.seq, r.record::text AS record FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
-        WHERE u.id = $1 ORDER BY p.seq`,
-      params,
-    );
-    const page = rows.filter((r) => r.record !== null);
-    const hasMore = page.length > limit;
-    const shown = hasMore ? page.slice(0, limit) : page;
-    const upTo = hasMore ? shown[shown.length - 1].seq! : rows[0].head;
-    const nextCursor = cursorText(upTo);
-    // Rides deleted up to the same change number: a reader that follows the cursor hears of each once.
-    const deleted = await deletedSince(ctx.db, 'ride_tombstones', ctx.rider.id, after, upTo);
-    // The database writes each ride's JSON text; it is not parsed here only to be written again.
-    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor, hasMore, deleted }).slice(1);
+    const riderId = ctx.rider.id;
+    const page = await planPage(ctx.db, riderId, after, limit);
+    // Rides deleted up to the page's change number: a reader that follows the cursor hears of each once.
+    const deleted = await deletedSince(ctx.db, 'ride_tombstones', riderId, after, page.upTo);
+    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor: page.nextCursor, hasMore: page.hasMore, deleted }).slice(1);
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    // The database wrote each ride's JSON text; it is sent as it is. A page that came whole with its
+    // plan (most) goes in one write, a longer one a few rides at a time.
+    if (page.batches.length === 0) return { headers, body: `{"history":[${page.first.join(',')}],${tail}` };
     return {
-      body: `{"history":[${shown.map((r) => r.record).join(',')}],${tail}`,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      headers,
+      async stream(out) {
+        let written = page.first.length;
+        await out.write(`{"history":[${page.first.join(',')}`);
+        for (const batch of page.batches) {
+          const rows = await ctx.db.query<{ record: string }>(
+            'SELECT record FROM rides WHERE user_id = $1 AND seq = ANY($2::bigint[]) ORDER BY seq',
+            [riderId, batch],
+            { background: true },
+          );
+          if (rows.length === 0) continue;
+          await out.write(`${written > 0 ? ',' : ''}${rows.map((r) => r.record).join(',')}`);
+          written += rows.length;
+        }
+        await out.write(`],${tail}`);
+      },
     };
   });
 
@@ -183,4 +234,70 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
     const known = new Set([...held, ...buried].map((row) => row.id));
     return { json: { missing: unique.filter((id) => !known.has(id)), deleted: buried.map((row) => row.id) } };
   });
+}
+
+/** One page of the history: its first rides' texts, the later ones' change numbers in batches, and where the next begins. */
+export interface HistoryPagePlan {
+  first: string[];
+  batches: number[][];
+  hasMore: boolean;
+  /** The change number the page reaches: `nextCursor`'s. */
+  upTo: number;
+  nextCursor: string;
+}
+
+/**
+ * Plans a page from the rides' sizes: up to `limit` rides, in change order, stopping early (with
+ * `hasMore`) before the page would pass `PAGE_BYTES`, though never before its first ride. The rides
+ * of the first `BATCH_BYTES` (or the first ride alone) come with the plan, which is all of most pages;
+ * the others are then read in batches of about `BATCH_BYTES`.
+ */
+export async function planPage(db: Queryable, riderId: string, after: ChangesAfter, limit: number): Promise<HistoryPagePlan> {
+  const params: unknown[] = [riderId, limit + 1, BATCH_BYTES];
+  let condition = '';
+  if (after && 'seq' in after) {
+    condition = 'AND r.seq > $4';
+    params.push(after.seq);
+  } else if (after) {
+    condition = 'AND r.updated_at > $4';
+    params.push(after.time.toISOString());
+  }
+  // One statement, one snapshot: the head change number and the page agree. Rides never change once
+  // stored, so reading them by change number afterwards gives what this statement saw (or less, for
+  // one deleted meanwhile).
+  // A full page (a first sync) is the long read: riders' small reads may pass it.
+  const rows = await db.query<{ head: number; seq: number | null; bytes: number | null; record: string | null }>(
+    `SELECT u.change_seq AS head, p.seq, p.bytes, CASE WHEN p.running <= $3 OR p.running = p.bytes THEN p.record END AS record
+       FROM users u
+       LEFT JOIN LATERAL (
+         SELECT r.seq, octet_length(r.record) AS bytes, sum(octet_length(r.record)) OVER (ORDER BY r.seq) AS running, r.record
+           FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
+      WHERE u.id = $1 ORDER BY p.seq`,
+    params,
+    { background: after === null },
+  );
+  const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number; record: string | null }[];
+  const first: string[] = [];
+  const batches: number[][] = [];
+  let total = 0;
+  let batchBytes = 0;
+  let shown = 0;
+  for (const ride of found.slice(0, limit)) {
+    if (shown > 0 && total + ride.bytes > PAGE_BYTES) break;
+    total += ride.bytes;
+    shown++;
+    if (ride.record !== null && batches.length === 0) {
+      first.push(ride.record);
+      continue;
+    }
+    if (batches.length === 0 || (batchBytes > 0 && batchBytes + ride.bytes > BATCH_BYTES)) {
+      batches.push([]);
+      batchBytes = 0;
+    }
+    batches[batches.length - 1].push(ride.seq);
+    batchBytes += ride.bytes;
+  }
+  const hasMore = found.length > shown;
+  const upTo = hasMore ? found[shown - 1].seq : rows[0].head;
+  return { first, batches, hasMore, upTo, nextCursor: cursorText(upTo) };
 }

@@ -31,8 +31,11 @@ export function checkPlan(plan: Record<string, unknown>): void {
 
 export function registerPlanRoutes(router: Router, _deps: RouteDeps): void {
   router.get('/api/training-plan', async (ctx) => {
-    const rows = await ctx.db.query<{ plan: unknown }>('SELECT plan FROM training_plans WHERE user_id = $1', [ctx.rider.id]);
-    return { json: { plan: rows[0]?.plan ?? null } };
+    const plan = await ctx.services.riderCache.get(ctx.rider.id, 'plan', async () => {
+      const rows = await ctx.db.query<{ plan: unknown }>('SELECT plan FROM training_plans WHERE user_id = $1', [ctx.rider.id]);
+      return rows[0]?.plan ?? null;
+    });
+    return { json: { plan } };
   });
 
   router.put(

@@ -5,7 +5,6 @@
  * as the record's version.
  */
 import type { Queryable } from '../db.ts';
-import { nextSeq } from '../records.ts';
 import type { Reply, RequestContext, Router } from '../router.ts';
 import type { RouteDeps } from '../routes.ts';
 import { bad, boolean, number, text } from '../validate.ts';
@@ -46,11 +45,6 @@ export function readSettings(body: Record<string, unknown>): Record<string, unkn
   return settings;
 }
 
-/** One text for a record whatever the order of its keys: the database hands jsonb back reordered. */
-function canonical(settings: Record<string, unknown>): string {
-  return JSON.stringify(SETTINGS_FIELDS.filter((field) => field in settings).map((field) => [field, settings[field]]));
-}
-
 interface Stored {
   settings: Record<string, unknown> | null;
   version: number;
@@ -64,30 +58,34 @@ async function storedSettings(db: Queryable, riderId: string): Promise<Stored> {
   return { settings: rows[0]?.settings ?? null, version: Number(rows[0]?.version ?? 0) };
 }
 
+/** The record and its version, from memory until a notice on the rider's channel says it changed. */
+function currentSettings(ctx: RequestContext): Promise<Stored> {
+  return ctx.services.riderCache.get(ctx.rider.id, 'settings', () => storedSettings(ctx.db, ctx.rider.id));
+}
+
 /**
- * Stores what `change` makes of the current record, in one transaction that holds the rider's row,
- * so concurrent changes apply one after the other. Only a real change takes a new version and tells
- * the rider's other installations.
+ * Stores `given` as the record (a PUT), or laid over the stored record without the fields `removed`
+ * (a PATCH). One statement takes the rider's row, stores the change and posts the notice: a change
+ * made at the same moment waits for the rider's row and is laid over this one's result (the merge
+ * reads the stored record as it stands then), and on the embedded database a transaction of several
+ * statements would hold it through every round trip between them. Only a real change takes the
+ * rider's next change number as its version and tells the rider's other installations.
  */
-async function changeSettings(
-  ctx: RequestContext,
-  change: (current: Record<string, unknown> | null) => Record<string, unknown>,
-): Promise<Stored> {
-  const riderId = ctx.rider.id;
-  return ctx.db.transaction(async (tx) => {
-    await tx.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [riderId]);
-    const current = await storedSettings(tx, riderId);
-    const next = change(current.settings);
-    if (current.settings !== null && canonical(current.settings) === canonical(next)) return current;
-    const version = Number(await nextSeq(tx, riderId));
-    await tx.query(
-      `INSERT INTO user_settings (user_id, settings, version) VALUES ($1, $2::jsonb, $3)
-       ON CONFLICT (user_id) DO UPDATE SET settings = EXCLUDED.settings, version = EXCLUDED.version, updated_at = now()`,
-      [riderId, JSON.stringify(next), version],
-    );
-    await ctx.publish('settings.updated', { version }, tx);
-    return { settings: next, version };
-  });
+async function changeSettings(ctx: RequestContext, given: Record<string, unknown>, removed: readonly string[] | null): Promise<Stored> {
+  const next = removed ? '((s.settings || EXCLUDED.settings) - $3::text[])' : 'EXCLUDED.settings';
+  const rows = await ctx.db.query<{ settings: Record<string, unknown>; version: string | number }>(
+    `WITH seq AS (UPDATE users SET change_seq = change_seq + 1 WHERE id = $1 RETURNING change_seq),
+          saved AS (INSERT INTO user_settings AS s (user_id, settings, version)
+                    SELECT $1, $2::jsonb - $3::text[], seq.change_seq FROM seq
+                    ON CONFLICT (user_id) DO UPDATE SET settings = ${next}, version = EXCLUDED.version, updated_at = now()
+                      WHERE ${next} IS DISTINCT FROM s.settings
+                    RETURNING settings, version)
+     SELECT settings, version, pg_notify($4, $5) FROM saved`,
+    [ctx.rider.id, JSON.stringify(given), removed ?? [], ...ctx.notice('settings.updated')],
+  );
+  // A save that changes nothing (the autosave after a sync) keeps the version and tells nobody.
+  if (rows.length === 0) return currentSettings(ctx);
+  return { settings: rows[0].settings, version: Number(rows[0].version) };
 }
 
 /**
@@ -99,25 +97,15 @@ function settingsReply(stored: Stored): Reply {
 }
 
 export function registerSettingsRoutes(router: Router, _deps: RouteDeps): void {
-  router.get('/api/user-settings', async (ctx) => settingsReply(await storedSettings(ctx.db, ctx.rider.id)));
+  router.get('/api/user-settings', async (ctx) => settingsReply(await currentSettings(ctx)));
 
-  // A save that changes nothing (the autosave after a sync) tells no other installation.
-  router.put('/api/user-settings', async (ctx) => {
-    const settings = readSettings(await ctx.json());
-    return settingsReply(await changeSettings(ctx, () => settings));
-  });
+  router.put('/api/user-settings', async (ctx) => settingsReply(await changeSettings(ctx, readSettings(await ctx.json()), null)));
 
   // The fields named, laid over the stored record; a field given as null is removed.
   router.patch('/api/user-settings', async (ctx) => {
     const body = await ctx.json();
     const given = readSettings(body);
     const removed = SETTINGS_FIELDS.filter((field) => field in body && body[field] === null);
-    return settingsReply(
-      await changeSettings(ctx, (current) => {
-        const next: Record<string, unknown> = { ...current, ...given };
-        for (const field of removed) delete next[field];
-        return next;
-      }),
-    );
+    return settingsReply(await changeSettings(ctx, given, removed));
   });
 }

@@ -10,6 +10,7 @@ import type { WorkoutRow } from '../records.ts';
 import {
   TEST_PROTOCOLS as KNOWN_TEST_PROTOCOLS,
   WORKOUT_CATEGORIES,
+  type FreeSegment,
   type WorkoutInterval,
 } from '../../model/workout.ts';
 import { bad, boolean, number, requiredNumber, requiredText, text } from '../validate.ts';
@@ -17,6 +18,9 @@ import { bad, boolean, number, requiredNumber, requiredText, text } from '../val
 // The vocabularies and the interval record the app itself uses, read as plain strings from the wire.
 export const CATEGORIES: readonly string[] = WORKOUT_CATEGORIES;
 const TEST_PROTOCOLS: readonly string[] = KNOWN_TEST_PROTOCOLS;
+const FREE_SEGMENTS: readonly string[] = ['free_ride', 'max_effort'] satisfies FreeSegment[];
+/** The FTP a workout written in watts is written against: watts, as a trainer takes them. */
+const MAX_FIXED_FTP = 5000;
 const MAX_INTERVALS = 1000;
 
 type IntervalInput = WorkoutInterval;
@@ -58,6 +62,11 @@ export function readIntervals(value: unknown): IntervalInput[] {
       }
       interval.cadenceRange = [cadence[0], cadence[1]];
     }
+    const free = raw.free;
+    if (free !== undefined && free !== null) {
+      if (typeof free !== 'string' || !FREE_SEGMENTS.includes(free)) throw bad(field('free'), `must be one of ${FREE_SEGMENTS.join(', ')}`);
+      interval.free = free as FreeSegment;
+    }
     return interval;
   });
 }
@@ -80,6 +89,7 @@ function readWorkout(body: Record<string, unknown>) {
     intervals: readIntervals(body.intervals),
     isPublic: boolean(body, 'isPublic', false),
     testProtocol: testProtocol ?? null,
+    fixedFtp: number(body, 'fixedFtp', { optional: true, min: 1, max: MAX_FIXED_FTP }) ?? null,
   };
 }
 
@@ -94,15 +104,18 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     const condition = !after ? '' : 'seq' in after ? 'AND w.seq > $2' : 'AND w.updated_at > $2';
     const params: unknown[] = [ctx.rider.id];
     if (after) params.push('seq' in after ? after.seq : after.time.toISOString());
+    // One statement: the rider's row gives the head even when no workout changed.
     const rows = await ctx.db.query<WorkoutRow & { head: number; local_id: string | null }>(
-      `SELECT ${WORKOUT_COLUMNS}, w.local_id, u.change_seq AS head FROM workouts w JOIN users u ON u.id = w.user_id
-        WHERE w.user_id = $1 ${condition} ORDER BY w.seq, w.id`,
+      `SELECT ${WORKOUT_COLUMNS}, w.local_id, u.change_seq AS head FROM users u LEFT JOIN workouts w ON w.user_id = u.id ${condition}
+        WHERE u.id = $1 ORDER BY w.seq, w.id`,
       params,
     );
-    const head = rows.length ? rows[0].head : (await ctx.db.query<{ head: number }>('SELECT change_seq AS head FROM users WHERE id = $1', [ctx.rider.id]))[0].head;
+    const head = rows[0].head;
     const deleted = await deletedSince(ctx.db, 'workout_tombstones', ctx.rider.id, after, head);
     // The rider's own installations learn under which id of theirs a workout was first sent.
-    const workouts = rows.map((row) => (row.local_id ? { ...remoteWorkout(row), localId: row.local_id } : remoteWorkout(row)));
+    const workouts = rows
+      .filter((row) => row.id !== null)
+      .map((row) => (row.local_id ? { ...remoteWorkout(row), localId: row.local_id } : remoteWorkout(row)));
     return { json: { workouts, deleted, serverNow: new Date().toISOString(), nextCursor: cursorText(head) } };
   });
 
@@ -111,31 +124,36 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     const riderId = ctx.rider.id;
     const { id, created } = await ctx.db.transaction(async (tx) => {
       const seq = await nextSeq(tx, riderId);
-      let existing: { id: string; user_id: string | null; is_public: boolean } | undefined;
-      if (input.id) {
-        existing = (await tx.query<{ id: string; user_id: string | null; is_public: boolean }>('SELECT id, user_id, is_public FROM workouts WHERE id = $1 FOR UPDATE', [input.id]))[0];
-        if (existing && existing.user_id !== riderId) throw new HttpError(404, 'Workout not found');
-        // An installation names a workout it made by its own id until the service has given one: a
-        // repeated upload (its answer lost on the way) finds the workout the first one made.
-        existing ??= (await tx.query<{ id: string; user_id: string | null; is_public: boolean }>('SELECT id, user_id, is_public FROM workouts WHERE user_id = $2 AND local_id = $1 FOR UPDATE', [input.id, riderId]))[0];
-      }
+      // Only the rider's own workout is updated. An id the rider does not hold, whether unknown, deleted
+      // meanwhile or another rider's, gets a new workout with a new id: the answer tells nothing of others.
+      // An installation names a workout it made by its own id until the service has given one: a
+      // repeated upload (its answer lost on the way) finds the workout the first one made.
+      const existing = input.id
+        ? (
+            await tx.query<{ id: string; is_public: boolean }>(
+              `SELECT id, is_public FROM workouts WHERE user_id = $2 AND (id = $1 OR local_id = $1)
+                ORDER BY id = $1 DESC LIMIT 1 FOR UPDATE`,
+              [input.id, riderId],
+            )
+          )[0]
+        : undefined;
       const values = [input.name, input.description, input.category, input.duration, input.tss, input.intensityFactor,
-        JSON.stringify(input.intervals), input.testProtocol, input.isPublic, seq];
+        JSON.stringify(input.intervals), input.testProtocol, input.isPublic, seq, input.fixedFtp];
       let id: string;
       if (existing) {
         id = existing.id;
         await tx.query(
           `UPDATE workouts SET name = $2, description = $3, category = $4, duration = $5, tss = $6, intensity_factor = $7,
-             intervals = $8::jsonb, test_protocol = $9, is_public = $10, seq = $11, updated_at = now() WHERE id = $1`,
+             intervals = $8::jsonb, test_protocol = $9, is_public = $10, seq = $11, fixed_ftp = $12, updated_at = now() WHERE id = $1`,
           [id, ...values],
         );
       } else {
-        // An id this service does not hold (a workout deleted meanwhile) gets a new one; the id sent is
-        // kept beside it, so that sending it again updates this workout.
+        // An id the rider does not hold gets a new one; the id sent is kept beside it, so that
+        // sending it again updates this workout.
         id = randomUUID();
         await tx.query(
-          `INSERT INTO workouts (id, user_id, name, description, category, duration, tss, intensity_factor, intervals, test_protocol, is_public, seq, local_id)
-           VALUES ($1, $12, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10, $11, $13)`,
+          `INSERT INTO workouts (id, user_id, name, description, category, duration, tss, intensity_factor, intervals, test_protocol, is_public, seq, fixed_ftp, local_id)
+           VALUES ($1, $13, $2, $3, $4, $5, $6, $7, $8::jsonb, $9, $10, $11, $12, $14)`,
           [id, ...values, riderId, input.id ?? null],
         );
       }
