@@ -19,6 +19,13 @@ function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {
 
 const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 
+/** Texts with a count whose English must stay as it stands ("workout(s)"); the other languages give plural forms. */
+const COUNTED_BASE_TEXTS = [
+  'settings.developer.fake.count',
+  'settings.developer.clearCompleted.count',
+  'settings.developer.clearCompleted.confirm',
+];
+
 /** The ten namespaces the screens began with; screens added since keep their texts in namespaces of their own. */
 const BASE_NAMESPACES = [
   'app',
@@ -45,16 +52,30 @@ function pluralFamily(key: string): string | null {
   const match = /^(.*)_([a-z]+)$/.exec(key);
   return match && PLURAL_FORMS.includes(match[2]) ? match[1] : null;
 }
-/** The English text a key is translated from: its own, or for a plural form the family's "other". */
+/**
+ * The English text a key is translated from: its own, or for a plural form the family's "other",
+ * or the family's one text where English keeps a single "(s)" text.
+ */
 function englishOf(key: string): string | undefined {
   const own = allEnglish.get(key);
   if (own !== undefined) return String(own);
   const family = pluralFamily(key);
-  const other = family === null ? undefined : allEnglish.get(`${family}_other`);
+  const other = family === null ? undefined : (allEnglish.get(`${family}_other`) ?? allEnglish.get(family));
   return other === undefined ? undefined : String(other);
 }
 /** A key as its family: each language names the plural forms its own rules need. */
 const familyOf = (key: string) => pluralFamily(key) ?? key;
+const families = (catalog: Catalog): Set<string> => new Set([...texts(catalog).keys()].map(familyOf));
+/** The plural forms of each family of a catalog. */
+function pluralForms(catalog: Catalog): Map<string, string[]> {
+  const forms = new Map<string, string[]>();
+  for (const key of texts(catalog).keys()) {
+    const family = pluralFamily(key);
+    if (family !== null)
+      forms.set(family, [...(forms.get(family) ?? []), key.slice(family.length + 1)].sort());
+  }
+  return forms;
+}
 
 describe('message catalogs', () => {
   it('are the eleven of the language table, one file each, all bundled', () => {
@@ -87,24 +108,54 @@ describe('message catalogs', () => {
     expect(english.size).toBe(301);
   });
 
-  it.each(
-    LANGUAGES.map(({ code }) => [
-      code,
-      code === 'en' ? 301 : code === 'zh-CN' ? 244 : code === 'zh-TW' ? 249 : 212,
-    ]),
-  )('%s holds %i texts, all within the English key set', (code, count) => {
+  // The counts differ by the plural forms each language's rules name for the settings' counted texts.
+  it.each<[string, number]>([
+    ['en', 301],
+    ['zh-CN', 276],
+    ['zh-TW', 273],
+    ['hi', 272],
+    ['es', 275],
+    ['fr', 275],
+    ['ar', 284],
+    ['bn', 272],
+    ['pt', 275],
+    ['ru', 278],
+    ['ja', 269],
+  ])('%s holds %i texts, all within the English key set', (code, count) => {
     expect([...texts(CATALOGS[code]).keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
     expect(texts(base(CATALOGS[code])).size).toBe(count);
   });
 
-  it('carry every text of the namespaces added since in every language', () => {
+  it('hold the same keys in the namespaces added since in every language', () => {
     expect(ownNamespaces).toEqual(
-      expect.arrayContaining(['player', 'devices', 'ui', 'shell', 'units', 'libraryScreen', 'workoutEditor']),
+      expect.arrayContaining([
+        'player',
+        'devices',
+        'ui',
+        'shell',
+        'units',
+        'libraryScreen',
+        'workoutEditor',
+        'fitnessScreen',
+      ]),
     );
-    const own = new Set([...allEnglish.keys()].filter((key) => !english.has(key)).map(familyOf));
+    const own = (code: string) =>
+      [...families(CATALOGS[code])].filter((key) => ownNamespaces.includes(key.split('.')[0]));
+    for (const { code } of translated) expect(own(code).sort(), code).toEqual(own('en').sort());
+  });
+
+  it('translate every text of the fitness, athlete profile and settings screens, the cloud account sections aside', () => {
+    const cloudSections = /^settings\.(account\.|connectTo$|autoUploadStrava)/;
+    const screens = [...english.keys()].filter(
+      (key) => /^(fitness|profile|settings)\./.test(key) && !cloudSections.test(key),
+    );
+    expect(screens.length).toBeGreaterThan(100);
     for (const { code } of translated) {
-      const families = new Set([...texts(CATALOGS[code]).keys()].map(familyOf));
-      expect([...own].filter((family) => !families.has(family))).toEqual([]);
+      const catalog = families(CATALOGS[code]);
+      expect(
+        screens.filter((key) => !catalog.has(key)),
+        code,
+      ).toEqual([]);
     }
   });
 
@@ -112,18 +163,32 @@ describe('message catalogs', () => {
     const faults: string[] = [];
     for (const { code } of LANGUAGES) {
       const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
-      const families = new Map<string, string[]>();
-      for (const key of texts(CATALOGS[code]).keys()) {
-        const family = pluralFamily(key);
-        if (family !== null)
-          families.set(family, [...(families.get(family) ?? []), key.slice(family.length + 1)]);
-      }
-      for (const [family, forms] of families) {
-        if (forms.sort().join() !== [...rules].sort().join())
-          faults.push(`${code} ${family}: ${forms.join()}`);
+      for (const [family, forms] of pluralForms(CATALOGS[code])) {
+        if (forms.join() !== [...rules].sort().join()) faults.push(`${code} ${family}: ${forms.join()}`);
       }
     }
     expect(faults).toEqual([]);
+    expect([...new Intl.PluralRules('ar').resolvedOptions().pluralCategories].sort()).toEqual([
+      'few',
+      'many',
+      'one',
+      'other',
+      'two',
+      'zero',
+    ]);
+  });
+
+  it('give counted texts plural forms in every language, English keeping the "(s)" texts it was given', () => {
+    const englishForms = [...pluralForms(CATALOGS.en).keys()];
+    expect(englishForms.length).toBeGreaterThan(0);
+    for (const { code } of translated) {
+      const forms = pluralForms(CATALOGS[code]);
+      expect(
+        [...englishForms, ...COUNTED_BASE_TEXTS].filter((family) => !forms.has(family)),
+        code,
+      ).toEqual([]);
+    }
+    expect(COUNTED_BASE_TEXTS.filter((key) => pluralForms(CATALOGS.en).has(key))).toEqual([]);
   });
 
   it('write no "(s)" for a count in the namespaces added since: they choose a plural form', () => {
