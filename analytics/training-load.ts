@@ -6,6 +6,7 @@
  */
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { addDays, dayKey, isoWeek, weekStart } from '../model/calendar-days.ts';
+import { formatMonthDay, formatMonthYear } from '../model/figures.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 
 /** The two fields of a ride the load model reads. */
@@ -173,16 +174,15 @@ export function periodTss(rides: readonly LoadRide[], end: Date, days: number): 
   return roundTo(sum, 2);
 }
 
-/** `weeks` Monday-to-Sunday buckets, the last holding the end's day. */
-export function weeklyBuckets(rides: readonly LoadRide[], end: Date, weeks: number): PeriodBucket[] {
+/** `weeks` Monday-to-Sunday buckets, the last holding the end's day; labelled in `locale`. */
+export function weeklyBuckets(rides: readonly LoadRide[], end: Date, weeks: number, locale = 'en'): PeriodBucket[] {
   const count = Math.max(0, Math.floor(weeks));
   const monday = weekStart(end);
-  const label = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
   const buckets: PeriodBucket[] = [];
   const byKey = new Map<string, PeriodBucket>();
   for (let i = count - 1; i >= 0; i--) {
     const start = addDays(monday, -7 * i);
-    const bucket = { key: isoWeek(start).key, label: label.format(start), start, tss: 0, workouts: 0 };
+    const bucket = { key: isoWeek(start).key, label: formatMonthDay(start, locale), start, tss: 0, workouts: 0 };
     buckets.push(bucket);
     byKey.set(bucket.key, bucket);
   }
@@ -199,17 +199,16 @@ export function weeklyBuckets(rides: readonly LoadRide[], end: Date, weeks: numb
 
 const monthKey = (year: number, monthIndex: number): string => `${String(year).padStart(4, '0')}-${pad2(monthIndex + 1)}`;
 
-/** `months` calendar-month buckets, the last for the end's month. */
-export function monthlyBuckets(rides: readonly LoadRide[], end: Date, months: number): PeriodBucket[] {
+/** `months` calendar-month buckets, the last for the end's month; labelled in `locale`. */
+export function monthlyBuckets(rides: readonly LoadRide[], end: Date, months: number, locale = 'en'): PeriodBucket[] {
   const count = Math.max(0, Math.floor(months));
-  const label = new Intl.DateTimeFormat(undefined, { month: 'short', year: 'numeric' });
   const buckets: PeriodBucket[] = [];
   const byKey = new Map<string, PeriodBucket>();
   for (let i = count - 1; i >= 0; i--) {
     const start = new Date(end.getFullYear(), end.getMonth() - i, 1);
     const bucket = {
       key: monthKey(start.getFullYear(), start.getMonth()),
-      label: label.format(start),
+      label: formatMonthYear(start, locale),
       start,
       tss: 0,
       workouts: 0,

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  CATALOGS,
   DEFAULT_TEXTS,
   applyDocumentLanguage,
   currentLanguage,
@@ -53,20 +52,31 @@ describe('translate', () => {
     expect(translate('nav.workouts')).toBe('Workouts');
   });
 
-  // The fixture keys are chosen by which catalogs hold them; the guards below keep that true.
-  it('guards the fixture: editor.cancel only in Simplified, antUsb.title in neither Chinese catalog', () => {
-    expect(CATALOGS['zh-TW'].editor).not.toHaveProperty('cancel');
-    expect(CATALOGS['zh-CN'].editor).toHaveProperty('cancel');
-    expect(JSON.stringify(CATALOGS['zh-CN'])).not.toContain('"headerVendor"');
-    expect(JSON.stringify(CATALOGS['zh-TW'])).not.toContain('"headerVendor"');
-    expect(CATALOGS.fr.settings).not.toHaveProperty('developer');
-    expect(CATALOGS['zh-CN'].settings).toHaveProperty('developer.mode');
+  // The catalogs fill up as screens are translated, so the gaps the fallbacks need are made here.
+  it('falls back from Traditional to Simplified Chinese, then English, and never through Chinese for another language', async () => {
+    vi.resetModules();
+    vi.doMock('../locales/zh-TW.json', () => ({ default: { nav: { calendar: '行事曆' } } }));
+    vi.doMock('../locales/zh-CN.json', () => ({
+      default: { editor: { cancel: '取消' }, settings: { developer: { mode: '开发者模式' } } },
+    }));
+    vi.doMock('../locales/fr.json', () => ({ default: { nav: { settings: 'Paramètres' } } }));
+    try {
+      const fresh = await import('./i18n.ts');
+      fresh.setLanguage('zh-TW');
+      expect(fresh.translate('nav.calendar')).toBe('行事曆');
+      expect(fresh.translate('editor.cancel')).toBe('取消'); // missing in Traditional: the Simplified text
+      expect(fresh.translate('settings.developer.antUsb.headerVendor')).toBe('Vendor'); // missing in both: English
+      fresh.setLanguage('fr');
+      expect(fresh.translate('settings.developer.mode')).toBe('Developer Mode'); // not via Simplified Chinese
+      expect(fresh.translate('nav.settings')).toBe('Paramètres');
+    } finally {
+      for (const file of ['zh-TW', 'zh-CN', 'fr']) vi.doUnmock(`../locales/${file}.json`);
+      vi.resetModules();
+    }
   });
 
   it.each([
     ['zh-TW', 'nav.calendar', '行事曆'],
-    ['zh-TW', 'editor.cancel', '取消'], // missing in Traditional: the Simplified text
-    ['zh-TW', 'settings.developer.antUsb.headerVendor', 'Vendor'], // missing in both: English
     ['zh-HK', 'nav.calendar', '日历'], // any zh-* code falls back to Simplified
     ['zh', 'nav.settings', '设置'],
     ['zh-tw', 'nav.settings', '设置'], // codes are exact: no Traditional Chinese by another spelling
@@ -75,7 +85,6 @@ describe('translate', () => {
     ['es-MX', 'nav.settings', 'Ajustes'], // the language part's catalog
     ['cimode', 'nav.settings', 'Settings'], // not a keys-only mode
     ['zh-CN', 'nav.settings', '设置'],
-    ['fr', 'settings.developer.mode', 'Developer Mode'], // not via Simplified Chinese
     ['fr', 'nav.settings', 'Paramètres'],
     ['ar', 'editor.save', 'حفظ'],
     ['de', 'nav.settings', 'Settings'], // not in the table: English
@@ -199,8 +208,8 @@ describe('counts', () => {
 
   it('write a count in the digits of the catalog the text came from', () => {
     setLanguage('bn');
-    // A developer tool's title has no Bengali text yet: its English sentence keeps English digits.
-    expect(translate('settings.developer.historyDump.title', { count: 2 })).toBe('Inspect Local History (2)');
+    // A text no catalog has, shown by its English default, keeps English digits.
+    expect(translate('no.such.text', { count: 2 }, '{{count}} rides')).toBe('2 rides');
     expect(translate('plansModal.count', { count: 2 })).toBe('২টি পরিকল্পনা');
     expect(translate('workoutFiles.imported', { count: 2 })).toBe('২টি ইমপোর্ট হয়েছে');
   });
@@ -289,5 +298,15 @@ describe('plural texts', () => {
   ])('%s with %i picks the form its rules choose', (code, count, text) => {
     setLanguage(code);
     expect(translateCount('cloudAccount.waiting', count)).toBe(text);
+  });
+
+  it('keep the English "(s)" texts they were given, while the other languages choose their forms', () => {
+    expect(translateCount('settings.developer.fake.count', 1)).toBe('1 fake workout(s) currently in your history.');
+    setLanguage('es');
+    expect(translateCount('settings.developer.fake.count', 1)).toBe('1 entrenamiento ficticio en tu historial.');
+    expect(translateCount('settings.developer.fake.count', 4)).toBe('4 entrenamientos ficticios en tu historial.');
+    setLanguage('ar');
+    expect(translateCount('settings.developer.clearCompleted.count', 2)).toBe('تمرينان مكتملان في سجلك حاليًا.');
+    expect(translateCount('settings.developer.clearCompleted.count', 41)).toBe('41 تمرينًا مكتملًا في سجلك حاليًا.');
   });
 });

@@ -19,6 +19,16 @@ function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {
 
 const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 
+/** Texts with a count whose English must stay as it stands ("workout(s)"); the other languages give plural forms. */
+const COUNTED_BASE_TEXTS = [
+  'settings.developer.fake.count',
+  'settings.developer.clearCompleted.count',
+  'settings.developer.clearCompleted.confirm',
+  'plansModal.count',
+  'plansModal.weeks',
+  'plansModal.frequency',
+];
+
 /** The ten namespaces the screens began with; screens added since keep their texts in namespaces of their own. */
 const BASE_NAMESPACES = [
   'app',
@@ -58,6 +68,17 @@ function englishOf(key: string): string | undefined {
 }
 /** A key as its family: each language names the plural forms its own rules need. */
 const familyOf = (key: string) => pluralFamily(key) ?? key;
+const families = (catalog: Catalog): Set<string> => new Set([...texts(catalog).keys()].map(familyOf));
+/** The plural forms of each family of a catalog. */
+function pluralForms(catalog: Catalog): Map<string, string[]> {
+  const forms = new Map<string, string[]>();
+  for (const key of texts(catalog).keys()) {
+    const family = pluralFamily(key);
+    if (family !== null)
+      forms.set(family, [...(forms.get(family) ?? []), key.slice(family.length + 1)].sort());
+  }
+  return forms;
+}
 
 describe('message catalogs', () => {
   it('are the eleven of the language table, one file each, all bundled', () => {
@@ -90,32 +111,55 @@ describe('message catalogs', () => {
     expect(english.size).toBe(301);
   });
 
-  // The counts differ by the plural forms each language's rules name for the plan manager's counts.
+  // The counts differ by the plural forms each language's rules name for the counted texts English
+  // keeps as single "(s)" texts: the settings' developer tools and the plan manager.
   it.each<[string, number]>([
     ['en', 301],
-    ['zh-CN', 262],
-    ['zh-TW', 267],
-    ['hi', 240],
-    ['es', 243],
-    ['fr', 243],
-    ['ar', 252],
-    ['bn', 240],
-    ['pt', 243],
-    ['ru', 246],
-    ['ja', 237],
+    ['zh-CN', 294],
+    ['zh-TW', 291],
+    ['hi', 300],
+    ['es', 306],
+    ['fr', 306],
+    ['ar', 324],
+    ['bn', 300],
+    ['pt', 306],
+    ['ru', 312],
+    ['ja', 294],
   ])('%s holds %i texts, all within the English key set', (code, count) => {
     expect([...texts(CATALOGS[code]).keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
     expect(texts(base(CATALOGS[code])).size).toBe(count);
   });
 
-  it('carry every text of the namespaces added since in every language', () => {
+  it('hold the same keys in the namespaces added since in every language', () => {
     expect(ownNamespaces).toEqual(
-      expect.arrayContaining(['player', 'devices', 'ui', 'shell', 'units', 'libraryScreen', 'workoutEditor']),
+      expect.arrayContaining([
+        'player',
+        'devices',
+        'ui',
+        'shell',
+        'units',
+        'libraryScreen',
+        'workoutEditor',
+        'fitnessScreen',
+      ]),
     );
-    const own = new Set([...allEnglish.keys()].filter((key) => !english.has(key)).map(familyOf));
+    const own = (code: string) =>
+      [...families(CATALOGS[code])].filter((key) => ownNamespaces.includes(key.split('.')[0]));
+    for (const { code } of translated) expect(own(code).sort(), code).toEqual(own('en').sort());
+  });
+
+  it('translate every text of the fitness, athlete profile and settings screens, the cloud account sections aside', () => {
+    const cloudSections = /^settings\.(account\.|connectTo$|autoUploadStrava)/;
+    const screens = [...english.keys()].filter(
+      (key) => /^(fitness|profile|settings)\./.test(key) && !cloudSections.test(key),
+    );
+    expect(screens.length).toBeGreaterThan(100);
     for (const { code } of translated) {
-      const families = new Set([...texts(CATALOGS[code]).keys()].map(familyOf));
-      expect([...own].filter((family) => !families.has(family))).toEqual([]);
+      const catalog = families(CATALOGS[code]);
+      expect(
+        screens.filter((key) => !catalog.has(key)),
+        code,
+      ).toEqual([]);
     }
   });
 
@@ -123,18 +167,32 @@ describe('message catalogs', () => {
     const faults: string[] = [];
     for (const { code } of LANGUAGES) {
       const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
-      const families = new Map<string, string[]>();
-      for (const key of texts(CATALOGS[code]).keys()) {
-        const family = pluralFamily(key);
-        if (family !== null)
-          families.set(family, [...(families.get(family) ?? []), key.slice(family.length + 1)]);
-      }
-      for (const [family, forms] of families) {
-        if (forms.sort().join() !== [...rules].sort().join())
-          faults.push(`${code} ${family}: ${forms.join()}`);
+      for (const [family, forms] of pluralForms(CATALOGS[code])) {
+        if (forms.join() !== [...rules].sort().join()) faults.push(`${code} ${family}: ${forms.join()}`);
       }
     }
     expect(faults).toEqual([]);
+    expect([...new Intl.PluralRules('ar').resolvedOptions().pluralCategories].sort()).toEqual([
+      'few',
+      'many',
+      'one',
+      'other',
+      'two',
+      'zero',
+    ]);
+  });
+
+  it('give counted texts plural forms in every language, English keeping the "(s)" texts it was given', () => {
+    const englishForms = [...pluralForms(CATALOGS.en).keys()];
+    expect(englishForms.length).toBeGreaterThan(0);
+    for (const { code } of translated) {
+      const forms = pluralForms(CATALOGS[code]);
+      expect(
+        [...englishForms, ...COUNTED_BASE_TEXTS].filter((family) => !forms.has(family)),
+        code,
+      ).toEqual([]);
+    }
+    expect(COUNTED_BASE_TEXTS.filter((key) => pluralForms(CATALOGS.en).has(key))).toEqual([]);
   });
 
   it('write no "(s)" for a count in the namespaces added since: they choose a plural form', () => {
@@ -185,19 +243,6 @@ describe('message catalogs', () => {
       const found = families(code);
       expect(screens.filter((key) => !found.has(key)), code).toEqual([]);
     }
-  });
-
-  it('give the plan manager\'s counts plural forms in every language, English keeping the texts it was given', () => {
-    const counted = ['plansModal.count', 'plansModal.weeks', 'plansModal.frequency'];
-    for (const { code } of translated) {
-      const keys = texts(CATALOGS[code]);
-      for (const family of counted) {
-        // The base text of such a family is English's alone: a translation carries each of its forms.
-        expect(keys.has(family), `${code} ${family}`).toBe(false);
-        expect(keys.has(`${family}_other`), `${code} ${family}`).toBe(true);
-      }
-    }
-    expect(counted.map((key) => allEnglish.get(key))).toEqual(['{{count}} plan(s)', '{{count}} weeks', '{{n}}×/week']);
   });
 
   it('leave the default-text keys to their default in every language', () => {
