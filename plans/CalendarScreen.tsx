@@ -151,9 +151,9 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       {advisory ? <DayAdvisoryDots advisory={advisory} /> : null}
       {content.kind === 'ride' ? (
         <span className="kv-day-body">
-          <span className="kv-day-name">
-            {/* A name the rider gave keeps its own direction: "18-map" must not become "map-18". */}
-            <bdi>{content.ride.workoutName}</bdi>
+          {/* A name keeps its own direction ("18-map" must not become "map-18"), and is cut at its own end. */}
+          <span className="kv-day-name" dir="auto">
+            {content.ride.workoutName}
           </span>
           <span className="kv-day-line">{content.line}</span>
           <DayThumbnail ride={content.ride} ftp={ftp} />
@@ -162,8 +162,8 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       ) : content.kind === 'planned' ? (
         <span className="kv-day-body">
           <span className="kv-cal-tag kv-cal-tag-blue">{t('calendar.statusPlanned')}</span>
-          <span className="kv-day-name">
-            <bdi>{content.workout.name}</bdi>
+          <span className="kv-day-name" dir="auto">
+            {content.workout.name}
           </span>
           <span className="kv-day-line">{content.line}</span>
         </span>
