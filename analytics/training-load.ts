@@ -96,21 +96,36 @@ export function dailyTss(rides: readonly LoadRide[], end: Date, days: number): D
   return dailyFromSums(tssByDayKey(rides), end, days);
 }
 
-/** Fitness, fatigue and form per day for `days` days ending on the end's day, after a year's pre-roll. */
-export function loadSeries(rides: readonly LoadRide[], end: Date, days: number): DailyLoad[] {
+/** Walks fitness and fatigue over `days` days ending on the end's day and a year's pre-roll, unrounded. */
+function walkLoad(rides: readonly LoadRide[], end: Date, days: number, onDay: (day: DayTss, ctl: number, atl: number) => void) {
   const wanted = Math.max(0, Math.floor(days));
   const daily = dailyTss(rides, end, wanted + PRE_ROLL_DAYS);
   const first = daily.length - wanted;
-  const series: DailyLoad[] = [];
   let ctl = 0;
   let atl = 0;
   for (let i = 0; i < daily.length; i++) {
-    const { date, tss } = daily[i];
-    ctl += (tss - ctl) * CTL_WEIGHT;
-    atl += (tss - atl) * ATL_WEIGHT;
-    if (i >= first) series.push({ date, ctl: roundTo(ctl, 1), atl: roundTo(atl, 1), tsb: roundTo(ctl - atl, 1), tss });
+    ctl += (daily[i].tss - ctl) * CTL_WEIGHT;
+    atl += (daily[i].tss - atl) * ATL_WEIGHT;
+    if (i >= first) onDay(daily[i], ctl, atl);
   }
+  return { ctl, atl };
+}
+
+/** Fitness, fatigue and form per day for `days` days ending on the end's day, after a year's pre-roll. */
+export function loadSeries(rides: readonly LoadRide[], end: Date, days: number): DailyLoad[] {
+  const series: DailyLoad[] = [];
+  walkLoad(rides, end, days, ({ date, tss }, ctl, atl) => {
+    series.push({ date, ctl: roundTo(ctl, 1), atl: roundTo(atl, 1), tsb: roundTo(ctl - atl, 1), tss });
+  });
   return series;
+}
+
+/**
+ * Fitness and fatigue at the end's day, unrounded, along the same walk as `loadSeries` with these
+ * arguments: what a projection needs to land where the series will once the days are ridden.
+ */
+export function exactLoadAt(rides: readonly LoadRide[], end: Date, days: number): { ctl: number; atl: number } {
+  return walkLoad(rides, end, days, () => {});
 }
 
 /**
