@@ -111,23 +111,13 @@ describe('message catalogs', () => {
     expect(english.size).toBe(301);
   });
 
-  // The counts differ by the plural forms each language's rules name for the counted texts English
-  // keeps as single "(s)" texts: the settings' developer tools and the plan manager.
-  it.each<[string, number]>([
-    ['en', 301],
-    ['zh-CN', 294],
-    ['zh-TW', 291],
-    ['hi', 300],
-    ['es', 306],
-    ['fr', 306],
-    ['ar', 324],
-    ['bn', 300],
-    ['pt', 306],
-    ['ru', 312],
-    ['ja', 294],
-  ])('%s holds %i texts, all within the English key set', (code, count) => {
+  // Every language holds every text, and no other: a counted text is one family, with the plural
+  // forms its own rules name (English keeps the "(s)" texts it was given as single keys).
+  it.each(LANGUAGES.map(({ code }) => code))('%s holds exactly the texts of English', (code) => {
     expect([...texts(CATALOGS[code]).keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
-    expect(texts(base(CATALOGS[code])).size).toBe(count);
+    const english = families(CATALOGS.en);
+    const own = families(CATALOGS[code]);
+    expect([...english].filter((family) => !own.has(family))).toEqual([]);
   });
 
   it('hold the same keys in the namespaces added since in every language', () => {
