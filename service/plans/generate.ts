@@ -480,11 +480,11 @@ class WorkoutFiller {
   /** The workout of an option at an intensity: the catalog's own at 100 %, else a derived one. */
   workout(option: Option, percent: number): CatalogWorkout {
     if (option.parts.length === 1 && percent === 100) return option.parts[0];
-    const spec = { parts: option.parts.map((p) => p.id), percent };
-    const id = derivedId(spec);
+    const recipe = { parts: option.parts.map((p) => p.id), percent };
+    const id = derivedId(recipe);
     let built = this.#built.get(id);
     if (!built) {
-      built = buildDerived(spec, this.#catalog)!;
+      built = buildDerived(recipe, this.#catalog)!;
       this.#built.set(id, built);
     }
     return built;
