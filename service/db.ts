@@ -45,16 +45,20 @@ export interface DatabaseOptions {
   url?: string;
   /** Folder of the embedded database; without one it lives in memory (tests). */
   dataDir?: string;
-  /** Connections of the pool to a PostgreSQL server. */
+  /**
+   * Connections to a PostgreSQL server for transactions and writes; reads on their own get half as
+   * many more (service/pg-worker.ts).
+   */
   poolSize?: number;
 }
 
-/** Connections to a PostgreSQL server unless told otherwise. */
+/** Connections to a PostgreSQL server for transactions and writes unless told otherwise. */
 export const DEFAULT_POOL_SIZE = 20;
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.url) {
-    return openInThread('postgres', 'pg-worker.ts', { url: options.url, poolSize: options.poolSize ?? DEFAULT_POOL_SIZE } satisfies PgWorkerOptions);
+    const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+    return openInThread('postgres', 'pg-worker.ts', { url: options.url, poolSize, readPoolSize: Math.ceil(poolSize / 2) } satisfies PgWorkerOptions);
   }
   if (options.dataDir) prepareDataDir(options.dataDir);
   return openInThread('pglite', 'pglite-worker.ts', { dataDir: options.dataDir ?? null } satisfies WorkerOptions);

@@ -5,6 +5,9 @@
  * statements as messages, as it does to the embedded database's thread; here each runs on a
  * connection of the pool as soon as one is free, and a transaction keeps its connection from its
  * BEGIN to its end. Notices from LISTEN travel back the same way.
+ *
+ * A read on its own has connections of its own: a write holds its connection until the server has
+ * flushed its commit to disk, and in a crowd of writes a read (a rider's sync) would wait for one.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
@@ -13,18 +16,28 @@ import type { WorkerReply, WorkerRequest } from './db-thread.ts';
 
 export interface PgWorkerOptions {
   url: string;
-  /** Connections of the pool. */
+  /** Connections for transactions and statements that write. */
   poolSize: number;
+  /** Connections for reads outside a transaction. */
+  readPoolSize: number;
+}
+
+/** A statement that only reads: a SELECT that posts no notice (a notice commits as a write does). */
+export function onlyReads(sql: string): boolean {
+  return /^\s*SELECT\b/i.test(sql) && !/\bpg_notify\s*\(/i.test(sql);
 }
 
 async function main(): Promise<void> {
   const port = parentPort!;
-  const { url, poolSize } = workerData as PgWorkerOptions;
+  const { url, poolSize, readPoolSize } = workerData as PgWorkerOptions;
   const reply = (message: WorkerReply, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle connection that the server drops must not end the process.
-  pool.on('error', (error) => console.error('[db] idle connection failed:', error.message));
-  await pool.query('SELECT 1');
+  const readers = new pg.Pool({ connectionString: url, max: readPoolSize, types });
+  for (const each of [pool, readers]) {
+    // An idle connection that the server drops must not end the process.
+    each.on('error', (error) => console.error('[db] idle connection failed:', error.message));
+  }
+  await Promise.all([pool.query('SELECT 1'), readers.query('SELECT 1')]);
 
   // Notices come on a connection of their own, kept open (and opened again when it fails).
   const channels = new Set<string>();
@@ -65,7 +78,7 @@ async function main(): Promise<void> {
       if (!client) throw new Error('The transaction has ended');
       rows = await runStatement(client, request.sql, request.params);
     } else {
-      const client = await pool.connect();
+      const client = await (onlyReads(request.sql) ? readers : pool).connect();
       try {
         rows = await runStatement(client, request.sql, request.params);
       } finally {
@@ -124,7 +137,7 @@ async function main(): Promise<void> {
         await client?.end().catch(() => undefined);
         for (const open of transactions.values()) open.release(new Error('The database is closing'));
         transactions.clear();
-        await pool.end();
+        await Promise.all([pool.end(), readers.end()]);
         return reply({ id: request.id, ok: true });
       }
     }

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, readConfig } from './config.ts';
 import { migrate, readMigrations, splitStatements } from './migrate.ts';
 import { startService } from './server.ts';
-import { createRider, testConfig, testDatabases, useService } from './service.fixtures.ts';
+import { createRider, freshDatabase, testConfig, testDatabases, useService } from './service.fixtures.ts';
 
 describe('settings', () => {
   it('reads flags before the environment, with defaults', () => {
@@ -142,6 +142,30 @@ for (const kind of testDatabases()) {
     });
   });
 }
+
+describe.runIf(testDatabases().includes('postgres'))('connections to PostgreSQL', () => {
+  it('let a read through while transactions hold every connection for writes', async () => {
+    const { db, drop } = await freshDatabase('postgres');
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inside = 0;
+      // As many open transactions as the pool has connections for writes (five for tests).
+      const open = Array.from({ length: 5 }, () =>
+        db.transaction(async () => {
+          inside++;
+          await held;
+        }),
+      );
+      await expect.poll(() => inside).toBe(5);
+      expect(await db.query<{ one: number }>('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      release();
+      await Promise.all(open);
+    } finally {
+      await drop();
+    }
+  });
+});
 
 describe('npm run service', () => {
   it('starts on an embedded database in its data folder and stops cleanly on SIGTERM', async () => {
