@@ -17,6 +17,7 @@ import { parseJsonBody } from './json-body.ts';
 import { OffThread } from './off-thread.ts';
 import { RiderCache } from './rider-cache.ts';
 import { seedCatalog } from './catalog/seed.ts';
+import { moreListeners } from './listeners.ts';
 import type { ServiceConfig } from './config.ts';
 
 export interface Service {
@@ -30,6 +31,9 @@ export interface Service {
   /** Stops taking requests, lets those under way finish, closes sockets and the database. */
   close(): Promise<void>;
 }
+
+/** A deep backlog: a crowd of installations connecting at once must not lose connection attempts. */
+const BACKLOG = 4096;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -216,12 +220,12 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    // A deep backlog: a crowd of installations connecting at once must not lose connection attempts.
-    server.listen({ port: config.port, host: config.host, backlog: 4096 }, () => {
+    server.listen({ port: config.port, host: config.host, backlog: BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });
   });
+  const listeners = await moreListeners(server, (config.listeningDescriptors ?? 1) - 1, BACKLOG, config.log);
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
   origin = config.publicOrigin ?? `http://${host}:${port}`;
@@ -237,7 +241,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
     close() {
       closing ??= (async () => {
         stopping = true;
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        const closed = Promise.all([server, ...listeners].map((listening) => new Promise<void>((resolve) => listening.close(() => resolve()))));
         server.closeIdleConnections();
         await hub.close();
         if (inFlight > 0) {
