@@ -174,11 +174,6 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
   function context(req: IncomingMessage, url: URL, route: Route, params: Record<string, string>, rider: Rider | null): RequestContext {
     const clientHeader = req.headers['x-kv-client'];
     const clientId = typeof clientHeader === 'string' && clientHeader.length > 0 && clientHeader.length <= 200 ? clientHeader : null;
-    const forwarded = req.headers['x-forwarded-for'];
-    const clientAddress =
-      config.trustProxy && typeof forwarded === 'string' && forwarded.trim()
-        ? forwarded.split(',').pop()!.trim()
-        : (req.socket.remoteAddress ?? 'unknown');
     let body: Promise<Buffer> | null = null;
     const raw = () => (body ??= readBody(req, route.bodyLimit));
     const jsonBytes = async () => {
@@ -198,7 +193,13 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
         return rider;
       },
       clientId,
-      clientAddress,
+      // Asked of the socket only by the routes that count attempts: it costs a system call.
+      get clientAddress() {
+        const forwarded = req.headers['x-forwarded-for'];
+        return config.trustProxy && typeof forwarded === 'string' && forwarded.trim()
+          ? forwarded.split(',').pop()!.trim()
+          : (req.socket.remoteAddress ?? 'unknown');
+      },
       services,
       db,
       raw,
