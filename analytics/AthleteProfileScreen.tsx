@@ -10,9 +10,11 @@ import {
   type UserSettings,
 } from '../core/stores/user-settings.ts';
 import { powerZoneKey } from '../core/i18n.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { translate } from '../core/i18n.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { roundHalfUp, roundTo } from '../model/rounding.ts';
+import { formatDecimal, formatPercent, formatWhole } from '../model/figures.ts';
+import { roundHalfUp } from '../model/rounding.ts';
 import { PowerCurveView } from './PowerCurveView.tsx';
 import './AthleteProfileScreen.css';
 
@@ -34,20 +36,23 @@ export const PROFILE_FIELDS: readonly FieldSpec[] = [
   { field: 'restHr', labelKey: 'profile.restHr', unitKey: 'profile.units.bpm', min: 30, max: 100, step: 1 },
 ];
 
-/** FTP ÷ weight with two decimals, or "0" without a weight. */
-export function wattsPerKg(ftp: number, weight: number): string {
-  return weight > 0 ? roundTo(ftp / weight, 2).toFixed(2) : '0';
+/** FTP ÷ weight with two decimals, or "0" without a weight, in the active language. */
+export function wattsPerKg(ftp: number, weight: number, locale = 'en'): string {
+  return weight > 0 ? formatDecimal(ftp / weight, 2, locale) : formatWhole(0, locale);
 }
 
-/** "138 - 188 W"; an open top reads "...". */
-export function zoneWatts(zone: PowerZone, ftp: number): string {
-  const low = roundHalfUp((zone.minPercent / 100) * ftp);
-  const high = zone.maxPercent >= OPEN_ZONE_MAX_PERCENT ? '...' : String(roundHalfUp((zone.maxPercent / 100) * ftp));
-  return `${low} - ${high} W`;
+/** "138 - 188 W"; an open top reads "375 - ... W"; in the active language. */
+export function zoneWatts(zone: PowerZone, ftp: number, locale = 'en'): string {
+  const low = formatWhole(roundHalfUp((zone.minPercent / 100) * ftp), locale);
+  if (zone.maxPercent >= OPEN_ZONE_MAX_PERCENT) return translate('athleteProfile.zoneWattsOpen', { low });
+  const high = formatWhole(roundHalfUp((zone.maxPercent / 100) * ftp), locale);
+  return translate('athleteProfile.zoneWatts', { low, high });
 }
 
-export function zonePercent(zone: PowerZone): string {
-  return `${zone.minPercent}% - ${zone.maxPercent >= OPEN_ZONE_MAX_PERCENT ? '...' : `${zone.maxPercent}%`}`;
+/** "55% - 75%"; an open top reads "150% - ...". */
+export function zonePercent(zone: PowerZone, locale = 'en'): string {
+  const low = formatPercent(zone.minPercent, locale);
+  return `${low} - ${zone.maxPercent >= OPEN_ZONE_MAX_PERCENT ? '...' : formatPercent(zone.maxPercent, locale)}`;
 }
 
 /** The number an input's text stands for; an emptied input is 0. */
@@ -148,6 +153,7 @@ export interface AthleteProfileScreenProps {
 
 export function AthleteProfileScreen({ settings, saveSettings, history, historyLoaded, host }: AthleteProfileScreenProps) {
   const t = useTranslate();
+  const language = useLanguage();
   const zoneName = (name: string) => {
     const key = powerZoneKey(name);
     return key === undefined ? name : t(key);
@@ -168,7 +174,7 @@ export function AthleteProfileScreen({ settings, saveSettings, history, historyL
           ))}
         </div>
         <p className="kv-athlete-wkg" data-testid="profile-wkg">
-          {t('profile.wPerKg')}: {wattsPerKg(ftp, weight)}
+          {t('profile.wPerKg')}: <bdi dir="ltr">{wattsPerKg(ftp, weight, language)}</bdi>
         </p>
       </section>
       <PowerCurveView
@@ -184,12 +190,12 @@ export function AthleteProfileScreen({ settings, saveSettings, history, historyL
             <li key={zone.name} className="kv-athlete-zone" data-testid="zone-row">
               <span className="kv-athlete-swatch" style={{ background: zone.color }} aria-hidden="true" />
               <span className="kv-athlete-zone-name">
-                Z{i + 1} - {zoneName(zone.name)}
+                {t('athleteProfile.zoneName', { number: formatWhole(i + 1, language), name: zoneName(zone.name) })}
               </span>
               <span className="kv-athlete-zone-watts" data-testid="zone-watts">
-                {zoneWatts(zone, ftp)}
+                {zoneWatts(zone, ftp, language)}
               </span>
-              <span className="kv-athlete-zone-percent">{zonePercent(zone)}</span>
+              <span className="kv-athlete-zone-percent">{zonePercent(zone, language)}</span>
             </li>
           ))}
         </ul>

@@ -1,12 +1,18 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { setLanguage } from '../core/i18n.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { formatMonthDay } from '../model/figures.ts';
 import { FitnessScreen } from './FitnessScreen.tsx';
 import { chartGeometry } from './load-chart-geometry.ts';
 import { acwrSeries, endOfToday, loadSeries } from './training-load.ts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setLanguage('en');
+});
 
 function ride(daysAgo: number, tss: number): CompletedWorkout {
   const now = new Date();
@@ -44,6 +50,22 @@ describe('FitnessScreen', () => {
     const bars = screen.getAllByTestId('period-bar');
     expect(bars).toHaveLength(12);
     expect(bars.every((bar) => bar.dataset.color === '#3b82f6')).toBe(true);
+  });
+
+  it('writes figures, counts and the chart days in the chosen language, not the system’s', () => {
+    // Two rides today of 100 in all: the figures of a single ride of 100 (below), in Spanish.
+    show([ride(0, 60), ride(0, 40)]);
+    const columns = screen.getAllByRole('listitem').filter((item) => item.hasAttribute('aria-label'));
+    expect(columns.at(-1)?.getAttribute('aria-label')).toMatch(/: 100 TSS, 2 workouts$/);
+    act(() => setLanguage('es'));
+    expect(card('card-tsb').textContent).toContain('-11,0Fatigado');
+    const first = screen.getAllByTestId('chart-date')[0].textContent;
+    const today = endOfToday();
+    expect(first).toBe(formatMonthDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 89), 'es'));
+    expect(columns.at(-1)?.getAttribute('aria-label')).toMatch(/: 100 TSS, 2 entrenamientos$/);
+    act(() => setLanguage('ru'));
+    expect(columns.at(-1)?.getAttribute('aria-label')).toMatch(/: 100 TSS, 2 тренировки$/);
+    expect(screen.getByRole('button', { name: 'Дневной TSS' })).toBeTruthy();
   });
 
   it('shows the figures of the history with their bands and tooltips', () => {

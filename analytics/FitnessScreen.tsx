@@ -2,9 +2,8 @@ import { useId, useMemo, useState, type ReactNode } from 'react';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { roundHalfUp } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
-import { formatTss } from '../model/figures.ts';
+import { formatDecimal, formatTss, formatWhole } from '../model/figures.ts';
 import type { PlanShape } from '../model/plan-model.ts';
 import {
   ACWR_BAND_COLORS,
@@ -50,6 +49,22 @@ const LEGEND: { key: SeriesKey; label: string }[] = [
   { key: 'tss', label: 'fitness.dailyTss' },
 ];
 
+/**
+ * The keys that no catalog holds show their default text in every language; that default is
+ * taken from a namespace of our own, so that it reads in the rider's language too.
+ */
+const TRANSLATED_DEFAULTS: Readonly<Record<string, string>> = {
+  'fitness.dailyTss': 'fitnessScreen.dailyTss',
+  'fitness.planForecastTitle': 'fitnessScreen.planForecastTitle',
+  'fitness.planForecastEmpty': 'fitnessScreen.planForecastEmpty',
+};
+
+/** `translate`, with the catalog-less keys given their default in the rider's language. */
+function useFitnessTranslate(): (key: string) => string {
+  const t = useTranslate();
+  return (key) => (Object.hasOwn(TRANSLATED_DEFAULTS, key) ? t(key, undefined, t(TRANSLATED_DEFAULTS[key])) : t(key));
+}
+
 function HeadlineCard({
   label,
   value,
@@ -94,7 +109,7 @@ function HeadlineCard({
 
 /** Training load from the ride history: headline figures, the last 90 days and TSS totals. */
 export function FitnessScreen({ history, activePlan, workouts, devMode }: FitnessScreenProps) {
-  const t = useTranslate();
+  const t = useFitnessTranslate();
   const language = useLanguage();
   const [today] = useState(() => endOfToday());
   const [period, setPeriod] = useState<Period>('weekly');
@@ -111,10 +126,10 @@ export function FitnessScreen({ history, activePlan, workouts, devMode }: Fitnes
       tsb: last?.tsb ?? 0,
       currentAcwr: acwrAt(history, today),
       week: periodTss(history, today, 7),
-      weekly: weeklyBuckets(history, today, 12),
-      monthly: monthlyBuckets(history, today, 6),
+      weekly: weeklyBuckets(history, today, 12, language),
+      monthly: monthlyBuckets(history, today, 6, language),
     };
-  }, [history, today]);
+  }, [history, today, language]);
 
   const plan = activePlan as (PlanShape & { name: string }) | null;
   const showForecast = devMode && plan !== null;
@@ -137,7 +152,7 @@ export function FitnessScreen({ history, activePlan, workouts, devMode }: Fitnes
         <HeadlineCard
           testId="card-ctl"
           label={t('fitness.ctl')}
-          value={String(roundHalfUp(derived.ctl))}
+          value={formatWhole(derived.ctl, language)}
           sub={t('fitness.ctlSub')}
           tooltip={t('fitness.ctlTooltip')}
           color={SERIES_COLORS.ctl}
@@ -145,7 +160,7 @@ export function FitnessScreen({ history, activePlan, workouts, devMode }: Fitnes
         <HeadlineCard
           testId="card-atl"
           label={t('fitness.atl')}
-          value={String(roundHalfUp(derived.atl))}
+          value={formatWhole(derived.atl, language)}
           sub={t('fitness.atlSub')}
           tooltip={t('fitness.atlTooltip')}
           color={SERIES_COLORS.atl}
@@ -153,7 +168,7 @@ export function FitnessScreen({ history, activePlan, workouts, devMode }: Fitnes
         <HeadlineCard
           testId="card-tsb"
           label={t('fitness.tsbLabel')}
-          value={formatForm(derived.tsb)}
+          value={formatForm(derived.tsb, language)}
           sub={t(`fitness.tsb.${tsbBand(derived.tsb)}`)}
           tooltip={t('fitness.tsbTooltip')}
           color={SERIES_COLORS.tsb}
@@ -161,7 +176,7 @@ export function FitnessScreen({ history, activePlan, workouts, devMode }: Fitnes
         <HeadlineCard
           testId="card-acwr"
           label={t('fitness.acwr.title')}
-          value={derived.currentAcwr === null ? '—' : derived.currentAcwr.toFixed(2)}
+          value={derived.currentAcwr === null ? '—' : formatDecimal(derived.currentAcwr, 2, language)}
           sub={
             band === null ? (
               t('fitness.acwr.notEnough')
@@ -218,7 +233,7 @@ export function FitnessScreen({ history, activePlan, workouts, devMode }: Fitnes
         <div className="kv-fitness-panel" data-testid="plan-forecast">
           <div className="kv-fitness-panel-head">
             <h2>
-              <span className="kv-dev-tag">DEV</span> {t('fitness.planForecastTitle')}
+              <span className="kv-dev-tag">{t('fitnessScreen.devTag')}</span> {t('fitness.planForecastTitle')}
             </h2>
             <ul className="kv-fitness-legend is-fixed">
               {LEGEND.slice(0, 3).map(({ key, label }) => (

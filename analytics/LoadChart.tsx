@@ -1,6 +1,6 @@
 import { useMemo, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
-import { formatTss } from '../model/figures.ts';
+import { formatDecimal, formatMonthDay, formatTss, formatUpTo, formatWeekdayMonthDay } from '../model/figures.ts';
 import { ALL_SERIES_ON, SERIES_COLORS, dateOfKey, type SeriesVisibility } from './fitness-model.ts';
 import {
   BOX_WIDTH,
@@ -15,8 +15,6 @@ import {
 } from './load-chart-geometry.ts';
 import type { DailyLoad } from './training-load.ts';
 
-export const NO_LOAD_DATA = 'No data yet — complete a few workouts to see your training load.';
-
 export interface LoadChartProps {
   data: readonly DailyLoad[];
   /** ACWR of each day, aligned with `data`. */
@@ -28,15 +26,18 @@ export interface LoadChartProps {
   title?: string;
 }
 
-const monthDay = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-const weekdayMonthDay = new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric' });
-
 const WIDTH: Record<LineKey, { normal: number; selected: number }> = {
   ctl: { normal: 1.5, selected: 2.5 },
   atl: { normal: 1.25, selected: 2 },
   tsb: { normal: 1.25, selected: 2 },
   acwr: { normal: 1.25, selected: 2 },
 };
+
+/**
+ * A tick's figure. The chart is drawn left to right, so the marks a right-to-left language's
+ * number format adds to keep a minus in front have no work here: they are left out.
+ */
+const tickText = (value: number, language: string) => formatUpTo(value, 2, language).replace(/[\u200e\u200f\u061c]/g, '');
 
 const points = (run: [number, number][]) => run.map(([x, y]) => `${x.toFixed(2)},${y.toFixed(2)}`).join(' ');
 
@@ -65,7 +66,7 @@ export function LoadChart({
   if (data.length < 2) {
     return (
       <p className="kv-chart-empty" data-testid="load-chart-empty">
-        {NO_LOAD_DATA}
+        {t('fitnessScreen.noData')}
       </p>
     );
   }
@@ -173,7 +174,7 @@ export function LoadChart({
               strokeDasharray={value === 0 ? undefined : '4 4'}
             />
             <text x={g.left - 4} y={g.y(value) + 3} textAnchor="end" className="kv-chart-tick">
-              {value}
+              {tickText(value, language)}
             </text>
           </g>
         ))}
@@ -194,7 +195,7 @@ export function LoadChart({
               />
               {value === g.tss!.scaleTop / 2 ? null : (
                 <text x={g.left - 4} y={g.tss!.y(value) + 3} textAnchor="end" className="kv-chart-tick">
-                  {value}
+                  {tickText(value, language)}
                 </text>
               )}
             </g>
@@ -236,7 +237,7 @@ export function LoadChart({
             className="kv-chart-line-label"
             fill="#eab308"
           >
-            {`${t('fitness.acwr.high')} · 1.3`}
+            {`${t('fitness.acwr.high')} · ${formatDecimal(1.3, 1, language)}`}
           </text>
           <text
             data-testid="acwr-line-label"
@@ -246,14 +247,14 @@ export function LoadChart({
             className="kv-chart-line-label"
             fill="#ef4444"
           >
-            {`${t('fitness.acwr.danger')} · 1.5`}
+            {`${t('fitness.acwr.danger')} · ${formatDecimal(1.5, 1, language)}`}
           </text>
           <text x={CHART_WIDTH - 2} y={g.top - 6} textAnchor="end" className="kv-chart-caption" fill="#eab308">
             ACWR
           </text>
           {[0, 1, 1.5, 2].map((tick) => (
             <text key={tick} data-tick x={plotRight + 4} y={g.yAcwr(tick) + 3} className="kv-chart-tick" fill="#eab308">
-              {tick.toFixed(1)}
+              {formatDecimal(tick, 1, language)}
             </text>
           ))}
         </g>
@@ -281,7 +282,7 @@ export function LoadChart({
           className="kv-chart-date"
           data-testid="chart-date"
         >
-          {monthDay.format(dateOfKey(data[index].date))}
+          {formatMonthDay(dateOfKey(data[index].date), language)}
         </text>
       ))}
 
@@ -324,15 +325,15 @@ function ReadOut({
   const left = boxLeft(g, x);
   const top = g.top + 4;
   const rows: { key: string; text: string; color?: string }[] = [
-    { key: 'date', text: weekdayMonthDay.format(dateOfKey(day.date)) },
-    { key: 'ctl', text: visible.ctl ? `CTL ${day.ctl.toFixed(1)}` : '', color: SERIES_COLORS.ctl },
-    { key: 'atl', text: visible.atl ? `ATL ${day.atl.toFixed(1)}` : '', color: SERIES_COLORS.atl },
-    { key: 'tsb', text: visible.tsb ? `TSB ${day.tsb.toFixed(1)}` : '', color: SERIES_COLORS.tsb },
+    { key: 'date', text: formatWeekdayMonthDay(dateOfKey(day.date), language) },
+    { key: 'ctl', text: visible.ctl ? `CTL ${formatDecimal(day.ctl, 1, language)}` : '', color: SERIES_COLORS.ctl },
+    { key: 'atl', text: visible.atl ? `ATL ${formatDecimal(day.atl, 1, language)}` : '', color: SERIES_COLORS.atl },
+    { key: 'tsb', text: visible.tsb ? `TSB ${formatDecimal(day.tsb, 1, language)}` : '', color: SERIES_COLORS.tsb },
   ];
   if (g.showAcwrAxis) {
     rows.push({
       key: 'acwr',
-      text: visible.acwr ? `ACWR ${acwrValue === null ? '—' : acwrValue.toFixed(2)}` : '',
+      text: visible.acwr ? `ACWR ${acwrValue === null ? '—' : formatDecimal(acwrValue, 2, language)}` : '',
       color: SERIES_COLORS.acwr,
     });
   }

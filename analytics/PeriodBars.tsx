@@ -1,5 +1,5 @@
-import { useLanguage } from '../core/use-translation.ts';
-import { formatTss } from '../model/figures.ts';
+import { useLanguage, useTranslateCount } from '../core/use-translation.ts';
+import { formatTss, formatWhole } from '../model/figures.ts';
 import type { PeriodBucket } from './training-load.ts';
 
 export interface PeriodBarsProps {
@@ -35,6 +35,7 @@ export function periodScale(
 
 /** TSS totals per week or month, oldest on the left, against the caution and warning zones they reach. */
 export function PeriodBars({ buckets, caution, warning }: PeriodBarsProps) {
+  const tc = useTranslateCount();
   const language = useLanguage();
   const { top, showCaution, showWarning } = periodScale(buckets, caution, warning);
   const at = (value: number) => percent(Math.min(1, value / top));
@@ -48,7 +49,7 @@ export function PeriodBars({ buckets, caution, warning }: PeriodBarsProps) {
               style={{ bottom: at(caution), height: percent((Math.min(warning, top) - caution) / top) }}
             />
             <div className="kv-period-threshold is-caution" data-testid="period-threshold" style={{ bottom: at(caution) }}>
-              <span>{caution}</span>
+              <span>{formatWhole(caution, language)}</span>
             </div>
           </>
         )}
@@ -56,13 +57,16 @@ export function PeriodBars({ buckets, caution, warning }: PeriodBarsProps) {
           <>
             <div className="kv-period-zone is-warning" style={{ bottom: at(warning), top: 0 }} />
             <div className="kv-period-threshold is-warning" data-testid="period-threshold" style={{ bottom: at(warning) }}>
-              <span>{warning}</span>
+              <span>{formatWhole(warning, language)}</span>
             </div>
           </>
         )}
         <ol className="kv-period-columns">
           {buckets.map((bucket) => {
-            const hoverText = `${bucket.label}: ${formatTss(bucket.tss, language)} TSS, ${bucket.workouts} workouts`;
+            const hoverText = tc('fitnessScreen.periodColumn', bucket.workouts, {
+              period: bucket.label,
+              tss: formatTss(bucket.tss, language),
+            });
             return (
               <li key={bucket.key} className="kv-period-column" title={hoverText} aria-label={hoverText} tabIndex={0}>
                 <div className="kv-period-stack">

@@ -1,10 +1,10 @@
 /** The power curve section of the athlete profile: chart, unit switch, summary, peak tiles, insight. */
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { PowerCurveStore, type PowerCurveFile } from '../core/stores/power-curve-store.ts';
 import { DEFAULT_POWER_ZONES, type UserSettings } from '../core/stores/user-settings.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useLanguage, useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
-import { roundTo } from '../model/rounding.ts';
+import { formatDecimal, formatUpTo, formatWhole } from '../model/figures.ts';
 import {
   CHART,
   PLOT_HEIGHT,
@@ -13,6 +13,7 @@ import {
   curvePoints,
   gridValues,
   inUnit,
+  labelledTicks,
   nearestDuration,
   xOf,
   yOf,
@@ -57,13 +58,17 @@ export function usePowerCurve(
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
-const watts = (w: number) => `${w} W`;
-/** Halves go up, as everywhere else: 202 W at 80 kg is 2.53, not toFixed's 2.52. */
-const fixed = (value: number, decimals: number) => roundTo(value, decimals).toFixed(decimals);
+type Translate = ReturnType<typeof useTranslate>;
 
-function valueText(w: number | null, unit: CurveUnit, weight: number): string {
+/** "252 W" in the rider's language. */
+const watts = (t: Translate, w: number, language: string) => t('powerCurveView.watts', { value: formatWhole(w, language) });
+/** "2.53 W/kg": halves go up, as everywhere else (202 W at 80 kg is 2.53, not toFixed's 2.52). */
+const perKg = (t: Translate, value: number, language: string) =>
+  t('powerCurveView.wattsPerKg', { value: formatDecimal(value, 2, language) });
+
+function valueText(t: Translate, w: number | null, unit: CurveUnit, weight: number, language: string): string {
   if (w === null) return '—';
-  return unit === 'wkg' ? `${fixed(w / weight, 2)} W/kg` : watts(w);
+  return unit === 'wkg' ? perKg(t, w / weight, language) : watts(t, w, language);
 }
 
 /** Centred over the hover line, but kept inside the chart near either end. */
@@ -78,6 +83,7 @@ function pointsAttr(points: [number, number][]): string {
 
 function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; unit: CurveUnit; weight: number; ftp: number }) {
   const t = useTranslate();
+  const language = useLanguage();
   const [hover, setHover] = useState<number | null>(null);
   const svgRef = useRef<SVGSVGElement>(null);
   const { allTimePb, current90d } = summary;
@@ -100,6 +106,7 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
   const hoverAll = hover === null ? null : allTimePb[hover];
   const hoverRecent = hover === null ? null : current90d[hover];
   const hoverX = hoverSeconds === null ? 0 : xOf(hoverSeconds);
+  const labelled = useMemo(() => labelledTicks((seconds) => durationLabel(seconds, language)), [language]);
 
   return (
     <div className="kv-pc-chart">
@@ -131,16 +138,18 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
           <g key={v}>
             <line x1={CHART.left} x2={CHART.width - CHART.right} y1={yOf(v, top)} y2={yOf(v, top)} className="kv-pc-grid" />
             <text x={CHART.left - 6} y={yOf(v, top) + 4} textAnchor="end" className="kv-pc-label">
-              {v}
+              {formatUpTo(v, 2, language)}
             </text>
           </g>
         ))}
         {TIME_TICKS.map((s) => (
           <g key={s}>
             <line x1={xOf(s)} x2={xOf(s)} y1={CHART.top} y2={base} className="kv-pc-grid kv-pc-dashed" />
-            <text x={xOf(s)} y={base + 18} textAnchor="middle" className="kv-pc-label">
-              {durationLabel(s)}
-            </text>
+            {labelled.has(s) ? (
+              <text x={xOf(s)} y={base + 18} textAnchor="middle" className="kv-pc-label" data-testid="time-tick">
+                {durationLabel(s, language)}
+              </text>
+            ) : null}
           </g>
         ))}
         {area ? <polygon points={area} className="kv-pc-area" /> : null}
@@ -170,15 +179,17 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
           style={{ left: `${(hoverX / CHART.width) * 100}%`, transform: `translateX(${tooltipShift(hoverX)}%)` }}
           data-testid="power-curve-tooltip"
         >
-          <strong>{formatCurveDuration(hoverSeconds)}</strong>
+          <strong>{formatCurveDuration(hoverSeconds, language)}</strong>
           {hoverRecent !== null ? (
             <div dir="auto">
-              {t('profile.powerCurve.window90d')}: <span dir="ltr">{valueText(hoverRecent, unit, weight)}</span>
+              {t('profile.powerCurve.window90d')}:{' '}
+              <span dir="ltr">{valueText(t, hoverRecent, unit, weight, language)}</span>
             </div>
           ) : null}
           {hoverAll !== null ? (
             <div dir="auto">
-              {t('profile.powerCurve.windowAllTime')}: <span dir="ltr">{valueText(hoverAll, unit, weight)}</span>
+              {t('profile.powerCurve.windowAllTime')}:{' '}
+              <span dir="ltr">{valueText(t, hoverAll, unit, weight, language)}</span>
             </div>
           ) : null}
         </div>
@@ -189,6 +200,8 @@ function Chart({ summary, unit, weight, ftp }: { summary: PowerCurveSummary; uni
 
 export function PowerCurveView({ history, settings, historyLoaded, file }: PowerCurveViewProps) {
   const t = useTranslate();
+  const tc = useTranslateCount();
+  const language = useLanguage();
   const weight = typeof settings.weight === 'number' && settings.weight > 0 ? settings.weight : 0;
   const ftp = typeof settings.ftp === 'number' ? settings.ftp : 0;
   const { summary, progress } = usePowerCurve(file, history, ftp, historyLoaded);
@@ -198,7 +211,7 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
   const title = <h2>{t('profile.powerCurve.title')}</h2>;
   const progressLine = progress ? (
     <p className="kv-pc-progress" role="status">
-      Working out the power curve… {progress.done} / {progress.total} rides
+      {tc('powerCurveView.progress', progress.total, { done: formatWhole(progress.done, language) })}
       <progress value={progress.done} max={progress.total} />
     </p>
   ) : null;
@@ -213,14 +226,14 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
     );
   }
 
-  const insight = curveInsight(summary.current90d, summary.previous90d);
+  const insight = curveInsight(summary.current90d, summary.previous90d, language);
   return (
     <section className="kv-pc" aria-label={t('profile.powerCurve.title')} data-testid="power-curve">
       <div className="kv-pc-head">
         {title}
-        <div className="kv-pc-units" role="group">
+        <div className="kv-pc-units" role="group" aria-label={t('powerCurveView.unitGroup')}>
           <button type="button" aria-pressed={unit === 'watts'} onClick={() => setUnit('watts')}>
-            W
+            {t('powerCurveView.unitWatts')}
           </button>
           <button
             type="button"
@@ -229,7 +242,7 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
             title={weight <= 0 ? t('profile.powerCurve.weightRequired') : undefined}
             onClick={() => setUnit('wkg')}
           >
-            W/kg
+            {t('profile.powerCurve.unitWPerKg')}
           </button>
         </div>
       </div>
@@ -250,26 +263,27 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
         </span>
         {summary.cp !== null ? (
           <span data-testid="power-curve-cp" dir="ltr">
-            CP <strong>{watts(summary.cp)}</strong>
-            {weight > 0 ? ` (${fixed(summary.cp / weight, 2)} W/kg)` : ''}
+            {t('powerCurveView.cp')} <strong>{watts(t, summary.cp, language)}</strong>
+            {weight > 0 ? ` (${perKg(t, summary.cp / weight, language)})` : ''}
           </span>
         ) : null}
         {summary.wPrime !== null ? (
           <span data-testid="power-curve-wprime" dir="ltr">
-            W' <strong>{fixed(summary.wPrime / 1000, 1)} kJ</strong>
+            {t('powerCurveView.wPrime')}{' '}
+            <strong>{t('powerCurveView.kilojoules', { value: formatDecimal(summary.wPrime / 1000, 1, language) })}</strong>
           </span>
         ) : null}
       </div>
       <div className="kv-pc-tiles">
         {TILE_DURATIONS.map((seconds) => {
           const current = curveAt(summary.current90d, seconds);
-          const delta = curveDelta(current, curveAt(summary.previous90d, seconds));
+          const delta = curveDelta(current, curveAt(summary.previous90d, seconds), language);
           return (
             <div className="kv-pc-tile" key={seconds} data-testid={`power-tile-${seconds}`}>
               <div className="kv-pc-tile-label">
-                {durationLabel(seconds)} {t('profile.powerCurve.peak')}
+                {t('powerCurveView.tileLabel', { duration: durationLabel(seconds, language), peak: t('profile.powerCurve.peak') })}
               </div>
-              <div className="kv-pc-tile-value">{valueText(current, unit, weight)}</div>
+              <div className="kv-pc-tile-value">{valueText(t, current, unit, weight, language)}</div>
               <div className={`kv-pc-delta kv-pc-delta-${delta.direction}`}>{delta.text}</div>
             </div>
           );
@@ -280,7 +294,7 @@ export function PowerCurveView({ history, settings, historyLoaded, file }: Power
         <p className="kv-pc-insight" data-testid="power-curve-insight">
           {t(insight.kind === 'improved' ? 'profile.powerCurve.insightImproved' : 'profile.powerCurve.insightRegressed', {
             duration: insight.duration,
-            pct: insight.pct,
+            pct: formatWhole(insight.pct, language),
           })}
         </p>
       ) : null}

@@ -271,6 +271,22 @@ describe('caps a rider can ride', () => {
     );
   });
 
+  it('starts the caps from fitness and fatigue as the rides leave them, not as shown to a tenth', () => {
+    // One ride of 290 three days ago: form climbs back to the caution level on the fourth day, where
+    // the room left is a few TSS, less than the tenths shown today would make it.
+    const rides = [rideDaysAgo(3, 290)];
+    const caps = buildAdvisories(rides, null, [], NOW)
+      .slice(61, 68)
+      .map((day) => day.forecast!.maxSafeTss);
+    expect(caps[3]).toBeGreaterThan(0);
+    const ridden = [...rides, ...caps.map((tss, i) => ({ date: new Date(addDays(NOW, i + 1).getTime() + 3_600_000).toISOString(), tss }))];
+    const after = buildAdvisories(ridden, null, [], addDays(NOW, 8)).slice(53, 60);
+    const rested = buildAdvisories(rides, null, [], addDays(NOW, 8)).slice(53, 60);
+    after.forEach((day, i) => {
+      if (rested[i].signals.tsb === 'normal') expect(day.tsb).toBeGreaterThanOrEqual(thresholdsFor(null).tsb.caution);
+    });
+  });
+
   it('reads the days before and after a plan as the rider usually rides them, not as its rest days', () => {
     // Sixteen weeks of 21 TSS on Tuesdays, Thursdays and Saturdays.
     const rides = ridesOf(112, [1, 3, 5], 21);

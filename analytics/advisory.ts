@@ -13,6 +13,7 @@ import {
   CTL_WEIGHT,
   dailyTss,
   endOfToday,
+  exactLoadAt,
   firstRideKey,
   loadSeries,
   monotonyStrain,
@@ -303,8 +304,9 @@ export function buildAdvisories(
   }
   const phaseAhead = Array.from({ length: futureDays + HORIZON_DAYS + 1 }, (_, ahead) => thresholdsFor(phaseOn(addDays(today, ahead))));
   // Fitness and fatigue along the expected days, for the caps; the projection shown uses the plan alone.
-  let expectedCtl = ctl;
-  let expectedAtl = atl;
+  // The caps start from today's unrounded values, as the series will walk them once the days are
+  // ridden: from the tenths shown, a cap that just keeps form at its level can land a tenth below it.
+  let { ctl: expectedCtl, atl: expectedAtl } = exactLoadAt(history, today, pastDays + 1);
 
   /**
    * Whether riding `tss` on the day `ahead`, the days before it at their caps and every day of the

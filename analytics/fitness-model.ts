@@ -2,6 +2,7 @@
  * What the fitness screen derives from the history and the plan: the form and ACWR bands, the
  * figures' texts and the forecast of fitness, fatigue and form from today to the plan's last day.
  */
+import { formatSigned } from '../model/figures.ts';
 import { roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
 import { planEndDate, plannedTssByDay, type PlanShape } from '../model/plan-model.ts';
@@ -49,9 +50,9 @@ export const PERIOD_THRESHOLDS = {
   monthly: { caution: 3000, warning: 4000 },
 } as const;
 
-/** One decimal with a "+" above zero: +3.2, 0.0, −4.1 written with a hyphen-minus. */
-export function formatForm(tsb: number): string {
-  return `${tsb > 0 ? '+' : ''}${tsb.toFixed(1)}`;
+/** One decimal with a "+" above zero: +3.2, 0.0, -4.1 (a hyphen-minus), in the rider's language. */
+export function formatForm(tsb: number, locale = 'en'): string {
+  return formatSigned(tsb, 1, locale);
 }
 
 /** The local date of a day key, at midnight: a key never shifts to the day before west of UTC. */

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_POWER_ZONES } from '../core/stores/user-settings.ts';
-import { CHART, PLOT_WIDTH, axisTop, gridStep, gridValues, nearestDuration, xOf, yOf, zoneBands } from './power-curve-chart.ts';
-import { emptyCurve, powerCurveDurations } from '../model/power-curve.ts';
+import {
+  CHART,
+  PLOT_WIDTH,
+  TIME_TICKS,
+  axisTop,
+  gridStep,
+  gridValues,
+  labelledTicks,
+  nearestDuration,
+  xOf,
+  yOf,
+  zoneBands,
+} from './power-curve-chart.ts';
+import { durationLabel, emptyCurve, powerCurveDurations } from '../model/power-curve.ts';
 
 describe('power curve chart geometry', () => {
   it('maps 1 s to the left edge and 3 h to the right edge of the plot', () => {
@@ -42,5 +54,14 @@ describe('power curve chart geometry', () => {
     expect(powerCurveDurations[nearestDuration(xOf(300))!]).toBe(300);
     // Halfway in log between 1 s and 2 s: the shorter.
     expect(powerCurveDurations[nearestDuration(xOf(Math.SQRT2))!]).toBe(1);
+  });
+
+  it.each([
+    ['en', TIME_TICKS],
+    ['ar', [1, 15, 60, 300, 600, 1200, 1800, 3600, 7200, 10800]],
+    ['ru', [1, 15, 60, 300, 600, 1200, 3600, 7200, 10800]],
+  ])('labels the time axis in %s with the round durations first, no two labels overlapping', (locale, expected) => {
+    const kept = labelledTicks((seconds) => durationLabel(seconds, locale));
+    expect(TIME_TICKS.filter((seconds) => kept.has(seconds))).toEqual(expected);
   });
 });

@@ -15,6 +15,35 @@ export const TIME_TICKS: readonly number[] = [1, 15, 60, 300, 600, 1200, 1800, 2
 
 export type CurveUnit = 'watts' | 'wkg';
 
+/**
+ * The order in which the time axis keeps its labels when they would overlap: the round durations
+ * first, the ones in between last. English keeps all twelve; wider units (Russian "30 мин") drop some.
+ */
+const TICK_PRIORITY: readonly number[] = [1, 60, 300, 1200, 3600, 10800, 15, 600, 7200, 1800, 2700, 5400];
+const TICK_GAP = 4;
+
+/** About the width of a tick label in 11 px type, in the chart's units: Chinese and Japanese signs are twice as wide. */
+function tickWidth(text: string): number {
+  let width = 0;
+  // Bidi marks take no room.
+  for (const char of text.replace(/[\u200e\u200f\u061c]/g, '')) width += char.codePointAt(0)! >= 0x2e80 ? 11 : 6;
+  return width;
+}
+
+/** The time ticks whose labels fit side by side, each label with at least a small gap to the next. */
+export function labelledTicks(label: (seconds: number) => string): Set<number> {
+  const width = (seconds: number) => tickWidth(label(seconds));
+  const kept: number[] = [];
+  for (const seconds of TICK_PRIORITY) {
+    const fits = kept.every(
+      (other) => Math.abs(xOf(seconds) - xOf(other)) >= (width(seconds) + width(other)) / 2 + TICK_GAP,
+    );
+    if (fits) kept.push(seconds);
+  }
+  return new Set(kept);
+}
+
+
 export function xOf(seconds: number): number {
   return CHART.left + (Math.log10(seconds) / LOG_MAX) * PLOT_WIDTH;
 }

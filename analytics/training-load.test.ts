@@ -208,11 +208,13 @@ describe('weeks and months', () => {
     expect(buckets[5]).toMatchObject({ tss: 40, workouts: 1 });
   });
 
-  it('labels weeks and months in the default locale', () => {
-    const week = weeklyBuckets([], new Date(2025, 2, 5), 1)[0];
-    const month = monthlyBuckets([], new Date(2025, 2, 5), 1)[0];
-    expect(week.label).toBe(new Date(2025, 2, 3).toLocaleDateString(undefined, { month: 'short', day: 'numeric' }));
-    expect(month.label).toBe(new Date(2025, 2, 1).toLocaleDateString(undefined, { month: 'short', year: 'numeric' }));
+  it.each([
+    ['en', 'Mar 3', 'Mar 2025'],
+    ['es', '3 mar', 'mar 2025'],
+    ['ar', '3 مارس', 'مارس 2025'],
+  ])('labels weeks and months in the language asked for (%s), not the system’s', (locale, week, month) => {
+    expect(weeklyBuckets([], new Date(2025, 2, 5), 1, locale)[0].label).toBe(week);
+    expect(monthlyBuckets([], new Date(2025, 2, 5), 1, locale)[0].label).toBe(month);
   });
 
   it('has empty buckets and zero totals without rides', () => {

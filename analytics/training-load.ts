@@ -6,6 +6,7 @@
  */
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { addDays, dayKey, isoWeek, weekStart } from '../model/calendar-days.ts';
+import { formatMonthDay, formatMonthYear } from '../model/figures.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 
 /** The two fields of a ride the load model reads. */
@@ -95,21 +96,36 @@ export function dailyTss(rides: readonly LoadRide[], end: Date, days: number): D
   return dailyFromSums(tssByDayKey(rides), end, days);
 }
 
-/** Fitness, fatigue and form per day for `days` days ending on the end's day, after a year's pre-roll. */
-export function loadSeries(rides: readonly LoadRide[], end: Date, days: number): DailyLoad[] {
+/** Walks fitness and fatigue over `days` days ending on the end's day and a year's pre-roll, unrounded. */
+function walkLoad(rides: readonly LoadRide[], end: Date, days: number, onDay: (day: DayTss, ctl: number, atl: number) => void) {
   const wanted = Math.max(0, Math.floor(days));
   const daily = dailyTss(rides, end, wanted + PRE_ROLL_DAYS);
   const first = daily.length - wanted;
-  const series: DailyLoad[] = [];
   let ctl = 0;
   let atl = 0;
   for (let i = 0; i < daily.length; i++) {
-    const { date, tss } = daily[i];
-    ctl += (tss - ctl) * CTL_WEIGHT;
-    atl += (tss - atl) * ATL_WEIGHT;
-    if (i >= first) series.push({ date, ctl: roundTo(ctl, 1), atl: roundTo(atl, 1), tsb: roundTo(ctl - atl, 1), tss });
+    ctl += (daily[i].tss - ctl) * CTL_WEIGHT;
+    atl += (daily[i].tss - atl) * ATL_WEIGHT;
+    if (i >= first) onDay(daily[i], ctl, atl);
   }
+  return { ctl, atl };
+}
+
+/** Fitness, fatigue and form per day for `days` days ending on the end's day, after a year's pre-roll. */
+export function loadSeries(rides: readonly LoadRide[], end: Date, days: number): DailyLoad[] {
+  const series: DailyLoad[] = [];
+  walkLoad(rides, end, days, ({ date, tss }, ctl, atl) => {
+    series.push({ date, ctl: roundTo(ctl, 1), atl: roundTo(atl, 1), tsb: roundTo(ctl - atl, 1), tss });
+  });
   return series;
+}
+
+/**
+ * Fitness and fatigue at the end's day, unrounded, along the same walk as `loadSeries` with these
+ * arguments: what a projection needs to land where the series will once the days are ridden.
+ */
+export function exactLoadAt(rides: readonly LoadRide[], end: Date, days: number): { ctl: number; atl: number } {
+  return walkLoad(rides, end, days, () => {});
 }
 
 /**
@@ -173,16 +189,15 @@ export function periodTss(rides: readonly LoadRide[], end: Date, days: number): 
   return roundTo(sum, 2);
 }
 
-/** `weeks` Monday-to-Sunday buckets, the last holding the end's day. */
-export function weeklyBuckets(rides: readonly LoadRide[], end: Date, weeks: number): PeriodBucket[] {
+/** `weeks` Monday-to-Sunday buckets, the last holding the end's day; labelled in `locale`. */
+export function weeklyBuckets(rides: readonly LoadRide[], end: Date, weeks: number, locale = 'en'): PeriodBucket[] {
   const count = Math.max(0, Math.floor(weeks));
   const monday = weekStart(end);
-  const label = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
   const buckets: PeriodBucket[] = [];
   const byKey = new Map<string, PeriodBucket>();
   for (let i = count - 1; i >= 0; i--) {
     const start = addDays(monday, -7 * i);
-    const bucket = { key: isoWeek(start).key, label: label.format(start), start, tss: 0, workouts: 0 };
+    const bucket = { key: isoWeek(start).key, label: formatMonthDay(start, locale), start, tss: 0, workouts: 0 };
     buckets.push(bucket);
     byKey.set(bucket.key, bucket);
   }
@@ -199,17 +214,16 @@ export function weeklyBuckets(rides: readonly LoadRide[], end: Date, weeks: numb
 
 const monthKey = (year: number, monthIndex: number): string => `${String(year).padStart(4, '0')}-${pad2(monthIndex + 1)}`;
 
-/** `months` calendar-month buckets, the last for the end's month. */
-export function monthlyBuckets(rides: readonly LoadRide[], end: Date, months: number): PeriodBucket[] {
+/** `months` calendar-month buckets, the last for the end's month; labelled in `locale`. */
+export function monthlyBuckets(rides: readonly LoadRide[], end: Date, months: number, locale = 'en'): PeriodBucket[] {
   const count = Math.max(0, Math.floor(months));
-  const label = new Intl.DateTimeFormat(undefined, { month: 'short', year: 'numeric' });
   const buckets: PeriodBucket[] = [];
   const byKey = new Map<string, PeriodBucket>();
   for (let i = count - 1; i >= 0; i--) {
     const start = new Date(end.getFullYear(), end.getMonth() - i, 1);
     const bucket = {
       key: monthKey(start.getFullYear(), start.getMonth()),
-      label: label.format(start),
+      label: formatMonthYear(start, locale),
       start,
       tss: 0,
       workouts: 0,

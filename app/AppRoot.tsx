@@ -160,7 +160,7 @@ function Placeholder({ view }: { view: SidebarView }) {
   return (
     <div className="screen-placeholder">
       <h1>{t(labels[view])}</h1>
-      <p>This screen is not available yet.</p>
+      <p>{t('shell.placeholder.screen')}</p>
     </div>
   );
 }
@@ -183,15 +183,21 @@ function SkipLink({ target }: { target: string }) {
 }
 
 function DevicesPlaceholder({ onClose }: { onClose: () => void }) {
+  const t = useTranslate();
   return (
-    <aside className="devices-placeholder" aria-label="Devices">
+    <aside className="devices-placeholder" aria-label={t('nav.devices')}>
       <header>
-        <h2>Devices</h2>
-        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+        <h2>{t('nav.devices')}</h2>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t('calendar.detail.close')}
+          onClick={onClose}
+        >
           ✕
         </button>
       </header>
-      <p>Connecting sensors is not available yet.</p>
+      <p>{t('shell.placeholder.devices')}</p>
     </aside>
   );
 }
@@ -315,7 +321,7 @@ export function AppRoot({ services, screens = BUILT_SCREENS }: AppRootProps) {
       // Loading replaces the ride under way: more than a minute of it is not dropped unasked.
       const now = player.getSnapshot();
       if (!rideWorthKeeping(now)) return load();
-      void ask(dropRideQuestion('Load this workout', now.powerHistory.length)).then((yes) => {
+      void ask(dropRideQuestion('load', now.powerHistory.length)).then((yes) => {
         if (yes) load();
       });
     },

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { readdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileNotices } from './FileNotices.tsx';
+import { setLanguage, type TextPart } from '../core/i18n.ts';
+import { FileNotices, fileNoticeText } from './FileNotices.tsx';
 import { HistoryStore } from '../core/stores/history-store.ts';
 import { testHost, type TestHost } from '../core/stores/store-host.fixtures.ts';
 
@@ -44,6 +45,37 @@ describe('FileNotices', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     // A save with no load before it: the host checks the old content then, and says so.
     await host.services.saveWorkouts('[]');
-    expect((await screen.findByRole('alert')).textContent).toContain('workouts.json: it does not hold valid JSON');
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'workouts.json: it does not hold valid JSON',
+    );
+  });
+
+  it('words the host’s cause in the rider’s language, and an older host’s clause as it came', () => {
+    const notice = {
+      id: 'n',
+      file: 'workouts.json',
+      folder: '/data',
+      reason: 'it holds a record where a list belongs',
+    };
+    const words = (parts: readonly TextPart[]) =>
+      parts.map((part) => (typeof part === 'string' ? part : `[${part.value}]`)).join('');
+    setLanguage('fr');
+    try {
+      const coded = fileNoticeText({
+        ...notice,
+        cause: { kind: 'wrong_kind', found: 'object', expected: 'array' },
+      });
+      expect(words(coded.lead)).toBe(
+        "Korvalo n'a pas pu utiliser [workouts.json] : il contient un enregistrement là où il faut une liste.",
+      );
+      expect(words(coded.rest)).toBe(
+        "Il n'a pas pu être mis de côté non plus : Korvalo le laisse dans [/data] et n'y enregistrera aucune modification pendant cette session.",
+      );
+      expect(words(fileNoticeText(notice).lead)).toBe(
+        "Korvalo n'a pas pu utiliser [workouts.json] : it holds a record where a list belongs.",
+      );
+    } finally {
+      setLanguage('en');
+    }
   });
 });

@@ -1,16 +1,60 @@
 import { useEffect, useState } from 'react';
-import type { FileNotice, HostServices } from '../bridge/host-services.ts';
+import type { FileNotice, FileNoticeCause, HostServices } from '../bridge/host-services.ts';
+import { translate, translateParts, type TextPart } from '../core/i18n.ts';
+import { useTranslate } from '../core/use-translation.ts';
 import './notices.css';
 
 export type FileNoticeHost = Pick<HostServices, 'getFileNotices' | 'dismissFileNotice' | 'onFileNotice'>;
 
-/** The rider's sentence for one notice; the names are isolated so right-to-left text keeps them whole. */
-export function fileNoticeText(notice: FileNotice): { lead: string; rest: string } {
-  const lead = `Korvalo could not use ${notice.file}: ${notice.reason}.`;
+/** Why the file could not be used, in the active language; the host's English clause for a cause it does not know. */
+function reasonText(notice: FileNotice): string {
+  const cause: FileNoticeCause | undefined = notice.cause;
+  if (!cause) return notice.reason;
+  const key = `shell.fileNotice.cause.${cause.kind}`;
+  if (cause.kind === 'wrong_kind')
+    return translate(
+      key,
+      {
+        found: translate(`shell.fileNotice.content.${cause.found}`),
+        expected: translate(`shell.fileNotice.content.${cause.expected}`),
+      },
+      notice.reason,
+    );
+  return translate(key, cause.kind === 'unreadable' ? { detail: cause.detail } : undefined, notice.reason);
+}
+
+/** The names a notice keeps whole inside its sentences. */
+const NAMES = ['file', 'keptAs', 'folder'] as const;
+
+/** The rider's sentences for one notice, in the active language, with the file and folder names as parts of their own. */
+export function fileNoticeText(notice: FileNotice): { lead: TextPart[]; rest: TextPart[] } {
+  const lead = translateParts(
+    'shell.fileNotice.lead',
+    { file: notice.file, reason: reasonText(notice) },
+    NAMES,
+  );
   const rest = notice.keptAs
-    ? `Korvalo kept it as ${notice.keptAs} in ${notice.folder} and starts this file afresh.`
-    : `It could not be moved aside either, so Korvalo leaves it in ${notice.folder} and will not save changes to it in this run.`;
+    ? translateParts('shell.fileNotice.keptAside', { keptAs: notice.keptAs, folder: notice.folder }, NAMES)
+    : translateParts('shell.fileNotice.leftInPlace', { folder: notice.folder }, NAMES);
   return { lead, rest };
+}
+
+/** Parts as text, with each name isolated so that a path reads whole in a right-to-left line. */
+function Parts({ parts }: { parts: readonly TextPart[] }) {
+  return (
+    <>
+      {parts.map((part, index) =>
+        typeof part === 'string' ? (
+          part
+        ) : (
+          // File names and paths read left to right, a leading "/" included.
+          <bdi key={index} dir="ltr">
+            {part.value}
+          </bdi>
+        ),
+      )}
+    </>
+  );
 }
 
 /**
@@ -18,6 +62,7 @@ export function fileNoticeText(notice: FileNotice): { lead: string; rest: string
  * damaged content aside and names it here. Shown over every screen until dismissed.
  */
 export function FileNotices({ host }: { host: FileNoticeHost | undefined }) {
+  const t = useTranslate();
   const [notices, setNotices] = useState<readonly FileNotice[]>([]);
 
   useEffect(() => {
@@ -47,14 +92,16 @@ export function FileNotices({ host }: { host: FileNoticeHost | undefined }) {
         const { lead, rest } = fileNoticeText(notice);
         return (
           <div key={notice.id} className="file-notice" role="alert">
-            {/* The row follows the window, as the update bar does; the English sentence keeps its own direction. */}
-            <p className="file-notice-text" data-testid="file-notice-text" dir="ltr">
-              <strong>{lead}</strong> {rest}
+            <p className="file-notice-text" data-testid="file-notice-text">
+              <strong>
+                <Parts parts={lead} />
+              </strong>{' '}
+              <Parts parts={rest} />
             </p>
             <button
               type="button"
               className="icon-button file-notice-dismiss"
-              aria-label={`Dismiss the notice about ${notice.file}`}
+              aria-label={t('shell.fileNotice.dismiss', { file: notice.file })}
               onClick={() => dismiss(notice.id)}
             >
               ✕

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
+import { setLanguage } from '../core/i18n.ts';
 import { UpdateBar } from './UpdateBar.tsx';
 
 afterEach(cleanup);
@@ -34,20 +35,22 @@ describe('UpdateBar', () => {
     expect(bar ? bar.textContent?.replace('✕', '') : null).toBe(text);
   });
 
-  it.each<UpdateStatus>([
-    { status: 'available', version: '1.4.2' },
-    { status: 'downloading', percent: 43 },
-    { status: 'ready', version: '1.4.2' },
-  ])('keeps the English text of %j left to right inside a right-to-left window', (status) => {
+  it.each<[UpdateStatus, string]>([
+    [{ status: 'available', version: '1.4.2' }, 'يجري تنزيل إصدار جديد (1.4.2)…'],
+    [{ status: 'downloading', percent: 43 }, 'جارٍ تنزيل التحديث… 43%'],
+    [{ status: 'ready', version: '1.4.2' }, 'الإصدار 1.4.2 جاهز للتثبيت.'],
+  ])('speaks Arabic in an Arabic window, following its direction: %j', (status, text) => {
+    setLanguage('ar');
     document.documentElement.dir = 'rtl';
     try {
       const { send } = fakeHost();
       send(status);
-      const text = screen.getByRole('status').querySelector('.update-bar-text');
-      expect(text?.closest('[dir]')).toBe(text);
-      expect(text?.getAttribute('dir')).toBe('ltr');
+      const shown = screen.getByRole('status').querySelector('.update-bar-text');
+      expect(shown?.textContent).toBe(text);
+      expect(shown?.closest('[dir]')).toBe(document.documentElement);
     } finally {
       document.documentElement.dir = '';
+      setLanguage('en');
     }
   });
 

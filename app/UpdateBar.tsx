@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
+import { formatInteger } from '../core/locale-format.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import './notices.css';
 
 export interface UpdateBarProps {
@@ -16,6 +18,8 @@ const DOWNLOAD_UNDER_WAY: ReadonlySet<UpdateStatus['status']> = new Set(['availa
  * download ends (ready) or fails; dismissed otherwise, until the next notice.
  */
 export function UpdateBar({ host }: UpdateBarProps) {
+  const t = useTranslate();
+  const language = useLanguage();
   const [last, setLast] = useState<UpdateStatus | null>(null);
   const [dismissed, setDismissed] = useState(false);
 
@@ -29,21 +33,23 @@ export function UpdateBar({ host }: UpdateBarProps) {
   }, [host]);
 
   if (dismissed || !last) return null;
-  // The texts are English: in a right-to-left window they keep their own direction, so the
-  // closing full stop and dots stay at the end instead of jumping to the far side.
   let body;
   switch (last.status) {
     case 'available':
-      body = <span className="update-bar-text" dir="ltr">A new version ({last.version}) is downloading...</span>;
+      body = (
+        <span className="update-bar-text">{t('shell.update.available', { version: last.version })}</span>
+      );
       break;
     case 'downloading':
       body = (
         <>
-          <span className="update-bar-text" dir="ltr">Downloading update... {last.percent}%</span>
+          <span className="update-bar-text">
+            {t('shell.update.downloading', { percent: formatInteger(last.percent, language) })}
+          </span>
           <div
             className="update-bar-progress"
             role="progressbar"
-            aria-label="Update download"
+            aria-label={t('shell.update.progress')}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={last.percent}
@@ -56,13 +62,13 @@ export function UpdateBar({ host }: UpdateBarProps) {
     case 'ready':
       body = (
         <>
-          <span className="update-bar-text" dir="ltr">Version {last.version} is ready to install.</span>
+          <span className="update-bar-text">{t('shell.update.ready', { version: last.version })}</span>
           <button
             type="button"
             className="update-bar-restart"
             onClick={() => void host?.installUpdate().catch(() => undefined)}
           >
-            Restart &amp; Update
+            {t('shell.update.restart')}
           </button>
         </>
       );
@@ -76,7 +82,7 @@ export function UpdateBar({ host }: UpdateBarProps) {
       <button
         type="button"
         className="icon-button update-bar-dismiss"
-        aria-label="Dismiss"
+        aria-label={t('ui.dismiss')}
         onClick={() => setDismissed(true)}
       >
         ✕

@@ -2,6 +2,7 @@ import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { playCountdownCue, playIntervalChangeTone } from '../player/sounds.ts';
 import { AppRoot } from './AppRoot.tsx';
+import { useTranslate } from '../core/use-translation.ts';
 import type { HostClient } from '../core/host-client.ts';
 import { detectPlatform } from './navigation.ts';
 import { createRootServices, type RootServices } from './root-services.ts';
@@ -30,23 +31,26 @@ function markFirstScreen() {
 
 /** Shown when the page was opened without the launch secret: no host can be reached from it. */
 function NoHost() {
+  // No settings can be read without the host: the texts are in the default language.
+  const t = useTranslate();
   return (
     <main className="no-host">
       <div className="no-host-card" role="alert">
-        <h1>Korvalo</h1>
-        <p>This page cannot reach Korvalo: it was opened without the key the app starts its window with.</p>
-        <p>Start Korvalo from its own window, or open the full address Korvalo printed when it started.</p>
+        <h1>{t('app.name')}</h1>
+        <p>{t('shell.noHost.why')}</p>
+        <p>{t('shell.noHost.what')}</p>
       </div>
     </main>
   );
 }
 
 function ConnectionNotice({ client }: { client: HostClient }) {
+  const t = useTranslate();
   const state = useSyncExternalStore(client.onState, client.state);
   if (state !== 'reconnecting') return null;
   return (
     <div className="connection-notice" role="status">
-      Connection to Korvalo lost — reconnecting…
+      {t('shell.connectionLost')}
     </div>
   );
 }

@@ -22,9 +22,32 @@ export interface DeviceInfo {
 
 export type AntState = 'idle' | 'scanning' | 'ready' | 'not_found' | 'error';
 
+/**
+ * What an ANT+ status or failure says, so that the window words it in the rider's language; the
+ * `message` beside it stays the English sentence, for a window that does not know the code.
+ */
+export type AntMessageCode =
+  | 'no_support'
+  | 'no_dongle'
+  | 'dongle_ready'
+  | 'scanning'
+  | 'connected'
+  | 'trainer_open'
+  | 'trainer_event'
+  // Said by the window's own side of ANT+, never by the host:
+  | 'desktop_only'
+  | 'no_dongle_found'
+  | 'scan_starting'
+  | 'scan_failed';
+
+/** The values an ANT+ message names: `type` (a device type), `name`, `device`, `event`, `code`. */
+export type AntMessageValues = Readonly<Record<string, string | number>>;
+
 export interface AntStatus {
   state: AntState;
   message?: string;
+  code?: AntMessageCode;
+  values?: AntMessageValues;
 }
 
 export interface UsbDeviceInfo {

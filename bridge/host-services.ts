@@ -2,7 +2,14 @@
  * The one boundary between the app in the window and the host; both sides take it from here. Every
  * operation is asynchronous; every subscription returns the function that cancels it.
  */
-import type { AntStatus, DeviceInfo, DeviceType, LiveMetrics, UsbDeviceInfo } from './devices.ts';
+import type {
+  AntMessageCode,
+  AntStatus,
+  DeviceInfo,
+  DeviceType,
+  LiveMetrics,
+  UsbDeviceInfo,
+} from './devices.ts';
 
 export type Unsubscribe = () => void;
 
@@ -26,11 +33,28 @@ export interface FileNotice {
   file: string;
   /** The user-data folder holding it. */
   folder: string;
-  /** What was wrong with it, as a clause: "it does not hold valid JSON". */
+  /** What was wrong with it, as an English clause: "it does not hold valid JSON". */
   reason: string;
+  /** The same by kind, for the window to word in the rider's language; older hosts send none. */
+  cause?: FileNoticeCause;
   /** The name the old content now has in the same folder; absent when it could not be moved, and then no save replaces it. */
   keptAs?: string;
 }
+
+/** The kinds of content a user-data file may be found holding. */
+export type FileContentKind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';
+
+/** Why a user-data file could not be used. */
+export type FileNoticeCause =
+  | { kind: 'not_json' }
+  | { kind: 'not_utf8' }
+  | { kind: 'wrong_kind'; found: FileContentKind; expected: FileContentKind }
+  | { kind: 'no_permission' }
+  | { kind: 'folder' }
+  | { kind: 'not_file' }
+  | { kind: 'outside_link' }
+  /** `detail` is the system's error code or message. */
+  | { kind: 'unreadable'; detail: string };
 
 /** The end of a save through the system's save dialog; `no-dialog` when this system has none. */
 export type SaveFileResult =
@@ -54,7 +78,10 @@ export interface BluetoothCandidate {
   deviceName: string;
 }
 
-export type DongleResult = { available: true; name: string } | { available: false; error: string };
+export type DongleResult =
+  | { available: true; name: string }
+  // `code` names a failure the window can word itself; `error` is the English sentence.
+  | { available: false; error: string; code?: AntMessageCode };
 export interface UsbListResult {
   devices: UsbDeviceInfo[];
   error?: string;
@@ -94,7 +121,13 @@ export interface HostServices {
    * Asks the rider where to save an exported file (a ride's .fit, a workout's .zwo or .erg) and
    * writes it there. `content` is text, or bytes as base64.
    */
-  exportToFile(suggestedName: string, content: string, encoding: 'utf8' | 'base64'): Promise<SaveFileResult>;
+  exportToFile(
+    suggestedName: string,
+    content: string,
+    encoding: 'utf8' | 'base64',
+    /** The save dialog's title in the rider's language; older windows send none. */
+    dialogTitle?: string,
+  ): Promise<SaveFileResult>;
   startPowerSave(): Promise<void>;
   stopPowerSave(): Promise<void>;
   getAppVersion(): Promise<string>;
@@ -106,7 +139,8 @@ export interface HostServices {
   dismissFileNotice(id: string): Promise<void>;
   onFileNotice(handler: (notice: FileNotice) => void): Unsubscribe;
 
-  cloudSignIn(baseUrl: string): Promise<string>;
+  /** `language`, when given, is the code the sign-in pages are shown in (older hosts ignore it). */
+  cloudSignIn(baseUrl: string, language?: string): Promise<string>;
   /** Ends every browser sign-in under way: each fails with `SIGN_IN_CANCELLED`. */
   cancelCloudSignIn(): Promise<void>;
   /** The sign-in page's address, as soon as a sign-in has one. */

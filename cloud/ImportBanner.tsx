@@ -8,6 +8,7 @@ import {
   stageChip,
   type BannerState,
 } from './import-banner-state.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { RealtimeConnection } from './realtime.ts';
 import { useChannelSubscription } from './use-channel.ts';
 import './cloud.css';
@@ -23,6 +24,9 @@ export interface ImportBannerProps {
 export function ImportBanner({ realtime }: ImportBannerProps) {
   const { client, selfChannel } = useSyncExternalStore(realtime.subscribe, realtime.getSnapshot);
   const [state, setState] = useState<BannerState>(IDLE);
+  const t = useTranslate();
+  // The line and the chip are written in the active language at each drawing.
+  useLanguage();
 
   useChannelSubscription(client, selfChannel, (event) => {
     console.info('[banner] event', event.type, event.data);
@@ -46,22 +50,25 @@ export function ImportBanner({ realtime }: ImportBannerProps) {
     <>
       <div className={`import-banner ${done ? 'import-banner-done' : 'import-banner-live'}`} role="status">
         <span className={`import-banner-dot${done ? '' : ' pulsing'}`} aria-hidden="true" />
-        {/* Isolated, not turned: in a right-to-left window the English line still sits beside the dot. */}
-        <span className="import-banner-text">
-          <bdi>{text}</bdi>
+        <span className="import-banner-text" dir="auto">
+          {text}
         </span>
-        {chip ? <span className="import-banner-chip">{chip}</span> : null}
+        {chip ? (
+          <span className="import-banner-chip" dir="auto">
+            {chip}
+          </span>
+        ) : null}
         {done ? (
           <button
             type="button"
             className="import-banner-dismiss"
-            aria-label="Dismiss"
+            aria-label={t('importBanner.dismiss')}
             onClick={() => setState(IDLE)}
           >
             ×
           </button>
         ) : (
-          <span className="import-banner-live-note">live updates</span>
+          <span className="import-banner-live-note">{t('importBanner.live')}</span>
         )}
       </div>
     </>

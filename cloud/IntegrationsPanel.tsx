@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HostServices } from '../bridge/host-services.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { formatMoment } from '../core/locale-format.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import type { CloudClient, CloudConfig, IntegrationProvider } from './cloud-client.ts';
+import { connectFailureText } from './flow-messages.ts';
 import './cloud.css';
 
 export interface IntegrationsPanelProps {
@@ -12,20 +15,22 @@ export interface IntegrationsPanelProps {
 
 type Tone = 'grey' | 'green' | 'yellow' | 'red';
 
-/** The status label of a provider's row and the colour that carries it. */
-export function connectionLabel(provider: IntegrationProvider): { label: string; tone: Tone } {
-  if (!provider.ready) return { label: 'Coming soon', tone: 'grey' };
+type Translate = ReturnType<typeof useTranslate>;
+
+/** The status label of a provider's row and the colour that carries it; a status the app does not know shows as sent. */
+export function connectionLabel(provider: IntegrationProvider, t: Translate): { label: string; tone: Tone } {
+  if (!provider.ready) return { label: t('integrations.status.comingSoon'), tone: 'grey' };
   const status = provider.connection?.status;
-  if (!provider.connection) return { label: 'Not connected', tone: 'grey' };
+  if (!provider.connection) return { label: t('integrations.status.notConnected'), tone: 'grey' };
   switch (status) {
     case 'active':
-      return { label: 'Connected', tone: 'green' };
+      return { label: t('integrations.status.connected'), tone: 'green' };
     case 'reauth_required':
-      return { label: 'Reauth needed', tone: 'yellow' };
+      return { label: t('integrations.status.reauth'), tone: 'yellow' };
     case 'revoked':
-      return { label: 'Revoked', tone: 'red' };
+      return { label: t('integrations.status.revoked'), tone: 'red' };
     case 'error':
-      return { label: 'Error', tone: 'red' };
+      return { label: t('integrations.status.error'), tone: 'red' };
     default:
       return { label: String(status), tone: 'red' };
   }
@@ -33,10 +38,18 @@ export function connectionLabel(provider: IntegrationProvider): { label: string;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function formatWhen(text: string): string {
+function formatWhen(text: string, language: string): string {
   const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? text : formatMoment(date, language);
 }
+
+/** What the cloud says of a provider, in the rider's language for the providers the app knows. */
+function providerDescription(provider: IntegrationProvider, t: Translate): string {
+  return t(`integrations.description.${provider.id}`, undefined, provider.description);
+}
+
+/** A message of the panel, kept as its key so that it follows a change of language. */
+type Message = { key: string; params?: Record<string, unknown>; failure?: string };
 
 interface RowProps {
   provider: IntegrationProvider;
@@ -48,34 +61,40 @@ interface RowProps {
 }
 
 export function IntegrationRow({ provider, busy, onConnect, onSync, onPullHistory, onDisconnect }: RowProps) {
-  const { label, tone } = connectionLabel(provider);
+  const t = useTranslate();
+  const language = useLanguage();
+  const { label, tone } = connectionLabel(provider, t);
   const connection = provider.connection;
   return (
     <li className="integration-row" data-testid={`integration-${provider.id}`}>
       <div className="integration-row-head">
-        <strong>{provider.displayName}</strong>
+        <strong>
+          <bdi>{provider.displayName}</bdi>
+        </strong>
         <span className={`integration-status tone-${tone}`} dir="auto">{`● ${label}`}</span>
       </div>
       <p className="integration-desc" dir="auto">
-        {provider.description}
+        {providerDescription(provider, t)}
       </p>
       {connection?.lastSyncAt ? (
-        <p className="integration-desc">{`Last synced ${formatWhen(connection.lastSyncAt)}`}</p>
+        <p className="integration-desc" dir="auto">
+          {t('integrations.lastSynced', { when: formatWhen(connection.lastSyncAt, language) })}
+        </p>
       ) : null}
       <div className="kv-settings-actions">
         {connection ? (
           <>
             <button type="button" className="kv-button" disabled={busy} onClick={onSync}>
-              {busy ? '…' : 'Sync now'}
+              {busy ? '…' : t('integrations.syncNow')}
             </button>
             <button
               type="button"
               className="kv-button"
               disabled={busy}
-              title="Import every activity, beyond the default 90-day window"
+              title={t('integrations.pullHistoryHint')}
               onClick={onPullHistory}
             >
-              Pull full history
+              {t('integrations.pullHistory')}
             </button>
             <button
               type="button"
@@ -83,7 +102,7 @@ export function IntegrationRow({ provider, busy, onConnect, onSync, onPullHistor
               disabled={busy}
               onClick={onDisconnect}
             >
-              Disconnect
+              {t('integrations.disconnect')}
             </button>
           </>
         ) : (
@@ -93,7 +112,7 @@ export function IntegrationRow({ provider, busy, onConnect, onSync, onPullHistor
             disabled={!provider.ready || busy}
             onClick={onConnect}
           >
-            {`Connect with ${provider.displayName}`}
+            {t('integrations.connectWith', { provider: provider.displayName })}
           </button>
         )}
       </div>
@@ -103,11 +122,12 @@ export function IntegrationRow({ provider, busy, onConnect, onSync, onPullHistor
 
 /** The outside accounts the cloud offers, with connect, sync, full history and disconnect. */
 export function IntegrationsPanel({ client, config, host }: IntegrationsPanelProps) {
+  const t = useTranslate();
   const { ask, dialog } = useConfirm();
   const [providers, setProviders] = useState<IntegrationProvider[]>([]);
   const [loading, setLoading] = useState(false);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<Message | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -123,7 +143,7 @@ export function IntegrationsPanel({ client, config, host }: IntegrationsPanelPro
       const list = await client.listIntegrations();
       if (mounted.current) setProviders(list);
     } catch (error) {
-      if (mounted.current) setMessage(`Failed to load: ${messageOf(error)}`);
+      if (mounted.current) setMessage({ key: 'integrations.loadFailed', failure: messageOf(error) });
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -138,8 +158,7 @@ export function IntegrationsPanel({ client, config, host }: IntegrationsPanelPro
   if (!config || !client) {
     return (
       <p className="integrations-signed-out" dir="auto">
-        Sign in to Korvalo Cloud in the Cloud Sync section above to connect Garmin, Wahoo, Strava, and other
-        services.
+        {t('integrations.signedOut')}
       </p>
     );
   }
@@ -165,20 +184,23 @@ export function IntegrationsPanel({ client, config, host }: IntegrationsPanelPro
     run(provider, async () => {
       if (!provider.ready) return;
       try {
-        if (!host) throw new Error('Connecting needs the desktop app.');
+        if (!host) {
+          setMessage({ key: 'integrations.needsApp' });
+          return;
+        }
         await host.integrationConnect(config.baseUrl, config.token, provider.id);
         if (!mounted.current) return;
-        setMessage(`Connected to ${provider.displayName}`);
+        setMessage({ key: 'integrations.connected', params: { provider: provider.displayName } });
         await load();
       } catch (error) {
-        if (mounted.current) setMessage(`Connect failed: ${messageOf(error)}`);
+        if (mounted.current) setMessage({ key: 'integrations.connectFailed', failure: messageOf(error) });
       }
     });
 
   const disconnect = async (provider: IntegrationProvider) => {
     const yes = await ask({
-      message: `Disconnect ${provider.displayName}? Imported activities are kept.`,
-      confirmLabel: 'Disconnect',
+      message: t('integrations.disconnectConfirm', { provider: provider.displayName }),
+      confirmLabel: t('integrations.disconnect'),
       danger: true,
     });
     if (!yes || !mounted.current) return;
@@ -186,10 +208,10 @@ export function IntegrationsPanel({ client, config, host }: IntegrationsPanelPro
       try {
         await client.disconnectIntegration(provider.id);
         if (!mounted.current) return;
-        setMessage(`Disconnected ${provider.displayName}`);
+        setMessage({ key: 'integrations.disconnected', params: { provider: provider.displayName } });
         await load();
       } catch (error) {
-        if (mounted.current) setMessage(`Disconnect failed: ${messageOf(error)}`);
+        if (mounted.current) setMessage({ key: 'integrations.disconnectFailed', failure: messageOf(error) });
       }
     });
   };
@@ -201,30 +223,27 @@ export function IntegrationsPanel({ client, config, host }: IntegrationsPanelPro
         if (!mounted.current) return;
         setMessage(
           typeof reply.imported === 'number'
-            ? `Synced ${provider.displayName}: ${reply.imported} new`
-            : `Sync started for ${provider.displayName} — activities will appear in the calendar shortly.`,
+            ? { key: 'integrations.synced', params: { provider: provider.displayName, count: reply.imported } }
+            : { key: 'integrations.syncStarted', params: { provider: provider.displayName } },
         );
         await load();
       } catch (error) {
-        if (mounted.current) setMessage(`Sync failed: ${messageOf(error)}`);
+        if (mounted.current) setMessage({ key: 'integrations.syncFailed', failure: messageOf(error) });
       }
     });
 
   const pullHistory = async (provider: IntegrationProvider) => {
     const yes = await ask({
-      message: `Pull all available ${provider.displayName} history? This may take several minutes and import thousands of activities.`,
-      confirmLabel: 'Pull full history',
+      message: t('integrations.pullHistoryConfirm', { provider: provider.displayName }),
+      confirmLabel: t('integrations.pullHistory'),
     });
     if (!yes || !mounted.current) return;
     await run(provider, async () => {
       try {
         await client.pullHistory(provider.id);
-        if (mounted.current)
-          setMessage(
-            `Backfill started for ${provider.displayName} — older activities will appear gradually.`,
-          );
+        if (mounted.current) setMessage({ key: 'integrations.backfillStarted', params: { provider: provider.displayName } });
       } catch (error) {
-        if (mounted.current) setMessage(`Backfill failed: ${messageOf(error)}`);
+        if (mounted.current) setMessage({ key: 'integrations.backfillFailed', failure: messageOf(error) });
       }
     });
   };
@@ -232,15 +251,17 @@ export function IntegrationsPanel({ client, config, host }: IntegrationsPanelPro
   return (
     <div className="integrations-panel">
       <p className="kv-settings-desc" dir="auto">
-        Pull rides from Garmin, Wahoo, Strava, and other services into your Korvalo history. Connections live
-        on your Korvalo account, so they sync across every device you sign in on.
+        {t('integrations.desc')}
       </p>
       {message ? (
         <p className="integrations-message" role="status" dir="auto">
-          {message}
+          {t(message.key, {
+            ...message.params,
+            ...(message.failure === undefined ? {} : { message: connectFailureText(message.failure, t) }),
+          })}
         </p>
       ) : null}
-      {loading && providers.length === 0 ? <p className="kv-settings-note">Loading…</p> : null}
+      {loading && providers.length === 0 ? <p className="kv-settings-note">{t('integrations.loading')}</p> : null}
       <ul className="integrations-list">
         {providers.map((provider) => (
           <IntegrationRow

@@ -54,6 +54,7 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [saved, setSaved] = useState(false);
+  // The key of the message to show, so that it follows a change of language.
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
@@ -98,11 +99,7 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
       void onChanged();
     } catch (failure) {
       if (!mounted.current) return;
-      setError(
-        messageOf(failure).startsWith('409')
-          ? 'That handle is already taken — try another.'
-          : 'Could not save profile. Please try again.',
-      );
+      setError(messageOf(failure).startsWith('409') ? 'cloudProfile.handleTaken' : 'cloudProfile.saveFailed');
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -125,10 +122,10 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
       const message = messageOf(failure);
       setError(
         message.startsWith('413')
-          ? 'Image is too large (max 2 MB).'
+          ? 'cloudProfile.imageTooLarge'
           : message.startsWith('415')
-            ? 'Unsupported image type (use PNG, JPG, WebP, or GIF).'
-            : 'Avatar upload failed. Please try again.',
+            ? 'cloudProfile.imageType'
+            : 'cloudProfile.uploadFailed',
       );
     } finally {
       if (mounted.current) {
@@ -145,7 +142,7 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
       await client.deleteAvatar();
       if (mounted.current) void onChanged();
     } catch {
-      if (mounted.current) setError('Could not remove photo.');
+      if (mounted.current) setError('cloudProfile.removeFailed');
     } finally {
       if (mounted.current) setUploading(false);
     }
@@ -156,7 +153,7 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
     <div className="profile-editor" data-testid="profile-editor">
       <div className="profile-avatar-row">
         {image ? (
-          <img className="profile-avatar" src={image} alt="avatar" width={56} height={56} />
+          <img className="profile-avatar" src={image} alt={t('cloudProfile.avatar')} width={56} height={56} />
         ) : (
           <span className="profile-avatar profile-avatar-placeholder" aria-hidden="true">
             {avatarLetter(profile)}
@@ -168,11 +165,11 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
           disabled={uploading}
           onClick={() => chooser.current?.click()}
         >
-          {uploading ? 'Uploading…' : 'Change photo'}
+          {uploading ? t('cloudProfile.uploading') : t('cloudProfile.changePhoto')}
         </button>
         {profile?.image ? (
           <button type="button" className="kv-button" disabled={uploading} onClick={() => void remove()}>
-            Remove
+            {t('cloudProfile.removePhoto')}
           </button>
         ) : null}
         <input
@@ -188,25 +185,25 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
         />
       </div>
       <label className="profile-field">
-        <span>Display name</span>
+        <span>{t('cloudProfile.displayName')}</span>
         <input
           type="text"
           maxLength={60}
           dir="auto"
-          placeholder="Your name"
+          placeholder={t('cloudProfile.namePlaceholder')}
           value={name}
           onChange={(e) => setName(e.target.value)}
         />
       </label>
       <label className="profile-field">
-        <span>Handle</span>
+        <span>{t('cloudProfile.handle')}</span>
         {/* A handle is Latin letters and digits: "@handle" reads left to right in every language. */}
         <span className="profile-handle" dir="ltr">
           <span aria-hidden="true">@</span>
           <input
             type="text"
             maxLength={HANDLE_MAX_LENGTH}
-            placeholder="handle"
+            placeholder={t('cloudProfile.handlePlaceholder')}
             value={handle}
             aria-invalid={problem !== null}
             aria-describedby={handleHelpId}
@@ -232,12 +229,12 @@ export function ProfileEditor({ client, profile, onChanged }: ProfileEditorProps
           disabled={!changed || saving || problem !== null}
           onClick={() => void save()}
         >
-          {saving ? 'Saving…' : 'Save profile'}
+          {saving ? t('cloudProfile.saving') : t('cloudProfile.save')}
         </button>
-        {saved ? <span className="profile-saved">Saved</span> : null}
+        {saved ? <span className="profile-saved">{t('cloudProfile.saved')}</span> : null}
         {error ? (
           <span className="profile-error" role="alert">
-            {error}
+            {t(error)}
           </span>
         ) : null}
       </div>

@@ -1,30 +1,34 @@
 import { useState, useSyncExternalStore } from 'react';
+import { translate } from '../core/i18n.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { formatTimeOfDay } from '../core/locale-format.ts';
 import type { RealtimeConnection } from './realtime.ts';
 import './cloud.css';
 
+type Outcome = { rttMs: number; serverTs: number; echoTs?: number } | Error;
+
 interface ProbeResult {
   id: number;
-  text: string;
-  failed: boolean;
+  at: Date;
+  outcome: Outcome;
 }
 
 export const PING_HISTORY = 10;
 
 /** One probe's line: the round trip and, when the gateway echoed the send time, the clock skew. */
-export function probeLine(
-  at: Date,
-  outcome: { rttMs: number; serverTs: number; echoTs?: number } | Error,
-): string {
-  const time = at.toLocaleTimeString();
-  if (outcome instanceof Error) return `${time} — FAIL · ${outcome.message}`;
-  const rtt = `rtt ${Math.round(outcome.rttMs)}ms`;
-  if (outcome.echoTs === undefined) return `${time} — ${rtt}`;
-  const skew = outcome.serverTs - outcome.echoTs - Math.floor(outcome.rttMs / 2);
-  return `${time} — ${rtt} · skew ${Math.round(skew)}ms`;
+export function probeLine(at: Date, outcome: Outcome, locale = 'en', t = translate): string {
+  const time = formatTimeOfDay(at, locale);
+  if (outcome instanceof Error) return t('realtimePing.failed', { time, message: outcome.message });
+  const rtt = Math.round(outcome.rttMs);
+  if (outcome.echoTs === undefined) return t('realtimePing.rtt', { time, rtt });
+  const skew = Math.round(outcome.serverTs - outcome.echoTs - Math.floor(outcome.rttMs / 2));
+  return t('realtimePing.rttSkew', { time, rtt, skew });
 }
 
 /** Developer tool: round-trip probes against the realtime gateway. */
 export function RealtimePingPanel({ realtime }: { realtime: RealtimeConnection }) {
+  const t = useTranslate();
+  const language = useLanguage();
   const { client, status, selfChannel } = useSyncExternalStore(realtime.subscribe, realtime.getSnapshot);
   const [results, setResults] = useState<ProbeResult[]>([]);
   const [pinging, setPinging] = useState(false);
@@ -37,13 +41,9 @@ export function RealtimePingPanel({ realtime }: { realtime: RealtimeConnection }
     setNext(id + 1);
     let entry: ProbeResult;
     try {
-      entry = { id, text: probeLine(at, await client.ping({ timeoutMs: 5000 })), failed: false };
+      entry = { id, at, outcome: await client.ping({ timeoutMs: 5000 }) };
     } catch (error) {
-      entry = {
-        id,
-        text: probeLine(at, error instanceof Error ? error : new Error(String(error))),
-        failed: true,
-      };
+      entry = { id, at, outcome: error instanceof Error ? error : new Error(String(error)) };
     }
     setResults((list) => [entry, ...list].slice(0, PING_HISTORY));
     setPinging(false);
@@ -51,12 +51,15 @@ export function RealtimePingPanel({ realtime }: { realtime: RealtimeConnection }
 
   return (
     <div className="kv-settings-tool" data-testid="tool-realtime-ping">
-      <h3>Realtime ping</h3>
+      <h3>{t('realtimePing.title')}</h3>
       <p className="kv-settings-desc" dir="auto">
-        Round-trip probe against the realtime gateway.
+        {t('realtimePing.desc')}
       </p>
-      <p className="realtime-state" dir="ltr" data-testid="realtime-state">
-        {`realtime: ${status ?? 'unknown'} · channel: ${selfChannel ?? 'null'}`}
+      <p className="realtime-state" dir="auto" data-testid="realtime-state">
+        {t('realtimePing.state', {
+          status: t(`realtimePing.status.${status ?? 'unknown'}`, undefined, status ?? ''),
+          channel: selfChannel ?? t('realtimePing.noChannel'),
+        })}
       </p>
       <div className="kv-settings-actions">
         <button
@@ -65,19 +68,19 @@ export function RealtimePingPanel({ realtime }: { realtime: RealtimeConnection }
           disabled={status !== 'open' || !selfChannel || pinging}
           onClick={() => void ping()}
         >
-          {pinging ? 'Pinging…' : 'Ping'}
+          {pinging ? t('realtimePing.pinging') : t('realtimePing.ping')}
         </button>
         {results.length > 0 ? (
           <button type="button" className="kv-button" disabled={pinging} onClick={() => setResults([])}>
-            Clear
+            {t('realtimePing.clear')}
           </button>
         ) : null}
       </div>
       {results.length > 0 ? (
         <ul className="ping-results">
           {results.map((result) => (
-            <li key={result.id} className={result.failed ? 'ping-failed' : undefined} dir="auto">
-              {result.text}
+            <li key={result.id} className={result.outcome instanceof Error ? 'ping-failed' : undefined} dir="auto">
+              {probeLine(result.at, result.outcome, language, t)}
             </li>
           ))}
         </ul>

@@ -6,11 +6,12 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { SettingsCloudSlots } from '../core/shared-props.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { autoUploadsToStrava, type UserSettings } from '../core/stores/user-settings.ts';
-import { useTranslate, useTranslateCount } from '../core/use-translation.ts';
+import { useLanguage, useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import { SIGN_IN_CANCELLED, type HostServices } from '../bridge/host-services.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
-import { SIGN_OUT_QUESTION } from './cloud-config-store.ts';
 import { accountLine } from './account-line.ts';
+import { signInFailureText } from './flow-messages.ts';
+import type { WipeImportsResult } from './cloud-client.ts';
 import type { CloudRoot } from './cloud-root.ts';
 import { LogOutDialog, type LogOutChoice } from './LogOutDialog.tsx';
 import { IntegrationsPanel } from './IntegrationsPanel.tsx';
@@ -69,6 +70,7 @@ function AccountStatus({ cloud }: { cloud: CloudRoot }) {
 
 export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostServices }) {
   const t = useTranslate();
+  const language = useLanguage();
   const { ask, dialog } = useConfirm();
   const { config, client, profile, syncing, lost } = useCloud(cloud);
   const [waiting, setWaiting] = useState(false);
@@ -91,7 +93,8 @@ export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostS
     clearAddress();
     setWaiting(true);
     try {
-      await cloud.config.signIn();
+      // The browser's sign-in pages speak the rider's language too.
+      await cloud.config.signIn(language);
     } catch (failure) {
       // A sign-in the rider cancelled is no error of theirs to read.
       if (mounted.current && messageOf(failure) !== SIGN_IN_CANCELLED) setError(messageOf(failure));
@@ -113,7 +116,7 @@ export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostS
       return;
     }
     const yes = await ask({
-      message: SIGN_OUT_QUESTION,
+      message: t('cloudAccount.signOutQuestion'),
       confirmLabel: t('settings.account.logout'),
       danger: true,
     });
@@ -175,8 +178,8 @@ export function AccountSection({ cloud, host }: { cloud: CloudRoot; host?: HostS
           </div>
           {waiting && address ? <SignInAddressBox address={address} /> : null}
           {error ? (
-            <p className="kv-settings-error" role="alert">
-              {error}
+            <p className="kv-settings-error" role="alert" dir="auto">
+              {signInFailureText(error, t)}
             </p>
           ) : null}
         </>
@@ -232,42 +235,52 @@ export function WipeCloudImportsTool({
   cloud: CloudRoot;
   removeWhere: (condition: (ride: CompletedWorkout) => boolean) => void;
 }) {
+  const t = useTranslate();
+  const tc = useTranslateCount();
   const { ask, dialog } = useConfirm();
   const { client } = useCloud(cloud);
   const [working, setWorking] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const [outcome, setOutcome] = useState<{ counts: WipeImportsResult } | { failure: string } | null>(null);
 
   const wipe = async () => {
     if (!client) return;
     const yes = await ask({
-      message:
-        'Delete ALL imported activities from cloud (Strava etc.) for this user? Locally-recorded rides are kept. This cannot be undone.',
-      confirmLabel: 'Wipe cloud imports',
+      message: t('cloudTools.wipeConfirm'),
+      confirmLabel: t('cloudTools.wipe'),
       danger: true,
     });
     if (!yes) return;
     setWorking(true);
-    setMessage(null);
+    setOutcome(null);
     try {
       const counts = await client.wipeImports();
       removeWhere((ride) => ride.importedFrom != null && ride.importedFrom !== '');
       await cloud.forgetSyncPosition();
-      setMessage(
-        `Deleted ${counts.completedWorkoutsDeleted} workouts, ${counts.externalActivitiesDeleted} external activities, ${counts.r2BlobsDeleted} sample blobs.`,
-      );
+      setOutcome({ counts });
     } catch (failure) {
-      setMessage(`Failed: ${messageOf(failure)}`);
+      setOutcome({ failure: messageOf(failure) });
     } finally {
       setWorking(false);
     }
   };
 
+  // Drawn from what happened, so the line follows a change of language.
+  const message =
+    outcome === null
+      ? null
+      : 'failure' in outcome
+        ? t('cloudTools.wipeFailed', { message: outcome.failure })
+        : t('cloudTools.wipeDone', {
+            workouts: tc('cloudTools.deletedWorkouts', outcome.counts.completedWorkoutsDeleted),
+            activities: tc('cloudTools.deletedActivities', outcome.counts.externalActivitiesDeleted),
+            blobs: tc('cloudTools.deletedBlobs', outcome.counts.r2BlobsDeleted),
+          });
+
   return (
     <div className="kv-settings-tool" data-testid="tool-wipe-imports">
-      <h3>Wipe cloud imports</h3>
+      <h3>{t('cloudTools.wipeTitle')}</h3>
       <p className="kv-settings-desc" dir="auto">
-        Delete every Strava / Garmin activity for this user on the cloud (and the matching local copies).
-        Locally-recorded rides are kept. Connection cursors are reset so the next sync re-pulls from scratch.
+        {t('cloudTools.wipeDesc')}
       </p>
       <div className="kv-settings-actions">
         <button
@@ -276,7 +289,7 @@ export function WipeCloudImportsTool({
           disabled={working || !client}
           onClick={() => void wipe()}
         >
-          {working ? 'Wiping…' : 'Wipe cloud imports'}
+          {working ? t('cloudTools.wiping') : t('cloudTools.wipe')}
         </button>
       </div>
       {message ? (

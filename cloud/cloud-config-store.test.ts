@@ -90,7 +90,9 @@ describe('saving and signing in', () => {
     await signingIn.whenLoaded();
     const before = readFileSync(path.join(dir, 'cloud-config.json'), 'utf8');
 
-    await expect(signingIn.signIn()).rejects.toThrow('Sign-in failed: state mismatch');
+    await expect(signingIn.signIn('ar')).rejects.toThrow('Sign-in failed: state mismatch');
+    // The sign-in pages are asked for in the rider's language.
+    expect(cloudSignIn).toHaveBeenLastCalledWith('https://c.example/', 'ar');
     expect(signingIn.config).toEqual({ baseUrl: 'https://c.example/', token: 'old' });
     expect(readFileSync(path.join(dir, 'cloud-config.json'), 'utf8')).toBe(before);
 

@@ -30,6 +30,9 @@ export interface CloudConfigState {
   readonly lost: LostSession | null;
 }
 
+/** The failure of a sign-in where no host runs the browser flow (the app outside its desktop shell). */
+export const SIGN_IN_NEEDS_APP = 'Sign-in needs the desktop app.';
+
 export const SIGN_OUT_QUESTION =
   'Sign out? This will remove your training plan, history, and athlete settings from this device. You can sign back in anytime.';
 
@@ -187,15 +190,16 @@ export class CloudConfigStore extends Observable<CloudConfigState> {
   }
 
   /**
-   * The browser sign-in: the origin of the current configuration, else the default one. Fails with
-   * the flow's message; nothing is saved unless a token came back.
+   * The browser sign-in: the origin of the current configuration, else the default one; with a
+   * `language`, the sign-in pages speak it. Fails with the flow's message; nothing is saved unless a
+   * token came back.
    */
-  async signIn(): Promise<void> {
+  async signIn(language?: string): Promise<void> {
     const signIn = this.#host?.cloudSignIn;
-    if (!signIn) throw new Error('Sign-in needs the desktop app.');
+    if (!signIn) throw new Error(SIGN_IN_NEEDS_APP);
     const lost = this.lost;
     const origin = this.config?.baseUrl ?? lost?.baseUrl ?? defaultCloudOrigin();
-    const text = await signIn.call(this.#host, origin);
+    const text = await (language === undefined ? signIn.call(this.#host, origin) : signIn.call(this.#host, origin, language));
     const reply = JSON.parse(text) as { token?: unknown };
     if (typeof reply.token !== 'string' || reply.token === '')
       throw new Error('Sign-in failed: no token returned');

@@ -1,4 +1,5 @@
 /** The import banner's states and how the rider's channel moves it between them. */
+import { translate, translateCount } from '../core/i18n.ts';
 import type { RealtimeEvent } from './realtime.ts';
 
 export type BannerState =
@@ -48,22 +49,28 @@ export function providerLabel(provider: string): string {
   return provider.charAt(0).toUpperCase() + provider.slice(1);
 }
 
-const STAGE_LABELS: Record<number, string> = { 1: 'last 7 days', 2: 'last 90 days', 3: 'last year' };
+const STAGE_KEYS: Record<number, string> = {
+  1: 'importBanner.stage7Days',
+  2: 'importBanner.stage90Days',
+  3: 'importBanner.stageYear',
+};
 
+/** The banner's line in the active language; none while idle. */
 export function bannerText(state: BannerState): string | null {
   switch (state.kind) {
     case 'idle':
       return null;
     case 'connecting':
-      return `Connected to ${providerLabel(state.provider)} — starting import…`;
+      return translate('importBanner.connecting', { provider: providerLabel(state.provider) });
     case 'active':
-      return `Importing ${providerLabel(state.provider)} activities — ${state.total} so far`;
+      return translateCount('importBanner.importing', state.total, { provider: providerLabel(state.provider) });
     case 'done':
-      return `Imported ${state.total} ${providerLabel(state.provider)} ${state.total === 1 ? 'activity' : 'activities'}`;
+      return translateCount('importBanner.imported', state.total, { provider: providerLabel(state.provider) });
   }
 }
 
 export function stageChip(state: BannerState): string | null {
   if (state.kind !== 'active' || !state.stage || !state.totalStages) return null;
-  return `Stage ${state.stage}/${state.totalStages} · ${STAGE_LABELS[state.stage] ?? ''}`;
+  const stage = translate('importBanner.stage', { stage: state.stage, stages: state.totalStages });
+  return Object.hasOwn(STAGE_KEYS, state.stage) ? `${stage} · ${translate(STAGE_KEYS[state.stage])}` : `${stage} · `;
 }

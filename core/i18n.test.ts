@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  CATALOGS,
   DEFAULT_TEXTS,
   applyDocumentLanguage,
   currentLanguage,
@@ -12,6 +11,7 @@ import {
   subscribeLanguage,
   translate,
   translateCount,
+  translateParts,
   type LanguageDocument,
 } from './i18n.ts';
 import en from '../locales/en.json';
@@ -52,20 +52,31 @@ describe('translate', () => {
     expect(translate('nav.workouts')).toBe('Workouts');
   });
 
-  // The fixture keys are chosen by which catalogs hold them; the guards below keep that true.
-  it('guards the fixture: editor.cancel only in Simplified, antUsb.title in neither Chinese catalog', () => {
-    expect(CATALOGS['zh-TW'].editor).not.toHaveProperty('cancel');
-    expect(CATALOGS['zh-CN'].editor).toHaveProperty('cancel');
-    expect(JSON.stringify(CATALOGS['zh-CN'])).not.toContain('"headerVendor"');
-    expect(JSON.stringify(CATALOGS['zh-TW'])).not.toContain('"headerVendor"');
-    expect(CATALOGS.fr.settings).not.toHaveProperty('developer');
-    expect(CATALOGS['zh-CN'].settings).toHaveProperty('developer.mode');
+  // The catalogs fill up as screens are translated, so the gaps the fallbacks need are made here.
+  it('falls back from Traditional to Simplified Chinese, then English, and never through Chinese for another language', async () => {
+    vi.resetModules();
+    vi.doMock('../locales/zh-TW.json', () => ({ default: { nav: { calendar: '行事曆' } } }));
+    vi.doMock('../locales/zh-CN.json', () => ({
+      default: { editor: { cancel: '取消' }, settings: { developer: { mode: '开发者模式' } } },
+    }));
+    vi.doMock('../locales/fr.json', () => ({ default: { nav: { settings: 'Paramètres' } } }));
+    try {
+      const fresh = await import('./i18n.ts');
+      fresh.setLanguage('zh-TW');
+      expect(fresh.translate('nav.calendar')).toBe('行事曆');
+      expect(fresh.translate('editor.cancel')).toBe('取消'); // missing in Traditional: the Simplified text
+      expect(fresh.translate('settings.developer.antUsb.headerVendor')).toBe('Vendor'); // missing in both: English
+      fresh.setLanguage('fr');
+      expect(fresh.translate('settings.developer.mode')).toBe('Developer Mode'); // not via Simplified Chinese
+      expect(fresh.translate('nav.settings')).toBe('Paramètres');
+    } finally {
+      for (const file of ['zh-TW', 'zh-CN', 'fr']) vi.doUnmock(`../locales/${file}.json`);
+      vi.resetModules();
+    }
   });
 
   it.each([
     ['zh-TW', 'nav.calendar', '行事曆'],
-    ['zh-TW', 'editor.cancel', '取消'], // missing in Traditional: the Simplified text
-    ['zh-TW', 'settings.developer.antUsb.headerVendor', 'Vendor'], // missing in both: English
     ['zh-HK', 'nav.calendar', '日历'], // any zh-* code falls back to Simplified
     ['zh', 'nav.settings', '设置'],
     ['zh-tw', 'nav.settings', '设置'], // codes are exact: no Traditional Chinese by another spelling
@@ -74,7 +85,6 @@ describe('translate', () => {
     ['es-MX', 'nav.settings', 'Ajustes'], // the language part's catalog
     ['cimode', 'nav.settings', 'Settings'], // not a keys-only mode
     ['zh-CN', 'nav.settings', '设置'],
-    ['fr', 'settings.developer.mode', 'Developer Mode'], // not via Simplified Chinese
     ['fr', 'nav.settings', 'Paramètres'],
     ['ar', 'editor.save', 'حفظ'],
     ['de', 'nav.settings', 'Settings'], // not in the table: English
@@ -112,22 +122,41 @@ describe('translate', () => {
     );
     expect(translate('nav.settings', { lng: 'fr', defaultValue: 'x' })).toBe('Settings');
     setLanguage('ja');
-    expect(translate('plansModal.count', { count: 1 })).toBe('1 plan(s)');
+    expect(translate('plansModal.count', { count: 1 })).toBe('1 件のプラン');
     expect(translate('library.error', { message: '500 a/b' })).toBe('エラー：500 a/b');
     setLanguage('ru');
     expect(translate('settings.about.downloading', { version: '1.2.0' })).toBe('Загружается версия 1.2.0…');
   });
 
-  it('shows every plan-manager text in English whatever the language', () => {
+  it('shows the plan-manager texts in the chosen language, English keeping its own', () => {
     const params = { count: 2, n: 3, date: 'Mar 4', name: 'Base' };
-    for (const { code } of languages()) {
+    const counted = new Set(['count', 'weeks', 'frequency']);
+    const shown = (key: string) =>
+      counted.has(key) ? translateCount(`plansModal.${key}`, key === 'frequency' ? 3 : 2, params) : translate(`plansModal.${key}`, params);
+    const english = Object.fromEntries(
+      Object.entries(en.plansModal).map(([key, text]) => [
+        key,
+        text.replace(/\{\{(\w+)\}\}/g, (_, name: keyof typeof params) => String(params[name])),
+      ]),
+    );
+    setLanguage('en');
+    for (const key of Object.keys(english)) expect(shown(key), key).toBe(english[key]);
+    for (const { code } of languages().filter(({ code }) => code !== 'en')) {
       setLanguage(code);
-      for (const [key, text] of Object.entries(en.plansModal)) {
-        expect(translate(`plansModal.${key}`, params), `${code} ${key}`).toBe(
-          text.replace(/\{\{(\w+)\}\}/g, (_, name: keyof typeof params) => String(params[name])),
-        );
-      }
+      for (const key of Object.keys(english)) expect(shown(key), `${code} ${key}`).not.toBe(english[key]);
     }
+    // Each count in the form the language's rules choose.
+    setLanguage('ar');
+    expect([1, 2, 5, 11].map((count) => translateCount('plansModal.count', count))).toEqual([
+      'خطة واحدة',
+      'خطتان',
+      '5 خطط',
+      '11 خطة',
+    ]);
+    setLanguage('ru');
+    expect([1, 3, 5].map((count) => translateCount('plansModal.weeks', count))).toEqual(['1 неделя', '3 недели', '5 недель']);
+    setLanguage('en');
+    expect(translateCount('plansModal.count', 1)).toBe('1 plan(s)');
   });
 
   it('gives the six catalog-less keys their default text in every language, and the product name', () => {
@@ -152,6 +181,51 @@ describe('translate', () => {
     expect(translate('library.category')).toBe('library.category'); // a namespace, not a text
     expect(translate('odd:key')).toBe('odd:key');
     for (const key of ['constructor', 'toString', '__proto__']) expect(translate(key)).toBe(key);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    ['en', 1, 'Workout profile: 1 interval'],
+    ['en', 2, 'Workout profile: 2 intervals'],
+    ['en', 1200, 'Workout profile: 1,200 intervals'],
+    ['ar', 0, 'مخطط التمرين: لا فترات'],
+    ['ar', 1, 'مخطط التمرين: فترة واحدة'],
+    ['ar', 2, 'مخطط التمرين: فترتان'],
+    ['ar', 3, 'مخطط التمرين: 3 فترات'],
+    ['ar', 11, 'مخطط التمرين: 11 فترة'],
+    ['ar', 100, 'مخطط التمرين: 100 فترة'],
+    ['ru', 1, 'Профиль тренировки: 1 интервал'],
+    ['ru', 3, 'Профиль тренировки: 3 интервала'],
+    ['ru', 5, 'Профиль тренировки: 5 интервалов'],
+    ['ru', 21, 'Профиль тренировки: 21 интервал'],
+    ['ja', 1, 'ワークアウトのプロファイル：1 インターバル'],
+    ['bn', 12, 'ওয়ার্কআউট প্রোফাইল: ১২টি ইন্টারভাল'],
+  ])('choose the plural form of %s for %i and write it in its digits', (code, count, text) => {
+    setLanguage(code);
+    expect(translate('player.profile.label', { count })).toBe(text);
+  });
+
+  it('write a count in the digits of the catalog the text came from', () => {
+    setLanguage('bn');
+    // A text no catalog has, shown by its English default, keeps English digits.
+    expect(translate('no.such.text', { count: 2 }, '{{count}} rides')).toBe('2 rides');
+    expect(translate('plansModal.count', { count: 2 })).toBe('২টি পরিকল্পনা');
+    expect(translate('workoutFiles.imported', { count: 2 })).toBe('২টি ইমপোর্ট হয়েছে');
+  });
+});
+
+describe('translateParts', () => {
+  it('hands back the values it is asked to keep apart, in the order the language puts them', () => {
+    setLanguage('ja');
+    const notice = { keptAs: 'a.json.unreadable', folder: '/home/r/.config/korvalo' };
+    expect(translateParts('shell.fileNotice.keptAside', notice, ['keptAs', 'folder'])).toEqual([
+      'Korvalo はこれを ',
+      { name: 'folder', value: '/home/r/.config/korvalo' },
+      ' に ',
+      { name: 'keptAs', value: 'a.json.unreadable' },
+      ' として残し、このファイルを新しく始めます。',
+    ]);
   });
 });
 
@@ -224,5 +298,15 @@ describe('plural texts', () => {
   ])('%s with %i picks the form its rules choose', (code, count, text) => {
     setLanguage(code);
     expect(translateCount('cloudAccount.waiting', count)).toBe(text);
+  });
+
+  it('keep the English "(s)" texts they were given, while the other languages choose their forms', () => {
+    expect(translateCount('settings.developer.fake.count', 1)).toBe('1 fake workout(s) currently in your history.');
+    setLanguage('es');
+    expect(translateCount('settings.developer.fake.count', 1)).toBe('1 entrenamiento ficticio en tu historial.');
+    expect(translateCount('settings.developer.fake.count', 4)).toBe('4 entrenamientos ficticios en tu historial.');
+    setLanguage('ar');
+    expect(translateCount('settings.developer.clearCompleted.count', 2)).toBe('تمرينان مكتملان في سجلك حاليًا.');
+    expect(translateCount('settings.developer.clearCompleted.count', 41)).toBe('41 تمرينًا مكتملًا في سجلك حاليًا.');
   });
 });

@@ -14,6 +14,7 @@ import bn from '../locales/bn.json';
 import pt from '../locales/pt.json';
 import ru from '../locales/ru.json';
 import ja from '../locales/ja.json';
+import { formatUpTo } from './locale-format.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -119,6 +120,11 @@ function lookupChain(code: string): string[] {
   return [...new Set([code, languagePart, ...fallbacks])].filter((entry) => Object.hasOwn(CATALOGS, entry));
 }
 
+/** A count as the language writes it, with its grouping; fractions keep up to two decimals. */
+function formatCount(count: number, language: string | undefined): string {
+  return formatUpTo(count, 2, language ?? DEFAULT_LANGUAGE, true);
+}
+
 let activeLanguage = DEFAULT_LANGUAGE;
 const listeners = new Set<{ listener: () => void }>();
 
@@ -131,10 +137,18 @@ export function translate(key: string, params?: MessageParams, defaultText?: str
   const chain = lookupChain(activeLanguage);
   // i18next takes an empty default for no default at all and would answer with the key.
   if (fallback === '' && !instance.exists(key, { lngs: chain })) return '';
-  // Values go under `replace` so that a placeholder name never doubles as a lookup option
-  // ("count" would ask for plural forms, "ns" or "context" would change the key).
+  // Values go under `replace` so that a placeholder name never doubles as a lookup option ("ns" or
+  // "context" would change the key). A number under "count" alone also picks the plural form
+  // (`key_one`, `key_few`…, by the rules of the language whose catalog has the text) and is
+  // written in that language's digits.
+  const count = params?.count;
+  const counted = typeof count === 'number' && Number.isFinite(count);
+  const textLanguage = counted
+    ? (chain.find((code) => instance.exists(key, { lngs: [code], count })) ?? DEFAULT_LANGUAGE)
+    : chain[0];
   const result: unknown = instance.t(key, {
-    replace: params ?? {},
+    replace: counted ? { ...params, count: formatCount(count, textLanguage) } : (params ?? {}),
+    ...(counted ? { count } : {}),
     defaultValue: fallback,
     lngs: chain,
     lng: chain[0],
@@ -142,28 +156,46 @@ export function translate(key: string, params?: MessageParams, defaultText?: str
   return typeof result === 'string' ? result : fallback;
 }
 
+/** A piece of a translated text: plain text, or the value of a placeholder the screen sets apart. */
+export type TextPart = string | { name: string; value: string };
+
 /**
- * The text of the plural family `key` for `count`: the form the active language's rules choose
- * (`key_one`, `key_few`, `key_other`…), with `{{count}}` written as a number of that language.
- * Other placeholders come from `params`.
+ * `translate`, with the values of the placeholders named in `isolate` handed back as parts of their
+ * own, so that a screen can keep a file name or a path whole (in a `<bdi>`) inside a sentence of
+ * the other direction.
+ */
+export function translateParts(
+  key: string,
+  params: MessageParams,
+  isolate: readonly string[],
+  defaultText?: string,
+): TextPart[] {
+  const mark = (index: number) => `\u0000${index}\u0000`;
+  const marked = { ...params };
+  isolate.forEach((name, index) => {
+    if (Object.hasOwn(params, name)) marked[name] = mark(index);
+  });
+  const text = translate(key, marked, defaultText);
+  const parts: TextPart[] = [];
+  // The marks are characters no text holds.
+  // eslint-disable-next-line no-control-regex
+  text.split(/\u0000(\d+)\u0000/).forEach((piece, at) => {
+    if (at % 2 === 0) {
+      if (piece !== '') parts.push(piece);
+      return;
+    }
+    const name = isolate[Number(piece)];
+    parts.push({ name, value: String(params[name]) });
+  });
+  return parts;
+}
+
+/**
+ * The text of the plural family `key` for `count`: `translate` with the count, which picks the
+ * form the language's rules choose (`key_one`, `key_few`, `key_other`…).
  */
 export function translateCount(key: string, count: number, params?: MessageParams): string {
-  const chain = lookupChain(activeLanguage);
-  let shown: string;
-  try {
-    // The digits the rest of the interface shows, grouped as the language groups them.
-    shown = new Intl.NumberFormat(activeLanguage, { numberingSystem: 'latn' }).format(count);
-  } catch {
-    shown = String(count);
-  }
-  const result: unknown = instance.t(key, {
-    count,
-    replace: { ...params, count: shown },
-    defaultValue: key,
-    lngs: chain,
-    lng: chain[0],
-  });
-  return typeof result === 'string' ? result : key;
+  return translate(key, { ...params, count });
 }
 
 /** The code of the active language. */

@@ -64,7 +64,7 @@ describe('AntBridge', () => {
       'no dongle plugged in',
       'absent',
       { available: false },
-      { state: 'not_found', message: NO_DONGLE_MESSAGE },
+      { state: 'not_found', message: NO_DONGLE_MESSAGE, code: 'no_dongle' },
     ],
   ] as const)('listDongles with %s sets the status from the answer', async (_, dongle, answer, status) => {
     const { bridge } = await setup({ dongle });
@@ -79,7 +79,11 @@ describe('AntBridge', () => {
     const bridge = new AntBridge(hub, undefined);
     bridges.push(bridge);
     expect(await bridge.listDongles()).toEqual({ available: false, error: DESKTOP_ONLY_MESSAGE });
-    expect(bridge.getStatus()).toEqual({ state: 'error', message: DESKTOP_ONLY_MESSAGE });
+    expect(bridge.getStatus()).toEqual({
+      state: 'error',
+      message: DESKTOP_ONLY_MESSAGE,
+      code: 'desktop_only',
+    });
     expect(await bridge.startScan('power_meter')).toEqual({ ok: false, error: UNAVAILABLE_MESSAGE });
     await expect(bridge.connectDevice('ant:power_meter:1', 'power_meter')).rejects.toThrow(
       UNAVAILABLE_MESSAGE,
@@ -122,12 +126,19 @@ describe('AntBridge', () => {
   it('lists every strap in range but passes on only the connected one', async () => {
     const { stack, hub, bridge, statuses, foundLists, metrics } = await setup();
     expect(await bridge.startScan('heart_rate')).toEqual({ ok: true });
-    expect(statuses[0]).toEqual({ state: 'scanning', message: 'Scanning for heart rate sensors...' });
+    expect(statuses[0]).toEqual({
+      state: 'scanning',
+      message: 'Scanning for heart rate sensors...',
+      code: 'scan_starting',
+      values: { type: 'heart_rate' },
+    });
     // The host's own scanning notice arrives afterwards and replaces the bridge's.
     await settle();
     expect(bridge.getStatus()).toEqual({
       state: 'scanning',
       message: 'Scanning for ANT+ Heart Rate sensors',
+      code: 'scanning',
+      values: { type: 'heart_rate' },
     });
 
     const scanner = stack.scanner('HeartRateScanner');
@@ -140,7 +151,12 @@ describe('AntBridge', () => {
     const device = await bridge.connectDevice('ant:heart_rate:22', 'heart_rate');
     expect(device).toMatchObject({ id: 'ant:heart_rate:22', transport: 'ant', connected: true });
     expect(hub.getConnectedDevices()).toEqual([device]);
-    expect(bridge.getStatus()).toEqual({ state: 'ready', message: 'ANT+ Heart Rate 22 connected' });
+    expect(bridge.getStatus()).toEqual({
+      state: 'ready',
+      message: 'ANT+ Heart Rate 22 connected',
+      code: 'connected',
+      values: { name: 'ANT+ Heart Rate 22' },
+    });
     // A heart-rate strap is no trainer: targets do not go to it.
     expect(bridge.trainerId).toBeNull();
 

@@ -115,7 +115,7 @@ export class AntBridge {
   /** Opens the dongle in the host and reports ready or not found. */
   async listDongles(): Promise<DongleResult> {
     if (this.host === undefined) {
-      this.setStatus({ state: 'error', message: DESKTOP_ONLY_MESSAGE });
+      this.setStatus({ state: 'error', message: DESKTOP_ONLY_MESSAGE, code: 'desktop_only' });
       return { available: false, error: DESKTOP_ONLY_MESSAGE };
     }
     let result: DongleResult;
@@ -127,22 +127,45 @@ export class AntBridge {
       this.setStatus({ state: 'error', message });
       return { available: false, error: message };
     }
-    if (result.available) this.setStatus({ state: 'ready', message: result.name || DEFAULT_READY_MESSAGE });
-    else this.setStatus({ state: 'not_found', message: result.error || DEFAULT_NOT_FOUND_MESSAGE });
+    if (result.available) {
+      this.setStatus(
+        result.name
+          ? { state: 'ready', message: result.name }
+          : { state: 'ready', message: DEFAULT_READY_MESSAGE, code: 'dongle_ready' },
+      );
+    } else if (result.error) {
+      this.setStatus({
+        state: 'not_found',
+        message: result.error,
+        ...(result.code ? { code: result.code } : {}),
+      });
+    } else {
+      this.setStatus({ state: 'not_found', message: DEFAULT_NOT_FOUND_MESSAGE, code: 'no_dongle_found' });
+    }
     return result;
   }
 
   /** Starts the host's scanner for one profile; it keeps running after this returns. */
   async startScan(type: DeviceType): Promise<OkResult> {
     if (this.host === undefined) return { ok: false, error: UNAVAILABLE_MESSAGE };
-    this.setStatus({ state: 'scanning', message: `Scanning for ${SCAN_WORDS[type]} sensors...` });
+    this.setStatus({
+      state: 'scanning',
+      message: `Scanning for ${SCAN_WORDS[type]} sensors...`,
+      code: 'scan_starting',
+      values: { type },
+    });
     let result: OkResult;
     try {
       result = await this.host.antStartScan(type);
     } catch (error) {
       result = { ok: false, error: messageOf(error) };
     }
-    if (!result.ok) this.setStatus({ state: 'error', message: result.error || DEFAULT_SCAN_ERROR });
+    if (!result.ok)
+      this.setStatus(
+        result.error
+          ? { state: 'error', message: result.error }
+          : { state: 'error', message: DEFAULT_SCAN_ERROR, code: 'scan_failed' },
+      );
     return result;
   }
 
@@ -152,7 +175,12 @@ export class AntBridge {
     const device = await this.host.antConnectDevice(id, type);
     this.hub.registerExternalDevice(device);
     if (type === 'smart_trainer') this.connectedTrainerId = device.id;
-    this.setStatus({ state: 'ready', message: `${device.name} connected` });
+    this.setStatus({
+      state: 'ready',
+      message: `${device.name} connected`,
+      code: 'connected',
+      values: { name: device.name },
+    });
     return device;
   }
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDays, dayKey, weekStart } from '../model/calendar-days.ts';
+import { CATALOGS } from '../core/i18n.ts';
+import { addDays, dayKey, isoWeek, weekStart } from '../model/calendar-days.ts';
 import { calendarUserData as makeUserData, recentRides } from './calendar-data.fixtures.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
 import { openApp } from './support.ts';
@@ -106,19 +107,24 @@ describe('calendar in Chromium', () => {
     await page.locator('html[dir="rtl"]').waitFor();
     await page.locator('.sidebar-item').nth(2).click();
     const subtitle = page.getByTestId('calendar-subtitle');
-    await expect.poll(() => subtitle.textContent()).toMatch(/^\d{4} Week \d+$/);
-    // Left edges of the year and of the word Week as laid out.
-    const [year, word] = await subtitle.evaluate((el) => {
-      const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
+    // The week is named in Arabic, which reads from the right: the word for week first, the year last.
+    const { week, year: thisYear } = isoWeek(weekStart(new Date()));
+    const arabic = (CATALOGS.ar as { plans: { yearWeek: string } }).plans.yearWeek
+      .replace('{{week}}', String(week))
+      .replace('{{year}}', String(thisYear));
+    await expect.poll(() => subtitle.textContent()).toBe(arabic);
+    // Left edges of the year and of the word for week as laid out.
+    const [year, word] = await subtitle.evaluate((el, label) => {
+      const text = el.firstChild!;
       const leftOf = (from: number, to: number) => {
         const range = document.createRange();
         range.setStart(text, from);
         range.setEnd(text, to);
         return range.getBoundingClientRect().left;
       };
-      const at = text.textContent!.indexOf('Week');
-      return [leftOf(0, 4), leftOf(at, at + 4)];
-    });
+      const at = text.textContent!.indexOf(label.year);
+      return [leftOf(at, at + 4), leftOf(0, 7)];
+    }, { year: String(thisYear) });
     expect(year).toBeLessThan(word);
 
     // A ride named from a file, digits first, keeps its order on its day and in the day's dialog.

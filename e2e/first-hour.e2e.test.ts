@@ -10,6 +10,7 @@ import { generateSyntheticRides } from '../settings/synthetic-rides.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
 import { openCloudApp, recordingOpener, removeDir, serviceWithRider } from './cloud.fixtures.ts';
 import { makeTempDir, openApp } from './support.ts';
+import { textIn } from './texts.fixtures.ts';
 
 const app = appPerTest();
 const opener = recordingOpener();
@@ -176,7 +177,15 @@ describe('a rider with six months of rides', () => {
     await sidebarItem(page, 'sliders').click();
     const state = page.getByTestId('realtime-state');
     await state.scrollIntoViewIfNeeded();
-    await expect.poll(() => state.textContent()).toBe('realtime: idle · channel: null');
+    // The developer's line reads in the rider's language too.
+    const expected =
+      language === 'en'
+        ? 'realtime: idle · channel: null'
+        : textIn(language, 'realtimePing.state', {
+            status: textIn(language, 'realtimePing.status.idle'),
+            channel: textIn(language, 'realtimePing.noChannel'),
+          });
+    await expect.poll(() => state.textContent()).toBe(expected);
     await expect.poll(() => page.locator('.app-main > :not(.app-screen)').count()).toBe(0);
     await shots(page, `settings-developer-${language}`);
   });
@@ -195,7 +204,7 @@ describe('a signed-in rider', () => {
     const { page } = app.session;
     await sidebarItem(page, 'sliders').click();
     const editor = page.getByTestId('profile-editor');
-    const handle = editor.getByPlaceholder('handle');
+    const handle = editor.getByPlaceholder(textIn(language, 'cloudProfile.handlePlaceholder'));
     await handle.fill('Rida Rider!');
     await expect.poll(() => editor.getByTestId('handle-problem').textContent()).toMatch(/R ␣ !$/);
     await expect.poll(() => handle.inputValue()).toBe('Rida Rider!');

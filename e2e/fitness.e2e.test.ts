@@ -180,18 +180,20 @@ describe('fitness screen in Chromium', () => {
       expect(card.direction, card.text ?? '').toBe('rtl');
       expect(Math.max(...card.ends) - Math.min(...card.ends), JSON.stringify(card)).toBeLessThanOrEqual(2);
     }
-    // For each figure: its text, and whether its first character is drawn left of its second.
+    // For each figure: its text, and whether its first character is drawn left of its second. The
+    // language's number format may lead with a left-to-right mark, which takes no room: skipped.
     const figures = await summary.locator('dd').evaluateAll((dds) =>
       dds.map((dd) => {
-        const text = dd.textContent ?? '';
-        const node = document.createTreeWalker(dd, NodeFilter.SHOW_TEXT).nextNode();
+        const node = document.createTreeWalker(dd, NodeFilter.SHOW_TEXT).nextNode() as Text;
+        const first = node.data.search(/[^\u200e\u200f\u061c]/);
+        const text = (dd.textContent ?? '').replace(/[\u200e\u200f\u061c]/g, '');
         const at = (i: number) => {
           const range = document.createRange();
-          range.setStart(node!, i);
-          range.setEnd(node!, i + 1);
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
           return range.getBoundingClientRect().left;
         };
-        return { text, firstOnLeft: at(0) < at(1) };
+        return { text, firstOnLeft: at(first) < at(first + 1) };
       }),
     );
     // The last fortnight was hard: form is below zero today, so the lowest form is negative.

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appPerTest } from './app-per-test.fixtures.ts';
 import { makeTempDir, openApp } from './support.ts';
+import { textIn } from './texts.fixtures.ts';
 
 const app = appPerTest();
 
@@ -135,12 +136,15 @@ async function chartTextsInPlace(page: Page) {
 
 describe('riding screens in Chromium', () => {
   it.each(['en', 'ar'])('hold together in %s at 1400 × 900 and 1000 × 700', async (language) => {
+    const say = (key: string, params?: Record<string, unknown>) => textIn(language, key, params);
     app.session = await openApp({ userDataDir: userData(language) });
     const { page } = app.session;
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     // The language applies once the settings file has loaded.
-    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(language === 'ar' ? 'rtl' : 'ltr');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dir))
+      .toBe(language === 'ar' ? 'rtl' : 'ltr');
     const grid = page.getByTestId('workout-grid');
     await expect.poll(() => grid.getAttribute('data-count')).toBe('3');
 
@@ -209,10 +213,10 @@ describe('riding screens in Chromium', () => {
     expect((await header.boundingBox())!.height).toBeLessThan(60);
     await devicesToggle(page).click();
     const panel = page.locator('.devices-panel');
-    await panel.getByRole('button', { name: 'Start Virtual Trainer' }).click();
-    await panel.getByRole('button', { name: 'Close' }).click();
+    await panel.getByRole('button', { name: say('devices.virtual.start') }).click();
+    await panel.getByRole('button', { name: say('calendar.detail.close') }).click();
     await page.locator('.kv-player-riding').waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: '100x' }).click();
+    await page.getByRole('button', { name: say('player.speeds.speed', { speed: '100' }) }).click();
     // Past the first interval's minute and a half at 100×, so there is a ride worth keeping.
     const active = page.locator('.kv-clocks span').nth(1);
     await expect
@@ -220,7 +224,7 @@ describe('riding screens in Chromium', () => {
         timeout: 15_000,
       })
       .toBeGreaterThanOrEqual(2);
-    await page.getByRole('button', { name: '1x' }).click();
+    await page.getByRole('button', { name: say('player.speeds.speed', { speed: '1' }), exact: true }).click();
     await expect.poll(() => page.locator('polyline.kv-line-power').count()).toBe(1);
     await chartTextsInPlace(page);
     const riding = page.locator('.kv-riding-header');
@@ -237,12 +241,12 @@ describe('riding screens in Chromium', () => {
       browserBoxes++;
       void dialog.dismiss();
     });
-    await page.getByRole('button', { name: 'Restart' }).click();
+    await page.getByRole('button', { name: say('player.controls.restart') }).click();
     const question = page.getByRole('alertdialog');
     await question.waitFor();
-    await expect.poll(() => question.textContent()).toContain('Restart? The ride so far will not be saved.');
+    await expect.poll(() => question.textContent()).toContain(say('player.drop.restart.message'));
     await shot(page, `restart-question-${language}`);
-    await question.getByRole('button', { name: 'Keep riding' }).click();
+    await question.getByRole('button', { name: say('player.drop.keep') }).click();
     await question.waitFor({ state: 'detached' });
     expect(browserBoxes).toBe(0);
 
@@ -250,25 +254,27 @@ describe('riding screens in Chromium', () => {
     await sidebarItem(page, 'bolt').click();
     await page.locator('[data-workout-id="plain"] .kv-card-select').click();
     await question.waitFor();
-    await expect.poll(() => question.textContent()).toContain('Load this workout? The ride so far will not be saved.');
-    await question.getByRole('button', { name: 'Keep riding' }).click();
+    await expect.poll(() => question.textContent()).toContain(say('player.drop.load.message'));
+    await question.getByRole('button', { name: say('player.drop.keep') }).click();
     await question.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.app-screen').getAttribute('data-view')).toBe('library');
 
     // With the trainer gone the ride pauses, and says so in its header.
     await sidebarItem(page, 'play').click();
     await devicesToggle(page).click();
-    await panel.getByRole('button', { name: 'Stop Virtual Trainer' }).click();
-    await panel.getByRole('button', { name: 'Close' }).click();
+    await panel.getByRole('button', { name: say('devices.virtual.stop') }).click();
+    await panel.getByRole('button', { name: say('calendar.detail.close') }).click();
     await page.getByTestId('paused-badge').waitFor({ timeout: 15_000 });
     await page.setViewportSize({ width: 1400, height: 900 });
     await shot(page, `paused-${language}-1400`);
 
     // Stopped, the summary's heart-rate zones read from their low end in either direction.
-    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: say('player.controls.stop'), exact: true }).click();
     const range = page.locator('.kv-hr-zone-range').nth(1);
     await range.waitFor();
-    await expect.poll(() => range.textContent()).toMatch(/^\d+–\d+ bpm$/);
+    await expect
+      .poll(() => range.textContent())
+      .toBe(say('player.summary.zoneRange', { low: '114', high: '133' }));
     const [low, high] = await range.evaluate((el) => {
       const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
       const dash = text.textContent!.indexOf('–');

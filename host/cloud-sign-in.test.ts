@@ -72,6 +72,34 @@ describe('cloudSignIn', () => {
     ).rejects.toThrow();
   });
 
+  it('asks the page in the window\'s language and answers the tab in it, failing with the same messages', async () => {
+    const { deps, whenOpened } = browser();
+    let opened = whenOpened();
+    const flow = cloudSignIn('https://cloud.example', deps, undefined, 'ar');
+    let page = await opened;
+    expect([...page.searchParams.keys()]).toEqual(['callback', 'state', 'name', 'lang']);
+    expect(page.searchParams.get('lang')).toBe('ar');
+    const reply = await callback(page, { state: page.searchParams.get('state')!, token: 'tok-ar' });
+    expect(reply.body).toContain('<html lang="ar" dir="rtl">');
+    expect(reply.body).toContain('تم تسجيل الدخول إلى Korvalo');
+    expect(reply.body).toContain('يمكنك إغلاق علامة التبويب هذه والعودة إلى Korvalo.');
+    await expect(flow).resolves.toContain('tok-ar');
+    // A cancel in the page: the tab says so in Arabic, the app gets the English message it matches on.
+    opened = whenOpened();
+    const cancelled = cloudSignIn('https://cloud.example', deps, undefined, 'ar').catch((error: Error) => error.message);
+    page = await opened;
+    expect((await callback(page, { error: 'cancelled' })).body).toContain('أُلغي تسجيل الدخول');
+    expect(await cancelled).toBe('Sign-in failed: cancelled');
+    // A language no page offers reads English; the window's own language goes through as asked.
+    opened = whenOpened();
+    const other = cloudSignIn('https://cloud.example', deps, undefined, 'xx');
+    page = await opened;
+    expect(page.searchParams.get('lang')).toBe('xx');
+    const english = await callback(page, { state: page.searchParams.get('state')!, token: 't' });
+    expect(english.body).toContain('<html lang="en" dir="ltr">');
+    await other;
+  });
+
   it.each([
     [{ error: 'denied', token: 'tok' }, 'Sign-in failed: denied'],
     [{ token: '' }, 'Sign-in failed: no token returned'],
@@ -163,11 +191,19 @@ describe('cloudSignIn', () => {
     const opened = whenOpened();
     const flow = ops.call('cloudSignIn', ['https://cloud.example']);
     const page = await opened;
+    // An older window sends the origin alone: no language in the address.
+    expect(page.searchParams.has('lang')).toBe(false);
     await vi.waitFor(() => expect(events).toEqual([['cloudSignInAddress', { url: page.href, opened: true }]]));
     await ops.call('cancelCloudSignIn', []);
     await expect(flow).rejects.toThrow('Sign-in cancelled');
     // Nothing is under way any more: a second cancel does nothing.
     await expect(ops.call('cancelCloudSignIn', [])).resolves.toBeUndefined();
+    // A window that names its language gets the page in it.
+    const next = whenOpened();
+    const withLanguage = ops.call('cloudSignIn', ['https://cloud.example', 'ja']);
+    expect((await next).searchParams.get('lang')).toBe('ja');
+    await ops.call('cancelCloudSignIn', []);
+    await expect(withLanguage).rejects.toThrow('Sign-in cancelled');
   });
 });
 

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { SIGN_IN_CANCELLED, type SignInAddress } from '../bridge/host-services.ts';
+import { signInDirection, signInLanguage, signInText, type SignInLanguage } from '../model/sign-in-texts.ts';
 import { textArg, type HostOperations } from './operations.ts';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
@@ -57,13 +58,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
 }
 
-/** The page the browser tab shows when a flow ends. */
-export function replyPage(message: string): string {
+/** The page the browser tab shows when a flow ends, in the language the sign-in asked for. */
+export function replyPage(message: string, language: SignInLanguage = 'en'): string {
   const text = escapeHtml(message);
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${text}</title>
+<html lang="${language}" dir="${signInDirection(language)}"><head><meta charset="utf-8"><title>${text}</title>
 <style>body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;display:flex;align-items:center;justify-content:center;min-height:100vh;margin:0;text-align:center}p{color:#6b7280}</style>
-</head><body><main><h1>${text}</h1><p>You can close this tab and return to Korvalo.</p></main></body></html>
+</head><body><main><h1>${text}</h1><p>${escapeHtml(signInText(language, 'replyClose'))}</p></main></body></html>
 `;
 }
 
@@ -74,9 +75,12 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-type Decision = { ok: true; message: string } | { ok: false; message: string };
+/** How a flow ended: its message for the app, and what the browser tab says (the message by default). */
+type Decision = { ok: boolean; message: string; shown?: string };
 
 interface LoopbackFlow {
+  /** The language of the page the browser is answered with. */
+  language?: SignInLanguage;
   timeoutMs: number;
   timeoutMessage: string;
   /** Called once the server listens, with the callback address; a failure ends the flow. */
@@ -118,7 +122,7 @@ function runLoopbackFlow(flow: LoopbackFlow): Promise<string> {
             'Cache-Control': 'no-store',
             'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
           });
-          response.end(replyPage(decision.message));
+          response.end(replyPage(decision.shown ?? decision.message, flow.language));
           finish(() => {
             void flow.showWindow().catch(() => undefined);
             if (decision.ok) resolve(decision.message);
@@ -156,13 +160,22 @@ function runLoopbackFlow(flow: LoopbackFlow): Promise<string> {
 /**
  * `cloudSignIn`: resolves with the JSON text of `token` and `baseUrl` (the origin as given). The
  * page's address is announced either way; a browser that cannot be opened leaves the flow waiting
- * for the rider to open the address by hand, until the time-out or a cancel (`signal`).
+ * for the rider to open the address by hand, until the time-out or a cancel (`signal`). With a
+ * `language`, the sign-in page and the tab's last page speak it.
  */
-export async function cloudSignIn(baseUrl: string, deps: CloudFlowDeps, signal?: AbortSignal): Promise<string> {
+export async function cloudSignIn(
+  baseUrl: string,
+  deps: CloudFlowDeps,
+  signal?: AbortSignal,
+  language?: string,
+): Promise<string> {
   const state = randomBytes(16).toString('hex');
   const name = `Korvalo · ${(deps.hostName ?? os.hostname)()}`;
+  const shownIn = signInLanguage(language);
+  const say = (key: Parameters<typeof signInText>[1], params?: Record<string, string>) => signInText(shownIn, key, params);
   let token = '';
   await runLoopbackFlow({
+    language: shownIn,
     timeoutMs: deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
     timeoutMessage: 'Sign-in timed out',
     showWindow: deps.showWindow,
@@ -170,7 +183,8 @@ export async function cloudSignIn(baseUrl: string, deps: CloudFlowDeps, signal?:
     started: async (callback) => {
       const url =
         `${trimOrigin(baseUrl)}/desktop-auth?callback=${encodeURIComponent(callback)}` +
-        `&state=${state}&name=${encodeURIComponent(name)}`;
+        `&state=${state}&name=${encodeURIComponent(name)}` +
+        (language ? `&lang=${encodeURIComponent(language)}` : '');
       try {
         await deps.openUrl(url);
         deps.announce?.({ url, opened: true });
@@ -180,13 +194,16 @@ export async function cloudSignIn(baseUrl: string, deps: CloudFlowDeps, signal?:
     },
     decide: (query) => {
       const error = query.get('error');
-      if (error) return { ok: false, message: `Sign-in failed: ${error}` };
+      if (error) {
+        const shown = error === 'cancelled' ? say('replyCancelled') : say('replyFailedWith', { error });
+        return { ok: false, message: `Sign-in failed: ${error}`, shown };
+      }
       const given = query.get('token');
-      if (!given) return { ok: false, message: 'Sign-in failed: no token returned' };
+      if (!given) return { ok: false, message: 'Sign-in failed: no token returned', shown: say('replyNoToken') };
       if (!sameSecret(query.get('state') ?? '', state))
-        return { ok: false, message: 'Sign-in failed: state mismatch' };
+        return { ok: false, message: 'Sign-in failed: state mismatch', shown: say('replyStateMismatch') };
       token = given;
-      return { ok: true, message: 'Signed in to Korvalo' };
+      return { ok: true, message: 'Signed in to Korvalo', shown: say('replySignedIn') };
     },
   });
   return JSON.stringify({ token, baseUrl });
@@ -290,10 +307,12 @@ export function registerCloudFlows(
   const announced: CloudFlowDeps = { announce: (address) => ops.emit('cloudSignInAddress', address), ...deps };
   ops.register('cloudSignIn', async (args) => {
     const baseUrl = textArg(args, 0, 'baseUrl');
+    // Older windows send the origin alone.
+    const language = typeof args[1] === 'string' && args[1] !== '' ? args[1] : undefined;
     const cancel = new AbortController();
     signIns.add(cancel);
     try {
-      return await cloudSignIn(baseUrl, announced, cancel.signal);
+      return await cloudSignIn(baseUrl, announced, cancel.signal, language);
     } finally {
       signIns.delete(cancel);
     }

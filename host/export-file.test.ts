@@ -38,9 +38,13 @@ describe('exportToFile', () => {
     // Nothing but the file: the temporary one was renamed into place.
     expect(await readdir(dir)).toEqual(['my ride.fit']);
 
-    const text = await ops.call('exportToFile', ['Hills.zwo', '<workout_file/>', 'utf8']);
+    // The window names the dialog in the rider's language; a title that is no short line is not taken.
+    const text = await ops.call('exportToFile', ['Hills.zwo', '<workout_file/>', 'utf8', 'Enregistrer sous']);
     expect(text).toEqual({ status: 'saved', filePath: path.join(dir, 'my ride.zwo') });
     expect(await readFile(path.join(dir, 'my ride.zwo'), 'utf8')).toBe('<workout_file/>');
+    await ops.call('exportToFile', ['Hills.zwo', '', 'utf8', 'a\nb']);
+    await ops.call('exportToFile', ['Hills.zwo', '', 'utf8', 'x'.repeat(81)]);
+    expect(asked.slice(1).map(([title]) => title)).toEqual(['Enregistrer sous', 'Save as', 'Save as']);
   });
 
   it('tells a cancel and a system without a dialog apart, and writes nothing', async () => {

@@ -13,7 +13,16 @@ import type { SaveFileResult } from '../bridge/host-services.ts';
 export const EXPORT_EXTENSIONS = ['fit', 'zwo', 'erg', 'mrc'] as const;
 export const MAX_EXPORT_BYTES = 32 * 1024 * 1024;
 
+/** The save dialog's title when the window names none. */
 export const SAVE_DIALOG_TITLE = 'Save as';
+
+/** The window's title for the dialog, when it is a short line of text. */
+function dialogTitle(value: unknown): string {
+  if (typeof value !== 'string') return SAVE_DIALOG_TITLE;
+  const title = value.trim();
+  // eslint-disable-next-line no-control-regex
+  return title !== '' && title.length <= 80 && !/[\u0000-\u001f]/.test(title) ? title : SAVE_DIALOG_TITLE;
+}
 
 export interface ExportFileDeps {
   /** The system's save dialog, or null when there is none to show. */
@@ -52,7 +61,7 @@ export function registerExportFileOperation(ops: HostOperations, deps: ExportFil
     if (!dialog) return { status: 'no-dialog' };
     let chosen: string | null;
     try {
-      chosen = await dialog(SAVE_DIALOG_TITLE, name, extension);
+      chosen = await dialog(dialogTitle(args[3]), name, extension);
     } catch (error) {
       deps.log?.(`[files] save dialog failed: ${(error as Error).message}`);
       return { status: 'no-dialog' };

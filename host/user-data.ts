@@ -5,7 +5,7 @@ import { TEMP_SUFFIX, atomicWrite, realSteps, type AtomicWriteSteps } from './at
 import { makeSpare, patchOnDisk, type OnDisk, type Spare } from './disk-patch.ts';
 import { JsonCheck, checkJson, type JsonKind } from './json-check.ts';
 import { readRegularFile } from './regular-file.ts';
-import { USER_DATA_FILES, type FileKey, type FileNotice } from '../bridge/host-services.ts';
+import { USER_DATA_FILES, type FileKey, type FileNotice, type FileNoticeCause } from '../bridge/host-services.ts';
 import { StaleRevisionError, type RequestMeta, type TextPatch } from './operations.ts';
 
 /** Text a load answers when its file cannot be read. Plans have their own rule (the legacy migration). */
@@ -79,7 +79,7 @@ export interface UserDataOptions {
  * What this run learnt of a file's content on disk: whether it may be replaced, and whether it is
  * one JSON text (blank text may be replaced, yet is none).
  */
-type Verdict = { ok: true; json: boolean } | { ok: false; reason: string };
+type Verdict = { ok: true; json: boolean } | { ok: false; reason: string; cause: FileNoticeCause };
 
 const FINE: Verdict = { ok: true, json: true };
 const BLANK: Verdict = { ok: true, json: false };
@@ -118,24 +118,50 @@ function withoutByteOrderMark(bytes: Buffer): Buffer {
   return bytes.subarray(0, 3).equals(BYTE_ORDER_MARK) ? bytes.subarray(3) : bytes;
 }
 
-function describeReadError(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'EACCES' || code === 'EPERM') return 'Korvalo has no permission to read it';
-  if (code === 'EISDIR') return 'a folder stands in its place';
-  if (code === 'ENOTREG') return 'something other than a file stands in its place';
-  if (code === 'EOUTSIDE') return 'it is a link to a file outside this folder';
-  return `it could not be read (${code ?? (error as Error)?.message ?? 'unknown error'})`;
-}
-
 function kindWord(kind: JsonKind): string {
   return kind === 'array' ? 'a list' : kind === 'object' ? 'a record' : `a ${kind}`;
+}
+
+/** The English clause of a cause, for the log and for windows that do not know the cause. */
+function causeClause(cause: FileNoticeCause): string {
+  switch (cause.kind) {
+    case 'not_json':
+      return 'it does not hold valid JSON';
+    case 'not_utf8':
+      return 'it does not hold valid UTF-8 text';
+    case 'wrong_kind':
+      return `it holds ${kindWord(cause.found)} where ${kindWord(cause.expected)} belongs`;
+    case 'no_permission':
+      return 'Korvalo has no permission to read it';
+    case 'folder':
+      return 'a folder stands in its place';
+    case 'not_file':
+      return 'something other than a file stands in its place';
+    case 'outside_link':
+      return 'it is a link to a file outside this folder';
+    case 'unreadable':
+      return `it could not be read (${cause.detail})`;
+  }
+}
+
+function refused(cause: FileNoticeCause): Verdict {
+  return { ok: false, reason: causeClause(cause), cause };
+}
+
+function readErrorCause(error: unknown): FileNoticeCause {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return { kind: 'no_permission' };
+  if (code === 'EISDIR') return { kind: 'folder' };
+  if (code === 'ENOTREG') return { kind: 'not_file' };
+  if (code === 'EOUTSIDE') return { kind: 'outside_link' };
+  return { kind: 'unreadable', detail: code ?? (error as Error)?.message ?? 'unknown error' };
 }
 
 /** Whether content of this kind can be used by the file's store. */
 function usable(key: FileKey, kind: JsonKind | undefined): Verdict {
   const kinds = USABLE_KINDS[key];
   if (kind === undefined || kind === 'null' || kinds === 'any' || kinds.includes(kind)) return FINE;
-  return { ok: false, reason: `it holds ${kindWord(kind)} where ${kindWord(kinds[0])} belongs` };
+  return refused({ kind: 'wrong_kind', found: kind, expected: kinds[0] });
 }
 
 /** The verdict on bytes as read, checking large contents a slice per turn of the event loop. */
@@ -151,12 +177,12 @@ async function judge(key: FileKey, bytes: Buffer): Promise<Verdict> {
   }
   if (check.finish()) {
     // The window would read broken bytes as replacement characters, and its next save keep those.
-    if (!isUtf8(body)) return { ok: false, reason: 'it does not hold valid UTF-8 text' };
+    if (!isUtf8(body)) return refused({ kind: 'not_utf8' });
     return usable(key, check.kind);
   }
   // Nothing but white space: nothing to lose.
   if (check.valid && check.kind === undefined) return BLANK;
-  return { ok: false, reason: 'it does not hold valid JSON' };
+  return refused({ kind: 'not_json' });
 }
 
 type ReadResult = { bytes: Buffer } | { missing: true } | { error: unknown };
@@ -593,7 +619,7 @@ export class UserDataFiles {
 
   private async verdictOf(key: FileKey, read: ReadResult): Promise<Verdict> {
     if ('missing' in read) return FINE;
-    if ('error' in read) return { ok: false, reason: describeReadError(read.error) };
+    if ('error' in read) return refused(readErrorCause(read.error));
     return judge(key, read.bytes);
   }
 
@@ -621,11 +647,24 @@ export class UserDataFiles {
       if (isMissing(error)) return;
       this.blocked.set(key, verdict.reason);
       this.log(`[files] ${name}: ${verdict.reason}; could not keep it aside (${(error as Error).message}), so it will not be replaced`);
-      this.notify({ id: `${key}-${++this.noticeCount}`, file: name, folder: this.dir, reason: verdict.reason });
+      this.notify({
+        id: `${key}-${++this.noticeCount}`,
+        file: name,
+        folder: this.dir,
+        reason: verdict.reason,
+        cause: verdict.cause,
+      });
       return;
     }
     this.log(`[files] ${name}: ${verdict.reason}; kept it as ${keptAs}`);
-    this.notify({ id: `${key}-${++this.noticeCount}`, file: name, folder: this.dir, reason: verdict.reason, keptAs });
+    this.notify({
+      id: `${key}-${++this.noticeCount}`,
+      file: name,
+      folder: this.dir,
+      reason: verdict.reason,
+      cause: verdict.cause,
+      keptAs,
+    });
   }
 
   private notify(notice: FileNotice): void {

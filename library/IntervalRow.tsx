@@ -12,6 +12,7 @@ import {
   wattsOf,
   type DropPosition,
 } from './editor-model.ts';
+import { formatInteger } from '../core/locale-format.ts';
 import { text } from './texts.ts';
 import { Glyph } from '../ui/Glyph.tsx';
 
@@ -94,7 +95,7 @@ function NumberField({
 const shown = (value: number): string => (Number.isNaN(value) ? '' : String(value));
 
 function IntervalRowView(props: IntervalRowProps) {
-  const { interval, index, count, ftp, dragging, dropLine } = props;
+  const { interval, index, count, ftp, dragging, dropLine, language = 'en' } = props;
   const { id } = interval;
   const [min, max] = interval.cadenceRange ?? [0, 0];
   // The other bound as it stood when the rider began typing in a cadence field: a bound mirrored
@@ -115,9 +116,11 @@ function IntervalRowView(props: IntervalRowProps) {
     const rect = event.currentTarget.getBoundingClientRect();
     props.onDragOver(id, dropPositionAt(event.clientY, rect.top, rect.height));
   };
-  const stepLabel = `${index + 1}`;
+  const stepLabel = formatInteger(index + 1, language);
   const targetWatts = wattsOf(interval.targetPower, ftp);
-  const targetLabel = text('editor.percentFtp', { watts: Number.isFinite(targetWatts) ? targetWatts : 0 });
+  const targetLabel = text('editor.percentFtp', {
+    watts: formatInteger(Number.isFinite(targetWatts) ? targetWatts : 0, language),
+  });
   const faults = intervalFaults(interval);
   const faultId = useId();
   const faultLines: { field: string; label: string; message: string }[] = [];

@@ -35,7 +35,8 @@ import {
   type LibraryFilter,
   type LibraryTab,
 } from './workout-filters.ts';
-import { FIXED, categoryLabel, text } from './texts.ts';
+import { categoryLabel, ownText, text } from './texts.ts';
+import { formatInteger } from '../core/locale-format.ts';
 import './library.css';
 
 export interface RatingReply {
@@ -162,7 +163,7 @@ const DevCard = memo(function DevCard({
       workout={workout}
       onSelect={select}
       language={language}
-      meta={FIXED.localMeta}
+      meta={ownText('libraryScreen.localMeta')}
       footer={
         <button type="button" className="kv-primary" onClick={() => select(workout)}>
           {text('library.ride')}
@@ -195,7 +196,8 @@ const CatalogCard = memo(function CatalogCard({
           {/* Isolated, so a Latin name does not pull the stars and count into its own direction
               in an Arabic line. */}
           {text('library.by')} <bdi>{workout.authorName || text('library.anonymous')}</bdi> ·{' '}
-          <StarRating value={workout.ratingAvg ?? 0} readOnly size={12} /> ({workout.ratingCount ?? 0})
+          <StarRating value={workout.ratingAvg ?? 0} readOnly size={12} /> (
+          {formatInteger(workout.ratingCount ?? 0, language)})
         </>
       }
       footer={
@@ -353,7 +355,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
   const shownCount = showDev ? devShown.length : tab === 'browse' ? catalogShown.length : ownShown.length;
   // "No workouts yet" only when there are none: a filter or search that hides some says so.
   const emptyText = showDev
-    ? FIXED.emptyLocal
+    ? ownText('libraryScreen.emptyLocal')
     : tab === 'browse' || own.length > 0
       ? text('library.emptyFiltered')
       : text('library.emptyMine');
@@ -395,7 +397,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
       <div className="kv-tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'mine'} onClick={() => setTab('mine')}>
           {text('library.tabs.mine')}
-          {own.length > 0 ? ` · ${own.length}` : ''}
+          {own.length > 0 ? ` · ${formatInteger(own.length, language)}` : ''}
         </button>
         <button
           type="button"
@@ -408,7 +410,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
         </button>
       </div>
 
-      <div className="kv-filters" role="group">
+      <div className="kv-filters" role="group" aria-label={ownText('libraryScreen.filters')}>
         <button type="button" aria-pressed={filter === 'all'} onClick={() => setFilter('all')}>
           {text('library.filter.all')}
         </button>
@@ -417,10 +419,10 @@ export function LibraryScreen(props: LibraryScreenProps) {
             type="button"
             className="kv-filter-local"
             aria-pressed={filter === 'local'}
-            title={FIXED.localTooltip}
+            title={ownText('libraryScreen.localTooltip')}
             onClick={() => setFilter('local')}
           >
-            {FIXED.local} · {devLocalWorkouts.length}
+            {ownText('libraryScreen.local')} · {formatInteger(devLocalWorkouts.length, language)}
           </button>
         )}
         {WORKOUT_CATEGORIES.map((category) => {
@@ -441,7 +443,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
         {tab === 'browse' && (
           <select
             className="kv-sort"
-            aria-label="Sort"
+            aria-label={ownText('libraryScreen.sort')}
             value={sort}
             onChange={(event) => setSort(event.target.value as CatalogSort)}
           >

@@ -1,11 +1,12 @@
 import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
 import { currentLanguage } from '../core/i18n.ts';
+import { formatUnits } from '../core/locale-format.ts';
 import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { CATEGORY_INFO, type Workout } from '../model/workout.ts';
 import type { DevWorkout } from './dev-workout-parser.ts';
 import { cardScaleTop, profileBlocks, type ProfileBox } from './profile-geometry.ts';
 import { ProfileBlocks } from './ProfileBlocks.tsx';
-import { FIXED, categoryLabel } from './texts.ts';
+import { categoryLabel, ownText } from './texts.ts';
 import './library.css';
 
 /** Any workout the library can show: own, catalog, or from the developer file. */
@@ -13,11 +14,19 @@ export type LibraryWorkout = Workout | DevWorkout;
 
 const CARD_BOX: ProfileBox = { left: 0, base: 50, width: 200, height: 45, gap: 0.5, minWidth: 0.5 };
 
-/** 1h 5m, or 45m below an hour. */
-export function formatCardDuration(seconds: number): string {
+/** 1h 5m, or 45m below an hour, in the language's unit forms. */
+export function formatCardDuration(seconds: number, language = 'en'): string {
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds - hours * 3600) / 60);
-  return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
+  return hours > 0
+    ? formatUnits(
+        [
+          [hours, 'hour'],
+          [minutes, 'minute'],
+        ],
+        language,
+      )
+    : formatUnits([[minutes, 'minute']], language);
 }
 
 /** The card's profile graph in its 200 × 50 box, stretched to the card's width. */
@@ -60,8 +69,8 @@ function WorkoutCardView({ workout, onSelect, meta, footer, language = currentLa
             {workout.name}
           </button>
           {workout.testProtocol && (
-            <span className="kv-badge-test" title={FIXED.testTooltip}>
-              {FIXED.testBadge}
+            <span className="kv-badge-test" title={ownText('libraryScreen.testTooltip')}>
+              {ownText('libraryScreen.testBadge')}
             </span>
           )}
         </h3>
@@ -76,9 +85,11 @@ function WorkoutCardView({ workout, onSelect, meta, footer, language = currentLa
           </p>
         )}
         <div className="kv-card-stats" data-testid="card-stats">
-          <span>{formatCardDuration(workout.duration)}</span>
-          <span>TSS {formatTss(workout.tss, language)}</span>
-          <span>IF {formatIntensityFactor(workout.intensityFactor, language)}</span>
+          <span>{formatCardDuration(workout.duration, language)}</span>
+          <span>{ownText('libraryScreen.cardTss', { value: formatTss(workout.tss, language) })}</span>
+          <span>
+            {ownText('libraryScreen.cardIf', { value: formatIntensityFactor(workout.intensityFactor, language) })}
+          </span>
         </div>
         {meta && <div className="kv-card-meta">{meta}</div>}
       </div>

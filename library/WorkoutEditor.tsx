@@ -1,12 +1,6 @@
 import { useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { currentLanguage, subscribeLanguage } from '../core/i18n.ts';
-import {
-  CATEGORY_INFO,
-  WORKOUT_CATEGORIES,
-  formatStepDuration,
-  type Workout,
-  type WorkoutInterval,
-} from '../model/workout.ts';
+import { CATEGORY_INFO, WORKOUT_CATEGORIES, type Workout, type WorkoutInterval } from '../model/workout.ts';
 import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { ExportButton } from '../ui/ExportButton.tsx';
@@ -29,7 +23,7 @@ import {
 } from './editor-model.ts';
 import { IntervalRow } from './IntervalRow.tsx';
 import { WorkoutPreviewChart } from './WorkoutPreviewChart.tsx';
-import { categoryLabel, text } from './texts.ts';
+import { categoryLabel, ownText, stepDurationText, text } from './texts.ts';
 import './library.css';
 
 export interface WorkoutEditorProps {
@@ -146,7 +140,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete, saveEx
         {saveExport && (
           <>
             <ExportButton
-              label="Export .zwo"
+              label={ownText('workoutEditor.exportZwo')}
               save={saveExport}
               disabled={!saveAllowed}
               makeFile={() => {
@@ -155,7 +149,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete, saveEx
               }}
             />
             <ExportButton
-              label="Export .erg"
+              label={ownText('workoutEditor.exportErg')}
               save={saveExport}
               disabled={!saveAllowed || !(ftp > 0)}
               makeFile={() => {
@@ -252,7 +246,7 @@ export function WorkoutEditor({ initial, ftp, onSave, onCancel, onDelete, saveEx
       <dl className="kv-totals" data-testid="editor-totals">
         <div>
           <dt>{text('editor.duration')}</dt>
-          <dd data-testid="total-duration">{formatStepDuration(totals.duration)}</dd>
+          <dd data-testid="total-duration">{stepDurationText(totals.duration, language)}</dd>
         </div>
         <div>
           <dt>{text('editor.tss')}</dt>

@@ -3,7 +3,8 @@
  * becomes one own workout, and one line tells how many came in and which failed, and why.
  */
 import { useEffect, useId, useRef, useState, type RefObject } from 'react';
-import { useTranslate } from '../core/use-translation.ts';
+import { formatInteger } from '../core/locale-format.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { Workout } from '../model/workout.ts';
 import {
   DEFAULT_FREE_RIDE_TARGET,
@@ -14,7 +15,6 @@ import {
   type ImportSummary,
 } from './workout-files.ts';
 
-export const IMPORT_LABEL = 'Import…';
 const ACCEPT = '.zwo,.erg,.mrc';
 /** Free-ride steps are ridden free; the rider picks the guide they are drawn and counted at. */
 const FREE_RIDE_CHOICES = [0.4, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75] as const;
@@ -44,6 +44,7 @@ async function readFiles(files: readonly File[]) {
 
 export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps) {
   const t = useTranslate();
+  const language = useLanguage();
   const input = useRef<HTMLInputElement>(null);
   const choiceId = useId();
   const [freeRide, setFreeRide] = useState<number>(DEFAULT_FREE_RIDE_TARGET);
@@ -67,13 +68,20 @@ export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps)
         freeRideTarget: latest.current.freeRide,
       });
       for (const skipped of files.slice(MAX_FILES))
-        result.failed.push(new WorkoutFileError(skipped.name, `more than ${MAX_FILES} files at once`));
+        result.failed.push(
+          new WorkoutFileError(skipped.name, { key: 'reason.tooManyFiles', values: { max: MAX_FILES } }),
+        );
       latest.current.onImport(result.imported);
       setSummary(result);
     } catch (error) {
       setSummary({
         imported: [],
-        failed: [new WorkoutFileError('files', error instanceof Error ? error.message : String(error))],
+        failed: [
+          new WorkoutFileError(
+            t('workoutFiles.allFiles'),
+            error instanceof Error ? error.message : String(error),
+          ),
+        ],
         notes: [],
       });
     } finally {
@@ -122,16 +130,18 @@ export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps)
 
   return (
     <>
-      <label className="kv-free-ride" dir="auto" htmlFor={choiceId} title={t('workoutFiles.freeRideGuide')}>
-        Free rides at
+      <label className="kv-free-ride" htmlFor={choiceId} title={t('workoutFiles.freeRideGuide')}>
+        {t('workoutFiles.freeRidesAt')}
         <select id={choiceId} value={freeRide} onChange={(event) => setFreeRide(Number(event.target.value))}>
           {FREE_RIDE_CHOICES.map((value) => (
-            <option key={value} value={value}>{`${Math.round(value * 100)}%`}</option>
+            <option key={value} value={value}>
+              {t('workoutFiles.percentOfFtp', { percent: formatInteger(value * 100, language) })}
+            </option>
           ))}
         </select>
       </label>
       <button type="button" dir="auto" disabled={busy !== null} onClick={() => input.current?.click()}>
-        {busy !== null ? `Importing ${busy} file${busy === 1 ? '' : 's'}…` : IMPORT_LABEL}
+        {busy !== null ? t('workoutFiles.importing', { count: busy }) : t('workoutFiles.import')}
       </button>
       <input
         ref={input}
@@ -153,7 +163,7 @@ export function WorkoutImport({ ftp, onImport, dropTarget }: WorkoutImportProps)
           data-testid="import-summary"
         >
           <span>{importSummaryText(summary)}</span>
-          <button type="button" aria-label="Dismiss" onClick={() => setSummary(null)}>
+          <button type="button" aria-label={t('ui.dismiss')} onClick={() => setSummary(null)}>
             ✕
           </button>
         </div>

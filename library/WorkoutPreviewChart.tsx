@@ -1,8 +1,10 @@
 import { useMemo } from 'react';
+import { formatInteger } from '../core/locale-format.ts';
+import { useLanguage } from '../core/use-translation.ts';
 import { totalDuration, type WorkoutInterval } from '../model/workout.ts';
 import { previewScaleTop, profileBlocks, type ProfileBox } from './profile-geometry.ts';
 import { ProfileBlocks } from './ProfileBlocks.tsx';
-import { text } from './texts.ts';
+import { ownText, text } from './texts.ts';
 
 export interface WorkoutPreviewChartProps {
   intervals: readonly WorkoutInterval[];
@@ -34,7 +36,8 @@ export function WorkoutPreviewChart({ intervals, ftp }: WorkoutPreviewChartProps
     [intervals, top],
   );
   const ftpY = BASE - (1 / top) * PLOT_HEIGHT;
-  const ftpLabel = text('editor.ftpLabel', { ftp });
+  const language = useLanguage();
+  const ftpLabel = text('editor.ftpLabel', { ftp: formatInteger(ftp, language) });
   return (
     <svg
       className="kv-preview"
@@ -49,7 +52,7 @@ export function WorkoutPreviewChart({ intervals, ftp }: WorkoutPreviewChartProps
       // The FTP label is right-aligned at the plot's left edge and may reach past the margin.
       overflow="visible"
     >
-      <title>Workout profile</title>
+      <title>{ownText('workoutEditor.profile')}</title>
       <ProfileBlocks blocks={blocks} base={BASE} opacity={0.85} />
       <line
         x1={LEFT}

@@ -2,6 +2,8 @@
  * The workout editor's working copy and its rules, free of React: the interval operations, how each
  * field's entry becomes a value, and the workout handed back on save.
  */
+import { currentLanguage, translate } from '../core/i18n.ts';
+import { formatInteger } from '../core/locale-format.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import { randomUuid } from '../model/uuid.ts';
 import {
@@ -192,15 +194,33 @@ export interface IntervalFaults {
   cadenceRange?: string;
 }
 
+/** A limit as the active language writes it, without a group mark ("1000"). */
+const limit = (value: number): string => formatInteger(value, currentLanguage());
+
+/** Why a field or the workout is refused, in the language active when it is read. */
 export const FAULT_TEXTS = {
-  duration: 'Whole seconds of 1 or more, e.g. 90, 1:30 or 1:00:00',
-  target: `A number from 0 to ${MAX_TARGET_PERCENT} (% of FTP)`,
-  cadence: `Whole rpm from 0 to ${MAX_CADENCE}`,
-  cadenceOrder: 'Min must not be above max',
-  cadenceMissing: 'Enter both bounds, or clear both',
-  name: 'Give the workout a name to save it',
-  steps: 'Fix the marked fields to save',
-} as const;
+  get duration() {
+    return translate('workoutEditor.fault.duration');
+  },
+  get target() {
+    return translate('workoutEditor.fault.target', { max: limit(MAX_TARGET_PERCENT) });
+  },
+  get cadence() {
+    return translate('workoutEditor.fault.cadence', { max: limit(MAX_CADENCE) });
+  },
+  get cadenceOrder() {
+    return translate('workoutEditor.fault.cadenceOrder');
+  },
+  get cadenceMissing() {
+    return translate('workoutEditor.fault.cadenceMissing');
+  },
+  get name() {
+    return translate('workoutEditor.fault.name');
+  },
+  get steps() {
+    return translate('workoutEditor.fault.steps');
+  },
+};
 
 const targetFault = (fraction: number): string | undefined =>
   Number.isFinite(fraction) && fraction >= 0 && fraction * 100 <= MAX_TARGET_PERCENT + 1e-9

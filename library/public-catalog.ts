@@ -8,6 +8,7 @@ import type { CatalogManifest, ManifestResult, MyRating, RatingsChunk } from '..
 import type { HostServices } from '../bridge/host-services.ts';
 import type { Workout } from '../model/workout.ts';
 import { Observable } from '../core/stores/observable.ts';
+import { translate } from '../core/i18n.ts';
 
 export interface CatalogMirror {
   manifest: CatalogManifest | null;
@@ -248,7 +249,8 @@ export class PublicCatalog extends Observable<PublicCatalogState> {
         this.#show({ workouts: catalogWorkouts(result.mirror) });
       }
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Failed to refresh catalog';
+      const message =
+        error instanceof Error && error.message ? error.message : translate('libraryScreen.catalogFailed');
       this.#show({ error: message });
     } finally {
       this.#running = false;

@@ -1,8 +1,10 @@
 /**
- * The library's and the editor's texts. Every lookup passes the English text as the default, so a
- * key that a catalog lacks still reads in English; fixed texts without a key live here too.
+ * The library's and the editor's texts. Every lookup of the keys below passes the English text as
+ * the default, so a key that a catalog lacks still reads in English; the screens' own texts beyond
+ * them live in the `libraryScreen` and `workoutEditor` namespaces, English included in the catalog.
  */
 import { translate } from '../core/i18n.ts';
+import { formatUnits } from '../core/locale-format.ts';
 import type { WorkoutCategory } from '../model/workout.ts';
 
 const ENGLISH = {
@@ -87,13 +89,25 @@ export function categoryLabel(category: WorkoutCategory): string {
   return text(`library.category.${category}`);
 }
 
-/** Texts the screens show without a message key; English in every language. */
-export const FIXED = {
-  local: 'Local',
-  localTooltip: 'Dev: workouts loaded from a local JSON file',
-  localMeta: 'Local (dev)',
-  emptyLocal: 'No local workouts match your search.',
-  testBadge: 'TEST',
-  testTooltip: 'This is a fitness test that updates your profile',
-  noCloud: 'Cloud sync not configured',
-} as const;
+/** 45s, 5m, 5m 30s in the language's unit forms; minutes are not carried into hours (3600 s is 60m). */
+export function stepDurationText(seconds: number, language: string): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds - minutes * 60;
+  if (minutes === 0) return formatUnits([[rest, 'second']], language);
+  if (rest === 0) return formatUnits([[minutes, 'minute']], language);
+  return formatUnits(
+    [
+      [minutes, 'minute'],
+      [rest, 'second'],
+    ],
+    language,
+  );
+}
+
+/** A text of the library's or the editor's own namespaces, in the active language. */
+export function ownText(
+  key: `libraryScreen.${string}` | `workoutEditor.${string}`,
+  values?: Record<string, string | number>,
+): string {
+  return translate(key, values);
+}

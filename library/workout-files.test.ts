@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { setLanguage } from '../core/i18n.ts';
 import type { Workout } from '../model/workout.ts';
 import {
   MAX_FILE_CHARS,
@@ -224,6 +225,30 @@ describe('files that cannot be read', () => {
       /^2 imported, 1 failed: broken\.zwo, line 1: not well-formed XML/,
     );
     expect(new Set(summary.imported.map((w) => w.id)).size).toBe(2);
+  });
+
+  it('tells the summary in the language shown, with the count’s own plural form, also after a change', () => {
+    const summary = importWorkoutFiles(
+      [
+        {
+          name: 'a.erg',
+          text: '[COURSE HEADER]\nMINUTES PERCENT\n[END COURSE HEADER]\n[COURSE DATA]\n0 50\n10 50\n',
+        },
+        ...['b.txt', 'c.txt', 'd.txt'].map((name) => ({ name, text: '-' })),
+      ],
+      options,
+    );
+    setLanguage('ru');
+    try {
+      // Worded when it is shown, so the failures made in English read in Russian now.
+      expect(importSummaryText(summary)).toBe(
+        'Импортирован 1, не удалось 3: ' +
+          ['b', 'c', 'd'].map((name) => `${name}.txt: это не файл .zwo, .erg или .mrc`).join('; '),
+      );
+    } finally {
+      setLanguage('en');
+    }
+    expect(summary.failed[0].message).toBe('b.txt: not a .zwo, .erg or .mrc file');
   });
 });
 

@@ -8,7 +8,8 @@
  * references exist to expand or fetch), and the text, the step count and the totals are bounded.
  */
 import { SaxesParser } from 'saxes';
-import { translate, type MessageParams } from '../core/i18n.ts';
+import { currentLanguage, translate, type MessageParams } from '../core/i18n.ts';
+import { formatInteger } from '../core/locale-format.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import { randomUuid } from '../model/uuid.ts';
 import {
@@ -47,15 +48,52 @@ export const DEFAULT_FREE_RIDE_TARGET = 0.5;
 /** Guide target of a max effort: a sprint, drawn and counted as one. */
 export const MAX_EFFORT_GUIDE = 1.5;
 
-/** Why a file could not be read; `line` is one-based, absent when the fault is the whole file. */
+/** A reason by its message key (under `workoutFiles`) and values, so it can be worded in any language. */
+export interface FileReason {
+  key: string;
+  values?: MessageParams;
+}
+
+/** A reason in the active language; a plain text (a failure from elsewhere) is taken as it is. */
+function reasonText(reason: FileReason | string): string {
+  if (typeof reason === 'string') return reason;
+  const language = currentLanguage();
+  const values = Object.fromEntries(
+    Object.entries(reason.values ?? {}).map(([name, value]) => [
+      name,
+      typeof value === 'number' ? formatInteger(value, language) : value,
+    ]),
+  );
+  return translate(`workoutFiles.${reason.key}`, values);
+}
+
+/** "a.zwo, line 3: …" or "a.zwo: …" in the active language. */
+function failureText(fileName: string, reason: FileReason | string, line: number | undefined): string {
+  const values = { file: fileName, reason: reasonText(reason) };
+  if (line === undefined) return translate('workoutFiles.failure', values);
+  return translate('workoutFiles.failureAt', { ...values, line: formatInteger(line, currentLanguage()) });
+}
+
+/**
+ * Why a file could not be read; `line` is one-based, absent when the fault is the whole file. The
+ * texts are in the language active when it was made; `describe` words it again in today's.
+ */
 export class WorkoutFileError extends Error {
+  readonly reason: string;
+
   constructor(
     readonly fileName: string,
-    readonly reason: string,
+    readonly why: FileReason | string,
     readonly line?: number,
   ) {
-    super(line === undefined ? `${fileName}: ${reason}` : `${fileName}, line ${line}: ${reason}`);
+    super(failureText(fileName, why, line));
+    this.reason = reasonText(why);
     this.name = 'WorkoutFileError';
+  }
+
+  /** The failure in the active language. */
+  describe(): string {
+    return failureText(this.fileName, this.why, this.line);
   }
 }
 
@@ -99,12 +137,12 @@ interface ReadFile {
   skipped: readonly string[];
 }
 
-function fail(fileName: string, reason: string, line?: number): never {
+function fail(fileName: string, reason: FileReason | string, line?: number): never {
   throw new WorkoutFileError(fileName, reason, line);
 }
 
-/** A reason in the rider's language. */
-const said = (key: string, params: MessageParams): string => translate(key, params);
+/** A reason by its key under `workoutFiles.reason`. */
+const why = (key: string, values?: MessageParams): FileReason => ({ key: `reason.${key}`, values });
 
 /**
  * Whole-second steps from steps of any length: each boundary is rounded where it falls on the
@@ -116,7 +154,7 @@ function wholeSeconds(fileName: string, steps: readonly ReadStep[]): (StepDraft 
   for (const step of steps) {
     const from = roundHalfUp(at);
     at += step.seconds;
-    if (at > MAX_TOTAL_SECONDS) fail(fileName, 'the workout is longer than 24 hours');
+    if (at > MAX_TOTAL_SECONDS) fail(fileName, why('tooLong'));
     const duration = roundHalfUp(at) - from;
     if (duration >= 1) out.push({ ...step.interval, duration, line: step.line });
   }
@@ -125,13 +163,13 @@ function wholeSeconds(fileName: string, steps: readonly ReadStep[]): (StepDraft 
 
 /** Steps checked like the editor's, then the workout with the editor's totals. */
 function buildWorkout(fileName: string, file: ReadFile): Workout {
-  if (file.steps.length > MAX_STEPS) fail(fileName, `more than ${MAX_STEPS} steps`);
+  if (file.steps.length > MAX_STEPS) fail(fileName, why('tooManySteps', { max: MAX_STEPS }));
   const marked = file.steps.findIndex((step) => step.ftpTest);
   const drafts = wholeSeconds(fileName, file.steps);
   if (drafts.length === 0) {
     if (file.skipped.length > 0)
-      fail(fileName, said('workoutFiles.nothingToRide', { elements: file.skipped.join(', ') }));
-    fail(fileName, 'the workout has no steps to ride');
+      fail(fileName, { key: 'nothingToRide', values: { elements: file.skipped.join(', ') } });
+    fail(fileName, why('noSteps'));
   }
   const intervals: WorkoutInterval[] = drafts.map(({ line, ...draft }) => {
     const step: WorkoutInterval = { id: randomUuid(), ...draft };
@@ -241,26 +279,22 @@ function readZwoTree(fileName: string, text: string) {
   let failure: WorkoutFileError | null = null;
 
   parser.on('doctype', () => {
-    throw new WorkoutFileError(fileName, 'a DOCTYPE is not accepted in a workout file', parser.line);
+    throw new WorkoutFileError(fileName, why('doctype'), parser.line);
   });
   parser.on('opentag', (tag) => {
     const name = tag.name.toLowerCase();
     if (root === null) {
       root = name;
       if (name !== 'workout_file')
-        throw new WorkoutFileError(
-          fileName,
-          `the root element is <${tag.name}>, not <workout_file>`,
-          parser.line,
-        );
+        throw new WorkoutFileError(fileName, why('rootElement', { tag: tag.name }), parser.line);
     }
     const parent = path.at(-1);
     path.push(name);
-    if (path.length > 32) throw new WorkoutFileError(fileName, 'elements nest too deeply', parser.line);
+    if (path.length > 32) throw new WorkoutFileError(fileName, why('tooDeep'), parser.line);
     const attributes = lowerKeys(tag.attributes as Record<string, string>);
     if (parent === 'workout') {
       if (steps.length >= MAX_STEPS)
-        throw new WorkoutFileError(fileName, `more than ${MAX_STEPS} steps`, parser.line);
+        throw new WorkoutFileError(fileName, why('tooManySteps', { max: MAX_STEPS }), parser.line);
       current = { name, tag: tag.name, attributes, line: parser.line, messages: [] };
       steps.push(current);
     } else if (current && name === 'textevent') {
@@ -285,7 +319,7 @@ function readZwoTree(fileName: string, text: string) {
   parser.on('error', (error: Error) => {
     failure ??= new WorkoutFileError(
       fileName,
-      `not well-formed XML (${cleanXmlMessage(error.message)})`,
+      why('notXml', { detail: cleanXmlMessage(error.message) }),
       parser.line,
     );
     throw failure;
@@ -296,11 +330,11 @@ function readZwoTree(fileName: string, text: string) {
     if (error instanceof WorkoutFileError) throw error;
     throw new WorkoutFileError(
       fileName,
-      `not well-formed XML (${cleanXmlMessage((error as Error).message)})`,
+      why('notXml', { detail: cleanXmlMessage((error as Error).message) }),
       parser.line,
     );
   }
-  if (root === null) fail(fileName, 'no XML element found');
+  if (root === null) fail(fileName, why('noXml'));
   return { steps, texts, tags };
 }
 
@@ -311,15 +345,16 @@ function numberAttribute(fileName: string, element: ZwoElement, key: string): nu
   const raw = element.attributes[key.toLowerCase()];
   if (raw === undefined || raw.trim() === '') return undefined;
   const value = Number(raw);
-  if (!Number.isFinite(value)) fail(fileName, `${key}="${raw}" is not a number`, element.line);
+  if (!Number.isFinite(value))
+    fail(fileName, why('notANumber', { attribute: key, value: raw }), element.line);
   return value;
 }
 
 /** A length in seconds as written; a fraction is kept until the steps are laid on the course. */
 function seconds(fileName: string, element: ZwoElement, key: string): number {
   const value = numberAttribute(fileName, element, key);
-  if (value === undefined) fail(fileName, `<${element.tag}> lacks its ${key}`, element.line);
-  if (!(value > 0)) fail(fileName, `${key} must be more than 0 seconds`, element.line);
+  if (value === undefined) fail(fileName, why('lacks', { tag: element.tag, attribute: key }), element.line);
+  if (!(value > 0)) fail(fileName, why('notPositive', { attribute: key }), element.line);
   return value;
 }
 
@@ -369,7 +404,7 @@ function zwoSteps(
   const steps: ReadStep[] = [];
   const skipped: string[] = [];
   const push = (step: ReadStep) => {
-    if (steps.length >= MAX_STEPS) fail(fileName, `more than ${MAX_STEPS} steps`, step.line);
+    if (steps.length >= MAX_STEPS) fail(fileName, why('tooManySteps', { max: MAX_STEPS }), step.line);
     steps.push(step);
   };
   for (const element of elements) {
@@ -385,8 +420,7 @@ function zwoSteps(
       const duration = seconds(fileName, element, 'Duration');
       const low = power('PowerLow') ?? power('Power') ?? power('PowerHigh');
       const high = power('PowerHigh') ?? power('Power') ?? low;
-      if (low === undefined || high === undefined)
-        fail(fileName, `<${element.tag}> has no power target`, line);
+      if (low === undefined || high === undefined) fail(fileName, why('noPower', { tag: element.tag }), line);
       const ramp = name in RAMP_STEPS;
       const label = ramp ? RAMP_STEPS[name] : FLAT_STEPS[name];
       push({
@@ -396,13 +430,12 @@ function zwoSteps(
       });
     } else if (name === 'intervalst') {
       const repeat = roundHalfUp(number('Repeat') ?? 1);
-      if (repeat < 1 || repeat > MAX_REPEAT) fail(fileName, `Repeat must be from 1 to ${MAX_REPEAT}`, line);
+      if (repeat < 1 || repeat > MAX_REPEAT) fail(fileName, why('repeat', { max: MAX_REPEAT }), line);
       const onSeconds = seconds(fileName, element, 'OnDuration');
       const offSeconds = seconds(fileName, element, 'OffDuration');
       const on = power('PowerOnLow') ?? power('OnPower') ?? power('PowerOnHigh');
       const off = power('PowerOffLow') ?? power('OffPower') ?? power('PowerOffHigh');
-      if (on === undefined || off === undefined)
-        fail(fileName, '<IntervalsT> needs its on and off power', line);
+      if (on === undefined || off === undefined) fail(fileName, why('intervalsPower'), line);
       const onCadence = cadence();
       const offCadence = cadenceOf(
         fileName,
@@ -446,10 +479,10 @@ function readZwoFile(fileName: string, text: string, options: ImportOptions): Re
   const { steps: elements, texts, tags } = readZwoTree(fileName, text);
   const sport = texts.sporttype?.trim() ?? '';
   if (sport !== '' && !CYCLING.has(sport.toLowerCase()))
-    fail(fileName, said('workoutFiles.notCycling', { sport: sport.slice(0, 40) }));
+    fail(fileName, { key: 'notCycling', values: { sport: sport.slice(0, 40) } });
   const measure = texts.durationtype?.trim() ?? '';
   if (measure !== '' && measure.toLowerCase() !== 'time')
-    fail(fileName, said('workoutFiles.notTimed', { measure: measure.slice(0, 40) }));
+    fail(fileName, { key: 'notTimed', values: { measure: measure.slice(0, 40) } });
   // <ftpOverride>: the targets are fractions of that FTP, so the workout is in watts.
   const override = Number(texts.ftpoverride?.trim() || NaN);
   let scale = 1;
@@ -504,7 +537,7 @@ function readCourseFile(fileName: string, text: string, options: ImportOptions):
       if (columns.length >= 2 && columns[0] === 'MINUTES' && !content.includes('=')) {
         if (columns[1] === 'WATTS') unit = 'watts';
         else if (columns[1] === 'PERCENT') unit = 'percent';
-        else fail(fileName, `columns "${content}" are neither MINUTES WATTS nor MINUTES PERCENT`, line);
+        else fail(fileName, why('columns', { columns: content }), line);
         return;
       }
       const pair = /^([^=]+)=(.*)$/.exec(content);
@@ -515,24 +548,23 @@ function readCourseFile(fileName: string, text: string, options: ImportOptions):
       const words = content.split(/\s+/);
       // Lap markers divide the course; they carry no target.
       if (words[1]?.toUpperCase() === 'LAP') return;
-      if (words.length < 2) fail(fileName, `"${content}" is not a time and a target`, line);
+      if (words.length < 2) fail(fileName, why('notTimeTarget', { text: content }), line);
       const minutes = Number(words[0]);
       const value = Number(words[1]);
       if (!Number.isFinite(minutes) || !Number.isFinite(value))
-        fail(fileName, `"${content}" is not a time and a target`, line);
-      if (minutes < 0 || value < 0) fail(fileName, 'times and targets cannot be negative', line);
+        fail(fileName, why('notTimeTarget', { text: content }), line);
+      if (minutes < 0 || value < 0) fail(fileName, why('negative'), line);
       const previous = points.at(-1);
-      if (previous && minutes < previous.minutes) fail(fileName, 'the times go backwards', line);
-      if (points.length >= MAX_STEPS * 2) fail(fileName, `more than ${MAX_STEPS} steps`, line);
+      if (previous && minutes < previous.minutes) fail(fileName, why('backwards'), line);
+      if (points.length >= MAX_STEPS * 2) fail(fileName, why('tooManySteps', { max: MAX_STEPS }), line);
       points.push({ minutes, value, line });
     }
   });
 
-  if (!sawHeader || !sawData) fail(fileName, 'no [COURSE HEADER] and [COURSE DATA] sections');
-  if (unit === null) fail(fileName, 'the header names no MINUTES WATTS or MINUTES PERCENT columns');
+  if (!sawHeader || !sawData) fail(fileName, why('noSections'));
+  if (unit === null) fail(fileName, why('noColumns'));
   const perWatt = unit === 'watts';
-  if (perWatt && !(options.ftp > 0))
-    fail(fileName, 'a course in watts needs your FTP in the athlete profile');
+  if (perWatt && !(options.ftp > 0)) fail(fileName, why('wattsNeedFtp'));
   const toFraction = (value: number) => (perWatt ? value / options.ftp : value / 100);
 
   const steps: ReadStep[] = [];
@@ -565,9 +597,9 @@ function readCourseFile(fileName: string, text: string, options: ImportOptions):
 export type FileContent = string | Uint8Array;
 
 function readFile(fileName: string, content: FileContent, options: ImportOptions): ReadFile {
-  if (content.length > MAX_FILE_CHARS) fail(fileName, `the file is larger than ${MAX_FILE_CHARS / 1000} kB`);
+  if (content.length > MAX_FILE_CHARS) fail(fileName, why('tooLarge', { size: MAX_FILE_CHARS / 1000 }));
   const format = formatOf(fileName);
-  if (format === null) fail(fileName, 'not a .zwo, .erg or .mrc file');
+  if (format === null) fail(fileName, why('notWorkoutFile'));
   const text = typeof content === 'string' ? content : decodeFileText(content);
   // A byte-order mark is not part of the text.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -599,7 +631,7 @@ export function importWorkoutFiles(files: readonly ImportFile[], options: Import
     try {
       // Only a file too large to read comes without its content.
       if (file.text === undefined || (file.size ?? 0) > MAX_FILE_CHARS)
-        fail(file.name, `the file is larger than ${MAX_FILE_CHARS / 1000} kB`);
+        fail(file.name, why('tooLarge', { size: MAX_FILE_CHARS / 1000 }));
       const read = readFile(file.name, file.text, options);
       summary.imported.push(buildWorkout(file.name, read));
       if (read.skipped.length > 0) summary.notes.push({ fileName: file.name, skipped: read.skipped });
@@ -612,13 +644,18 @@ export function importWorkoutFiles(files: readonly ImportFile[], options: Import
   return summary;
 }
 
-/** "12 imported, 1 failed: a.zwo, line 3: …", then what was skipped in the files read. */
+/** "12 imported, 1 failed: a.zwo, line 3: …", then what was skipped in the files read; in the active language. */
 export function importSummaryText(summary: ImportSummary): string {
-  let text = `${summary.imported.length} imported`;
+  let text = translate('workoutFiles.imported', { count: summary.imported.length });
   if (summary.failed.length > 0)
-    text += `, ${summary.failed.length} failed: ${summary.failed.map((error) => error.message).join('; ')}`;
+    text += translate('workoutFiles.failed', {
+      count: summary.failed.length,
+      failures: summary.failed.map((error) => error.describe()).join('; '),
+    });
   for (const note of summary.notes)
-    text += `. ${said('workoutFiles.skipped', { file: note.fileName, elements: note.skipped.join(', ') })}`;
+    text += translate('workoutFiles.skippedNote', {
+      note: translate('workoutFiles.skipped', { file: note.fileName, elements: note.skipped.join(', ') }),
+    });
   return text;
 }
 

@@ -19,6 +19,16 @@ function texts(catalog: Catalog, prefix = ''): Map<string, unknown> {
 
 const placeholders = (text: string): string[] => (text.match(/\{\{[^}]*\}\}/g) ?? []).sort();
 
+/** Texts with a count whose English must stay as it stands ("workout(s)"); the other languages give plural forms. */
+const COUNTED_BASE_TEXTS = [
+  'settings.developer.fake.count',
+  'settings.developer.clearCompleted.count',
+  'settings.developer.clearCompleted.confirm',
+  'plansModal.count',
+  'plansModal.weeks',
+  'plansModal.frequency',
+];
+
 /** The ten namespaces the screens began with; screens added since keep their texts in namespaces of their own. */
 const BASE_NAMESPACES = [
   'app',
@@ -45,16 +55,30 @@ function pluralFamily(key: string): string | null {
   const match = /^(.*)_([a-z]+)$/.exec(key);
   return match && PLURAL_FORMS.includes(match[2]) ? match[1] : null;
 }
-/** The English text a key is translated from: its own, or for a plural form the family's "other". */
+/**
+ * The English text a key is translated from: its own, or for a plural form the family's "other",
+ * or the family's one text where English keeps a single text for every count ("{{count}} plan(s)").
+ */
 function englishOf(key: string): string | undefined {
   const own = allEnglish.get(key);
   if (own !== undefined) return String(own);
   const family = pluralFamily(key);
-  const other = family === null ? undefined : allEnglish.get(`${family}_other`);
+  const other = family === null ? undefined : (allEnglish.get(`${family}_other`) ?? allEnglish.get(family));
   return other === undefined ? undefined : String(other);
 }
 /** A key as its family: each language names the plural forms its own rules need. */
 const familyOf = (key: string) => pluralFamily(key) ?? key;
+const families = (catalog: Catalog): Set<string> => new Set([...texts(catalog).keys()].map(familyOf));
+/** The plural forms of each family of a catalog. */
+function pluralForms(catalog: Catalog): Map<string, string[]> {
+  const forms = new Map<string, string[]>();
+  for (const key of texts(catalog).keys()) {
+    const family = pluralFamily(key);
+    if (family !== null)
+      forms.set(family, [...(forms.get(family) ?? []), key.slice(family.length + 1)].sort());
+  }
+  return forms;
+}
 
 describe('message catalogs', () => {
   it('are the eleven of the language table, one file each, all bundled', () => {
@@ -87,22 +111,45 @@ describe('message catalogs', () => {
     expect(english.size).toBe(301);
   });
 
-  it.each(
-    LANGUAGES.map(({ code }) => [
-      code,
-      code === 'en' ? 301 : code === 'zh-CN' ? 244 : code === 'zh-TW' ? 249 : 212,
-    ]),
-  )('%s holds %i texts, all within the English key set', (code, count) => {
+  // Every language holds every text, and no other: a counted text is one family, with the plural
+  // forms its own rules name (English keeps the "(s)" texts it was given as single keys).
+  it.each(LANGUAGES.map(({ code }) => code))('%s holds exactly the texts of English', (code) => {
     expect([...texts(CATALOGS[code]).keys()].filter((key) => englishOf(key) === undefined)).toEqual([]);
-    expect(texts(base(CATALOGS[code])).size).toBe(count);
+    const english = families(CATALOGS.en);
+    const own = families(CATALOGS[code]);
+    expect([...english].filter((family) => !own.has(family))).toEqual([]);
   });
 
-  it('carry every text of the namespaces added since in every language', () => {
-    expect(ownNamespaces.length).toBeGreaterThan(0);
-    const own = new Set([...allEnglish.keys()].filter((key) => !english.has(key)).map(familyOf));
+  it('hold the same keys in the namespaces added since in every language', () => {
+    expect(ownNamespaces).toEqual(
+      expect.arrayContaining([
+        'player',
+        'devices',
+        'ui',
+        'shell',
+        'units',
+        'libraryScreen',
+        'workoutEditor',
+        'fitnessScreen',
+      ]),
+    );
+    const own = (code: string) =>
+      [...families(CATALOGS[code])].filter((key) => ownNamespaces.includes(key.split('.')[0]));
+    for (const { code } of translated) expect(own(code).sort(), code).toEqual(own('en').sort());
+  });
+
+  it('translate every text of the fitness, athlete profile and settings screens, the cloud account sections aside', () => {
+    const cloudSections = /^settings\.(account\.|connectTo$|autoUploadStrava)/;
+    const screens = [...english.keys()].filter(
+      (key) => /^(fitness|profile|settings)\./.test(key) && !cloudSections.test(key),
+    );
+    expect(screens.length).toBeGreaterThan(100);
     for (const { code } of translated) {
-      const families = new Set([...texts(CATALOGS[code]).keys()].map(familyOf));
-      expect([...own].filter((family) => !families.has(family))).toEqual([]);
+      const catalog = families(CATALOGS[code]);
+      expect(
+        screens.filter((key) => !catalog.has(key)),
+        code,
+      ).toEqual([]);
     }
   });
 
@@ -110,18 +157,38 @@ describe('message catalogs', () => {
     const faults: string[] = [];
     for (const { code } of LANGUAGES) {
       const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
-      const families = new Map<string, string[]>();
-      for (const key of texts(CATALOGS[code]).keys()) {
-        const family = pluralFamily(key);
-        if (family !== null)
-          families.set(family, [...(families.get(family) ?? []), key.slice(family.length + 1)]);
-      }
-      for (const [family, forms] of families) {
-        if (forms.sort().join() !== [...rules].sort().join())
-          faults.push(`${code} ${family}: ${forms.join()}`);
+      for (const [family, forms] of pluralForms(CATALOGS[code])) {
+        if (forms.join() !== [...rules].sort().join()) faults.push(`${code} ${family}: ${forms.join()}`);
       }
     }
     expect(faults).toEqual([]);
+    expect([...new Intl.PluralRules('ar').resolvedOptions().pluralCategories].sort()).toEqual([
+      'few',
+      'many',
+      'one',
+      'other',
+      'two',
+      'zero',
+    ]);
+  });
+
+  it('give counted texts plural forms in every language, English keeping the "(s)" texts it was given', () => {
+    const englishForms = [...pluralForms(CATALOGS.en).keys()];
+    expect(englishForms.length).toBeGreaterThan(0);
+    for (const { code } of translated) {
+      const forms = pluralForms(CATALOGS[code]);
+      expect(
+        [...englishForms, ...COUNTED_BASE_TEXTS].filter((family) => !forms.has(family)),
+        code,
+      ).toEqual([]);
+    }
+    expect(COUNTED_BASE_TEXTS.filter((key) => pluralForms(CATALOGS.en).has(key))).toEqual([]);
+  });
+
+  it('write no "(s)" for a count in the namespaces added since: they choose a plural form', () => {
+    const own = [...allEnglish].filter(([key]) => ownNamespaces.includes(key.split('.')[0]));
+    expect(own.filter(([, text]) => String(text).includes('(s)'))).toEqual([]);
+    expect(own.some(([key]) => pluralFamily(key) !== null)).toBe(true);
   });
 
   it('give every key a non-empty text and never a dotted name', () => {
@@ -156,8 +223,19 @@ describe('message catalogs', () => {
     expect(faults).toEqual([]);
   });
 
-  it('leave the plan manager dialog and the default-text keys to English', () => {
-    for (const { code } of translated) expect(CATALOGS[code]).not.toHaveProperty('plansModal');
+  it('translate every text of the calendar, the plan manager and the cloud account sections', () => {
+    const families = (code: string) => new Set([...texts(CATALOGS[code]).keys()].map(familyOf));
+    const screens = [...english.keys()].filter((key) =>
+      /^(calendar\.|plansModal\.|settings\.(account\.|connectTo$|autoUploadStrava))/.test(key),
+    );
+    expect(screens.length).toBeGreaterThan(80);
+    for (const { code } of translated) {
+      const found = families(code);
+      expect(screens.filter((key) => !found.has(key)), code).toEqual([]);
+    }
+  });
+
+  it('leave the default-text keys to their default in every language', () => {
     for (const { code } of LANGUAGES) {
       const keys = texts(CATALOGS[code]);
       expect(Object.keys(DEFAULT_TEXTS).filter((key) => keys.has(key))).toEqual([]);

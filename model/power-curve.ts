@@ -6,6 +6,7 @@
 import type { CompletedWorkout } from './completed-workout.ts';
 import { bestEffortsOnGrid, powerCurveDurations } from './power-curve-grid.ts';
 import { roundHalfUp } from './rounding.ts';
+import { formatPercentChange, formatSpanUnit, joinSpanUnits } from './figures.ts';
 
 /** One entry per duration of `powerCurveDurations`: whole watts, or null where nothing is known. */
 export type PowerCurve = readonly (number | null)[];
@@ -19,29 +20,14 @@ export const CURVE_LENGTH = powerCurveDurations.length;
 /** Fewest power samples a ride needs to have a curve of its own (without `mmp`). */
 export const MIN_CURVE_SAMPLES = 300;
 
-export const durationLabels: Readonly<Record<number, string>> = Object.freeze({
-  1: '1s',
-  5: '5s',
-  10: '10s',
-  15: '15s',
-  30: '30s',
-  45: '45s',
-  60: '1m',
-  120: '2m',
-  180: '3m',
-  300: '5m',
-  600: '10m',
-  1200: '20m',
-  1800: '30m',
-  2700: '45m',
-  3600: '1h',
-  5400: '1.5h',
-  7200: '2h',
-  10800: '3h',
-});
-
-export function durationLabel(seconds: number): string {
-  return durationLabels[seconds] ?? `${seconds}s`;
+/**
+ * The short label of a duration of the grid, in the rider's language: seconds below a minute,
+ * minutes below an hour or off the half hour, hours else ("5s", "20m", "1.5h" in English).
+ */
+export function durationLabel(seconds: number, locale = 'en'): string {
+  if (seconds < 60 || seconds % 60 !== 0) return formatSpanUnit(seconds, 'second', locale);
+  if (seconds < 3600 || seconds % 1800 !== 0) return formatSpanUnit(seconds / 60, 'minute', locale);
+  return formatSpanUnit(seconds / 3600, 'hour', locale);
 }
 
 export function emptyCurve(): (number | null)[] {
@@ -261,17 +247,17 @@ export class RideCurveCache {
   }
 }
 
-/** `formatCurveDuration`: 45s, 2m 30s, 1h 30m, 1h. */
-export function formatCurveDuration(seconds: number): string {
-  if (seconds < 60) return `${seconds}s`;
-  if (seconds < 3600) {
-    const m = Math.floor(seconds / 60);
-    const s = seconds - m * 60;
-    return s > 0 ? `${m}m ${s}s` : `${m}m`;
-  }
+/** `formatCurveDuration`: 45s, 2m 30s, 1h 30m, 1h in English; each language its own units. */
+export function formatCurveDuration(seconds: number, locale = 'en'): string {
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds - h * 3600) / 60);
-  return m > 0 ? `${h}h ${m}m` : `${h}h`;
+  const s = seconds - h * 3600 - m * 60;
+  const parts: string[] = [];
+  if (h > 0) parts.push(formatSpanUnit(h, 'hour', locale));
+  // Seconds are left out once the span reaches an hour.
+  if (m > 0) parts.push(formatSpanUnit(m, 'minute', locale));
+  if (h === 0 && (s > 0 || m === 0)) parts.push(formatSpanUnit(s, 'second', locale));
+  return joinSpanUnits(parts, locale);
 }
 
 export type DeltaDirection = 'up' | 'down' | 'flat' | 'none';
@@ -284,14 +270,12 @@ export interface CurveDelta {
 }
 
 /** The change of a current value against a prior one, in watts. */
-export function curveDelta(current: number | null, prior: number | null): CurveDelta {
+export function curveDelta(current: number | null, prior: number | null, locale = 'en'): CurveDelta {
   if (current === null || prior === null || prior === 0) return { text: '—', direction: 'none', percent: null };
   const p = ((current - prior) / prior) * 100;
-  if (Math.abs(p) < 1) return { text: '±0%', direction: 'flat', percent: p };
-  const size = roundHalfUp(Math.abs(p));
-  return p > 0
-    ? { text: `+${size}%`, direction: 'up', percent: p }
-    : { text: `\u2212${size}%`, direction: 'down', percent: p };
+  const text = formatPercentChange(p, locale);
+  if (Math.abs(p) < 1) return { text, direction: 'flat', percent: p };
+  return { text, direction: p > 0 ? 'up' : 'down', percent: p };
 }
 
 /** The durations of the four peak tiles. */
@@ -304,7 +288,7 @@ export interface CurveInsight {
 }
 
 /** The tile whose change is the largest, when that is at least 5 % either way. */
-export function curveInsight(current: PowerCurve, prior: PowerCurve): CurveInsight | null {
+export function curveInsight(current: PowerCurve, prior: PowerCurve, locale = 'en'): CurveInsight | null {
   let best: { seconds: number; p: number } | null = null;
   for (const seconds of TILE_DURATIONS) {
     const c = curveAt(current, seconds);
@@ -316,7 +300,7 @@ export function curveInsight(current: PowerCurve, prior: PowerCurve): CurveInsig
   if (best === null || Math.abs(best.p) < 5) return null;
   return {
     kind: best.p > 0 ? 'improved' : 'regressed',
-    duration: durationLabel(best.seconds),
+    duration: durationLabel(best.seconds, locale),
     pct: roundHalfUp(Math.abs(best.p)),
   };
 }

@@ -9,12 +9,13 @@ import { dayKey, weekStart } from '../model/calendar-days.ts';
 import type { CloudClient } from '../cloud/cloud-client.ts';
 import type { RideableWorkout } from '../core/shared-props.ts';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { currentLanguage } from '../core/i18n.ts';
+import { useLanguage, useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import type { Workout } from '../model/workout.ts';
 import { formatIntensityFactor, formatTss } from '../model/figures.ts';
-import { currentLanguage } from '../core/i18n.ts';
+import { formatMinutes, formatShortDate, weekdayNames } from '../core/locale-format.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
 import {
   calendarLayout,
@@ -31,6 +32,7 @@ import { PlanManager } from './PlanManager.tsx';
 import { PlanSimulation } from './PlanSimulation.tsx';
 import { PlanWizard } from './PlanWizard.tsx';
 import { DayPowerThumbnail, SportIcon, prepareDayTrace } from './SportIcon.tsx';
+import { weekThemeLabel } from './plan-labels.ts';
 import './plans.css';
 import './calendar.css';
 
@@ -38,8 +40,6 @@ import './calendar.css';
 export const ROW_HEIGHT = 150;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 3;
-
-const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
 export interface CalendarScreenProps {
   activePlan: PlanRecord | null;
@@ -90,13 +90,17 @@ export function cellContent(
     return {
       kind: 'ride',
       ride,
-      line: `${cellDuration(ride.duration)} · ${tssLabel} ${formatTss(load.tss, locale)} · IF ${formatIntensityFactor(load.intensityFactor, locale)}`,
+      line: `${cellDuration(ride.duration, locale)} · ${tssLabel} ${formatTss(load.tss, locale)} · IF ${formatIntensityFactor(load.intensityFactor, locale)}`,
       more: others.length,
     };
   }
   if (entry.plannedWorkout) {
     const w = entry.plannedWorkout;
-    return { kind: 'planned', workout: w, line: `${workoutMinutes(w.duration)} min · TSS ${formatTss(w.tss, locale)}` };
+    return {
+      kind: 'planned',
+      workout: w,
+      line: `${formatMinutes(workoutMinutes(w.duration), locale)} · TSS ${formatTss(w.tss, locale)}`,
+    };
   }
   if (entry.isPlannedRest) return { kind: 'rest' };
   return { kind: 'none' };
@@ -106,11 +110,6 @@ export function cellContent(
 export function canOpen(entry: CalendarDayEntry, advisory: DayAdvisory | null | undefined): boolean {
   return entry.completedWorkouts.length > 0 || entry.plannedWorkout !== null || !!advisory;
 }
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Mar 3": the fixed English pattern of a day cell, made without a formatter for every cell. */
-const monthDay = (date: Date) => `${MONTHS[date.getMonth()]} ${date.getDate()}`;
 
 interface DayCellProps {
   entry: CalendarDayEntry;
@@ -123,8 +122,9 @@ interface DayCellProps {
 
 export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, maxHr, onOpen }: DayCellProps) {
   const t = useTranslate();
-  // The translation hook above draws the cell again when the language changes.
-  const content = cellContent(entry, ftp, maxHr, currentLanguage());
+  const tc = useTranslateCount();
+  const language = useLanguage();
+  const content = cellContent(entry, ftp, maxHr, language);
   const done = entry.completedWorkouts.length > 0 || entry.day.completed === true;
   const tone = advisory?.status === 'warning' ? ' kv-day-warning' : advisory?.status === 'caution' ? ' kv-day-caution' : '';
   const openable = canOpen(entry, advisory);
@@ -139,7 +139,7 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       data-testid="calendar-day"
     >
       <span className="kv-day-head">
-        <span className="kv-day-date">{monthDay(entry.date)}</span>
+        <span className="kv-day-date">{formatShortDate(entry.date, language)}</span>
         {content.kind === 'ride' ? (
           <>
             <SportIcon sport={content.ride.sport} size={13} />
@@ -151,19 +151,19 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
       {advisory ? <DayAdvisoryDots advisory={advisory} /> : null}
       {content.kind === 'ride' ? (
         <span className="kv-day-body">
-          <span className="kv-day-name">
-            {/* A name the rider gave keeps its own direction: "18-map" must not become "map-18". */}
-            <bdi>{content.ride.workoutName}</bdi>
+          {/* A name keeps its own direction ("18-map" must not become "map-18"), and is cut at its own end. */}
+          <span className="kv-day-name" dir="auto">
+            {content.ride.workoutName}
           </span>
           <span className="kv-day-line">{content.line}</span>
           <DayThumbnail ride={content.ride} ftp={ftp} />
-          {content.more > 0 ? <span className="kv-day-more">+{content.more} more</span> : null}
+          {content.more > 0 ? <span className="kv-day-more">{tc('plans.moreRides', content.more)}</span> : null}
         </span>
       ) : content.kind === 'planned' ? (
         <span className="kv-day-body">
           <span className="kv-cal-tag kv-cal-tag-blue">{t('calendar.statusPlanned')}</span>
-          <span className="kv-day-name">
-            <bdi>{content.workout.name}</bdi>
+          <span className="kv-day-name" dir="auto">
+            {content.workout.name}
           </span>
           <span className="kv-day-line">{content.line}</span>
         </span>
@@ -225,11 +225,12 @@ const WeekRow = memo(function WeekRow({
       data-testid="calendar-week"
     >
       <div className={`kv-week-label${row.isCurrentWeek ? ' kv-week-current' : ''}`}>
-        {/* Isolated, so "2026 Week 53" keeps its order in a right-to-left window. */}
-        <strong>
-          <bdi>{row.label}</bdi>
-        </strong>
-        {row.theme ? <span className="kv-week-theme">{row.theme}</span> : null}
+        <strong dir="auto">{row.label}</strong>
+        {row.theme ? (
+          <span className="kv-week-theme" dir="auto">
+            {weekThemeLabel(row.theme)}
+          </span>
+        ) : null}
       </div>
       {row.entries.map((entry) => (
         <DayCell
@@ -268,7 +269,7 @@ function covers(shown: ViewBox, next: ViewBox): boolean {
 }
 
 type LayoutInputs = Parameters<typeof calendarLayout>[0];
-let kept: { inputs: LayoutInputs; layout: ReturnType<typeof calendarLayout> } | null = null;
+let kept: { inputs: LayoutInputs; language: string; layout: ReturnType<typeof calendarLayout> } | null = null;
 
 /**
  * The layout, kept from the last showing while its inputs are the same: a screen is made afresh on
@@ -299,8 +300,11 @@ const PREPARED_WEEKS = 8;
 
 function lastLayout(inputs: LayoutInputs): ReturnType<typeof calendarLayout> {
   const last = kept;
+  // The week labels are in the language of their making.
+  const language = currentLanguage();
   if (
     last &&
+    last.language === language &&
     last.inputs.currentMonday.getTime() === inputs.currentMonday.getTime() &&
     last.inputs.history === inputs.history &&
     last.inputs.plan === inputs.plan &&
@@ -308,7 +312,7 @@ function lastLayout(inputs: LayoutInputs): ReturnType<typeof calendarLayout> {
   )
     return last.layout;
   const layout = calendarLayout(inputs);
-  kept = { inputs, layout };
+  kept = { inputs, language, layout };
   return layout;
 }
 
@@ -333,6 +337,7 @@ export function CalendarScreen(props: CalendarProps) {
     renderPlanSimulation,
   } = props;
   const t = useTranslate();
+  const language = useLanguage();
   const byDate = advisoryByDate ?? NO_ADVISORIES;
   // Taken when the screen opens; a screen left open over a Sunday night keeps its week.
   const [currentMonday] = useState(() => weekStart(new Date()));
@@ -340,9 +345,11 @@ export function CalendarScreen(props: CalendarProps) {
   const [managerOpen, setManagerOpen] = useState(false);
   const [simulationOpen, setSimulationOpen] = useState(false);
 
+  // The week labels are written in the active language: a new layout for each language.
   const { rows, currentIndex } = useMemo(
     () => lastLayout({ currentMonday, history, plan: activePlan as PlanShape | null, workouts }),
-    [currentMonday, history, activePlan, workouts],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the language is read by the layout's labels
+    [currentMonday, history, activePlan, workouts, language],
   );
 
   const scroller = useRef<HTMLDivElement>(null);
@@ -468,8 +475,8 @@ export function CalendarScreen(props: CalendarProps) {
           <div>
             <h1>{t('calendar.title')}</h1>
             <p className="kv-cal-subtitle" data-testid="calendar-subtitle">
-              {/* Isolated, so "2026 Week 53" keeps its order in a right-to-left window. */}
-              <bdi>{activePlan ? activePlan.name : currentWeekTitle(currentMonday)}</bdi>
+              {/* A plan's name is the rider's: it keeps its own direction. */}
+              {activePlan ? <bdi>{activePlan.name}</bdi> : currentWeekTitle(currentMonday)}
             </p>
           </div>
           <div className="kv-cal-actions">
@@ -480,16 +487,16 @@ export function CalendarScreen(props: CalendarProps) {
               {t('calendar.trainingPlans')}
             </button>
             {devMode && activePlan ? (
-              <button type="button" title="Dev: auto-complete every planned workout" onClick={() => setSimulationOpen(true)}>
-                Simulate plan
+              <button type="button" title={t('plans.simulateHint')} onClick={() => setSimulationOpen(true)}>
+                {t('plans.simulate')}
               </button>
             ) : null}
           </div>
         </div>
         <div className="kv-cal-weekdays" aria-hidden="true">
           <span />
-          {WEEKDAYS.map((day) => (
-            <span key={day}>{day}</span>
+          {weekdayNames(language).map((day, index) => (
+            <span key={index}>{day}</span>
           ))}
         </div>
       </div>

@@ -1,8 +1,9 @@
 /** The advisory of a day as the calendar shows it: the pill, the signal dots and the detail section. */
 import type { AdvisorySignal, AdvisoryStatus, DayAdvisory } from '../analytics/advisory.ts';
-import { translate } from '../core/i18n.ts';
-import { useTranslate } from '../core/use-translation.ts';
-import { roundHalfUp, roundTo } from '../model/rounding.ts';
+import { currentLanguage, translate } from '../core/i18n.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { formatUpTo } from '../core/locale-format.ts';
+import { formatDecimal, formatTss } from '../model/figures.ts';
 
 type Translate = (key: string, params?: Record<string, unknown>, defaultText?: string) => string;
 
@@ -16,22 +17,25 @@ const REASON_KEYS: Readonly<Record<AdvisorySignal, string>> = {
   strain: 'calendar.advisory.reasonStrain',
 };
 
-const twoDecimals = (value: number | null) => (value === null ? '—' : roundTo(value, 2).toFixed(2));
+const twoDecimals = (value: number | null, locale: string) => (value === null ? '—' : formatDecimal(value, 2, locale));
+const whole = (value: number, locale: string) => formatDecimal(value, 0, locale);
 
-/** The value text of a signal, as the dots and the section show it. */
-export function signalValue(advisory: DayAdvisory, signal: AdvisorySignal): string {
+/** The value text of a signal, as the dots and the section show it, in the active language. */
+export function signalValue(advisory: DayAdvisory, signal: AdvisorySignal, locale = currentLanguage()): string {
   switch (signal) {
     case 'tsb':
-      return String(roundHalfUp(advisory.tsb));
+      return whole(advisory.tsb, locale);
     case 'rollingWeek':
-      return `${roundHalfUp(advisory.rollingWeekTss)} TSS`;
+      return `${whole(advisory.rollingWeekTss, locale)} TSS`;
     case 'acwr':
       // A ratio withheld for want of history says so rather than pass for no load at all.
-      return advisory.acwr === null && advisory.notEnoughHistory ? translate('calendar.advisory.notEnoughHistory') : twoDecimals(advisory.acwr);
+      return advisory.acwr === null && advisory.notEnoughHistory
+        ? translate('calendar.advisory.notEnoughHistory')
+        : twoDecimals(advisory.acwr, locale);
     case 'monotony':
-      return twoDecimals(advisory.monotony);
+      return twoDecimals(advisory.monotony, locale);
     case 'strain':
-      return advisory.strain === null ? '—' : String(roundHalfUp(advisory.strain));
+      return advisory.strain === null ? '—' : whole(advisory.strain, locale);
   }
 }
 
@@ -44,22 +48,28 @@ export interface PillContent {
 }
 
 /** What the pill of a day shows, or null for none. */
-export function pillContent(advisory: DayAdvisory, isFuture: boolean, t: Translate): PillContent | null {
+export function pillContent(
+  advisory: DayAdvisory,
+  isFuture: boolean,
+  t: Translate,
+  locale = currentLanguage(),
+): PillContent | null {
   const forecast = advisory.forecast;
+  const plain = (value: number) => formatUpTo(value, 2, locale);
   if (isFuture && forecast) {
     const exceeds = advisory.plannedExceedsRecommended;
     return {
-      text: `${t(`calendar.advisory.tier.${forecast.tier}`)} ≤ ${forecast.maxSafeTss} TSS`,
+      text: `${t(`calendar.advisory.tier.${forecast.tier}`)} ≤ ${formatTss(forecast.maxSafeTss, locale)} TSS`,
       tone: exceeds ? 'warning' : advisory.status,
       title: exceeds
         ? t('calendar.advisory.plannedExceeds', {
-            planned: advisory.plannedTss ?? 0,
-            recommended: forecast.maxSafeTss,
+            planned: plain(advisory.plannedTss ?? 0),
+            recommended: plain(forecast.maxSafeTss),
           })
         : t('calendar.advisory.forecastTooltip', {
-            ctl: forecast.projectedCtl,
-            atl: forecast.projectedAtl,
-            tsb: forecast.projectedTsb,
+            ctl: plain(forecast.projectedCtl),
+            atl: plain(forecast.projectedAtl),
+            tsb: plain(forecast.projectedTsb),
           }),
     };
   }
@@ -68,13 +78,14 @@ export function pillContent(advisory: DayAdvisory, isFuture: boolean, t: Transla
   return {
     text: t(advisory.status === 'warning' ? 'calendar.advisory.warning' : 'calendar.advisory.caution'),
     tone: advisory.status,
-    title: reason ? t(REASON_KEYS[reason.signal], { value: reason.value }) : '',
+    title: reason ? t(REASON_KEYS[reason.signal], { value: plain(reason.value) }) : '',
   };
 }
 
 export function DayAdvisoryPill({ advisory, isFuture }: { advisory: DayAdvisory; isFuture: boolean }) {
   const t = useTranslate();
-  const pill = pillContent(advisory, isFuture, t);
+  const language = useLanguage();
+  const pill = pillContent(advisory, isFuture, t, language);
   if (!pill) return null;
   return (
     <span className={`kv-cal-pill kv-cal-pill-${pill.tone}`} title={pill.title} data-testid="advisory-pill">
@@ -89,12 +100,13 @@ function signalStatus(advisory: DayAdvisory, signal: AdvisorySignal): AdvisorySt
 
 export function DayAdvisoryDots({ advisory }: { advisory: DayAdvisory }) {
   const t = useTranslate();
+  const language = useLanguage();
   const dots = SIGNAL_ORDER.filter((signal) => signalStatus(advisory, signal) !== 'normal');
   if (dots.length === 0) return null;
   return (
     <span className="kv-cal-dots" data-testid="advisory-dots">
       {dots.map((signal) => {
-        const label = `${t(`calendar.advisory.signal.${signal}`)} · ${signalValue(advisory, signal)}`;
+        const label = `${t(`calendar.advisory.signal.${signal}`)} · ${signalValue(advisory, signal, language)}`;
         return (
           <span
             key={signal}
@@ -113,6 +125,8 @@ const CONFIDENCE_TONE = { low: 'grey', medium: 'pale', high: 'green' } as const;
 
 export function AdvisorySection({ advisory }: { advisory: DayAdvisory }) {
   const t = useTranslate();
+  const language = useLanguage();
+  const oneDecimal = (value: number) => formatDecimal(value, 1, language);
   const forecast = advisory.forecast;
   const planned = advisory.plannedTss;
   return (
@@ -132,12 +146,12 @@ export function AdvisorySection({ advisory }: { advisory: DayAdvisory }) {
         <p className="kv-advisory-forecast">
           {t('calendar.advisory.recommended')}{' '}
           <strong>
-            {t(`calendar.advisory.tier.${forecast.tier}`)} ≤ {forecast.maxSafeTss} TSS
+            {t(`calendar.advisory.tier.${forecast.tier}`)} ≤ {formatTss(forecast.maxSafeTss, language)} TSS
           </strong>
           {planned !== null ? (
             <span className={advisory.plannedExceedsRecommended ? 'kv-text-danger' : undefined}>
               {' · '}
-              {t('calendar.advisory.planned')} {planned} TSS
+              {t('calendar.advisory.planned')} {formatUpTo(planned, 2, language)} TSS
             </span>
           ) : null}
         </p>
@@ -146,12 +160,12 @@ export function AdvisorySection({ advisory }: { advisory: DayAdvisory }) {
         {SIGNAL_ORDER.map((signal) => (
           <li key={signal} className={`kv-signal-row kv-signal-${signalStatus(advisory, signal)}`} data-signal={signal}>
             <span>{t(`calendar.advisory.signal.${signal}`)}</span>
-            <strong>{signalValue(advisory, signal)}</strong>
+            <strong>{signalValue(advisory, signal, language)}</strong>
           </li>
         ))}
       </ul>
       <p className="kv-advisory-load">
-        CTL {advisory.ctl.toFixed(1)} · ATL {advisory.atl.toFixed(1)} · TSB {advisory.tsb.toFixed(1)}
+        CTL {oneDecimal(advisory.ctl)} · ATL {oneDecimal(advisory.atl)} · TSB {oneDecimal(advisory.tsb)}
       </p>
     </section>
   );

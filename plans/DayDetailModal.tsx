@@ -1,10 +1,10 @@
 /** The details of one calendar day: its rides, its planned workout and its advisory. */
-import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
+import { formatInteger, formatMinutes, formatShortDateYear } from '../core/locale-format.ts';
 import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import type { Workout } from '../model/workout.ts';
 import { RouteThumbnail } from '../ui/RouteThumbnail.tsx';
@@ -34,12 +34,17 @@ export function rideRoute(ride: CompletedWorkout): string | CompletedWorkout['gp
   return null;
 }
 
-function messageOf(error: unknown): string {
+/** A failure's own message; none when it carries no text. */
+function messageOf(error: unknown): string | null {
   if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'Upload failed';
+  return typeof error === 'string' && error ? error : null;
 }
 
-type UploadState = { phase: 'idle' } | { phase: 'uploading' } | { phase: 'done' } | { phase: 'failed'; message: string };
+type UploadState =
+  | { phase: 'idle' }
+  | { phase: 'uploading' }
+  | { phase: 'done' }
+  | { phase: 'failed'; message: string | null };
 
 function StravaUpload({ ride, upload }: { ride: CompletedWorkout; upload: (ride: CompletedWorkout) => Promise<unknown> }) {
   const t = useTranslate();
@@ -69,8 +74,8 @@ function StravaUpload({ ride, upload }: { ride: CompletedWorkout; upload: (ride:
         {label}
       </button>
       {state.phase === 'failed' ? (
-        <p className="kv-text-danger" role="alert">
-          {state.message}
+        <p className="kv-text-danger" role="alert" dir="auto">
+          {state.message ?? t('plans.uploadFailed')}
         </p>
       ) : null}
     </div>
@@ -113,9 +118,9 @@ function RideSection({
         <span className="kv-cal-badge kv-cal-badge-green">{t('calendar.statusCompleted')}</span>
       </div>
       <div className="kv-figures">
-        <Figure label={t('calendar.detail.duration')} value={dialogDuration(ride.duration)} />
-        <Figure label={t('calendar.detail.avgPower')} value={`${ride.averagePower}W`} />
-        <Figure label={t('calendar.detail.normPower')} value={`${ride.normalizedPower}W`} />
+        <Figure label={t('calendar.detail.duration')} value={dialogDuration(ride.duration, language)} />
+        <Figure label={t('calendar.detail.avgPower')} value={`${formatInteger(ride.averagePower, language)}W`} />
+        <Figure label={t('calendar.detail.normPower')} value={`${formatInteger(ride.normalizedPower, language)}W`} />
         <Figure label={load.kind === 'hr' ? 'hrTSS' : t('calendar.detail.tss')} value={formatTss(load.tss, language)} />
         <Figure label={t('calendar.detail.if')} value={formatIntensityFactor(load.intensityFactor, language)} />
       </div>
@@ -187,7 +192,7 @@ function DayDialog({
         onKeyDown={(event) => keepTabInside(event, dialog.current)}
       >
         <header className="kv-cal-modal-head">
-          <h2 id="day-detail-title">{format(entry.date, 'MMM d, yyyy')}</h2>
+          <h2 id="day-detail-title">{formatShortDateYear(entry.date, language)}</h2>
           <button type="button" className="kv-cal-modal-close" aria-label={t('calendar.detail.close')} onClick={onClose}>
             ×
           </button>
@@ -210,9 +215,16 @@ function DayDialog({
               </h3>
               <span className="kv-cal-badge kv-cal-badge-blue">{t('calendar.statusPlanned')}</span>
             </div>
-            {planned.description ? <p className="kv-detail-description">{planned.description}</p> : null}
+            {planned.description ? (
+              <p className="kv-detail-description" dir="auto">
+                {planned.description}
+              </p>
+            ) : null}
             <div className="kv-figures">
-              <Figure label={t('calendar.detail.duration')} value={`${workoutMinutes(planned.duration)} min`} />
+              <Figure
+                label={t('calendar.detail.duration')}
+                value={formatMinutes(workoutMinutes(planned.duration), language)}
+              />
               <Figure label={t('calendar.detail.tss')} value={formatTss(planned.tss, language)} />
               <Figure
                 label={t('calendar.detail.if')}

@@ -2,6 +2,7 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { HistoryDialogProps } from '../core/shared-props.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { formatHoursMinutes, formatMoment } from '../core/locale-format.ts';
 import { formatIntensityFactor, formatTss } from '../model/figures.ts';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';
@@ -10,22 +11,19 @@ import './history-dialog.css';
 export type { HistoryDialogProps };
 
 /** 1h 2m, 0m: whole hours and minutes; a missing, zero or negative duration is 0m. */
-export function formatRideDuration(seconds: number | undefined): string {
-  const total = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total - hours * 3600) / 60);
-  return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
+export function formatRideDuration(seconds: number | undefined, locale = 'en'): string {
+  return formatHoursMinutes(typeof seconds === 'number' ? seconds : 0, locale, true);
 }
 
-function formatWhen(date: string): string {
+function formatWhen(date: string, locale: string): string {
   const moment = new Date(date);
-  return Number.isNaN(moment.getTime()) ? String(date) : moment.toLocaleString();
+  return Number.isNaN(moment.getTime()) ? String(date) : formatMoment(moment, locale);
 }
 
 /** The line under a ride's name: when, how long, its load and, for an imported ride, its source. */
 export function rideLine(ride: CompletedWorkout, locale = 'en'): string {
   const load = `TSS ${formatTss(ride.tss, locale)} · IF ${formatIntensityFactor(ride.intensityFactor, locale)}`;
-  let line = `${formatWhen(ride.date)} · ${formatRideDuration(ride.duration)} · ${load}`;
+  let line = `${formatWhen(ride.date, locale)} · ${formatRideDuration(ride.duration, locale)} · ${load}`;
   if (ride.importedFrom) line += ` · ${ride.importedFrom}`;
   return line;
 }
@@ -102,8 +100,8 @@ export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
                   <li key={key} data-testid="history-row">
                     <button type="button" className="kv-history-row" aria-expanded={open} onClick={() => toggle(key)}>
                       <span className="kv-history-main">
-                        <strong dir="auto">{ride.workoutName ? ride.workoutName : '(unnamed)'}</strong>
-                        <span className="kv-history-line" data-testid="history-line">
+                        <strong dir="auto">{ride.workoutName ? ride.workoutName : t('historyDialog.unnamed')}</strong>
+                        <span className="kv-history-line" data-testid="history-line" dir="auto">
                           {rideLine(ride, language)}
                         </span>
                       </span>

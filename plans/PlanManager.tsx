@@ -3,15 +3,17 @@
  * unsets, renames, deletes and creates plans through the operations the root hands down. It keeps
  * nothing but its view state; the list always shows the store.
  */
-import { format } from 'date-fns';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { currentLanguage, translateCount } from '../core/i18n.ts';
+import { useTranslate, useTranslateCount } from '../core/use-translation.ts';
+import { formatShortDateYear } from '../core/locale-format.ts';
 import { useConfirm } from '../ui/ConfirmDialog.tsx';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { useEscape } from './use-escape.ts';
 import './plans.css';
 import { ModalBackdrop } from './ModalBackdrop.tsx';
+import { goalTypeLabel } from './plan-labels.ts';
 
 export interface PlanManagerProps {
   open: boolean;
@@ -27,23 +29,28 @@ export interface PlanManagerProps {
   confirm?: (message: string) => boolean | Promise<boolean>;
 }
 
-/** "Mar 3, 2025", or the text unchanged when it is no date. */
-export function planStartText(startDate: unknown): string {
+/** "Mar 3, 2025" in the language's own form, or the text unchanged when it is no date. */
+export function planStartText(startDate: unknown, locale = currentLanguage()): string {
   const text = typeof startDate === 'string' ? startDate : String(startDate ?? '');
   const time = Date.parse(text);
-  return Number.isNaN(time) ? text : format(new Date(time), 'MMM d, yyyy');
+  return Number.isNaN(time) ? text : formatShortDateYear(new Date(time), locale);
 }
 
+type Translate = (key: string, params?: Record<string, unknown>) => string;
+type TranslateCount = (key: string, count: number, params?: Record<string, unknown>) => string;
+
 /** The facts of a plan, in their order: weeks, sessions a week, start, goal type. */
-export function planFacts(plan: PlanRecord, t: (key: string, params?: Record<string, unknown>) => string): string[] {
+export function planFacts(plan: PlanRecord, t: Translate, tc: TranslateCount = translateCount): string[] {
   const weeks = Array.isArray(plan.weeks) ? plan.weeks.length : 0;
   const facts = [
-    t('plansModal.weeks', { count: weeks }),
-    t('plansModal.frequency', { n: plan.frequency ?? '' }),
+    tc('plansModal.weeks', weeks),
+    typeof plan.frequency === 'number'
+      ? tc('plansModal.frequency', plan.frequency, { n: plan.frequency })
+      : t('plansModal.frequency', { n: plan.frequency ?? '' }),
     t('plansModal.startDate', { date: planStartText(plan.startDate) }),
   ];
   const goal = plan.goal as { type?: unknown } | undefined;
-  if (goal && typeof goal.type === 'string' && goal.type !== '') facts.push(goal.type.replace('_', ' '));
+  if (goal && typeof goal.type === 'string' && goal.type !== '') facts.push(goalTypeLabel(goal.type));
   return facts;
 }
 
@@ -69,6 +76,7 @@ function PlanManagerDialog({
   confirm,
 }: PlanManagerProps) {
   const t = useTranslate();
+  const tc = useTranslateCount();
   const { ask, dialog: confirmDialog } = useConfirm();
   const [wizardOpen, setWizardOpen] = useState(false);
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
@@ -139,8 +147,6 @@ function PlanManagerDialog({
         role="dialog"
         aria-modal="true"
         aria-labelledby="plan-manager-title"
-        // Its texts are English in every language.
-        dir="ltr"
         tabIndex={-1}
         data-testid="plan-manager"
         onKeyDown={(event) => keepTabInside(event, dialog.current)}
@@ -152,13 +158,13 @@ function PlanManagerDialog({
           </button>
         </header>
         <div className="kv-plan-count">
-          <span>{plans.length === 0 ? t('plansModal.empty') : t('plansModal.count', { count: plans.length })}</span>
+          <span>{plans.length === 0 ? t('plansModal.empty') : tc('plansModal.count', plans.length)}</span>
           <button
             type="button"
             className="kv-primary"
             onClick={() => setWizardOpen(true)}
             disabled={!renderWizard}
-            title={renderWizard ? undefined : 'Plan creation is not available yet'}
+            title={renderWizard ? undefined : t('planManager.createUnavailable')}
           >
             {t('plansModal.create')}
           </button>
@@ -181,6 +187,7 @@ function PlanManagerDialog({
                       <input
                         className="kv-plan-rename"
                         aria-label={t('plansModal.rename')}
+                        dir="auto"
                         value={renaming.text}
                         autoFocus
                         onChange={(event) => setRenaming({ id: plan.id, text: event.target.value })}
@@ -199,7 +206,7 @@ function PlanManagerDialog({
                         {active ? <span className="kv-cal-badge kv-cal-badge-accent">{t('plansModal.active')}</span> : null}
                       </div>
                     )}
-                    <div className="kv-plan-facts">{planFacts(plan, t).join(' • ')}</div>
+                    <div className="kv-plan-facts">{planFacts(plan, t, tc).join(' • ')}</div>
                   </div>
                   <div className="kv-plan-actions">
                     <button

@@ -1,5 +1,6 @@
 /** "Plan Simulator (dev)": starts, pauses between weeks, continues and stops the plan simulation. */
 import { useEffect, useRef, useState } from 'react';
+import { useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
 import type { PlanShape } from '../model/plan-model.ts';
@@ -9,6 +10,7 @@ import {
   logLine,
   plannedWorkoutDays,
   runPlanSimulation,
+  type SimulationEvent,
   type SimulationInputs,
 } from './plan-simulation.ts';
 import { useEscape } from './use-escape.ts';
@@ -34,14 +36,18 @@ type Phase =
   | { kind: 'aborted' }
   | { kind: 'error'; message: string };
 
+/** A line of the log: an event of the run, or the pause before a week. Written out at each drawing. */
+type LogEntry = SimulationEvent | { type: 'week-paused'; position: number };
+
 interface PendingWait {
   resolve: () => void;
   reject: (error: Error) => void;
 }
 
 export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudClient, onClose, timePerWorkoutMs }: PlanSimulationProps) {
+  const t = useTranslate();
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
-  const [log, setLog] = useState<string[]>([]);
+  const [log, setLog] = useState<LogEntry[]>([]);
   const controller = useRef<AbortController | null>(null);
   const pending = useRef<PendingWait | null>(null);
   const logBox = useRef<HTMLPreElement>(null);
@@ -74,7 +80,9 @@ export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudC
     if (box) box.scrollTop = box.scrollHeight;
   }, [log]);
 
-  const append = (line: string) => setLog((lines) => appendLine(lines, line));
+  const append = (entry: LogEntry) => setLog((lines) => appendLine(lines, entry));
+  const lineOf = (entry: LogEntry) =>
+    entry.type === 'week-paused' ? t('planSimulation.paused', { n: entry.position }) : logLine(entry);
 
   const start = () => {
     if (phase.kind === 'running' || phase.kind === 'paused') return;
@@ -94,15 +102,15 @@ export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudC
       timePerWorkoutMs,
       onEvent: (event) => {
         if (controller.current !== abort) return;
-        append(logLine(event));
+        append(event);
         if (event.type === 'sim-done') setPhase({ kind: 'done' });
         else if (event.type === 'sim-aborted') setPhase({ kind: 'aborted' });
-        else if (event.type === 'error') setPhase({ kind: 'error', message: event.message ?? 'unknown' });
+        else if (event.type === 'error') setPhase({ kind: 'error', message: event.message ?? '' });
       },
       waitForWeek: (position) =>
         new Promise<void>((resolve, reject) => {
           if (controller.current !== abort) return reject(new AbortedError());
-          append(`└ paused — review week ${position} before continuing`);
+          append({ type: 'week-paused', position });
           pending.current = { resolve, reject };
           setPhase({ kind: 'paused', next: position });
         }),
@@ -116,7 +124,8 @@ export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudC
     wait?.resolve();
   };
 
-  const uploaded = log.filter((line) => line.includes('✓ uploaded')).length;
+  const uploaded = log.filter((entry) => entry.type === 'workout-uploaded').length;
+  const notice = phase.kind === 'paused' ? pausedNotice(t('planSimulation.pausedNotice', { n: phase.next + 1 })) : null;
   const idle = phase.kind === 'idle';
   const busy = phase.kind === 'running' || phase.kind === 'paused';
 
@@ -127,52 +136,59 @@ export function PlanSimulation({ plan, workouts, history, ftp, onAddRide, cloudC
         role="dialog"
         aria-modal="true"
         aria-labelledby="plan-sim-title"
-        dir="ltr"
         data-testid="plan-simulation"
       >
         <header className="kv-cal-modal-head">
-          <h2 id="plan-sim-title">Plan Simulator (dev)</h2>
-          <span className="kv-sim-count" data-testid="sim-count">
-            {plan.name ?? ''} — {uploaded}/{plannedWorkoutDays(plan)} workouts
+          <h2 id="plan-sim-title">{t('planSimulation.title')}</h2>
+          <span className="kv-sim-count" data-testid="sim-count" dir="auto">
+            {t('planSimulation.count', { plan: plan.name ?? '', done: uploaded, total: plannedWorkoutDays(plan) })}
           </span>
         </header>
-        <p className="kv-wizard-note">
-          Simulates completing every planned workout in this plan with synthetic TSS data. Each workout takes ~1s and
-          waits for the cloud upload to finish before the next one starts. Pauses between weeks for manual review.
-        </p>
-        <pre className="kv-sim-log" ref={logBox} data-testid="sim-log" aria-live="polite">
-          {log.length === 0 ? '(log will appear here once the simulation runs)' : log.join('\n')}
+        <p className="kv-wizard-note">{t('planSimulation.desc')}</p>
+        <pre className="kv-sim-log" ref={logBox} data-testid="sim-log" aria-live="polite" dir="auto">
+          {log.length === 0 ? t('planSimulation.emptyLog') : log.map(lineOf).join('\n')}
         </pre>
-        {phase.kind === 'paused' ? (
+        {notice ? (
           <p className="kv-sim-notice">
-            Paused before Week {phase.next + 1}. Review the calendar, then click <strong>Continue</strong> to start the
-            next week.
+            {notice.before}
+            <strong>{notice.bold}</strong>
+            {notice.after}
           </p>
         ) : null}
-        {phase.kind === 'error' ? <p className="kv-text-danger">Error: {phase.message}</p> : null}
+        {phase.kind === 'error' ? (
+          <p className="kv-text-danger" dir="auto">
+            {t('planSimulation.errorLine', { message: phase.message || t('planSimulation.unknown') })}
+          </p>
+        ) : null}
         <footer className="kv-wizard-footer">
           <div className="kv-sim-actions">
             {!busy ? (
               <button type="button" className="kv-primary" onClick={start}>
-                {idle ? 'Start simulation' : 'Restart'}
+                {idle ? t('planSimulation.start') : t('planSimulation.restart')}
               </button>
             ) : null}
             {phase.kind === 'paused' ? (
               <button type="button" className="kv-primary" onClick={resume}>
-                Continue to Week {phase.next + 1}
+                {t('planSimulation.continueTo', { n: phase.next + 1 })}
               </button>
             ) : null}
             {busy ? (
               <button type="button" onClick={stop}>
-                Stop
+                {t('planSimulation.stop')}
               </button>
             ) : null}
           </div>
           <button type="button" onClick={onClose}>
-            Close
+            {t('calendar.detail.close')}
           </button>
         </footer>
       </div>
     </ModalBackdrop>
   );
+}
+
+/** A text with one part marked <b>…</b> for bold, in its three pieces; all of it plain when unmarked. */
+function pausedNotice(text: string): { before: string; bold: string; after: string } {
+  const match = /^(.*)<b>(.*)<\/b>(.*)$/s.exec(text);
+  return match ? { before: match[1], bold: match[2], after: match[3] } : { before: text, bold: '', after: '' };
 }

@@ -6,11 +6,13 @@ import { useEffect, useReducer, useRef } from 'react';
 import { dayKey } from '../model/calendar-days.ts';
 import type { PlanGenerationRequest, PlanGenerationResult } from '../cloud/cloud-client.ts';
 import { translate } from '../core/i18n.ts';
+import { useLanguage, useTranslate, useTranslateCount } from '../core/use-translation.ts';
+import { formatList, formatMinutes, weekdayNames } from '../core/locale-format.ts';
+import { formatTss } from '../model/figures.ts';
 import { UNPLANNABLE_STATUS, readNoFittingWorkout } from '../model/plan-request.ts';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
 import type { Workout } from '../model/workout.ts';
 import {
-  DAY_NAMES,
   GENERAL_LENGTHS,
   MAX_EVENTS,
   PERIODIZED_LENGTHS,
@@ -26,6 +28,8 @@ import {
 } from './wizard-model.ts';
 import { useEscape } from './use-escape.ts';
 import { ModalBackdrop } from './ModalBackdrop.tsx';
+import { generatedPlanLabel, goalTypeLabel, phaseFocusLabel, phaseNameLabel, planWarningLabel } from './plan-labels.ts';
+import { weekTitle } from './calendar-model.ts';
 
 /** What the wizard asks of the cloud client. */
 export interface PlanGenerator {
@@ -40,18 +44,12 @@ export interface PlanWizardProps {
   onAccept: (plan: PlanRecord, workouts: readonly Workout[]) => Promise<void>;
 }
 
-const GOALS: readonly { value: GoalType; title: string; description: string }[] = [
-  { value: 'single_event', title: 'Single event', description: 'Periodize toward one race or target date.' },
-  { value: 'multi_event', title: 'Multiple events', description: 'A/B/C race priorities; mini-tapers for B races.' },
-  { value: 'periodized', title: 'Periodized cycle', description: 'Base→Build→Peak with no specific race.' },
-  { value: 'general', title: 'General fitness', description: 'Maintenance, aerobic base, or weight-loss volume.' },
-];
+const GOALS: readonly GoalType[] = ['single_event', 'multi_event', 'periodized', 'general'];
 
-const FOCUS: readonly { value: GeneralFocus; label: string }[] = [
-  { value: 'maintenance', label: 'Maintenance — sustain CTL' },
-  { value: 'aerobic_base', label: 'Aerobic base — grow CTL via Z2' },
-  { value: 'weight_loss', label: 'High-volume base — long Z2 rides' },
-];
+const FOCUS: readonly GeneralFocus[] = ['maintenance', 'aerobic_base', 'weight_loss'];
+
+/** The wizard's number of steps. */
+const STEPS = 6;
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
@@ -61,12 +59,14 @@ const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text) || 0);
 
 /** A phase's weeks by the plan's own numbers: "Week 3" for one week, "Week 3-5" for more. */
 function weekSpan(startWeek: number, endWeek: number): string {
-  return startWeek === endWeek ? `Week ${startWeek + 1}` : `Week ${startWeek + 1}-${endWeek + 1}`;
+  return startWeek === endWeek
+    ? weekTitle(startWeek + 1)
+    : translate('planWizard.weekSpan', { from: startWeek + 1, to: endWeek + 1 });
 }
 
 /** What the rider reads when generation fails: the service's refusal explained, else its message. */
 function generationMessage(error: unknown): string {
-  const text = messageOf(error, 'Generation failed');
+  const text = messageOf(error, translate('planWizard.generationFailed'));
   const refusal = text.startsWith(`${UNPLANNABLE_STATUS} `) ? readNoFittingWorkout(text) : null;
   if (refusal && refusal.shortest !== null) {
     return translate('calendar.planWizard.noFittingWorkout', { minutes: refusal.minutes, shortest: refusal.shortest });
@@ -74,30 +74,44 @@ function generationMessage(error: unknown): string {
   return text;
 }
 
-export function PlanPreview({ result }: { result: PlanGenerationResult }) {
+export function PlanPreview({ result, goal }: { result: PlanGenerationResult; goal?: PlanGenerationRequest['goal'] }) {
+  const tc = useTranslateCount();
+  const t = useTranslate();
+  const language = useLanguage();
   const plan = result.plan;
   const weeks = Array.isArray(plan.weeks) ? plan.weeks.length : 0;
   const phases = Array.isArray(plan.phases)
-    ? (plan.phases as { name: string; startWeek: number; endWeek: number; focus: string; weeklyTssTarget: number }[])
+    ? (plan.phases as { name: string; type?: string; startWeek: number; endWeek: number; focus: string; weeklyTssTarget: number }[])
     : [];
   return (
     <div className="kv-wizard-preview" data-testid="plan-preview">
-      <h4>{plan.name}</h4>
+      <h4 dir="auto">{goal ? generatedPlanLabel(plan.name, goal, weeks) : plan.name}</h4>
       <p>
-        {weeks} weeks · {phases.length} phases · {result.referencedWorkouts.length} workouts referenced
+        {[
+          tc('planWizard.weeks', weeks),
+          tc('planWizard.previewPhases', phases.length),
+          tc('planWizard.previewWorkouts', result.referencedWorkouts.length),
+        ].join(' · ')}
       </p>
       {result.warnings.length > 0 ? (
         <ul className="kv-wizard-warnings">
           {result.warnings.map((w, i) => (
-            <li key={i}>{w}</li>
+            <li key={i} dir="auto">
+              {planWarningLabel(w)}
+            </li>
           ))}
         </ul>
       ) : null}
-      <p>Phases:</p>
+      <p>{t('planWizard.phasesLabel')}</p>
       <ul className="kv-wizard-phases">
         {phases.map((p, i) => (
-          <li key={i}>
-            {p.name} — {weekSpan(p.startWeek, p.endWeek)} · {p.focus} · ~{p.weeklyTssTarget} TSS/wk
+          <li key={i} dir="auto">
+            {t('planWizard.phaseLine', {
+              name: phaseNameLabel(p.type, p.name),
+              weeks: weekSpan(p.startWeek, p.endWeek),
+              focus: phaseFocusLabel(p.type, p.focus),
+              tss: formatTss(p.weeklyTssTarget, language),
+            })}
           </li>
         ))}
       </ul>
@@ -127,14 +141,16 @@ function WeeksField({
   keepOther?: boolean;
   onChange: (weeks: number) => void;
 }) {
+  const t = useTranslate();
+  const tc = useTranslateCount();
   return (
     <label className="kv-wizard-field">
-      Number of weeks
+      {t('planWizard.numberOfWeeks')}
       <select value={value} onChange={(e) => onChange(Number(e.target.value))}>
-        {keepOther && !lengths.includes(value) ? <option value={value}>{value} weeks</option> : null}
+        {keepOther && !lengths.includes(value) ? <option value={value}>{tc('planWizard.weeks', value)}</option> : null}
         {lengths.map((n) => (
           <option key={n} value={n}>
-            {n} weeks
+            {tc('planWizard.weeks', n)}
           </option>
         ))}
       </select>
@@ -143,18 +159,22 @@ function WeeksField({
 }
 
 function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState; dispatch: Dispatch; ftp: number; onGenerate: () => void }) {
+  const t = useTranslate();
+  const tc = useTranslateCount();
+  const language = useLanguage();
+  const days = weekdayNames(language);
   const patch = (fields: Partial<WizardState>) => dispatch({ type: 'patch', fields });
   const startKey = dayKey(new Date(state.startDate));
   switch (state.step) {
     case 1:
       return (
         <>
-          <h3>What's your training goal?</h3>
+          <h3>{t('planWizard.goalHeading')}</h3>
           <div className="kv-wizard-goals">
-            {GOALS.map((g) => (
-              <Choice key={g.value} selected={state.goalType === g.value} onClick={() => dispatch({ type: 'setGoalType', goalType: g.value })}>
-                <strong>{g.title}</strong>
-                <span>{g.description}</span>
+            {GOALS.map((goal) => (
+              <Choice key={goal} selected={state.goalType === goal} onClick={() => dispatch({ type: 'setGoalType', goalType: goal })}>
+                <strong>{t(`planWizard.goal.${goal}.title`)}</strong>
+                <span>{t(`planWizard.goal.${goal}.description`)}</span>
               </Choice>
             ))}
           </div>
@@ -164,17 +184,22 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
       if (state.goalType === 'single_event')
         return (
           <>
-            <h3>Event details</h3>
+            <h3>{t('planWizard.eventHeading')}</h3>
             <label className="kv-wizard-field">
-              Event name
-              <input dir="auto" value={state.eventName} placeholder="e.g. Tour of Taiwan KOM" onChange={(e) => patch({ eventName: e.target.value })} />
+              {t('planWizard.eventName')}
+              <input
+                dir="auto"
+                value={state.eventName}
+                placeholder={t('planWizard.eventNameHint')}
+                onChange={(e) => patch({ eventName: e.target.value })}
+              />
             </label>
             <label className="kv-wizard-field">
-              Event date
+              {t('planWizard.eventDate')}
               <input type="date" min={startKey} value={state.targetDate} onChange={(e) => patch({ targetDate: e.target.value })} />
             </label>
             <label className="kv-wizard-field">
-              Plan starts (Monday)
+              {t('planWizard.planStarts')}
               <input
                 type="date"
                 value={startKey}
@@ -188,25 +213,25 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
       if (state.goalType === 'multi_event')
         return (
           <>
-            <h3>Event lineup</h3>
-            <p className="kv-wizard-note">At least one A race is required. B races trigger a 3–5 day mini-taper.</p>
+            <h3>{t('planWizard.lineupHeading')}</h3>
+            <p className="kv-wizard-note">{t('planWizard.lineupNote')}</p>
             {state.multiEvents.map((event, index) => (
               <div className="kv-wizard-event" key={index} data-testid="wizard-event">
                 <input
                   dir="auto"
-                  aria-label={`Race name ${index + 1}`}
-                  placeholder="Race name"
+                  aria-label={t('planWizard.raceNameLabel', { n: index + 1 })}
+                  placeholder={t('planWizard.raceName')}
                   value={event.name}
                   onChange={(e) => dispatch({ type: 'updateMultiEvent', index, fields: { name: e.target.value } })}
                 />
                 <input
                   type="date"
-                  aria-label={`Race date ${index + 1}`}
+                  aria-label={t('planWizard.raceDateLabel', { n: index + 1 })}
                   value={event.date}
                   onChange={(e) => dispatch({ type: 'updateMultiEvent', index, fields: { date: e.target.value } })}
                 />
                 <select
-                  aria-label={`Priority ${index + 1}`}
+                  aria-label={t('planWizard.priorityLabel', { n: index + 1 })}
                   value={event.priority}
                   onChange={(e) => dispatch({ type: 'updateMultiEvent', index, fields: { priority: e.target.value as Priority } })}
                 >
@@ -218,7 +243,7 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
                 </select>
                 <button
                   type="button"
-                  aria-label="Remove"
+                  aria-label={t('planWizard.remove')}
                   disabled={state.multiEvents.length <= 2}
                   onClick={() => dispatch({ type: 'removeMultiEvent', index })}
                 >
@@ -227,14 +252,14 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
               </div>
             ))}
             <button type="button" disabled={state.multiEvents.length >= MAX_EVENTS} onClick={() => dispatch({ type: 'addMultiEvent' })}>
-              + Add event
+              {t('planWizard.addEvent')}
             </button>
           </>
         );
       if (state.goalType === 'periodized')
         return (
           <>
-            <h3>Plan length</h3>
+            <h3>{t('planWizard.lengthHeading')}</h3>
             <WeeksField
               lengths={PERIODIZED_LENGTHS}
               value={state.planLengthWeeks}
@@ -245,13 +270,13 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
         );
       return (
         <>
-          <h3>General fitness</h3>
+          <h3>{t('planWizard.generalHeading')}</h3>
           <label className="kv-wizard-field">
-            Focus
+            {t('planWizard.focus')}
             <select value={state.generalFocus} onChange={(e) => patch({ generalFocus: e.target.value as GeneralFocus })}>
-              {FOCUS.map((f) => (
-                <option key={f.value} value={f.value}>
-                  {f.label}
+              {FOCUS.map((focus) => (
+                <option key={focus} value={focus}>
+                  {t(`planWizard.focusOption.${focus}`)}
                 </option>
               ))}
             </select>
@@ -266,12 +291,12 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
     case 3:
       return (
         <>
-          <h3>How many sessions per week?</h3>
-          <p className="kv-wizard-note">We'll spread them across your week with rest days between high-intensity efforts.</p>
+          <h3>{t('planWizard.sessionsHeading')}</h3>
+          <p className="kv-wizard-note">{t('planWizard.sessionsNote')}</p>
           <div className="kv-wizard-row">
             {[3, 4, 5, 6].map((n) => (
               <Choice key={n} selected={state.frequency === n} onClick={() => dispatch({ type: 'setFrequency', frequency: n })}>
-                {n}× / week
+                {tc('planWizard.perWeek', n)}
               </Choice>
             ))}
           </div>
@@ -280,32 +305,30 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
     case 4:
       return (
         <>
-          <h3>Which days can you ride?</h3>
-          <p className="kv-wizard-note">
-            Select at least {state.frequency} days. Long rides will be placed on weekends if available.
-          </p>
+          <h3>{t('planWizard.daysHeading')}</h3>
+          <p className="kv-wizard-note">{tc('planWizard.daysNote', state.frequency)}</p>
           <div className="kv-wizard-row">
-            {DAY_NAMES.map((name, day) => (
-              <Choice key={name} selected={state.availableDays.includes(day)} onClick={() => dispatch({ type: 'toggleDay', day })}>
+            {days.map((name, day) => (
+              <Choice key={day} selected={state.availableDays.includes(day)} onClick={() => dispatch({ type: 'toggleDay', day })}>
                 {name}
               </Choice>
             ))}
           </div>
           {state.availableDays.length < state.frequency ? (
-            <p className="kv-wizard-warn">Pick at least {state.frequency} days.</p>
+            <p className="kv-wizard-warn">{tc('planWizard.daysWarn', state.frequency)}</p>
           ) : null}
         </>
       );
     case 5:
       return (
         <>
-          <h3>Available time per session</h3>
+          <h3>{t('planWizard.timeHeading')}</h3>
           <label className="kv-wizard-field">
-            Weekdays (minutes)
+            {t('planWizard.weekdayMinutes')}
             <input type="number" min={20} max={240} value={state.weekdayMinutes || ''} onChange={(e) => patch({ weekdayMinutes: numberOf(e.target.value) })} />
           </label>
           <label className="kv-wizard-field">
-            Weekends (minutes)
+            {t('planWizard.weekendMinutes')}
             <input type="number" min={20} max={360} value={state.weekendMinutes || ''} onChange={(e) => patch({ weekendMinutes: numberOf(e.target.value) })} />
           </label>
         </>
@@ -313,21 +336,31 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
     default:
       return (
         <>
-          <h3>Generate plan</h3>
+          <h3>{t('planWizard.generateHeading')}</h3>
           <ul className="kv-wizard-summary" data-testid="wizard-summary">
-            <li>FTP: {ftp} W</li>
-            <li>Goal: {state.goalType ? state.goalType.replace('_', ' ') : ''}</li>
-            <li>Frequency: {state.frequency}× / week</li>
-            <li>Days: {state.availableDays.map((d) => DAY_NAMES[d]).join(', ')}</li>
+            <li>{t('planWizard.summary.ftp', { ftp })}</li>
+            <li>{t('planWizard.summary.goal', { goal: state.goalType ? goalTypeLabel(state.goalType) : '' })}</li>
+            <li>{t('planWizard.summary.frequency', { frequency: tc('planWizard.perWeek', state.frequency) })}</li>
             <li>
-              Time: {state.weekdayMinutes} min weekday / {state.weekendMinutes} min weekend
+              {t('planWizard.summary.days', {
+                days: formatList(
+                  state.availableDays.map((d) => days[d]),
+                  language,
+                ),
+              })}
+            </li>
+            <li>
+              {t('planWizard.summary.time', {
+                weekday: formatMinutes(state.weekdayMinutes, language),
+                weekend: formatMinutes(state.weekendMinutes, language),
+              })}
             </li>
           </ul>
           {state.preview ? (
-            <PlanPreview result={state.preview} />
+            <PlanPreview result={state.preview} goal={buildPlanRequest(state, ftp)?.goal} />
           ) : (
             <button type="button" className="kv-primary" disabled={state.loading} onClick={onGenerate}>
-              {state.loading ? 'Generating…' : 'Generate plan'}
+              {state.loading ? t('planWizard.generating') : t('planWizard.generate')}
             </button>
           )}
         </>
@@ -336,6 +369,7 @@ function StepContent({ state, dispatch, ftp, onGenerate }: { state: WizardState;
 }
 
 function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardProps, 'open'>) {
+  const t = useTranslate();
   const [state, dispatch] = useReducer(wizardReducer, undefined, () => initialWizardState());
   const dialog = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
@@ -350,7 +384,7 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
 
   const generate = async () => {
     if (!cloudClient) {
-      dispatch({ type: 'setLoading', loading: false, message: translate('createPlan.errors.signedOut') });
+      dispatch({ type: 'setLoading', loading: false, message: translate('planWizard.signedOut') });
       return;
     }
     const request = buildPlanRequest(state, ftp);
@@ -368,11 +402,17 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
     const preview = state.preview;
     if (!preview) return;
     dispatch({ type: 'setLoading', loading: true });
+    // A plan the cloud named after its goal is saved under that name in the rider's language.
+    const goal = buildPlanRequest(state, ftp)?.goal;
+    const weeks = Array.isArray(preview.plan.weeks) ? preview.plan.weeks.length : 0;
+    const name = goal ? generatedPlanLabel(preview.plan.name, goal, weeks) : preview.plan.name;
+    const plan = name === preview.plan.name ? preview.plan : { ...preview.plan, name };
     try {
-      await onAccept(preview.plan, preview.referencedWorkouts);
+      await onAccept(plan, preview.referencedWorkouts);
       if (alive.current) onClose();
     } catch (error) {
-      if (alive.current) dispatch({ type: 'setLoading', loading: false, message: messageOf(error, 'Failed to save') });
+      if (alive.current)
+        dispatch({ type: 'setLoading', loading: false, message: messageOf(error, translate('planWizard.saveFailed')) });
     }
   };
 
@@ -384,22 +424,19 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
         role="dialog"
         aria-modal="true"
         aria-labelledby="plan-wizard-title"
-        dir="ltr"
         tabIndex={-1}
         data-testid="plan-wizard"
       >
         <header className="kv-cal-modal-head">
-          <h2 id="plan-wizard-title">
-            {translate('createPlan.title')} — Step {state.step}/6
-          </h2>
-          <button type="button" className="kv-cal-modal-close" aria-label="Close" onClick={onClose}>
+          <h2 id="plan-wizard-title">{t('planWizard.title', { step: state.step, steps: STEPS })}</h2>
+          <button type="button" className="kv-cal-modal-close" aria-label={t('calendar.detail.close')} onClick={onClose}>
             ×
           </button>
         </header>
         <div className="kv-wizard-body">
           <StepContent state={state} dispatch={dispatch} ftp={ftp} onGenerate={() => void generate()} />
           {state.error ? (
-            // The dialog reads left to right; a message in the rider's language keeps its own direction.
+            // A message from the cloud may be in another language than the window: it keeps its own direction.
             <p className="kv-text-danger" role="alert" dir="auto">
               {state.error}
             </p>
@@ -408,18 +445,18 @@ function WizardDialog({ ftp, cloudClient, onClose, onAccept }: Omit<PlanWizardPr
         <footer className="kv-wizard-footer">
           {state.step >= 2 ? (
             <button type="button" onClick={() => dispatch({ type: 'back' })}>
-              Back
+              {t('planWizard.back')}
             </button>
           ) : (
             <span />
           )}
           {state.step <= 5 ? (
             <button type="button" className="kv-primary" disabled={!canGoNext(state)} onClick={() => dispatch({ type: 'next' })}>
-              Next
+              {t('planWizard.next')}
             </button>
           ) : state.preview ? (
             <button type="button" className="kv-primary" disabled={state.loading} onClick={() => void save()}>
-              {state.loading ? 'Saving…' : 'Save plan'}
+              {state.loading ? t('planWizard.saving') : t('planWizard.savePlan')}
             </button>
           ) : null}
         </footer>

@@ -1,4 +1,5 @@
 /** Line icons of the sports a ride can be, and the small power trace of a ride. */
+import { useTranslate } from '../core/use-translation.ts';
 import { LineArt } from '../ui/LineArt.tsx';
 import { powerTrace, sportCategory, type SportCategory } from './calendar-model.ts';
 
@@ -35,9 +36,10 @@ export interface SportIconProps {
 }
 
 export function SportIcon({ sport, size = 13, title }: SportIconProps) {
+  const t = useTranslate();
   const category = sportCategory(sport);
   return (
-    <LineArt className="kv-sport-icon" size={size} label={title ?? category} data={{ 'data-sport': category }}>
+    <LineArt className="kv-sport-icon" size={size} label={title ?? t(`plans.sport.${category}`)} data={{ 'data-sport': category }}>
       {DRAWINGS[category].map((d) => (
         <path key={d} d={d} />
       ))}
@@ -76,6 +78,7 @@ export function DayPowerThumbnail({
   height?: number;
   span?: number;
 }) {
+  const t = useTranslate();
   const trace = keptTrace(samples, ftp, width, height, span);
   if (!trace) return null;
   return (
@@ -84,7 +87,7 @@ export function DayPowerThumbnail({
       viewBox={`0 0 ${width} ${height}`}
       preserveAspectRatio="none"
       role="img"
-      aria-label="Power"
+      aria-label={t('plans.powerTrace')}
       data-testid="power-thumbnail"
     >
       <line x1={0} x2={width} y1={trace.ftpY} y2={trace.ftpY} className="kv-power-ftp" vectorEffect="non-scaling-stroke" />

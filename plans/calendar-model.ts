@@ -2,8 +2,10 @@
  * What the calendar lays out: the range of weeks, one row per Monday with seven day entries, the
  * rides of each local day, the active plan's days, and the small texts and drawings of a cell.
  */
+import { currentLanguage, translate } from '../core/i18n.ts';
 import { addDays, calendarDaysBetween, dayKey, isoWeek, weekStart } from '../model/calendar-days.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
+import { formatHoursMinutes, formatInteger } from '../core/locale-format.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
 import { planStartMonday, type PlanDay, type PlanShape, type PlanWeek } from '../model/plan-model.ts';
@@ -156,7 +158,11 @@ export function calendarLayout({ currentMonday, history, plan, workouts }: Calen
       key,
       monday,
       label:
-        planIndex !== undefined ? `Week ${planIndex + 1}` : weeks.size > 0 ? currentWeekTitle(monday) : `Week ${isoWeek(monday).week}`,
+        planIndex !== undefined
+          ? weekTitle(planIndex + 1)
+          : weeks.size > 0
+            ? currentWeekTitle(monday)
+            : weekTitle(isoWeek(monday).week),
       theme: typeof week?.theme === 'string' ? week.theme : '',
       isCurrentWeek: key === currentKey,
       entries,
@@ -165,25 +171,28 @@ export function calendarLayout({ currentMonday, history, plan, workouts }: Calen
   return { rows, currentIndex };
 }
 
-/** The subtitle without an active plan: "2025 Week 10". */
+const whole = (n: number, locale: string) => formatInteger(n, locale);
+
+/** A week by its number in the active language: "Week 10". */
+export function weekTitle(week: number): string {
+  return translate('plans.week', { week: whole(week, currentLanguage()) });
+}
+
+/** The subtitle without an active plan, in the active language: "2025 Week 10". */
 export function currentWeekTitle(currentMonday: Date): string {
   const { year, week } = isoWeek(currentMonday);
-  return `${year} Week ${week}`;
+  const locale = currentLanguage();
+  return translate('plans.yearWeek', { year: whole(year, locale), week: whole(week, locale) });
 }
 
-/** 1h 5m, 1h, 45m. */
-export function cellDuration(seconds: number): string {
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds - h * 3600) / 60);
-  if (h === 0) return `${m}m`;
-  return m > 0 ? `${h}h ${m}m` : `${h}h`;
+/** 1h 5m, 1h, 45m (in the language's own unit forms). */
+export function cellDuration(seconds: number, locale = 'en'): string {
+  return formatHoursMinutes(seconds, locale);
 }
 
-/** 1h 0m, 45m. */
-export function dialogDuration(seconds: number): string {
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds - h * 3600) / 60);
-  return h > 0 ? `${h}h ${m}m` : `${m}m`;
+/** 1h 0m, 45m (in the language's own unit forms). */
+export function dialogDuration(seconds: number, locale = 'en'): string {
+  return formatHoursMinutes(seconds, locale, true);
 }
 
 /** A workout's minutes, rounded. */

@@ -3,6 +3,7 @@
  * ridden, one ride record per planned day with the workout's own load, added to the history and
  * posted to the cloud, pausing between weeks. Strictly one workout at a time.
  */
+import { translate } from '../core/i18n.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
 import { randomUuid } from '../model/uuid.ts';
@@ -30,6 +31,8 @@ export interface SimulationEvent {
   workoutName?: string;
   tss?: number;
   message?: string;
+  /** The workout a "workout-missing" day names. */
+  workoutId?: string;
 }
 
 export class AbortedError extends Error {
@@ -151,7 +154,12 @@ export async function runPlanSimulation(inputs: SimulationInputs): Promise<void>
           continue;
         }
         if (!workout) {
-          onEvent({ type: 'workout-missing', ...base, message: `workoutId ${day.workoutId} not in catalog` });
+          onEvent({
+            type: 'workout-missing',
+            ...base,
+            workoutId: day.workoutId,
+            message: `workoutId ${day.workoutId} not in catalog`,
+          });
           continue;
         }
         onEvent({ type: 'workout-start', ...base, workoutName: workout.name, tss: workout.tss });
@@ -173,38 +181,48 @@ export async function runPlanSimulation(inputs: SimulationInputs): Promise<void>
   }
 }
 
-/** The log line of an event. */
+const ALREADY_COMPLETED = 'already completed';
+
+/** The log line of an event, in the active language. */
 export function logLine(event: SimulationEvent): string {
-  const w = event.weekIndex !== undefined ? `W${event.weekIndex + 1}` : '';
-  const d = event.dayOfWeek !== undefined ? ` D${event.dayOfWeek + 1}` : '';
-  const t = event.date !== undefined ? ` (${event.date})` : '';
-  const at = `  ${w}${d}${t}`;
+  const t = translate;
+  const w = event.weekIndex !== undefined ? t('planSimulation.weekShort', { n: event.weekIndex + 1 }) : '';
+  const d = event.dayOfWeek !== undefined ? ` ${t('planSimulation.dayShort', { n: event.dayOfWeek + 1 })}` : '';
+  const date = event.date !== undefined ? ` (${event.date})` : '';
+  const at = `  ${w}${d}${date}`;
+  const name = event.workoutName ?? '';
   switch (event.type) {
     case 'sim-start':
-      return '→ Simulation started';
+      return t('planSimulation.started');
     case 'week-start':
-      return `┌ ${w} starting`;
+      return t('planSimulation.weekStarting', { week: w });
     case 'workout-start':
-      return `${at} ▶ ${event.workoutName ?? ''} (${event.tss ?? ''} TSS)`;
+      return t('planSimulation.workoutStart', { at, name, tss: event.tss ?? '' });
     case 'workout-uploaded':
-      return `${at} ✓ uploaded ${event.workoutName ?? ''}`;
-    case 'workout-skipped':
-      return `${at} – skipped: ${event.message ?? 'already completed'}`;
-    case 'workout-missing':
-      return `${at} ! missing workout: ${event.message ?? ''}`;
+      return t('planSimulation.uploaded', { at, name });
+    case 'workout-skipped': {
+      const message = event.message ?? ALREADY_COMPLETED;
+      const reason = message === ALREADY_COMPLETED ? t('planSimulation.alreadyCompleted') : message;
+      return t('planSimulation.skipped', { at, reason });
+    }
+    case 'workout-missing': {
+      const reason =
+        event.workoutId !== undefined ? t('planSimulation.notInCatalog', { id: event.workoutId }) : (event.message ?? '');
+      return t('planSimulation.missing', { at, reason });
+    }
     case 'sim-done':
-      return '✓ Plan simulation complete';
+      return t('planSimulation.done');
     case 'sim-aborted':
-      return '✗ Simulation aborted';
+      return t('planSimulation.aborted');
     case 'error':
-      return `! Error: ${event.message ?? 'unknown'}`;
+      return t('planSimulation.error', { message: event.message ?? t('planSimulation.unknown') });
   }
 }
 
 export const LOG_LIMIT = 200;
 
 /** The log with a line appended, keeping the newest 200. */
-export function appendLine(log: readonly string[], line: string): string[] {
+export function appendLine<T>(log: readonly T[], line: T): T[] {
   const next = [...log, line];
   return next.length > LOG_LIMIT ? next.slice(next.length - LOG_LIMIT) : next;
 }

@@ -209,4 +209,3 @@ export function startOfKey(key: string): string {
   return dateOfKey(key).toISOString();
 }
 
-export const DAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];

@@ -3,12 +3,12 @@
  * again where it stood, or save it as ridden. Modal, with the focus on "Save as ridden", which
  * loses nothing; a ride that had completed can only be saved.
  */
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { useRef } from 'react';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
-import { keepTabInside } from '../ui/focus-trap.ts';
+import { formatDateIn } from '../core/locale-format.ts';
+import { QuestionDialog } from '../ui/QuestionDialog.tsx';
 import { formatClock } from './format.ts';
 import { checkpointSeconds, type RideCheckpoint } from './ride-checkpoint.ts';
-import '../ui/confirm-dialog.css';
 
 export interface InterruptedRideDialogProps {
   checkpoint: RideCheckpoint;
@@ -19,50 +19,35 @@ export interface InterruptedRideDialogProps {
 export function InterruptedRideDialog({ checkpoint, onResume, onSave }: InterruptedRideDialogProps) {
   const t = useTranslate();
   const language = useLanguage();
-  const id = useId();
-  const box = useRef<HTMLDivElement>(null);
   const save = useRef<HTMLButtonElement>(null);
-  useEffect(() => save.current?.focus(), []);
-
-  const savedAt = new Date(checkpoint.savedAt);
-  const when = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(savedAt);
+  const when = formatDateIn(new Date(checkpoint.savedAt), language, {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  });
   const resumable = checkpoint.status !== 'completed';
   return (
-    <div className="ui-confirm-backdrop">
-      <div
-        ref={box}
-        className="ui-confirm"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={`${id}-title`}
-        aria-describedby={`${id}-detail`}
-        data-testid="interrupted-ride"
-        onKeyDown={(event: KeyboardEvent) => {
-          event.stopPropagation();
-          keepTabInside(event, box.current);
-        }}
-      >
-        <p id={`${id}-title`} className="ui-confirm-message">
-          {t('ride.interrupted.title')}
-        </p>
-        <p id={`${id}-detail`} className="ui-confirm-detail">
+    <QuestionDialog
+      message={t('ride.interrupted.title')}
+      detail={
+        <>
           <bdi>{checkpoint.workout.name}</bdi>
           {' · '}
-          {t('ride.interrupted.ridden', { time: formatClock(checkpointSeconds(checkpoint)) })}
+          {t('ride.interrupted.ridden', { time: formatClock(checkpointSeconds(checkpoint), language) })}
           {' · '}
           {t('ride.interrupted.savedAt', { time: when })}
-        </p>
-        <div className="ui-confirm-actions">
-          {resumable && (
-            <button type="button" className="ui-confirm-cancel" onClick={onResume}>
-              {t('ride.interrupted.resume')}
-            </button>
-          )}
-          <button ref={save} type="button" className="ui-confirm-ok" onClick={onSave}>
-            {t('ride.interrupted.save')}
-          </button>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+      safeAnswer={save}
+      testId="interrupted-ride"
+    >
+      {resumable && (
+        <button type="button" className="ui-confirm-cancel" onClick={onResume}>
+          {t('ride.interrupted.resume')}
+        </button>
+      )}
+      <button ref={save} type="button" className="ui-confirm-ok" onClick={onSave}>
+        {t('ride.interrupted.save')}
+      </button>
+    </QuestionDialog>
   );
 }

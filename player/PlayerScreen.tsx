@@ -5,18 +5,14 @@
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { settingsMaxHr, type UserSettings } from '../core/stores/user-settings.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { translate } from '../core/i18n.ts';
+import { formatInteger } from '../core/locale-format.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { roundHalfUp } from '../model/rounding.ts';
+import { CATEGORY_INFO, RAMP_STEP_PREFIX, intensityColor, type Workout } from '../model/workout.ts';
 import { formatIntensityFactor, formatTss } from '../model/figures.ts';
-import { useLanguage } from '../core/use-translation.ts';
 import { blockIntensity, intervalTargetText } from './interval-blocks.ts';
-import {
-  CATEGORY_INFO,
-  RAMP_STEP_PREFIX,
-  intensityColor,
-  type Workout,
-} from '../model/workout.ts';
 import { targetWatts } from './player-state.ts';
 import type { PlayerSnapshot, WorkoutPlayer } from './workout-player.ts';
 import { formatClock } from './format.ts';
@@ -24,7 +20,6 @@ import { RideChart } from './RideChart.tsx';
 import {
   FreeRideStart,
   IntensityControl,
-  KEYBOARD_HELP,
   TrainerModeControls,
   chartWorkout,
   runRideKey,
@@ -88,18 +83,23 @@ export { SECONDS_WORTH_ASKING, dropRideQuestion, rideWorthKeeping } from './ride
 
 /** How long the note on a pause that did not hold stays up. */
 export const PAUSE_NOTE_MS = 8000;
-export const PAUSE_RESUMED_NOTE = 'Resumed at once: you are still pedalling. Stop pedalling to pause.';
 
 /** Playback speeds offered in developer mode. */
 export const PLAYBACK_SPEEDS = [1, 2, 5, 10, 50, 100] as const;
 
-/** "Step 3 of 12" for the numbered steps of a ramp test, else the interval's name; "Done" past the end. */
-export function intervalLabel(workout: Workout | null, index: number): string {
+/**
+ * "Step 3 of 12" for the numbered steps of a ramp test, else the interval's name; "Done" past the
+ * end. In the active language, with its digits.
+ */
+export function intervalLabel(workout: Workout | null, index: number, language = 'en'): string {
   const interval = workout?.intervals[index];
-  if (!workout || !interval) return 'Done';
+  if (!workout || !interval) return translate('player.interval.done');
   if (workout.testProtocol === 'ftp-ramp' && interval.id.startsWith(RAMP_STEP_PREFIX)) {
     const steps = workout.intervals.filter((candidate) => candidate.id.startsWith(RAMP_STEP_PREFIX));
-    return `Step ${steps.indexOf(interval) + 1} of ${steps.length}`;
+    return translate('player.interval.step', {
+      step: formatInteger(steps.indexOf(interval) + 1, language),
+      total: formatInteger(steps.length, language),
+    });
   }
   return interval.name;
 }
@@ -107,26 +107,28 @@ export function intervalLabel(workout: Workout | null, index: number): string {
 const percent = (fraction: number) => roundHalfUp(fraction * 100);
 
 function EmptyState({ onFreeRide }: { onFreeRide: (mode: 'resistance' | 'slope') => void }) {
+  const t = useTranslate();
   return (
     <div className="kv-player-empty">
       <div className="kv-player-empty-icon" aria-hidden="true">
         <Glyph name="rider" size={64} />
       </div>
-      <h1>No Workout Active</h1>
-      <p className="kv-muted">Select a workout from the library to get started</p>
+      <h1>{t('player.empty.title')}</h1>
+      <p className="kv-muted">{t('player.empty.hint')}</p>
       <FreeRideStart onStart={onFreeRide} />
     </div>
   );
 }
 
 function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number; onStart: () => void }) {
-  const category = CATEGORY_INFO[workout.category];
+  const t = useTranslate();
   const language = useLanguage();
+  const category = CATEGORY_INFO[workout.category];
   const figures = [
-    { value: formatClock(workout.duration), caption: 'Duration' },
-    { value: formatTss(workout.tss, language), caption: 'TSS' },
-    { value: formatIntensityFactor(workout.intensityFactor, language), caption: 'IF' },
-    { value: String(workout.intervals.length), caption: 'Intervals' },
+    { value: formatClock(workout.duration, language), caption: t('summary.duration') },
+    { value: formatTss(workout.tss, language), caption: t('summary.tss') },
+    { value: formatIntensityFactor(workout.intensityFactor, language), caption: t('summary.metric.if') },
+    { value: formatInteger(workout.intervals.length, language), caption: t('editor.intervals') },
   ];
   return (
     <div className="kv-player-ready">
@@ -136,7 +138,7 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
         </h1>
         {category && (
           <span className="kv-category" style={{ color: category.color, borderColor: category.color }}>
-            {category.label}
+            {t(category.messageKey, undefined, category.label)}
           </span>
         )}
       </header>
@@ -155,7 +157,7 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
         ))}
       </div>
       <WorkoutProfile workout={workout} />
-      <ol className="kv-interval-list" aria-label="Intervals">
+      <ol className="kv-interval-list" aria-label={t('editor.intervals')}>
         {workout.intervals.map((interval, index) => (
           <li key={`${interval.id}-${index}`} className="kv-interval-row">
             <span
@@ -168,16 +170,16 @@ function ReadyScreen({ workout, ftp, onStart }: { workout: Workout; ftp: number;
             </span>
             {/* Its own direction: in a right-to-left window "45→70%" must not read as "70%→45". */}
             <span className="kv-interval-detail kv-muted" dir="ltr">
-              {intervalTargetText(interval, ftp)}
+              {intervalTargetText(interval, ftp, language)}
             </span>
-            <span className="kv-interval-time">{formatClock(interval.duration)}</span>
+            <span className="kv-interval-time">{formatClock(interval.duration, language)}</span>
           </li>
         ))}
       </ol>
       <div className="kv-ready-start">
-        <p className="kv-muted">Start pedaling to begin automatically</p>
+        <p className="kv-muted">{t('player.ready.hint')}</p>
         <button type="button" className="kv-button kv-button-primary kv-button-large" onClick={onStart}>
-          Start Workout
+          {t('player.ready.start')}
         </button>
       </div>
     </div>
@@ -197,11 +199,12 @@ function MetricCard({
   color?: string;
 }) {
   const missing = value === undefined;
+  const language = useLanguage();
   return (
     <div className={`kv-metric${missing ? ' kv-metric-missing' : ''}`} role="group" aria-label={label}>
       <div className="kv-caption">{label}</div>
       <div className="kv-metric-value" style={color && !missing ? { color } : undefined}>
-        {missing ? '—' : value}
+        {missing ? '—' : typeof value === 'number' ? formatInteger(value, language) : value}
       </div>
       <div className="kv-unit">{unit}</div>
     </div>
@@ -231,6 +234,9 @@ function TrainerLostNotice() {
 
 function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart }: RidingViewProps) {
   const t = useTranslate();
+  const language = useLanguage();
+  const clock = (seconds: number) => formatClock(seconds, language);
+  const whole = (value: number) => formatInteger(value, language);
   const { state, metrics } = snapshot;
   const usableFtp = Number.isFinite(ftp) ? ftp : 0;
   const power = metrics.power;
@@ -243,6 +249,8 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
   const progress = workout.duration > 0 ? Math.min(1, state.elapsedTime / workout.duration) : 0;
   const ergMode = snapshot.ergMode;
   const freeRide = state.freeRide === true;
+  // A free ride's workout is the app's own, named in the rider's language.
+  const title = freeRide ? t('player.freeRide.name') : workout.name;
   // A step ridden free (a free ride, a max effort) has no target: the trainer is left to the rider.
   const freeStep = interval?.free;
   // The workout's targets as this rider rides them: at the intensity, and held at their watts
@@ -272,20 +280,24 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
   return (
     <div className="kv-player-riding">
       <header className="kv-riding-header">
-        <h1 className="kv-workout-name" dir="auto" title={workout.name}>
-          {workout.name}
+        <h1 className="kv-workout-name" dir="auto" title={title}>
+          {title}
         </h1>
         {state.status === 'paused' && (
           <span className="kv-paused-badge" role="status" data-testid="paused-badge">
-            Paused
+            {t('player.riding.paused')}
           </span>
         )}
         <div className="kv-clocks">
-          <span>{`Total: ${formatClock(snapshot.wallClockElapsed)}`}</span>
+          <span>{t('player.riding.total', { time: clock(snapshot.wallClockElapsed) })}</span>
           {/* Seconds ridden: time skipped over is not active. */}
-          <span>{`Active: ${formatClock(snapshot.sampleCount)}`}</span>
+          <span>{t('player.riding.active', { time: clock(snapshot.sampleCount) })}</span>
           {!freeRide && (
-            <span>{`Remaining: ${formatClock(Math.max(0, workout.duration - state.elapsedTime))}`}</span>
+            <span>
+              {t('player.riding.remaining', {
+                time: clock(Math.max(0, workout.duration - state.elapsedTime)),
+              })}
+            </span>
           )}
         </div>
       </header>
@@ -294,32 +306,31 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
 
       <div className="kv-metrics">
         <MetricCard
-          label="Power"
+          label={t('player.metric.power')}
           value={power}
-          unit="W"
+          unit={t('units.w')}
           color={intensityColor(usableFtp > 0 ? (power ?? 0) / usableFtp : 0)}
         />
         {!freeRide &&
           (freeStep ? (
-            <MetricCard label="Target" value="—" unit={t(`freeSegment.${freeStep}`)} />
+            <MetricCard label={t('player.metric.target')} value="—" unit={t(`freeSegment.${freeStep}`)} />
           ) : (
             <MetricCard
-              label="Target"
+              label={t('player.metric.target')}
               value={watts}
-              unit={`W (${percent(snapshot.currentTargetPower)}% FTP)`}
+              unit={t('player.metric.targetUnit', { percent: whole(percent(snapshot.currentTargetPower)) })}
             />
           ))}
         {!freeRide && <IntensityControl intensity={snapshot.intensity} player={player} />}
-        {showHeartRate && <MetricCard label="Heart Rate" value={metrics.heartRate} unit="bpm" />}
-        {showCadence && <MetricCard label="Cadence" value={metrics.cadence} unit="rpm" />}
+        {showHeartRate && (
+          <MetricCard label={t('player.metric.heartRate')} value={metrics.heartRate} unit={t('units.bpm')} />
+        )}
+        {showCadence && (
+          <MetricCard label={t('player.metric.cadence')} value={metrics.cadence} unit={t('units.rpm')} />
+        )}
       </div>
 
-      {!freeRide && !ergMode && (
-        <p className="kv-muted kv-guide-note">
-          {/* English in any window: its own reading order, the page's alignment. */}
-          <span dir="ltr">ERG is off: the target is a guide.</span>
-        </p>
-      )}
+      {!freeRide && !ergMode && <p className="kv-muted kv-guide-note">{t('player.riding.ergOff')}</p>}
 
       <RideChart
         workout={chart}
@@ -335,7 +346,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
 
       {!freeRide && (
         <>
-          <section className="kv-interval-panel" aria-label="Current interval">
+          <section className="kv-interval-panel" aria-label={t('player.riding.currentInterval')}>
             <span
               className="kv-swatch kv-swatch-large"
               style={{ background: intensityColor(interval?.targetPower ?? 0) }}
@@ -344,24 +355,34 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
             <div className="kv-interval-panel-main">
               {/* Read out as each interval begins, for riders who cannot watch the screen. */}
               <div className="kv-interval-label" aria-live="polite" aria-atomic="true">
-                <bdi>{intervalLabel(workout, state.currentIntervalIndex)}</bdi>
+                <bdi>{intervalLabel(workout, state.currentIntervalIndex, language)}</bdi>
               </div>
               {next && (
-                <div className="kv-muted kv-interval-next">{`Next: ${next.name} (${percent(next.targetPower * scale)}% FTP)`}</div>
+                <div className="kv-muted kv-interval-next">
+                  {t('player.riding.next', {
+                    name: next.name,
+                    percent: whole(percent(next.targetPower * scale)),
+                  })}
+                </div>
               )}
             </div>
             {interval?.cadenceRange && (
-              <div className="kv-interval-cadence">{`${interval.cadenceRange[0]}-${interval.cadenceRange[1]} rpm`}</div>
+              <div className="kv-interval-cadence">
+                {t('player.riding.cadenceRange', {
+                  low: whole(interval.cadenceRange[0]),
+                  high: whole(interval.cadenceRange[1]),
+                })}
+              </div>
             )}
-            <div className="kv-interval-remaining" aria-label="Interval time remaining">
-              {formatClock(Math.max(0, (interval?.duration ?? 0) - state.intervalElapsedTime))}
+            <div className="kv-interval-remaining" aria-label={t('player.riding.intervalRemaining')}>
+              {clock(Math.max(0, (interval?.duration ?? 0) - state.intervalElapsedTime))}
             </div>
           </section>
 
           <div
             className="kv-progress"
             role="progressbar"
-            aria-label="Workout progress"
+            aria-label={t('player.riding.progress')}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(progress * 100)}
@@ -378,20 +399,22 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
             role="switch"
             aria-checked={ergMode}
             className={`kv-erg ${ergMode ? 'kv-erg-on' : ''}`}
-            title={ergMode ? 'Disable ERG mode' : 'Enable ERG mode'}
+            title={t(ergMode ? 'player.erg.disable' : 'player.erg.enable')}
             onClick={() => player.toggleErgMode()}
           >
             <span className="kv-erg-label">⚡ ERG</span>
             <span className="kv-erg-track" aria-hidden="true">
               <span className="kv-erg-thumb" />
             </span>
-            {ergMode && !freeStep && <span className="kv-erg-watts">{`${watts}W`}</span>}
+            {ergMode && !freeStep && (
+              <span className="kv-erg-watts">{t('player.watts', { watts: whole(watts) })}</span>
+            )}
           </button>
         )}
         <TrainerModeControls snapshot={snapshot} player={player} />
         {state.status === 'running' && (
           <button type="button" className="kv-button" onClick={pause}>
-            Pause
+            {t('player.controls.pause')}
           </button>
         )}
         {state.status === 'paused' && (
@@ -400,38 +423,32 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
             className="kv-button kv-button-primary"
             onClick={() => player.resumeWorkout()}
           >
-            Resume
+            {t('player.controls.resume')}
           </button>
         )}
         {!freeRide && (
           <>
             <button type="button" className="kv-button" onClick={() => player.skipInterval()}>
-              Skip
+              {t('player.controls.skip')}
             </button>
             <button type="button" className="kv-button" onClick={onRestart}>
-              Restart
+              {t('player.controls.restart')}
             </button>
           </>
         )}
         <button type="button" className="kv-button kv-button-danger" onClick={onStop}>
-          Stop
+          {t('player.controls.stop')}
         </button>
       </div>
-      <p className="kv-muted kv-keys-help">
-        <span dir="ltr">
-          {freeRide
-            ? KEYBOARD_HELP.replace(' · ↑/↓ intensity', '').replace(' · E ERG · S skip', '')
-            : KEYBOARD_HELP}
-        </span>
-      </p>
+      <p className="kv-muted kv-keys-help">{t(freeRide ? 'player.keys.freeRide' : 'player.keys.workout')}</p>
       {resumedNote && state.status === 'running' && (
         <p className="kv-pause-note" role="status" data-testid="pause-note">
-          {PAUSE_RESUMED_NOTE}
+          {t('player.riding.resumedNote')}
         </p>
       )}
 
       {devMode && (
-        <div className="kv-speeds" role="group" aria-label="Playback speed">
+        <div className="kv-speeds" role="group" aria-label={t('player.speeds.label')}>
           {PLAYBACK_SPEEDS.map((speed) => (
             <button
               key={speed}
@@ -440,7 +457,7 @@ function RidingView({ snapshot, workout, ftp, devMode, player, onStop, onRestart
               aria-pressed={snapshot.playbackSpeed === speed}
               onClick={() => player.changePlaybackSpeed(speed)}
             >
-              {`${speed}x`}
+              {t('player.speeds.speed', { speed: whole(speed) })}
             </button>
           ))}
         </div>
@@ -469,6 +486,7 @@ export function PlayerScreen({
   const [kept, setKept] = useState<CompletedWorkout | null>(null);
   // The ridden workout's steps, the laps of an exported ride.
   const [keptIntervals, setKeptIntervals] = useState<readonly WorkoutInterval[] | undefined>(undefined);
+  const [keptFreeRide, setKeptFreeRide] = useState(false);
   const { status } = snapshot.state;
   const { ask, dialog } = useConfirm();
 
@@ -480,17 +498,19 @@ export function PlayerScreen({
       player.startWorkout(workout);
       return;
     }
-    void ask(dropRideQuestion('Restart', now.powerHistory.length)).then((yes) => {
+    void ask(dropRideQuestion('restart', now.powerHistory.length)).then((yes) => {
       // The ride may have ended meanwhile; restart only the one the question was about.
       if (yes && player.getSnapshot().state.workout === workout) player.startWorkout(workout);
     });
   }, [player, ask]);
 
   const finish = useCallback(() => {
-    const intervals = player.getSnapshot().state.workout?.intervals;
+    const { workout, freeRide } = player.getSnapshot().state;
+    const intervals = workout?.intervals;
     const record = player.stopWorkout();
     if (!record) return;
     setKeptIntervals(intervals);
+    setKeptFreeRide(freeRide === true);
     setKept(record);
     onFinishRide(record);
   }, [player, onFinishRide]);
@@ -543,6 +563,7 @@ export function PlayerScreen({
           uploadToStrava={uploadToStrava}
           saveExport={saveExport}
           intervals={keptIntervals}
+          freeRide={keptFreeRide}
         />
       </div>
     );

@@ -4,6 +4,8 @@
  * or the current interval, so they are memoised; only the lines and the progress move every tick.
  */
 import { memo, useMemo } from 'react';
+import { formatInteger } from '../core/locale-format.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import { roundHalfUp, roundTo } from '../model/rounding.ts';
 import type { Workout } from '../model/workout.ts';
 import type { RideSpan, SampleRange } from '../model/ride-timeline.ts';
@@ -125,8 +127,13 @@ export function lineSegments(
   return lines.filter((line) => line !== '');
 }
 
-function blockCaption(targetPower: number, powerEnd: number | undefined, ramp: boolean): string {
-  const percent = (value: number) => roundHalfUp(value * 100);
+function blockCaption(
+  targetPower: number,
+  powerEnd: number | undefined,
+  ramp: boolean,
+  language: string,
+): string {
+  const percent = (value: number) => formatInteger(roundHalfUp(value * 100), language);
   return ramp ? `${percent(targetPower)}→${percent(powerEnd as number)}%` : `${percent(targetPower)}%`;
 }
 
@@ -134,10 +141,12 @@ const ChartBlocks = memo(function ChartBlocks({
   workout,
   scale,
   currentIndex,
+  language,
 }: {
   workout: Workout;
   scale: number;
   currentIndex: number;
+  language: string;
 }) {
   const blocks = useMemo(
     () =>
@@ -171,7 +180,7 @@ const ChartBlocks = memo(function ChartBlocks({
             fontSize={10}
             fill="var(--color-text-muted, #9ca3af)"
           >
-            {blockCaption(block.interval.targetPower, block.interval.powerEnd, block.ramp)}
+            {blockCaption(block.interval.targetPower, block.interval.powerEnd, block.ramp, language)}
           </text>
         ))}
     </g>
@@ -182,10 +191,14 @@ const ChartAxes = memo(function ChartAxes({
   scale,
   ftp,
   hrAxis,
+  ftpLabel,
+  language,
 }: {
   scale: number;
   ftp: number;
   hrAxis: boolean;
+  ftpLabel: string;
+  language: string;
 }) {
   const topWatts = scale * ftp;
   const ticks = powerAxisTicks(scale, ftp);
@@ -202,7 +215,7 @@ const ChartAxes = memo(function ChartAxes({
         strokeDasharray="4 3"
       />
       <text x={PLOT_RIGHT - 2} y={ftpY - 3} textAnchor="end" fontSize={10} fill="#ffffff" fillOpacity={0.8}>
-        {`FTP ${ftp}W`}
+        {ftpLabel}
       </text>
       {ticks.map((watts) => {
         const y = yOf(watts, topWatts);
@@ -222,7 +235,7 @@ const ChartAxes = memo(function ChartAxes({
               fontSize={9}
               fill="var(--color-text-muted, #9ca3af)"
             >
-              {watts}
+              {formatInteger(watts, language)}
             </text>
           </g>
         );
@@ -234,7 +247,7 @@ const ChartAxes = memo(function ChartAxes({
             <g key={bpm} className="kv-chart-hr-tick">
               <line x1={PLOT_RIGHT} y1={y} x2={PLOT_RIGHT + 4} y2={y} stroke={HR_COLOR} />
               <text x={PLOT_RIGHT + 6} y={y + 3} textAnchor="start" fontSize={9} fill={HR_COLOR}>
-                {bpm}
+                {formatInteger(bpm, language)}
               </text>
             </g>
           );
@@ -268,6 +281,8 @@ export function RideChart({
   skips = [],
   gaps = {},
 }: RideChartProps) {
+  const t = useTranslate();
+  const language = useLanguage();
   const scale = chartScale(workout);
   const usableFtp = Number.isFinite(ftp) && ftp > 0 ? ftp : 0;
   const duration = workout.duration > 0 ? workout.duration : 0;
@@ -293,9 +308,9 @@ export function RideChart({
     gaps.cadence,
   );
   const legend = [
-    power.length > 0 && { label: 'Power', color: POWER_COLOR },
-    heartRate.length > 0 && { label: 'HR', color: HR_COLOR },
-    cadence.length > 0 && { label: 'Cadence', color: CADENCE_COLOR },
+    power.length > 0 && { label: t('player.chart.power'), color: POWER_COLOR },
+    heartRate.length > 0 && { label: t('player.chart.heartRate'), color: HR_COLOR },
+    cadence.length > 0 && { label: t('player.chart.cadence'), color: CADENCE_COLOR },
   ].filter((entry): entry is { label: string; color: string } => !!entry);
 
   return (
@@ -309,11 +324,15 @@ export function RideChart({
       role="img"
       aria-labelledby="kv-ride-chart-title"
     >
-      <title id="kv-ride-chart-title">
-        Ride chart: target power by interval with recorded power, heart rate and cadence
-      </title>
-      <ChartBlocks workout={workout} scale={scale} currentIndex={currentIntervalIndex} />
-      <ChartAxes scale={scale} ftp={usableFtp} hrAxis={heartRateHistory.length > 0} />
+      <title id="kv-ride-chart-title">{t('player.chart.title')}</title>
+      <ChartBlocks workout={workout} scale={scale} currentIndex={currentIntervalIndex} language={language} />
+      <ChartAxes
+        scale={scale}
+        ftp={usableFtp}
+        hrAxis={heartRateHistory.length > 0}
+        ftpLabel={t('editor.ftpLabel', { ftp: formatInteger(usableFtp, language) })}
+        language={language}
+      />
       {elapsedTime > 0 && (
         <g className="kv-chart-progress">
           <rect

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../core/i18n.ts';
 import { PlayerScreen, type PlayerScreenProps } from './PlayerScreen.tsx';
 import { createRig, interval, playerScreenProps, workout, type TestRig } from './player.fixtures.ts';
 import { chartWorkout, keysTakenBy, rideKeyAction } from './RideControls.tsx';
@@ -179,6 +180,22 @@ describe('free ride', () => {
     press('ArrowUp');
     expect([rig.player.trainerMode, rig.player.intensity]).toEqual(['slope', 1]);
     expect(text('grade')).toBe('0 %');
+  });
+
+  it('speaks the rider’s language: its name, the mode, the grade in its decimal mark and the keys', () => {
+    setLanguage('fr');
+    try {
+      show();
+      fireEvent.click(screen.getByRole('button', { name: 'Sortie libre (pente)' }));
+      expect(screen.getByRole('heading', { name: 'Sortie libre' })).toBeTruthy();
+      press('ArrowRight');
+      expect(rig.player.grade).toBe(0.5);
+      expect(text('grade')).toBe('0,5 %');
+      expect(screen.getByRole('group', { name: 'Pente' })).toBeTruthy();
+      expect(screen.getByText('Touches : Espace pause/reprise · ←/→ pente ou niveau')).toBeTruthy();
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it('draws the chart on a time axis that grows ahead of the ride, and scales targets by the intensity', () => {

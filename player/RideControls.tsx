@@ -3,8 +3,9 @@
  * their level or grade, the keyboard that drives them, and the start of a free ride.
  */
 import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
-import { useTranslate } from '../core/use-translation.ts';
-import { roundHalfUp } from '../model/rounding.ts';
+import { currentLanguage, translate } from '../core/i18n.ts';
+import { formatUpTo } from '../core/locale-format.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { Workout } from '../model/workout.ts';
 import type { TrainerMode } from './player-state.ts';
 import type { PlayerSnapshot, WorkoutPlayer } from './workout-player.ts';
@@ -20,13 +21,10 @@ export type RideControlsEngine = Pick<
   | 'getSnapshot'
 >;
 
-/** "105 %"; grades keep one decimal ("2.5 %", "-1 %"). */
-export function formatPercent(value: number, decimals = 0): string {
-  const factor = 10 ** decimals;
-  return `${roundHalfUp(value * factor) / factor} %`;
+/** "105 %"; grades keep one decimal ("2.5 %", "-1 %"). In the active language unless one is given. */
+export function formatPercent(value: number, decimals = 0, language = currentLanguage()): string {
+  return translate('player.percent', { value: formatUpTo(value, decimals, language) });
 }
-
-export const KEYBOARD_HELP = 'Keys: Space pause/resume · ↑/↓ intensity · ←/→ grade or level · E ERG · S skip';
 
 export type RideKeyAction =
   | 'pause-or-resume'
@@ -249,22 +247,23 @@ function IntensityButton({
 
 export function IntensityControl({ intensity, player }: { intensity: number; player: RideControlsEngine }) {
   const t = useTranslate();
+  const language = useLanguage();
   const hint = t('player.intensityStepHint');
   return (
-    <div className="kv-stepper" role="group" aria-label="Intensity">
-      <span className="kv-caption">Intensity</span>
-      <IntensityButton direction={-1} label="Lower intensity" hint={hint} player={player} />
+    <div className="kv-stepper" role="group" aria-label={t('player.intensity.label')}>
+      <span className="kv-caption">{t('player.intensity.label')}</span>
+      <IntensityButton direction={-1} label={t('player.intensity.lower')} hint={hint} player={player} />
       <output className="kv-stepper-value" aria-live="polite" data-testid="intensity" dir="ltr">
-        {formatPercent(intensity * 100)}
+        {formatPercent(intensity * 100, 0, language)}
       </output>
-      <IntensityButton direction={1} label="Raise intensity" hint={hint} player={player} />
+      <IntensityButton direction={1} label={t('player.intensity.raise')} hint={hint} player={player} />
     </div>
   );
 }
 
-const MODE_BUTTONS: readonly { mode: Extract<TrainerMode, 'resistance' | 'slope'>; label: string }[] = [
-  { mode: 'resistance', label: 'Resistance' },
-  { mode: 'slope', label: 'Slope' },
+const MODE_BUTTONS: readonly { mode: Extract<TrainerMode, 'resistance' | 'slope'>; labelKey: string }[] = [
+  { mode: 'resistance', labelKey: 'player.mode.resistance' },
+  { mode: 'slope', labelKey: 'player.mode.slope' },
 ];
 
 /** Resistance and slope beside the ERG switch; the level or grade of the mode chosen, with its steps. */
@@ -275,17 +274,19 @@ export function TrainerModeControls({
   snapshot: Pick<PlayerSnapshot, 'trainerMode' | 'resistanceLevel' | 'grade'>;
   player: RideControlsEngine;
 }) {
+  const t = useTranslate();
+  const language = useLanguage();
   const mode = snapshot.trainerMode;
   const setting =
     mode === 'resistance'
-      ? { name: 'level', caption: 'Level', value: formatPercent(snapshot.resistanceLevel) }
+      ? { name: 'level', value: formatPercent(snapshot.resistanceLevel, 0, language) }
       : mode === 'slope'
-        ? { name: 'grade', caption: 'Grade', value: formatPercent(snapshot.grade, 1) }
+        ? { name: 'grade', value: formatPercent(snapshot.grade, 1, language) }
         : null;
   return (
     <>
-      <div className="kv-modes" role="group" aria-label="Trainer mode">
-        {MODE_BUTTONS.map(({ mode: choice, label }) => (
+      <div className="kv-modes" role="group" aria-label={t('player.mode.label')}>
+        {MODE_BUTTONS.map(({ mode: choice, labelKey }) => (
           <button
             key={choice}
             type="button"
@@ -293,17 +294,17 @@ export function TrainerModeControls({
             aria-pressed={mode === choice}
             onClick={() => player.setTrainerMode(mode === choice ? 'off' : choice)}
           >
-            {label}
+            {t(labelKey)}
           </button>
         ))}
       </div>
       {setting && (
-        <div className="kv-stepper" role="group" aria-label={setting.caption}>
-          <span className="kv-caption">{setting.caption}</span>
+        <div className="kv-stepper" role="group" aria-label={t(`player.mode.${setting.name}`)}>
+          <span className="kv-caption">{t(`player.mode.${setting.name}`)}</span>
           <button
             type="button"
             className="kv-button kv-button-small"
-            aria-label={`Lower ${setting.name}`}
+            aria-label={t(`player.mode.${setting.name}Lower`)}
             onClick={() => player.changeTrainerSetting(-1)}
           >
             −
@@ -314,7 +315,7 @@ export function TrainerModeControls({
           <button
             type="button"
             className="kv-button kv-button-small"
-            aria-label={`Raise ${setting.name}`}
+            aria-label={t(`player.mode.${setting.name}Raise`)}
             onClick={() => player.changeTrainerSetting(+1)}
           >
             +
@@ -327,17 +328,16 @@ export function TrainerModeControls({
 
 /** The empty player's way into a ride without a workout. */
 export function FreeRideStart({ onStart }: { onStart: (mode: 'resistance' | 'slope') => void }) {
+  const t = useTranslate();
   return (
-    <div className="kv-free-ride" role="group" aria-label="Free ride">
-      <p className="kv-muted" dir="auto">
-        Or ride without a workout, stopped when you choose:
-      </p>
+    <div className="kv-free-ride" role="group" aria-label={t('player.freeRide.label')}>
+      <p className="kv-muted">{t('player.freeRide.intro')}</p>
       <div className="kv-free-ride-buttons">
         <button type="button" className="kv-button" onClick={() => onStart('resistance')}>
-          Free Ride (Resistance)
+          {t('player.freeRide.resistance')}
         </button>
         <button type="button" className="kv-button" onClick={() => onStart('slope')}>
-          Free Ride (Slope)
+          {t('player.freeRide.slope')}
         </button>
       </div>
     </div>

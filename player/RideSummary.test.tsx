@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../core/i18n.ts';
 import { SettingsStore } from '../core/stores/settings-store.ts';
 import { DEFAULT_SETTINGS, type UserSettings } from '../core/stores/user-settings.ts';
 import { createInProcessHost } from '../host/in-process.ts';
@@ -9,7 +10,10 @@ import { tempDir } from '../host/host.fixtures.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { RideSummary, type RideSummaryProps } from './RideSummary.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setLanguage('en');
+});
 
 function ride(fields: Partial<CompletedWorkout> = {}): CompletedWorkout {
   return {
@@ -94,40 +98,55 @@ describe('RideSummary', () => {
     expect(screen.getByTestId('zone-Z2').textContent).toContain('00:00');
   });
 
-  it('compares with the newest other ride of the same workout', () => {
-    // An IF of 0.855 from the cloud shows half up as 0.86; the differences are those of the figures shown.
-    const current = ride({ workoutId: 'cloud-1', tss: 50, intensityFactor: 0.855 });
-    const history = [
-      current,
-      ride({
-        id: 'newer',
-        workoutId: 'cloud-1',
-        date: '2026-05-01T10:00:00.000Z',
-        averagePower: 200,
-        normalizedPower: 225,
-        tss: 53.25,
-        intensityFactor: 0.851,
-      }),
-      ride({ id: 'older', workoutId: 'cloud-1', date: '2026-04-01T10:00:00.000Z', averagePower: 100 }),
-    ];
-    show({ ride: current, history });
-    const date = new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(
-      new Date('2026-05-01T10:00:00.000Z'),
-    );
-    expect(screen.getByRole('heading', { name: `vs. Previous (${date})` })).toBeTruthy();
-    const cell = (key: string) => {
-      const element = screen.getByTestId(`compare-summary.metric.${key}`);
-      return [
-        element.querySelector('.kv-compare-value')!.textContent,
-        element.querySelector('.kv-delta')!.textContent,
-        element.querySelector('.kv-delta')!.getAttribute('data-sign'),
+  it.each([
+    ['en', 'vs. Previous', ['210W', '+10W'], ['220W', '\u22125W'], ['50', '\u22123'], ['0.86', '+0.01']],
+    [
+      'es',
+      'Comparado con el anterior',
+      ['210W', '+10W'],
+      ['220W', '\u22125W'],
+      ['50', '\u22123'],
+      ['0,86', '+0,01'],
+    ],
+  ])(
+    'compares with the newest other ride of the same workout, in %s',
+    (language, title, power, norm, tss, factor) => {
+      setLanguage(language);
+      // An IF of 0.855 from the cloud shows half up as 0.86; the differences are those of the figures shown.
+      const current = ride({ workoutId: 'cloud-1', tss: 50, intensityFactor: 0.855 });
+      const history = [
+        current,
+        ride({
+          id: 'newer',
+          workoutId: 'cloud-1',
+          date: '2026-05-01T10:00:00.000Z',
+          averagePower: 200,
+          normalizedPower: 225,
+          tss: 53.25,
+          intensityFactor: 0.851,
+        }),
+        ride({ id: 'older', workoutId: 'cloud-1', date: '2026-04-01T10:00:00.000Z', averagePower: 100 }),
       ];
-    };
-    expect(cell('avgPower')).toEqual(['210W', '+10W', 'up']);
-    expect(cell('normPower')).toEqual(['220W', '\u22125W', 'down']);
-    expect(cell('tss')).toEqual(['50', '\u22123', 'down']);
-    expect(cell('if')).toEqual(['0.86', '+0.01', 'up']);
-  });
+      show({ ride: current, history });
+      // The date in the chosen language, not the system's.
+      const date = new Intl.DateTimeFormat(language, { dateStyle: 'short' }).format(
+        new Date('2026-05-01T10:00:00.000Z'),
+      );
+      expect(screen.getByRole('heading', { name: `${title} (${date})` })).toBeTruthy();
+      const cell = (key: string) => {
+        const element = screen.getByTestId(`compare-summary.metric.${key}`);
+        return [
+          element.querySelector('.kv-compare-value')!.textContent,
+          element.querySelector('.kv-delta')!.textContent,
+          element.querySelector('.kv-delta')!.getAttribute('data-sign'),
+        ];
+      };
+      expect(cell('avgPower')).toEqual([...power, 'up']);
+      expect(cell('normPower')).toEqual([...norm, 'down']);
+      expect(cell('tss')).toEqual([...tss, 'down']);
+      expect(cell('if')).toEqual([...factor, 'up']);
+    },
+  );
 
   it('has no comparison for a workout the cloud does not know', () => {
     show({ history: [ride({ id: 'other' })] });

@@ -5,6 +5,7 @@
  */
 import { useId, useState } from 'react';
 import type { UserSettings } from '../core/stores/user-settings.ts';
+import { formatDateIn, formatInteger } from '../core/locale-format.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
@@ -50,6 +51,8 @@ export interface RideSummaryProps {
   saveExport?: SaveExport;
   /** The ridden workout's intervals, the laps of the exported file. */
   intervals?: readonly WorkoutInterval[];
+  /** The ride was a free ride: its workout is named in the rider's language. */
+  freeRide?: boolean;
 }
 
 type UploadState =
@@ -60,7 +63,7 @@ function errorMessage(error: unknown): string {
   return typeof error === 'string' ? error : String(error);
 }
 
-function PowerTrace({ powerData, ftp }: { powerData: readonly number[]; ftp: number }) {
+function PowerTrace({ powerData, ftp, label }: { powerData: readonly number[]; ftp: number; label: string }) {
   const gradientId = useId();
   const n = powerData.length;
   let highest = 0;
@@ -81,7 +84,7 @@ function PowerTrace({ powerData, ftp }: { powerData: readonly number[]; ftp: num
       viewBox="0 0 600 80"
       preserveAspectRatio="none"
       role="img"
-      aria-label="Power trace"
+      aria-label={label}
     >
       <defs>
         <linearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
@@ -112,11 +115,15 @@ function PowerTrace({ powerData, ftp }: { powerData: readonly number[]; ftp: num
   );
 }
 
-/** The operating system's short date form; a date that cannot be read shows as stored. */
-function shortDate(iso: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(date);
+/** A best power's duration: "5s", "20min". */
+function bestLabel(
+  seconds: number,
+  t: (key: string, params?: Record<string, unknown>) => string,
+  language: string,
+) {
+  return seconds < 60
+    ? t('player.summary.bestSeconds', { value: formatInteger(seconds, language) })
+    : t('player.summary.bestMinutes', { value: formatInteger(seconds / 60, language) });
 }
 
 const DELTA_CLASS = { up: 'kv-delta-good', down: 'kv-delta-bad', flat: 'kv-delta-flat' } as const;
@@ -135,9 +142,12 @@ export function RideSummary({
   uploadToStrava,
   saveExport,
   intervals,
+  freeRide = false,
 }: RideSummaryProps) {
   const t = useTranslate();
   const language = useLanguage();
+  const whole = (value: number) => formatInteger(value, language);
+  const title = freeRide ? t('player.freeRide.name') : ride.workoutName;
   const [upload, setUpload] = useState<UploadState>({ step: 'idle' });
   const [dialogDismissed, setDialogDismissed] = useState(false);
 
@@ -145,14 +155,17 @@ export function RideSummary({
   const avgHr = averageHeartRate(ride.heartRateData, ride.gaps?.heartRate);
   const avgCadence = averageCadence(ride.cadenceData, ride.gaps?.cadence);
   const headline: { value: string; caption: string }[] = [
-    { value: formatSummaryDuration(ride.duration), caption: t('summary.duration') },
-    { value: String(ride.averagePower), caption: t('summary.avgPower') },
-    { value: String(ride.normalizedPower), caption: t('summary.normPower') },
-    { value: formatTss(load.tss, language), caption: load.kind === 'hr' ? 'hrTSS' : t('summary.tss') },
+    { value: formatSummaryDuration(ride.duration, language), caption: t('summary.duration') },
+    { value: whole(ride.averagePower), caption: t('summary.avgPower') },
+    { value: whole(ride.normalizedPower), caption: t('summary.normPower') },
+    {
+      value: formatTss(load.tss, language),
+      caption: load.kind === 'hr' ? t('player.summary.hrTss') : t('summary.tss'),
+    },
     { value: formatIntensityFactor(load.intensityFactor, language), caption: t('summary.intensityFactor') },
   ];
-  if (avgHr !== null) headline.push({ value: String(avgHr), caption: t('summary.avgHr') });
-  if (avgCadence !== null) headline.push({ value: String(avgCadence), caption: t('summary.avgCadence') });
+  if (avgHr !== null) headline.push({ value: whole(avgHr), caption: t('summary.avgHr') });
+  if (avgCadence !== null) headline.push({ value: whole(avgCadence), caption: t('summary.avgCadence') });
 
   const route = ride.polyline ? ride.polyline : ride.gpsData && ride.gpsData.length > 1 ? ride.gpsData : null;
   const zones = hrZoneTimes(ride.heartRateData, maxHr, ride.gaps?.heartRate);
@@ -182,8 +195,8 @@ export function RideSummary({
           ✓
         </div>
         <h1 id="kv-summary-title">{t('summary.complete')}</h1>
-        <p className="kv-muted kv-workout-name" dir="auto" title={ride.workoutName}>
-          {ride.workoutName}
+        <p className="kv-muted kv-workout-name" dir="auto" title={title}>
+          {title}
         </p>
       </header>
 
@@ -197,8 +210,8 @@ export function RideSummary({
       </div>
 
       {route && (
-        <section className="kv-summary-section" aria-label={t('summary.route', undefined, 'Route')}>
-          <h2 className="kv-section-title">{t('summary.route', undefined, 'Route')}</h2>
+        <section className="kv-summary-section" aria-label={t('player.summary.route')}>
+          <h2 className="kv-section-title">{t('player.summary.route')}</h2>
           <RouteThumbnail route={route} width={600} height={220} strokeWidth={1.6} />
         </section>
       )}
@@ -207,16 +220,17 @@ export function RideSummary({
         <>
           <section className="kv-summary-section" aria-label={t('summary.powerOutput')}>
             <h2 className="kv-section-title">{t('summary.powerOutput')}</h2>
-            <PowerTrace powerData={ride.powerData} ftp={ftp} />
+            <PowerTrace powerData={ride.powerData} ftp={ftp} label={t('player.summary.powerTrace')} />
           </section>
           <section className="kv-summary-section" aria-label={t('summary.powerCurve')}>
             <h2 className="kv-section-title">{t('summary.powerCurve')}</h2>
             <div className="kv-best-powers">
               {bestPowers(ride.powerData).map((best) => (
                 <div key={best.label} className="kv-best-power" data-testid={`best-${best.label}`}>
-                  <div className="kv-caption">{best.label}</div>
+                  <div className="kv-caption">{bestLabel(best.seconds, t, language)}</div>
                   <div className="kv-best-power-value">
-                    {best.watts === null ? '—' : best.watts} <span className="kv-unit">W</span>
+                    {best.watts === null ? '—' : whole(best.watts)}{' '}
+                    <span className="kv-unit">{t('units.w')}</span>
                   </div>
                 </div>
               ))}
@@ -229,26 +243,26 @@ export function RideSummary({
         <section className="kv-summary-section" aria-label={t('summary.hrZones')}>
           <h2 className="kv-section-title">{t('summary.hrZones')}</h2>
           <div className="kv-hr-zones">
-            {zones.map(({ zone, range, seconds, share }) => (
+            {zones.map(({ zone, low, high, seconds, share }) => (
               <div key={zone.name} className="kv-hr-zone" data-testid={`zone-${zone.name}`}>
                 <span className="kv-hr-zone-name" style={{ color: zone.color }}>
                   {zone.name}
                 </span>
                 <span className="kv-hr-zone-range">
                   {/* "0–114 bpm" reads from its low end in a right-to-left window too. */}
-                  <bdi dir="ltr">{range}</bdi>
+                  <bdi dir="ltr">{t('player.summary.zoneRange', { low: whole(low), high: whole(high) })}</bdi>
                 </span>
                 <span
                   className="kv-hr-zone-bar"
                   role="meter"
-                  aria-label={`${zone.name} share`}
+                  aria-label={t('player.summary.zoneShare', { zone: zone.name })}
                   aria-valuemin={0}
                   aria-valuemax={100}
                   aria-valuenow={Math.round(share * 100)}
                 >
                   <span style={{ width: `${share * 100}%`, background: zone.color }} />
                 </span>
-                <span className="kv-hr-zone-time">{formatZoneTime(seconds)}</span>
+                <span className="kv-hr-zone-time">{formatZoneTime(seconds, language)}</span>
               </div>
             ))}
           </div>
@@ -256,22 +270,29 @@ export function RideSummary({
       )}
 
       {previous && (
-        <section className="kv-summary-section" aria-label="Previous ride">
+        <section className="kv-summary-section" aria-label={t('player.summary.previousRide')}>
           <h2 className="kv-section-title">
             {t('summary.previous', {
-              date: shortDate(previous.date),
+              date: formatDateIn(previous.date, language),
             })}
           </h2>
           <div className="kv-compare">
             {(
               [
-                ['summary.metric.avgPower', ride.averagePower, previous.averagePower, 'W', 0],
-                ['summary.metric.normPower', ride.normalizedPower, previous.normalizedPower, 'W', 0],
+                ['summary.metric.avgPower', ride.averagePower, previous.averagePower, true, 0],
+                ['summary.metric.normPower', ride.normalizedPower, previous.normalizedPower, true, 0],
                 // TSS and IF compare as they are shown: the figures, not the stored decimals.
-                ['summary.metric.tss', tssFigure(ride.tss), tssFigure(previous.tss), '', 0],
-                ['summary.metric.if', intensityFactorFigure(ride.intensityFactor), intensityFactorFigure(previous.intensityFactor), '', 2],
+                ['summary.metric.tss', tssFigure(ride.tss), tssFigure(previous.tss), false, 0],
+                [
+                  'summary.metric.if',
+                  intensityFactorFigure(ride.intensityFactor),
+                  intensityFactorFigure(previous.intensityFactor),
+                  false,
+                  2,
+                ],
               ] as const
-            ).map(([key, now, before, unit, decimals]) => {
+            ).map(([key, now, before, watts, decimals]) => {
+              const unit = watts ? t('units.w') : '';
               const delta = formatDelta(now - before, unit, decimals, language);
               const shown =
                 key === 'summary.metric.tss'

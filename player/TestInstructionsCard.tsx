@@ -1,62 +1,34 @@
 /** What a rider should know before a fitness test, shown on the ready screen. */
+import { useTranslate } from '../core/use-translation.ts';
 import type { TestProtocol } from '../model/workout.ts';
 
-interface Instructions {
-  title: string;
-  bullets: readonly string[];
-  footer: string;
-}
-
-export const TEST_INSTRUCTIONS: Readonly<Record<TestProtocol, Instructions>> = {
-  'ftp-ramp': {
-    title: 'This is an FTP Ramp Test',
-    bullets: [
-      'Make sure your power meter or smart trainer is connected',
-      'ERG mode will hold each step automatically — focus on cadence',
-      'Push through every step until you cannot maintain cadence',
-      'Stopping is the test — there is no "right" duration',
-    ],
-    footer: "We'll suggest a new FTP at the end (75% of your best 1-minute power).",
-  },
-  'ftp-20min': {
-    title: 'This is a 20-min FTP Test',
-    bullets: [
-      'Pace yourself — 20 minutes at the highest sustainable effort',
-      'The 5-min opener primes your legs; treat it as part of the warm-up',
-      'During the 20-min effort, settle into a power you can hold to the end',
-      'A heart rate strap helps verify the effort was truly maximal',
-    ],
-    footer: "We'll suggest a new FTP at the end (95% of your 20-min average power).",
-  },
-  'max-hr': {
-    title: 'This is a Max HR Test',
-    bullets: [
-      'A heart rate monitor is required',
-      'Each round increases in intensity to drive HR progressively higher',
-      'On the two ALL-OUT efforts, give absolutely everything',
-      'Stay hydrated — only attempt this when fully rested',
-    ],
-    footer: "We'll suggest a new Max HR at the end (peak 5-second HR average).",
-  },
+/** The message keys of each protocol's card under `player.test`: a title, four points and a footer. */
+export const TEST_INSTRUCTION_KEYS: Readonly<Record<TestProtocol, string>> = {
+  'ftp-ramp': 'player.test.ftpRamp',
+  'ftp-20min': 'player.test.ftp20min',
+  'max-hr': 'player.test.maxHr',
 };
 
+const POINTS = ['point1', 'point2', 'point3', 'point4'] as const;
+
 export function TestInstructionsCard({ protocol }: { protocol: TestProtocol | string | undefined }) {
-  const instructions =
-    protocol && Object.hasOwn(TEST_INSTRUCTIONS, protocol)
-      ? TEST_INSTRUCTIONS[protocol as TestProtocol]
+  const t = useTranslate();
+  const prefix =
+    protocol && Object.hasOwn(TEST_INSTRUCTION_KEYS, protocol)
+      ? TEST_INSTRUCTION_KEYS[protocol as TestProtocol]
       : null;
-  if (!instructions) return null;
+  if (!prefix) return null;
   return (
     <aside className="kv-test-card" aria-labelledby="kv-test-card-title">
       <h2 id="kv-test-card-title" className="kv-test-card-title">
-        <span aria-hidden="true">🔍</span> {instructions.title}
+        <span aria-hidden="true">🔍</span> {t(`${prefix}.title`)}
       </h2>
       <ul>
-        {instructions.bullets.map((bullet) => (
-          <li key={bullet}>{bullet}</li>
+        {POINTS.map((point) => (
+          <li key={point}>{t(`${prefix}.${point}`)}</li>
         ))}
       </ul>
-      <p className="kv-test-card-footer">{instructions.footer}</p>
+      <p className="kv-test-card-footer">{t(`${prefix}.footer`)}</p>
     </aside>
   );
 }

@@ -1,6 +1,8 @@
 /** The result of a fitness test over the ride summary, with the offer to adopt the detected value. */
 import { useEffect, useRef, useState } from 'react';
+import { formatInteger } from '../core/locale-format.ts';
 import { settingsFtp, settingsMaxHr, type UserSettings } from '../core/stores/user-settings.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import { keepTabInside } from '../ui/focus-trap.ts';
 import { formatChange, type TestResult } from './summary-figures.ts';
 
@@ -15,11 +17,14 @@ export interface TestResultDialogProps {
 type Phase = { step: 'offer' } | { step: 'saving' } | { step: 'saved' } | { step: 'failed'; message: string };
 
 export function TestResultDialog({ result, settings, saveSettings, onDismiss }: TestResultDialogProps) {
+  const t = useTranslate();
+  const language = useLanguage();
   const [phase, setPhase] = useState<Phase>({ step: 'offer' });
   const dialog = useRef<HTMLDivElement>(null);
   // A settings file may lack the field; the value in force is then the default.
   const current = result.kind === 'ftp' ? settingsFtp(settings) : settingsMaxHr(settings);
   const change = result.detected - current;
+  const unit = t(result.unit === 'W' ? 'units.w' : 'units.bpm');
 
   useEffect(() => {
     const first = dialog.current?.querySelector<HTMLButtonElement>('button');
@@ -61,31 +66,37 @@ export function TestResultDialog({ result, settings, saveSettings, onDismiss }: 
         {phase.step === 'saved' ? (
           <>
             <h2 id="kv-test-result-title" className="kv-test-result-updated">
-              {`${result.name} updated. You can change it again any time in your athlete profile.`}
+              {t('player.result.updated', { name: result.name })}
             </h2>
             <div className="kv-dialog-actions">
               <button type="button" className="kv-button kv-button-primary" onClick={onDismiss}>
-                Done
+                {t('player.result.done')}
               </button>
             </div>
           </>
         ) : (
           <>
-            <h2 id="kv-test-result-title">Test complete!</h2>
-            <p className="kv-muted">Based on your effort:</p>
+            <h2 id="kv-test-result-title">{t('player.result.title')}</h2>
+            <p className="kv-muted">{t('player.result.basedOn')}</p>
             <div className="kv-test-result-figure">
-              <div className="kv-caption">{result.kind === 'ftp' ? 'Detected FTP' : 'Detected Max HR'}</div>
+              <div className="kv-caption">
+                {t(result.kind === 'ftp' ? 'player.result.detectedFtp' : 'player.result.detectedMaxHr')}
+              </div>
               <div className="kv-test-result-value">
-                {result.detected} {result.unit}
+                {formatInteger(result.detected, language)} {unit}
               </div>
               <div className="kv-muted">
-                {`current: ${current} ${result.unit} (${formatChange(change, result.unit)})`}
+                {t('player.result.current', {
+                  value: formatInteger(current, language),
+                  unit,
+                  change: formatChange(change, unit),
+                })}
               </div>
               <div className="kv-test-result-explanation">{result.explanation}</div>
             </div>
             {phase.step === 'failed' && (
               <p role="alert" className="kv-error">
-                {`Could not save the settings: ${phase.message}`}
+                {t('player.result.saveFailed', { message: phase.message })}
               </p>
             )}
             <div className="kv-dialog-actions">
@@ -95,7 +106,7 @@ export function TestResultDialog({ result, settings, saveSettings, onDismiss }: 
                 disabled={phase.step === 'saving'}
                 onClick={() => void adopt()}
               >
-                {`Update ${result.name}`}
+                {t('player.result.update', { name: result.name })}
               </button>
               <button
                 type="button"
@@ -103,7 +114,7 @@ export function TestResultDialog({ result, settings, saveSettings, onDismiss }: 
                 disabled={phase.step === 'saving'}
                 onClick={onDismiss}
               >
-                Keep current
+                {t('player.result.keep')}
               </button>
             </div>
           </>

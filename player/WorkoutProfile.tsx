@@ -1,5 +1,6 @@
 /** The ready screen's picture of a workout: one block per interval against a line at 100 % of FTP. */
 import { memo, useMemo } from 'react';
+import { useTranslate } from '../core/use-translation.ts';
 import type { Workout } from '../model/workout.ts';
 import { intervalBlocks, largestTarget } from './interval-blocks.ts';
 
@@ -14,6 +15,7 @@ export function profileScale(workout: Pick<Workout, 'intervals'>): number {
 }
 
 export const WorkoutProfile = memo(function WorkoutProfile({ workout }: { workout: Workout }) {
+  const t = useTranslate();
   const scale = profileScale(workout);
   const blocks = useMemo(
     () => intervalBlocks(workout, { left: 0, width: WIDTH, baseline: BASELINE, height: BLOCK_HEIGHT, scale }),
@@ -26,7 +28,7 @@ export const WorkoutProfile = memo(function WorkoutProfile({ workout }: { workou
       viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
       preserveAspectRatio="none"
       role="img"
-      aria-label={`Workout profile: ${workout.intervals.length} intervals`}
+      aria-label={t('player.profile.label', { count: workout.intervals.length })}
     >
       {blocks.map((block) => (
         <polygon key={block.index} points={block.points} fill={block.color} opacity={0.75} />

@@ -3,7 +3,8 @@
  * block per interval, as wide as its share of the workout, rising from a baseline in proportion to
  * its target.
  */
-import { roundHalfUp } from '../model/rounding.ts';
+import { translate } from '../core/i18n.ts';
+import { formatInteger } from '../core/locale-format.ts';
 import { intensityColor, totalDuration, type Workout, type WorkoutInterval } from '../model/workout.ts';
 
 export interface BlockFrame {
@@ -41,14 +42,21 @@ export function blockIntensity(interval: WorkoutInterval): number {
 
 /**
  * A step's target as the ready screen lists it: "65% FTP (130W)", and a ramp with both ends,
- * "50→75% FTP (100→150W)".
+ * "50→75% FTP (100→150W)"; in the active language, with the digits of `language`.
  */
-export function intervalTargetText(interval: WorkoutInterval, ftp: number): string {
-  const percent = (fraction: number) => roundHalfUp(fraction * 100);
-  const watts = (fraction: number) => roundHalfUp(fraction * ftp);
-  if (!isRamp(interval)) return `${percent(interval.targetPower)}% FTP (${watts(interval.targetPower)}W)`;
+export function intervalTargetText(interval: WorkoutInterval, ftp: number, language = 'en'): string {
+  const percent = (fraction: number) => formatInteger(fraction * 100, language);
+  const watts = (fraction: number) => formatInteger(fraction * ftp, language);
+  if (!isRamp(interval))
+    return translate('player.ready.intervalTarget', {
+      percent: percent(interval.targetPower),
+      watts: watts(interval.targetPower),
+    });
   const end = interval.powerEnd as number;
-  return `${percent(interval.targetPower)}→${percent(end)}% FTP (${watts(interval.targetPower)}→${watts(end)}W)`;
+  return translate('player.ready.intervalTarget', {
+    percent: `${percent(interval.targetPower)}→${percent(end)}`,
+    watts: `${watts(interval.targetPower)}→${watts(end)}`,
+  });
 }
 
 /** The largest `targetPower` or `powerEnd` of the workout; 0 without intervals. */

@@ -2,6 +2,7 @@
  * When dropping the ride under way asks first, and the question it asks. Apart from the player screen
  * so that the root can ask before loading another workout without loading the screen itself.
  */
+import { currentLanguage, translate } from '../core/i18n.ts';
 import type { ConfirmRequest } from '../ui/ConfirmDialog.tsx';
 import { formatClock } from './format.ts';
 import type { PlayerSnapshot } from './workout-player.ts';
@@ -16,13 +17,16 @@ export function rideWorthKeeping(snapshot: Pick<PlayerSnapshot, 'state' | 'power
   return live && snapshot.powerHistory.length > SECONDS_WORTH_ASKING;
 }
 
-/** The question before a recorded ride is dropped; `action` names the button. */
-export function dropRideQuestion(action: string, recordedSeconds: number): ConfirmRequest {
+/** What would drop the ride: Restart, or loading another workout. */
+export type DropRideAction = 'restart' | 'load';
+
+/** The question before a recorded ride is dropped, in the active language; `action` names the button. */
+export function dropRideQuestion(action: DropRideAction, recordedSeconds: number): ConfirmRequest {
   return {
-    message: `${action}? The ride so far will not be saved.`,
-    detail: `${formatClock(recordedSeconds)} recorded`,
-    confirmLabel: action,
-    cancelLabel: 'Keep riding',
+    message: translate(`player.drop.${action}.message`),
+    detail: translate('player.drop.recorded', { time: formatClock(recordedSeconds, currentLanguage()) }),
+    confirmLabel: translate(`player.drop.${action}.confirm`),
+    cancelLabel: translate('player.drop.keep'),
     danger: true,
   };
 }

@@ -39,12 +39,12 @@ describe('heart-rate zones', () => {
     const zones = hrZoneTimes([215, 100], 190)!;
     expect(zones[4].seconds).toBe(1);
     expect(zones[0].seconds).toBe(1);
-    expect(zones.map((zone) => zone.range)).toEqual([
-      '0–114 bpm',
-      '114–133 bpm',
-      '133–152 bpm',
-      '152–171 bpm',
-      '171–190 bpm',
+    expect(zones.map((zone) => [zone.low, zone.high])).toEqual([
+      [0, 114],
+      [114, 133],
+      [133, 152],
+      [152, 171],
+      [171, 190],
     ]);
   });
 
@@ -63,11 +63,11 @@ it('averages cadence over pedalling seconds only', () => {
 it('shows no best power for durations longer than the ride', () => {
   const fourMinutes = Array.from({ length: 240 }, (_, i) => (i < 60 ? 300 : 200));
   expect(bestPowers(fourMinutes)).toEqual([
-    { label: '1s', watts: 300 },
-    { label: '5s', watts: 300 },
-    { label: '1min', watts: 300 },
-    { label: '5min', watts: null },
-    { label: '20min', watts: null },
+    { label: '1s', seconds: 1, watts: 300 },
+    { label: '5s', seconds: 5, watts: 300 },
+    { label: '1min', seconds: 60, watts: 300 },
+    { label: '5min', seconds: 300, watts: null },
+    { label: '20min', seconds: 1200, watts: null },
   ]);
 });
 

@@ -1,4 +1,6 @@
 /** What the ride summary works out from a ride record: zones, best powers, the previous ride, test results. */
+import { currentLanguage, translate } from '../core/i18n.ts';
+import { formatInteger } from '../core/locale-format.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { bestRollingAverage } from '../model/ride-metrics.ts';
 import { readings, type SampleRange } from '../model/ride-timeline.ts';
@@ -30,8 +32,9 @@ export const HR_ZONES: readonly HrZone[] = [
 
 export interface HrZoneTime {
   zone: HrZone;
-  /** "114–133 bpm"; the top zone ends at the maximum heart rate. */
-  range: string;
+  /** The zone's beats per minute, from `low` to `high` (114–133); the top zone ends at the maximum heart rate. */
+  low: number;
+  high: number;
   seconds: number;
   /** Share of all counted seconds, 0 to 1. */
   share: number;
@@ -62,7 +65,8 @@ export function hrZoneTimes(
   if (total === 0) return null;
   return HR_ZONES.map((zone, i) => ({
     zone,
-    range: `${roundHalfUp(zone.from * maxHr)}–${roundHalfUp(Math.min(zone.below, 1) * maxHr)} bpm`,
+    low: roundHalfUp(zone.from * maxHr),
+    high: roundHalfUp(Math.min(zone.below, 1) * maxHr),
     seconds: counts[i],
     share: counts[i] / total,
   }));
@@ -103,12 +107,14 @@ export function averageCadence(
 
 export interface BestPower {
   label: string;
+  seconds: number;
   watts: number | null;
 }
 
 export function bestPowers(powerData: readonly number[]): BestPower[] {
   return BEST_POWER_DURATIONS.map(({ label, seconds }) => ({
     label,
+    seconds,
     watts: bestRollingAverage(powerData, seconds),
   }));
 }
@@ -126,39 +132,52 @@ export type TestKind = 'ftp' | 'maxHr';
 
 export interface TestResult {
   kind: TestKind;
-  /** "FTP" or "Max HR". */
+  /** "FTP" or "Max HR", in the active language. */
   name: string;
   unit: 'W' | 'bpm';
   detected: number;
+  /** How the value was found, in the active language. */
   explanation: string;
 }
 
-/** The fitness-test result a ride carries, with how it was found; null for an ordinary ride. */
+/**
+ * The fitness-test result a ride carries, with how it was found; null for an ordinary ride. Its
+ * texts are in the language active when it is asked for.
+ */
 export function testResult(
   ride: Pick<CompletedWorkout, 'detectedFtp' | 'detectedMaxHr' | 'powerData'>,
 ): TestResult | null {
   if (typeof ride.detectedFtp === 'number') {
+    const language = currentLanguage();
     const bestMinute = bestRollingAverage(ride.powerData, 60);
     const explanation =
       bestMinute !== null && roundHalfUp(bestMinute * 0.75) === ride.detectedFtp
-        ? `75% × peak 1-min power (${bestMinute} W)`
-        : `95% × 20-min average power (${roundHalfUp(ride.detectedFtp / 0.95)} W)`;
-    return { kind: 'ftp', name: 'FTP', unit: 'W', detected: ride.detectedFtp, explanation };
+        ? translate('player.result.fromBestMinute', { watts: formatInteger(bestMinute, language) })
+        : translate('player.result.fromTwentyMinutes', {
+            watts: formatInteger(ride.detectedFtp / 0.95, language),
+          });
+    return {
+      kind: 'ftp',
+      name: translate('player.result.ftp'),
+      unit: 'W',
+      detected: ride.detectedFtp,
+      explanation,
+    };
   }
   if (typeof ride.detectedMaxHr === 'number') {
     return {
       kind: 'maxHr',
-      name: 'Max HR',
+      name: translate('player.result.maxHr'),
       unit: 'bpm',
       detected: ride.detectedMaxHr,
-      explanation: 'Peak 5-second heart rate average',
+      explanation: translate('player.result.fromPeakHeartRate'),
     };
   }
   return null;
 }
 
-/** "+12 W", "-10 W" or "no change". */
+/** "+12 W", "-10 W" or "no change", in the active language; `unit` is written as given. */
 export function formatChange(change: number, unit: string): string {
-  if (change === 0) return 'no change';
-  return `${change > 0 ? '+' : ''}${change} ${unit}`;
+  if (change === 0) return translate('player.result.noChange');
+  return `${change > 0 ? '+' : ''}${formatInteger(change, currentLanguage())} ${unit}`;
 }

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../e2e/support.ts';
+import { SIGN_IN_TEXTS } from '../model/sign-in-texts.ts';
 import { loopbackCallback } from './desktop-auth.ts';
 import { testDatabases, useService } from './service.fixtures.ts';
 
@@ -99,6 +100,31 @@ for (const kind of testDatabases()) {
       expect(longForm.status).toBe(400);
       expect(longForm.headers.get('location')).toBeNull();
       expect((await openForm(t.origin, { callback, state: 's'.repeat(512) })).reply.status).toBe(200);
+    });
+
+    it('speaks the language the installation asks for, and English for any other', async () => {
+      const ar = SIGN_IN_TEXTS.ar;
+      const page = await openForm(t.origin, { callback, state: 's5', name: 'Korvalo · مكتب', lang: 'ar' });
+      expect(page.html).toContain('<html lang="ar" dir="rtl">');
+      for (const text of [ar.titleSignIn, ar.email, ar.password, ar.cancel, ar.newHere, ar.createAnAccount, ar.leadKeeps])
+        expect(page.html).toContain(text);
+      expect(page.html).not.toMatch(/>(Sign in|E-mail|Password|Cancel)</);
+      // The way to the other form, and the form's own answer, keep the language.
+      const signup = /href="([^"]*mode=signup[^"]*)"/.exec(page.html)![1].replaceAll('&amp;', '&');
+      expect(new URL(signup, t.origin).searchParams.get('lang')).toBe('ar');
+      expect(page.html).toContain('<input type="hidden" name="lang" value="ar">');
+      const wrong = await post(page.cookie, { nonce: page.nonce, state: 's5', lang: 'ar', email: 'nobody@example.test', password: 'x' });
+      expect(wrong.status).toBe(401);
+      const answer = await wrong.text();
+      expect(answer).toContain('<html lang="ar" dir="rtl">');
+      expect(answer).toContain(ar.wrong);
+      const refused = await fetch(`${t.origin}/desktop-auth?callback=${encodeURIComponent('https://evil.example/cb')}&lang=ar`);
+      expect(await refused.text()).toContain(ar.refusedHeading);
+      for (const lang of ['xx', '', 'ar"><b>']) {
+        const other = await openForm(t.origin, { callback, state: 's6', lang });
+        expect(other.html, lang).toContain('<html lang="en" dir="ltr">');
+        expect(other.html, lang).toContain('>Sign in</h1>');
+      }
     });
 
     it('creates an account, signs in, and sends the browser back with the state and a working token', async () => {

@@ -8,6 +8,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createSession, dummyPasswordHash, hashPassword, takeAttempt, verifyPassword } from './auth.ts';
 import { addressKey, signInSucceeded, takeSignInAttempt } from './sign-in-guard.ts';
+import { signInCount, signInDirection, signInLanguage, signInText, type SignInLanguage } from '../model/sign-in-texts.ts';
 import type { RouteDeps } from './routes.ts';
 import type { Reply, RequestContext, Router } from './router.ts';
 
@@ -40,6 +41,7 @@ function escapeHtml(text: string): string {
 }
 
 interface PageState {
+  language: SignInLanguage;
   mode: 'signin' | 'signup';
   callback: string;
   state: string;
@@ -86,8 +88,8 @@ function pageHeaders(formAction: string | null): Record<string, string> {
   };
 }
 
-function html(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+function html(language: SignInLanguage, title: string, body: string): string {
+  return `<!doctype html><html lang="${language}" dir="${signInDirection(language)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>
 <div class="brand"><span class="logo" aria-hidden="true">K</span>Korvalo</div>
 ${body}
@@ -96,46 +98,55 @@ ${body}
 
 function signInPage(p: PageState): string {
   const signup = p.mode === 'signup';
-  const title = signup ? 'Create your Korvalo account' : 'Sign in to Korvalo';
-  const query = (mode: string) => `/desktop-auth?${new URLSearchParams({ callback: p.callback, state: p.state, name: p.name, mode }).toString()}`;
+  const t = (key: Parameters<typeof signInText>[1]) => escapeHtml(signInText(p.language, key));
+  const title = signInText(p.language, signup ? 'titleSignUp' : 'titleSignIn');
+  const query = (mode: string) =>
+    `/desktop-auth?${new URLSearchParams({ callback: p.callback, state: p.state, name: p.name, mode, lang: p.language }).toString()}`;
   const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+  // The installation's name is the rider's data: it keeps its own direction inside the sentence.
+  const lead = p.name
+    ? signInText(p.language, 'leadNamed')
+        .split('{name}')
+        .map(escapeHtml)
+        .join(`<strong><bdi>${escapeHtml(p.name)}</bdi></strong>`)
+    : t('leadUnnamed');
   return html(
+    p.language,
     title,
-    `<h1>${signup ? 'Create your account' : 'Sign in'}</h1>
-<p class="lead">${p.name ? `<strong>${escapeHtml(p.name)}</strong> is asking to connect to your Korvalo account.` : 'An installation of Korvalo is asking to connect to your account.'} It keeps your workouts, rides, settings and plan in step.</p>
+    `<h1>${signup ? t('headingSignUp') : t('signIn')}</h1>
+<p class="lead">${lead} ${t('leadKeeps')}</p>
 ${p.error ? `<div class="error" role="alert">${escapeHtml(p.error)}</div>` : ''}
 <form method="post" action="/desktop-auth" novalidate>
-${hidden('callback', p.callback)}${hidden('state', p.state)}${hidden('name', p.name)}${hidden('mode', p.mode)}${hidden('nonce', p.nonce)}
-${signup ? `<label for="displayName">Display name</label><input id="displayName" name="displayName" type="text" maxlength="60" autocomplete="name" value="${escapeHtml(p.displayName ?? '')}">` : ''}
-<label for="email">E-mail</label>
-<input id="email" name="email" type="email" required maxlength="254" autocomplete="email" value="${escapeHtml(p.email ?? '')}" ${p.email ? '' : 'autofocus'}>
-<label for="password">Password</label>
-<input id="password" name="password" type="password" required minlength="${signup ? 8 : 1}" maxlength="256" autocomplete="${signup ? 'new-password' : 'current-password'}" ${p.email ? 'autofocus' : ''}${signup ? ' aria-describedby="password-hint"' : ''}>
-${signup ? '<div class="hint" id="password-hint">At least 8 characters.</div>' : ''}
+${hidden('callback', p.callback)}${hidden('state', p.state)}${hidden('name', p.name)}${hidden('mode', p.mode)}${hidden('nonce', p.nonce)}${hidden('lang', p.language)}
+${signup ? `<label for="displayName">${t('displayName')}</label><input id="displayName" name="displayName" type="text" maxlength="60" autocomplete="name" dir="auto" value="${escapeHtml(p.displayName ?? '')}">` : ''}
+<label for="email">${t('email')}</label>
+<input id="email" name="email" type="email" required maxlength="254" autocomplete="email" dir="ltr" value="${escapeHtml(p.email ?? '')}" ${p.email ? '' : 'autofocus'}>
+<label for="password">${t('password')}</label>
+<input id="password" name="password" type="password" required minlength="${signup ? 8 : 1}" maxlength="256" autocomplete="${signup ? 'new-password' : 'current-password'}" dir="ltr" ${p.email ? 'autofocus' : ''}${signup ? ' aria-describedby="password-hint"' : ''}>
+${signup ? `<div class="hint" id="password-hint">${t('passwordHint')}</div>` : ''}
 <div class="actions">
-<button class="primary" type="submit" name="action" value="submit">${signup ? 'Create account' : 'Sign in'}</button>
-<button class="secondary" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
+<button class="primary" type="submit" name="action" value="submit">${signup ? t('createAccount') : t('signIn')}</button>
+<button class="secondary" type="submit" name="action" value="cancel" formnovalidate>${t('cancel')}</button>
 </div>
 </form>
-<p class="switch">${signup ? `Already have an account? <a href="${escapeHtml(query('signin'))}">Sign in</a>` : `New to Korvalo? <a href="${escapeHtml(query('signup'))}">Create an account</a>`}</p>`,
+<p class="switch">${signup ? `${t('haveAccount')} <a href="${escapeHtml(query('signin'))}">${t('signIn')}</a>` : `${t('newHere')} <a href="${escapeHtml(query('signup'))}">${t('createAnAccount')}</a>`}</p>`,
   );
 }
 
-function refusedPage(why: 'callback' | 'state'): string {
-  const reason =
-    why === 'callback'
-      ? 'The page was opened with a return address that is not on this computer. Korvalo sends you here with a return address on 127.0.0.1 or localhost only, so no other site can receive your sign-in.'
-      : `The page was opened with a state value longer than ${MAX_STATE} characters; Korvalo never sends one that long.`;
+function refusedPage(why: 'callback' | 'state', language: SignInLanguage): string {
+  const t = (key: Parameters<typeof signInText>[1]) => escapeHtml(signInText(language, key));
+  const reason = why === 'callback' ? t('refusedLead') : escapeHtml(signInText(language, 'refusedLeadState', { max: MAX_STATE }));
   return html(
-    'Sign-in link not valid',
-    `<h1>This sign-in link cannot be used</h1>
-<p class="lead">${escapeHtml(reason)}</p>
-<p class="lead">Close this tab and start the sign-in again from Korvalo's settings.</p>`,
+    language,
+    signInText(language, 'refusedTitle'),
+    `<h1>${t('refusedHeading')}</h1>
+<p class="lead">${reason}</p>
+<p class="lead">${t('refusedClose')}</p>`,
   );
 }
 
-function refused(why: 'callback' | 'state'): Reply {
-  return { status: 400, html: refusedPage(why), headers: pageHeaders(null) };
+function refused(why: 'callback' | 'state', language: SignInLanguage): Reply {
+  return { status: 400, html: refusedPage(why, language), headers: pageHeaders(null) };
 }
 
 function finish(callback: URL, state: string, values: Record<string, string>): Reply {
@@ -174,12 +185,13 @@ function formReply(status: number, state: PageState, callback: URL): Reply {
 export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): void {
   router.get('/desktop-auth', (ctx) => {
     const callback = loopbackCallback(ctx.query.get('callback'));
+    const language = signInLanguage(ctx.query.get('lang'));
     const state = ctx.query.get('state') ?? '';
-    if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback');
+    if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback', language);
     const name = (ctx.query.get('name') ?? '').slice(0, 200);
     const mode = ctx.query.get('mode') === 'signup' ? 'signup' : 'signin';
     const nonce = readCookie(ctx.req.headers.cookie, NONCE_COOKIE) ?? randomBytes(18).toString('base64url');
-    return formReply(200, { mode, callback: ctx.query.get('callback')!, state, name, nonce }, callback);
+    return formReply(200, { language, mode, callback: ctx.query.get('callback')!, state, name, nonce }, callback);
   });
 
   router.post(
@@ -189,8 +201,9 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
       const form = new URLSearchParams(/^application\/x-www-form-urlencoded\b/i.test(type) ? (await ctx.raw()).toString('utf8') : '');
       const rawCallback = form.get('callback');
       const callback = loopbackCallback(rawCallback);
+      const language = signInLanguage(form.get('lang'));
       const state = form.get('state') ?? '';
-      if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback');
+      if (!callback || state.length > MAX_STATE) return refused(callback ? 'state' : 'callback', language);
       const name = (form.get('name') ?? '').slice(0, 200);
       const mode = form.get('mode') === 'signup' ? 'signup' : 'signin';
       const email = (form.get('email') ?? '').trim().toLowerCase().slice(0, 254);
@@ -199,28 +212,29 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
       const cookieNonce = readCookie(ctx.req.headers.cookie, NONCE_COOKIE);
       const nonce = cookieNonce ?? randomBytes(18).toString('base64url');
       const again = (status: number, error: string) =>
-        formReply(status, { mode, callback: rawCallback!, state, name, email, displayName, error, nonce }, callback);
+        formReply(status, { language, mode, callback: rawCallback!, state, name, email, displayName, error, nonce }, callback);
+      const say = (status: number, key: Parameters<typeof signInText>[1]) => again(status, signInText(language, key));
 
       if (!cookieNonce || !sameText(cookieNonce, form.get('nonce') ?? '')) {
-        return again(400, 'This form has expired. Please try again.');
+        return say(400, 'expired');
       }
       // The database cannot keep NUL in an e-mail, a name or a session's name.
-      if ([email, displayName, name].some((value) => value.includes('\0'))) return again(400, 'Remove the NUL characters from the form.');
+      if ([email, displayName, name].some((value) => value.includes('\0'))) return say(400, 'nul');
       if (form.get('action') === 'cancel') return finish(callback, state, { error: 'cancelled' });
 
-      if (!EMAIL.test(email)) return again(400, 'Enter a valid e-mail address.');
+      if (!EMAIL.test(email)) return say(400, 'badEmail');
       if (mode === 'signup') {
         const signUps = await takeAttempt(ctx.db, `signup-address:${addressKey(ctx.clientAddress)}`, SIGN_UP_LIMIT);
-        if (!signUps.allowed) return tooMany(again, signUps.retryAfter, 'Too many new accounts from this address.');
-        return signUp(ctx, { email, password, displayName, name, state, callback, again });
+        if (!signUps.allowed) return tooMany(language, again, signUps.retryAfter, 'tooManySignUps');
+        return signUp(ctx, { email, password, displayName, name, state, callback, say });
       }
 
       const rows = await ctx.db.query<{ id: string; password_hash: string }>('SELECT id, password_hash FROM users WHERE email = $1', [email]);
       const attempt = { email, userId: rows[0]?.id ?? null, address: ctx.clientAddress };
       const ticket = await takeSignInAttempt(ctx.db, attempt);
-      if (!ticket.allowed) return tooMany(again, ticket.retryAfter, 'Too many sign-in attempts.');
+      if (!ticket.allowed) return tooMany(language, again, ticket.retryAfter, 'tooManySignIns');
       const ok = await verifyPassword(password, rows[0]?.password_hash ?? (await dummyPasswordHash()));
-      if (!rows[0] || !ok) return again(401, 'Wrong e-mail or password.');
+      if (!rows[0] || !ok) return say(401, 'wrong');
       await signInSucceeded(ctx.db, { ...attempt, userId: rows[0].id }, ticket);
       const { token } = await createSession(ctx.db, rows[0].id, name);
       return finish(callback, state, { token });
@@ -229,25 +243,41 @@ export function registerDesktopAuthRoutes(router: Router, _deps: RouteDeps): voi
   );
 }
 
-function tooMany(again: (status: number, error: string) => Reply, retryAfter: number, what: string): Reply {
-  const wait = retryAfter < 60 ? `${retryAfter} second${retryAfter === 1 ? '' : 's'}` : `${Math.ceil(retryAfter / 60)} minute${Math.ceil(retryAfter / 60) === 1 ? '' : 's'}`;
-  const reply = again(429, `${what} Try again in ${wait}.`);
+function tooMany(
+  language: SignInLanguage,
+  again: (status: number, error: string) => Reply,
+  retryAfter: number,
+  what: 'tooManySignIns' | 'tooManySignUps',
+): Reply {
+  const wait =
+    retryAfter < 60
+      ? signInCount(language, 'retrySeconds', retryAfter)
+      : signInCount(language, 'retryMinutes', Math.ceil(retryAfter / 60));
+  const reply = again(429, `${signInText(language, what)} ${wait}`);
   return { ...reply, headers: { ...reply.headers, 'Retry-After': String(retryAfter) } };
 }
 
 async function signUp(
   ctx: RequestContext,
-  p: { email: string; password: string; displayName: string; name: string; state: string; callback: URL; again: (status: number, error: string) => Reply },
+  p: {
+    email: string;
+    password: string;
+    displayName: string;
+    name: string;
+    state: string;
+    callback: URL;
+    say: (status: number, key: 'passwordShort' | 'passwordLong' | 'exists') => Reply;
+  },
 ): Promise<Reply> {
-  if (p.password.length < 8) return p.again(400, 'Choose a password of at least 8 characters.');
-  if (p.password.length > 256) return p.again(400, 'Choose a password of at most 256 characters.');
+  if (p.password.length < 8) return p.say(400, 'passwordShort');
+  if (p.password.length > 256) return p.say(400, 'passwordLong');
   const hash = await hashPassword(p.password);
   const id = randomUUID();
   const rows = await ctx.db.query(
     'INSERT INTO users (id, email, password_hash, name) VALUES ($1, $2, $3, $4) ON CONFLICT (email) DO NOTHING RETURNING id',
     [id, p.email, hash, p.displayName],
   );
-  if (!rows.length) return p.again(409, 'An account with this e-mail already exists. Sign in instead.');
+  if (!rows.length) return p.say(409, 'exists');
   const { token } = await createSession(ctx.db, id, p.name);
   return finish(p.callback, p.state, { token });
 }

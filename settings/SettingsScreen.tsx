@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { LANGUAGES } from '../core/i18n.ts';
 import type { HistoryDialogProps, SettingsCloudSlots } from '../core/shared-props.ts';
 import { isDevMode, settingsLanguage, type UserSettings } from '../core/stores/user-settings.ts';
-import { useTranslate } from '../core/use-translation.ts';
+import { useTranslate, useTranslateCount } from '../core/use-translation.ts';
 import type { UsbDeviceInfo } from '../bridge/devices.ts';
 import type { HostServices, UpdateStatus } from '../bridge/host-services.ts';
 import { parseDevWorkouts, type DevWorkout } from '../library/dev-workout-parser.ts';
@@ -37,6 +37,23 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export const UPDATE_CHECK_LIMIT_MS = 10_000;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Where the workout generator writes its file, shown as code inside the tool's description. */
+const GENERATED_WORKOUTS_PATH = '~/korvalo/generated-workouts.json';
+const CODE_MARK = '\u0000';
+
+/** A translated sentence with the mark's place taken by `code` set as code: a path reads the same in every language. */
+function withCode(text: string, code: string): ReactNode {
+  const [before, ...after] = text.split(CODE_MARK);
+  if (after.length === 0) return text;
+  return (
+    <>
+      {before}
+      <code dir="ltr">{code}</code>
+      {after.join(code)}
+    </>
+  );
+}
 
 function Toggle({
   label,
@@ -91,6 +108,7 @@ export function SettingsScreen({
   historyDialog: HistoryDialog,
 }: SettingsScreenProps) {
   const t = useTranslate();
+  const tc = useTranslateCount();
   const { ask, dialog: confirmDialog } = useConfirm();
   const devMode = isDevMode(settings);
   const language = settingsLanguage(settings);
@@ -163,7 +181,7 @@ export function SettingsScreen({
   const clearCompleted = async () => {
     if (devAction !== 'idle') return;
     const yes = await ask({
-      message: t('settings.developer.clearCompleted.confirm', { count: history.length }),
+      message: tc('settings.developer.clearCompleted.confirm', history.length),
       confirmLabel: t('settings.developer.clearCompleted.clear'),
       danger: true,
     });
@@ -175,7 +193,7 @@ export function SettingsScreen({
         try {
           await cloud.wipeCloudCompleted();
         } catch (error) {
-          if (mounted.current) setClearError(`Cloud wipe failed: ${messageOf(error)}\n\nLocal records not touched. Try again.`);
+          if (mounted.current) setClearError(t('devTools.cloudWipeFailed', { error: messageOf(error) }));
           return;
         }
       }
@@ -193,16 +211,22 @@ export function SettingsScreen({
       const result = await host.devLoadWorkoutsFile();
       if (result.canceled) return;
       if ('error' in result) {
-        setFileMessage(`Failed to read file: ${result.error}`);
+        setFileMessage(t('devTools.localFile.readFailed', { error: result.error }));
         return;
       }
       const { workouts, errors } = parseDevWorkouts(result.data);
       setDevLocalWorkouts(workouts);
-      let message = `Loaded ${workouts.length} workouts from ${result.filePath}`;
-      if (errors.length > 0) message += ` (${errors.length} skipped — first: ${errors[0]})`;
-      setFileMessage(message);
+      const loaded = tc('devTools.localFile.loaded', workouts.length, { path: result.filePath });
+      setFileMessage(
+        errors.length === 0
+          ? loaded
+          : t('devTools.localFile.loadedSkipped', {
+              loaded,
+              skipped: tc('devTools.localFile.skipped', errors.length, { error: errors[0] }),
+            }),
+      );
     } catch (error) {
-      if (mounted.current) setFileMessage(`Failed to read file: ${messageOf(error)}`);
+      if (mounted.current) setFileMessage(t('devTools.localFile.readFailed', { error: messageOf(error) }));
     } finally {
       if (mounted.current) setFileLoading(false);
     }
@@ -210,7 +234,7 @@ export function SettingsScreen({
 
   const clearFile = () => {
     setDevLocalWorkouts([]);
-    setFileMessage('Cleared local workouts.');
+    setFileMessage(t('devTools.localFile.cleared'));
   };
 
   const resetAppData = async () => {
@@ -322,7 +346,7 @@ export function SettingsScreen({
               </div>
               {fakeCount > 0 && (
                 <p className="kv-settings-note" data-testid="fake-count">
-                  {t('settings.developer.fake.count', { count: fakeCount })}
+                  {tc('settings.developer.fake.count', fakeCount)}
                 </p>
               )}
             </Tool>
@@ -343,7 +367,7 @@ export function SettingsScreen({
               </div>
               {history.length > 0 && (
                 <p className="kv-settings-note" data-testid="completed-count">
-                  {t('settings.developer.clearCompleted.count', { count: history.length })}
+                  {tc('settings.developer.clearCompleted.count', history.length)}
                 </p>
               )}
               {clearError && (
@@ -362,15 +386,13 @@ export function SettingsScreen({
               </div>
             </Tool>
 
-            <Tool title="Local workouts JSON" testId="tool-dev-file">
+            <Tool title={t('devTools.localFile.title')} testId="tool-dev-file">
               <p className="kv-settings-desc">
-                Load a JSON file produced by the workout generator (e.g. <code>~/korvalo/generated-workouts.json</code>
-                ). The workouts are kept in memory only and appear under a &quot;Local&quot; filter chip in the Library.
-                They are cleared on app restart.
+                {withCode(t('devTools.localFile.desc', { path: CODE_MARK }), GENERATED_WORKOUTS_PATH)}
               </p>
               <div className="kv-settings-actions">
                 <button type="button" className="kv-button" disabled={fileLoading || !host} onClick={() => void loadFile()}>
-                  {fileLoading ? 'Loading…' : 'Load JSON file…'}
+                  {fileLoading ? t('devTools.localFile.loading') : t('devTools.localFile.load')}
                 </button>
                 <button
                   type="button"
@@ -378,7 +400,7 @@ export function SettingsScreen({
                   disabled={fileLoading || devLocalWorkouts.length === 0}
                   onClick={clearFile}
                 >
-                  {`Clear (${devLocalWorkouts.length})`}
+                  {t('devTools.localFile.clear', { count: devLocalWorkouts.length })}
                 </button>
               </div>
               {fileMessage && (

@@ -3,14 +3,16 @@
  * address and cannot be styled or translated). Modal: it takes the focus, keeps Tab inside, and
  * Escape or Cancel answers no. `useConfirm` gives a promise-style `ask` and the element to render.
  */
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import './confirm-dialog.css';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslate } from '../core/use-translation.ts';
+import { QuestionDialog } from './QuestionDialog.tsx';
 
 export interface ConfirmDialogProps {
   message: string;
   /** A line under the question, e.g. what is lost. */
   detail?: string;
   confirmLabel: string;
+  /** "Cancel" in the active language when not given. */
   cancelLabel?: string;
   /** The confirm button in the danger colour, for a loss that cannot be undone. */
   danger?: boolean;
@@ -22,73 +24,32 @@ export function ConfirmDialog({
   message,
   detail,
   confirmLabel,
-  cancelLabel = 'Cancel',
+  cancelLabel,
   danger = false,
   onConfirm,
   onCancel,
 }: ConfirmDialogProps) {
-  const id = useId();
-  const box = useRef<HTMLDivElement>(null);
+  const t = useTranslate();
   const cancelButton = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    const previous = document.activeElement;
-    // The safe answer has the focus, so a stray Enter loses nothing.
-    cancelButton.current?.focus();
-    return () => {
-      if (previous instanceof HTMLElement && previous.isConnected && previous !== document.body)
-        previous.focus();
-    };
-  }, []);
-
   return (
-    <div className="ui-confirm-backdrop">
-      <div
-        ref={box}
-        className="ui-confirm"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={`${id}-message`}
-        aria-describedby={detail ? `${id}-detail` : undefined}
-        data-testid="confirm-dialog"
-        onKeyDown={(event) => {
-          // Keys pressed in the question are the question's: the screen behind (the riding keys,
-          // say) must not take Space or the arrows from its buttons.
-          event.stopPropagation();
-          if (event.key === 'Escape') {
-            event.preventDefault();
-            onCancel();
-          } else if (event.key === 'Tab') {
-            const buttons = [...(box.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
-            const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-            const next = (at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
-            event.preventDefault();
-            buttons[next]?.focus();
-          }
-        }}
+    <QuestionDialog
+      message={message}
+      detail={detail}
+      safeAnswer={cancelButton}
+      onEscape={onCancel}
+      testId="confirm-dialog"
+    >
+      <button ref={cancelButton} type="button" className="ui-confirm-cancel" onClick={onCancel}>
+        {cancelLabel ?? t('editor.cancel')}
+      </button>
+      <button
+        type="button"
+        className={danger ? 'ui-confirm-ok ui-confirm-danger' : 'ui-confirm-ok'}
+        onClick={onConfirm}
       >
-        <p id={`${id}-message`} className="ui-confirm-message" dir="auto">
-          {message}
-        </p>
-        {detail && (
-          <p id={`${id}-detail`} className="ui-confirm-detail" dir="auto">
-            {detail}
-          </p>
-        )}
-        <div className="ui-confirm-actions">
-          <button ref={cancelButton} type="button" className="ui-confirm-cancel" onClick={onCancel}>
-            {cancelLabel}
-          </button>
-          <button
-            type="button"
-            className={danger ? 'ui-confirm-ok ui-confirm-danger' : 'ui-confirm-ok'}
-            onClick={onConfirm}
-          >
-            {confirmLabel}
-          </button>
-        </div>
-      </div>
-    </div>
+        {confirmLabel}
+      </button>
+    </QuestionDialog>
   );
 }
 

@@ -3,6 +3,7 @@
  * it could not. Used by the ride summary, the calendar's day and the workout editor.
  */
 import { useState } from 'react';
+import { useTranslate } from '../core/use-translation.ts';
 import './confirm-dialog.css';
 import type { SaveExport } from './save-export.ts';
 
@@ -24,6 +25,7 @@ type ExportState =
   | { step: 'error'; message: string };
 
 export function ExportButton({ label, makeFile, save, className, disabled }: ExportButtonProps) {
+  const t = useTranslate();
   const [state, setState] = useState<ExportState>({ step: 'idle' });
   const run = async () => {
     setState({ step: 'saving' });
@@ -37,7 +39,7 @@ export function ExportButton({ label, makeFile, save, className, disabled }: Exp
   };
   return (
     <span className="ui-export">
-      {/* English in every language: its own direction keeps ".fit" after "Export". */}
+      {/* Its own direction keeps ".fit" after "Export" where the label is a Latin one. */}
       <button
         type="button"
         dir="auto"
@@ -45,16 +47,16 @@ export function ExportButton({ label, makeFile, save, className, disabled }: Exp
         disabled={disabled || state.step === 'saving'}
         onClick={() => void run()}
       >
-        {state.step === 'saving' ? 'Saving…' : label}
+        {state.step === 'saving' ? t('ui.export.saving') : label}
       </button>
       {state.step === 'saved' && (
         <span className="ui-export-note" role="status" data-testid="export-saved">
-          {`Saved to ${state.where}`}
+          {t('ui.export.saved', { where: state.where })}
         </span>
       )}
       {state.step === 'error' && (
         <span className="ui-export-note ui-export-error" role="alert">
-          {`Export failed: ${state.message}`}
+          {t('ui.export.failed', { message: state.message })}
         </span>
       )}
     </span>

@@ -3,11 +3,10 @@ import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { cachedAppVersion } from '../model/installation.ts';
 import type { WorkoutInterval } from '../model/workout.ts';
 import { useContext } from 'react';
+import { useTranslate } from '../core/use-translation.ts';
 import { ExportButton } from './ExportButton.tsx';
 import { RideExportContext } from './ride-export.ts';
 import { exportFileName, type SaveExport } from './save-export.ts';
-
-export const EXPORT_FIT_LABEL = 'Export .fit';
 
 /** "2026-12-30 Sweet Spot.fit": the ride's day (UTC, as recorded) and the workout's name. */
 export function fitFileName(ride: Pick<CompletedWorkout, 'date' | 'workoutName'>): string {
@@ -28,12 +27,13 @@ export function ExportFitButton({
   save?: SaveExport;
   className?: string;
 }) {
+  const t = useTranslate();
   const provided = useContext(RideExportContext);
   const saveTo = save ?? provided?.save;
   if (!saveTo) return null;
   return (
     <ExportButton
-      label={EXPORT_FIT_LABEL}
+      label={t('ui.export.fit')}
       className={className}
       save={saveTo}
       makeFile={async () => {

@@ -1,4 +1,5 @@
 /** A ride's route as a line, north up, fitted into a box without distortion. */
+import { useTranslate } from '../core/use-translation.ts';
 import type { GpsPoint } from '../model/completed-workout.ts';
 import { decodePolyline, type LatLon } from './polyline.ts';
 
@@ -59,6 +60,7 @@ export function RouteThumbnail({
   color = '#22c55e',
   strokeWidth = 1.2,
 }: RouteThumbnailProps) {
+  const t = useTranslate();
   const path = routePath(route, width, height);
   return (
     <svg
@@ -68,7 +70,7 @@ export function RouteThumbnail({
       height={height}
       preserveAspectRatio="xMidYMid meet"
       role="img"
-      aria-label="Route"
+      aria-label={t('ui.route')}
     >
       {path && (
         <polyline

@@ -1,6 +1,8 @@
 /** Five stars: a read-only display of an average, or a control that rates from 1 to 5. */
 import { useState } from 'react';
-import { roundTo } from '../model/rounding.ts';
+import { formatInteger } from '../core/locale-format.ts';
+import { formatDecimal } from '../model/figures.ts';
+import { useLanguage, useTranslate } from '../core/use-translation.ts';
 import './star-rating.css';
 
 export interface StarRatingProps {
@@ -25,13 +27,18 @@ export function starFill(shown: number, star: number): StarFill {
 }
 
 export function StarRating({ value, onChange, readOnly = false, size = 16 }: StarRatingProps) {
+  const t = useTranslate();
+  const language = useLanguage();
   const [hover, setHover] = useState<number | null>(null);
   const clickable = !readOnly && !!onChange;
   const shown = clickable && hover !== null ? hover : Number.isFinite(value) ? value : 0;
   const style = { fontSize: size, lineHeight: 1 };
 
   if (!clickable) {
-    const label = `${roundTo(Number.isFinite(value) ? value : 0, 1).toFixed(1)} / 5`;
+    const label = t('ui.rating.average', {
+      value: formatDecimal(Number.isFinite(value) ? value : 0, 1, language),
+      max: formatInteger(5, language),
+    });
     return (
       <span className="kv-stars" role="img" aria-label={label} style={style}>
         {STARS.map((star) => (
@@ -52,7 +59,7 @@ export function StarRating({ value, onChange, readOnly = false, size = 16 }: Sta
     <span
       className="kv-stars"
       role="group"
-      aria-label="Rating"
+      aria-label={t('ui.rating.label')}
       style={style}
       onMouseLeave={() => setHover(null)}
     >
@@ -61,8 +68,8 @@ export function StarRating({ value, onChange, readOnly = false, size = 16 }: Sta
           key={star}
           type="button"
           className="kv-star-button"
-          title={`Rate ${star}`}
-          aria-label={`Rate ${star}`}
+          title={t('ui.rating.rate', { stars: formatInteger(star, language) })}
+          aria-label={t('ui.rating.rate', { stars: formatInteger(star, language) })}
           aria-pressed={Math.round(value) === star}
           style={{ color: STAR_COLORS[starFill(shown, star)], fontSize: size }}
           onMouseEnter={() => setHover(star)}

@@ -3,6 +3,7 @@
  * is no host), as a download of the window's own browser.
  */
 import type { HostServices, SaveFileResult } from '../bridge/host-services.ts';
+import { translate } from '../core/i18n.ts';
 
 export type SaveOutcome = { status: 'saved'; where: string } | { status: 'canceled' };
 
@@ -30,16 +31,17 @@ function download(fileName: string, content: string | Uint8Array): SaveOutcome {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return { status: 'saved', where: `your downloads (${fileName})` };
+  return { status: 'saved', where: translate('ui.export.downloads', { file: fileName }) };
 }
 
 export function saveExportWith(host: Pick<HostServices, 'exportToFile'> | undefined): SaveExport {
   return async (fileName, content) => {
     if (!host) return download(fileName, content);
+    const title = translate('ui.export.dialogTitle');
     const result: SaveFileResult =
       typeof content === 'string'
-        ? await host.exportToFile(fileName, content, 'utf8')
-        : await host.exportToFile(fileName, base64(content), 'base64');
+        ? await host.exportToFile(fileName, content, 'utf8', title)
+        : await host.exportToFile(fileName, base64(content), 'base64', title);
     if (result.status === 'saved') return { status: 'saved', where: result.filePath };
     if (result.status === 'canceled') return { status: 'canceled' };
     return download(fileName, content);

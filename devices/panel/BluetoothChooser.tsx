@@ -1,6 +1,7 @@
 /** The app's own Bluetooth device chooser: the host sends the candidates, the rider's pick goes back. */
 import { useEffect, useId, useRef } from 'react';
 import type { BluetoothCandidate } from '../../bridge/host-services.ts';
+import { useTranslate } from '../../core/use-translation.ts';
 import { keepTabInside } from '../../ui/focus-trap.ts';
 import { restoreFocus } from './focus.ts';
 
@@ -11,9 +12,8 @@ export interface BluetoothChooserProps {
   onCancel: () => void;
 }
 
-export const CHOOSER_TITLE = 'Select a Device';
-
 export function BluetoothChooser({ candidates, onPick, onCancel }: BluetoothChooserProps) {
+  const t = useTranslate();
   const dialog = useRef<HTMLDivElement>(null);
   const titleId = useId();
 
@@ -32,7 +32,7 @@ export function BluetoothChooser({ candidates, onPick, onCancel }: BluetoothChoo
         className="devices-dialog bluetooth-chooser"
         role="dialog"
         aria-modal="true"
-        aria-label={CHOOSER_TITLE}
+        aria-label={t('devices.chooser.title')}
         tabIndex={-1}
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
@@ -41,7 +41,7 @@ export function BluetoothChooser({ candidates, onPick, onCancel }: BluetoothChoo
           } else keepTabInside(event, dialog.current);
         }}
       >
-        <h3 id={titleId}>{CHOOSER_TITLE}</h3>
+        <h3 id={titleId}>{t('devices.chooser.title')}</h3>
         <ul className="bluetooth-chooser-list" aria-labelledby={titleId}>
           {candidates.map((candidate) => (
             <li key={candidate.deviceId}>
@@ -50,14 +50,14 @@ export function BluetoothChooser({ candidates, onPick, onCancel }: BluetoothChoo
                 className="bluetooth-chooser-entry"
                 onClick={() => onPick(candidate.deviceId)}
               >
-                {candidate.deviceName || 'Unknown Device'}
+                {candidate.deviceName || t('devices.chooser.unknown')}
               </button>
             </li>
           ))}
         </ul>
         <div className="devices-dialog-actions">
           <button type="button" className="devices-button" onClick={onCancel}>
-            Cancel
+            {t('editor.cancel')}
           </button>
         </div>
       </div>

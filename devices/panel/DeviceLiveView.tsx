@@ -5,8 +5,18 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { DeviceManager } from '../device-manager.ts';
 import type { DeviceInfo, LiveMetrics } from '../../bridge/devices.ts';
+import { formatTimeOfDay } from '../../core/locale-format.ts';
+import { useLanguage, useTranslate } from '../../core/use-translation.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
-import { formatKind, KIND_ROWS, LIVE_KINDS, takeKinds, transportLabel, typeWords } from './panel-labels.ts';
+import {
+  deviceName,
+  formatKind,
+  KIND_ROWS,
+  LIVE_KINDS,
+  takeKinds,
+  transportLabel,
+  typeWords,
+} from './panel-labels.ts';
 import { restoreFocus } from './focus.ts';
 import { keepTabInside } from '../../ui/focus-trap.ts';
 
@@ -17,6 +27,8 @@ export interface DeviceLiveViewProps {
 }
 
 export function DeviceLiveView({ device, hub, onClose }: DeviceLiveViewProps) {
+  const t = useTranslate();
+  const language = useLanguage();
   const [values, setValues] = useState<Partial<LiveMetrics>>({});
   const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
@@ -62,10 +74,15 @@ export function DeviceLiveView({ device, hub, onClose }: DeviceLiveViewProps) {
       >
         <header className="devices-dialog-header">
           <div>
-            <h3 id={titleId}>{device.name}</h3>
+            <h3 id={titleId}>{deviceName(device)}</h3>
             <div className="devices-muted">{`${transportLabel(device.transport)} · ${typeWords(device.type)}`}</div>
           </div>
-          <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('calendar.detail.close')}
+            onClick={onClose}
+          >
             ✕
           </button>
         </header>
@@ -78,18 +95,20 @@ export function DeviceLiveView({ device, hub, onClose }: DeviceLiveViewProps) {
                   <span className="device-live-icon" aria-hidden="true" data-icon={row.icon}>
                     <Glyph name={row.icon} size={16} />
                   </span>{' '}
-                  {row.label}
+                  {t(row.labelKey)}
                 </dt>
                 <dd>
-                  <span className="device-live-value">{formatKind(kind, values[kind])}</span>{' '}
-                  <span className="devices-muted">{row.unit}</span>
+                  <span className="device-live-value">{formatKind(kind, values[kind], language)}</span>{' '}
+                  <span className="devices-muted">{t(row.unitKey)}</span>
                 </dd>
               </div>
             );
           })}
         </dl>
         <footer className="devices-muted device-live-footer">
-          {updatedAt === null ? 'Waiting for data…' : `Last update: ${updatedAt.toLocaleTimeString()}`}
+          {updatedAt === null
+            ? t('devices.live.waiting')
+            : t('devices.live.lastUpdate', { time: formatTimeOfDay(updatedAt, language) })}
         </footer>
       </div>
     </div>

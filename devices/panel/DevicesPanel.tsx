@@ -14,7 +14,7 @@ import { useTranslate } from '../../core/use-translation.ts';
 import { Glyph } from '../../ui/Glyph.tsx';
 import { BluetoothChooser } from './BluetoothChooser.tsx';
 import { DeviceLiveView } from './DeviceLiveView.tsx';
-import { antBadge, transportLabel, TYPE_ICONS } from './panel-labels.ts';
+import { antBadge, antStatusText, deviceName, transportLabel, TYPE_ICONS } from './panel-labels.ts';
 import './devices-panel.css';
 
 export const AUTO_CLOSE_MS = 5000;
@@ -60,13 +60,12 @@ export interface DevicesPanelOwnProps extends DevicesPanelProps {
   bluetoothAvailable?: () => Promise<boolean>;
 }
 
-/** Why a Bluetooth connect came to nothing, as the panel tells the rider. */
-export const BLUETOOTH_FAILURES = {
-  noAdapter: 'Bluetooth adapter not available',
-  noDevice: 'No device chosen',
-  notConnected: (name: string) =>
-    `Could not connect to ${name}. Make sure it is awake and not connected to another app.`,
-} as const;
+/** Why a Bluetooth connect came to nothing; the panel words it in the rider's language. */
+export type BluetoothFailure =
+  | { kind: 'noAdapter' }
+  | { kind: 'noDevice' }
+  /** `name` is the device's, or null when it gave none. */
+  | { kind: 'notConnected'; name: string | null };
 
 async function windowBluetoothAvailable(): Promise<boolean> {
   const bluetooth = (globalThis.navigator as { bluetooth?: { getAvailability?: () => Promise<boolean> } })
@@ -82,23 +81,24 @@ async function windowBluetoothAvailable(): Promise<boolean> {
 /** What the rider did at the chooser during one connect flow. */
 interface Attempt {
   token: number;
-  picked: string | null;
+  /** Whether a device was picked, and its name (null for a device without one). */
+  picked: { name: string | null } | null;
   cancelled: boolean;
 }
 
 type BluetoothFlow = 'connectPowerMeter' | 'connectSmartTrainer' | 'connectHeartRateMonitor';
 
-const BLUETOOTH_BUTTONS: readonly { type: DeviceType; label: string; flow: BluetoothFlow }[] = [
-  { type: 'power_meter', label: 'Power Meter', flow: 'connectPowerMeter' },
-  { type: 'smart_trainer', label: 'Smart Trainer', flow: 'connectSmartTrainer' },
-  { type: 'heart_rate', label: 'Heart Rate Monitor', flow: 'connectHeartRateMonitor' },
+const BLUETOOTH_BUTTONS: readonly { type: DeviceType; labelKey: string; flow: BluetoothFlow }[] = [
+  { type: 'power_meter', labelKey: 'devices.bluetooth.powerMeter', flow: 'connectPowerMeter' },
+  { type: 'smart_trainer', labelKey: 'devices.bluetooth.smartTrainer', flow: 'connectSmartTrainer' },
+  { type: 'heart_rate', labelKey: 'devices.bluetooth.heartRateMonitor', flow: 'connectHeartRateMonitor' },
 ];
 
-const ANT_SCANS: readonly { type: DeviceType; label: string }[] = [
-  { type: 'power_meter', label: 'Scan Power' },
-  { type: 'smart_trainer', label: 'Scan Trainer' },
-  { type: 'speed_cadence', label: 'Scan Speed/Cadence' },
-  { type: 'heart_rate', label: 'Scan Heart Rate' },
+const ANT_SCANS: readonly { type: DeviceType; labelKey: string }[] = [
+  { type: 'power_meter', labelKey: 'devices.ant.scan.power_meter' },
+  { type: 'smart_trainer', labelKey: 'devices.ant.scan.smart_trainer' },
+  { type: 'speed_cadence', labelKey: 'devices.ant.scan.speed_cadence' },
+  { type: 'heart_rate', labelKey: 'devices.ant.scan.heart_rate' },
 ];
 
 const BLUETOOTH_TYPES: ReadonlySet<string> = new Set(BLUETOOTH_BUTTONS.map((button) => button.type));
@@ -118,6 +118,7 @@ export function DevicesPanel({
   antBridge,
   bluetoothAvailable = windowBluetoothAvailable,
 }: DevicesPanelOwnProps) {
+  const t = useTranslate();
   const [ant] = useState(() => antBridge ?? antBridgeFor(hub, host));
   const [devices, setDevices] = useState<DeviceInfo[]>(() => hub.getConnectedDevices());
   const [busy, setBusyState] = useState<Busy | null>(null);
@@ -126,7 +127,7 @@ export function DevicesPanel({
   const [status, setStatus] = useState<AntStatus>(() => ant.getStatus());
   const [liveDevice, setLiveDevice] = useState<DeviceInfo | null>(null);
   const [simulatorRunning, setSimulatorRunning] = useState(() => simulator.active);
-  const [bluetoothFailure, setBluetoothFailure] = useState<string | null>(null);
+  const [bluetoothFailure, setBluetoothFailure] = useState<BluetoothFailure | null>(null);
   const attempt = useRef<Attempt | null>(null);
 
   // The state as of the last event, for checks that must not wait for a render.
@@ -268,16 +269,16 @@ export function DevicesPanel({
       end(token);
     }
     if (connected !== null || attempt.current !== mine) return;
-    let reason: string;
-    if (mine.cancelled) reason = BLUETOOTH_FAILURES.noDevice;
-    else if (mine.picked !== null) reason = BLUETOOTH_FAILURES.notConnected(mine.picked);
-    else reason = (await bluetoothAvailable()) ? BLUETOOTH_FAILURES.noDevice : BLUETOOTH_FAILURES.noAdapter;
+    let reason: BluetoothFailure;
+    if (mine.cancelled) reason = { kind: 'noDevice' };
+    else if (mine.picked !== null) reason = { kind: 'notConnected', name: mine.picked.name };
+    else reason = (await bluetoothAvailable()) ? { kind: 'noDevice' } : { kind: 'noAdapter' };
     if (attempt.current === mine) setBluetoothFailure(reason);
   };
 
   const pickCandidate = (deviceId: string) => {
     const chosen = candidatesRef.current.find((candidate) => candidate.deviceId === deviceId);
-    if (attempt.current) attempt.current.picked = chosen?.deviceName || 'the device';
+    if (attempt.current) attempt.current.picked = { name: chosen?.deviceName || null };
     showCandidates([]);
     host
       ?.selectBluetoothDevice(deviceId)
@@ -338,12 +339,21 @@ export function DevicesPanel({
   const isConnected = (id: string) => devices.some((device) => device.id === id && device.connected);
   const trainerConnected = devices.some((device) => device.type === 'smart_trainer' && device.connected);
   const badge = antBadge(status.state);
+  const statusText = antStatusText(status);
+  const failureText =
+    bluetoothFailure === null
+      ? null
+      : bluetoothFailure.kind === 'notConnected'
+        ? t('devices.bluetooth.notConnected', {
+            name: bluetoothFailure.name ?? t('devices.bluetooth.theDevice'),
+          })
+        : t(`devices.bluetooth.${bluetoothFailure.kind}`);
 
   return (
     <aside
       ref={panelRef}
       className="devices-panel"
-      aria-label="Devices"
+      aria-label={t('nav.devices')}
       onPointerEnter={cancelCountdown}
       onPointerLeave={startCountdown}
       onFocus={() => (focusInside.current = true)}
@@ -358,13 +368,18 @@ export function DevicesPanel({
       ) : null}
 
       <header className="devices-panel-header">
-        <h2>Devices</h2>
-        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+        <h2>{t('nav.devices')}</h2>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t('calendar.detail.close')}
+          onClick={onClose}
+        >
           ✕
         </button>
       </header>
 
-      <ul className="devices-list" aria-label="Connected devices">
+      <ul className="devices-list" aria-label={t('devices.connectedList')}>
         {devices.map((device) => {
           const content = (
             <>
@@ -372,9 +387,11 @@ export function DevicesPanel({
                 <Glyph name={TYPE_ICONS[device.type]} />
               </span>
               <span className="devices-row-text">
-                <span className="devices-row-name">{device.name}</span>{' '}
+                <span className="devices-row-name">{deviceName(device)}</span>{' '}
                 <span className={`devices-row-status${device.connected ? ' is-connected' : ''}`}>
-                  {`${transportLabel(device.transport)} ${device.connected ? 'Connected' : 'Disconnected'}`}
+                  {t(device.connected ? 'devices.row.connected' : 'devices.row.disconnected', {
+                    transport: transportLabel(device.transport),
+                  })}
                 </span>
               </span>
             </>
@@ -385,7 +402,7 @@ export function DevicesPanel({
                 <button
                   type="button"
                   className="devices-row"
-                  title="Show live values"
+                  title={t('devices.row.showLive')}
                   onClick={() => setLiveDevice(device)}
                 >
                   {content}
@@ -403,9 +420,9 @@ export function DevicesPanel({
       ) : null}
 
       <section className="devices-section" aria-labelledby="devices-bluetooth-title">
-        <h3 id="devices-bluetooth-title">Bluetooth</h3>
+        <h3 id="devices-bluetooth-title">{t('devices.bluetooth.title')}</h3>
         <div className="devices-buttons">
-          {BLUETOOTH_BUTTONS.map(({ type, label, flow }) => (
+          {BLUETOOTH_BUTTONS.map(({ type, labelKey, flow }) => (
             <button
               key={type}
               type="button"
@@ -413,13 +430,13 @@ export function DevicesPanel({
               disabled={locked}
               onClick={() => void connectBluetooth(type, flow)}
             >
-              {busy?.action === type ? 'Connecting...' : label}
+              {busy?.action === type ? t('devices.bluetooth.connecting') : t(labelKey)}
             </button>
           ))}
         </div>
-        {bluetoothFailure !== null && busy === null ? (
+        {failureText !== null && busy === null ? (
           <p className="devices-bluetooth-failure" role="alert" data-testid="bluetooth-failure">
-            {bluetoothFailure}
+            {failureText}
           </p>
         ) : null}
       </section>
@@ -431,13 +448,13 @@ export function DevicesPanel({
             {badge.text}
           </span>
         </div>
-        {status.message ? (
+        {statusText ? (
           <p className="devices-muted devices-ant-message" role="status">
-            {status.message}
+            {statusText}
           </p>
         ) : null}
         <div className="devices-buttons">
-          {ANT_SCANS.map(({ type, label }) => (
+          {ANT_SCANS.map(({ type, labelKey }) => (
             <button
               key={type}
               type="button"
@@ -445,12 +462,12 @@ export function DevicesPanel({
               disabled={locked}
               onClick={() => void scanAnt(type)}
             >
-              {busy?.action === `ant-${type}` ? 'Scanning...' : label}
+              {busy?.action === `ant-${type}` ? t('devices.ant.scanning') : t(labelKey)}
             </button>
           ))}
         </div>
         {found.length > 0 ? (
-          <ul className="devices-found" aria-label="ANT+ devices found">
+          <ul className="devices-found" aria-label={t('devices.ant.found')}>
             {found.map((device) => {
               const connected = isConnected(device.id);
               return (
@@ -463,7 +480,7 @@ export function DevicesPanel({
                   >
                     <span>{device.name}</span>{' '}
                     <span className={connected ? 'devices-found-connected' : 'devices-found-connect'}>
-                      {connected ? 'Connected' : 'Connect'}
+                      {t(connected ? 'devices.ant.connected' : 'devices.ant.connect')}
                     </span>
                   </button>
                 </li>
@@ -477,22 +494,20 @@ export function DevicesPanel({
 
       {devMode ? (
         <section className="devices-section" aria-labelledby="devices-virtual-title">
-          <h3 id="devices-virtual-title">Virtual Trainer</h3>
-          <p className="devices-muted">
-            Simulates a smart trainer with ERG mode for testing workouts without hardware.
-          </p>
+          <h3 id="devices-virtual-title">{t('devices.virtual.title')}</h3>
+          <p className="devices-muted">{t('devices.virtual.description')}</p>
           <button
             type="button"
             className={`devices-button ${simulatorRunning ? 'is-danger' : 'is-primary'}`}
             onClick={toggleSimulator}
           >
-            {simulatorRunning ? 'Stop Virtual Trainer' : 'Start Virtual Trainer'}
+            {t(simulatorRunning ? 'devices.virtual.stop' : 'devices.virtual.start')}
           </button>
         </section>
       ) : null}
 
       <button type="button" className="devices-button devices-disconnect-all" onClick={disconnectAll}>
-        Disconnect All
+        {t('devices.disconnectAll')}
       </button>
     </aside>
   );

@@ -76,8 +76,12 @@ describe('opening the dongle', () => {
     'reports "not_found" when the stack finds no dongle (%s)',
     async (dongle) => {
       const { manager, statuses } = service({ dongle });
-      expect(await manager.listDongles()).toEqual({ available: false, error: NO_DONGLE_MESSAGE });
-      expect(statuses.at(-1)).toEqual({ state: 'not_found', message: NO_DONGLE_MESSAGE });
+      expect(await manager.listDongles()).toEqual({
+        available: false,
+        error: NO_DONGLE_MESSAGE,
+        code: 'no_dongle',
+      });
+      expect(statuses.at(-1)).toEqual({ state: 'not_found', message: NO_DONGLE_MESSAGE, code: 'no_dongle' });
     },
   );
 
@@ -87,6 +91,12 @@ describe('opening the dongle', () => {
       available: false,
       error:
         'ANT+ support is not installed or could not load native USB bindings: No native build was found for platform=linux',
+      code: 'no_support',
+    });
+    // The window words it by its code, with the stack's own message as the detail.
+    expect(missing.statuses.at(-1)).toMatchObject({
+      code: 'no_support',
+      values: { detail: 'No native build was found for platform=linux' },
     });
     const noDriver = service({ drivers: [] });
     expect(await noDriver.manager.startScan('power_meter')).toEqual({
@@ -101,7 +111,12 @@ describe('scanning and connecting sensors', () => {
   it('lists each strap under its own number and passes data only from the connected one', async () => {
     const { manager, stack, found, metrics, statuses } = service();
     expect(await manager.startScan('heart_rate')).toEqual({ ok: true });
-    expect(statuses.at(-1)).toEqual({ state: 'scanning', message: 'Scanning for ANT+ Heart Rate sensors' });
+    expect(statuses.at(-1)).toEqual({
+      state: 'scanning',
+      message: 'Scanning for ANT+ Heart Rate sensors',
+      code: 'scanning',
+      values: { type: 'heart_rate' },
+    });
     const scanner = stack.scanner('HeartRateScanner');
     scanner.receive('hbData', { DeviceID: 111, ComputedHeartRate: 120 });
     scanner.receive('heartRateData', { DeviceID: 222, ComputedHeartRate: 150 });
@@ -115,7 +130,12 @@ describe('scanning and connecting sensors', () => {
 
     const strap = await manager.connectDevice('ant:heart_rate:222', 'heart_rate');
     expect(strap).toMatchObject({ name: 'ANT+ Heart Rate 222', transport: 'ant', connected: true });
-    expect(statuses.at(-1)).toEqual({ state: 'ready', message: 'ANT+ Heart Rate 222 connected' });
+    expect(statuses.at(-1)).toEqual({
+      state: 'ready',
+      message: 'ANT+ Heart Rate 222 connected',
+      code: 'connected',
+      values: { name: 'ANT+ Heart Rate 222' },
+    });
     scanner.receive('hbData', { DeviceID: 111, ComputedHeartRate: 122 });
     scanner.receive('hbData', { DeviceID: 222, ComputedHeartRate: 151 });
     scanner.receive('hbData', { DeviceID: 222, BatteryLevel: 90 });
@@ -185,12 +205,22 @@ describe('the trainer channel', () => {
       connected: true,
     });
     expect(stack.sensor().deviceNumber).toBe(4321);
-    expect(statuses).toContainEqual({ state: 'ready', message: 'ANT+ trainer channel open (device 4321)' });
+    expect(statuses).toContainEqual({
+      state: 'ready',
+      message: 'ANT+ trainer channel open (device 4321)',
+      code: 'trainer_open',
+      values: { device: 4321 },
+    });
 
     stack.sensor().receive({ InstantaneousPower: 205, RealSpeed: 8.5 });
     stack.sensor().channelEvent(1, 8);
     expect(metrics).toEqual([{ power: 205, speed: 30.6 }]);
-    expect(statuses.at(-1)).toEqual({ state: 'error', message: 'ANT+ trainer event 0x1/0x8' });
+    expect(statuses.at(-1)).toEqual({
+      state: 'error',
+      message: 'ANT+ trainer event 0x1/0x8',
+      code: 'trainer_event',
+      values: { event: '1', code: '8' },
+    });
   });
 
   it('fails to connect a trainer whose record carried no device number, and leaves the scanners running', async () => {

@@ -3,7 +3,14 @@
  * keeps the devices found and connected, opens the fitness-equipment channel to a trainer, and reports
  * found devices, live values and status through the callbacks it is given.
  */
-import type { AntStatus, DeviceInfo, DeviceType, LiveMetrics } from '../../bridge/devices.ts';
+import type {
+  AntMessageCode,
+  AntMessageValues,
+  AntStatus,
+  DeviceInfo,
+  DeviceType,
+  LiveMetrics,
+} from '../../bridge/devices.ts';
 import type { DongleResult, OkResult, UsbListResult } from '../../bridge/host-services.ts';
 import {
   GARMIN_VENDOR_ID,
@@ -65,6 +72,24 @@ const DRIVER_FALLBACK_ORDER: readonly DriverName[] = ['GarminStick3', 'GarminSti
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** A failure the window words in the rider's language by its code; its message stays the English one. */
+class CodedError extends Error {
+  constructor(
+    message: string,
+    readonly code: AntMessageCode,
+    readonly values?: AntMessageValues,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** The code of a failure the window can word itself, with its values, if it has one. */
+function codeOf(error: unknown): { code?: AntMessageCode; values?: AntMessageValues } {
+  if (!(error instanceof CodedError)) return {};
+  return error.values ? { code: error.code, values: error.values } : { code: error.code };
 }
 
 /**
@@ -142,8 +167,9 @@ export class AntManager {
       return { available: true, name: DONGLE_NAME };
     } catch (error) {
       const message = messageOf(error);
-      if (!(error instanceof Overtaken)) this.report({ state: 'not_found', message });
-      return { available: false, error: message };
+      if (!(error instanceof Overtaken)) this.report({ state: 'not_found', message, ...codeOf(error) });
+      const { code } = codeOf(error);
+      return code ? { available: false, error: message, code } : { available: false, error: message };
     }
   }
 
@@ -168,11 +194,16 @@ export class AntManager {
       if (!isDeviceType(type)) throw new Error(`Unknown ANT+ device type: ${String(type)}`);
       const driver = await this.openDongle();
       await this.startScanner(type, driver);
-      this.report({ state: 'scanning', message: `Scanning for ANT+ ${antProfiles[type].label} sensors` });
+      this.report({
+        state: 'scanning',
+        message: `Scanning for ANT+ ${antProfiles[type].label} sensors`,
+        code: 'scanning',
+        values: { type },
+      });
       return { ok: true };
     } catch (error) {
       const message = messageOf(error);
-      if (!(error instanceof Overtaken)) this.report({ state: 'error', message });
+      if (!(error instanceof Overtaken)) this.report({ state: 'error', message, ...codeOf(error) });
       return { ok: false, error: message };
     }
   }
@@ -184,7 +215,12 @@ export class AntManager {
       if (type === 'smart_trainer') await this.attachTrainerSensor(id);
       const connected: DeviceInfo = { ...device, connected: true };
       this.connectedDevices.set(id, connected);
-      this.report({ state: 'ready', message: `${connected.name} connected` });
+      this.report({
+        state: 'ready',
+        message: `${connected.name} connected`,
+        code: 'connected',
+        values: { name: connected.name },
+      });
       return connected;
     } catch (error) {
       if (!(error instanceof Overtaken)) this.report({ state: 'error', message: messageOf(error) });
@@ -288,11 +324,12 @@ export class AntManager {
     try {
       this.stack = await this.loadStackFn();
     } catch (error) {
-      throw new Error(
-        `ANT+ support is not installed or could not load native USB bindings: ${messageOf(error)}`,
-        {
-          cause: error,
-        },
+      const detail = messageOf(error);
+      throw new CodedError(
+        `ANT+ support is not installed or could not load native USB bindings: ${detail}`,
+        'no_support',
+        { detail },
+        { cause: error },
       );
     }
     return this.stack;
@@ -323,7 +360,7 @@ export class AntManager {
     listen(driver, 'startup', () => {
       if (this.driver !== driver) return;
       this.dongleOpen = true;
-      this.report({ state: 'ready', message: 'ANT+ dongle ready' });
+      this.report({ state: 'ready', message: 'ANT+ dongle ready', code: 'dongle_ready' });
     });
     listen(driver, 'shutdown', () => {
       if (this.driver !== driver) return;
@@ -342,7 +379,7 @@ export class AntManager {
     if (this.driver !== driver) throw new Error('ANT+ was disconnected while the dongle was opening.');
     if (opened === false) {
       this.driver = null;
-      throw new Error(NO_DONGLE_MESSAGE);
+      throw new CodedError(NO_DONGLE_MESSAGE, 'no_dongle');
     }
     this.dongleOpen = true;
     return driver;
@@ -494,13 +531,21 @@ export class AntManager {
     });
     listen(sensor, 'attached', () => {
       if (live)
-        this.report({ state: 'ready', message: `ANT+ trainer channel open (device ${deviceNumber})` });
+        this.report({
+          state: 'ready',
+          message: `ANT+ trainer channel open (device ${deviceNumber})`,
+          code: 'trainer_open',
+          values: { device: deviceNumber },
+        });
     });
     listen(sensor, 'eventData', (event: { message?: unknown; code?: unknown } | undefined) => {
       if (!live) return;
+      const values = { event: hexCode(event?.message), code: hexCode(event?.code) };
       this.report({
         state: 'error',
-        message: `ANT+ trainer event 0x${hexCode(event?.message)}/0x${hexCode(event?.code)}`,
+        message: `ANT+ trainer event 0x${values.event}/0x${values.code}`,
+        code: 'trainer_event',
+        values,
       });
     });
     this.retirements.set(sensor, () => (live = false));

@@ -15,8 +15,12 @@ describe('the real ANT+ stack on a machine without a dongle', () => {
     });
     registerAntOperations(ops, { log: () => undefined });
 
-    expect(await ops.call('antListDongles', [])).toEqual({ available: false, error: NO_DONGLE_MESSAGE });
-    expect(statuses).toEqual([{ state: 'not_found', message: NO_DONGLE_MESSAGE }]);
+    expect(await ops.call('antListDongles', [])).toEqual({
+      available: false,
+      error: NO_DONGLE_MESSAGE,
+      code: 'no_dongle',
+    });
+    expect(statuses).toEqual([{ state: 'not_found', message: NO_DONGLE_MESSAGE, code: 'no_dongle' }]);
     expect(await ops.call('antStartScan', ['heart_rate'])).toEqual({ ok: false, error: NO_DONGLE_MESSAGE });
     const listing = (await ops.call('antListUsbDevices', [])) as { devices: unknown[]; error?: string };
     expect(Array.isArray(listing.devices)).toBe(true);
@@ -136,13 +140,23 @@ describe('the stack seam over the library', () => {
     const trainerChannel = channels[1];
     expect(trainerChannel.started).toBeInstanceOf(Trainer);
     expect((trainerChannel.started as InstanceType<typeof Trainer>).deviceId).toBe(1234);
-    expect(statuses.at(-1)).toEqual({ state: 'ready', message: 'ANT+ Smart Trainer 1234 connected' });
+    expect(statuses.at(-1)).toEqual({
+      state: 'ready',
+      message: 'ANT+ Smart Trainer 1234 connected',
+      code: 'connected',
+      values: { name: 'ANT+ Smart Trainer 1234' },
+    });
 
     trainerChannel.emit('data', 'FE', 1234, { DeviceID: 1234, InstantaneousPower: 199, VirtualSpeed: 10 });
     trainerChannel.emit('status', { msg: 1, code: 0x03 });
     trainerChannel.emit('status', { msg: 1, code: 0x08 });
     expect(metrics).toEqual([{ power: 199, speed: 36 }]);
-    expect(statuses.at(-1)).toEqual({ state: 'error', message: 'ANT+ trainer event 0x1/0x8' });
+    expect(statuses.at(-1)).toEqual({
+      state: 'error',
+      message: 'ANT+ trainer event 0x1/0x8',
+      code: 'trainer_event',
+      values: { event: '1', code: '8' },
+    });
 
     expect(await manager.setTargetPower('ant:smart_trainer:1234', 230)).toEqual({ ok: true });
     expect((trainerChannel.started as InstanceType<typeof Trainer>).targets).toEqual([230]);

@@ -13,7 +13,7 @@ import type { CatalogWorkout } from './types.ts';
 export const MIN_PERCENT = 85;
 export const MAX_PERCENT = 110;
 
-export interface DerivedSpec {
+export interface DerivedRecipe {
   /** Catalog ids, in riding order: one or two. */
   parts: string[];
   percent: number;
@@ -21,13 +21,13 @@ export interface DerivedSpec {
 
 const PART = /^[^~@,\s]+$/;
 
-export function derivedId(spec: DerivedSpec): string {
-  const joined = spec.parts.join('~');
-  return spec.percent === 100 ? joined : `${joined}@${spec.percent}`;
+export function derivedId(recipe: DerivedRecipe): string {
+  const joined = recipe.parts.join('~');
+  return recipe.percent === 100 ? joined : `${joined}@${recipe.percent}`;
 }
 
 /** The recipe of a derived id, or null when the id names a catalog workout itself. */
-export function readDerivedId(id: string): DerivedSpec | null {
+export function readDerivedId(id: string): DerivedRecipe | null {
   const at = id.lastIndexOf('@');
   const body = at >= 0 ? id.slice(0, at) : id;
   const percentText = at >= 0 ? id.slice(at + 1) : '100';
@@ -43,8 +43,8 @@ export function readDerivedId(id: string): DerivedSpec | null {
 const scaled = (value: number, percent: number) => roundTo((value * percent) / 100, 3);
 
 /** The derived workout, or null when one of its parts is not in `catalog`. */
-export function buildDerived(spec: DerivedSpec, catalog: ReadonlyMap<string, CatalogWorkout>): CatalogWorkout | null {
-  const parts = spec.parts.map((id) => catalog.get(id));
+export function buildDerived(recipe: DerivedRecipe, catalog: ReadonlyMap<string, CatalogWorkout>): CatalogWorkout | null {
+  const parts = recipe.parts.map((id) => catalog.get(id));
   if (parts.some((part) => part === undefined || part.testProtocol)) return null;
   const bases = parts as CatalogWorkout[];
   const intervals: WorkoutInterval[] = [];
@@ -53,16 +53,16 @@ export function buildDerived(spec: DerivedSpec, catalog: ReadonlyMap<string, Cat
       const interval: WorkoutInterval = {
         ...raw,
         id: bases.length > 1 ? `${i + 1}-${raw.id}` : raw.id,
-        targetPower: scaled(raw.targetPower, spec.percent),
+        targetPower: scaled(raw.targetPower, recipe.percent),
       };
-      if (raw.powerEnd !== undefined) interval.powerEnd = scaled(raw.powerEnd, spec.percent);
+      if (raw.powerEnd !== undefined) interval.powerEnd = scaled(raw.powerEnd, recipe.percent);
       intervals.push(interval);
     }
   });
   const first = bases[0];
-  const name = bases.map((base) => base.name).join(' + ') + (spec.percent === 100 ? '' : ` (${spec.percent}%)`);
+  const name = bases.map((base) => base.name).join(' + ') + (recipe.percent === 100 ? '' : ` (${recipe.percent}%)`);
   const workout: CatalogWorkout = {
-    id: derivedId(spec),
+    id: derivedId(recipe),
     name,
     description: bases.map((base) => base.description).filter(Boolean).join(' Then: '),
     category: first.category,
@@ -84,13 +84,13 @@ export async function withDerived(
   ids: readonly string[],
   lookUp: (ids: string[]) => Promise<CatalogWorkout[]>,
 ): Promise<CatalogWorkout[]> {
-  const specs = new Map(ids.map((id) => [id, readDerivedId(id)] as const));
+  const recipes = new Map(ids.map((id) => [id, readDerivedId(id)] as const));
   const wanted = new Set<string>();
-  for (const [id, spec] of specs) for (const part of spec ? spec.parts : [id]) wanted.add(part);
+  for (const [id, recipe] of recipes) for (const part of recipe ? recipe.parts : [id]) wanted.add(part);
   const found = new Map((await lookUp([...wanted])).map((w) => [w.id, w] as const));
   const out: CatalogWorkout[] = [];
-  for (const [id, spec] of specs) {
-    const workout = spec ? buildDerived(spec, found) : found.get(id);
+  for (const [id, recipe] of recipes) {
+    const workout = recipe ? buildDerived(recipe, found) : found.get(id);
     if (workout) out.push(workout);
   }
   return out;

@@ -63,8 +63,8 @@ function checkInvariants(
   const byId = new Map(result.referencedWorkouts.map((w) => [w.id, w]));
   // A derived workout is exactly what the service rebuilds from its id for an installation that asks.
   for (const workout of result.referencedWorkouts) {
-    const spec = readDerivedId(workout.id);
-    expect(spec ? buildDerived(spec, sourceById) : sourceById.get(workout.id)).toEqual(workout);
+    const recipe = readDerivedId(workout.id);
+    expect(recipe ? buildDerived(recipe, sourceById) : sourceById.get(workout.id)).toEqual(workout);
   }
   const start = startDayOf(req);
   const monday = start - ((start + 3) % 7);

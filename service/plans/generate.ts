@@ -8,6 +8,7 @@
  * lay plans on their calendars.
  */
 import { noFittingWorkoutText } from '../../model/plan-request.ts';
+import { PHASE_FOCUS, PHASE_NAMES, planNameOf, planNameText, planWarningText, weekThemeText } from '../../model/plan-texts.ts';
 import { MAX_PERCENT, MIN_PERCENT, buildDerived, derivedId, readDerivedId } from './derived.ts';
 import { dayOfMoment, startDayOf } from './request.ts';
 import type {
@@ -59,28 +60,6 @@ const GROWTH: Record<PhaseType, number> = {
   peak: 1,
   taper: 1,
   recovery: 1,
-};
-
-const PHASE_NAMES: Record<PhaseType, string> = {
-  base1: 'Base 1',
-  base2: 'Base 2',
-  build1: 'Build 1',
-  build2: 'Build 2',
-  peak: 'Peak',
-  taper: 'Taper',
-  recovery: 'Recovery',
-  maintenance: 'Maintenance',
-};
-
-const PHASE_FOCUS: Record<PhaseType, string> = {
-  base1: 'Aerobic endurance and pedalling economy',
-  base2: 'Aerobic endurance with tempo and sweet spot',
-  build1: 'Threshold power',
-  build2: 'Threshold and VO2max',
-  peak: 'Race intensity with less volume',
-  taper: 'Freshen up: short sharp efforts, much less volume',
-  recovery: 'Easy riding to absorb the training',
-  maintenance: 'Hold fitness with steady endurance and one quality day',
 };
 
 /** The quality sessions of a week in each phase, hardest first. */
@@ -231,13 +210,9 @@ function layOut(request: PlanGenerationRequest, start: number, warnings: string[
     const base = countBase(phases.slice(0, firstA.week + 1));
     const weeks = firstA.week + 1;
     if (base === 0) {
-      warnings.push(
-        `${firstA.name} is ${weeks} week${weeks === 1 ? '' : 's'} away: too close for a base period; the plan goes straight to build, peak and taper.`,
-      );
+      warnings.push(planWarningText({ kind: 'noBase', event: firstA.name, weeks }));
     } else if (base < FULL_BASE_WEEKS) {
-      warnings.push(
-        `${firstA.name} is ${weeks} weeks away: too close for a full base period; base training is shortened to ${base} weeks.`,
-      );
+      warnings.push(planWarningText({ kind: 'shortBase', event: firstA.name, weeks, base }));
     }
   }
 
@@ -276,11 +251,11 @@ function layOut(request: PlanGenerationRequest, start: number, warnings: string[
 
 function themeOf(phase: PhaseType, load: WeekLoad, weekEvents: DatedEvent[]): string {
   const race = weekEvents.find((event) => event.priority === 'A') ?? weekEvents[0];
-  if (race && race.priority === 'A') return `Race week: ${race.name}`;
-  if (load === 'mini_taper' && race) return `Mini-taper: ${race.name}`;
-  if (race) return `${PHASE_NAMES[phase]} · race: ${race.name}`;
-  if (load === 'recovery') return 'Recovery week';
-  return `${PHASE_NAMES[phase]}: ${PHASE_FOCUS[phase].toLowerCase()}`;
+  if (race && race.priority === 'A') return weekThemeText({ kind: 'raceWeek', race: race.name });
+  if (load === 'mini_taper' && race) return weekThemeText({ kind: 'miniTaper', race: race.name });
+  if (race) return weekThemeText({ kind: 'phaseRace', phase, race: race.name });
+  if (load === 'recovery') return weekThemeText({ kind: 'recoveryWeek' });
+  return weekThemeText({ kind: 'phase', phase });
 }
 
 interface Session {
@@ -369,21 +344,7 @@ function weekSessions(
 }
 
 function planName(request: PlanGenerationRequest, weeks: number): string {
-  const goal = request.goal;
-  switch (goal.type) {
-    case 'single_event':
-      return `${goal.eventName} plan`;
-    case 'multi_event': {
-      const a = goal.events.find((event) => event.priority === 'A');
-      return `${a ? a.name.trim() : 'Race'} season`;
-    }
-    case 'periodized':
-      return `${weeks}-week periodized plan`;
-    default: {
-      const focus = { maintenance: 'maintenance', aerobic_base: 'aerobic base', weight_loss: 'high-volume base' }[goal.focus];
-      return `${weeks}-week ${focus} plan`;
-    }
-  }
+  return planNameText(planNameOf(request.goal, weeks));
 }
 
 /** Baseline weekly load for a rider the service has no rides of: about 1.2 TSS per watt of FTP. */
@@ -519,11 +480,11 @@ class WorkoutFiller {
   /** The workout of an option at an intensity: the catalog's own at 100 %, else a derived one. */
   workout(option: Option, percent: number): CatalogWorkout {
     if (option.parts.length === 1 && percent === 100) return option.parts[0];
-    const spec = { parts: option.parts.map((p) => p.id), percent };
-    const id = derivedId(spec);
+    const recipe = { parts: option.parts.map((p) => p.id), percent };
+    const id = derivedId(recipe);
     let built = this.#built.get(id);
     if (!built) {
-      built = buildDerived(spec, this.#catalog)!;
+      built = buildDerived(recipe, this.#catalog)!;
       this.#built.set(id, built);
     }
     return built;
@@ -683,9 +644,7 @@ export function generatePlan(
 
   if (request.availableDays.length < request.frequency) {
     const n = request.availableDays.length;
-    warnings.push(
-      `Only ${n} available day${n === 1 ? '' : 's'} for ${request.frequency} sessions a week: the plan schedules ${n} a week.`,
-    );
+    warnings.push(planWarningText({ kind: 'fewDays', days: n, frequency: request.frequency }));
   }
 
   const sessionsPerWeek = Math.min(request.frequency, request.availableDays.length);
@@ -870,7 +829,7 @@ export function generatePlan(
     };
   });
   if (capacityLimit !== null) {
-    warnings.push(`Your session times limit the weekly load to about ${Math.round(capacityLimit)} TSS.`);
+    warnings.push(planWarningText({ kind: 'capacity', tss: Math.round(capacityLimit) }));
   }
 
   const planPhases: PlanPhase[] = [];
