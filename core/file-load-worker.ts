@@ -35,29 +35,54 @@ const scope = self as unknown as {
   postMessage(message: FileLoadMessage): void;
 };
 
-/** Starts the packing workers, each sending its entries on its port; gives their ports for runs. */
-function startPackers(results: MessagePort[]): MessagePort[] {
-  return results.map((out) => {
-    const packer = new Worker(new URL('./list-pack-worker.ts', import.meta.url), { type: 'module' });
-    packer.onerror = () => scope.postMessage({ kind: 'broken', message: 'A packing worker failed' });
-    const runs = new MessageChannel();
-    const setup: PackerSetup = { runs: runs.port2, results: out };
-    packer.postMessage(setup, [setup.runs, setup.results]);
-    return runs.port1;
-  });
+/**
+ * The runs cut so far and the packers ready for one: each asks for a run when it is free. Until the
+ * window's first screen is drawn only the first packer packs, the others waiting beside it: more
+ * threads at work would take the cores the drawing shares.
+ */
+const runsWaiting: PackRun[] = [];
+const packersFree: MessagePort[] = [];
+let firstPacker: MessagePort | undefined;
+let allPacking = false;
+
+function handOut(): void {
+  for (let i = 0; i < packersFree.length && runsWaiting.length > 0; ) {
+    const packer = packersFree[i];
+    if (!allPacking && packer !== firstPacker) {
+      i++;
+      continue;
+    }
+    packersFree.splice(i, 1);
+    const run = runsWaiting.shift()!;
+    packer.postMessage(run, [run.bytes.buffer]);
+  }
 }
 
-/** The window's word to start packing, once its first screen has been drawn; runs wait for it. */
+/** Starts the packing workers, each sending its entries on its port. */
+function startPackers(results: MessagePort[]): void {
+  for (const out of results) {
+    const packer = new Worker(new URL('./list-pack-worker.ts', import.meta.url), { type: 'module' });
+    packer.onerror = () => scope.postMessage({ kind: 'broken', message: 'A packing worker failed' });
+    const { port1: runs, port2 } = new MessageChannel();
+    firstPacker ??= runs;
+    // A packer says it is free once started and after each run.
+    runs.onmessage = () => {
+      packersFree.push(runs);
+      handOut();
+    };
+    const setup: PackerSetup = { runs: port2, results: out };
+    packer.postMessage(setup, [setup.runs, setup.results]);
+  }
+}
+
+/** The window's word that its first screen is drawn: every packer may pack. */
 export interface StartPacking {
   pack: true;
 }
 
-let packingStarted = false;
-const waitingRuns: (() => void)[] = [];
-
 function startPacking(): void {
-  packingStarted = true;
-  for (const send of waitingRuns.splice(0)) send();
+  allPacking = true;
+  handOut();
 }
 
 // Runs of about this many bytes go to the packing workers: each takes a few milliseconds.
@@ -66,22 +91,18 @@ const RUN_BYTES = 1 << 20;
 const READ_BYTES = 1 << 22;
 
 /**
- * Reads the body, cutting it between the list's entries into runs for the packers in turn, and
- * gives how many runs it made. The bytes are read and cut as they come; they are packed once the
- * window says so.
+ * Reads the body, cutting it between the list's entries into runs for the packers as they come,
+ * and gives how many runs it made.
  */
-async function sendRuns(body: ReadableStream<Uint8Array>, packers: MessagePort[]): Promise<number> {
+async function sendRuns(body: ReadableStream<Uint8Array>): Promise<number> {
   const reader = body.getReader({ mode: 'byob' });
   let buffer = new Uint8Array(READ_BYTES);
   let filled = 0;
   let runs = 0;
   const splitter = new ListSplitter();
   const send = (end: number, last: boolean) => {
-    const run: PackRun = { seq: runs, bytes: buffer.subarray(0, end), first: runs === 0, last };
-    const packer = packers[runs % packers.length];
-    const post = () => packer.postMessage(run, [run.bytes.buffer]);
-    if (packingStarted) post();
-    else waitingRuns.push(post);
+    runsWaiting.push({ seq: runs, bytes: buffer.subarray(0, end), first: runs === 0, last });
+    handOut();
     runs++;
   };
   for (;;) {
@@ -114,12 +135,13 @@ async function sendRuns(body: ReadableStream<Uint8Array>, packers: MessagePort[]
 
 async function load({ url, secret, packed }: FileLoadAsk): Promise<void> {
   // Started before the fetch, so that they are ready as the bytes come.
-  const packers = packed !== undefined && packed.length > 0 ? startPackers(packed) : undefined;
+  const packers = packed !== undefined && packed.length > 0;
+  if (packers) startPackers(packed);
   let response: Response;
   try {
     // Packed, every byte is read here: the host need not finish its own check first.
     const headers: Record<string, string> = { 'X-Korvalo-Key': secret };
-    if (packers !== undefined) headers['X-Korvalo-Own-Check'] = '1';
+    if (packers) headers['X-Korvalo-Own-Check'] = '1';
     response = await fetch(url, { headers, cache: 'no-store' });
   } catch {
     scope.postMessage({ kind: 'unreachable' });
@@ -136,8 +158,8 @@ async function load({ url, secret, packed }: FileLoadAsk): Promise<void> {
     checked: response.headers.get('X-Korvalo-Checked') === 'json',
   });
   try {
-    if (packers !== undefined) {
-      const runs = await sendRuns(response.body, packers);
+    if (packers) {
+      const runs = await sendRuns(response.body);
       scope.postMessage({ kind: 'packed', runs });
       scope.postMessage({ kind: 'end' });
       return;

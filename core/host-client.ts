@@ -282,14 +282,16 @@ function loadPacked(
     }
     if (runs !== undefined && next === runs) finish(false);
   };
-  for (const { port1 } of channels) {
-    port1.onmessage = ({ data }: MessageEvent<PackResult>) => {
-      if (arrival.done) return;
-      if ('failed' in data) return finish(true);
-      results.set(data.seq, data);
-      handOn();
-    };
-  }
+  // Heard once the first screen is drawn: until then the entries wait in their ports.
+  const hearPackers = () => {
+    for (const { port1 } of channels) port1.onmessage = onResult;
+  };
+  const onResult = ({ data }: MessageEvent<PackResult>) => {
+    if (arrival.done) return;
+    if ('failed' in data) return finish(true);
+    results.set(data.seq, data);
+    handOn();
+  };
   loader.onerror = () => finish(true);
   loader.onmessage = ({ data }: MessageEvent<FileLoadMessage>) => {
     if (arrival.done) return;
@@ -302,7 +304,12 @@ function loadPacked(
   const ports = channels.map(({ port2 }) => port2);
   const ask: FileLoadAsk = { url, secret, packed: ports };
   loader.postMessage(ask, ports);
-  return { startPacking: () => loader.postMessage({ pack: true } satisfies StartPacking) };
+  return {
+    startPacking: () => {
+      loader.postMessage({ pack: true } satisfies StartPacking);
+      hearPackers();
+    },
+  };
 }
 
 /** The `HostServices` of the window: requests over the bridge socket, reconnecting when it drops. */

@@ -1,7 +1,8 @@
 /**
  * Packs runs of a long list's bytes, cut between its entries by the file's loader, side by side with
  * other such workers: reading the numbers of a history of thousands of rides takes one thread too
- * long. The loader sends the runs through a port; the packed entries go to the window on another.
+ * long. The loader sends the runs through a port, one when the packer asks for it; the packed
+ * entries go to the window on another.
  */
 import { ListPacker, type PackedEntry } from './stores/list-packing.ts';
 
@@ -14,7 +15,7 @@ export interface PackRun {
 }
 
 export interface PackerSetup {
-  /** The loader's runs. */
+  /** The loader's runs; the packer asks for the next on it. */
   runs: MessagePort;
   /** To the window: the entries packed. */
   results: MessagePort;
@@ -84,6 +85,8 @@ if (typeof scope.postMessage === 'function' && scope.document === undefined) {
         result = { seq: run.seq, failed: error instanceof Error ? error.message : String(error) };
       }
       setup.results.postMessage(result, transfer);
+      setup.runs.postMessage(null);
     };
+    setup.runs.postMessage(null);
   };
 }

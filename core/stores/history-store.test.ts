@@ -337,6 +337,39 @@ describe('HistoryStore with a history loaded packed', () => {
     expect(host.saveWorkoutHistory).not.toHaveBeenCalled();
   });
 
+  it('keeps every ride it did not change byte for byte, however the file was written', async () => {
+    // Written by hand rather than by this app: indented, a field it does not know, names outside
+    // ASCII, and sample lists with negative and ten-digit values among the plain ones.
+    const texts = rides.map((r, i) => {
+      const lists = {
+        powerData: r.powerData,
+        heartRateData: i % 3 === 0 ? r.heartRateData!.map((v, s) => (s % 7 === 0 ? -v : v)) : r.heartRateData!,
+        cadenceData: i % 5 === 0 ? r.powerData.map((v) => v * 10_000_000 + 1) : r.cadenceData!,
+      };
+      const shape = { ...r, workoutName: `Schwelle ✓ 骑行 ${i}`, note: 'by hand', powerData: 0, heartRateData: 1, cadenceData: 2 };
+      return JSON.stringify(shape, null, 2)
+        .replace('"powerData": 0', `"powerData": ${JSON.stringify(lists.powerData)}`)
+        .replace('"heartRateData": 1', `"heartRateData":${JSON.stringify(lists.heartRateData)}`)
+        .replace('"cadenceData": 2', `"cadenceData" : ${JSON.stringify(lists.cadenceData)}`);
+    });
+    const { file, host } = packedLoad(`\n[ ${texts.join(' ,\n  ')}\n]\n`);
+    const store = new HistoryStore(host);
+    await store.whenLoaded();
+    expect(Object.getOwnPropertyDescriptor(store.history[0], 'cadenceData')?.get).toBeTypeOf('function');
+
+    store.updateWorkout('r3', { userRating: 4 });
+    // Rides land among the old ones, and one goes: the rides after them move in the file.
+    store.addBatch([ride('b1', day(11)), ride('b2', day(41))]);
+    store.removeWhere((r) => r.id === 'r20');
+    await vi.waitFor(() => expect(file.saves).toBe(3));
+    expect(file.wholeAsChanged).toEqual([true, true, true]);
+    const kept = rides.map((r, i) => ({ id: r.id, text: texts[i] })).filter((r) => r.id !== 'r3' && r.id !== 'r20');
+    const places = kept.map((r) => file.text.indexOf(r.text));
+    expect(places.every((at) => at >= 0)).toBe(true);
+    expect(places).toEqual([...places].sort((a, b) => a - b));
+    expect(JSON.parse(file.text)).toEqual(JSON.parse(JSON.stringify(store.history)));
+  });
+
   it('loads the text instead when the history could not be read packed', async () => {
     const { host } = packedLoad(JSON.stringify(rides), { fails: true });
     const store = new HistoryStore(host);

@@ -86,18 +86,49 @@ export function entryText(entry: PackedEntry): string {
   return text;
 }
 
-// The numbers of the list being read; module state, so the hot loop keeps to locals.
+/** Bytes of a block lists are packed into. */
+const ARENA_BYTES = 1 << 20;
+
+/**
+ * Where packed lists are written: block after block, so that a list costs no buffer of its own —
+ * thousands of small buffers are slow to make side by side in several workers.
+ */
+class Arena {
+  #buffer = new ArrayBuffer(0);
+  #used = 0;
+
+  /** The numbers in the narrowest typed array that holds each exactly, in a block of this arena. */
+  pack(values: Int32Array | Float64Array, min: number, max: number): Samples {
+    const n = values.length;
+    let packed: Samples;
+    if (min >= 0 && max <= 0xff) packed = new Uint8Array(this.#room(1, n), this.#used, n);
+    else if (min >= -0x8000 && max <= 0x7fff) packed = new Int16Array(this.#room(2, n), this.#used, n);
+    else if (min >= -0x80000000 && max <= 0x7fffffff) packed = new Int32Array(this.#room(4, n), this.#used, n);
+    else packed = new Float64Array(this.#room(8, n), this.#used, n);
+    packed.set(values);
+    this.#used += packed.byteLength;
+    return packed;
+  }
+
+  /** The block with room for `n` numbers of `size` bytes, `#used` set to where they go. */
+  #room(size: number, n: number): ArrayBuffer {
+    const at = Math.ceil(this.#used / size) * size;
+    if (at + size * n <= this.#buffer.byteLength) {
+      this.#used = at;
+      return this.#buffer;
+    }
+    this.#buffer = new ArrayBuffer(Math.max(ARENA_BYTES, size * n));
+    this.#used = 0;
+    return this.#buffer;
+  }
+}
+
+// The numbers of the list being read, and where it is packed; module state, so the hot loop
+// keeps to locals.
 let ints = new Int32Array(1 << 14);
 let doubles = new Float64Array(1 << 10);
 let packed: Samples = new Uint8Array(0);
-
-function narrowest(values: Int32Array | Float64Array, min: number, max: number): Samples {
-  if (min >= 0 && max <= 0xff) return new Uint8Array(values);
-  if (min >= -0x8000 && max <= 0x7fff) return new Int16Array(values);
-  if (values instanceof Int32Array) return values.slice();
-  if (min >= -0x80000000 && max <= 0x7fffffff) return new Int32Array(values);
-  return values.slice();
-}
+let arena = new Arena();
 
 /**
  * Reads the numbers of a list from `at` (just after its `[`) when they are whole numbers written as
@@ -152,7 +183,7 @@ function readNumbers(bytes: Uint8Array, at: number, end: number): number {
     c = bytes[i];
     if (c === 0x2c) i++;
     else if (c === 0x5d) {
-      packed = narrowest(values.subarray(0, n), min, max);
+      packed = arena.pack(values.subarray(0, n), min, max);
       return i;
     } else return NOT_PLAIN;
   }
@@ -201,7 +232,7 @@ function readWideNumbers(bytes: Uint8Array, at: number, end: number): number {
     c = bytes[i];
     if (c === 0x2c) i++;
     else if (c === 0x5d) {
-      packed = narrowest(values.subarray(0, n), min, max);
+      packed = arena.pack(values.subarray(0, n), min, max);
       return i;
     } else return NOT_PLAIN;
   }
@@ -225,6 +256,7 @@ export class ListPacker {
   #stage: Stage;
   /** Where the text before the next entry begins. */
   #gapFrom = 0;
+  readonly #arena = new Arena();
 
   /** `between`: the bytes start between two entries of the list, after the comma. */
   constructor(between = false) {
@@ -311,6 +343,7 @@ export class ListPacker {
    * undefined when `end` cuts it.
    */
   #entry(bytes: Uint8Array, start: number, end: number): { entry: PackedEntry; end: number } | undefined {
+    arena = this.#arena;
     const record = bytes[start] === 0x7b;
     const keys: string[] = [];
     const lists: Samples[] = [];
