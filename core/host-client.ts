@@ -1,4 +1,4 @@
-import type { HostEventName, HostServices, SubscriptionName } from '../bridge/host-services.ts';
+import { SUBSCRIPTIONS, type HostServices } from '../bridge/host-services.ts';
 import { textChange } from './text-change.ts';
 import {
   ArrivingText,
@@ -11,17 +11,6 @@ import {
 import type { FileLoadAsk, FileLoadMessage, StartPacking } from './file-load-worker.ts';
 import type { PackResult } from './list-pack-worker.ts';
 import type { PackedEntry } from './stores/list-packing.ts';
-
-/** Which subscription listens to which host event. */
-const SUBSCRIPTION_EVENTS = {
-  onBluetoothDevicesFound: 'bluetoothDevicesFound',
-  onAntDevicesFound: 'antDevicesFound',
-  onAntMetrics: 'antMetrics',
-  onAntStatus: 'antStatus',
-  onUpdateStatus: 'updateStatus',
-  onFileNotice: 'fileNotice',
-  onCloudSignInAddress: 'cloudSignInAddress',
-} as const satisfies Record<SubscriptionName, HostEventName>;
 
 export const BRIDGE_PROTOCOL = 'korvalo-bridge';
 export const SECRET_PROTOCOL_PREFIX = 'korvalo-key.';
@@ -589,7 +578,7 @@ export function connectHost(options: HostClientOptions): HostClient {
     };
   };
 
-  const subscriptions = SUBSCRIPTION_EVENTS as Record<string, string>;
+  const subscriptions = SUBSCRIPTIONS as Record<string, string>;
   const services = new Proxy({} as HostServices, {
     get(_target, prop) {
       // Never look like a promise, and nothing but our operation names.

@@ -647,23 +647,21 @@ export class UserDataFiles {
       if (isMissing(error)) return;
       this.blocked.set(key, verdict.reason);
       this.log(`[files] ${name}: ${verdict.reason}; could not keep it aside (${(error as Error).message}), so it will not be replaced`);
-      this.notify({
-        id: `${key}-${++this.noticeCount}`,
-        file: name,
-        folder: this.dir,
-        reason: verdict.reason,
-        cause: verdict.cause,
-      });
+      this.notifyUnreadable(key, verdict);
       return;
     }
     this.log(`[files] ${name}: ${verdict.reason}; kept it as ${keptAs}`);
+    this.notifyUnreadable(key, verdict, keptAs);
+  }
+
+  private notifyUnreadable(key: FileKey, verdict: { reason: string; cause: FileNoticeCause }, keptAs?: string): void {
     this.notify({
       id: `${key}-${++this.noticeCount}`,
-      file: name,
+      file: USER_DATA_FILES[key],
       folder: this.dir,
       reason: verdict.reason,
       cause: verdict.cause,
-      keptAs,
+      ...(keptAs === undefined ? {} : { keptAs }),
     });
   }
 
