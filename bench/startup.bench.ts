@@ -5,8 +5,8 @@
 // command the README gives (`npm start`, here with a headless window), timed from the command to
 // the history usable in the host's own window, with the history file in the page cache (warm) and
 // dropped from it (cold), as `fincore` reports. Then the same start with a quarter and with twice the
-// rides: what each further 1,000 rides add to the time, to the window's heap and to the PSS of the
-// whole app (host and browser).
+// rides: what each further 1,000 rides add to the time, to the window's heap (its array buffers
+// counted in) and to the PSS of the whole app (host and browser).
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -111,8 +111,11 @@ function historyIn(dir: string, rides: number): string {
   return file;
 }
 
-/** The window's heap once the history is usable and settled, in a fresh window on the host. */
-async function heapWith(dir: string, rides: number): Promise<number> {
+/**
+ * The window's heap once the history is usable and settled, in a fresh window on the host: the
+ * JavaScript heap and the memory of its array buffers, which lies outside it.
+ */
+async function heapWith(dir: string, rides: number): Promise<{ heap: number; buffers: number }> {
   const host = await startHost(dir);
   const browser = await launchTestBrowser();
   try {
@@ -124,8 +127,12 @@ async function heapWith(dir: string, rides: number): Promise<number> {
     await sleep(3000);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return usedSize / 1e6;
+    const { usedSize, backingStorageSize } = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    const buffers = (backingStorageSize ?? 0) / 1e6;
+    return { heap: usedSize / 1e6 + buffers, buffers };
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();
@@ -295,7 +302,9 @@ export async function run(): Promise<void> {
         makeWarm(file);
         starts.push(await startFromCommand(other));
       }
-      figures.push({ ms: median(starts.map((s) => s.ms)), pss: median(starts.map((s) => s.pssMb)), heap: await heapWith(other, rides) });
+      const { heap, buffers } = await heapWith(other, rides);
+      const ms = median(starts.map((s) => s.ms));
+      figures.push({ ms, pss: median(starts.map((s) => s.pssMb)), heap, buffers });
     } finally {
       removeDir(other);
     }
@@ -305,8 +314,10 @@ export async function run(): Promise<void> {
   const heap = per(figures[0].heap, figures[1].heap);
   const pss = per(figures[0].pss, figures[1].pss);
   console.log(
-    `with ${few} rides: usable ${figures[0].ms} ms, heap ${figures[0].heap.toFixed(0)} MB, PSS ${figures[0].pss.toFixed(0)} MB; ` +
-      `with ${many}: ${figures[1].ms} ms, ${figures[1].heap.toFixed(0)} MB, ${figures[1].pss.toFixed(0)} MB (medians of three warm starts)`,
+    `with ${few} rides: usable ${figures[0].ms} ms, heap ${figures[0].heap.toFixed(0)} MB ` +
+      `(${figures[0].buffers.toFixed(0)} MB of it array buffers), PSS ${figures[0].pss.toFixed(0)} MB; ` +
+      `with ${many}: ${figures[1].ms} ms, ${figures[1].heap.toFixed(0)} MB (${figures[1].buffers.toFixed(0)} MB), ` +
+      `${figures[1].pss.toFixed(0)} MB (medians of three warm starts)`,
   );
   console.log(
     `each further 1,000 rides (about 40 MB) add ${time.toFixed(0)} ms (goal ${PER_THOUSAND_GOAL.ms}), ${heap.toFixed(0)} MB of heap ` +

@@ -357,29 +357,8 @@ export function toCompletedWorkout(value: unknown, what = 'history'): CompletedW
   return ride as unknown as CompletedWorkout;
 }
 
-const RIDE_POST_FIELDS = [
-  'id',
-  'workoutId',
-  'workoutName',
-  'date',
-  'duration',
-  'averagePower',
-  'normalizedPower',
-  'tss',
-  'intensityFactor',
-  'powerData',
-  'heartRateData',
-  'cadenceData',
-  'detectedFtp',
-  'detectedMaxHr',
-  'platform',
-  'clientInstanceId',
-  'appVersion',
-  'sensors',
-  ...RIDE_TIMELINE_FIELDS,
-  'gpsData',
-  'workoutType',
-] as const;
+/** What a ride post carries: the fields a ride is read back with, but for importedFrom, sport and mmp. */
+const RIDE_POST_FIELDS = [...COPIED_RIDE_FIELDS, 'workoutId', 'date', 'powerData', ...OPTIONAL_RIDE_FIELDS] as const;
 
 function query(values: Query): URLSearchParams {
   const params = new URLSearchParams();

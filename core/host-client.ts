@@ -1,18 +1,16 @@
-import type { HostEventName, HostServices, SubscriptionName } from '../bridge/host-services.ts';
+import { SUBSCRIPTIONS, type HostServices } from '../bridge/host-services.ts';
 import { textChange } from './text-change.ts';
-import { ArrivingText, announceArrival, dropArrival, linkTextParts } from './text-parts.ts';
-import type { FileLoadAsk, FileLoadMessage } from './file-load-worker.ts';
-
-/** Which subscription listens to which host event. */
-const SUBSCRIPTION_EVENTS = {
-  onBluetoothDevicesFound: 'bluetoothDevicesFound',
-  onAntDevicesFound: 'antDevicesFound',
-  onAntMetrics: 'antMetrics',
-  onAntStatus: 'antStatus',
-  onUpdateStatus: 'updateStatus',
-  onFileNotice: 'fileNotice',
-  onCloudSignInAddress: 'cloudSignInAddress',
-} as const satisfies Record<SubscriptionName, HostEventName>;
+import {
+  ArrivingText,
+  PackedArrival,
+  announceArrival,
+  dropArrival,
+  linkTextParts,
+  type RangeChange,
+} from './text-parts.ts';
+import type { FileLoadAsk, FileLoadMessage, StartPacking } from './file-load-worker.ts';
+import type { PackResult } from './list-pack-worker.ts';
+import type { PackedEntry } from './stores/list-packing.ts';
 
 export const BRIDGE_PROTOCOL = 'korvalo-bridge';
 export const SECRET_PROTOCOL_PREFIX = 'korvalo-key.';
@@ -62,9 +60,12 @@ interface Pending {
   saves?: number;
 }
 
-/** The text of a file as the host last had it from or gave to this window, and its revision. */
+/**
+ * The text of a file as the host last had it from or gave to this window, and its revision; only
+ * the revision of a file loaded packed, which is saved as changes of it.
+ */
 interface KnownText {
-  text: string;
+  text?: string;
   revision: string;
 }
 
@@ -213,6 +214,93 @@ function loadInWorker(op: string, ask: FileLoadAsk): Promise<HttpLoad> {
   });
 }
 
+/** Lists loaded packed, where the window has workers: the history, most of it samples. */
+const PACKED_LOADS = new Set(['loadWorkoutHistory']);
+
+/** Whether the window can load a list packed: it has workers, ports between them and fetch. */
+const canPack = () =>
+  typeof Worker === 'function' && typeof MessageChannel === 'function' && typeof fetch === 'function';
+
+/** Workers that pack a long list side by side: a few, leaving a core to the window. */
+function packerCount(): number {
+  const cores = typeof navigator === 'object' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(3, cores - 1));
+}
+
+/**
+ * A list loaded packed: its entries, as the workers pack them, go to the arrival announced under
+ * the load's name, in order. Settles once complete or failed (`arrival.failed`).
+ */
+function loadPacked(
+  op: string,
+  url: string,
+  secret: string,
+  arrival: PackedArrival,
+  onEnd: (revision: string | null) => void,
+): { startPacking: () => void } {
+  const loader = new Worker(new URL('./file-load-worker.ts', import.meta.url), { type: 'module' });
+  // The loader starts the packers; each sends its entries here on a port of its own.
+  const channels = Array.from({ length: packerCount() }, () => new MessageChannel());
+  announceArrival(op, arrival);
+  let revision: string | null = null;
+  let runs: number | undefined;
+  let next = 0;
+  // The text after the last entry handed on, which belongs before the next.
+  let between = '';
+  const results = new Map<number, { entries: PackedEntry[]; tail: string }>();
+  const finish = (failed: boolean) => {
+    // The packers go with it.
+    loader.terminate();
+    for (const { port1 } of channels) port1.close();
+    if (failed) return arrival.fail();
+    // Before its reader hears of the end: its first save is a change of this revision.
+    onEnd(revision);
+    arrival.finish(between);
+  };
+  // The runs' entries in order, as each run's come.
+  const handOn = () => {
+    for (let result = results.get(next); result !== undefined; result = results.get(next)) {
+      results.delete(next++);
+      if (result.entries.length === 0) {
+        between += result.tail;
+        continue;
+      }
+      result.entries[0].gap = between + result.entries[0].gap;
+      between = result.tail;
+      arrival.add(result.entries);
+    }
+    if (runs !== undefined && next === runs) finish(false);
+  };
+  // Heard once the first screen is drawn: until then the entries wait in their ports.
+  const hearPackers = () => {
+    for (const { port1 } of channels) port1.onmessage = onResult;
+  };
+  const onResult = ({ data }: MessageEvent<PackResult>) => {
+    if (arrival.done) return;
+    if ('failed' in data) return finish(true);
+    results.set(data.seq, data);
+    handOn();
+  };
+  loader.onerror = () => finish(true);
+  loader.onmessage = ({ data }: MessageEvent<FileLoadMessage>) => {
+    if (arrival.done) return;
+    if (data.kind === 'head') revision = data.revision;
+    else if (data.kind === 'packed') {
+      runs = data.runs;
+      handOn();
+    } else if (data.kind !== 'end') finish(true);
+  };
+  const ports = channels.map(({ port2 }) => port2);
+  const ask: FileLoadAsk = { url, secret, packed: ports };
+  loader.postMessage(ask, ports);
+  return {
+    startPacking: () => {
+      loader.postMessage({ pack: true } satisfies StartPacking);
+      hearPackers();
+    },
+  };
+}
+
 /** The `HostServices` of the window: requests over the bridge socket, reconnecting when it drops. */
 export function connectHost(options: HostClientOptions): HostClient {
   const Socket = options.WebSocketImpl ?? WebSocket;
@@ -329,7 +417,7 @@ export function connectHost(options: HostClientOptions): HostClient {
     });
   };
 
-  const learn = (file: string, text: string, revision: string, savesBefore: number) => {
+  const learn = (file: string, text: string | undefined, revision: string, savesBefore: number) => {
     if ((savesOf.get(file) ?? 0) === savesBefore) known.set(file, { text, revision });
   };
 
@@ -364,16 +452,31 @@ export function connectHost(options: HostClientOptions): HostClient {
 
   // Loads asked for ahead, by operation, until someone asks for them.
   const preloaded = new Map<string, Promise<unknown>>();
+  // Lists asked for ahead and loaded packed, by operation, until their reader claims them: whoever
+  // else asks for the load gets its text, loaded then.
+  const packedAhead = new Map<string, PackedArrival>();
+
+  /** Forgets a packed load nobody claimed: a save made it out of date, or the text was asked for. */
+  const dropPacked = (op: string) => {
+    const arrival = packedAhead.get(op);
+    if (arrival === undefined) return;
+    packedAhead.delete(op);
+    dropArrival(op, arrival);
+  };
 
   const request = (op: string, args: unknown[], ahead = false): Promise<unknown> => {
     if (state === 'closed') return Promise.reject(new Error('The host connection is closed'));
+    if (args.length === 0) dropPacked(op);
     const asked = args.length === 0 ? preloaded.get(op) : undefined;
     if (asked !== undefined) {
       preloaded.delete(op);
       return asked;
     }
     // A save makes an earlier answer out of date.
-    if (op.startsWith('save')) preloaded.delete(`load${op.slice(4)}`);
+    if (op.startsWith('save')) {
+      preloaded.delete(`load${op.slice(4)}`);
+      dropPacked(`load${op.slice(4)}`);
+    }
     // A load waits behind the file's own saves on the socket, whose order the host keeps.
     if (/^load[A-Z]/.test(op) && typeof fetch === 'function' && !saveOutstanding(op.slice(4))) {
       return loadOverHttp(op, ahead).then((text) => text ?? send(op, args));
@@ -392,29 +495,78 @@ export function connectHost(options: HostClientOptions): HostClient {
       });
     }
     const text = args[0] as string;
+    const base = known.get(op.slice(4));
+    if (base?.text === undefined) return sendSave(id, op, undefined, () => text, text);
+    // The caller's own account of the change, when it is of the text the host has: no comparing.
+    const edit = editOf(args[1]);
+    const change = edit && edit.base === base.text ? edit : textChange(base.text, text);
+    return sendSave(id, op, change, () => text, text);
+  };
+
+  /**
+   * Sends a save as the change of the file's text the host has (or whole, when it has none), and
+   * notes the new revision; `text` is the new text when held, the base of the next change.
+   */
+  const sendSave = (
+    id: number,
+    op: string,
+    change: RangeChange | undefined,
+    wholeText: () => string,
+    text: string | undefined,
+  ): Promise<unknown> => {
     const file = op.slice(4);
     savesOf.set(file, (savesOf.get(file) ?? 0) + 1);
     const rev = `${revisionPrefix}${++revisions}`;
-    const whole = () => encodeRequest({ id, op, args: [], text: 0, rev }, text);
+    const whole = () => encodeRequest({ id, op, args: [], text: 0, rev }, wholeText());
     const base = known.get(file);
-    let frame: Uint8Array<ArrayBuffer>;
-    if (base) {
-      // The caller's own account of the change, when it is of the text the host has: no comparing.
-      const edit = editOf(args[1]);
-      const { from, to, middle } = edit && edit.base === base.text ? edit : textChange(base.text, text);
-      frame = encodeRequest(
-        { id, op, args: [], text: 0, rev, patch: { base: base.revision, from, to } },
-        middle,
-      );
-    } else {
-      frame = whole();
-    }
+    const patch = base && change ? { base: base.revision, from: change.from, to: change.to } : undefined;
+    const frame = patch && change ? encodeRequest({ id, op, args: [], text: 0, rev, patch }, change.middle) : whole();
     // Later saves build on this one: the socket keeps their order, and a lost base ends in a whole save.
     known.set(file, { text, revision: rev });
     return new Promise((resolve, reject) => {
-      outbox.push({ id, op, frame, resolve, reject, whole: base ? whole : undefined });
+      outbox.push({ id, op, frame, resolve, reject, whole: patch ? whole : undefined });
       flush();
     });
+  };
+
+  /** A save of a file loaded packed: a change of the text the host has; `whole` makes the new text. */
+  const saveChange = (op: string, change: RangeChange, wholeText: () => string): Promise<unknown> => {
+    if (state === 'closed') return Promise.reject(new Error('The host connection is closed'));
+    preloaded.delete(`load${op.slice(4)}`);
+    return sendSave(nextId++, op, known.has(op.slice(4)) ? change : undefined, wholeText, undefined);
+  };
+
+  /**
+   * A list asked for ahead and loaded packed. Its reader claims the arrival, announced under the
+   * load's name, instead of asking for the load; until then, asking for the load gives the text.
+   */
+  const preloadPacked = (op: string) => {
+    const file = op.slice(4);
+    const saves = savesOf.get(file) ?? 0;
+    const arrival = new PackedArrival();
+    arrival.save = (change, whole) => saveChange(`save${file}`, change, whole);
+    packedAhead.set(op, arrival);
+    // The file's revision is learnt once the list has come and its reader has claimed it.
+    let claimed = false;
+    let ended: { revision: string | null } | undefined;
+    const learnEnd = () => {
+      if (claimed && ended?.revision) learn(file, undefined, ended.revision, saves);
+    };
+    const load = loadPacked(op, `${httpOrigin}/bridge/load/${op}`, options.secret, arrival, (revision) => {
+      ended = { revision };
+      learnEnd();
+    });
+    arrival.onClaim = () => {
+      if (packedAhead.get(op) !== arrival) return false;
+      packedAhead.delete(op);
+      claimed = true;
+      learnEnd();
+      // Its reader is being made with the window's first screen: the packers, which take the cores
+      // the drawing would share, start once it is drawn.
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load.startPacking, { timeout: 200 });
+      else setTimeout(load.startPacking, 0);
+      return true;
+    };
   };
 
   const subscribe = (event: string, handler: (payload: unknown) => void) => {
@@ -426,7 +578,7 @@ export function connectHost(options: HostClientOptions): HostClient {
     };
   };
 
-  const subscriptions = SUBSCRIPTION_EVENTS as Record<string, string>;
+  const subscriptions = SUBSCRIPTIONS as Record<string, string>;
   const services = new Proxy({} as HostServices, {
     get(_target, prop) {
       // Never look like a promise, and nothing but our operation names.
@@ -442,7 +594,11 @@ export function connectHost(options: HostClientOptions): HostClient {
     services,
     preload(ops) {
       for (const op of ops) {
-        if (!/^load[A-Z]/.test(op) || preloaded.has(op)) continue;
+        if (!/^load[A-Z]/.test(op) || preloaded.has(op) || packedAhead.has(op) || state === 'closed') continue;
+        if (PACKED_LOADS.has(op) && canPack()) {
+          preloadPacked(op);
+          continue;
+        }
         const answer = request(op, [], true);
         // Nobody may come for it: its failure is for the one who does.
         answer.catch(() => undefined);

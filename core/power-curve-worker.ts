@@ -1,12 +1,14 @@
 /**
  * Works out the power curves of rides off the window's main thread: the first opening of the
  * profile on years of rides has thousands of them to do, and several workers do them side by side.
- * Each job is a ride's id and its power samples, as the JSON text of the list or as the list.
+ * Each job is a ride's id and its power samples: the JSON text of the list, the numbers packed, or
+ * the list.
  */
 import { rideCurve, type PowerCurve } from '../model/power-curve.ts';
+import type { Samples } from './stores/list-packing.ts';
 
 export interface CurveJobs {
-  jobs: [id: string, samples: string | readonly number[]][];
+  jobs: [id: string, samples: string | Samples | readonly number[]][];
 }
 
 export interface CurveResults {
@@ -17,7 +19,8 @@ export interface CurveResults {
 export function curvesOf({ jobs }: CurveJobs): CurveResults {
   return {
     curves: jobs.map(([id, samples]) => {
-      const powerData = (typeof samples === 'string' ? JSON.parse(samples) : samples) as number[];
+      const list = typeof samples === 'string' ? JSON.parse(samples) : samples;
+      const powerData = (Array.isArray(list) ? list : Array.from(list as ArrayLike<number>)) as number[];
       return [id, rideCurve({ powerData })];
     }),
   };

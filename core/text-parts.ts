@@ -4,6 +4,8 @@
  * parts (the history store) reads them instead, and the window never makes one copy of the whole.
  */
 
+import type { PackedEntry } from './stores/list-packing.ts';
+
 // Only texts this long are kept: the copy a shorter one costs does not matter.
 const LONG_TEXT = 1 << 22;
 
@@ -69,21 +71,85 @@ export class ArrivingText {
   }
 }
 
-const arriving = new Map<string, ArrivingText>();
+/** A range of the file as loaded, replaced by `middle`: offsets in UTF-16 units of its text. */
+export interface RangeChange {
+  from: number;
+  to: number;
+  middle: string;
+}
+
+/**
+ * A long list arriving packed (its entries read in workers, never as one text): the entries so far
+ * (the array grows), and once complete the text after the last. A reader that claims it takes the
+ * place of the load's answer, and saves the file through it as changes of the file as loaded.
+ */
+export class PackedArrival {
+  readonly entries: PackedEntry[] = [];
+  /** The text after the last entry, once every entry has come. */
+  tail: string | undefined;
+  /** The list could not be read packed: its reader loads the text instead. */
+  failed = false;
+  /**
+   * Sends a change of the file's text as last loaded or saved; `whole` makes the new text, for a
+   * host that no longer has that base. Given by the loader.
+   */
+  save: ((change: RangeChange, whole: () => string) => Promise<unknown>) | undefined;
+  /** Whether the reader may take it: false once its load has been handed to someone else. */
+  onClaim: () => boolean = () => true;
+  #done = false;
+  #waiting: (() => void)[] = [];
+
+  get done(): boolean {
+    return this.#done;
+  }
+
+  /** Takes the load's place; false when it cannot, and the reader loads as it would have. */
+  claim(): boolean {
+    return this.onClaim();
+  }
+
+  add(entries: readonly PackedEntry[]): void {
+    for (const entry of entries) this.entries.push(entry);
+    this.#wake();
+  }
+
+  finish(tail: string): void {
+    this.tail = tail;
+    this.#done = true;
+    this.#wake();
+  }
+
+  fail(): void {
+    this.failed = true;
+    this.#done = true;
+    this.#wake();
+  }
+
+  more(): Promise<void> {
+    if (this.#done) return Promise.resolve();
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  #wake(): void {
+    for (const resolve of this.#waiting.splice(0)) resolve();
+  }
+}
+
+const arriving = new Map<string, ArrivingText | PackedArrival>();
 
 /** Tells readers of that load that its text is on its way. */
-export function announceArrival(load: string, text: ArrivingText): void {
+export function announceArrival(load: string, text: ArrivingText | PackedArrival): void {
   arriving.set(load, text);
 }
 
 /** The text of that load still arriving, once; undefined when none is. */
-export function takeArrival(load: string): ArrivingText | undefined {
+export function takeArrival(load: string): ArrivingText | PackedArrival | undefined {
   const text = arriving.get(load);
   arriving.delete(load);
   return text;
 }
 
 /** Forgets the text when no reader took it before it was complete. */
-export function dropArrival(load: string, text: ArrivingText): void {
+export function dropArrival(load: string, text: ArrivingText | PackedArrival): void {
   if (arriving.get(load) === text) arriving.delete(load);
 }

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appPerTest } from './app-per-test.fixtures.ts';
@@ -73,6 +73,36 @@ describe('the app and the host over the bridge', () => {
     await expect.poll(() => readFileSync(file, 'utf8') !== before, { timeout: 15_000 }).toBe(true);
     const expected = rides.map((ride) => (ride.id === 'ride-7' ? { ...ride, workoutName: 'Umbenannt ✓' } : ride));
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(expected));
+  });
+
+  it('saves a long history whole and exact when the file was touched on disk after it was loaded', async () => {
+    const dir = dataDir();
+    const samples = (from: number, spread: number) => Array.from({ length: 3600 }, (_, s) => from + ((s * 11) % spread));
+    const rides = Array.from({ length: 120 }, (_, i) => ({
+      id: `ride-${i}`,
+      workoutId: null,
+      workoutName: `Sweet Spot ✓ ${i}`,
+      date: new Date(Date.UTC(2025, 0, 1) - i * 86_400_000).toISOString(),
+      duration: 3600,
+      powerData: samples(90 + i, 400),
+      heartRateData: samples(-20, 300),
+    }));
+    const file = path.join(dir, 'workout-history.json');
+    // Written by another program: laid out its own way, which each ride the app leaves alone keeps.
+    const texts = rides.map((ride) => JSON.stringify(ride).replace('{"id"', '{ "id"'));
+    const before = `[\n  ${texts.join(',\n  ')}\n]\n`;
+    writeFileSync(file, before);
+    app.session = await openApp({ userDataDir: dir });
+    const { page } = app.session;
+    await page.waitForFunction(() => window.korvaloRoot?.history.loaded === true);
+    // A backup tool touches the file: the host no longer vouches for the text the window loaded.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(file, later, later);
+    await page.evaluate(() => window.korvaloRoot!.history.updateWorkout('ride-7', { workoutName: 'Umbenannt ✓' }));
+    await expect.poll(() => readFileSync(file, 'utf8') !== before, { timeout: 15_000 }).toBe(true);
+    const renamed = JSON.stringify({ ...rides[7], workoutName: 'Umbenannt ✓' });
+    const expected = `[\n  ${texts.map((text, i) => (i === 7 ? renamed : text)).join(',\n  ')}\n]\n`;
+    expect(readFileSync(file, 'utf8')).toBe(expected);
   });
 
   it('gives the package version, and a manual update check of a build without a feed reports its failure', async () => {

@@ -48,8 +48,8 @@ export function registerCoreOperations(ops: HostOperations, deps: CoreDeps): voi
   const checkpoint = new RideCheckpointFile(files.dir);
   registerRideCheckpoint(ops, checkpoint);
   for (const key of FILE_KEYS) {
-    ops.register(`load${key}`, async () => {
-      const { bytes, revision, checked } = await files.loadRevision(key);
+    ops.register(`load${key}`, async (_args, meta) => {
+      const { bytes, revision, checked } = await files.loadRevision(key, { waitForCheck: !meta.ownCheck });
       return new RawText(bytes, revision, checked);
     });
     ops.register(`save${key}`, (args, meta) => files.save(key, bodyArg(args, 0), meta));

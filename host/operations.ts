@@ -29,6 +29,8 @@ export interface RequestMeta {
   /** The revision the saved content is to be known by. */
   revision?: string;
   patch?: TextPatch;
+  /** A load whose reader checks the text itself: answered without waiting for the host's check. */
+  ownCheck?: boolean;
 }
 
 /** A patch whose base the host no longer holds; the window answers by sending the whole text. */

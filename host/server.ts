@@ -19,6 +19,8 @@ export const SECRET_HEADER = 'x-korvalo-key';
 export const REVISION_HEADER = 'x-korvalo-revision';
 /** Sent with a file's text that the host found to be valid JSON of the file's kind. */
 export const CHECKED_HEADER = 'x-korvalo-checked';
+/** Asks for a file whose reader checks every byte itself: its answer need not wait for the host's check. */
+export const OWN_CHECK_HEADER = 'x-korvalo-own-check';
 
 const MAX_FRAME = 1024 * 1024 * 1024;
 
@@ -314,7 +316,8 @@ export class BridgeServer {
       return;
     }
     try {
-      const result = await this.options.operations.call(op, []);
+      const ownCheck = req.headers[OWN_CHECK_HEADER] === '1';
+      const result = await this.options.operations.call(op, [], { ownCheck });
       if (!(result instanceof RawText)) throw new Error(`${op} does not give a text`);
       res.writeHead(200, {
         ...headers,

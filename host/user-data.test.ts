@@ -672,6 +672,21 @@ describe('the history read ahead of its first load', () => {
     expect({ text: changed.bytes.toString(), checked: changed.checked }).toEqual({ text: long(3), checked: false });
   });
 
+  it("answers a reader that checks the text itself without waiting for the host's check, and still keeps a damaged file aside before replacing it", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'workout-history.json');
+    const broken = `${JSON.stringify(Array.from({ length: 300_000 }, (_, i) => i % 1000))}x`;
+    writeFileSync(file, broken);
+    const files = new UserDataFiles(dir, { now: () => new Date(0), log: () => undefined });
+    files.readAhead('WorkoutHistory');
+    const loaded = await files.loadRevision('WorkoutHistory', { waitForCheck: false });
+    expect({ served: loaded.bytes.toString() === broken, checked: loaded.checked }).toEqual({ served: true, checked: false });
+    await files.save('WorkoutHistory', '[]');
+    const [notice] = await files.fileNotices();
+    expect(readFileSync(path.join(dir, notice.keptAs as string), 'utf8')).toBe(broken);
+    expect(readFileSync(file, 'utf8')).toBe('[]');
+  });
+
   it('gives way to a save made before the first load', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'workout-history.json'), '[1]');

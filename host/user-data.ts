@@ -196,6 +196,8 @@ interface Judged {
 /** A read made ahead of the file's first load, and the file's stamp just before it. */
 interface EarlyRead extends Judged {
   disk: string | undefined;
+  /** Whether the bytes are all ASCII, found while the browser starts rather than when they are asked for. */
+  ascii?: boolean;
 }
 
 /** A load's answer; `checked` when the bytes are known to be JSON the file's store can use. */
@@ -299,16 +301,22 @@ export class UserDataFiles {
     if (!this.fs.stat || this.early.has(key)) return;
     const early = this.serial(key, async () => {
       const disk = await this.stampOf(key);
-      return { disk, ...(await this.tryRead(key)) };
+      const judged = await this.tryRead(key);
+      return { disk, ...judged, ascii: 'bytes' in judged.read ? isAscii(judged.read.bytes) : undefined };
     });
     this.early.set(key, early);
   }
 
   /**
    * The file's bytes as `load` gives them, the revision a later patch may name as its base, and
-   * whether those very bytes were checked to be JSON of the file's kind.
+   * whether those very bytes were checked to be JSON of the file's kind. Without `waitForCheck`, a
+   * check still under way is not waited for (its reader checks the text itself): they then count
+   * as unchecked.
    */
-  async loadRevision(key: FileKey): Promise<LoadedFile> {
+  async loadRevision(
+    key: FileKey,
+    { waitForCheck = true }: { waitForCheck?: boolean } = {},
+  ): Promise<LoadedFile> {
     if (key === 'TrainingPlans') {
       const { bytes, checked } = await this.loadPlans();
       return this.serial(key, async () => ({ bytes, revision: this.remember(key, { bytes }), checked }));
@@ -325,12 +333,13 @@ export class UserDataFiles {
       if ('missing' in read) checked = Promise.resolve(DEFAULT_IS_JSON[key]);
       else if (judged !== undefined && disk !== undefined && judged.disk === disk) checked = Promise.resolve(judged.json);
       // A long file read late is served at once; its reader then reads it without the host's word.
-      else if (ahead !== undefined || bytes.length <= CHECK_SLICE_BYTES) checked = verdict.then((v) => v.ok && v.json);
+      else if (waitForCheck && (ahead !== undefined || bytes.length <= CHECK_SLICE_BYTES))
+        checked = verdict.then((v) => v.ok && v.json);
       else checked = Promise.resolve(false);
       if (disk !== undefined && 'bytes' in read) {
         void verdict.then((v) => this.judgedAt.set(key, { disk, json: v.ok && v.json }), () => undefined);
       }
-      return { bytes, revision: this.remember(key, { bytes, disk }), checked };
+      return { bytes, revision: this.remember(key, { bytes, disk }, undefined, ahead?.ascii), checked };
     });
     this.guardSoon(key);
     this.spareSoon(key);
@@ -496,11 +505,13 @@ export class UserDataFiles {
     key: FileKey,
     content: { bytes?: Buffer; text?: string; disk?: string; onDisk?: OnDisk },
     revision?: string,
+    ascii?: boolean,
   ): string {
     const name = revision ?? `h${++this.revisions}`;
     const { bytes, disk } = content;
     if (bytes && bytes.length > HELD_BYTES && this.readsBack && isStamp(disk)) {
-      this.known.set(key, { revision: name, disk, onDisk: { size: bytes.length, ascii: isAscii(bytes) } });
+      const onDisk = { size: bytes.length, ascii: ascii ?? isAscii(bytes) };
+      this.known.set(key, { revision: name, disk, onDisk });
       return name;
     }
     const entry: KnownContent = { revision: name, ...content };
@@ -636,23 +647,21 @@ export class UserDataFiles {
       if (isMissing(error)) return;
       this.blocked.set(key, verdict.reason);
       this.log(`[files] ${name}: ${verdict.reason}; could not keep it aside (${(error as Error).message}), so it will not be replaced`);
-      this.notify({
-        id: `${key}-${++this.noticeCount}`,
-        file: name,
-        folder: this.dir,
-        reason: verdict.reason,
-        cause: verdict.cause,
-      });
+      this.notifyUnreadable(key, verdict);
       return;
     }
     this.log(`[files] ${name}: ${verdict.reason}; kept it as ${keptAs}`);
+    this.notifyUnreadable(key, verdict, keptAs);
+  }
+
+  private notifyUnreadable(key: FileKey, verdict: { reason: string; cause: FileNoticeCause }, keptAs?: string): void {
     this.notify({
       id: `${key}-${++this.noticeCount}`,
-      file: name,
+      file: USER_DATA_FILES[key],
       folder: this.dir,
       reason: verdict.reason,
       cause: verdict.cause,
-      keptAs,
+      ...(keptAs === undefined ? {} : { keptAs }),
     });
   }
 

@@ -33,6 +33,9 @@ export interface GpsPoint {
   altitude: number;
 }
 
+/** The name a free ride is stored under: the record keeps it in English, as files and peers read it. */
+export const FREE_RIDE_NAME = 'Free Ride';
+
 /**
  * A ride's samples are one per recorded second. The optional fields of `RideTimeline` place them on
  * the clock and in the workout and mark the seconds a sensor sent nothing; rides recorded before

@@ -11,6 +11,7 @@ import type { RideableWorkout } from '../core/shared-props.ts';
 import type { PlanRecord } from '../core/stores/plan-store.ts';
 import { currentLanguage } from '../core/i18n.ts';
 import { useLanguage, useTranslate, useTranslateCount } from '../core/use-translation.ts';
+import { useRideName } from '../core/ride-name.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import type { Workout } from '../model/workout.ts';
@@ -122,6 +123,7 @@ interface DayCellProps {
 
 export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, maxHr, onOpen }: DayCellProps) {
   const t = useTranslate();
+  const rideName = useRideName();
   const tc = useTranslateCount();
   const language = useLanguage();
   const content = cellContent(entry, ftp, maxHr, language);
@@ -153,7 +155,7 @@ export const DayCell = memo(function DayCell({ entry, advisory, todayKey, ftp, m
         <span className="kv-day-body">
           {/* A name keeps its own direction ("18-map" must not become "map-18"), and is cut at its own end. */}
           <span className="kv-day-name" dir="auto">
-            {content.ride.workoutName}
+            {rideName(content.ride)}
           </span>
           <span className="kv-day-line">{content.line}</span>
           <DayThumbnail ride={content.ride} ftp={ftp} />

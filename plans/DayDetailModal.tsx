@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DayAdvisory } from '../analytics/advisory.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { useRideName } from '../core/ride-name.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { recomputeRideLoad } from '../model/ride-load.ts';
 import { formatInteger, formatMinutes, formatShortDateYear } from '../core/locale-format.ts';
@@ -105,6 +106,7 @@ function RideSection({
   upload: (ride: CompletedWorkout) => Promise<unknown>;
 }) {
   const t = useTranslate();
+  const rideName = useRideName();
   const language = useLanguage();
   const load = recomputeRideLoad(ride, ftp, maxHr);
   const route = rideRoute(ride);
@@ -113,7 +115,7 @@ function RideSection({
     <section className="kv-detail-section" data-testid="ride-section">
       <div className="kv-detail-title">
         <h3>
-          <bdi>{ride.workoutName}</bdi>
+          <bdi>{rideName(ride)}</bdi>
         </h3>
         <span className="kv-cal-badge kv-cal-badge-green">{t('calendar.statusCompleted')}</span>
       </div>

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage, translate } from '../core/i18n.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { HistoryDialog, formatRideDuration, rideLine } from './HistoryDialog.tsx';
 
@@ -65,6 +66,23 @@ describe('HistoryDialog', () => {
         await user.tab({ shift });
         expect(dialog.contains(document.activeElement), `Tab ${i + 1}${shift ? ' with Shift' : ''}`).toBe(true);
       }
+    }
+  });
+
+  it("names a free ride in the rider's language, and only a free ride", () => {
+    const history = [
+      ride('free', '2025-03-04T08:00:00.000Z', { workoutName: 'Free Ride' }),
+      ride('own', '2025-03-03T08:00:00.000Z', { workoutName: 'Free Ride', workoutId: 'w-1' }),
+      ride('strava', '2025-03-02T08:00:00.000Z', { workoutName: 'Free Ride', importedFrom: 'strava' }),
+    ];
+    setLanguage('ar');
+    try {
+      render(<HistoryDialog history={history} onClose={() => {}} />);
+      const names = screen.getAllByTestId('history-row').map((row) => row.querySelector('strong')?.textContent);
+      expect(translate('player.freeRide.name')).not.toBe('Free Ride');
+      expect(names).toEqual([translate('player.freeRide.name'), 'Free Ride', 'Free Ride']);
+    } finally {
+      setLanguage('en');
     }
   });
 

@@ -1,6 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { HistoryDialogProps } from '../core/shared-props.ts';
 import { useLanguage, useTranslate } from '../core/use-translation.ts';
+import { useRideName } from '../core/ride-name.ts';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import { formatHoursMinutes, formatMoment } from '../core/locale-format.ts';
 import { formatIntensityFactor, formatTss } from '../model/figures.ts';
@@ -37,6 +38,7 @@ const byDateDescending = (a: CompletedWorkout, b: CompletedWorkout) => {
 /** Every stored ride, newest first; a row opens the ride's whole record as JSON. */
 export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
   const t = useTranslate();
+  const rideName = useRideName();
   const language = useLanguage();
   const titleId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
@@ -100,7 +102,7 @@ export function HistoryDialog({ history, onClose }: HistoryDialogProps) {
                   <li key={key} data-testid="history-row">
                     <button type="button" className="kv-history-row" aria-expanded={open} onClick={() => toggle(key)}>
                       <span className="kv-history-main">
-                        <strong dir="auto">{ride.workoutName ? ride.workoutName : t('historyDialog.unnamed')}</strong>
+                        <strong dir="auto">{ride.workoutName ? rideName(ride) : t('historyDialog.unnamed')}</strong>
                         <span className="kv-history-line" data-testid="history-line" dir="auto">
                           {rideLine(ride, language)}
                         </span>

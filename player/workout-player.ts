@@ -16,7 +16,7 @@ import { startInterval } from '../devices/trainer-simulator.ts';
 import type { StartRepeating } from '../devices/trainer-simulator.ts';
 import type { DeviceInfo, DeviceType, LiveMetrics } from '../bridge/devices.ts';
 import type { HostServices } from '../bridge/host-services.ts';
-import { buildCompletedWorkout } from '../model/completed-workout.ts';
+import { FREE_RIDE_NAME, buildCompletedWorkout } from '../model/completed-workout.ts';
 import type { CompletedWorkout, RecordingContext, SessionSensor } from '../model/completed-workout.ts';
 import { requestAppVersion } from '../model/installation.ts';
 import type { RideGaps, RideSpan } from '../model/ride-timeline.ts';
@@ -57,7 +57,7 @@ export type PlayerHub = Pick<
 /** The workout a free ride is recorded under: no intervals, no targets. */
 export const FREE_RIDE_WORKOUT: Workout = Object.freeze({
   id: 'free-ride',
-  name: 'Free Ride',
+  name: FREE_RIDE_NAME,
   description: '',
   category: 'endurance',
   duration: 0,

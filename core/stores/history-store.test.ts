@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from './history-store.ts';
 import { ride, testHost, type TestHost } from './store-host.fixtures.ts';
-import { ArrivingText, announceArrival, linkTextParts } from '../text-parts.ts';
+import { ArrivingText, PackedArrival, announceArrival, linkTextParts } from '../text-parts.ts';
+import { applyTextChange } from '../text-change.ts';
+import { ListPacker } from './list-packing.ts';
 import { withFields } from '../../model/record-copy.ts';
 
 const FILE = 'workout-history.json';
@@ -277,3 +279,102 @@ describe('HistoryStore reading a history as it arrives', () => {
   });
 });
 
+
+describe('HistoryStore with a history loaded packed', () => {
+  const samples = (from: number) => Array.from({ length: 3600 }, (_, s) => (from + s * 13) % 500);
+  const day = (n: number) => new Date(Date.UTC(2024, 0, 1) - n * 43_200_000).toISOString();
+  const rides = Array.from({ length: 40 }, (_, i) =>
+    ride(`r${i}`, day(2 * i), {
+      powerData: samples(i),
+      heartRateData: samples(i + 90),
+      cadenceData: [80, 81],
+    }),
+  );
+
+  /**
+   * The window's host as the workers hand it the history: the packed entries of `text`, and the
+   * file as the host holds it, changed as the host patches it; the text is never asked for.
+   */
+  function packedLoad(text: string, { fails = false } = {}) {
+    const file = { text, saves: 0, wholeAsChanged: [] as boolean[] };
+    const arrival = new PackedArrival();
+    const bytes = new TextEncoder().encode(text);
+    const packer = new ListPacker();
+    arrival.add(packer.read(bytes, bytes.length, true));
+    if (fails) arrival.fail();
+    else arrival.finish(packer.tail(bytes, bytes.length));
+    arrival.save = async (change, whole) => {
+      file.text = applyTextChange(file.text, change);
+      file.saves++;
+      // The whole text, for a host that lost its base, is the one the change makes.
+      file.wholeAsChanged.push(whole() === file.text);
+    };
+    announceArrival('loadWorkoutHistory', arrival);
+    const host = {
+      loadWorkoutHistory: vi.fn(async () => text),
+      saveWorkoutHistory: vi.fn(async () => undefined),
+    };
+    return { file, host };
+  }
+
+  it('reads the rides as stored and saves each change as a change of the file as loaded', async () => {
+    const { file, host } = packedLoad(JSON.stringify(rides));
+    const store = new HistoryStore(host);
+    await store.whenLoaded();
+    expect(store.history).toEqual(rides);
+    expect(Object.getOwnPropertyDescriptor(store.history[5], 'powerData')?.get).toBeTypeOf('function');
+
+    store.addWorkout(ride('new', day(-4)));
+    store.updateWorkout('r3', { userRating: 4 });
+    // Rides of other days in between: the rides between them move, as a sync would have it.
+    store.addBatch([ride('b1', day(11)), ride('b2', day(41))]);
+    store.removeWhere((r) => r.id === 'r9');
+    await vi.waitFor(() => expect(file.saves).toBe(4));
+    expect(file.wholeAsChanged).toEqual([true, true, true, true]);
+    expect(JSON.parse(file.text)).toEqual(JSON.parse(JSON.stringify(store.history)));
+    expect(ids(store).slice(0, 8)).toEqual(['new', 'r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'b1']);
+    expect(host.loadWorkoutHistory).not.toHaveBeenCalled();
+    expect(host.saveWorkoutHistory).not.toHaveBeenCalled();
+  });
+
+  it('keeps every ride it did not change byte for byte, however the file was written', async () => {
+    // Written by hand rather than by this app: indented, a field it does not know, names outside
+    // ASCII, and sample lists with negative and ten-digit values among the plain ones.
+    const texts = rides.map((r, i) => {
+      const lists = {
+        powerData: r.powerData,
+        heartRateData: i % 3 === 0 ? r.heartRateData!.map((v, s) => (s % 7 === 0 ? -v : v)) : r.heartRateData!,
+        cadenceData: i % 5 === 0 ? r.powerData.map((v) => v * 10_000_000 + 1) : r.cadenceData!,
+      };
+      const shape = { ...r, workoutName: `Schwelle ✓ 骑行 ${i}`, note: 'by hand', powerData: 0, heartRateData: 1, cadenceData: 2 };
+      return JSON.stringify(shape, null, 2)
+        .replace('"powerData": 0', `"powerData": ${JSON.stringify(lists.powerData)}`)
+        .replace('"heartRateData": 1', `"heartRateData":${JSON.stringify(lists.heartRateData)}`)
+        .replace('"cadenceData": 2', `"cadenceData" : ${JSON.stringify(lists.cadenceData)}`);
+    });
+    const { file, host } = packedLoad(`\n[ ${texts.join(' ,\n  ')}\n]\n`);
+    const store = new HistoryStore(host);
+    await store.whenLoaded();
+    expect(Object.getOwnPropertyDescriptor(store.history[0], 'cadenceData')?.get).toBeTypeOf('function');
+
+    store.updateWorkout('r3', { userRating: 4 });
+    // Rides land among the old ones, and one goes: the rides after them move in the file.
+    store.addBatch([ride('b1', day(11)), ride('b2', day(41))]);
+    store.removeWhere((r) => r.id === 'r20');
+    await vi.waitFor(() => expect(file.saves).toBe(3));
+    expect(file.wholeAsChanged).toEqual([true, true, true]);
+    const kept = rides.map((r, i) => ({ id: r.id, text: texts[i] })).filter((r) => r.id !== 'r3' && r.id !== 'r20');
+    const places = kept.map((r) => file.text.indexOf(r.text));
+    expect(places.every((at) => at >= 0)).toBe(true);
+    expect(places).toEqual([...places].sort((a, b) => a - b));
+    expect(JSON.parse(file.text)).toEqual(JSON.parse(JSON.stringify(store.history)));
+  });
+
+  it('loads the text instead when the history could not be read packed', async () => {
+    const { host } = packedLoad(JSON.stringify(rides), { fails: true });
+    const store = new HistoryStore(host);
+    await store.whenLoaded();
+    expect(host.loadWorkoutHistory).toHaveBeenCalledTimes(1);
+    expect(store.history).toEqual(rides);
+  });
+});

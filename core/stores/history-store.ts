@@ -1,9 +1,10 @@
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import { FileStore, UnreadableFile, isRecord, parseJson, type Decoded } from './file-store.ts';
-import { NotAList, readJsonList, type ListEntry } from './json-list.ts';
+import { NotAList, packedValue, readJsonList, type ListEntry } from './json-list.ts';
+import { entryText, type PackedEntry } from './list-packing.ts';
 import { ListText, type TextEdit } from './list-text.ts';
 import { RideTexts } from './ride-texts.ts';
-import { takeArrival, takeTextParts, type ArrivingText } from '../text-parts.ts';
+import { ArrivingText, PackedArrival, takeArrival, takeTextParts, type RangeChange } from '../text-parts.ts';
 import { withFields } from '../../model/record-copy.ts';
 
 /** The host's pair for the history file; the bridge's `HostServices` is one. */
@@ -92,12 +93,55 @@ function readRides(
 
 /** Starts reading the rides of a text still arriving, so little is left when its last part comes. */
 function readEarly(arriving: ArrivingText | undefined, defer: (task: () => void) => void): EarlyRead | undefined {
-  if (arriving === undefined) return undefined;
+  if (!(arriving instanceof ArrivingText)) return undefined;
   const entries = readRides(arriving, defer, () => arriving.checked);
   // The load may fail or bring another text; `decode` then reads that one and this is dropped.
   entries.catch(() => undefined);
   return { parts: arriving.parts, entries };
 }
+
+/** A list read packed: each entry's value and place, the text after the last, and how to save it. */
+interface PackedRead {
+  entries: { value: unknown; gap: string; source: { length: number; text(): string } }[];
+  tail: string;
+  save: (change: RangeChange, whole: () => string) => Promise<unknown>;
+}
+
+/**
+ * The entries of a packed list as they arrive, a few per task; undefined when the list could not be
+ * read packed (the text is then loaded instead).
+ */
+async function readPacked(
+  arrival: PackedArrival,
+  defer: (task: () => void) => void,
+  sliceMs = 8,
+): Promise<PackedRead | undefined> {
+  const entries: PackedRead['entries'] = [];
+  let sliceEnd = performance.now() + sliceMs;
+  for (let next = 0; ; ) {
+    while (next < arrival.entries.length) {
+      const entry: PackedEntry = arrival.entries[next++];
+      let value: unknown;
+      try {
+        value = packedValue(entry);
+      } catch {
+        return undefined;
+      }
+      entries.push({ value, gap: entry.gap, source: { length: entry.length, text: () => entryText(entry) } });
+      if (performance.now() >= sliceEnd) {
+        await new Promise<void>((resolve) => defer(resolve));
+        sliceEnd = performance.now() + sliceMs;
+      }
+    }
+    if (arrival.done) break;
+    await arrival.more();
+  }
+  if (arrival.failed || arrival.tail === undefined || arrival.save === undefined) return undefined;
+  return { entries, tail: arrival.tail, save: arrival.save };
+}
+
+/** What `encode` returns for a save of a list read packed, whose change is in `#edit`. */
+const PACKED_SAVE = '\u0000packed';
 
 /** The ride history, newest first (workout-history.json). */
 export class HistoryStore extends FileStore<readonly CompletedWorkout[], HistoryState> {
@@ -106,27 +150,48 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
   /** The file's text as last loaded or sent. */
   #list: ListText | undefined;
   /** The edit `encode` made for the text it returned last, taken by that text's save. */
-  #edit: { text: string; edit: TextEdit } | undefined;
+  #edit: { text: string; edit: TextEdit; whole?: () => string } | undefined;
+  /** Saves a change of the list read packed. */
+  #saveChange: PackedRead['save'] | undefined;
   /** The rides read from the file's text while it was still arriving, once. */
   readonly #takeEarly: () => EarlyRead | undefined;
+  /** The rides read packed, once. */
+  readonly #takePacked: () => Promise<PackedRead | undefined> | undefined;
 
   constructor(host: HistoryHost | undefined, options: HistoryStoreOptions = {}) {
     const defer = options.defer ?? nextTask;
     // The base class asks for the file as it is made, before this object's own fields exist.
     let early: EarlyRead | undefined;
+    let packed: Promise<PackedRead | undefined> | undefined;
     super(
       'HistoryStore',
       NO_RIDES,
       describe,
       host && {
         load: () => {
+          // A list loaded packed ahead takes the load's place; its text is then never asked for.
+          const ahead = takeArrival('loadWorkoutHistory');
+          if (ahead instanceof PackedArrival && ahead.claim()) {
+            const read = readPacked(ahead, defer);
+            packed = read;
+            // Not readable packed: the text, loaded afresh.
+            return read.then((done) => (done === undefined ? host.loadWorkoutHistory() : PACKED_SAVE));
+          }
           const answer = host.loadWorkoutHistory();
-          early = readEarly(takeArrival('loadWorkoutHistory'), defer);
+          const arriving = ahead instanceof ArrivingText ? ahead : takeArrival('loadWorkoutHistory');
+          early = readEarly(arriving instanceof ArrivingText ? arriving : undefined, defer);
           return answer;
         },
         save: (text) => {
           const made = this.#edit;
           this.#edit = undefined;
+          if (text === PACKED_SAVE) {
+            if (made === undefined || made.text !== text || this.#saveChange === undefined) {
+              return Promise.reject(new Error('a change of the packed history was lost'));
+            }
+            const { from, to, middle } = made.edit;
+            return this.#saveChange({ from, to, middle }, made.whole!);
+          }
           return made !== undefined && made.text === text
             ? host.saveWorkoutHistory(text, made.edit)
             : host.saveWorkoutHistory(text);
@@ -137,6 +202,11 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
     this.#takeEarly = () => {
       const read = early;
       early = undefined;
+      return read;
+    };
+    this.#takePacked = () => {
+      const read = packed;
+      packed = undefined;
       return read;
     };
   }
@@ -203,6 +273,8 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
    * the text as read stays the base the next save changes.
    */
   protected async decode(text: string): Promise<Decoded<readonly CompletedWorkout[]>> {
+    const packed = await this.#takePacked();
+    if (packed !== undefined && text === PACKED_SAVE) return this.#decodePacked(packed);
     let entries: ListEntry[];
     const taken = takeTextParts(text);
     const parts = taken?.parts ?? [text];
@@ -235,15 +307,33 @@ export class HistoryStore extends FileStore<readonly CompletedWorkout[], History
     return { value: Object.freeze(kept), rewrite: kept.length < entries.length };
   }
 
+  /** The rides of a list read packed; its saves are changes of the file as loaded. */
+  #decodePacked(read: PackedRead): Decoded<readonly CompletedWorkout[]> {
+    const rides: CompletedWorkout[] = [];
+    for (const entry of read.entries) {
+      if (isRecord(entry.value)) rides.push(entry.value as unknown as CompletedWorkout);
+    }
+    this.#list = ListText.packed(read.entries, read.tail);
+    this.#saveChange = read.save;
+    const kept = firstOfEachId(rides);
+    return { value: Object.freeze(kept), rewrite: kept.length < read.entries.length };
+  }
+
   /**
    * The new text as one edit of the last: putting a ride first joins its text to the old one
-   * by reference instead of building and comparing the whole history again.
+   * by reference instead of building and comparing the whole history again. A list read packed
+   * holds too little of its text to give it: its save sends the change alone.
    */
   protected encode(history: readonly CompletedWorkout[]): string {
     const textOf = (ride: unknown) => this.#texts.textOf(ride as object);
     const changed = this.#list?.change(history, textOf);
     if (changed !== undefined) {
       this.#list = changed.list;
+      if (!changed.list.isHeld) {
+        const list = changed.list;
+        this.#edit = { text: PACKED_SAVE, edit: changed.edit, whole: () => list.text };
+        return PACKED_SAVE;
+      }
       this.#edit = { text: changed.list.text, edit: changed.edit };
       return changed.list.text;
     }

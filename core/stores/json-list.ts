@@ -9,6 +9,8 @@
  * make up most of a ride (its per-second samples) can stay text until a screen first reads them.
  */
 
+import { entryText, type PackedEntry, type Samples } from './list-packing.ts';
+
 export interface ListEntry {
   value: unknown;
   /** The entry's exact text in the file. */
@@ -62,33 +64,48 @@ function keyBefore(text: string, at: number, floor: number): string | undefined 
   return text.slice(j + 1, close);
 }
 
-const lazySources = new WeakMap<object, Record<string, { text?: string }>>();
+/** A list's source until first read: its JSON text, or its numbers packed. */
+type ListSource = string | Samples;
+
+const lazySources = new WeakMap<object, Record<string, { source?: ListSource }>>();
 
 /**
- * The JSON text of the record's list `key` while it is still unread, so that work on it can be
- * handed elsewhere (a worker) without parsing it here; undefined once read, or for a plain list.
+ * The record's list `key` while it is still unread — its JSON text or its packed numbers — so that
+ * work on it can be handed elsewhere (a worker) without making it a list here; undefined once read,
+ * or for a plain list.
  */
-export function unreadListText(record: object, key: string): string | undefined {
-  return lazySources.get(record)?.[key]?.text;
+export function unreadList(record: object, key: string): ListSource | undefined {
+  return lazySources.get(record)?.[key]?.source;
+}
+
+/** The numbers as a plain list, as the record's readers expect. */
+function listOf(samples: Samples): number[] {
+  const list: number[] = [];
+  for (let i = 0; i < samples.length; i++) list.push(samples[i]);
+  return list;
 }
 
 /**
- * Gives the record a property that parses `source` when first read and keeps the result; a write
- * makes it a plain property of that record alone (copies made from its descriptors share the read).
+ * Gives the record a property that makes `source` a list when first read and keeps the result; a
+ * write makes it a plain property of that record alone (copies made from its descriptors share the
+ * read).
  */
-export function defineLazyList(record: object, key: string, source: string): void {
-  const unread: { text?: string } = { text: source };
+export function defineLazyList(record: object, key: string, source: ListSource): void {
+  const unread: { source?: ListSource } = { source };
   let value: unknown;
   let lists = lazySources.get(record);
-  if (lists === undefined) lazySources.set(record, (lists = Object.create(null) as Record<string, { text?: string }>));
+  if (lists === undefined) {
+    lists = Object.create(null) as Record<string, { source?: ListSource }>;
+    lazySources.set(record, lists);
+  }
   lists[key] = unread;
   Object.defineProperty(record, key, {
     configurable: true,
     enumerable: true,
     get() {
-      if (unread.text !== undefined) {
-        value = JSON.parse(unread.text);
-        unread.text = undefined;
+      if (unread.source !== undefined) {
+        value = typeof unread.source === 'string' ? JSON.parse(unread.source) : listOf(unread.source);
+        unread.source = undefined;
       }
       return value;
     },
@@ -96,6 +113,21 @@ export function defineLazyList(record: object, key: string, source: string): voi
       Object.defineProperty(this, key, { value: next, writable: true, enumerable: true, configurable: true });
     },
   });
+}
+
+/**
+ * The value of an entry read packed: its shape, with each packed list put back as a property read
+ * on first use. An entry whose shape holds fewer keys than it was written with (a key twice) is
+ * parsed whole. Throws what `JSON.parse` throws for a broken entry.
+ */
+export function packedValue(entry: PackedEntry): unknown {
+  const { lists, keys } = entry;
+  const value: unknown = JSON.parse(lists.length === 0 ? entry.pieces[0] : entry.pieces.join('0'));
+  if (lists.length === 0) return value;
+  const shaped = typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (!shaped || Object.keys(value).length !== entry.keyCount) return JSON.parse(entryText(entry));
+  for (let k = 0; k < lists.length; k++) defineLazyList(value, keys[k], lists[k]);
+  return value;
 }
 
 interface LazyList {

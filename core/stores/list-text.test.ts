@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { applyTextChange } from '../text-change.ts';
-import { readJsonList } from './json-list.ts';
+import { packedValue, readJsonList } from './json-list.ts';
+import { ListPacker, entryText } from './list-packing.ts';
 import { ListText, ROOM, type Room } from './list-text.ts';
 
 const immediate = { yieldNow: async () => undefined };
@@ -13,6 +14,27 @@ async function readList(text: string, every = text.length): Promise<{ list: List
   for (let at = 0; at < text.length; at += every) parts.push(text.slice(at, at + every));
   const entries = await readJsonList(parts, immediate);
   return { list: ListText.read(text, entries, parts), items: entries.map((entry) => entry.value) };
+}
+
+/** The list of a text read packed, as the store reads a history loaded in workers. */
+function packedList(text: string): { list: ListText; items: unknown[]; made: { count: number } } {
+  const bytes = new TextEncoder().encode(text);
+  const packer = new ListPacker();
+  const packed = packer.read(bytes, bytes.length, true);
+  const made = { count: 0 };
+  const entries = packed.map((entry) => ({
+    value: packedValue(entry),
+    gap: entry.gap,
+    source: {
+      length: entry.length,
+      text: () => {
+        made.count++;
+        return entryText(entry);
+      },
+    },
+  }));
+  const list = ListText.packed(entries, packer.tail(bytes, bytes.length));
+  return { list, items: entries.map((e) => e.value), made };
 }
 
 type Step =
@@ -85,6 +107,46 @@ describe('ListText', () => {
     );
   });
 
+  it('read packed, makes the same edits as read as text, and its text only when asked for it', async () => {
+    const samples = (n: number) => Array.from({ length: 400 }, (_, i) => (n * 7 + i * 13) % 300);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ id: fc.string(), powerData: fc.nat().map(samples) }), {
+          minLength: 1,
+          maxLength: 5,
+        }),
+        fc.constantFrom(0, 2),
+        fc.array(step, { minLength: 1, maxLength: 10 }),
+        fc.constantFrom<Room>(ROOM, { from: 0, size: 60 }),
+        async (start, indent, steps, room) => {
+          const text = ` ${JSON.stringify(start, null, indent)} \n`;
+          const asText = await readList(text);
+          const packed = packedList(text);
+          expect(packed.list.isHeld).toBe(false);
+          // The same changes: new entries are the same objects in both, read ones each their own.
+          const counterpart = new Map<unknown, unknown>(
+            asText.items.map((item, i) => [item, packed.items[i]]),
+          );
+          let [plain, lean] = [asText.list, packed.list];
+          let items: readonly unknown[] = asText.items;
+          for (const s of steps) {
+            const next = apply(items, s);
+            const a = plain.change(next, textOf, room);
+            const b = lean.change(next.map((item) => counterpart.get(item) ?? item), textOf, room);
+            expect(b === undefined).toBe(a === undefined);
+            if (a === undefined || b === undefined) break;
+            const { from, to, middle } = a.edit;
+            expect({ from: b.edit.from, to: b.edit.to, middle: b.edit.middle }).toEqual({ from, to, middle });
+            [plain, lean] = [a.list, b.list];
+            items = next;
+          }
+          expect(lean.text).toBe(plain.text);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
   it('takes the text of an entry that moved from the old text instead of serialising it again', async () => {
     const text = JSON.stringify([{ id: 'b' }, { id: 'a' }], null, 1);
     const { list, items } = await readList(text, 5);
@@ -109,6 +171,22 @@ describe('ListText', () => {
     const again = changed.list.change([rated, ...items], textOf)!;
     expect(again.edit).toMatchObject({ from: 1, to: 1 + JSON.stringify(ride).length, middle: JSON.stringify(rated) });
     expect(JSON.parse(again.list.text)).toEqual([rated, ...rides]);
+  });
+
+  it('read packed, puts a ride first, rates it and drops the oldest without making any entry\'s text', () => {
+    const rides = Array.from({ length: 200 }, (_, i) => ({
+      id: `r${i}`,
+      power: Array.from({ length: 400 }, (__, s) => (i + s) % 256),
+    }));
+    const { list, items, made } = packedList(JSON.stringify(rides));
+    const ride = { id: 'new', power: [1, 2] };
+    const stars = { ...ride, stars: 4 };
+    const added = list.change([ride, ...items], textOf)!;
+    const rated = added.list.change([stars, ...items], textOf)!;
+    const dropped = rated.list.change([stars, ...items.slice(0, -1)], textOf)!;
+    expect(dropped.edit.middle === '').toBe(true);
+    expect(made.count).toBe(0);
+    expect(JSON.parse(dropped.list.text)).toEqual([stars, ...rides.slice(0, -1)]);
   });
 
   it('puts rides first into the room before a long list at the same length, and makes the room again once it runs out', async () => {

@@ -13,6 +13,20 @@ export interface TextEdit {
   middle: string;
 }
 
+/**
+ * A piece of the text not held as a string: an entry read packed, whose exact text is made again
+ * when needed (rarely: an entry moved, or the whole text for a host that lost its base).
+ */
+export interface TextSource {
+  readonly length: number;
+  text(): string;
+}
+
+type Piece = string | TextSource;
+
+const lengthOf = (piece: Piece) => piece.length;
+const textOfPiece = (piece: Piece) => (typeof piece === 'string' ? piece : piece.text());
+
 // Above this many pieces the smallest neighbours are joined, so a long session keeps few pieces.
 const MAX_PIECES = 32;
 
@@ -36,11 +50,12 @@ const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0
  * The white space right before `at`, read in the pieces: reading a character of the joined text
  * would make one flat copy of all of it.
  */
-function spaceBefore(pieces: readonly string[], at: number): number {
+function spaceBefore(pieces: readonly Piece[], at: number): number {
   let room = 0;
   let offset = 0;
   for (const piece of pieces) {
     if (offset + piece.length >= at) {
+      if (typeof piece !== 'string') return room;
       for (let i = at - offset - 1; i >= 0 && isSpace(piece.charCodeAt(i)); i--) room++;
       // White space across the start of this piece goes on in the pieces before it.
       return room === at - offset && offset > 0 ? room + spaceBefore(pieces, offset) : room;
@@ -56,8 +71,11 @@ function asciiJson(text: string): string {
   return /[^\x00-\x7f]/.test(text) ? text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : text;
 }
 
-/** The pieces before `at` and from `at` on; a piece across `at` is cut (a slice, not a copy). */
-function cut(pieces: readonly string[], at: number): [string[], string[]] {
+/**
+ * The pieces before `at` and from `at` on; a piece across `at` is cut (a slice, not a copy). Cuts
+ * fall between entries, never inside a piece not held as text.
+ */
+function cut(pieces: readonly Piece[], at: number): [Piece[], Piece[]] {
   let offset = 0;
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i];
@@ -65,8 +83,13 @@ function cut(pieces: readonly string[], at: number): [string[], string[]] {
       const inside = at - offset;
       const before = pieces.slice(0, i);
       const after = pieces.slice(i + 1);
-      if (inside > 0) before.push(piece.slice(0, inside));
-      if (inside < piece.length) after.unshift(piece.slice(inside));
+      if (inside === 0) after.unshift(piece);
+      else if (inside === piece.length) before.push(piece);
+      else {
+        const text = textOfPiece(piece);
+        before.push(text.slice(0, inside));
+        after.unshift(text.slice(inside));
+      }
       return [before, after];
     }
     offset += piece.length;
@@ -74,28 +97,36 @@ function cut(pieces: readonly string[], at: number): [string[], string[]] {
   return [[...pieces], []];
 }
 
-function fewer(pieces: string[]): string[] {
+/** Joins the shortest neighbouring texts while there are many pieces; pieces not held stay apart. */
+function fewer(pieces: Piece[]): Piece[] {
   const kept = pieces.filter((piece) => piece.length > 0);
   while (kept.length > MAX_PIECES) {
-    let best = 0;
-    for (let i = 1; i < kept.length - 1; i++) {
-      if (kept[i].length + kept[i + 1].length < kept[best].length + kept[best + 1].length) best = i;
+    let best = -1;
+    for (let i = 0; i < kept.length - 1; i++) {
+      const [a, b] = [kept[i], kept[i + 1]];
+      if (typeof a !== 'string' || typeof b !== 'string') continue;
+      if (best < 0 || a.length + b.length < kept[best].length + kept[best + 1].length) best = i;
     }
-    kept.splice(best, 2, kept[best] + kept[best + 1]);
+    if (best < 0) break;
+    kept.splice(best, 2, (kept[best] as string) + (kept[best + 1] as string));
   }
   return kept;
 }
 
 /** One string of the pieces; `+` links them without copying their characters. */
-function joined(pieces: readonly string[]): string {
+function joined(pieces: readonly Piece[]): string {
   let text = '';
-  for (const piece of pieces) text += piece;
+  for (const piece of pieces) text += textOfPiece(piece);
   return text;
 }
 
+const held = (pieces: readonly Piece[]) => pieces.every((piece) => typeof piece === 'string');
+
 export class ListText {
-  readonly text: string;
-  readonly #pieces: readonly string[];
+  /** The text, when all its pieces are held; otherwise made each time it is asked for. */
+  readonly #text: string | undefined;
+  readonly #length: number;
+  readonly #pieces: readonly Piece[];
   readonly #items: readonly unknown[];
   readonly #starts: readonly number[];
   readonly #ends: readonly number[];
@@ -103,19 +134,62 @@ export class ListText {
   readonly #room: number;
 
   private constructor(
-    text: string,
-    pieces: readonly string[],
+    pieces: readonly Piece[],
     items: readonly unknown[],
     starts: readonly number[],
     ends: readonly number[],
     room = 0,
+    text = held(pieces) ? joined(pieces) : undefined,
   ) {
-    this.text = text;
+    this.#text = text;
+    this.#length = text?.length ?? pieces.reduce((sum, piece) => sum + lengthOf(piece), 0);
     this.#pieces = pieces;
     this.#items = items;
     this.#starts = starts;
     this.#ends = ends;
     this.#room = room;
+  }
+
+  get text(): string {
+    return this.#text ?? joined(this.#pieces);
+  }
+
+  /** Whether the text is held; a list read packed holds little of it. */
+  get isHeld(): boolean {
+    return this.#text !== undefined;
+  }
+
+  /**
+   * A list read packed: each entry's value, the text before it and its own text as a source; the
+   * text after the last entry.
+   */
+  static packed(
+    entries: readonly { value: unknown; gap: string; source: TextSource }[],
+    tail: string,
+  ): ListText {
+    const pieces: Piece[] = [];
+    const starts: number[] = [];
+    const ends: number[] = [];
+    let at = 0;
+    let between = '';
+    for (const entry of entries) {
+      between += entry.gap;
+      at += entry.gap.length;
+      pieces.push(between, entry.source);
+      between = '';
+      starts.push(at);
+      at += entry.source.length;
+      ends.push(at);
+    }
+    pieces.push(tail);
+    const kept = fewer(pieces);
+    return new ListText(
+      kept,
+      entries.map((entry) => entry.value),
+      starts,
+      ends,
+      entries.length > 0 ? spaceBefore(kept, starts[0]) : 0,
+    );
   }
 
   /** A text as read (in the parts it came in), with each entry's value, its text and where it starts. */
@@ -126,12 +200,12 @@ export class ListText {
   ): ListText {
     const pieces = fewer([...parts]);
     return new ListText(
-      text,
       pieces,
       entries.map((entry) => entry.value),
       entries.map((entry) => entry.start),
       entries.map((entry) => entry.start + entry.text.length),
       entries.length > 0 ? spaceBefore(pieces, entries[0].start) : 0,
+      text,
     );
   }
 
@@ -146,13 +220,13 @@ export class ListText {
       ends.push(at);
       at += 1;
     }
-    if (texts.length === 0) return new ListText('[]', ['[]'], items, starts, ends);
+    if (texts.length === 0) return new ListText(['[]'], items, starts, ends);
     const parts = [...texts];
     // Brackets on the end pieces, so that one join makes the whole text in a single flat copy.
     parts[0] = `[${parts[0]}`;
     parts[parts.length - 1] = `${parts[parts.length - 1]}]`;
     const text = parts.join(',');
-    return new ListText(text, [text], items, starts, ends);
+    return new ListText([text], items, starts, ends, 0, text);
   }
 
   #slice(from: number, to: number): string {
@@ -221,7 +295,7 @@ export class ListText {
           middle = `${texts.join(',')},`;
           from = to - needed;
           room -= needed;
-        } else if (this.text.length + needed >= keep.from) {
+        } else if (this.#length + needed >= keep.from) {
           texts = ascii;
           from = to - room;
           middle = `${' '.repeat(keep.size)}${texts.join(',')},`;
@@ -250,7 +324,19 @@ export class ListText {
     const [before] = cut(this.#pieces, from);
     const [, after] = cut(this.#pieces, to);
     const pieces = fewer([...before, middle, ...after]);
-    const list = new ListText(joined(pieces), pieces, items, starts, ends, room);
-    return { list, edit: { base: this.text, from, to, middle } };
+    const list = new ListText(pieces, items, starts, ends, room);
+    // The old text only when asked for: a list read packed would have to make it.
+    const base = () => this.text;
+    return {
+      list,
+      edit: {
+        get base() {
+          return base();
+        },
+        from,
+        to,
+        middle,
+      },
+    };
   }
 }

@@ -17,7 +17,7 @@ import {
 import type { HostServices } from '../../bridge/host-services.ts';
 import type { CompletedWorkout } from '../../model/completed-workout.ts';
 import { Observable } from './observable.ts';
-import { unreadListText } from './json-list.ts';
+import { unreadList } from './json-list.ts';
 import type { CurveJobs, CurveResults } from '../power-curve-worker.ts';
 
 /** Hands batches of rides' samples to workers and answers each batch with its curves. */
@@ -275,7 +275,11 @@ export class PowerCurveStore extends Observable<PowerCurveState> {
       const jobs: CurveJobs['jobs'] = [];
       for (const ride of missing) {
         if (Array.isArray(ride.mmp) && ride.mmp.length === CURVE_LENGTH) this.#cache.curveOf(ride);
-        else jobs.push([ride.id, unreadListText(ride, 'powerData') ?? ride.powerData ?? []]);
+        else {
+          const unread = unreadList(ride, 'powerData');
+          // A packed list is a view of a buffer many rides share: only its own numbers go over.
+          jobs.push([ride.id, typeof unread === 'object' ? unread.slice() : (unread ?? ride.powerData ?? [])]);
+        }
       }
       const size = Math.max(1, Math.ceil(jobs.length / (8 * BATCHES_PER_WORKER)));
       const batches: CurveJobs[] = [];
