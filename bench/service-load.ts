@@ -1,9 +1,10 @@
-// One thread of riders for the service benchmark (bench/service.bench.ts). The benchmark spreads its
-// riders over several of these threads, so that the riders' own reading and writing never becomes
-// what is measured. Every figure is taken in this thread: a request from its start to the end of its
-// reply, a notice from the reply of the ride that caused it to its arrival on the rider's socket.
+// One process of riders for the service benchmark (bench/service.bench.ts). The benchmark spreads its
+// riders over several of these processes, so that the riders' own reading and writing never becomes
+// what is measured, and it can tell what they cost. Every figure is taken in this process: a request
+// from its start to the end of its reply, a notice from the reply of the ride that caused it to its
+// arrival on the rider's socket.
 import { Agent, request } from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 export interface LoadRider {
@@ -30,8 +31,14 @@ export interface LoadJob {
   flow: Flow;
 }
 
-/** Messages of a load thread: ready for the start (after any warm-up), then its result. */
+/** Messages of a load process: ready for the start (after any warm-up), then its result. */
 export type LoadMessage = { ready: true } | { result: LoadResult };
+
+/** Messages to a load process: its job first, then the start time (ms since the epoch), then maybe a stop. */
+export type LoadCommand = { job: LoadJob } | { go: number } | { stop: true };
+
+/** Set in the environment of the processes the benchmark starts from this file. */
+export const LOAD_PROCESS_ENV = 'KORVALO_BENCH_LOAD_PROCESS';
 
 export interface LoadResult {
   /** Latencies in ms by what was asked. */
@@ -45,9 +52,13 @@ export interface LoadResult {
   requests: number;
   /** Wall time of the flow, ms. */
   elapsed: number;
+  /** CPU time of this process during the flow, ms. */
+  cpuMs: number;
+  /** The largest share of 100 ms windows of the flow that this process's event loop was busy (0 to 1). */
+  busiest: number;
 }
 
-const emptyResult = (): LoadResult => ({ firstSync: [], secondSync: [], me: [], steadySync: [], writes: [], delivery: [], errors: [], requests: 0, elapsed: 0 });
+const emptyResult = (): LoadResult => ({ firstSync: [], secondSync: [], me: [], steadySync: [], writes: [], delivery: [], errors: [], requests: 0, elapsed: 0, cpuMs: 0, busiest: 0 });
 
 /** A reply's status and body; the body is decoded only when asked for (a history page can be large). */
 class Reply {
@@ -231,47 +242,79 @@ export function loopRide(rider: string, n: number): string {
   });
 }
 
-if (parentPort) {
-  const port = parentPort;
-  const job = workerData as LoadJob;
-  const result = emptyResult();
-  let stop = false;
-  let go: (at: number) => void;
-  const started = new Promise<number>((resolve) => (go = resolve));
-  port.on('message', (message: { stop?: boolean; go?: number }) => {
-    if (message.stop) stop = true;
-    if (message.go !== undefined) go(message.go);
-  });
-  const done = (elapsedFrom: number) => {
-    result.elapsed = performance.now() - elapsedFrom;
-    port.postMessage({ result } satisfies LoadMessage);
+/** Watches this process from the start of a flow: its CPU time and how busy its event loop was at most. */
+function watchLoad(result: LoadResult): () => void {
+  const cpu = process.cpuUsage();
+  let last = performance.eventLoopUtilization();
+  const sample = () => {
+    const now = performance.eventLoopUtilization();
+    result.busiest = Math.max(result.busiest, performance.eventLoopUtilization(now, last).utilization);
+    last = now;
   };
-  void (async () => {
-    const flow = job.flow;
-    if (flow.kind === 'steady') {
-      const loop = await steady(job as LoadJob & { flow: typeof flow }, result, () => stop);
-      port.postMessage({ ready: true } satisfies LoadMessage);
-      await started;
-      const from = performance.now();
-      await loop();
-      done(from);
-    } else if (flow.kind === 'closed-loop') {
-      // Each rider synced once, so that the loop asks for changes only, as a running app does.
-      const riders = job.riders.map((r) => new Rider(r, result));
-      await Promise.all(riders.map((rider) => rider.sync([])));
-      port.postMessage({ ready: true } satisfies LoadMessage);
-      await started;
-      const before = result.requests;
-      const from = performance.now();
-      await closedLoop(job as LoadJob & { flow: typeof flow }, result, riders);
-      result.requests -= before;
-      done(from);
-    } else {
-      port.postMessage({ ready: true } satisfies LoadMessage);
-      const at = await started;
-      const from = performance.now();
-      await arrive(job as LoadJob & { flow: typeof flow }, result, at);
-      done(from);
-    }
-  })();
+  const timer = setInterval(sample, 100);
+  return () => {
+    clearInterval(timer);
+    sample();
+    const used = process.cpuUsage(cpu);
+    result.cpuMs = (used.user + used.system) / 1000;
+  };
+}
+
+/** What a job waits for from the benchmark: its start time, and (for the steady flow) its stop. */
+interface Control {
+  started: Promise<number>;
+  stopped: () => boolean;
+}
+
+/** Runs one job: says when it is ready, waits for the start, and returns what it measured. */
+async function runJob(job: LoadJob, ready: () => void, control: Control): Promise<LoadResult> {
+  const result = emptyResult();
+  const flow = job.flow;
+  let from: number;
+  let endWatch: () => void;
+  if (flow.kind === 'steady') {
+    const loop = await steady(job as LoadJob & { flow: typeof flow }, result, control.stopped);
+    ready();
+    await control.started;
+    from = performance.now();
+    endWatch = watchLoad(result);
+    await loop();
+  } else if (flow.kind === 'closed-loop') {
+    // Each rider synced once, so that the loop asks for changes only, as a running app does.
+    const riders = job.riders.map((r) => new Rider(r, result));
+    await Promise.all(riders.map((rider) => rider.sync([])));
+    ready();
+    await control.started;
+    const before = result.requests;
+    from = performance.now();
+    endWatch = watchLoad(result);
+    await closedLoop(job as LoadJob & { flow: typeof flow }, result, riders);
+    result.requests -= before;
+  } else {
+    ready();
+    const at = await control.started;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
+    from = performance.now();
+    endWatch = watchLoad(result);
+    await arrive(job as LoadJob & { flow: typeof flow }, result, at);
+  }
+  result.elapsed = performance.now() - from;
+  endWatch();
+  return result;
+}
+
+// A process runs the jobs it is given one after another, so that its code is warm after the first;
+// it ends when the benchmark lets go of it.
+if (process.env[LOAD_PROCESS_ENV] && process.send) {
+  const send = (message: LoadMessage) => process.send!(message);
+  let go: (at: number) => void = () => undefined;
+  let stop = false;
+  process.on('message', (message: LoadCommand) => {
+    if ('job' in message) {
+      stop = false;
+      const started = new Promise<number>((resolve) => (go = resolve));
+      void runJob(message.job, () => send({ ready: true }), { started, stopped: () => stop }).then((result) => send({ result }));
+    } else if ('go' in message) go(message.go);
+    else stop = true;
+  });
 }

@@ -11,16 +11,25 @@
 //    (ride reply to notice on the socket) p99 under 50 ms.
 // 3. 1, 2 and 4 instances on that server under the same closed loop (riders syncing and posting back
 //    to back): how throughput grows with instances.
-// Every run also checks that no ride is lost or doubled and that every notice arrives.
+// Every run also checks that no ride is lost or doubled and that every notice arrives. Before each
+// run other riders make the same flow on the same instances, not counted: a service that has run for
+// a while has its code compiled, where a process started a moment ago compiles it under the crowd.
 //
 // Each instance runs as its own process (`service/main.ts`), as in production. The riders run in
-// several threads of this process (bench/service-load.ts), with every request body made before the
-// clock starts. The reference is a bare Node HTTP server answering the same requests in its own
-// process, measured in the same run: the floor of HTTP on loopback on this machine, and the most the
-// riders' threads can ask of any server.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+// processes of their own (bench/service-load.ts), with every request body made before the clock
+// starts. The reference is a bare Node HTTP server answering the same requests in its own process,
+// measured in the same run: the floor of HTTP on loopback on this machine, and the most the riders'
+// processes can ask of any server. Each run says what CPU time the instances (their main threads
+// apart), PostgreSQL and the riders' processes took, and whether a riders' process was itself busy
+// to the full (then the run measured the riders as much as the service).
+//
+// KORVALO_BENCH_SERVICE_NODE_ARGS adds Node options to the instances (e.g. `--cpu-prof
+// --cpu-prof-dir=/tmp/prof` for a profile of each thread), KORVALO_BENCH_LOAD_NODE_ARGS to the
+// riders' processes.
+import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -29,9 +38,9 @@ import { newToken, tokenHash } from '../service/auth.ts';
 import { openDatabase } from '../service/db.ts';
 import type { Database } from '../service/db.ts';
 import { migrate } from '../service/migrate.ts';
-import { besideModule, startModuleThread } from '../service/threads.ts';
 import { makeRide, percentile, seededRandom } from './fixtures.ts';
-import type { Flow, LoadJob, LoadMessage, LoadResult, LoadRider } from './service-load.ts';
+import { LOAD_PROCESS_ENV } from './service-load.ts';
+import type { Flow, LoadCommand, LoadJob, LoadMessage, LoadResult, LoadRider } from './service-load.ts';
 
 const EMBEDDED_ARRIVING = 200;
 const EMBEDDED_STEADY = 20;
@@ -42,7 +51,13 @@ const RIDE_SECONDS = 1800;
 const HISTORY_MAX = 20;
 const LOOP_RIDERS = 300;
 const LOOP_SECONDS = 8;
-const LOAD_THREADS = Math.max(2, Math.min(8, os.availableParallelism() - 6));
+/** Riders that warm the instances up before the counted arrivals, and seconds of loop before the counted one. */
+const EMBEDDED_WARM_UP = 100;
+const POSTGRES_WARM_UP = 200;
+const LOOP_WARM_UP_SECONDS = 2;
+const LOAD_PROCESSES = Math.max(2, Math.min(8, os.availableParallelism() - 6));
+/** A riders' process busier than this in some 100 ms of a run may have held up its own riders. */
+const LOAD_BUSY = 0.9;
 /** KORVALO_BENCH_PARTS=embedded,arrive,loop runs only those parts (all by default). */
 const PARTS = new Set((process.env.KORVALO_BENCH_PARTS ?? 'embedded,arrive,loop').split(','));
 
@@ -54,6 +69,7 @@ interface Rider {
 
 interface Instance {
   origin: string;
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -61,7 +77,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One service instance in its own process; resolves once it listens. */
 function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Instance> {
-  return spawnListening(['--import', 'tsx', 'service/main.ts', '--port', '0', '--no-seed', ...args], env);
+  const extra = process.env.KORVALO_BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  return spawnListening([...extra, '--import', 'tsx', 'service/main.ts', '--port', '0', '--no-seed', ...args], env);
 }
 
 /** A Node process that prints "listening on {origin}" once it takes requests. */
@@ -77,6 +94,7 @@ async function spawnListening(argv: string[], env: NodeJS.ProcessEnv = {}): Prom
   });
   return {
     origin,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -121,36 +139,87 @@ async function createRiders(db: Database, count: number): Promise<Rider[]> {
   return riders;
 }
 
-/** Runs one flow for the riders, spread over the load threads. */
-async function runLoad(riders: LoadRider[], flowFor: (part: number[]) => Flow): Promise<LoadResult> {
-  const parts = Array.from({ length: Math.min(LOAD_THREADS, riders.length) }, (_, t) => riders.map((_, i) => i).filter((i) => i % LOAD_THREADS === t));
-  const threads = parts.map((part) =>
-    startModuleThread(besideModule(import.meta.url, 'service-load.ts'), { riders: part.map((i) => riders[i]), flow: flowFor(part) } satisfies LoadJob),
-  );
-  const results = threads.map(
-    (thread) =>
-      new Promise<{ ready: Promise<void>; result: Promise<LoadResult> }>((resolve, reject) => {
-        let ready!: () => void;
-        let done!: (result: LoadResult) => void;
-        const handles = { ready: new Promise<void>((r) => (ready = r)), result: new Promise<LoadResult>((r) => (done = r)) };
-        thread.on('message', (message: LoadMessage) => ('ready' in message ? ready() : done(message.result)));
-        thread.once('error', reject);
-        resolve(handles);
+/**
+ * A process of riders (bench/service-load.ts), kept for every run so that its code is warm: a job at
+ * a time, `ready` once its riders can start, `result` at its end.
+ */
+class LoadProcess {
+  private readonly child: ChildProcess;
+  private current: { ready: () => void; done: (result: LoadResult) => void; fail: (error: Error) => void } | null = null;
+
+  constructor() {
+    this.child = fork(path.join(repo, 'bench', 'service-load.ts'), [], {
+      execArgv: [...(process.env.KORVALO_BENCH_LOAD_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx'],
+      env: { ...process.env, [LOAD_PROCESS_ENV]: '1' },
+      serialization: 'advanced',
+    });
+    this.child.on('message', (message: LoadMessage) => {
+      if ('ready' in message) this.current?.ready();
+      else {
+        this.current?.done(message.result);
+        this.current = null;
+      }
+    });
+    this.child.once('exit', (code) => this.current?.fail(new Error(`a riders' process ended (${code})`)));
+  }
+
+  run(job: LoadJob): { ready: Promise<void>; result: Promise<LoadResult> } {
+    let ready!: () => void;
+    let done!: (result: LoadResult) => void;
+    let fail!: (error: Error) => void;
+    const handles = {
+      ready: new Promise<void>((resolve, reject) => ((ready = resolve), (fail = reject))),
+      result: new Promise<LoadResult>((resolve, reject) => {
+        done = resolve;
+        const failReady = fail;
+        fail = (error) => (failReady(error), reject(error));
       }),
-  );
-  const handles = await Promise.all(results);
-  await Promise.all(handles.map((h) => h.ready));
-  const start = Date.now() + 50;
-  for (const thread of threads) thread.postMessage({ go: start });
-  const all = await Promise.all(handles.map((h) => h.result));
-  await Promise.all(threads.map((thread) => thread.terminate()));
-  const merged: LoadResult = { firstSync: [], secondSync: [], me: [], steadySync: [], writes: [], delivery: [], errors: [], requests: 0, elapsed: 0 };
+    };
+    handles.ready.catch(() => undefined);
+    this.current = { ready, done, fail };
+    this.send({ job });
+    return handles;
+  }
+
+  send(command: LoadCommand): void {
+    this.child.send(command);
+  }
+
+  /** Lets go of the process: it ends once idle (and is stopped if it has not within a few seconds). */
+  close(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null) return resolve();
+      const stop = setTimeout(() => this.child.kill(), 5000);
+      this.child.once('exit', () => (clearTimeout(stop), resolve()));
+      this.child.disconnect();
+    });
+  }
+}
+
+/** The riders' processes of the arriving and looping riders, and one more for the steady riders. */
+const loadProcesses: LoadProcess[] = [];
+const loadProcess = (i: number) => (loadProcesses[i] ??= new LoadProcess());
+
+function mergeResults(all: LoadResult[]): LoadResult {
+  const merged: LoadResult = { firstSync: [], secondSync: [], me: [], steadySync: [], writes: [], delivery: [], errors: [], requests: 0, elapsed: 0, cpuMs: 0, busiest: 0 };
   for (const r of all) {
     for (const key of ['firstSync', 'secondSync', 'me', 'steadySync', 'writes', 'delivery', 'errors'] as const) (merged[key] as unknown[]).push(...r[key]);
     merged.requests += r.requests;
     merged.elapsed = Math.max(merged.elapsed, r.elapsed);
+    merged.cpuMs += r.cpuMs;
+    merged.busiest = Math.max(merged.busiest, r.busiest);
   }
   return merged;
+}
+
+/** Runs one flow for the riders, spread over the riders' processes. */
+async function runLoad(riders: LoadRider[], flowFor: (part: number[]) => Flow): Promise<LoadResult> {
+  const parts = Array.from({ length: Math.min(LOAD_PROCESSES, riders.length) }, (_, t) => riders.map((_, i) => i).filter((i) => i % LOAD_PROCESSES === t));
+  const runs = parts.map((part, t) => loadProcess(t).run({ riders: part.map((i) => riders[i]), flow: flowFor(part) }));
+  await Promise.all(runs.map((r) => r.ready));
+  const start = Date.now() + 50;
+  for (let t = 0; t < runs.length; t++) loadProcess(t).send({ go: start });
+  return mergeResults(await Promise.all(runs.map((r) => r.result)));
 }
 
 /** Runs `crowd` while the steady riders loop, and stops them when it has ended. */
@@ -167,18 +236,14 @@ async function steadyDuring(steadyRiders: LoadRider[], crowd: () => Promise<Load
 
 /** The steady flow; `started` runs once its riders are synced and looping, and the loop ends with `stopped`. */
 async function runSteady(riders: LoadRider[], stopped: Promise<void>, started: () => Promise<void>): Promise<LoadResult> {
-  const threads = [startModuleThread(besideModule(import.meta.url, 'service-load.ts'), { riders, flow: { kind: 'steady', pauseMs: 20 } } satisfies LoadJob)];
-  const [thread] = threads;
-  const ready = new Promise<void>((resolve) => thread.on('message', (m: LoadMessage) => 'ready' in m && resolve()));
-  const result = new Promise<LoadResult>((resolve) => thread.on('message', (m: LoadMessage) => 'result' in m && resolve(m.result)));
-  await ready;
-  thread.postMessage({ go: Date.now() });
+  const load = loadProcess(LOAD_PROCESSES);
+  const run = load.run({ riders, flow: { kind: 'steady', pauseMs: 20 } });
+  await run.ready;
+  load.send({ go: Date.now() });
   await started();
   await stopped;
-  thread.postMessage({ stop: true });
-  const r = await result;
-  await thread.terminate();
-  return r;
+  load.send({ stop: true });
+  return run.result;
 }
 
 function arrivingFlow(riders: Rider[], reference: boolean): (part: number[]) => Flow {
@@ -212,9 +277,9 @@ function referenceServer(): Promise<Instance> {
  * A throw-away PostgreSQL cluster when a server is installed and none is named, with its defaults for
  * durability (fsync and synchronous commits on): what the service would run on.
  */
-function throwawayPostgres(): { url: string; stop: () => void } | null {
+function throwawayPostgres(): { url: string; stop: () => void; cpu: () => number | null } | null {
   const named = process.env.KORVALO_BENCH_DATABASE_URL;
-  if (named) return { url: named, stop: () => undefined };
+  if (named) return { url: named, stop: () => undefined, cpu: () => null };
   const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a)) : [];
   const bin = versions.map((v) => `/usr/lib/postgresql/${v}/bin`).find((b) => existsSync(`${b}/pg_ctl`));
   if (!bin) return null;
@@ -245,6 +310,7 @@ function throwawayPostgres(): { url: string; stop: () => void } | null {
   }
   return {
     url: `postgresql://postgres:${password}@127.0.0.1:${port}/postgres`,
+    cpu: () => clusterCpu(`${dir}/data`),
     stop: () => {
       try {
         asOwner(`${bin}/pg_ctl`, ['-D', `${dir}/data`, '-m', 'fast', '-w', 'stop']);
@@ -252,6 +318,76 @@ function throwawayPostgres(): { url: string; stop: () => void } | null {
         rmSync(dir, { recursive: true, force: true });
       }
     },
+  };
+}
+
+const clockTick = (() => {
+  try {
+    return 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString());
+  } catch {
+    return 10;
+  }
+})();
+
+/** Fields of /proc/{pid}/stat after the command (the state first), or null where there is none. */
+function statFields(file: string): string[] | null {
+  try {
+    const text = readFileSync(file, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** CPU time of a process, ms: all its threads, and its main thread alone; null without /proc. */
+function processCpu(pid: number): { all: number; main: number } | null {
+  const all = statFields(`/proc/${pid}/stat`);
+  const main = statFields(`/proc/${pid}/task/${pid}/stat`);
+  if (!all || !main) return null;
+  const ms = (fields: string[]) => (Number(fields[11]) + Number(fields[12])) * clockTick;
+  return { all: ms(all), main: ms(main) };
+}
+
+/**
+ * CPU time of a PostgreSQL cluster, ms: the postmaster, its live processes, and those that ended
+ * (counted to the postmaster once it has waited for them).
+ */
+function clusterCpu(dataDir: string): number | null {
+  let postmaster: number;
+  try {
+    postmaster = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return null;
+  }
+  const own = statFields(`/proc/${postmaster}/stat`);
+  if (!own) return null;
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const fields = statFields(`/proc/${entry}/stat`);
+    if (fields && Number(fields[1]) === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * clockTick;
+}
+
+interface CpuUse {
+  /** Per instance, ms. */
+  instances: { all: number; main: number }[];
+  postgres: number | null;
+}
+
+/** Starts counting the CPU time of the instances and the cluster; the result tells what they took since. */
+function meterCpu(instances: Instance[], postgres: () => number | null = () => null): () => CpuUse | null {
+  const before = instances.map((i) => processCpu(i.pid));
+  const pgBefore = postgres();
+  return () => {
+    const after = instances.map((i) => processCpu(i.pid));
+    if (before.some((b) => !b) || after.some((a) => !a)) return null;
+    const pgAfter = postgres();
+    return {
+      instances: after.map((a, i) => ({ all: a!.all - before[i]!.all, main: a!.main - before[i]!.main })),
+      postgres: pgBefore !== null && pgAfter !== null ? pgAfter - pgBefore : null,
+    };
   };
 }
 
@@ -270,7 +406,23 @@ const p99 = (values: number[]) => percentile(values, 99);
 const spread = (name: string, values: number[]) => `${name} p50 ${f(percentile(values, 50))} ms  p99 ${f(p99(values))} ms  (${values.length})`;
 const goal = (text: string, held: boolean) => console.log(`  goal: ${text}: ${held ? 'held' : 'MISSED'}`);
 
-function reportArrival(name: string, result: LoadResult, reference: LoadResult): void {
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+
+/** What the run cost the instances, PostgreSQL and the riders' processes, and whether those kept up. */
+function reportCpu(cpu: CpuUse | null, load: Pick<LoadResult, 'cpuMs' | 'busiest'>): void {
+  const parts: string[] = [];
+  if (cpu) {
+    const main = cpu.instances.map((i) => seconds(i.main)).join(' + ');
+    const all = cpu.instances.map((i) => seconds(i.all)).join(' + ');
+    parts.push(`instance${cpu.instances.length > 1 ? 's' : ''} ${all} s (main thread${cpu.instances.length > 1 ? 's' : ''} ${main} s)`);
+    if (cpu.postgres !== null) parts.push(`PostgreSQL ${seconds(cpu.postgres)} s`);
+  }
+  parts.push(`riders' processes ${seconds(load.cpuMs)} s (the busiest ${(load.busiest * 100).toFixed(0)} % busy in its busiest 100 ms)`);
+  console.log(`  CPU time: ${parts.join(', ')}`);
+  if (load.busiest > LOAD_BUSY) console.log(`  the riders' processes were busy to the full at times: their own waits count in these figures`);
+}
+
+function reportArrival(name: string, result: LoadResult, reference: LoadResult, cpu: CpuUse | null, others: LoadResult[] = []): void {
   const rps = result.requests / (result.elapsed / 1000);
   const refRps = reference.requests / (reference.elapsed / 1000);
   console.log(name);
@@ -280,25 +432,37 @@ function reportArrival(name: string, result: LoadResult, reference: LoadResult):
   console.log(`  ${spread('writes           ', result.writes)}   reference p99 ${f(p99(reference.writes))}`);
   console.log(`  ${spread('realtime delivery', result.delivery)}`);
   console.log(`  errors ${result.errors.length}${result.errors.length ? `: ${result.errors.slice(0, 5).join('; ')}` : ''}`);
+  reportCpu(cpu, { cpuMs: [result, ...others].reduce((sum, r) => sum + r.cpuMs, 0), busiest: Math.max(...[result, ...others].map((r) => r.busiest)) });
 }
 
 export async function run(): Promise<void> {
+  try {
+    await runAll();
+  } finally {
+    await Promise.all(loadProcesses.splice(0).map((p) => p.close()));
+  }
+}
+
+async function runAll(): Promise<void> {
   console.log(
     `riders with histories of 0 to ${HISTORY_MAX} one-hour rides; each arriving rider syncs, saves settings, posts ${RIDES_PER_RIDER} rides ` +
-      `of ${RIDE_SECONDS} s (the first twice) and syncs again; ${LOAD_THREADS} rider threads`,
+      `of ${RIDE_SECONDS} s (the first twice) and syncs again; ${LOAD_PROCESSES} riders' processes`,
   );
   const loadRiders = (riders: Rider[], api: (i: number) => string, socket: (i: number) => string): LoadRider[] =>
     riders.map((r, i) => ({ index: i, token: r.token, api: api(i), socket: socket(i) }));
 
   const ref = await referenceServer();
-  // A first round, not counted: the riders' threads and the server warm up.
+  // A first round, not counted: the riders' processes and the server warm up.
   await runLoad(loadRiders(Array.from({ length: 200 }, () => ({ id: '', token: 'x', history: 0 })), () => ref.origin, () => ref.origin), arrivingFlow(Array.from({ length: 200 }, () => ({ id: '', token: 'x', history: 0 })), true));
   const fakeRiders = Array.from({ length: POSTGRES_ARRIVING }, () => ({ id: '', token: 'x', history: 0 }));
+  const refCpu = meterCpu([ref]);
   const reference = await runLoad(loadRiders(fakeRiders, () => ref.origin, () => ref.origin), arrivingFlow(fakeRiders, true));
+  const refUsed = refCpu();
   const referenceLoop = await runLoad(loadRiders(fakeRiders.slice(0, LOOP_RIDERS), () => ref.origin, () => ref.origin), () => ({ kind: 'closed-loop', seconds: LOOP_SECONDS, run: 'ref' }));
   await ref.stop();
   const referenceLoopRps = referenceLoop.requests / (referenceLoop.elapsed / 1000);
   console.log(`reference (bare Node HTTP server): ${POSTGRES_ARRIVING} arriving riders, reads p99 ${f(p99([...reference.firstSync, ...reference.secondSync]))} ms; closed loop ${referenceLoopRps.toFixed(0)} requests/s`);
+  reportCpu(refUsed, reference);
 
   // One instance on the embedded database, in its data folder.
   if (PARTS.has('embedded')) {
@@ -306,17 +470,24 @@ export async function run(): Promise<void> {
     try {
       let db = await openDatabase({ dataDir });
       await migrate(db);
-      const riders = await createRiders(db, EMBEDDED_ARRIVING + EMBEDDED_STEADY);
+      const riders = await createRiders(db, EMBEDDED_ARRIVING + EMBEDDED_STEADY + EMBEDDED_WARM_UP);
       await db.close();
       const service = await spawnService(['--data-dir', dataDir]);
       const all = loadRiders(riders, () => service.origin, () => service.origin);
       const arriving = all.slice(0, EMBEDDED_ARRIVING);
-      const { steady, crowd } = await steadyDuring(all.slice(EMBEDDED_ARRIVING), () => runLoad(arriving, arrivingFlow(riders.slice(0, EMBEDDED_ARRIVING), false)));
+      const warm = riders.slice(EMBEDDED_ARRIVING + EMBEDDED_STEADY);
+      const warmUp = await runLoad(loadRiders(warm, () => service.origin, () => service.origin), arrivingFlow(warm, false));
+      let cpu!: () => CpuUse | null;
+      const { steady, crowd } = await steadyDuring(all.slice(EMBEDDED_ARRIVING), () => {
+        cpu = meterCpu([service]);
+        return runLoad(arriving, arrivingFlow(riders.slice(0, EMBEDDED_ARRIVING), false));
+      });
+      const used = cpu();
       await service.stop();
       db = await openDatabase({ dataDir });
-      crowd.errors.push(...(await checkStored(db, riders.slice(0, EMBEDDED_ARRIVING), () => RIDES_PER_RIDER)), ...steady.errors);
+      crowd.errors.push(...(await checkStored(db, riders.slice(0, EMBEDDED_ARRIVING), () => RIDES_PER_RIDER)), ...steady.errors, ...warmUp.errors);
       await db.close();
-      reportArrival(`one instance, embedded database: ${EMBEDDED_ARRIVING} riders arriving in ${ARRIVAL_WINDOW_MS / 1000} s, ${EMBEDDED_STEADY} synced riders meanwhile`, crowd, reference);
+      reportArrival(`one instance, embedded database: ${EMBEDDED_ARRIVING} riders arriving in ${ARRIVAL_WINDOW_MS / 1000} s, ${EMBEDDED_STEADY} synced riders meanwhile`, crowd, reference, used, [steady]);
       console.log(`  ${spread('synced riders /api/me        ', steady.me)}`);
       console.log(`  ${spread('synced riders incremental sync', steady.steadySync)}`);
       goal('/api/me p99 < 100 ms while riders make their first sync', p99(steady.me) < 100);
@@ -345,16 +516,21 @@ export async function run(): Promise<void> {
   };
   try {
     await migrate(db);
-    const riders = await createRiders(db, POSTGRES_ARRIVING);
+    const everyone = await createRiders(db, POSTGRES_ARRIVING + POSTGRES_WARM_UP);
+    const riders = everyone.slice(0, POSTGRES_ARRIVING);
     const fsync = (await db.query<{ fsync: string; synchronous_commit: string }>('SELECT current_setting(\'fsync\') AS fsync, current_setting(\'synchronous_commit\') AS synchronous_commit'))[0];
 
     if (PARTS.has('arrive')) {
       instances.push(await spawnService([], { DATABASE_URL: url.href }), await spawnService([], { DATABASE_URL: url.href }));
       const [a, b] = instances.map((i) => i.origin);
+      const warm = everyone.slice(POSTGRES_ARRIVING);
+      const warmUp = await runLoad(loadRiders(warm, (i) => (i % 2 ? a : b), (i) => (i % 2 ? b : a)), arrivingFlow(warm, false));
+      const cpu = meterCpu(instances, pg.cpu);
       const result = await runLoad(loadRiders(riders, (i) => (i % 2 ? a : b), (i) => (i % 2 ? b : a)), arrivingFlow(riders, false));
+      const used = cpu();
       await stopAll();
-      result.errors.push(...(await checkStored(db, riders, () => RIDES_PER_RIDER)));
-      reportArrival(`two instances, one PostgreSQL (fsync ${fsync.fsync}, synchronous_commit ${fsync.synchronous_commit}): ${POSTGRES_ARRIVING} riders arriving in ${ARRIVAL_WINDOW_MS / 1000} s, sockets on the other instance`, result, reference);
+      result.errors.push(...(await checkStored(db, riders, () => RIDES_PER_RIDER)), ...warmUp.errors);
+      reportArrival(`two instances, one PostgreSQL (fsync ${fsync.fsync}, synchronous_commit ${fsync.synchronous_commit}): ${POSTGRES_ARRIVING} riders arriving in ${ARRIVAL_WINDOW_MS / 1000} s, sockets on the other instance`, result, reference, used);
       const reads = [...result.firstSync, ...result.secondSync];
       goal('reads p99 < 300 ms', p99(reads) < 300);
       goal('realtime delivery p99 < 50 ms', p99(result.delivery) < 50);
@@ -367,7 +543,12 @@ export async function run(): Promise<void> {
     for (const count of [1, 2, 4]) {
       for (let i = 0; i < count; i++) instances.push(await spawnService([], { DATABASE_URL: url.href }));
       const origins = instances.map((i) => i.origin);
-      const loop = await runLoad(loadRiders(riders.slice(0, LOOP_RIDERS), (i) => origins[i % count], (i) => origins[i % count]), () => ({ kind: 'closed-loop', seconds: LOOP_SECONDS, run: `x${count}` }));
+      const loopRiders = loadRiders(riders.slice(0, LOOP_RIDERS), (i) => origins[i % count], (i) => origins[i % count]);
+      const warmUp = await runLoad(loopRiders, () => ({ kind: 'closed-loop', seconds: LOOP_WARM_UP_SECONDS, run: `w${count}` }));
+      const cpu = meterCpu(instances, pg.cpu);
+      const loop = await runLoad(loopRiders, () => ({ kind: 'closed-loop', seconds: LOOP_SECONDS, run: `x${count}` }));
+      const used = cpu();
+      loop.errors.push(...warmUp.errors);
       await stopAll();
       const rps = loop.requests / (loop.elapsed / 1000);
       if (count === 1) single = rps;
@@ -375,6 +556,7 @@ export async function run(): Promise<void> {
         `  ${count} instance${count === 1 ? ' ' : 's'}: ${rps.toFixed(0).padStart(6)} requests/s (${(rps / single).toFixed(2)}× one instance, ${(rps / referenceLoopRps).toFixed(2)}× the reference)` +
           `  ${spread('reads', loop.steadySync)}  ${spread('writes', loop.writes)}  errors ${loop.errors.length}${loop.errors.length ? `: ${loop.errors[0]}` : ''}`,
       );
+      reportCpu(used, loop);
     }
   } finally {
     await stopAll();

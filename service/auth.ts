@@ -75,6 +75,10 @@ export class SessionCache {
   private readonly entries = new Map<string, { rider: Rider; until: number }>();
   /** Until when each session counts as seen. */
   private readonly sessions = new Map<string, number>();
+  /** Lookups under way: an installation's first requests come at once and share one. */
+  private readonly pending = new Map<string, Promise<Rider>>();
+  /** Moves with every revocation: a lookup begun before one keeps nothing. */
+  private epoch = 0;
   constructor(
     private readonly ttlMs = 15_000,
     private readonly max = 50_000,
@@ -96,11 +100,30 @@ export class SessionCache {
     this.entries.set(hash, { rider, until: now + this.ttlMs });
     this.sessions.set(rider.sessionId, now + this.ttlMs);
   }
+  /** The rider of a token hash not in the cache, looked up once however many requests wait for it. */
+  load(hash: string, lookup: () => Promise<Rider>): Promise<Rider> {
+    let waiting = this.pending.get(hash);
+    if (!waiting) {
+      const epoch = this.epoch;
+      waiting = lookup().then((rider) => {
+        if (this.epoch === epoch) this.set(hash, rider);
+        return rider;
+      });
+      this.pending.set(hash, waiting);
+      const done = () => {
+        if (this.pending.get(hash) === waiting) this.pending.delete(hash);
+      };
+      waiting.then(done, done);
+    }
+    return waiting;
+  }
   /** Whether a request of this session was let in lately (a revocation since would have forgotten it). */
   seenSession(sessionId: string, now = Date.now()): boolean {
     return (this.sessions.get(sessionId) ?? 0) > now;
   }
   forgetSession(sessionId: string): void {
+    this.epoch++;
+    this.pending.clear();
     this.sessions.delete(sessionId);
     for (const [hash, entry] of this.entries) if (entry.rider.sessionId === sessionId) this.entries.delete(hash);
   }
@@ -113,6 +136,10 @@ export async function authenticate(db: Queryable, header: string | undefined, ca
   const hash = tokenHash(match[1]);
   const known = cache?.get(hash);
   if (known) return known;
+  return cache ? cache.load(hash, () => lookUpSession(db, hash)) : lookUpSession(db, hash);
+}
+
+async function lookUpSession(db: Queryable, hash: string): Promise<Rider> {
   const rows = await db.query<{ id: string; user_id: string; stale: boolean }>(
     `SELECT id, user_id, last_used_at < now() - interval '5 minutes' AS stale
        FROM sessions WHERE token_hash = $1 AND revoked_at IS NULL`,
@@ -122,9 +149,7 @@ export async function authenticate(db: Queryable, header: string | undefined, ca
   if (!session) throw new HttpError(401, 'Invalid or revoked token', { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
   // Last use is kept coarsely: one write every few minutes per session, not one per request.
   if (session.stale) await db.query('UPDATE sessions SET last_used_at = now() WHERE id = $1', [session.id]);
-  const rider = { id: session.user_id, sessionId: session.id };
-  cache?.set(hash, rider);
-  return rider;
+  return { id: session.user_id, sessionId: session.id };
 }
 
 export async function isSessionActive(db: Queryable, sessionId: string): Promise<boolean> {

@@ -35,6 +35,8 @@ export interface ServiceConfig {
   integrations?: IntegrationSettings;
   /** Where request lines and diagnostics go. */
   log: (line: string) => void;
+  /** Descriptors of the listening socket the service takes connections from (service/listeners.ts); one unless set. */
+  listeningDescriptors?: number;
   /** How long a realtime token lasts; 15 minutes unless a test needs renewals to come sooner. */
   realtimeTokenLifetimeMs?: number;
 }

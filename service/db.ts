@@ -1,13 +1,15 @@
 /**
- * The service's one door to its database: embedded PostgreSQL (PGlite) in a data folder, run in a
- * thread of its own (service/pglite-worker.ts), or any PostgreSQL server through a connection address.
- * Both speak the same SQL with `$1` parameters; the rest of the service sees only `Database`.
+ * The service's one door to its database: embedded PostgreSQL (PGlite) in a data folder, or any
+ * PostgreSQL server through a connection address. Either runs in a thread of its own
+ * (service/pglite-worker.ts, service/pg-worker.ts), so that the database's work, and the client
+ * library's work for every statement, never holds the thread that answers HTTP. Both speak the same
+ * SQL with `$1` parameters; the rest of the service sees only `Database`.
  */
-import { createHash } from 'node:crypto';
-import pg from 'pg';
 import { prepareDataDir } from './data-dir.ts';
 import { besideModule, startModuleThread } from './threads.ts';
-import type { WorkerOptions, WorkerReply, WorkerRequest } from './pglite-worker.ts';
+import type { WorkerReply, WorkerRequest } from './db-thread.ts';
+import type { WorkerOptions } from './pglite-worker.ts';
+import type { PgWorkerOptions } from './pg-worker.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -17,6 +19,11 @@ export interface QueryOptions {
    * embedded database, which runs one statement at a time, a rider's small reads then pass it.
    */
   background?: boolean;
+  /**
+   * Text columns to return as their UTF-8 bytes (`Uint8Array`) instead of texts: what is sent on as
+   * it is (a ride's stored JSON) then costs this thread nothing per byte.
+   */
+  bytes?: readonly string[];
 }
 
 /** Something that runs one statement: the database itself or an open transaction. */
@@ -38,17 +45,27 @@ export interface DatabaseOptions {
   url?: string;
   /** Folder of the embedded database; without one it lives in memory (tests). */
   dataDir?: string;
-  /** Connections of the pool to a PostgreSQL server. */
+  /**
+   * Connections to a PostgreSQL server for transactions and writes; reads on their own get half as
+   * many more (service/pg-worker.ts).
+   */
   poolSize?: number;
 }
 
+/** Connections to a PostgreSQL server for transactions and writes unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 20;
+
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  return options.url ? openPostgres(options.url, options.poolSize ?? 20) : openPglite(options.dataDir);
+  if (options.url) {
+    const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+    return openInThread('postgres', 'pg-worker.ts', { url: options.url, poolSize, readPoolSize: Math.ceil(poolSize / 2) } satisfies PgWorkerOptions);
+  }
+  if (options.dataDir) prepareDataDir(options.dataDir);
+  return openInThread('pglite', 'pglite-worker.ts', { dataDir: options.dataDir ?? null } satisfies WorkerOptions);
 }
 
-async function openPglite(dataDir: string | undefined): Promise<Database> {
-  if (dataDir) prepareDataDir(dataDir);
-  const worker = startModuleThread(besideModule(import.meta.url, 'pglite-worker.ts'), { dataDir: dataDir ?? null } satisfies WorkerOptions);
+async function openInThread(kind: Database['kind'], module: string, data: unknown): Promise<Database> {
+  const worker = startModuleThread(besideModule(import.meta.url, module), data);
   const pending = new Map<number, { resolve: (reply: { rows?: unknown[]; tx?: number }) => void; reject: (error: Error) => void }>();
   const handlers = new Map<string, Set<(payload: string) => void>>();
   let nextId = 1;
@@ -92,10 +109,10 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 
   const statement = (tx?: number): Queryable['query'] =>
     async <T>(sql: string, params: readonly unknown[] = [], options: QueryOptions = {}) =>
-      (await call({ op: 'query', sql, params: [...params], tx, background: options.background })).rows as T[];
+      (await call({ op: 'query', sql, params: [...params], tx, background: options.background, bytes: options.bytes ? [...options.bytes] : undefined })).rows as T[];
 
   return {
-    kind: 'pglite',
+    kind,
     query: statement(),
     async transaction(work) {
       const { tx } = await call({ op: 'begin' });
@@ -131,137 +148,3 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-// Whole numbers of 64 bits come back as numbers, as PGlite gives them; ours stay far below 2^53.
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 && format !== 'binary') return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
-
-async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle connection that the server drops must not end the process.
-  pool.on('error', (error) => console.error('[db] idle connection failed:', error.message));
-  await pool.query('SELECT 1');
-  const listeners = new Map<string, Set<(payload: string) => void>>();
-  let listenClient: pg.Client | null = null;
-  let closing = false;
-
-  async function connectListener(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: url, types });
-    client.on('notification', (message) => {
-      for (const handler of listeners.get(message.channel) ?? []) handler(message.payload ?? '');
-    });
-    client.on('error', (error) => {
-      console.error('[db] notification connection failed:', error.message);
-      if (listenClient === client) listenClient = null;
-      client.end().catch(() => undefined);
-      if (!closing) void reconnect();
-    });
-    await client.connect();
-    for (const channel of listeners.keys()) await client.query(`LISTEN ${quoteIdent(channel)}`);
-    return client;
-  }
-  async function reconnect(delay = 250): Promise<void> {
-    while (!closing && !listenClient) {
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      try {
-        listenClient = await connectListener();
-      } catch (error) {
-        console.error('[db] notification reconnect failed:', (error as Error).message);
-        delay = Math.min(delay * 2, 5000);
-      }
-    }
-  }
-
-  const runner = (client: pg.PoolClient): Queryable => ({
-    query: <T>(sql: string, params: readonly unknown[] = []) => corked(client, sql, params) as Promise<T[]>,
-  });
-  const direct: Queryable = {
-    async query<T>(sql: string, params: readonly unknown[] = []) {
-      const client = await pool.connect();
-      try {
-        return (await corked(client, sql, params)) as T[];
-      } finally {
-        client.release();
-      }
-    },
-  };
-  return {
-    kind: 'postgres',
-    query: direct.query,
-    async transaction(work) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const result = await work(runner(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
-    async listen(channel, handler) {
-      let handlers = listeners.get(channel);
-      if (!handlers) {
-        handlers = new Set();
-        listeners.set(channel, handlers);
-        if (!listenClient) listenClient = await connectListener();
-        else await listenClient.query(`LISTEN ${quoteIdent(channel)}`);
-      }
-      handlers.add(handler);
-      return async () => {
-        handlers.delete(handler);
-      };
-    },
-    async close() {
-      closing = true;
-      const client = listenClient;
-      listenClient = null;
-      await client?.end().catch(() => undefined);
-      await pool.end();
-    },
-  };
-}
-
-/**
- * Runs one statement on a client, its protocol messages (bind, describe, execute, sync) sent in one
- * write: the client writes each on its own, and on the thread that answers HTTP every write to a socket
- * is a system call.
- */
-async function corked(client: pg.PoolClient, sql: string, params: readonly unknown[]): Promise<unknown[]> {
-  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
-  stream?.cork?.();
-  let result: Promise<pg.QueryResult>;
-  try {
-    result = client.query({ text: sql, values: params as unknown[], name: statementName(sql) });
-  } finally {
-    stream?.uncork?.();
-  }
-  return (await result).rows;
-}
-
-const statementNames = new Map<string, string | undefined>();
-
-/**
- * A name for a statement the service runs again and again, so that each connection parses and plans
- * it once: the same few statements make nearly all of the server's work. Others (migrations) stay
- * unnamed.
- */
-function statementName(sql: string): string | undefined {
-  let name = statementNames.get(sql);
-  if (name === undefined && !statementNames.has(sql)) {
-    name = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) && statementNames.size < 1000 ? `k${createHash('sha256').update(sql).digest('hex').slice(0, 20)}` : undefined;
-    statementNames.set(sql, name);
-  }
-  return name;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}

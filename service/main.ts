@@ -31,7 +31,8 @@ if (!config.databaseUrl && config.dataDir) {
   }
   lockFile = takeDataDir(config.dataDir);
 }
-const service = await startService(config);
+// A crowd of installations connecting at once is taken four connections a turn of the event loop.
+const service = await startService({ ...config, listeningDescriptors: 4 });
 
 // Before the line that says the service listens: a process manager may stop it as soon as it reads it.
 let stopping = false;

@@ -4,7 +4,10 @@
  * answers HTTP. The service's side (`service/db.ts`) sends statements as messages; this side runs them
  * one at a time, in order, except that statements marked `background` (long reads such as a history
  * page in parts) wait while others are waiting, so a rider's small reads pass them. A transaction runs
- * alone from its BEGIN to its end, as on one connection.
+ * alone from its BEGIN to its end, as on one connection. Statements go through the same client
+ * library as on a PostgreSQL server (over PGlite's own adapter for it), prepared under a name: the
+ * embedded database then plans each of the service's statements once, where planning cost more than
+ * running most of them.
  *
  * The database's files are private to the service's user whatever the process umask: PostgreSQL here
  * asks for modes its file layer widens (0666), so this thread's file calls keep only the owner's bits.
@@ -12,18 +15,10 @@
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
 
-export type WorkerRequest =
-  | { id: number; op: 'query'; sql: string; params: unknown[]; tx?: number; background?: boolean }
-  | { id: number; op: 'begin' }
-  | { id: number; op: 'end'; tx: number; commit: boolean }
-  | { id: number; op: 'listen' | 'unlisten'; channel: string }
-  | { id: number; op: 'close' };
-
-export type WorkerReply =
-  | { id: number; ok: true; rows?: unknown[]; tx?: number }
-  | { id: number; ok: false; error: { message: string; code?: string; detail?: string } }
-  | { notify: string; payload: string };
+import { PG_TYPES, errorReply, packBytes, quoteIdent, runStatement } from './db-thread.ts';
+import type { WorkerReply, WorkerRequest } from './db-thread.ts';
 
 export interface WorkerOptions {
   dataDir: string | null;
@@ -73,13 +68,19 @@ async function main(): Promise<void> {
   const options = workerData as WorkerOptions;
   if (options.dataDir) privateFiles();
   const { PGlite } = await import('@electric-sql/pglite');
+  const { createPgConfig } = await import('@electric-sql/pglite/node-postgres');
   const db = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+  const client = new pg.Client({ ...createPgConfig(db), types: PG_TYPES } as unknown as pg.ClientConfig);
+  await client.connect();
+  const channels = new Set<string>();
+  client.on('notification', (message) => {
+    if (channels.has(message.channel)) reply({ notify: message.channel, payload: message.payload ?? '' });
+  });
 
-  const reply = (message: WorkerReply) => port.postMessage(message);
-  const failure = (id: number, error: unknown): WorkerReply => {
-    const e = error as { message?: string; code?: string; detail?: string };
-    return { id, ok: false, error: { message: e?.message ?? String(error), code: e?.code, detail: e?.detail } };
-  };
+  const reply = (message: WorkerReply, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+  const failure = errorReply;
+  const answer = (request: WorkerRequest & { op: 'query' }, rows: Record<string, unknown>[]) =>
+    reply({ id: request.id, ok: true, rows }, request.bytes ? packBytes(rows, request.bytes) : []);
 
   const waiting: Job[] = [];
   const background: Job[] = [];
@@ -113,42 +114,43 @@ async function main(): Promise<void> {
   let nextTx = 1;
   const transactions = new Map<number, { statements: WorkerRequest[]; wake: (() => void) | null }>();
 
-  const listeners = new Map<string, () => Promise<void>>();
-
   /** Runs one transaction: answers BEGIN, then its statements as they come, until its end. */
   const runTransaction = async (beginId: number): Promise<void> => {
-    let endId: number | null = null;
     try {
-      await db.transaction(async (tx) => {
-        const id = nextTx++;
-        const open = { statements: [] as WorkerRequest[], wake: null as (() => void) | null };
-        transactions.set(id, open);
-        reply({ id: beginId, ok: true, tx: id });
-        try {
-          while (endId === null) {
-            const statement = open.statements.shift();
-            if (!statement) {
-              await new Promise<void>((resolve) => (open.wake = resolve));
-              open.wake = null;
-            } else if (statement.op === 'end') {
-              endId = statement.id;
-              if (!statement.commit) await tx.rollback();
-            } else if (statement.op === 'query') {
-              await tx.query(statement.sql, statement.params).then(
-                (result) => reply({ id: statement.id, ok: true, rows: result.rows }),
-                (error: unknown) => reply(failure(statement.id, error)),
-              );
-            }
-          }
-        } finally {
-          transactions.delete(id);
-        }
-      });
-      if (endId !== null) reply({ id: endId, ok: true });
+      await client.query('BEGIN');
     } catch (error) {
-      // A COMMIT refused (the transaction had failed): its end answers with the error.
-      if (endId !== null) reply(failure(endId, error));
-      else reply(failure(beginId, error));
+      return reply(failure(beginId, error));
+    }
+    const id = nextTx++;
+    const open = { statements: [] as WorkerRequest[], wake: null as (() => void) | null };
+    transactions.set(id, open);
+    reply({ id: beginId, ok: true, tx: id });
+    try {
+      for (;;) {
+        const statement = open.statements.shift();
+        if (!statement) {
+          await new Promise<void>((resolve) => (open.wake = resolve));
+          open.wake = null;
+        } else if (statement.op === 'end') {
+          // A COMMIT refused (or a transaction that had failed, which COMMIT ends as a rollback):
+          // its end answers with the error, if any.
+          await client.query(statement.commit ? 'COMMIT' : 'ROLLBACK').then(
+            () => reply({ id: statement.id, ok: true }),
+            async (error: unknown) => {
+              await client.query('ROLLBACK').catch(() => undefined);
+              reply(failure(statement.id, error));
+            },
+          );
+          return;
+        } else if (statement.op === 'query') {
+          await runStatement(client, statement.sql, statement.params).then(
+            (rows) => answer(statement, rows),
+            (error: unknown) => reply(failure(statement.id, error)),
+          );
+        }
+      }
+    } finally {
+      transactions.delete(id);
     }
   };
 
@@ -165,8 +167,8 @@ async function main(): Promise<void> {
         return enqueue(
           {
             run: () =>
-              db.query(request.sql, request.params).then(
-                (result) => reply({ id: request.id, ok: true, rows: result.rows }),
+              runStatement(client, request.sql, request.params).then(
+                (rows) => answer(request, rows),
                 (error: unknown) => reply(failure(request.id, error)),
               ),
           },
@@ -186,8 +188,9 @@ async function main(): Promise<void> {
         return enqueue({
           run: async () => {
             try {
-              if (!listeners.has(request.channel)) {
-                listeners.set(request.channel, await db.listen(request.channel, (payload) => reply({ notify: request.channel, payload })));
+              if (!channels.has(request.channel)) {
+                await client.query(`LISTEN ${quoteIdent(request.channel)}`);
+                channels.add(request.channel);
               }
               reply({ id: request.id, ok: true });
             } catch (error) {
@@ -198,15 +201,14 @@ async function main(): Promise<void> {
       case 'unlisten':
         return enqueue({
           run: async () => {
-            const stop = listeners.get(request.channel);
-            listeners.delete(request.channel);
-            if (stop && !db.closed) await stop().catch(() => undefined);
+            if (channels.delete(request.channel) && !db.closed) await client.query(`UNLISTEN ${quoteIdent(request.channel)}`).catch(() => undefined);
             reply({ id: request.id, ok: true });
           },
         });
       case 'close':
         return enqueue({
           run: async () => {
+            await client.end().catch(() => undefined);
             if (!db.closed) await db.close();
             reply({ id: request.id, ok: true });
           },

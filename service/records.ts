@@ -38,31 +38,22 @@ export function readUpdatedAfter(query: URLSearchParams): ChangesAfter {
 }
 
 /**
- * Ids deleted after the position and up to the change number `head`: every tombstone without a
- * position (a reader starting afresh must hear of deletions made before, as much as one that
- * follows along). A tombstone has no update time, so a date position takes those deleted after it.
+ * SQL for the ids deleted after the position, with their change numbers, as a JSON list of
+ * `[id, seq]` in change order, up to the change number `upTo` (an SQL expression): a column of the
+ * read's own statement, so that it sees what the read sees. Every tombstone without a position (a
+ * reader starting afresh must hear of deletions made before, as much as one that follows along). A
+ * tombstone has no update time, so a date position takes those deleted after it. `$1` is the rider
+ * and `position` the parameter that holds the position.
  */
-export async function deletedSince(
-  db: Queryable,
-  table: 'workout_tombstones' | 'ride_tombstones',
-  riderId: string,
-  after: ChangesAfter,
-  head: number | string,
-): Promise<string[]> {
-  const params: unknown[] = [riderId, head];
-  let condition = '';
-  if (after && 'seq' in after) {
-    condition = 'AND seq > $3';
-    params.push(after.seq);
-  } else if (after) {
-    condition = 'AND deleted_at > $3';
-    params.push(after.time.toISOString());
-  }
-  const rows = await db.query<{ id: string }>(
-    `SELECT id FROM ${table} WHERE user_id = $1 AND seq <= $2 ${condition} ORDER BY seq, id`,
-    params,
-  );
-  return rows.map((row) => row.id);
+export function tombstonesSql(table: 'workout_tombstones' | 'ride_tombstones', after: ChangesAfter, position: string, upTo: string): string {
+  const condition = !after ? '' : 'seq' in after ? `AND t.seq > ${position}` : `AND t.deleted_at > ${position}`;
+  return `(SELECT coalesce(json_agg(json_build_array(t.id, t.seq) ORDER BY t.seq, t.id), '[]')
+             FROM ${table} t WHERE t.user_id = $1 AND t.seq <= ${upTo} ${condition})`;
+}
+
+/** The ids of a `tombstonesSql` list up to the change number `upTo`. */
+export function deletedUpTo(list: unknown, upTo: number): string[] {
+  return ((list ?? []) as [string, number][]).filter(([, seq]) => seq <= upTo).map(([id]) => id);
 }
 
 export interface WorkoutRow {

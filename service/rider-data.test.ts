@@ -93,14 +93,16 @@ for (const kind of testDatabases()) {
 
     it('keeps a ride posted twice once, with the same id, and rejects bad rides', async () => {
       const rider = await t.rider();
-      expect((await rider.post('/api/workouts/history', ride('r-1'))).status).toBe(201);
+      // A name beyond ASCII: the page is sent as the stored text's bytes.
+      const named = ride('r-1', { workoutName: 'Sweet Spot 2×20 — Ærø 💪' });
+      expect((await rider.post('/api/workouts/history', named)).status).toBe(201);
       const again = await rider.post('/api/workouts/history', ride('r-1', { tss: 99 }));
       expect(again.status).toBe(200);
       expect(await json(again)).toMatchObject({ created: false });
       const page = await json<{ history: Record<string, unknown>[]; hasMore: boolean; serverNow: string; nextCursor: string }>(
         await rider.get('/api/workouts/history'),
       );
-      expect(page.history).toEqual([ride('r-1')]);
+      expect(page.history).toEqual([named]);
       expect(page.hasMore).toBe(false);
       expect(Number.isFinite(Date.parse(page.serverNow))).toBe(true);
 

@@ -31,8 +31,8 @@ export interface Reply {
   text?: string;
   /** Sent as an HTML page. */
   html?: string;
-  /** Sent as given, with the content type of `headers`. */
-  body?: Uint8Array | string;
+  /** Sent as given (parts one after another, in one write), with the content type of `headers`. */
+  body?: Uint8Array | string | readonly Uint8Array[];
   /**
    * Written part by part, with the content type of `headers`: each `write` waits while the client has
    * not taken what went before, so a large reply never sits in memory whole.
@@ -42,7 +42,8 @@ export interface Reply {
 }
 
 export interface ReplyStream {
-  write(chunk: string | Uint8Array): Promise<void>;
+  /** Writes a chunk, or several in one write. */
+  write(chunk: string | Uint8Array | readonly Uint8Array[]): Promise<void>;
 }
 
 export interface Rider {

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { once } from 'node:events';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, readConfig } from './config.ts';
 import { migrate, readMigrations, splitStatements } from './migrate.ts';
 import { startService } from './server.ts';
-import { createRider, testConfig, testDatabases, useService } from './service.fixtures.ts';
+import { createRider, freshDatabase, testConfig, testDatabases, useService } from './service.fixtures.ts';
 
 describe('settings', () => {
   it('reads flags before the environment, with defaults', () => {
@@ -140,7 +142,69 @@ for (const kind of testDatabases()) {
       const stored = await t.service.db.query("SELECT id FROM rides WHERE id = 'late-ride'");
       expect(stored).toHaveLength(1);
     });
+
+    it('takes a crowd connecting at once through each descriptor of its socket, and no connection once stopped', async () => {
+      const second = await startService(testConfig({ listeningDescriptors: 3 }), { db: t.service.db });
+      expect(descriptorsOfPort(second.port)).toBe(3);
+      // The kernel completes these handshakes at once; the loop then takes them a few a turn.
+      const sockets = Array.from({ length: 30 }, () => connect(second.port, '127.0.0.1'));
+      const replies = await Promise.all(
+        sockets.map(async (socket) => {
+          await once(socket, 'connect');
+          socket.end('GET /api/me HTTP/1.1\r\nHost: service\r\nConnection: close\r\n\r\n');
+          let text = '';
+          for await (const chunk of socket) text += String(chunk);
+          return text.split('\r\n')[0];
+        }),
+      );
+      expect(new Set(replies)).toEqual(new Set(['HTTP/1.1 401 Unauthorized']));
+      await second.close();
+      expect(descriptorsOfPort(second.port)).toBe(0);
+      await expect(fetch(`${second.origin}/api/me`)).rejects.toThrow();
+    });
   });
+}
+
+describe.runIf(testDatabases().includes('postgres'))('connections to PostgreSQL', () => {
+  it('let a read through while transactions hold every connection for writes', async () => {
+    const { db, drop } = await freshDatabase('postgres');
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inside = 0;
+      // As many open transactions as the pool has connections for writes (five for tests).
+      const open = Array.from({ length: 5 }, () =>
+        db.transaction(async () => {
+          inside++;
+          await held;
+        }),
+      );
+      await expect.poll(() => inside).toBe(5);
+      expect(await db.query<{ one: number }>('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      release();
+      await Promise.all(open);
+    } finally {
+      await drop();
+    }
+  });
+});
+
+/** How many of this process's descriptors hold the socket listening on `port` (from /proc). */
+function descriptorsOfPort(port: number): number {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const row = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .find((fields) => fields[1]?.endsWith(`:${hex}`) && fields[3] === '0A');
+  if (!row) return 0;
+  const target = `socket:[${row[9]}]`;
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === target;
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 describe('npm run service', () => {

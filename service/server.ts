@@ -17,6 +17,7 @@ import { parseJsonBody } from './json-body.ts';
 import { OffThread } from './off-thread.ts';
 import { RiderCache } from './rider-cache.ts';
 import { seedCatalog } from './catalog/seed.ts';
+import { moreListeners } from './listeners.ts';
 import type { ServiceConfig } from './config.ts';
 
 export interface Service {
@@ -30,6 +31,9 @@ export interface Service {
   /** Stops taking requests, lets those under way finish, closes sockets and the database. */
   close(): Promise<void>;
 }
+
+/** A deep backlog: a crowd of installations connecting at once must not lose connection attempts. */
+const BACKLOG = 4096;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -170,11 +174,6 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
   function context(req: IncomingMessage, url: URL, route: Route, params: Record<string, string>, rider: Rider | null): RequestContext {
     const clientHeader = req.headers['x-kv-client'];
     const clientId = typeof clientHeader === 'string' && clientHeader.length > 0 && clientHeader.length <= 200 ? clientHeader : null;
-    const forwarded = req.headers['x-forwarded-for'];
-    const clientAddress =
-      config.trustProxy && typeof forwarded === 'string' && forwarded.trim()
-        ? forwarded.split(',').pop()!.trim()
-        : (req.socket.remoteAddress ?? 'unknown');
     let body: Promise<Buffer> | null = null;
     const raw = () => (body ??= readBody(req, route.bodyLimit));
     const jsonBytes = async () => {
@@ -194,7 +193,13 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
         return rider;
       },
       clientId,
-      clientAddress,
+      // Asked of the socket only by the routes that count attempts: it costs a system call.
+      get clientAddress() {
+        const forwarded = req.headers['x-forwarded-for'];
+        return config.trustProxy && typeof forwarded === 'string' && forwarded.trim()
+          ? forwarded.split(',').pop()!.trim()
+          : (req.socket.remoteAddress ?? 'unknown');
+      },
       services,
       db,
       raw,
@@ -216,12 +221,12 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    // A deep backlog: a crowd of installations connecting at once must not lose connection attempts.
-    server.listen({ port: config.port, host: config.host, backlog: 4096 }, () => {
+    server.listen({ port: config.port, host: config.host, backlog: BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });
   });
+  const listeners = await moreListeners(server, (config.listeningDescriptors ?? 1) - 1, BACKLOG, config.log);
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
   origin = config.publicOrigin ?? `http://${host}:${port}`;
@@ -237,7 +242,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
     close() {
       closing ??= (async () => {
         stopping = true;
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        const closed = Promise.all([server, ...listeners].map((listening) => new Promise<void>((resolve) => listening.close(() => resolve()))));
         server.closeIdleConnections();
         await hub.close();
         if (inFlight > 0) {
@@ -259,7 +264,7 @@ export async function startService(config: ServiceConfig, options: { db?: Databa
 function send(res: ServerResponse, method: string, reply: Reply): void {
   if (res.headersSent) return;
   const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...reply.headers };
-  let body: Uint8Array | string = '';
+  let body: NonNullable<Reply['body']> = '';
   if (reply.json !== undefined) {
     body = JSON.stringify(reply.json);
     headers['Content-Type'] ??= 'application/json; charset=utf-8';
@@ -271,9 +276,25 @@ function send(res: ServerResponse, method: string, reply: Reply): void {
     headers['Content-Type'] ??= 'text/plain; charset=utf-8';
   } else if (reply.body !== undefined) body = reply.body;
   const status = reply.status ?? 200;
-  if (status !== 204 && status !== 304) headers['Content-Length'] = String(Buffer.byteLength(body));
+  if (status !== 204 && status !== 304) {
+    headers['Content-Length'] = String(isParts(body) ? body.reduce((sum, part) => sum + part.byteLength, 0) : Buffer.byteLength(body));
+  }
   res.writeHead(status, headers);
-  res.end(method === 'HEAD' || status === 204 || status === 304 ? undefined : body);
+  if (method === 'HEAD' || status === 204 || status === 304) res.end();
+  else if (isParts(body)) writeParts(res, body, true);
+  else res.end(body);
+}
+
+const isParts = (body: Reply['body']): body is readonly Uint8Array[] => Array.isArray(body);
+
+/** Writes parts in one system call (the socket is held back until the last), and ends the reply after them when `end`. */
+function writeParts(res: ServerResponse, parts: readonly Uint8Array[], end: boolean): boolean {
+  res.cork();
+  let room = true;
+  for (const part of parts) if (part.byteLength > 0) room = res.write(part);
+  if (end) res.end();
+  res.uncork();
+  return room;
 }
 
 /** The client went away while a streamed reply was being written. */
@@ -286,9 +307,9 @@ async function sendStream(res: ServerResponse, method: string, reply: Reply, log
     return;
   }
   const out = {
-    async write(chunk: string | Uint8Array) {
+    async write(chunk: string | Uint8Array | readonly Uint8Array[]) {
       if (res.destroyed) throw new ClientGone();
-      if (res.write(chunk)) return;
+      if (isParts(chunk) ? writeParts(res, chunk, false) : res.write(chunk)) return;
       await new Promise<void>((resolve) => {
         const done = () => {
           res.off('drain', done);

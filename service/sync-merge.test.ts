@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buryRides } from './routes/history.ts';
 import { connectRealtime, testDatabases, useService } from './service.fixtures.ts';
 
 const workout = (overrides: Record<string, unknown> = {}) => ({
@@ -140,6 +141,31 @@ for (const kind of testDatabases()) {
       for (const ids of [undefined, 'new-1', [1], Array.from({ length: 1001 }, (_, i) => `r${i}`)]) {
         expect((await rider.post('/api/workouts/history/check', { ids })).status).toBe(400);
       }
+    });
+
+    it('tells each deletion with the history page that reaches its change, once', async () => {
+      const rider = await t.rider();
+      await rider.post('/api/workouts/history', ride('kept-1'));
+      await rider.post('/api/workouts/history', ride('kept-2'));
+      // A ride deleted between two that stay, as an import's wipe leaves it.
+      await t.service.db.transaction((tx) => buryRides(tx, rider.id, ['gone-1']));
+      await rider.post('/api/workouts/history', ride('kept-3'));
+      const pages: { history: string[]; deleted: string[] }[] = [];
+      let cursor = '';
+      for (let round = 0; round < 5; round++) {
+        const page = await json<{ history: { id: string }[]; deleted: string[]; nextCursor: string; hasMore: boolean }>(
+          await rider.get(`/api/workouts/history?limit=1${cursor ? `&updatedAfter=${cursor}` : ''}`),
+        );
+        pages.push({ history: page.history.map((r) => r.id), deleted: page.deleted });
+        cursor = page.nextCursor;
+        if (!page.hasMore) break;
+      }
+      expect(pages).toEqual([
+        { history: ['kept-1'], deleted: [] },
+        { history: ['kept-2'], deleted: [] },
+        { history: ['kept-3'], deleted: ['gone-1'] },
+      ]);
+      expect((await json<{ deleted: string[] }>(await rider.get(`/api/workouts/history?updatedAfter=${cursor}`))).deleted).toEqual([]);
     });
   });
 }

@@ -91,7 +91,7 @@ export async function importActivity(
     if (taken.length === 0) return false;
     // A ride this service uploaded is already in the history: link it, import nothing.
     const rideId = ownUpload ?? (ride!.id as string);
-    const fresh = ownUpload ? false : await storeRide(tx, riderId, ride!);
+    const fresh = ownUpload ? false : (await storeRide(tx, riderId, ride!)) === 'stored';
     await tx.query(
       `UPDATE external_activities SET completed_workout_id = $4, imported_at = CASE WHEN $5 THEN now() ELSE imported_at END
        WHERE user_id = $1 AND provider = $2 AND external_id = $3`,

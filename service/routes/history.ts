@@ -6,7 +6,7 @@ import type { Queryable } from '../db.ts';
 import type { RouteDeps } from '../routes.ts';
 import type { Router } from '../router.ts';
 import { parseJsonBody } from '../json-body.ts';
-import { cursorText, deletedSince, nextSeq, readUpdatedAfter } from '../records.ts';
+import { cursorText, deletedUpTo, nextSeq, readUpdatedAfter, tombstonesSql } from '../records.ts';
 import type { ChangesAfter } from '../records.ts';
 import { RECORD_YEARS, bad, number, numberList, queryInt, requiredNumber, requiredText, text, yearWithin } from '../validate.ts';
 import { readRideRoute, readRideTimeline } from '../ride-fields.ts';
@@ -113,16 +113,18 @@ export function rideSummary(ride: Record<string, unknown> | StoredRideSummary): 
 }
 
 /**
- * Stores a ride for the rider unless one with its id is there already; true when it was new. Imports
- * use it too, with `importedFrom`, `sport` and `mmp` in the record. `text` is the ride's JSON when it
- * was written elsewhere already (then `ride` need hold only what `rideSummary` reads). With `notice`
+ * Stores a ride for the rider unless one with its id is there already: `stored` when it was new,
+ * `known` when it was there, `deleted` when it stays deleted (below). Imports use it too, with
+ * `importedFrom`, `sport` and `mmp` in the record. `text` is the ride's JSON when it was written
+ * elsewhere already (then `ride` need hold only what `rideSummary` reads). With `notice`
  * (`pg_notify`'s arguments) the same statement posts it when the ride was new.
  *
  * A ride the service deleted is stored again and its tombstone goes (an import that brings back a
  * ride wiped earlier), unless `keepDeleted`: then it stays deleted and is not stored.
  *
- * One statement takes the rider's next change number, stores the ride and posts the notice: on the
- * embedded database a transaction of several would hold it through every round trip between them.
+ * One statement takes the rider's next change number, stores the ride, posts the notice and tells
+ * which of the three it was: on the embedded database a transaction of several would hold it through
+ * every round trip between them, and on any database each statement is a round trip.
  */
 export async function storeRide(
   q: Queryable,
@@ -131,20 +133,21 @@ export async function storeRide(
   text?: string,
   notice?: [string, string],
   { keepDeleted = false }: { keepDeleted?: boolean } = {},
-): Promise<boolean> {
+): Promise<'stored' | 'known' | 'deleted'> {
   const summary = rideSummary(ride);
-  const rows = await q.query(
-    `WITH next AS (UPDATE users SET change_seq = change_seq + 1 WHERE id = $1
-                   ${keepDeleted ? 'AND NOT EXISTS (SELECT 1 FROM ride_tombstones WHERE user_id = $1 AND id = $2)' : ''}
+  const buried = 'EXISTS (SELECT 1 FROM ride_tombstones WHERE user_id = $1 AND id = $2)';
+  const rows = await q.query<{ stored: boolean; buried: boolean }>(
+    `WITH next AS (UPDATE users SET change_seq = change_seq + 1 WHERE id = $1 ${keepDeleted ? `AND NOT ${buried}` : ''}
                    RETURNING change_seq),
           stored AS (INSERT INTO rides (user_id, id, record, ride_date, imported_from, seq, tss)
                      SELECT $1, $2, $3, $4, $5, next.change_seq, $6 FROM next
                      ON CONFLICT (user_id, id) DO NOTHING RETURNING id),
           revived AS (DELETE FROM ride_tombstones t USING stored WHERE t.user_id = $1 AND t.id = stored.id)
-     SELECT ${notice ? 'pg_notify($7, $8)' : '1'} AS stored FROM stored`,
+     SELECT EXISTS (SELECT 1 FROM stored) AS stored, ${keepDeleted ? buried : 'false'} AS buried
+            ${notice ? ', (SELECT pg_notify($7, $8) FROM stored) AS notified' : ''}`,
     [riderId, summary.id, text ?? JSON.stringify(ride), summary.date, summary.importedFrom, summary.tss, ...(notice ?? [])],
   );
-  return rows.length > 0;
+  return rows[0].stored ? 'stored' : rows[0].buried ? 'deleted' : 'known';
 }
 
 /**
@@ -176,11 +179,9 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
       const riderId = ctx.rider.id;
       // A ride deleted on the service (a clear of the history) does not come back from an
       // installation that has not heard of it yet; the answer tells it to drop the ride.
-      const created = await storeRide(ctx.db, riderId, ride, text, ctx.notice('workout.completed', { id: ride.id }), { keepDeleted: true });
-      if (!created) {
-        const buried = await ctx.db.query('SELECT 1 FROM ride_tombstones WHERE user_id = $1 AND id = $2', [riderId, ride.id]);
-        if (buried.length > 0) return { json: { ok: true, created: false, deleted: true, id: ride.id } };
-      }
+      const outcome = await storeRide(ctx.db, riderId, ride, text, ctx.notice('workout.completed', { id: ride.id }), { keepDeleted: true });
+      if (outcome === 'deleted') return { json: { ok: true, created: false, deleted: true, id: ride.id } };
+      const created = outcome === 'stored';
       return { status: created ? 201 : 200, json: { ok: true, created, id: ride.id } };
     },
     { bodyLimit: HISTORY_BODY_LIMIT },
@@ -191,29 +192,28 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
     const limit = queryInt(ctx.query, 'limit', DEFAULT_PAGE, 1, MAX_PAGE);
     const riderId = ctx.rider.id;
     const page = await planPage(ctx.db, riderId, after, limit);
-    // Rides deleted up to the page's change number: a reader that follows the cursor hears of each once.
-    const deleted = await deletedSince(ctx.db, 'ride_tombstones', riderId, after, page.upTo);
-    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor: page.nextCursor, hasMore: page.hasMore, deleted }).slice(1);
+    const tail = JSON.stringify({ serverNow: new Date().toISOString(), nextCursor: page.nextCursor, hasMore: page.hasMore, deleted: page.deleted }).slice(1);
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    // The database wrote each ride's JSON text; it is sent as it is. A page that came whole with its
-    // plan (most) goes in one write, a longer one a few rides at a time.
-    if (page.batches.length === 0) return { headers, body: `{"history":[${page.first.join(',')}],${tail}` };
+    // The database wrote each ride's JSON text; its bytes are sent as they are. A page that came
+    // whole with its plan (most) goes in one write, a longer one a few rides at a time.
+    const end = Buffer.from(`],${tail}`);
+    if (page.batches.length === 0) return { headers, body: [PAGE_START, ...listed(page.first, false), end] };
     return {
       headers,
       async stream(out) {
         let written = page.first.length;
-        await out.write(`{"history":[${page.first.join(',')}`);
+        await out.write([PAGE_START, ...listed(page.first, false)]);
         for (const batch of page.batches) {
-          const rows = await ctx.db.query<{ record: string }>(
+          const rows = await ctx.db.query<{ record: Uint8Array }>(
             'SELECT record FROM rides WHERE user_id = $1 AND seq = ANY($2::bigint[]) ORDER BY seq',
             [riderId, batch],
-            { background: true },
+            { background: true, bytes: ['record'] },
           );
           if (rows.length === 0) continue;
-          await out.write(`${written > 0 ? ',' : ''}${rows.map((r) => r.record).join(',')}`);
+          await out.write(listed(rows.map((r) => r.record), written > 0));
           written += rows.length;
         }
-        await out.write(`],${tail}`);
+        await out.write(end);
       },
     };
   });
@@ -236,14 +236,24 @@ export function registerHistoryRoutes(router: Router, _deps: RouteDeps): void {
   });
 }
 
-/** One page of the history: its first rides' texts, the later ones' change numbers in batches, and where the next begins. */
+const PAGE_START = Buffer.from('{"history":[');
+const COMMA = Buffer.from(',');
+
+/** Rides' texts as parts of a JSON list, a comma between two (and before the first when `more`). */
+function listed(records: readonly Uint8Array[], more: boolean): Uint8Array[] {
+  return records.flatMap((record, i) => (i > 0 || more ? [COMMA, record] : [record]));
+}
+
+/** One page of the history: its first rides' texts (as bytes), the later ones' change numbers in batches, and where the next begins. */
 export interface HistoryPagePlan {
-  first: string[];
+  first: Uint8Array[];
   batches: number[][];
   hasMore: boolean;
   /** The change number the page reaches: `nextCursor`'s. */
   upTo: number;
   nextCursor: string;
+  /** Rides deleted up to `upTo`: a reader that follows the cursor hears of each once. */
+  deleted: string[];
 }
 
 /**
@@ -262,22 +272,24 @@ export async function planPage(db: Queryable, riderId: string, after: ChangesAft
     condition = 'AND r.updated_at > $4';
     params.push(after.time.toISOString());
   }
-  // One statement, one snapshot: the head change number and the page agree. Rides never change once
-  // stored, so reading them by change number afterwards gives what this statement saw (or less, for
-  // one deleted meanwhile).
+  // One statement, one snapshot: the head change number, the page and the deletions agree (the first
+  // row carries the deletions up to the head; those past the page's end wait for the next page).
+  // Rides never change once stored, so reading them by change number afterwards gives what this
+  // statement saw (or less, for one deleted meanwhile).
   // A full page (a first sync) is the long read: riders' small reads may pass it.
-  const rows = await db.query<{ head: number; seq: number | null; bytes: number | null; record: string | null }>(
-    `SELECT u.change_seq AS head, p.seq, p.bytes, CASE WHEN p.running <= $3 OR p.running = p.bytes THEN p.record END AS record
+  const rows = await db.query<{ head: number; seq: number | null; bytes: number | null; record: Uint8Array | null; deleted: unknown }>(
+    `SELECT u.change_seq AS head, p.seq, p.bytes, CASE WHEN p.running <= $3 OR p.running = p.bytes THEN p.record END AS record,
+            CASE WHEN row_number() OVER (ORDER BY p.seq) = 1 THEN ${tombstonesSql('ride_tombstones', after, '$4', 'u.change_seq')} END AS deleted
        FROM users u
        LEFT JOIN LATERAL (
          SELECT r.seq, octet_length(r.record) AS bytes, sum(octet_length(r.record)) OVER (ORDER BY r.seq) AS running, r.record
            FROM rides r WHERE r.user_id = u.id ${condition} ORDER BY r.seq LIMIT $2) p ON true
       WHERE u.id = $1 ORDER BY p.seq`,
     params,
-    { background: after === null },
+    { background: after === null, bytes: ['record'] },
   );
-  const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number; record: string | null }[];
-  const first: string[] = [];
+  const found = rows.filter((r) => r.seq !== null) as { seq: number; bytes: number; record: Uint8Array | null }[];
+  const first: Uint8Array[] = [];
   const batches: number[][] = [];
   let total = 0;
   let batchBytes = 0;
@@ -299,5 +311,5 @@ export async function planPage(db: Queryable, riderId: string, after: ChangesAft
   }
   const hasMore = found.length > shown;
   const upTo = hasMore ? found[shown - 1].seq : rows[0].head;
-  return { first, batches, hasMore, upTo, nextCursor: cursorText(upTo) };
+  return { first, batches, hasMore, upTo, nextCursor: cursorText(upTo), deleted: deletedUpTo(rows.find((row) => row.deleted !== null)?.deleted, upTo) };
 }

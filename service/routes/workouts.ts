@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { RouteDeps } from '../routes.ts';
 import { HttpError } from '../router.ts';
 import type { Router } from '../router.ts';
-import { WORKOUT_COLUMNS, cursorText, deletedSince, nextSeq, ratingAverage, readUpdatedAfter, remoteWorkout, touchCatalog } from '../records.ts';
+import { WORKOUT_COLUMNS, cursorText, deletedUpTo, nextSeq, ratingAverage, readUpdatedAfter, remoteWorkout, tombstonesSql, touchCatalog } from '../records.ts';
 import type { WorkoutRow } from '../records.ts';
 import {
   TEST_PROTOCOLS as KNOWN_TEST_PROTOCOLS,
@@ -104,14 +104,17 @@ export function registerWorkoutRoutes(router: Router, _deps: RouteDeps): void {
     const condition = !after ? '' : 'seq' in after ? 'AND w.seq > $2' : 'AND w.updated_at > $2';
     const params: unknown[] = [ctx.rider.id];
     if (after) params.push('seq' in after ? after.seq : after.time.toISOString());
-    // One statement: the rider's row gives the head even when no workout changed.
-    const rows = await ctx.db.query<WorkoutRow & { head: number; local_id: string | null }>(
-      `SELECT ${WORKOUT_COLUMNS}, w.local_id, u.change_seq AS head FROM users u LEFT JOIN workouts w ON w.user_id = u.id ${condition}
+    // One statement: the rider's row gives the head even when no workout changed, and the first row
+    // the workouts deleted up to it.
+    const rows = await ctx.db.query<WorkoutRow & { head: number; local_id: string | null; deleted: unknown }>(
+      `SELECT ${WORKOUT_COLUMNS}, w.local_id, u.change_seq AS head,
+              CASE WHEN row_number() OVER (ORDER BY w.seq, w.id) = 1 THEN ${tombstonesSql('workout_tombstones', after, '$2', 'u.change_seq')} END AS deleted
+         FROM users u LEFT JOIN workouts w ON w.user_id = u.id ${condition}
         WHERE u.id = $1 ORDER BY w.seq, w.id`,
       params,
     );
     const head = rows[0].head;
-    const deleted = await deletedSince(ctx.db, 'workout_tombstones', ctx.rider.id, after, head);
+    const deleted = deletedUpTo(rows.find((row) => row.deleted !== null)?.deleted, head);
     // The rider's own installations learn under which id of theirs a workout was first sent.
     const workouts = rows
       .filter((row) => row.id !== null)
