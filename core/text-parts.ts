@@ -39,10 +39,8 @@ export function takeTextParts(text: string): TextParts | undefined {
  * the rides that have come while the rest is on its way). Its parts are those `linkTextParts`
  * is given once it is complete.
  */
-export class ArrivingText {
-  readonly parts: string[] = [];
-  /** What the host said of the whole text, known before the first part. */
-  checked = false;
+/** Something a reader takes while more of it comes: `more` resolves at the next addition or the end. */
+class Arrival {
   #done = false;
   #waiting: (() => void)[] = [];
 
@@ -50,24 +48,34 @@ export class ArrivingText {
     return this.#done;
   }
 
-  add(parts: readonly string[]): void {
-    for (const part of parts) this.parts.push(part);
-    this.#wake();
-  }
-
-  /** No part follows; a text that broke off ends too (its readers fail as the cut text fails). */
-  end(): void {
-    this.#done = true;
-    this.#wake();
-  }
-
   more(): Promise<void> {
     if (this.#done) return Promise.resolve();
     return new Promise((resolve) => this.#waiting.push(resolve));
   }
 
-  #wake(): void {
+  protected added(): void {
     for (const resolve of this.#waiting.splice(0)) resolve();
+  }
+
+  protected ended(): void {
+    this.#done = true;
+    this.added();
+  }
+}
+
+export class ArrivingText extends Arrival {
+  readonly parts: string[] = [];
+  /** What the host said of the whole text, known before the first part. */
+  checked = false;
+
+  add(parts: readonly string[]): void {
+    for (const part of parts) this.parts.push(part);
+    this.added();
+  }
+
+  /** No part follows; a text that broke off ends too (its readers fail as the cut text fails). */
+  end(): void {
+    this.ended();
   }
 }
 
@@ -83,7 +91,7 @@ export interface RangeChange {
  * (the array grows), and once complete the text after the last. A reader that claims it takes the
  * place of the load's answer, and saves the file through it as changes of the file as loaded.
  */
-export class PackedArrival {
+export class PackedArrival extends Arrival {
   readonly entries: PackedEntry[] = [];
   /** The text after the last entry, once every entry has come. */
   tail: string | undefined;
@@ -96,12 +104,6 @@ export class PackedArrival {
   save: ((change: RangeChange, whole: () => string) => Promise<unknown>) | undefined;
   /** Whether the reader may take it: false once its load has been handed to someone else. */
   onClaim: () => boolean = () => true;
-  #done = false;
-  #waiting: (() => void)[] = [];
-
-  get done(): boolean {
-    return this.#done;
-  }
 
   /** Takes the load's place; false when it cannot, and the reader loads as it would have. */
   claim(): boolean {
@@ -110,28 +112,17 @@ export class PackedArrival {
 
   add(entries: readonly PackedEntry[]): void {
     for (const entry of entries) this.entries.push(entry);
-    this.#wake();
+    this.added();
   }
 
   finish(tail: string): void {
     this.tail = tail;
-    this.#done = true;
-    this.#wake();
+    this.ended();
   }
 
   fail(): void {
     this.failed = true;
-    this.#done = true;
-    this.#wake();
-  }
-
-  more(): Promise<void> {
-    if (this.#done) return Promise.resolve();
-    return new Promise((resolve) => this.#waiting.push(resolve));
-  }
-
-  #wake(): void {
-    for (const resolve of this.#waiting.splice(0)) resolve();
+    this.ended();
   }
 }
 
