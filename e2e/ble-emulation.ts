@@ -6,6 +6,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { CdpSession } from '../host/cdp.ts';
 import { KorvaloHost } from '../host/korvalo-host.ts';
 import { buildDir, launchTestBrowser, makeTempDir, removeDir } from './support.ts';
@@ -359,4 +360,19 @@ export async function openBluetoothApp(
       removeDir(userDataDir);
     },
   };
+}
+
+/** Connects the emulated trainer through the devices panel, as a rider does, and closes the panel. */
+export async function connectTrainer(page: Page, trainer: EmulatedTrainer): Promise<void> {
+  await page.getByRole('button', { name: 'Devices', exact: true }).click();
+  const panel = page.getByRole('complementary', { name: 'Devices' });
+  await panel.getByRole('button', { name: 'Smart Trainer' }).click();
+  await page
+    .getByRole('dialog', { name: 'Select a Device' })
+    .getByRole('button', { name: 'Unknown Device' })
+    .click();
+  await expect
+    .poll(() => panel.getByRole('listitem').filter({ hasText: trainer.name }).textContent())
+    .toContain('BLE Connected');
+  await panel.getByRole('button', { name: 'Close' }).click();
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CompletedWorkout } from '../model/completed-workout.ts';
 import type { Workout } from '../model/workout.ts';
-import { EmulatedTrainer, openBluetoothApp, type BluetoothAppSession } from './ble-emulation.ts';
+import { EmulatedTrainer, connectTrainer, openBluetoothApp, type BluetoothAppSession } from './ble-emulation.ts';
 
 let session: BluetoothAppSession | undefined;
 let pedalling: ReturnType<typeof setInterval> | undefined;
@@ -66,19 +66,6 @@ async function openModesTest(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start Workout' }).waitFor();
 }
 
-async function connectTrainer(page: Page, trainer: EmulatedTrainer): Promise<void> {
-  await page.getByRole('button', { name: 'Devices', exact: true }).click();
-  const panel = page.getByRole('complementary', { name: 'Devices' });
-  await panel.getByRole('button', { name: 'Smart Trainer' }).click();
-  await page
-    .getByRole('dialog', { name: 'Select a Device' })
-    .getByRole('button', { name: 'Unknown Device' })
-    .click();
-  await expect
-    .poll(() => panel.getByRole('listitem').filter({ hasText: trainer.name }).textContent())
-    .toContain('BLE Connected');
-  await panel.getByRole('button', { name: 'Close' }).click();
-}
 
 const lastWrite = (trainer: EmulatedTrainer) => trainer.writes.at(-1)?.bytes;
 const readHistory = (dir: string): CompletedWorkout[] | undefined => {

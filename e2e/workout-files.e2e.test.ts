@@ -13,7 +13,7 @@ import type { Workout } from '../model/workout.ts';
 import { readWorkoutFile } from '../library/workout-files.ts';
 import { restoreDialogEnv, standInZenity } from './zenity.fixtures.ts';
 import { appPerTest } from './app-per-test.fixtures.ts';
-import { EmulatedTrainer, openBluetoothApp, type BluetoothAppSession } from './ble-emulation.ts';
+import { EmulatedTrainer, connectTrainer, openBluetoothApp, type BluetoothAppSession } from './ble-emulation.ts';
 import { makeTempDir, openApp } from './support.ts';
 
 /** Screenshots land here for a person to look at (KORVALO_SHOTS), else nowhere. */
@@ -244,17 +244,7 @@ describe('files as riders have them, with a Bluetooth trainer', () => {
       .toEqual(['Côte de Müller', 'Sprints – Ørsted']);
 
     const trainer = await EmulatedTrainer.create(browserSession, { page });
-    await page.getByRole('button', { name: 'Devices', exact: true }).click();
-    const panel = page.getByRole('complementary', { name: 'Devices' });
-    await panel.getByRole('button', { name: 'Smart Trainer' }).click();
-    await page
-      .getByRole('dialog', { name: 'Select a Device' })
-      .getByRole('button', { name: 'Unknown Device' })
-      .click();
-    await expect
-      .poll(() => panel.getByRole('listitem').filter({ hasText: trainer.name }).textContent())
-      .toContain('BLE Connected');
-    await panel.getByRole('button', { name: 'Close' }).click();
+    await connectTrainer(page, trainer);
 
     await page.locator('.kv-card-select', { hasText: 'Sprints' }).click();
     await page.getByRole('button', { name: 'Start Workout' }).waitFor();
