@@ -47,9 +47,11 @@ for (const kind of testDatabases()) {
       const rider = await t.rider();
       const empty = await settingsOf(await rider.get('/api/user-settings'));
       expect(empty).toEqual({ settings: null, version: 0 });
-      await rider.put('/api/user-settings', { ftp: 250, weight: 70, maxHr: 190, restHr: 50, devMode: true });
+      // Listening before the first save: on PostgreSQL its notice may reach a socket opened after it.
       const socket = await connectRealtime(rider);
       try {
+        await rider.put('/api/user-settings', { ftp: 250, weight: 70, maxHr: 190, restHr: 50, devMode: true });
+        await socket.next((m) => m.type === 'settings.updated');
         // Two installations at the same moment, each with the one field its rider changed.
         const [a, b] = await Promise.all([
           rider.patch('/api/user-settings', { ftp: 270 }),
