@@ -126,7 +126,10 @@ function checkInvariants(
     if (chronic >= ACWR_MIN_CHRONIC_WEEK) expect(planned[w] / chronic).toBeLessThanOrEqual(caution.acwr.caution);
     if (w > 0 && (week.load === 'recovery' || week.load === 'taper' || week.load === 'mini_taper') && planned[w - 1] > 0) {
       expect(planned[w]).toBeLessThan(planned[w - 1]);
-      const loading = plan.weeks.slice(0, w).findLastIndex((x) => x.load === 'build' || x.load === 'hold');
+      // A loading week cut short by the start or a race (fewer sessions than a whole week) says
+      // nothing of the load the rider is up to: a lighter week is held to the last whole one.
+      const whole = Math.min(req.frequency, req.availableDays.length);
+      const loading = plan.weeks.slice(0, w).findLastIndex((x) => (x.load === 'build' || x.load === 'hold') && x.days.length >= whole);
       if (loading >= 0 && planned[loading] > 0) expect(planned[w]).toBeLessThan(planned[loading]);
     }
   });
@@ -408,6 +411,39 @@ describe('generatePlan', () => {
       { numRuns: 300 },
     );
   }, 60_000);
+
+  // Found by the property above: a light rider whose lightest sessions add up to the last whole
+  // loading week (its recovery week drops one), and a first week of one ride before a race block.
+  const lightRider = { sessionMinutes: { weekday: 20, weekend: 20 }, ftp: 80 };
+  it.each([
+    ['shipped', 5, {
+      ...lightRider,
+      goal: { type: 'multi_event', events: [
+        { name: 'A', date: '2025-02-25T00:00:00.000Z', priority: 'A' },
+        { name: 'C', date: '2025-01-21T00:00:00.000Z', priority: 'C' },
+        { name: 'B', date: '2025-02-11T00:00:00.000Z', priority: 'B' },
+      ] },
+      frequency: 3,
+      availableDays: [0, 1, 3],
+      startDate: '2025-01-01T12:00:00.000Z',
+    }],
+    ['fixture', 1, {
+      ...lightRider,
+      goal: { type: 'multi_event', events: [
+        { name: 'A', date: '2025-05-20T00:00:00.000Z', priority: 'A' },
+        { name: 'B', date: '2025-06-03T00:00:00.000Z', priority: 'B' },
+        { name: 'C', date: '2025-05-19T00:00:00.000Z', priority: 'C' },
+      ] },
+      frequency: 2,
+      availableDays: [0, 6],
+      startDate: '2025-05-18T12:00:00.000Z',
+      startDay: '2025-05-18',
+    }],
+  ] as const)('keeps lighter weeks lighter for a light rider (%s catalog)', (name, current, request) => {
+    const source = name === 'shipped' ? shippedCatalog() : catalog;
+    const req = readPlanRequest(JSON.parse(JSON.stringify(request)));
+    checkInvariants(req, generatePlan(req, source, { planId: 'p', currentWeeklyTss: current }), current, source, false);
+  });
 });
 
 describe('readPlanRequest', () => {

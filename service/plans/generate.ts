@@ -661,6 +661,8 @@ export function generatePlan(
   // The plan sets out from that load, or from the least its sessions are worth riding for: about 20
   // TSS each. The limits of each week still hold it to what the weeks before allow.
   let lastLoading = Math.max(usual, sessionsPerWeek * 20);
+  /** What the last whole loading week of the plan holds: a lighter week stays below it as well. */
+  let lastWholeLoad = 0;
   let capacityLimit: number | null = null;
   let lastWeekIds = new Map<string, number>();
   type WeekSession = { session: Session; options: Option[] };
@@ -696,6 +698,7 @@ export function generatePlan(
         wanted = Math.min(wanted, before(w - 1) * 0.9);
         upper = Math.min(upper, before(w - 1) * LIGHTER);
       }
+      if (lastWholeLoad > 0) upper = Math.min(upper, lastWholeLoad * LIGHTER);
     }
     upper = Math.min(upper, cap);
     // A week too light for all its sessions (a short race week) drops the last of them.
@@ -815,6 +818,7 @@ export function generatePlan(
     // Only a whole week says what the rider is up to: one cut short by the start or the last race
     // would drag every later week down to its few sessions.
     if (load === 'build' && total > 0 && sessions.length >= sessionsPerWeek) lastLoading = total;
+    if ((load === 'build' || load === 'hold') && total > 0 && sessions.length >= sessionsPerWeek) lastWholeLoad = total;
     lastWeekIds = new Map(filled.map((f) => [f.workout.id.split(/[~@]/)[0], 10] as const));
     const planDays: PlanDay[] = filled.map((f) => {
       if (!referenced.has(f.workout.id)) referenced.set(f.workout.id, f.workout);
