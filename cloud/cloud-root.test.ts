@@ -310,10 +310,13 @@ for (const kind of testDatabases()) {
       // The rider's next change goes up as usual.
       await stores.settings.saveSettings({ ...stores.settings.settings, ftp: 285 });
       await vi.waitFor(() => expect(writes).toHaveLength(1));
-      const stored = (await (await rider.get('/api/user-settings')).json()) as {
-        settings: { ftp: number; weight: number };
-      };
-      expect(stored.settings).toMatchObject({ ftp: 285, weight: 64 });
+      // The push follows the file's write on its own way.
+      await vi.waitFor(async () => {
+        const stored = (await (await rider.get('/api/user-settings')).json()) as {
+          settings: { ftp: number; weight: number };
+        };
+        expect(stored.settings).toMatchObject({ ftp: 285, weight: 64 });
+      }, 10_000);
     });
 
     it("gives an account without settings this installation's", async () => {
